@@ -1,0 +1,245 @@
+// Practice home: the way into a session, the cards about what is coming and how the
+// last outing went, and every session on the phone. Drawn from what the phone holds.
+import { $, draw, html, raw, currentView, type Markup } from "./ui";
+import { pref } from "./prefs";
+import { db, type StoredSession } from "./store";
+import {
+  bestOf,
+  fmtDelta,
+  fmtLap,
+  lapsOf,
+  quickest,
+  sessionSummary,
+  spark,
+  homeTrend,
+  when,
+  type Session,
+} from "../train/logic";
+import { calLink, calloffFlag, townOf, whenWords } from "../train/racing";
+import { fillSyncNote } from "./sync-note";
+import { fillCarry } from "./carry";
+import { installOffered } from "./install";
+import { signInOffered } from "./plan";
+
+const MARK = raw(
+  '<svg viewBox="0 0 48 48" aria-hidden="true"><rect width="48" height="48" rx="12" fill="#e8430c"/><path d="M10 34 L22 14 L28 24 L32 18 L40 34 Z" fill="#fff"/><rect x="8" y="36" width="32" height="4" fill="#14181d"/></svg>',
+);
+
+/** The frame of the home view; its cards are filled in place. */
+function homeFrame(): Markup {
+  return html`<header class="brand">${MARK}<span>Tavrek</span></header>
+    <div class="eyebrow">Practice</div>
+    <h1>Ready to <em>ride?</em></h1>
+    <button class="primary block" data-act="setup">Start a session</button>
+    <button class="block" data-act="import">Import a ride from a watch or GPS</button>
+    <button class="link" data-act="install" id="h-install" hidden>Add to Home Screen</button>
+    <div id="h-gps"></div>
+    <div id="h-carry"></div>
+    <div id="h-garage"></div>
+    <div id="h-next"></div>
+    <div id="h-last"></div>
+    <div id="h-lastrace"></div>
+    <div id="h-trend"></div>
+    <section id="h-sessions" hidden>
+      <div class="head-row"><h2>Your sessions</h2><button class="link" data-act="progress">Progress ›</button></div>
+      <p id="h-sync" class="dim"></p>
+      <ul class="list" id="h-list"></ul>
+    </section>
+    <div id="h-signin" class="card" hidden>
+      <h3>Your riders’ results</h3>
+      <p class="dim">Sign in and your riders’ race results come to you.</p>
+      <button class="primary" data-act="signin">Sign in or sign up</button>
+    </div>
+    <p class="fine">Works with no signal once opened. Practice stays on this phone.</p>
+    <button class="link" data-act="about">What this app does</button>`;
+}
+
+/** Which session a home draw belongs to: a newer draw makes an older one's list stale. */
+let drawTicket = 0;
+
+export async function renderHome(): Promise<void> {
+  const root = $("v-home");
+  if (!root.firstChild) draw(root, homeFrame());
+  const ticket = ++drawTicket;
+  fillSyncNote();
+  fillNextRace();
+  fillLastRace();
+  $("h-install").hidden = !installOffered();
+  fillSignInCard();
+  fillCarry();
+  let sessions: StoredSession[] = [];
+  try {
+    sessions = await db.sessions();
+  } catch {
+    sessions = [];
+  }
+  if (ticket !== drawTicket) return;
+  fillSessions(sessions as unknown as Session[]);
+  fillLastSession(sessions as unknown as Session[]);
+  fillTrend(sessions as unknown as Session[]);
+}
+
+export function fillSignInCard(): void {
+  const el = document.getElementById("h-signin");
+  if (el) el.hidden = !signInOffered();
+}
+
+export function sessionDetail(s: Session): string {
+  let line = `${when(s.startedAt)} · ${lapsOf(s)} laps`;
+  if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
+  if (s.conditions && s.conditions.length > 0) line += ` · ${s.conditions.join(", ")}`;
+  if (s.notes) line += " · has notes";
+  return line;
+}
+
+function fillSessions(sessions: Session[]): void {
+  $("h-sessions").hidden = sessions.length === 0;
+  draw(
+    $("h-list"),
+    html`${sessions.map(
+      (s) =>
+        html`<li>
+          <button data-open="${s.id}">
+            <span><span class="name">${s.track || "Practice"}</span><span class="detail">${sessionDetail(s)}</span></span>
+            <span class="time">${fmtLap(bestOf(s))}</span>
+          </button>
+        </li>`,
+    )}`,
+  );
+}
+
+function fillLastSession(sessions: Session[]): void {
+  const el = $("h-last");
+  const s = sessions[0];
+  if (!s) {
+    draw(el, html``);
+    return;
+  }
+  const sums = sessionSummary(s);
+  const main = quickest(sums);
+  const st = main?.stats;
+  draw(
+    el,
+    html`<div class="card tap" data-open="${s.id}">
+      <div class="eyebrow">Last session · ${s.track || "Practice"}</div>
+      <div class="big">${fmtLap(st?.best)}</div>
+      <div class="figs">
+        <div><b>${st ? st.count : 0}</b><span>Laps</span></div>
+        <div><b>${fmtLap(st?.avg)}</b><span>Average</span></div>
+        <div><b>${st && st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistent</span></div>
+      </div>
+      <p class="dim">${when(s.startedAt)}${sums.length > 1 && main ? ` · best lap by ${main.rider}` : ""}</p>
+    </div>`,
+  );
+}
+
+function fillTrend(sessions: Session[]): void {
+  const el = $("h-trend");
+  const t = homeTrend(sessions);
+  if (!t) {
+    draw(el, html``);
+    return;
+  }
+  const change = t.trend.change ?? 0;
+  const words = change < 0 ? `${fmtDelta(change)} s quicker` : change > 0 ? `${fmtDelta(change)} s slower` : "Level";
+  draw(
+    el,
+    html`<div class="card">
+      <div class="eyebrow">Trend · ${t.track}${t.many ? ` · ${t.rider}` : ""}</div>
+      <h3>Personal best ${fmtLap(t.trend.pb)}</h3>
+      ${raw(spark(t.trend.points))}
+      <p class="dim">${words} than your first session here, over ${t.trend.points.length} sessions.</p>
+    </div>`,
+  );
+}
+
+interface RaceDay {
+  id?: string | number;
+  key?: string;
+  date?: string;
+  title?: string;
+  name?: string;
+  club?: string;
+  venue?: string;
+  location?: string;
+  kind?: string;
+  eventId?: string | number;
+  status?: string;
+  calloff?: null | { state?: string; headline?: string; note?: string; message?: string };
+  live?: boolean;
+}
+
+function dateChip(iso: string | undefined): Markup {
+  const d = iso ? new Date(`${iso.slice(0, 10)}T12:00:00`) : null;
+  if (!d || Number.isNaN(d.getTime())) return html``;
+  const mon = new Intl.DateTimeFormat("en-NZ", { month: "short" }).format(d);
+  return html`<div class="date-chip"><b>${d.getDate()}</b>${mon}</div>`;
+}
+
+export function fillNextRace(): void {
+  const el = document.getElementById("h-next");
+  if (!el) return;
+  const racing = pref<{ upcoming?: RaceDay[]; recent?: RaceDay[] } | null>("racing", null);
+  if (!racing || typeof racing !== "object") return draw(el, html``);
+  const live = (racing.recent ?? []).filter((d) => d && d.live);
+  if (live.length > 0) {
+    return draw(
+      el,
+      html`${live.map(
+        (d) =>
+          html`<button class="block primary" data-day="${d.id}"><b>Live now</b> ${[d.name, d.club].filter(Boolean).join(" · ")} Watch ›</button>`,
+      )}`,
+    );
+  }
+  const region = pref<string>("region", "");
+  const events = pref<{ region?: string; days?: RaceDay[] } | null>("events", null);
+  const near =
+    region && events && events.region === region ? (events.days ?? []).find((d) => d && d.status === "on") : undefined;
+  if (near) {
+    const words = whenWords(near.date ?? "");
+    const club = near.club && near.club !== "Organiser not listed" ? near.club : "";
+    return draw(
+      el,
+      html`<div class="card">
+        ${dateChip(near.date)}
+        <div class="eyebrow">Next race day near you${words ? ` · ${words}` : ""}</div>
+        <h3>${near.title}</h3>
+        <p class="dim">${[club, townOf(near.venue)].filter(Boolean).join(" · ")}</p>
+        <div class="row">
+          ${near.key ? html`<a class="btn" href="${calLink(near.key)}">Calendar</a>` : ""}
+          ${near.kind === "tk"
+            ? html`<a class="btn primary" target="_blank" rel="noopener" href="/enter/event?id=${encodeURIComponent(String(near.eventId ?? ""))}">Enter</a>`
+            : html`<button data-act="racing">All ›</button>`}
+        </div>
+      </div>`,
+    );
+  }
+  const next = (racing.upcoming ?? [])[0];
+  if (!next) return draw(el, html``);
+  const words = whenWords(next.date ?? "");
+  const flag = calloffFlag(next);
+  return draw(
+    el,
+    html`<div class="card">
+      ${dateChip(next.date)}
+      <div class="eyebrow">Next race day${words ? ` · ${words}` : ""}</div>
+      <h3>${flag ? html`<span class="flag ${flag.tone}" title="${flag.tip}">${flag.text}</span> ` : ""}${next.name}</h3>
+      <p class="dim">${[next.club, next.location].filter(Boolean).join(" · ")}</p>
+      <div class="row">
+        <a class="btn" href="${calLink(`tk:${next.id}`)}">Calendar</a>
+        <a class="btn primary" target="_blank" rel="noopener" href="/enter/event?id=${encodeURIComponent(String(next.id ?? ""))}">Enter</a>
+      </div>
+    </div>`,
+  );
+}
+
+/** The last race of the family's linked riders; drawn once the Me record holds their results. */
+export function fillLastRace(): void {
+  const el = document.getElementById("h-lastrace");
+  if (!el) return;
+  draw(el, html``);
+}
+
+export function homeIsCurrent(): boolean {
+  return currentView() === "home";
+}

@@ -1,0 +1,49 @@
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { resolve } from "node:path";
+
+export default defineConfig({
+  base: "/train/",
+  build: {
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, "index.html"),
+        carry: resolve(import.meta.dirname, "train-carry.html"),
+      },
+    },
+  },
+  plugins: [
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      manifest: {
+        name: "Tavrek",
+        short_name: "Tavrek",
+        description: "Lap timing from your phone's camera, for motocross practice.",
+        lang: "en-NZ",
+        start_url: "/train/",
+        scope: "/train/",
+        display: "standalone",
+        orientation: "any",
+        background_color: "#f4f5f2",
+        theme_color: "#0f1720",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,wasm,tflite,json,webmanifest}"],
+        globIgnores: ["train-carry.html"],
+        maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+        navigateFallback: "/train/index.html",
+        navigateFallbackAllowlist: [/^\/train\//],
+        navigateFallbackDenylist: [/^\/train\/api\//, /^\/train\/day\//, /^\/train\/region\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
