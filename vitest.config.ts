@@ -5,5 +5,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "hub/**/*.test.ts"],
     environment: "node",
     pool: "threads",
+    benchmark: {
+      include: ["bench/**/*.bench.ts"],
+    },
   },
 });

@@ -40,7 +40,8 @@ export function open(view: View, arg?: string): void {
   if (fn) return fn(arg);
   const root = $("v-" + view);
   const back = view === "run" ? html`<button class="link" data-act="setup">← Back</button>` : "";
-  draw(root, html`${back}<h1>${LATER[view] ?? view}</h1>`);
+  const foot = view === "me" ? html`<button class="link" data-act="about-me">What this app does</button>` : "";
+  draw(root, html`${back}<h1>${LATER[view] ?? view}</h1>${foot}`);
   show(view);
 }
 
@@ -78,6 +79,7 @@ function wireClicks(): void {
     else if (act === "racing") open("racing");
     else if (act === "signin") open("me");
     else if (act === "about") openAbout("home");
+    else if (act === "about-me") openAbout("me");
     else if (act === "carry") startCarry();
     else if (act === "carry-no") carryNo();
     else if (act === "install") {

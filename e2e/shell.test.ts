@@ -1,0 +1,174 @@
+// The shell in a real browser: first start, home from stored sessions, setup, offline.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launch, startHub, type Hub } from "./harness";
+
+let hub: Hub;
+let browser: Browser;
+
+beforeAll(async () => {
+  [hub, browser] = await Promise.all([startHub(), launch()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+});
+
+async function phone(): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  return ctx.newPage();
+}
+
+/** Opens the app with the about page already seen, so home is what shows. */
+async function openSeen(page: Page): Promise<void> {
+  await page.goto(`${hub.url}/train/`);
+  await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
+}
+
+const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
+
+describe("first start", () => {
+  it("shows the about page over home, and Got it returns home for good", async () => {
+    const page = await phone();
+    await page.goto(`${hub.url}/train/`);
+    await page.getByRole("heading", { name: "What this app does" }).waitFor();
+    expect(await visible(page, "#tabs")).toBe(false);
+    expect(await page.locator("#v-about li h3").allTextContents()).toEqual([
+      "Time your laps",
+      "Your race results",
+      "Follow riders",
+      "Look after your bikes",
+    ]);
+    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByRole("heading", { name: "Ready to ride?" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("tk.train.aboutSeen"))).toBe("true");
+    await page.reload();
+    await page.getByRole("heading", { name: "Ready to ride?" }).waitFor();
+    expect(await visible(page, "#v-about")).toBe(false);
+    // Opened from Me, the about page returns to Me.
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.locator('#v-me [data-act="about-me"]').click();
+    await page.getByRole("button", { name: "Got it" }).click();
+    expect(await page.evaluate(() => document.body.dataset.view)).toBe("me");
+    expect(await page.locator('#tabs [data-tab="me"]').getAttribute("class")).toContain("on");
+    await page.context().close();
+  });
+});
+
+describe("home", () => {
+  it("lists stored sessions with their detail lines, and draws the last-session and trend cards", async () => {
+    const page = await phone();
+    await openSeen(page);
+    const empty = await page.evaluate(() => document.getElementById("h-sessions")?.hidden);
+    expect(empty).toBe(true);
+    await page.evaluate(async () => {
+      const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
+      const day = Date.UTC(2026, 10, 14, 1, 30);
+      const cross = (id: string, t: number, rider: string | null = null) => ({ id, t, src: "cam", rider });
+      await app.db.put({
+        id: "s1", track: "Woodhill", riders: ["Ana"], startedAt: day, t0: day, endedAt: day + 9e5,
+        crossings: [cross("a", day), cross("b", day + 62000), cross("c", day + 124500)], line: null, minLapMs: 8000, bikes: {},
+      });
+      await app.db.put({
+        id: "s2", track: "<img src=x onerror=alert(1)>", riders: ["Me"], startedAt: day + 86400000, t0: 0, endedAt: 1,
+        crossings: [], line: null, minLapMs: 8000, bikes: {}, conditions: ["Dry", "Rutted"], notes: "soft",
+      });
+      await app.db.put({
+        id: "gps1", kind: "gps", source: "Garmin fēnix", track: "", riders: ["Me"], startedAt: day - 86400000, t0: 0, endedAt: 1,
+        crossings: [cross("g0", day - 86400000, null), cross("g1", day - 86400000 + 70000, null)], minLapMs: 20000, bikes: {},
+      });
+      const w = day + 2 * 86400000;
+      await app.db.put({
+        id: "s3", track: "woodhill", riders: ["Ana", "Bo"], startedAt: w, t0: w, endedAt: w + 1,
+        crossings: [cross("x1", w, "Ana"), cross("x2", w + 1000, "Bo"), cross("x3", w + 60000, "Ana"), cross("x4", w + 59000, "Bo")],
+        line: null, minLapMs: 8000, bikes: {},
+      });
+    });
+    await page.reload();
+    await page.locator("#h-list li").nth(3).waitFor();
+    const rows = await page.locator("#h-list li").evaluateAll((lis) =>
+      lis.map((li) => [
+        li.querySelector(".name")?.textContent,
+        li.querySelector(".detail")?.textContent,
+        li.querySelector(".time")?.textContent,
+      ]),
+    );
+    expect(rows.map((r) => r[0])).toEqual(["woodhill", "<img src=x onerror=alert(1)>", "Woodhill", "Practice"]);
+    expect(rows[1]?.[1]).toMatch(/^\S+ \d+ \S+, \d+:\d\d\s?[ap]m · 0 laps · Dry, Rutted · has notes$/);
+    expect(rows[2]?.[1]).toMatch(/ · 2 laps$/);
+    expect(rows[2]?.[2]).toBe("1:02.00");
+    expect(rows[3]?.[1]).toMatch(/ · 1 laps · Garmin fēnix$/);
+    expect(await page.locator("#v-home img").count()).toBe(0);
+    // The newest session is a group one where Bo set the best lap; Ana rode there twice.
+    const text = (sel: string) => page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());
+    expect(await text("#h-last .eyebrow")).toBe("Last session · woodhill");
+    expect(await text("#h-last .big")).toBe("58.00");
+    expect(await text("#h-last .figs")).toBe("1 Laps 58.00 Average – Consistent");
+    expect(await text("#h-last p")).toMatch(/ · best lap by Bo$/);
+    expect(await text("#h-trend .eyebrow")).toBe("Trend · woodhill · Ana");
+    expect(await text("#h-trend h3")).toBe("Personal best 1:00.00");
+    expect(await text("#h-trend p")).toBe("−2.00 s quicker than your first session here, over 2 sessions.");
+    expect(await page.locator("#h-trend svg").count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("setup", () => {
+  it("hides the tab bar, keeps the rider rules, and stores the shortest lap", async () => {
+    const page = await phone();
+    await openSeen(page);
+    await page.reload();
+    await page.getByRole("button", { name: "Start a session" }).click();
+    await page.getByRole("heading", { name: "New session" }).waitFor();
+    expect(await visible(page, "#tabs")).toBe(false);
+    const hint = page.locator("#s-hint");
+    expect(await hint.textContent()).toBe("Solo: every pass is your lap. Add riders to time a few at once.");
+    const add = async (name: string) => {
+      await page.fill("#s-name", name);
+      await page.getByRole("button", { name: "Add", exact: true }).click();
+    };
+    await add("Ana");
+    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Ana"]);
+    expect(await hint.textContent()).toBe("Solo: every pass is Ana's lap. Add riders to time a few at once.");
+    await add("Ana");
+    expect(await page.inputValue("#s-name")).toBe("Ana");
+    await add("Me");
+    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Ana×", "Me×"]);
+    await page.locator("#s-riders .chip").first().click();
+    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Me"]);
+    expect(await page.evaluate(() => localStorage.getItem("tk.train.riders"))).toBe('["Me"]');
+    for (const [typed, stored] of [
+      ["0", "8"],
+      ["900", "600"],
+      ["2.5", "2.5"],
+    ]) {
+      await page.getByRole("button", { name: "Start a session" }).or(page.locator("#v-setup summary")).first().click();
+      await page.fill("#s-minlap", typed as string);
+      await page.fill("#s-track", "  Woodhill  ");
+      await page.getByRole("button", { name: "Open camera" }).click();
+      expect(await page.evaluate(() => localStorage.getItem("tk.train.minLap"))).toBe(stored);
+      expect(await page.evaluate(() => localStorage.getItem("tk.train.track"))).toBe('"Woodhill"');
+      await page.locator('#v-run [data-act="setup"]').click();
+    }
+    await page.context().close();
+  });
+});
+
+describe("offline", () => {
+  it("starts and lists its sessions with the hub out of reach after one visit", async () => {
+    const page = await phone();
+    await openSeen(page);
+    await page.evaluate(async () => {
+      const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
+      await app.db.put({ id: "o1", track: "Offline Park", riders: ["Me"], startedAt: Date.now(), t0: 0, endedAt: 1, crossings: [], bikes: {} });
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator("#h-list li").first().waitFor();
+    expect(await page.locator("#h-list .name").first().textContent()).toBe("Offline Park");
+    await page.context().close();
+  });
+});
