@@ -1,7 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
   bestOf,
+  bestRun,
   clockOf,
+  fade,
+  fileName,
+  homeTrend,
+  hoursText,
+  insights,
+  lapChart,
+  lapCsv,
+  pbBefore,
+  progress,
+  shareText,
+  spark,
+  trackTrend,
+  trendText,
   fmtDelta,
   fmtLap,
   lapsFrom,
@@ -271,3 +285,319 @@ describe("newId", () => {
   });
 });
 
+
+const DAY = 86_400_000;
+const T0 = Date.UTC(2026, 2, 14, 1, 0, 0);
+
+/** A solo or group session at a track, `day` days after T0, with laps per rider in seconds. */
+function ride(track: string, day: number, laps: Record<string, number[]>, over: Partial<Session> = {}): Session {
+  const riders = Object.keys(laps);
+  const crossings = riders.flatMap((r, i) => lapsAt(laps[r]!, riders.length === 1 ? null : r, i));
+  if (riders.length > 1) crossings.sort((a, b) => a.t - b.t);
+  return sess({ track, riders, startedAt: T0 + day * DAY, crossings, ...over });
+}
+
+describe("bestRun and fade", () => {
+  it.each([
+    [[60, 61], 3, null],
+    [[63, 60, 60, 61, 60, 60, 61], 3, { ms: 181, from: 1, k: 3 }], // two equal windows: the earlier
+    [[70, 200, 60, 60, 60], 3, { ms: 180, from: 2, k: 3 }], // a stop is not left out
+    [[62, 61], 2, { ms: 123, from: 0, k: 2 }],
+  ])("bestRun(%j, %i)", (laps, k, run) => {
+    const got = bestRun(laps, k);
+    expect(got).toEqual(run);
+  });
+
+  it("takes 3 laps in a row when k is not given", () => {
+    expect(bestRun([5, 4, 3, 2])?.k).toBe(3);
+  });
+
+  it.each([
+    [[], null],
+    [[60, 61, 62, 63, 64], null],
+    [[60, 61, 62, 63, 64, 200], null], // 5 clean laps and a stop
+    [[60, 60, 60, 61, 61, 61], 1000],
+    [[60, 60, 60, 999, 61, 61, 61], 1000], // 999 is a stop: 6 clean laps remain
+    [[60, 60, 60, 90, 61, 61, 61], 1000], // 7 clean laps: the 4th is in neither half
+    [[62, 62, 62, 60, 60, 60], -2000],
+    [[60, 60, 60, 60.0018, 60, 60], 1], // 0.6 ms, rounded to whole ms
+    [[60.0012, 60, 60, 60, 60, 60], 0], // −0.4 ms gives 0, not −0
+  ])("fade(%j) = %j", (laps, f) => {
+    expect(fade(laps.map((v) => v * 1000))).toBe(f);
+  });
+});
+
+describe("trackTrend and pbBefore", () => {
+  const sessions = [
+    ride("north ridge ", 5, { Me: [59, 60] }),
+    ride("Woodhill", 4, { Me: [50, 50] }),
+    ride(" North Ridge", 1, { Me: [62, 63] }),
+    ride("NORTH RIDGE", 3, { Me: [61] }),
+    ride("North Ridge", 2, { Ana: [55, 55] }),
+    ride("North Ridge", 6, { Me: [] }), // no lap for the rider
+  ];
+
+  it("gives the rider's best per session at the track, oldest first, with the change and the best", () => {
+    const tr = trackTrend(sessions, "North Ridge", "Me");
+    expect(tr.points.map((p) => [(p.at - T0) / DAY, p.best])).toEqual([
+      [1, 62000],
+      [3, 61000],
+      [5, 59000],
+    ]);
+    expect(tr.change).toBe(-3000);
+    expect(tr.pb).toBe(59000);
+    expect(tr.points[0]!.consistency).toBe(lapStats([62000, 63000]).consistency);
+    const one = trackTrend(sessions, "Woodhill", "Me");
+    expect([one.points.length, one.change, one.pb]).toEqual([1, null, 50000]);
+    expect(trackTrend(sessions, "Nowhere", "Me")).toEqual({ points: [], change: null, pb: null });
+  });
+
+  it("pbBefore looks only at other sessions strictly earlier at the same track", () => {
+    const [latest, , first, third] = sessions as [Session, Session, Session, Session];
+    expect(pbBefore(sessions, latest, "Me")).toBe(61000);
+    expect(pbBefore(sessions, third, "Me")).toBe(62000);
+    expect(pbBefore(sessions, first, "Me")).toBeNull();
+    const twin = { ...third, id: "twin" }; // same start time: not before
+    expect(pbBefore([...sessions, twin], third, "Me")).toBe(62000);
+    const untitled = ride("", 9, { Me: [40, 40] });
+    expect(pbBefore([ride("", 1, { Me: [30, 30] }), untitled], untitled, "Me")).toBeNull();
+  });
+});
+
+describe("progress", () => {
+  it("counts sessions with a lap, laps and riding time per rider, with tracks matched by name", () => {
+    // Newest first, as the store gives them.
+    const sessions = [
+      ride(" north ridge ", 9, { Ana: [61, 61], Me: [] }),
+      ride("Woodhill", 8, { Me: [50, 52, 51] }),
+      ride("", 7, { Me: [70, 70] }),
+      ride("North Ridge", 5, { Ana: [60, 60, 61, 200] }),
+      ride("North Ridge", 3, { Ana: [60, 63] }),
+    ];
+    const p = progress(sessions);
+    expect(p.map((r) => [r.rider, r.sessions, r.laps])).toEqual([
+      ["Ana", 3, 8],
+      ["Me", 2, 5],
+    ]);
+    const ana = p[0]!;
+    expect(ana.rideMs).toBe(183000 + (60000 + 60000 + 61000 + 121000 + 60500) + 184500);
+    expect(ana.tracks).toEqual([
+      // shown as the newest session writes it; an equal later best does not move pbAt
+      { track: "north ridge", pb: 60000, pbAt: T0 + 5 * DAY, sessions: 3, last: T0 + 9 * DAY },
+    ]);
+    const me = p[1]!;
+    expect(me.tracks.map((t) => [t.track, t.pb, t.sessions])).toEqual([
+      ["Woodhill", 50000, 1],
+      ["Practice", 70000, 1],
+    ]);
+  });
+
+  it("orders tracks by their latest session and keeps first-met order on ties", () => {
+    const sessions = [
+      ride("B", 1, { Me: [60, 60] }),
+      ride("A", 1, { Me: [60, 60] }),
+      ride("C", 5, { Me: [60, 60] }),
+    ];
+    expect(progress(sessions)[0]!.tracks.map((t) => t.track)).toEqual(["C", "B", "A"]);
+    expect(progress([])).toEqual([]);
+  });
+});
+
+describe("insights", () => {
+  const at = (s: Session, rider = s.riders[0]!) => sessionSummary(s).find((x) => x.rider === rider)!;
+  const texts = (s: Session, all: Session[], rider?: string) =>
+    insights(s, at(s, rider), all).map((i) => [i.label, i.value, i.kind]);
+
+  it("says a new personal best, the best run, the fade and the slow laps, in that order", () => {
+    const old = ride("North Ridge", 1, { Me: [62, 62] });
+    const now = ride("North Ridge", 2, { Me: [60, 60, 60, 61, 200, 61.5, 61.5] });
+    expect(texts(now, [now, old])).toEqual([
+      ["New personal best at North Ridge", "\u22122.00", "pb"],
+      ["Best 3 laps in a row (laps 1\u20133)", "3:00.00", "plain"],
+      ["Slower in the second half: fitness or arm pump?", "+1.33 s a lap", "warn"],
+      ["1 slow lap (a stop or a crash) left out of the average", "", "plain"],
+    ]);
+  });
+
+  it.each([
+    // earlier best, this session's laps, expected personal-best line
+    [[60, 60], [60, 61], ["To your best at North Ridge (1:00.00)", "+0.00", "plain"]],
+    [[59, 59], [60, 61], ["To your best at North Ridge (59.00)", "+1.00", "plain"]],
+    [null, [60, 61], ["First time here: this is your best to beat", "1:00.00", "good"]],
+  ])("earlier best %j, laps %j", (earlier, laps, line) => {
+    const now = ride("North Ridge", 2, { Me: laps });
+    const all = earlier ? [now, ride("north ridge", 1, { Me: earlier })] : [now];
+    expect(texts(now, all)[0]).toEqual(line);
+  });
+
+  it("gives no personal-best line without a track, and nothing at all for a bare session", () => {
+    const now = ride("", 2, { Me: [60, 61] });
+    expect(texts(now, [now, ride("", 1, { Me: [50, 50] })])).toEqual([]);
+    expect(texts(ride("Woodhill", 2, { Me: [] }), [])).toEqual([]);
+  });
+
+  it.each([
+    [[62, 62, 62, 60, 60, 60], ["Quicker in the second half", "\u22122.00 s a lap", "good"]],
+    [[60, 60, 60, 60.4, 60.4, 60.4], ["Held your pace start to finish", "+0.40 s", "good"]],
+    [[60, 60, 60, 60.5, 60.5, 60.5], ["Slower in the second half: fitness or arm pump?", "+0.50 s a lap", "warn"]],
+  ])("fade of %j", (laps, line) => {
+    const now = ride("", 1, { Me: laps });
+    expect(texts(now, [now])[1]).toEqual(line);
+  });
+
+  it("counts several slow laps in the plural", () => {
+    const now = ride("", 1, { Ana: [60, 61, 200, 60, 300], Ben: [] });
+    expect(texts(now, [now], "Ana").at(-1)).toEqual([
+      "2 slow laps (a stop or a crash) left out of the average",
+      "",
+      "plain",
+    ]);
+  });
+});
+
+describe("homeTrend", () => {
+  it("follows the rider with the most sessions at the newest session's track", () => {
+    const sessions = [
+      ride("North Ridge", 4, { Ana: [59, 59], Ben: [58, 58] }),
+      ride("north ridge", 3, { Ben: [61, 61] }),
+      ride("Woodhill", 2, { Ana: [50, 50] }),
+      ride("North Ridge", 1, { Ben: [62, 62], Ana: [70] }),
+    ];
+    const h = homeTrend(sessions)!;
+    expect([h.track, h.rider, h.many, h.trend.points.length, h.trend.change]).toEqual(["North Ridge", "Ben", true, 3, -4000]);
+  });
+
+  it("keeps the first-met rider on a tie, and shows nothing for an untitled or one-off track", () => {
+    const tie = [ride("A", 2, { Ana: [60, 60], Ben: [61, 61] }), ride("A", 1, { Ben: [62, 62], Ana: [63, 63] })];
+    expect(homeTrend(tie)?.rider).toBe("Ana");
+    expect(homeTrend([ride("", 2, { Me: [60, 60] }), ride("", 1, { Me: [60, 60] })])).toBeNull();
+    expect(homeTrend([ride("A", 2, { Me: [60, 60] }), ride("B", 1, { Me: [60, 60] })])).toBeNull();
+    expect(homeTrend([])).toBeNull();
+  });
+});
+
+/** Attribute values of every element with the given tag. */
+function attrs(svg: string, tag: string): Record<string, string>[] {
+  return [...svg.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, "g"))].map((m) =>
+    Object.fromEntries([...m[1]!.matchAll(/([\w-]+)="([^"]*)"/g)].map((a) => [a[1]!, a[2]!])),
+  );
+}
+
+describe("lapChart", () => {
+  it("puts a stop on the bottom edge, breaks the line before it and marks the best red", () => {
+    const laps = [60000, 61000, 62000, 200000];
+    const svg = lapChart(laps, lapStats(laps));
+    expect(svg).toMatch(/^<svg[^>]*viewBox="0 0 320 140"/);
+    expect(svg).toContain('aria-label="Lap times, lap by lap. Higher is quicker."');
+    const dots = attrs(svg, "circle").map((c) => [c.cx, c.cy, c.class ?? ""]);
+    expect(dots).toEqual([
+      ["34", "10", "best"],
+      ["126.7", "66", ""],
+      ["219.3", "122", ""],
+      ["312", "122", "stop"],
+    ]);
+    const path = attrs(svg, "path").find((p) => p.class === "laps")!;
+    expect(path.d).toBe("M34 10L126.7 66L219.3 122");
+    const avg = attrs(svg, "line").find((l) => l.class === "avg")!;
+    expect([avg.y1, avg.y2, avg["stroke-dasharray"]]).toEqual(["66", "66", "4 3"]);
+    const words = [...svg.matchAll(/>([^<]+)<\/text>/g)].map((m) => m[1]);
+    expect(words).toEqual(["1:00.00", "1:02.00", "Lap 1", "Lap 4", "avg", "stop"]);
+    expect(svg).not.toMatch(/NaN|undefined|Infinity/);
+  });
+
+  it("starts a new line after each stop, and takes the upper middle lap for an even count", () => {
+    // Sorted: 60 60 80 95; the upper middle is 80, so 121 s is a stop (the median 70 would make 95 one too).
+    const laps = [60000, 121000, 60000, 95000, 80000];
+    const svg = lapChart(laps, lapStats(laps));
+    const d = attrs(svg, "path").find((p) => p.class === "laps")!.d!;
+    expect(d.match(/M/g)).toHaveLength(2);
+    expect(attrs(svg, "circle").filter((c) => c.class === "stop")).toHaveLength(1);
+    expect(attrs(svg, "circle").filter((c) => c.class === "best")).toHaveLength(2);
+  });
+
+  it("draws nothing with fewer than 3 laps, and spans 1 ms when every lap is the same", () => {
+    expect(lapChart([60000, 61000], lapStats([60000, 61000]))).toBe("");
+    const same = lapChart([60000, 60000, 60000], lapStats([60000, 60000, 60000]));
+    expect(attrs(same, "circle").map((c) => c.cy)).toEqual(["10", "10", "10"]);
+  });
+});
+
+describe("spark", () => {
+  it("places points across 300 × 84 with faster higher and the first best red", () => {
+    const svg = spark([{ best: 62000 }, { best: 60000 }, { best: 61000 }, { best: 60000 }]);
+    expect(svg).toMatch(/viewBox="0 0 300 84"/);
+    expect(svg).toContain('aria-label="Best lap per session, faster is higher"');
+    const line = attrs(svg, "path")[0]!;
+    expect(line.d).toBe("M8 76L102.7 8L197.3 42L292 8");
+    const best = attrs(svg, "path").filter((p) => p.class === "best");
+    expect(best.map((p) => p.d)).toEqual(["M102.7 8h0"]);
+  });
+
+  it("draws nothing for one point", () => {
+    expect(spark([{ best: 60000 }])).toBe("");
+    expect(spark([{ best: 60000 }, { best: 60000 }])).toContain("M8 8L292 8");
+  });
+});
+
+describe("hours and trend texts", () => {
+  it.each([
+    [0, "0 h"],
+    [5_400_000, "1.5 h"],
+    [7_200_000, "2 h"],
+    [180_000, "0.1 h"], // 0.05 h, a half, goes up
+    [179_999, "0 h"],
+    [36_000_000, "10 h"],
+  ])("hoursText(%i) = %j", (ms, text) => {
+    expect(hoursText(ms)).toBe(text);
+  });
+
+  it.each([
+    [-1230, "\u22121.23 s quicker"],
+    [400, "+0.40 s slower"],
+    [0, "Level"],
+  ])("trendText(%i) = %j", (change, text) => {
+    expect(trendText(change)).toBe(text);
+  });
+});
+
+describe("share text, lap export and file names", () => {
+  const group = () => {
+    const s = ride("North Ridge", 0, { 'Jo "Flash" O\'Neil': [61.234, 62], Ana: [65] });
+    s.crossings[s.crossings.length - 1]!.src = "tap";
+    return s;
+  };
+
+  it("exports one quoted line per lap with three-decimal seconds and the closing pass's source", () => {
+    // The last pass of the session, Jo's second lap, was tapped.
+    expect(lapCsv(group())).toBe(
+      [
+        "rider,lap,seconds,source",
+        '"Jo ""Flash"" O\'Neil",1,61.234,cam',
+        '"Jo ""Flash"" O\'Neil",2,62.000,tap',
+        '"Ana",1,65.000,cam',
+      ].join("\n"),
+    );
+    expect(lapCsv(sess())).toBe("rider,lap,seconds,source");
+  });
+
+  it("keeps a name that a spreadsheet would run as a formula as text", () => {
+    const s = ride("", 0, { "=HYPERLINK(1)": [60] });
+    expect(lapCsv(s).split("\n")[1]).toBe(`"'=HYPERLINK(1)",1,60.000,cam`);
+  });
+
+  it("makes the share text", () => {
+    expect(shareText(group(), "https://hub.example/")).toBe(
+      'Jo "Flash" O\'Neil: best lap 1:01.23 at North Ridge, 2 laps, 99.1% consistent. Timed with Tavrek https://hub.example/train/',
+    );
+    expect(shareText(sess(), "https://hub.example")).toBe("Best lap –, 0 laps. Timed with Tavrek https://hub.example/train/");
+  });
+
+  it.each([
+    ["North Ridge", Date.UTC(2026, 2, 14, 23, 30), "png", "North-Ridge-2026-03-14.png"],
+    ["", Date.UTC(2026, 0, 2), "csv", "practice-2026-01-02.csv"],
+    ["  Mt. Maunganui / Track--B  ", Date.UTC(2025, 11, 31), "csv", "Mt-Maunganui-Track--B-2025-12-31.csv"],
+    ["Ōhope ../x", Date.UTC(2025, 5, 1), "png", "-hope-x-2025-06-01.png"],
+  ])("fileName of %j", (track, startedAt, ext, name) => {
+    expect(fileName(sess({ track, startedAt }), ext as "png" | "csv")).toBe(name);
+  });
+});
