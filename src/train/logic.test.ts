@@ -121,6 +121,10 @@ describe("median and lapStats", () => {
     [[5], 5],
     [[3, 1, 2], 2],
     [[4, 1, 3, 2], 2.5],
+    [[7, 7, 7, 1, 7, 7], 7],
+    [[2, 2, 9, 9], 5.5],
+    [Array.from({ length: 41 }, (_, i) => i * 3), 60], // already sorted
+    [Array.from({ length: 40 }, (_, i) => 400 - i * 10), 205], // reversed, even
   ])("median(%j) = %j", (v, m) => {
     expect(median(v)).toBe(m);
   });
