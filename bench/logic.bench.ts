@@ -121,7 +121,10 @@ function naiveProgress(sessions: Session[]): RiderProgress[] {
       p.rideMs += times[sum.rider] ?? 0;
       const key = s.track.trim().toLowerCase();
       let t = p.tracks.find((x) => x.track.trim().toLowerCase() === key || (key === "" && x.track === "Practice"));
-      if (!t) p.tracks.push((t = { track: s.track.trim() || "Practice", pb: null, pbAt: null, sessions: 0, last: s.startedAt }));
+      if (!t)
+        p.tracks.push(
+          (t = { track: s.track.trim() || "Practice", pb: null, pbAt: null, sessions: 0, last: s.startedAt }),
+        );
       t.sessions++;
       t.last = Math.max(t.last, s.startedAt);
       if (sum.stats.best !== null && (t.pb === null || sum.stats.best < t.pb)) {
@@ -178,8 +181,16 @@ describe("laps, statistics and summaries: 1,000 sessions of 30 laps", () => {
 });
 
 describe("progress: 1,000 sessions", () => {
-  bench("progress", timed("progress", () => (sink += progress(sessions).length)), opts);
-  bench("naive progress", timed("naiveProgress", () => (sink += naiveProgress(sessions).length)), opts);
+  bench(
+    "progress",
+    timed("progress", () => (sink += progress(sessions).length)),
+    opts,
+  );
+  bench(
+    "naive progress",
+    timed("naiveProgress", () => (sink += naiveProgress(sessions).length)),
+    opts,
+  );
 });
 
 afterAll(() => {

@@ -263,7 +263,11 @@ describe("rideTime and ridesFor", () => {
   });
 
   it("keeps a rider named like an object key as plain data", () => {
-    const s = sess({ riders: ["__proto__", "x"], crossings: [cx(0, "__proto__"), cx(60, "__proto__")], bikes: JSON.parse('{"__proto__": 4, "x": 5}') as Record<string, number> });
+    const s = sess({
+      riders: ["__proto__", "x"],
+      crossings: [cx(0, "__proto__"), cx(60, "__proto__")],
+      bikes: JSON.parse('{"__proto__": 4, "x": 5}') as Record<string, number>,
+    });
     const t = rideTime(s);
     expect(Object.keys(t)).toEqual(["__proto__"]);
     expect(Object.getPrototypeOf(t)).toBe(Object.prototype);
@@ -288,7 +292,6 @@ describe("newId", () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 });
-
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 14, 1, 0, 0);
@@ -397,11 +400,7 @@ describe("progress", () => {
   });
 
   it("orders tracks by their latest session and keeps first-met order on ties", () => {
-    const sessions = [
-      ride("B", 1, { Me: [60, 60] }),
-      ride("A", 1, { Me: [60, 60] }),
-      ride("C", 5, { Me: [60, 60] }),
-    ];
+    const sessions = [ride("B", 1, { Me: [60, 60] }), ride("A", 1, { Me: [60, 60] }), ride("C", 5, { Me: [60, 60] })];
     expect(progress(sessions)[0]!.tracks.map((t) => t.track)).toEqual(["C", "B", "A"]);
     expect(progress([])).toEqual([]);
   });
@@ -425,8 +424,16 @@ describe("insights", () => {
 
   it.each([
     // earlier best, this session's laps, expected personal-best line
-    [[60, 60], [60, 61], ["To your best at North Ridge (1:00.00)", "+0.00", "plain"]],
-    [[59, 59], [60, 61], ["To your best at North Ridge (59.00)", "+1.00", "plain"]],
+    [
+      [60, 60],
+      [60, 61],
+      ["To your best at North Ridge (1:00.00)", "+0.00", "plain"],
+    ],
+    [
+      [59, 59],
+      [60, 61],
+      ["To your best at North Ridge (59.00)", "+1.00", "plain"],
+    ],
     [null, [60, 61], ["First time here: this is your best to beat", "1:00.00", "good"]],
   ])("earlier best %j, laps %j", (earlier, laps, line) => {
     const now = ride("North Ridge", 2, { Me: laps });
@@ -441,9 +448,18 @@ describe("insights", () => {
   });
 
   it.each([
-    [[62, 62, 62, 60, 60, 60], ["Quicker in the second half", "\u22122.00 s a lap", "good"]],
-    [[60, 60, 60, 60.4, 60.4, 60.4], ["Held your pace start to finish", "+0.40 s", "good"]],
-    [[60, 60, 60, 60.5, 60.5, 60.5], ["Slower in the second half: fitness or arm pump?", "+0.50 s a lap", "warn"]],
+    [
+      [62, 62, 62, 60, 60, 60],
+      ["Quicker in the second half", "\u22122.00 s a lap", "good"],
+    ],
+    [
+      [60, 60, 60, 60.4, 60.4, 60.4],
+      ["Held your pace start to finish", "+0.40 s", "good"],
+    ],
+    [
+      [60, 60, 60, 60.5, 60.5, 60.5],
+      ["Slower in the second half: fitness or arm pump?", "+0.50 s a lap", "warn"],
+    ],
   ])("fade of %j", (laps, line) => {
     const now = ride("", 1, { Me: laps });
     expect(texts(now, [now])[1]).toEqual(line);
@@ -468,7 +484,13 @@ describe("homeTrend", () => {
       ride("North Ridge", 1, { Ben: [62, 62], Ana: [70] }),
     ];
     const h = homeTrend(sessions)!;
-    expect([h.track, h.rider, h.many, h.trend.points.length, h.trend.change]).toEqual(["North Ridge", "Ben", true, 3, -4000]);
+    expect([h.track, h.rider, h.many, h.trend.points.length, h.trend.change]).toEqual([
+      "North Ridge",
+      "Ben",
+      true,
+      3,
+      -4000,
+    ]);
   });
 
   it("keeps the first-met rider on a tie, and shows nothing for an untitled or one-off track", () => {
@@ -593,7 +615,9 @@ describe("share text, lap export and file names", () => {
     expect(shareText(group(), "https://hub.example/")).toBe(
       'Jo "Flash" O\'Neil: best lap 1:01.23 at North Ridge, 2 laps, 99.1% consistent. Timed with Tavrek https://hub.example/train/',
     );
-    expect(shareText(sess(), "https://hub.example")).toBe("Best lap –, 0 laps. Timed with Tavrek https://hub.example/train/");
+    expect(shareText(sess(), "https://hub.example")).toBe(
+      "Best lap –, 0 laps. Timed with Tavrek https://hub.example/train/",
+    );
   });
 
   it.each([

@@ -19,7 +19,7 @@ export interface Crossing {
   id: string;
   /** Session clock, ms. */
   t: number;
-  src: CrossingSrc | string;
+  src: CrossingSrc;
   rider: string | null;
   gone?: boolean;
   skip?: boolean;
@@ -47,7 +47,7 @@ export interface Session {
   gpsLine?: unknown;
   distM?: number;
   movingMs?: number;
-  gps?: { src: "gps" | "watch" | string; gate: unknown; fixes: number; source?: string };
+  gps?: { src: "gps" | "watch"; gate: unknown; fixes: number; source?: string };
   hr?: { avg: number; max: number } | null;
 }
 
@@ -241,7 +241,9 @@ function select(a: number[], k: number): number {
   while (hi > lo) {
     // Median of three as the pivot keeps sorted lap lists from going quadratic.
     const m = (lo + hi) >> 1;
-    const x = a[lo] as number, y = a[m] as number, z = a[hi] as number;
+    const x = a[lo] as number,
+      y = a[m] as number,
+      z = a[hi] as number;
     const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
     let i = lo;
     let j = hi;
@@ -423,13 +425,10 @@ export function dateOf(ms: number | null | undefined): string {
 
 /** Hours to one decimal, halves up, a trailing ".0" dropped: "1.5 h", "2 h". */
 export function hoursText(ms: number | null | undefined): string {
-  const v = typeof ms === "number" && Number.isFinite(ms) ? ms : 0;
+  const v = typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : 0;
   // Tenths of an hour straight from whole ms, so halves are exact.
   const tenths = Math.floor(v / 360000 + 0.5);
-  const whole = Math.trunc(tenths / 10);
-  const rest = Math.abs(tenths % 10);
-  const sign = tenths < 0 && whole === 0 ? "-" : "";
-  return (rest === 0 ? `${whole}` : `${sign}${whole}.${rest}`) + " h";
+  return (tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1)) + " h";
 }
 
 /** How a trend moved: "−1.23 s quicker", "+0.40 s slower" or "Level". */
@@ -627,7 +626,11 @@ export function insights(session: Session, summary: RiderSummary, sessions: read
   const f = fade(times);
   if (f !== null) {
     if (f >= 500) {
-      out.push({ label: "Slower in the second half: fitness or arm pump?", value: fmtDelta(f) + " s a lap", kind: "warn" });
+      out.push({
+        label: "Slower in the second half: fitness or arm pump?",
+        value: fmtDelta(f) + " s a lap",
+        kind: "warn",
+      });
     } else if (f <= -500) {
       out.push({ label: "Quicker in the second half", value: fmtDelta(f) + " s a lap", kind: "good" });
     } else {
@@ -694,7 +697,12 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
   const ms = laps.map((l) => (typeof l === "number" ? l : l.ms)).filter((v) => Number.isFinite(v));
   const n = ms.length;
   if (n < 3) return "";
-  const W = 320, H = 140, L = 34, R = 8, T = 10, B = 18;
+  const W = 320,
+    H = 140,
+    L = 34,
+    R = 8,
+    T = 10,
+    B = 18;
   const bottom = H - B;
   const mid = ms.slice().sort(numAsc)[n >> 1] as number;
   const isStop = ms.map((v) => v > mid * SLOW_LAP);
@@ -743,7 +751,9 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
     open = true;
   });
   if (d.includes("L")) {
-    parts.push(`<path class="laps" d="${d}" fill="none" stroke="${LIGHT}" stroke-width="1.5" stroke-linejoin="round"/>`);
+    parts.push(
+      `<path class="laps" d="${d}" fill="none" stroke="${LIGHT}" stroke-width="1.5" stroke-linejoin="round"/>`,
+    );
   }
   ms.forEach((v, i) => {
     const x = n1(xOf(i));
@@ -770,7 +780,9 @@ export function spark(points: readonly { best: number }[]): string {
   const bests = points.map((p) => p.best).filter((v) => Number.isFinite(v));
   const n = bests.length;
   if (n < 2) return "";
-  const W = 300, H = 84, M = 8;
+  const W = 300,
+    H = 84,
+    M = 8;
   const lo = Math.min(...bests);
   const hi = Math.max(...bests);
   const span = hi - lo || 1;
@@ -822,7 +834,8 @@ export function shareText(session: Session, hub: string): string {
 /** The lap table for a spreadsheet: "rider,lap,seconds,source", one line per lap, line feeds between. */
 export function lapCsv(session: Session): string {
   const src = new Map<string, string>();
-  for (const c of session.crossings ?? []) if (c && !src.has(c.id)) src.set(c.id, typeof c.src === "string" ? c.src : "");
+  for (const c of session.crossings ?? [])
+    if (c && !src.has(c.id)) src.set(c.id, typeof c.src === "string" ? c.src : "");
   const lines = ["rider,lap,seconds,source"];
   for (const s of sessionSummary(session)) {
     const name = `"${csvSafe(s.rider).replace(/"/g, '""')}"`;
