@@ -6,7 +6,7 @@ import { db } from "./store";
 import { HUB } from "./hub";
 import { askPlan, onPlan } from "./plan";
 import { renderHome, fillSignInCard } from "./home";
-import { openSetup, setOpenCamera, setSetupBack } from "./setup";
+import { openSetup, setSetupBack } from "./setup";
 import { openAbout, setAboutDone } from "./about";
 import { carryNo, setCarryRedraw, startCarry } from "./carry";
 import { useInstall, watchInstall } from "./install";
@@ -93,7 +93,6 @@ function wireClicks(): void {
 export function prepare(): void {
   wireSheet();
   wireClicks();
-  setOpenCamera(() => open("run"));
   setSetupBack(() => show("home"));
   setAboutDone((to) => (to === "me" ? open("me") : goHome()));
   setCarryRedraw(goHome);

@@ -1,8 +1,10 @@
-// The page's entry: styles, set-up, then boot.
+// The page's entry: styles, set-up, the screens, then boot.
 import "./style.css";
 import { prepare, boot } from "./boot";
+import { wireScreens } from "./screens";
 import { registerOffline } from "./offline";
 
 prepare();
+wireScreens();
 boot();
 registerOffline();

@@ -1,0 +1,135 @@
+// The camera, its per-frame loop, the motion sensor and the keep-awake request. Each
+// picture is paired with its own time: a VideoFrame from MediaStreamTrackProcessor where
+// the platform has one, else requestVideoFrameCallback's capture time, else one callback
+// per screen refresh.
+
+/** The session clock: the page's start time plus the monotonic clock. */
+export const PAGE_START = performance.timeOrigin || Date.now() - performance.now();
+export function sessionClock(): number {
+  return PAGE_START + performance.now();
+}
+
+export type FrameSource = HTMLVideoElement | VideoFrame;
+export type FrameHandler = (source: FrameSource, t: number) => void;
+
+export async function startStream(video: HTMLVideoElement): Promise<MediaStream> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: {
+      facingMode: { ideal: "environment" },
+      frameRate: { ideal: 60 },
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+    },
+  });
+  video.srcObject = stream;
+  video.muted = true;
+  video.playsInline = true;
+  await video.play().catch(() => undefined);
+  return stream;
+}
+
+export function stopStream(stream: MediaStream | null, video: HTMLVideoElement): void {
+  for (const t of stream?.getTracks() ?? []) t.stop();
+  video.srcObject = null;
+}
+
+interface TrackProcessor {
+  readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+
+let loopId = 0;
+
+/** Starts the per-frame loop; starting it again ends the one before, as does the stream ending. */
+export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void {
+  const id = ++loopId;
+  const alive = () => id === loopId && stream.active;
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+  const track = stream.getVideoTracks()[0];
+  if (Processor && track) {
+    // Our own copy of the track, so the preview keeps its own.
+    const copy = track.clone();
+    const reader = new Processor({ track: copy }).readable.getReader();
+    let offset: number | null = null;
+    const pump = async (): Promise<void> => {
+      for (;;) {
+        const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done || !frame) break;
+        if (!alive()) {
+          frame.close();
+          break;
+        }
+        // VideoFrame timestamps are exact between frames; one fixed offset maps them onto the clock.
+        const ts = frame.timestamp / 1000;
+        offset ??= sessionClock() - ts;
+        try {
+          onFrame(frame, offset + ts);
+        } finally {
+          frame.close();
+        }
+      }
+      copy.stop();
+      void reader.cancel().catch(() => undefined);
+    };
+    void pump();
+    return;
+  }
+  const v = video as HTMLVideoElement & {
+    requestVideoFrameCallback?: (cb: (now: number, meta: { captureTime?: number; presentationTime?: number }) => void) => number;
+  };
+  if (typeof v.requestVideoFrameCallback === "function") {
+    const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
+      if (!alive()) return;
+      const t = meta.captureTime ?? meta.presentationTime ?? now;
+      onFrame(video, PAGE_START + t);
+      v.requestVideoFrameCallback?.(next);
+    };
+    v.requestVideoFrameCallback(next);
+    return;
+  }
+  const tick = (now: number): void => {
+    if (!alive()) return;
+    onFrame(video, PAGE_START + now);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+export function stopLoop(): void {
+  loopId++;
+}
+
+const TURN_DEG_S = 30;
+
+/** Calls `moved` whenever the phone turns faster than 30 degrees a second. */
+export async function watchMotion(moved: () => void): Promise<void> {
+  const Motion = (globalThis as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } }).DeviceMotionEvent;
+  if (!Motion) return;
+  try {
+    if (typeof Motion.requestPermission === "function" && (await Motion.requestPermission()) !== "granted") return;
+  } catch {
+    return;
+  }
+  window.addEventListener("devicemotion", (e) => {
+    const r = e.rotationRate;
+    if (!r) return;
+    if (Math.hypot(r.alpha ?? 0, r.beta ?? 0, r.gamma ?? 0) > TURN_DEG_S) moved();
+  });
+}
+
+let wake: { release(): Promise<void> } | null = null;
+
+export async function keepAwake(): Promise<void> {
+  try {
+    const nav = navigator as Navigator & { wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> } };
+    wake = (await nav.wakeLock?.request("screen")) ?? null;
+  } catch {
+    wake = null;
+  }
+}
+
+export function letSleep(): void {
+  void wake?.release().catch(() => undefined);
+  wake = null;
+}

@@ -1,0 +1,49 @@
+// Beeps and vibration for each pass. Sound may only start from a tap, so the output is
+// created or resumed by "Start session"; a phone without either stays silent.
+
+let audio: AudioContext | null = null;
+
+export function wakeSound(): void {
+  try {
+    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctx) return;
+    audio ??= new Ctx();
+    void audio.resume().catch(() => undefined);
+  } catch {
+    audio = null;
+  }
+}
+
+function tone(ctx: AudioContext, freq: number, start: number, dur: number): void {
+  const osc = ctx.createOscillator();
+  const gain = ctx.createGain();
+  osc.type = "square";
+  osc.frequency.value = freq;
+  const t0 = ctx.currentTime + start;
+  gain.gain.setValueAtTime(0.0001, t0);
+  gain.gain.exponentialRampToValueAtTime(0.35, t0 + 0.01);
+  gain.gain.exponentialRampToValueAtTime(0.0001, t0 + dur);
+  osc.connect(gain).connect(ctx.destination);
+  osc.start(t0);
+  osc.stop(t0 + dur + 0.02);
+}
+
+/** The plain beep, or the best-lap sound with its two higher tones. */
+export function beep(best: boolean): void {
+  try {
+    if (audio) {
+      tone(audio, 1760, 0, 0.14);
+      if (best) {
+        tone(audio, 2350, 0.18, 0.14);
+        tone(audio, 2350, 0.36, 0.2);
+      }
+    }
+  } catch {
+    /* no sound */
+  }
+  try {
+    navigator.vibrate?.(best ? [70, 50, 70, 50, 70] : 80);
+  } catch {
+    /* no vibration */
+  }
+}
