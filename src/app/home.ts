@@ -17,6 +17,7 @@ import {
 } from "../train/logic";
 import { calLink, calloffFlag, townOf, whenWords } from "../train/racing";
 import { fillSyncNote } from "./sync-note";
+import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../train/results";
 import { fillCarry } from "./carry";
 import { installOffered } from "./install";
 import { signInOffered } from "./plan";
@@ -233,11 +234,59 @@ export function fillNextRace(): void {
   );
 }
 
-/** The last race of the family's linked riders; drawn once the Me record holds their results. */
+interface MeRecord {
+  email?: string;
+  linked?: boolean;
+  riders?: Array<{ id: number; firstName?: string; lastName?: string }>;
+  results?: Record<string, ResultRow[]>;
+}
+
+/** The Me record, only while it belongs to the signed-in account. */
+export function myMe(): MeRecord | null {
+  const me = pref<MeRecord | null>("me", null);
+  const acct = pref<{ email?: string } | null>("acct", null);
+  if (!me || typeof me !== "object" || !acct || !acct.email || me.email !== acct.email) return null;
+  return me;
+}
+
+/** The last race of the family's linked riders: the latest race day over all of them. */
+export function lastRace(me: MeRecord | null): { rider: { id: number; firstName?: string }; day: ResultDay } | null {
+  if (!me || me.linked !== true) return null;
+  let found: { rider: { id: number; firstName?: string }; day: ResultDay } | null = null;
+  for (const rider of me.riders ?? []) {
+    for (const day of raceDays(me.results?.[String(rider.id)])) {
+      if (!found || day.date > found.day.date) found = { rider, day };
+    }
+  }
+  return found;
+}
+
+let openLastRace: (riderId: number, dayId: number) => void = () => undefined;
+export function setLastRaceOpener(fn: (riderId: number, dayId: number) => void): void {
+  openLastRace = fn;
+}
+
 export function fillLastRace(): void {
   const el = document.getElementById("h-lastrace");
   if (!el) return;
-  draw(el, html``);
+  const last = lastRace(myMe());
+  if (!last) return draw(el, html``);
+  const d = new Date(`${last.day.date.slice(0, 10)}T12:00:00`);
+  const date = Number.isNaN(d.getTime())
+    ? last.day.date
+    : new Intl.DateTimeFormat("en-NZ", { weekday: "short", day: "numeric", month: "short", year: "numeric" }).format(d);
+  draw(
+    el,
+    html`<div class="card tap row" data-lastrace="${last.rider.id}" data-lastday="${last.day.id}">
+      <div class="grow">
+        <div class="eyebrow">Last race · ${last.rider.firstName ?? ""}</div>
+        <h3>${last.day.name}</h3>
+        <p class="dim">${date} · ${last.day.club}</p>
+      </div>
+      <div class="big">${last.day.bestPosition !== null ? placeText(last.day.bestPosition, "") : "–"}</div>
+    </div>`,
+  );
+  el.onclick = () => openLastRace(last.rider.id, last.day.id);
 }
 
 export function homeIsCurrent(): boolean {

@@ -146,3 +146,46 @@ describe("race-day words", () => {
     expect(calLink("tk:42")).toBe("/train/day/tk-42.ics");
   });
 });
+
+import { placeText, raceDays, bestLapIndex, type ResultRow } from "../train/results";
+
+describe("result words", () => {
+  it.each([
+    [1, "FIN", "1st"],
+    [2, "FIN", "2nd"],
+    [3, "FIN", "3rd"],
+    [11, "FIN", "11th"],
+    [12, "FIN", "12th"],
+    [13, "FIN", "13th"],
+    [21, "FIN", "21st"],
+    [102, "FIN", "102nd"],
+    [111, "FIN", "111th"],
+    [112, "FIN", "112th"],
+    [null, "DNF", "Did not finish"],
+    [null, "XYZ", "XYZ"],
+    [null, "", ""],
+  ])("place %s %s is %j", (pos, status, text) => expect(placeText(pos, status)).toBe(text));
+
+  it("groups rows into race days, newest first, motos by round then class", () => {
+    const row = (id: number, date: string, cls: string, round: number, position: number | null): ResultRow => ({
+      event: { id, name: `Day ${id}`, date },
+      club: "Club",
+      track: null,
+      className: cls,
+      moto: { round, label: null },
+      position,
+      status: "FIN",
+      laps: 3,
+      bestLapUs: null,
+      official: true,
+    });
+    const days = raceDays([row(1, "2026-03-01", "MX2", 2, 4), row(2, "2026-04-01", "MX1", 1, null), row(1, "2026-03-01", "Junior", 2, 2)]);
+    expect(days.map((d) => d.id)).toEqual([2, 1]);
+    expect(days[1]?.classes).toEqual(["MX2", "Junior"]);
+    expect(days[1]?.motos.map((m) => m.className)).toEqual(["Junior", "MX2"]);
+    expect(days[1]?.bestPosition).toBe(2);
+    expect(bestLapIndex([70, 60, 60], 65)).toBe(1);
+    expect(bestLapIndex([70, 60, 65], 65)).toBe(2);
+    expect(bestLapIndex([], 65)).toBe(-1);
+  });
+});
