@@ -27,6 +27,9 @@ export interface SyncQueues {
   syncMark(id: string): void;
   syncGone(id: string): void;
   syncKeep(): void;
+  /** How many times this id was saved or deleted since start: a run compares it before and
+   * after a request to tell whether the session changed while it was on its way. */
+  syncSeq(id: string): number;
 }
 
 function readIds(value: unknown): string[] {
@@ -42,6 +45,8 @@ function readDels(value: unknown): SyncDeletion[] {
 }
 
 export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
+  const seq = new Map<string, number>();
+  const bump = (id: string) => seq.set(id, (seq.get(id) ?? 0) + 1);
   const q: SyncQueues = {
     syncDirty: new Set(readIds(deps.pref<unknown>("syncDirty", []))),
     syncDel: readDels(deps.pref<unknown>("syncDel", [])),
@@ -49,12 +54,15 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
       deps.setPref("syncDirty", [...q.syncDirty]);
       deps.setPref("syncDel", q.syncDel);
     },
+    syncSeq: (id) => seq.get(id) ?? 0,
     syncMark(id) {
+      bump(id);
       q.syncDirty.add(id);
       q.syncKeep();
       deps.setTimer(SYNC_SAVE_MS, () => deps.run?.());
     },
     syncGone(id) {
+      bump(id);
       q.syncDirty.delete(id);
       q.syncDel = q.syncDel.filter((d) => d.id !== id);
       q.syncDel.push({ id, at: deps.now() });
@@ -64,4 +72,240 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
     },
   };
   return q;
+}
+
+// ---------------------------------------------------------------------------------
+// One backup run: sessions waiting here go up, then the account's changes come down
+// page by page. Everything it touches is handed in, so the run is tested in Node.
+
+export const SYNC_ENTRY_MAX = 100;
+export const SYNC_BODY_MAX = 1_500_000;
+export const SYNC_SESSION_MAX = 250_000;
+export const SYNC_PATH = "/train/api/sessions";
+
+/** The fields of a stored session the run relies on. */
+export interface SyncSession {
+  id: string;
+  startedAt?: number;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface SyncStore {
+  sessions(): Promise<SyncSession[]>;
+  session(id: string): Promise<SyncSession | undefined>;
+  /** Stores without a time stamp and without queuing for backup. */
+  putRaw(session: SyncSession): Promise<void>;
+  /** Deletes a session and its frames without queuing a deletion. */
+  dropRaw(id: string): Promise<void>;
+}
+
+export interface SyncAnswer {
+  status: number;
+  ok: boolean;
+  body: unknown;
+}
+
+/** A signed-in hub call; rejects when the request itself fails. */
+export type SyncHub = (path: string, init: { method: "GET" | "POST"; body?: unknown }) => Promise<SyncAnswer>;
+
+export interface SyncRunDeps {
+  queues: SyncQueues;
+  store: SyncStore;
+  hub: SyncHub;
+  pref<T>(name: string, fallback: T): T;
+  setPref(name: string, value: unknown): void;
+  /** The signed-in account's email, or null while signed out. */
+  account(): string | null;
+  /** Whether the hub offers accounts; null until its answer has come. */
+  accounts(): boolean | null;
+  online(): boolean;
+  /** Id of the session being timed right now, or null. */
+  runningId(): string | null;
+  /** The sign-in ran out (a 401 to an upload): forget the account record. */
+  forget(): void;
+  now(): number;
+}
+
+export interface SyncResult {
+  /** Sessions the hub confirmed having taken. */
+  up: number;
+  /** Sessions that were not on this phone and came down. */
+  broughtIn: number;
+  /** Whether any session on this phone was stored or deleted by the download. */
+  changed: boolean;
+  /** Whether the run went through to the end. */
+  done: boolean;
+  toast: string | null;
+}
+
+interface UpEntry {
+  id: string;
+  updatedAt: number;
+  deleted?: true;
+  session?: SyncSession;
+}
+
+/** The words a finished run says, if any: a download first, else a big upload. */
+export function syncToast(up: number, broughtIn: number): string | null {
+  if (broughtIn > 0) return `Brought in ${broughtIn} session${broughtIn === 1 ? "" : "s"} from your account`;
+  if (up > 2) return `Backed up ${up} sessions to your account`;
+  return null;
+}
+
+/** A session's time for "newer wins": updatedAt, else startedAt, else `none`. */
+export function sessionTime(s: { updatedAt?: unknown; startedAt?: unknown }, none: number): number {
+  if (typeof s.updatedAt === "number" && Number.isFinite(s.updatedAt)) return s.updatedAt;
+  if (typeof s.startedAt === "number" && Number.isFinite(s.startedAt)) return s.startedAt;
+  return none;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
+class RunEnd extends Error {}
+
+/** Makes the backup run; only one runs at a time and a trigger meanwhile is dropped. */
+export function makeSyncRun(deps: SyncRunDeps): () => Promise<SyncResult | null> {
+  let going = false;
+  return async function syncSessions() {
+    if (going) return null;
+    const email = deps.account();
+    if (!email || deps.accounts() !== true || !deps.online()) return null;
+    going = true;
+    try {
+      return await oneRun(deps, email);
+    } finally {
+      going = false;
+    }
+  };
+}
+
+async function oneRun(deps: SyncRunDeps, email: string): Promise<SyncResult> {
+  const q = deps.queues;
+  const result: SyncResult = { up: 0, broughtIn: 0, changed: false, done: false, toast: null };
+  try {
+    // Another account (or the first one) on this phone: everything here goes up to it
+    // and everything there comes down.
+    if (deps.pref<string>("syncAcct", "") !== email) {
+      const all = await deps.store.sessions();
+      for (const s of all) q.syncDirty.add(s.id);
+      deps.setPref("syncCursor", 0);
+      deps.setPref("syncAcct", email);
+      q.syncKeep();
+    }
+    await up(deps, result);
+    await down(deps, result);
+    deps.setPref("syncAt", deps.now());
+    result.done = true;
+  } catch {
+    /* no signal, a refusal or an unreadable answer: the queues wait for the next trigger */
+  }
+  result.toast = syncToast(result.up, result.broughtIn);
+  return result;
+}
+
+async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
+  const q = deps.queues;
+  const running = deps.runningId();
+  let entries: UpEntry[] = q.syncDel.map((d) => ({ id: d.id, updatedAt: d.at, deleted: true as const }));
+  let chars = 0;
+  // The mark count of each session as it was read, to tell a save made while it was on its way.
+  let seen = new Map<string, number>();
+
+  const send = async (): Promise<void> => {
+    const sent = entries;
+    const reads = seen;
+    entries = [];
+    chars = 0;
+    seen = new Map();
+    const answer = await deps.hub(SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    if (answer.status === 401) {
+      deps.forget();
+      throw new RunEnd("signed out");
+    }
+    if (!answer.ok) throw new RunEnd("refused");
+    for (const e of sent) {
+      if (e.deleted) {
+        q.syncDel = q.syncDel.filter((d) => !(d.id === e.id && d.at === e.updatedAt));
+      } else {
+        result.up++;
+        if (q.syncSeq(e.id) === reads.get(e.id)) q.syncDirty.delete(e.id);
+      }
+    }
+    q.syncKeep();
+  };
+
+  for (const id of [...q.syncDirty]) {
+    if (id === running) continue;
+    const mark = q.syncSeq(id);
+    const s = await deps.store.session(id);
+    if (!s) {
+      if (q.syncSeq(id) === mark) q.syncDirty.delete(id);
+      q.syncKeep();
+      continue;
+    }
+    const size = JSON.stringify(s).length;
+    if (size > SYNC_SESSION_MAX) {
+      // Stays on this phone only; its next save measures it again.
+      if (q.syncSeq(id) === mark) q.syncDirty.delete(id);
+      q.syncKeep();
+      continue;
+    }
+    if (entries.length > 0 && (chars + size > SYNC_BODY_MAX || entries.length >= SYNC_ENTRY_MAX)) await send();
+    entries.push({ id, updatedAt: sessionTime(s, deps.now()), session: s });
+    seen.set(id, mark);
+    chars += size;
+  }
+  if (entries.length > 0) await send();
+}
+
+async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
+  const q = deps.queues;
+  let cursor = deps.pref<unknown>("syncCursor", 0);
+  for (;;) {
+    const answer = await deps.hub(`${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
+      method: "GET",
+    });
+    if (!answer.ok || !isRecord(answer.body) || !Array.isArray(answer.body.sessions)) {
+      throw new RunEnd("refused");
+    }
+    const page = answer.body;
+    for (const e of page.sessions as unknown[]) {
+      if (!isRecord(e) || typeof e.id !== "string" || !e.id) continue;
+      const at = e.updatedAt;
+      if (typeof at !== "number" || !Number.isFinite(at)) continue;
+      const id = e.id;
+      // Changes made on this phone win until they have gone up.
+      if (id === deps.runningId() || q.syncDirty.has(id) || q.syncDel.some((d) => d.id === id)) continue;
+      const local = await deps.store.session(id);
+      const localAt = local ? sessionTime(local, 0) : 0;
+      if (e.deleted === true) {
+        if (local && localAt <= at) {
+          await deps.store.dropRaw(id);
+          result.changed = true;
+        }
+        continue;
+      }
+      const s = e.session;
+      // A record that is not a session of this id is never stored.
+      if (!isRecord(s) || s.id !== id) continue;
+      if (!local || localAt < at) {
+        await deps.store.putRaw(s as SyncSession);
+        result.changed = true;
+        if (!local) result.broughtIn++;
+      }
+    }
+    const next = page.next;
+    const moved = next !== undefined && next !== null && JSON.stringify(next) !== JSON.stringify(cursor);
+    if (next !== undefined && next !== null) {
+      cursor = next;
+      deps.setPref("syncCursor", next);
+    }
+    if (page.more !== true) return;
+    // A page that says more but does not move the cursor would ask for itself for ever.
+    if (!moved) throw new RunEnd("stuck");
+  }
 }
