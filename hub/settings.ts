@@ -1,0 +1,105 @@
+// The hub's settings, read from environment variables, each with a default that is safe
+// on a laptop: bound to loopback, data in ./data, mail into a local outbox.
+import { resolve } from "node:path";
+
+export interface Settings {
+  /** TCP port to listen on. */
+  port: number;
+  /** Address to bind; 127.0.0.1 keeps the hub private to this machine. */
+  host: string;
+  /** Folder for the database and the mail outbox. */
+  data: string;
+  /** The address people reach the hub at, without a trailing "/". */
+  publicUrl: string;
+  /** Whether the hub offers accounts (the plan's `accounts` flag). */
+  accounts: boolean;
+  /** The built app (Vite's output folder). */
+  dist: string;
+  /** SMTP server as a URL (smtp://user:pass@host:587); empty keeps mail in the outbox. */
+  smtpUrl: string;
+  /** The sender of the hub's emails. */
+  mailFrom: string;
+  /** The app's own (new) origin, written into the pages for the carry; empty lets the page use its own. */
+  appOrigin: string;
+  /** The old origin that sessions are carried from; empty turns the carry card off. */
+  carryOrigin: string;
+  /** A hub origin other than this one that the app may call (added to connect-src). */
+  hubOrigin: string;
+  /** Origins allowed to call the API from another origin (CORS). */
+  corsOrigins: string[];
+  /** Trust X-Forwarded-For from a reverse proxy in front of the hub. */
+  trustProxy: boolean;
+  /** Log level: "info", "warn", "error", "silent"... */
+  logLevel: string;
+  /** API requests a minute from one address before 429; 0 turns this guard off. */
+  apiRatePerMinute: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key]?.trim();
+  return v ? v : fallback;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = env[key]?.trim().toLowerCase();
+  if (!v) return fallback;
+  if (["1", "true", "yes", "on"].includes(v)) return true;
+  if (["0", "false", "no", "off"].includes(v)) return false;
+  throw new Error(`${key} must be true or false, not "${env[key]}".`);
+}
+
+function count(env: Env, key: string, fallback: number): number {
+  const v = env[key]?.trim();
+  if (!v) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, not "${v}".`);
+  return n;
+}
+
+/** An origin ("https://host:port") from a URL setting, or an error naming the setting. */
+export function originOf(key: string, value: string): string {
+  if (!value) return "";
+  try {
+    const u = new URL(value);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error("not http");
+    return u.origin;
+  } catch {
+    throw new Error(`${key} must be an http or https address, not "${value}".`);
+  }
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const portText = text(env, "TK_PORT", "8080");
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`TK_PORT must be a port number from 0 to 65535, not "${portText}".`);
+  }
+  const host = text(env, "TK_HOST", "127.0.0.1");
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const publicUrl = text(env, "TK_PUBLIC_URL", `http://${shownHost}:${port}`).replace(/\/+$/, "");
+  originOf("TK_PUBLIC_URL", publicUrl);
+  const mailHost = new URL(publicUrl).hostname || "localhost";
+  return {
+    port,
+    host,
+    data: resolve(text(env, "TK_DATA", "./data")),
+    publicUrl,
+    accounts: flag(env, "TK_ACCOUNTS", true),
+    dist: resolve(text(env, "TK_DIST", "./dist")),
+    smtpUrl: text(env, "TK_SMTP_URL", ""),
+    mailFrom: text(env, "TK_MAIL_FROM", `Tavrek <no-reply@${mailHost}>`),
+    appOrigin: originOf("TK_APP_ORIGIN", text(env, "TK_APP_ORIGIN", "")),
+    carryOrigin: originOf("TK_CARRY_ORIGIN", text(env, "TK_CARRY_ORIGIN", "")),
+    hubOrigin: originOf("TK_HUB_ORIGIN", text(env, "TK_HUB_ORIGIN", "")),
+    corsOrigins: text(env, "TK_CORS_ORIGINS", "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "")
+      .map((s) => originOf("TK_CORS_ORIGINS", s)),
+    trustProxy: flag(env, "TK_TRUST_PROXY", false),
+    logLevel: text(env, "TK_LOG", "info"),
+    apiRatePerMinute: count(env, "TK_API_RATE", 600),
+  };
+}
