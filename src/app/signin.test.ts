@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pref, setPref, useKeyValue, type KeyValue } from "./prefs";
 import {
