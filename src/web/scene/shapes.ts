@@ -1,0 +1,89 @@
+// Side-on silhouettes for the synthetic track: a motocross bike with its rider and a
+// person standing, as solid shapes in metres. Local coordinates: x forward (the way the
+// shape faces), y up from the ground.
+
+export type Rgb = readonly [number, number, number];
+
+export type Shape =
+  | { kind: "circle"; cx: number; cy: number; r: number; color: Rgb }
+  | { kind: "poly"; pts: readonly (readonly [number, number])[]; color: Rgb };
+
+export interface Kit {
+  body: Rgb;
+  jersey: Rgb;
+  pants: Rgb;
+  helmet: Rgb;
+}
+
+export const KITS: Record<"bright" | "blue" | "dark", Kit> = {
+  bright: { body: [220, 60, 30], jersey: [240, 200, 40], pants: [40, 60, 160], helmet: [245, 245, 245] },
+  blue: { body: [30, 90, 200], jersey: [250, 250, 250], pants: [30, 30, 40], helmet: [200, 30, 40] },
+  dark: { body: [26, 26, 28], jersey: [24, 27, 24], pants: [22, 22, 24], helmet: [30, 30, 34] },
+};
+
+const TYRE: Rgb = [28, 28, 30];
+const METAL: Rgb = [150, 150, 155];
+const ENGINE: Rgb = [62, 62, 66];
+const PLATE: Rgb = [235, 235, 230];
+
+const poly = (color: Rgb, ...pts: [number, number][]): Shape => ({ kind: "poly", pts, color });
+
+/** A bike with its rider, drawn back to front; 2.18 m long, 1.75 m tall, front wheel leading;
+ * solid from the rear wheel to the front wheel, so no column through it shows daylight. */
+export function bikeShapes(kit: Kit): Shape[] {
+  return [
+    poly(METAL, [0, 0.3], [0.55, 0.38], [0.55, 0.46], [0, 0.38]),
+    { kind: "circle", cx: 0, cy: 0.33, r: 0.33, color: TYRE },
+    { kind: "circle", cx: 1.48, cy: 0.35, r: 0.35, color: TYRE },
+    poly(ENGINE, [0.02, 0.4], [0.6, 0.42], [0.6, 0.86], [0.05, 0.86]),
+    poly(ENGINE, [0.45, 0.3], [0.9, 0.32], [0.95, 0.74], [0.5, 0.74]),
+    poly(METAL, [0.85, 0.45], [1.2, 0.62], [1.2, 0.92], [0.9, 0.9]),
+    poly(kit.body, [-0.35, 0.78], [0.3, 0.72], [0.45, 0.92], [-0.2, 0.9]),
+    poly(kit.body, [0.3, 0.75], [0.85, 0.7], [1.25, 0.95], [1.05, 1.02], [0.45, 0.92]),
+    poly(METAL, [1.42, 0.35], [1.5, 0.36], [1.28, 0.98], [1.2, 0.96]),
+    poly(kit.body, [1.25, 0.74], [1.72, 0.7], [1.7, 0.76], [1.3, 0.8]),
+    poly(PLATE, [1.12, 0.9], [1.28, 0.92], [1.24, 1.12], [1.08, 1.08]),
+    poly(kit.pants, [0.6, 0.55], [0.75, 0.55], [0.8, 0.95], [0.62, 0.98]),
+    poly(kit.pants, [0.45, 0.95], [0.75, 0.9], [0.95, 1.1], [0.55, 1.15]),
+    poly(kit.jersey, [0.45, 1.1], [0.75, 1.05], [1.0, 1.45], [0.7, 1.55]),
+    poly(kit.jersey, [0.85, 1.4], [1.2, 1.15], [1.24, 1.2], [0.9, 1.5]),
+    { kind: "circle", cx: 0.98, cy: 1.6, r: 0.15, color: kit.helmet },
+    poly(kit.body, [1.02, 1.66], [1.22, 1.62], [1.2, 1.66], [1.04, 1.72]),
+  ];
+}
+
+/** A person facing the camera, 1.75 m tall, feet at the origin. */
+export function personShapes(shirt: Rgb = [200, 70, 60]): Shape[] {
+  const jeans: Rgb = [45, 60, 95];
+  const skin: Rgb = [215, 170, 140];
+  return [
+    poly(jeans, [-0.2, 0], [-0.04, 0], [-0.02, 0.85], [-0.2, 0.85]),
+    poly(jeans, [0.04, 0], [0.2, 0], [0.2, 0.85], [0.02, 0.85]),
+    poly(shirt, [-0.22, 0.8], [0.22, 0.8], [0.24, 1.45], [-0.24, 1.45]),
+    poly(shirt, [-0.34, 0.85], [-0.24, 0.85], [-0.22, 1.42], [-0.3, 1.4]),
+    poly(shirt, [0.24, 0.85], [0.34, 0.85], [0.3, 1.4], [0.22, 1.42]),
+    { kind: "circle", cx: 0, cy: 1.6, r: 0.13, color: skin },
+  ];
+}
+
+/** Points along every outline, for working out when a shape first touches a line. */
+export function outline(shapes: readonly Shape[], step = 0.005): [number, number][] {
+  const out: [number, number][] = [];
+  for (const s of shapes) {
+    if (s.kind === "circle") {
+      const n = Math.max(16, Math.ceil((2 * Math.PI * s.r) / step));
+      for (let i = 0; i < n; i++) {
+        const a = (2 * Math.PI * i) / n;
+        out.push([s.cx + s.r * Math.cos(a), s.cy + s.r * Math.sin(a)]);
+      }
+    } else {
+      for (let i = 0; i < s.pts.length; i++) {
+        const p = s.pts[i] as readonly [number, number];
+        const q = s.pts[(i + 1) % s.pts.length] as readonly [number, number];
+        const n = Math.max(1, Math.ceil(Math.hypot(q[0] - p[0], q[1] - p[1]) / step));
+        for (let k = 0; k < n; k++) out.push([p[0] + ((q[0] - p[0]) * k) / n, p[1] + ((q[1] - p[1]) * k) / n]);
+      }
+    }
+  }
+  return out;
+}
