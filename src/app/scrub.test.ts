@@ -67,7 +67,7 @@ function rig(opts: { fail?: (label: string) => boolean; holdEncoding?: boolean; 
 }
 
 const frame = (t: number, width = 1280, height = 720): Src => ({ label: `f${t}`, width, height });
-const cross = (id: string, t: number, src = "cam"): Crossing => ({ id, t, src, rider: null });
+const cross = (id: string, t: number, src: Crossing["src"] = "cam"): Crossing => ({ id, t, src, rider: null });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const feed = (r: Rig, ts: number[]) => ts.forEach((t) => r.ring.rememberFrame(frame(t), t));
 const range = (from: number, to: number, stepMs: number) =>
