@@ -42,12 +42,15 @@ export interface Hub {
 }
 
 /** Starts the hub as `npm start` would, and waits until it answers. */
-export async function startHub(env: Record<string, string> = {}): Promise<Hub> {
+export async function startHub(
+  env: Record<string, string> | ((port: number) => Record<string, string>) = {},
+): Promise<Hub> {
   const port = await freePort();
+  const extra = typeof env === "function" ? env(port) : env;
   const data = mkdtempSync(join(tmpdir(), "tk-hub-"));
   const url = `http://127.0.0.1:${port}`;
   const proc = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
-    env: { ...process.env, TK_PORT: String(port), TK_HOST: "127.0.0.1", TK_DATA: data, TK_PUBLIC_URL: url, ...env },
+    env: { ...process.env, TK_PORT: String(port), TK_HOST: "127.0.0.1", TK_DATA: data, TK_PUBLIC_URL: url, TK_LOG: "warn", ...extra },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";

@@ -103,7 +103,11 @@ describe("home", () => {
     const text = (sel: string) => page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());
     expect(await text("#h-last .eyebrow")).toBe("Last session · woodhill");
     expect(await text("#h-last .big")).toBe("58.00");
-    expect(await text("#h-last .figs")).toBe("1 Laps 58.00 Average – Consistent");
+    expect(await page.locator("#h-last .figs > div").evaluateAll((els) => els.map((e) => e.textContent))).toEqual([
+      "1Laps",
+      "58.00Average",
+      "–Consistent",
+    ]);
     expect(await text("#h-last p")).toMatch(/ · best lap by Bo$/);
     expect(await text("#h-trend .eyebrow")).toBe("Trend · woodhill · Ana");
     expect(await text("#h-trend h3")).toBe("Personal best 1:00.00");
@@ -142,13 +146,15 @@ describe("setup", () => {
       ["900", "600"],
       ["2.5", "2.5"],
     ]) {
-      await page.getByRole("button", { name: "Start a session" }).or(page.locator("#v-setup summary")).first().click();
+      if (!(await page.locator("#v-setup details").evaluate((d) => (d as HTMLDetailsElement).open))) {
+        await page.locator("#v-setup summary").click();
+      }
       await page.fill("#s-minlap", typed as string);
       await page.fill("#s-track", "  Woodhill  ");
       await page.getByRole("button", { name: "Open camera" }).click();
       expect(await page.evaluate(() => localStorage.getItem("tk.train.minLap"))).toBe(stored);
       expect(await page.evaluate(() => localStorage.getItem("tk.train.track"))).toBe('"Woodhill"');
-      await page.locator('#v-run [data-act="setup"]').click();
+      await page.locator("#r-close").click();
     }
     await page.context().close();
   });

@@ -76,6 +76,7 @@ export async function renderHome(): Promise<void> {
   }
   if (ticket !== drawTicket) return;
   fillSessions(sessions as unknown as Session[]);
+  performance.mark?.("tk-home-drawn");
   fillLastSession(sessions as unknown as Session[]);
   fillTrend(sessions as unknown as Session[]);
 }

@@ -1,0 +1,83 @@
+// Browser figures, measured in Chromium against the built app served by the hub:
+// home drawn with 1,000 stored sessions, and the first load's JavaScript gzipped.
+// Then every bench/browser-*.ts script runs in turn. Expects `vite build` first.
+import { readFileSync, readdirSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { launch, startHub } from "../e2e/harness";
+
+function medianOf(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+/** The scripts the page loads at first: index.html's module and its static imports. */
+function firstLoadJs(): { files: string[]; gzip: number; raw: number } {
+  const page = readFileSync("dist/index.html", "utf8");
+  const seen = new Set<string>();
+  const queue = [...page.matchAll(/(?:src|href)="\/train\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
+  let gzip = 0;
+  let raw = 0;
+  while (queue.length) {
+    const f = queue.shift() as string;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    const text = readFileSync(join("dist", f));
+    raw += text.length;
+    gzip += gzipSync(text, { level: 9 }).length;
+    // Static imports only: dynamic import() chunks load later (the object detector's runtime).
+    for (const m of String(text).matchAll(/(?:^|[;\s])import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      queue.push(`assets/${m[1]}`);
+    }
+  }
+  return { files: [...seen], gzip, raw };
+}
+
+async function homeWith1000(): Promise<number[]> {
+  const hub = await startHub();
+  const browser = await launch();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await ctx.newPage();
+    await page.goto(`${hub.url}/train/`);
+    await page.evaluate(async () => {
+      localStorage.setItem("tk.train.aboutSeen", "true");
+      const db = (window as unknown as { __tkApp: { db: { putRaw(s: unknown): Promise<void> } } }).__tkApp.db;
+      const day = Date.now() - 1000 * 86400000;
+      const tracks = ["Woodhill", "Tokoroa", "Te Kuiti", "Rotorua", "Mystery Creek"];
+      for (let i = 0; i < 1000; i++) {
+        const t0 = day + i * 86400000;
+        const crossings = Array.from({ length: 31 }, (_, k) => ({ id: `c${i}-${k}`, t: t0 + k * 60000 + ((k * 7919) % 3000), src: "cam", rider: null }));
+        await db.putRaw({ id: `s${i}`, track: tracks[i % 5], riders: ["Me"], startedAt: t0, t0, endedAt: t0 + 1, updatedAt: t0, crossings, minLapMs: 8000, bikes: {} });
+      }
+    });
+    const times: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      await page.reload();
+      await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000, null, { timeout: 30000 });
+      // From navigation start to the list drawn (the moment the wait saw it is an upper bound).
+      const ms = await page.evaluate(() => {
+        const mark = performance.getEntriesByName("tk-home-drawn")[0];
+        return mark ? mark.startTime : performance.now();
+      });
+      times.push(ms);
+    }
+    return times;
+  } finally {
+    await browser.close();
+    await hub.stop();
+  }
+}
+
+const js = firstLoadJs();
+console.log(`First load JavaScript: ${(js.gzip / 1024).toFixed(1)} KB gzipped (${(js.raw / 1024).toFixed(1)} KB raw) in ${js.files.length} files`);
+const home = await homeWith1000();
+console.log(`Home drawn with 1,000 sessions, page load to list drawn: median ${medianOf(home).toFixed(1)} ms (runs: ${home.map((x) => x.toFixed(0)).join(", ")})`);
+
+for (const f of readdirSync("bench").filter((n) => /^browser-.+\.ts$/.test(n)).sort()) {
+  console.log(`\n${f}`);
+  const r = spawnSync(process.execPath, ["--import", "tsx", join("bench", f)], { stdio: "inherit" });
+  if (r.status !== 0) process.exitCode = 1;
+}
