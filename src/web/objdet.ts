@@ -1,0 +1,96 @@
+// The one seam to the on-device object detector (MediaPipe's ObjectDetector running
+// EfficientDet-Lite0 in float16), and the canvas pictures the bike check hands it. The
+// detector's runtime is imported only when the camera opens, so the first page load stays
+// small; its wasm files and the model come from the app's own files, so it works offline.
+
+import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bikecheck";
+import { platformSurface, videoSize, type Surface } from "./draw";
+
+export const MODEL_FILE = "efficientdet_lite0.tflite";
+/** Under the folder given to the bike check: the model here, the runtime's wasm files in WASM_DIR. */
+export const MODEL_DIR = "models";
+export const WASM_DIR = "wasm";
+
+/** The detector's settings: one still picture at a time, bikes and people only. */
+export const DETECTOR_SETTINGS = Object.freeze({
+  runningMode: "IMAGE" as const,
+  scoreThreshold: 0.15,
+  maxResults: 10,
+  categoryAllowlist: ["motorcycle", "bicycle", "person"],
+});
+
+const SIDE = 320;
+const NO_MODEL = "The bike check's model is not among the app's files.";
+const NO_START = "The bike check could not start on this phone.";
+
+function join(folder: string, ...parts: string[]): string {
+  return [folder.replace(/\/+$/, ""), ...parts].join("/");
+}
+
+/** The model's bytes, checked to be a TensorFlow Lite file (a missing file can come back as the app's page). */
+async function fetchModel(url: string): Promise<Uint8Array> {
+  let bytes: Uint8Array;
+  try {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(NO_MODEL);
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch {
+    throw new Error(NO_MODEL);
+  }
+  const tag = String.fromCharCode(...bytes.subarray(4, 8));
+  if (tag !== "TFL3") throw new Error(NO_MODEL);
+  return bytes;
+}
+
+/**
+ * Loads the object detector from `folder` (the address of the app's own files): the model
+ * from folder/models/, the runtime from folder/wasm/. Rejects with a message for the user.
+ */
+export async function openObjectDetector(folder: string): Promise<ObjectDetectorLike<Surface>> {
+  const model = await fetchModel(join(folder, MODEL_DIR, MODEL_FILE));
+  try {
+    const { FilesetResolver, ObjectDetector } = await import("@mediapipe/tasks-vision");
+    const files = await FilesetResolver.forVisionTasks(join(folder, WASM_DIR));
+    const det = await ObjectDetector.createFromOptions(files, {
+      baseOptions: { modelAssetBuffer: model },
+      runningMode: DETECTOR_SETTINGS.runningMode,
+      scoreThreshold: DETECTOR_SETTINGS.scoreThreshold,
+      maxResults: DETECTOR_SETTINGS.maxResults,
+      categoryAllowlist: [...DETECTOR_SETTINGS.categoryAllowlist],
+    });
+    return {
+      detect: (pic: Surface): RawDetection[] => det.detect(pic as unknown as TexImageSource).detections,
+    };
+  } catch (e) {
+    // a runtime script that fails to load rejects with an event, not an error
+    throw new Error(e instanceof Error && e.message ? `${NO_START} ${e.message}` : NO_START);
+  }
+}
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** SIDE × SIDE canvas pictures: OffscreenCanvas where the platform has it, else a canvas element. */
+export function canvasPictures(): Pictures<unknown, Surface> {
+  const ctxs = new WeakMap<Surface, Ctx>();
+  const ctxOf = (pic: Surface): Ctx => {
+    let ctx = ctxs.get(pic);
+    if (!ctx) {
+      ctx = (pic.getContext("2d") as Ctx | null) ?? undefined;
+      if (!ctx) throw new Error("This device cannot draw camera pictures.");
+      ctxs.set(pic, ctx);
+    }
+    return ctx;
+  };
+  return {
+    size: (video) => videoSize(video),
+    make: () => platformSurface(SIDE, SIDE),
+    draw(pic: Surface, video: unknown, crop: Crop) {
+      ctxOf(pic).drawImage(video as CanvasImageSource, crop.sx, crop.sy, crop.side, crop.side, 0, 0, SIDE, SIDE);
+    },
+    copy(pic: Surface) {
+      const out = platformSurface(SIDE, SIDE);
+      ctxOf(out).drawImage(pic as unknown as CanvasImageSource, 0, 0);
+      return out;
+    },
+  };
+}
