@@ -113,9 +113,6 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   const [pwMax, pwWin] = LIMITS.passwordFailsPerEmail;
   const [verMax, verWin] = LIMITS.verifiesPerAddress;
 
-  // A burst guard in memory; the store's counters above are the limits that matter.
-  const burst = { rateLimit: { max: 20, timeWindow: "1 minute" } };
-
   app.addHook("preHandler", async (_req, reply) => {
     if (!deps.settings.accounts) return refuse(reply, 404, W.noAccounts);
   });
@@ -148,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { pending, mail: send ? mailFor(purpose, code) : null };
   }
 
-  app.post<{ Body: CodeBody }>("/api/account/code", { schema: { body: emailBody }, config: burst }, async (req, reply) => {
+  app.post<{ Body: CodeBody }>("/api/account/code", { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     const password = req.body.password ?? "";
     if (!email) return refuse(reply, 400, W.badEmail);
@@ -198,7 +195,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { ok: true, waitS: CODE_WAIT_S, newAccount, pending };
   });
 
-  app.post<{ Body: CodeBody }>("/api/account/forgot", { schema: { body: emailBody }, config: burst }, async (req, reply) => {
+  app.post<{ Body: CodeBody }>("/api/account/forgot", { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
@@ -221,7 +218,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { ok: true, waitS: CODE_WAIT_S };
   });
 
-  app.post<{ Body: VerifyBody }>("/api/account/verify", { schema: { body: verifyBody }, config: burst }, async (req, reply) => {
+  app.post<{ Body: VerifyBody }>("/api/account/verify", { schema: { body: verifyBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     const code = req.body.code.replace(/\s+/g, "");
