@@ -5,7 +5,7 @@ import { pref, setPref } from "./prefs";
 import { db } from "./store";
 import { HUB } from "./hub";
 import { askPlan, onPlan } from "./plan";
-import { renderHome, fillSignInCard } from "./home";
+import { renderHome, fillSignInCard, readSessionsEarly } from "./home";
 import { openSetup, setSetupBack } from "./setup";
 import { openAbout, setAboutDone } from "./about";
 import { carryNo, setCarryRedraw, startCarry } from "./carry";
@@ -91,6 +91,7 @@ function wireClicks(): void {
 
 /** Set-up before `boot`: everything here reads the phone only. */
 export function prepare(): void {
+  readSessionsEarly();
   wireSheet();
   wireClicks();
   setSetupBack(() => show("home"));

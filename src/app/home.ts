@@ -4,7 +4,6 @@ import { $, draw, html, raw, currentView, type Markup } from "./ui";
 import { pref } from "./prefs";
 import { db, type StoredSession } from "./store";
 import {
-  bestOf,
   fmtDelta,
   fmtLap,
   lapsOf,
@@ -55,6 +54,14 @@ function homeFrame(): Markup {
     <button class="link" data-act="about">What this app does</button>`;
 }
 
+let firstRead: Promise<StoredSession[]> | null = null;
+
+/** Starts reading the store as the page starts, so the first home draw need not wait for it. */
+export function readSessionsEarly(): void {
+  firstRead = db.sessions();
+  firstRead.catch(() => undefined);
+}
+
 /** Which session a home draw belongs to: a newer draw makes an older one's list stale. */
 let drawTicket = 0;
 
@@ -70,7 +77,9 @@ export async function renderHome(): Promise<void> {
   fillCarry();
   let sessions: StoredSession[] = [];
   try {
-    sessions = await db.sessions();
+    const early = firstRead;
+    firstRead = null;
+    sessions = await (early ?? db.sessions());
   } catch {
     sessions = [];
   }
@@ -86,8 +95,8 @@ export function fillSignInCard(): void {
   if (el) el.hidden = !signInOffered();
 }
 
-export function sessionDetail(s: Session): string {
-  let line = `${when(s.startedAt)} · ${lapsOf(s)} laps`;
+export function sessionDetail(s: Session, laps: number = lapsOf(s)): string {
+  let line = `${when(s.startedAt)} · ${laps} laps`;
   if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
   if (s.conditions && s.conditions.length > 0) line += ` · ${s.conditions.join(", ")}`;
   if (s.notes) line += " · has notes";
@@ -98,15 +107,21 @@ function fillSessions(sessions: Session[]): void {
   $("h-sessions").hidden = sessions.length === 0;
   draw(
     $("h-list"),
-    html`${sessions.map(
-      (s) =>
-        html`<li>
+    html`${sessions.map((s) => {
+      // One summary per row gives both the best lap and the lap count.
+      let best: number | null = null;
+      let laps = 0;
+      for (const sum of sessionSummary(s)) {
+        laps += sum.stats.count;
+        if (sum.stats.best !== null && (best === null || sum.stats.best < best)) best = sum.stats.best;
+      }
+      return html`<li>
           <button data-open="${s.id}">
-            <span><span class="name">${s.track || "Practice"}</span><span class="detail">${sessionDetail(s)}</span></span>
-            <span class="time">${fmtLap(bestOf(s))}</span>
+            <span><span class="name">${s.track || "Practice"}</span><span class="detail">${sessionDetail(s, laps)}</span></span>
+            <span class="time">${fmtLap(best)}</span>
           </button>
-        </li>`,
-    )}`,
+        </li>`;
+    })}`,
   );
 }
 
