@@ -10,8 +10,8 @@ export const HUB: string = (
 ).replace(/\/+$/, "");
 
 /** A path beginning with a single "/" goes to the hub; anything else passes untouched. */
-export function hubUrl(address: string): string {
-  return address.startsWith("/") && !address.startsWith("//") ? HUB + address : address;
+export function hubUrl(address: string, base: string = HUB): string {
+  return address.startsWith("/") && !address.startsWith("//") ? base + address : address;
 }
 
 export interface AcctRecord {
