@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { resolve } from "node:path";
+import { loadSettings } from "./settings";
+
+describe("settings", () => {
+  it("has safe defaults with nothing set", () => {
+    expect(loadSettings({})).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      data: resolve("data"),
+      dist: resolve("dist"),
+      publicUrl: "http://127.0.0.1:8080",
+      accounts: true,
+      smtpUrl: "",
+      appOrigin: "",
+      carryOrigin: "",
+      corsOrigins: [],
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    [{ TK_PORT: "9000", TK_HOST: "0.0.0.0" }, { port: 9000, publicUrl: "http://127.0.0.1:9000" }],
+    [{ TK_PUBLIC_URL: "https://timing.club.nz/" }, { publicUrl: "https://timing.club.nz", mailFrom: "Tavrek <no-reply@timing.club.nz>" }],
+    [{ TK_ACCOUNTS: "false" }, { accounts: false }],
+    [{ TK_ACCOUNTS: "0" }, { accounts: false }],
+    [{ TK_APP_ORIGIN: "https://app.club.nz/train/", TK_CARRY_ORIGIN: "https://old.club.nz" }, { appOrigin: "https://app.club.nz", carryOrigin: "https://old.club.nz" }],
+    [{ TK_CORS_ORIGINS: "https://a.nz, https://b.nz" }, { corsOrigins: ["https://a.nz", "https://b.nz"] }],
+  ])("reads %j", (env, want) => {
+    expect(loadSettings(env)).toMatchObject(want);
+  });
+
+  it.each([
+    [{ TK_PORT: "eighty" }, /TK_PORT/],
+    [{ TK_PORT: "70000" }, /TK_PORT/],
+    [{ TK_ACCOUNTS: "maybe" }, /TK_ACCOUNTS/],
+    [{ TK_APP_ORIGIN: "javascript:alert(1)" }, /TK_APP_ORIGIN/],
+    [{ TK_API_RATE: "-1" }, /TK_API_RATE/],
+  ])("refuses %j, naming the setting", (env, msg) => {
+    expect(() => loadSettings(env)).toThrow(msg);
+  });
+});
