@@ -63,7 +63,7 @@ describe("session backup", () => {
     expect((await up(token, [then])).body).toEqual({ ok: true, changed });
     const { entries } = await drain(token);
     expect(entries).toHaveLength(1);
-    if (want === "deleted") {
+    if (typeof want === "string") {
       expect(entries[0]).toEqual({ id: "s", updatedAt: (first.deleted ? first : then).updatedAt, deleted: true });
     } else {
       expect(entries[0]?.session).toMatchObject(want);
