@@ -197,7 +197,9 @@ export function inCrop(line: Line, crop: Crop, vw: number, vh: number): SquareLi
   return { x0, y0, x1, y1 };
 }
 
-function sameCrop(a: RingEntry<unknown>, b: { crop: Crop; vw: number; vh: number }): boolean {
+type Framed = { crop: Crop; vw: number; vh: number };
+
+function sameCrop(a: Framed, b: Framed): boolean {
   return (
     a.vw === b.vw && a.vh === b.vh && a.crop.sx === b.crop.sx && a.crop.sy === b.crop.sy && a.crop.side === b.crop.side
   );
@@ -350,7 +352,7 @@ export function makeBikeCheck<V = unknown, P = unknown>(
   let det: ObjectDetectorLike<P> | null = null;
 
   let ring: RingEntry<P>[] = [];
-  let ringOf: { crop: Crop; vw: number; vh: number } | null = null;
+  let ringOf: Framed | null = null;
 
   const waiters: Array<{ t: number; done: (m: Motion | null) => void }> = [];
 
@@ -458,7 +460,7 @@ export function makeBikeCheck<V = unknown, P = unknown>(
       const now = { crop, vw, vh };
       // a new square, or a clock that went back (the camera restarted): old copies no longer match
       const newest = ring[ring.length - 1];
-      if (!ringOf || !sameCrop({ t, pic: null, ...now }, ringOf) || (newest && t < newest.t)) ring = [];
+      if (!ringOf || !sameCrop(now, ringOf) || (newest && t < newest.t)) ring = [];
       ringOf = now;
       const last = ring[ring.length - 1];
       if (last && t - last.t < RING_GAP) return;
