@@ -17,6 +17,8 @@ const sources = ["src", "public", "index.html", "train-carry.html", "vite.config
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
 if (stale) {
   console.log("Building the app…");
+  const pre = spawnSync(process.execPath, ["scripts/copy-wasm.mjs"], { stdio: "inherit" });
+  if (pre.status !== 0) process.exit(pre.status ?? 1);
   const r = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
     stdio: "inherit",
   });

@@ -6,7 +6,7 @@ import { pref, setPref } from "./prefs";
 import { db, type StoredSession } from "./store";
 import { running } from "./running";
 import { timing, currentRiders } from "./setup";
-import { newId, type Session } from "../train/logic";
+import { newId, type Crossing, type Session } from "../train/logic";
 import { dropsCam, readout, soloOf, takeIn, tapTooSoon, clockText, sinceText } from "../train/run-rules";
 import { loadLine, saveLine, makeLineDetector, normLine, STILL_MS, type Line } from "../web/detector";
 import { makeCanvasDrawer } from "../web/draw";
@@ -162,6 +162,15 @@ function flash(best: boolean): void {
   void pic.offsetWidth;
   pic.classList.add(best ? "flash-best" : "flash");
   setTimeout(() => pic.classList.remove("flash", "flash-best"), 160);
+}
+
+/** A pass's pictures are stored: mark it, save soon, redraw (the session may have ended). */
+export function framesKept(c: Crossing, sessionId: string): void {
+  if (!cur || cur.id !== sessionId) return;
+  const mine = cur.crossings.find((x) => x.id === c.id);
+  if (mine) mine.photo = true;
+  scheduleSave();
+  renderRun();
 }
 
 function scheduleSave(): void {

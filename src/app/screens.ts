@@ -4,8 +4,24 @@ import { setOpenCamera } from "./setup";
 import { openSetup } from "./setup";
 import { openCamera } from "./run";
 import { runHooks } from "./run-hooks";
+import { framesKept, runQuiet } from "./run";
+import { grab, rememberFrame, setFramesKept } from "./scrub";
+import { running } from "./running";
+import { makeBikeCheck } from "../web/bikecheck";
+import type { Motion } from "../web/detector";
 
 export function wireScreens(): void {
+  // The bike check is made once; its object detector loads only when the camera opens.
+  const bikeCheck = makeBikeCheck(import.meta.env.BASE_URL, runQuiet);
+  runHooks.bikeLoad = () => void bikeCheck.load();
+  runHooks.bikeRemember = (src, t, line) => bikeCheck.remember(src, t, line);
+  runHooks.bikeMotions = (m) => bikeCheck.motions(m as readonly Motion[]);
+  runHooks.bikeCheck = async (t, line) => (await bikeCheck.check(t, line)).verdict;
+  running.bike = () => bikeCheck.state;
+  runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
+  runHooks.grab = (c, s, line) => grab(c, s, line);
+  setFramesKept(framesKept);
+
   setOpener("run", () => void openCamera());
   runHooks.openSetup = () => void openSetup();
   runHooks.openDetail = (id) => open("detail", id);
