@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clockText, dropsCam, readout, sinceText, takeIn, tapTooSoon } from "./run-rules";
-import type { Session } from "./logic";
+import type { CrossingSrc, Session } from "./logic";
 
 function session(riders: string[], times: Array<[number, string?, string?]> = [], minLapMs = 8000): Session {
   return {
@@ -13,7 +13,7 @@ function session(riders: string[], times: Array<[number, string?, string?]> = []
     updatedAt: 0,
     minLapMs,
     line: null,
-    crossings: times.map(([t, src, rider], i) => ({ id: `c${i}`, t, src: src ?? "cam", rider: rider ?? null })),
+    crossings: times.map(([t, src, rider], i) => ({ id: `c${i}`, t, src: (src ?? "cam") as CrossingSrc, rider: rider ?? null })),
   };
 }
 
