@@ -94,6 +94,21 @@ describe("sign-in by password and emailed code", () => {
     expect(await verify({ email: "a@b.nz", code, pending: body.pending })).toMatchObject({ status: 429, body: { ok: false } });
   });
 
+  it("keeps the limits when checks race each other", async () => {
+    h = testHub();
+    await ask("a@b.nz", "correct horse");
+    const code = await h.code("a@b.nz");
+    const right = await Promise.all([1, 2, 3].map(() => verify({ email: "a@b.nz", code })));
+    expect(right.filter((a) => a.body.ok === true)).toHaveLength(1);
+
+    h.tick(2 * MIN);
+    await ask("a@b.nz", "correct horse");
+    const next = await h.code("a@b.nz");
+    const wrong = next === "000000" ? "111111" : "000000";
+    await Promise.all(Array.from({ length: 12 }, () => verify({ email: "a@b.nz", code: wrong })));
+    expect((await verify({ email: "a@b.nz", code: next })).status).toBe(429);
+  });
+
   it("lets a code live 10 minutes", async () => {
     h = testHub();
     await ask("early@b.nz", "correct horse");

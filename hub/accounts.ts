@@ -235,7 +235,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     if (!row) return refuse(reply, 400, W.codeGone);
     if (row.expiresAt <= now) return refuse(reply, 400, W.codeExpired);
     // The try is counted before the check, so parallel guesses cannot pass the limit.
-    if (!(await store.takeCodeTry(email, CODE_TRIES))) return refuse(reply, 429, W.codeUsedUp);
+    if (!(await store.takeCodeTry(email, row.codeHash, CODE_TRIES))) return refuse(reply, 429, W.codeUsedUp);
     const right = await checkSecret(code, row.codeHash);
     let acct = await store.accountByEmail(email);
     // A forgotten-password code for an email with no account can never sign in.
@@ -243,7 +243,8 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       const left = CODE_TRIES - row.tries - 1;
       return left > 0 ? refuse(reply, 400, triesLeft(left)) : refuse(reply, 429, W.codeUsedUp);
     }
-    await store.dropCode(email);
+    // Single use: of two checks racing with the right code, only one signs in.
+    if (!(await store.dropCode(email, row.codeHash))) return refuse(reply, 400, W.codeGone);
 
     const pendingOk = row.pendingHash !== null && typeof req.body.pending === "string" && matchesHash(req.body.pending, row.pendingHash);
     const chosen = pendingOk && row.passwordHash !== null && (acct === null || acct.passwordHash === null) ? row.passwordHash : null;

@@ -72,9 +72,10 @@ export interface Store {
   /** Stores a code, replacing any earlier code of the same email. */
   putCode(row: CodeRow): Promise<void>;
   setCodePassword(email: string, passwordHash: string | null, pendingHash: string | null): Promise<void>;
-  /** Counts one try at the code; false when it has no tries left (or is gone). */
-  takeCodeTry(email: string, maxTries: number): Promise<boolean>;
-  dropCode(email: string): Promise<void>;
+  /** Counts one try at this code; false when it has no tries left or was replaced. */
+  takeCodeTry(email: string, codeHash: string, maxTries: number): Promise<boolean>;
+  /** Removes the email's code (only this one when `codeHash` is given); true if one went. */
+  dropCode(email: string, codeHash?: string): Promise<boolean>;
 
   addToken(hash: string, accountId: number, remember: boolean, now: number): Promise<void>;
   token(hash: string): Promise<TokenRow | null>;
@@ -179,8 +180,9 @@ export function openSqliteStore(file: string, migrationDir = MIGRATIONS): Store 
        VALUES (@email, @codeHash, @purpose, @passwordHash, @pendingHash, @createdAt, @expiresAt, @tries)`,
     ),
     setCodePassword: db.prepare("UPDATE codes SET password_hash = ?, pending_hash = ? WHERE email = ?"),
-    takeCodeTry: db.prepare("UPDATE codes SET tries = tries + 1 WHERE email = ? AND tries < ?"),
+    takeCodeTry: db.prepare("UPDATE codes SET tries = tries + 1 WHERE email = ? AND code_hash = ? AND tries < ?"),
     dropCode: db.prepare("DELETE FROM codes WHERE email = ?"),
+    dropThisCode: db.prepare("DELETE FROM codes WHERE email = ? AND code_hash = ?"),
     addToken: db.prepare("INSERT INTO tokens (hash, account_id, remember, created_at, used_at) VALUES (?, ?, ?, ?, ?)"),
     token: db.prepare(
       `SELECT t.account_id, a.email, t.remember, t.created_at, t.used_at
@@ -261,11 +263,12 @@ export function openSqliteStore(file: string, migrationDir = MIGRATIONS): Store 
     async setCodePassword(email, passwordHash, pendingHash) {
       q.setCodePassword.run(passwordHash, pendingHash, email);
     },
-    async takeCodeTry(email, maxTries) {
-      return q.takeCodeTry.run(email, maxTries).changes === 1;
+    async takeCodeTry(email, codeHash, maxTries) {
+      return q.takeCodeTry.run(email, codeHash, maxTries).changes === 1;
     },
-    async dropCode(email) {
-      q.dropCode.run(email);
+    async dropCode(email, codeHash) {
+      const r = codeHash === undefined ? q.dropCode.run(email) : q.dropThisCode.run(email, codeHash);
+      return r.changes > 0;
     },
     async addToken(hash, accountId, remember, now) {
       q.addToken.run(hash, accountId, remember ? 1 : 0, now, now);
