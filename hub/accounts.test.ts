@@ -13,7 +13,12 @@ afterEach(async () => {
 });
 
 async function ask(email: string, password: string, ip = "127.0.0.1") {
-  const r = await h.app.inject({ method: "POST", url: "/api/account/code", payload: { email, password }, remoteAddress: ip });
+  const r = await h.app.inject({
+    method: "POST",
+    url: "/api/account/code",
+    payload: { email, password },
+    remoteAddress: ip,
+  });
   return { status: r.statusCode, body: r.json() as Record<string, unknown> };
 }
 async function verify(body: Record<string, unknown>, ip = "127.0.0.1") {
@@ -36,7 +41,10 @@ describe("sign-in by password and emailed code", () => {
     const code = await h.code("rider@example.nz");
     expect(code).toMatch(/^\d{6}$/);
     const v = await verify({ email: "rider@example.nz", code: ` ${code} `, remember: false, pending });
-    expect(v).toMatchObject({ status: 200, body: { ok: true, email: "rider@example.nz", remember: false, hasPassword: true } });
+    expect(v).toMatchObject({
+      status: 200,
+      body: { ok: true, email: "rider@example.nz", remember: false, hasPassword: true },
+    });
     const token = v.body.token as string;
     expect(Buffer.from(token, "base64url")).toHaveLength(32);
     expect((await h.get("/api/account/me", bearerOf(token))).json()).toEqual({ ok: true, email: "rider@example.nz" });
@@ -44,7 +52,10 @@ describe("sign-in by password and emailed code", () => {
     // The same email again: the password is checked before any code goes out.
     h.tick(2 * MIN);
     expect(await ask("rider@example.nz", "wrong horse")).toMatchObject({ status: 401, body: { ok: false } });
-    expect(await ask("rider@example.nz", "correct horse")).toMatchObject({ status: 200, body: { ok: true, newAccount: false } });
+    expect(await ask("rider@example.nz", "correct horse")).toMatchObject({
+      status: 200,
+      body: { ok: true, newAccount: false },
+    });
 
     await h.close();
     const files = readdirSync(dir).map((f) => readFileSync(join(dir, f)).toString("latin1"));
@@ -81,7 +92,10 @@ describe("sign-in by password and emailed code", () => {
     const { body } = await ask("a@b.nz", "correct horse");
     const code = await h.code("a@b.nz");
     const wrong = code === "000000" ? "111111" : "000000";
-    expect(await verify({ email: "a@b.nz", code: "12a456" })).toMatchObject({ status: 400, body: { why: "The code is the 6 digits in the email." } });
+    expect(await verify({ email: "a@b.nz", code: "12a456" })).toMatchObject({
+      status: 400,
+      body: { why: "The code is the 6 digits in the email." },
+    });
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await verify({ email: "a@b.nz", code: wrong }));
     expect(answers.map((a) => [a.status, a.body.why])).toEqual([
@@ -91,7 +105,10 @@ describe("sign-in by password and emailed code", () => {
       [400, "That code isn’t right. 1 try left."],
       [429, "Too many wrong codes. Tap Start again for a new one."],
     ]);
-    expect(await verify({ email: "a@b.nz", code, pending: body.pending })).toMatchObject({ status: 429, body: { ok: false } });
+    expect(await verify({ email: "a@b.nz", code, pending: body.pending })).toMatchObject({
+      status: 429,
+      body: { ok: false },
+    });
   });
 
   it("keeps the limits when checks race each other", async () => {
@@ -215,7 +232,10 @@ describe("sign-in life", () => {
     const token = await signIn(h, "a@b.nz");
     expect((await h.post("/api/account/signout", {}, bearerOf(token))).json()).toEqual({ ok: true });
     expect(await me(token)).toBe(401);
-    expect((await h.get("/api/account/me")).json()).toEqual({ ok: false, why: "Your sign-in has run out. Sign in again." });
+    expect((await h.get("/api/account/me")).json()).toEqual({
+      ok: false,
+      why: "Your sign-in has run out. Sign in again.",
+    });
     expect((await h.post("/api/account/signout", {})).statusCode).toBe(401);
   });
 });
@@ -225,7 +245,11 @@ describe("rate limits", () => {
     h = testHub();
     await signIn(h, "a@b.nz");
     for (let i = 0; i < 10; i++) expect((await ask("a@b.nz", `guess ${i}xx`)).status).toBe(401);
-    const r = await h.app.inject({ method: "POST", url: "/api/account/code", payload: { email: "a@b.nz", password: "correct horse" } });
+    const r = await h.app.inject({
+      method: "POST",
+      url: "/api/account/code",
+      payload: { email: "a@b.nz", password: "correct horse" },
+    });
     expect(r.statusCode).toBe(429);
     expect(r.json()).toEqual({ ok: false, why: "Too many tries. Wait a few minutes and try again." });
     expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
@@ -238,7 +262,10 @@ describe("rate limits", () => {
     const forgot = (email: string, ip: string) =>
       h.app.inject({ method: "POST", url: "/api/account/forgot", payload: { email }, remoteAddress: ip });
     for (let i = 0; i < 30; i++) expect((await forgot(`r${i}@b.nz`, "10.0.0.1")).statusCode).toBe(200);
-    expect((await forgot("r99@b.nz", "10.0.0.1")).json()).toMatchObject({ ok: false, why: expect.stringContaining("Too many") });
+    expect((await forgot("r99@b.nz", "10.0.0.1")).json()).toMatchObject({
+      ok: false,
+      why: expect.stringContaining("Too many"),
+    });
     expect((await forgot("r99@b.nz", "10.0.0.2")).statusCode).toBe(200);
 
     const sent = [];

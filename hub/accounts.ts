@@ -246,8 +246,12 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     // Single use: of two checks racing with the right code, only one signs in.
     if (!(await store.dropCode(email, row.codeHash))) return refuse(reply, 400, W.codeGone);
 
-    const pendingOk = row.pendingHash !== null && typeof req.body.pending === "string" && matchesHash(req.body.pending, row.pendingHash);
-    const chosen = pendingOk && row.passwordHash !== null && (acct === null || acct.passwordHash === null) ? row.passwordHash : null;
+    const pendingOk =
+      row.pendingHash !== null &&
+      typeof req.body.pending === "string" &&
+      matchesHash(req.body.pending, row.pendingHash);
+    const chosen =
+      pendingOk && row.passwordHash !== null && (acct === null || acct.passwordHash === null) ? row.passwordHash : null;
     if (acct === null) acct = await store.createAccount(email, chosen, now);
     else if (chosen !== null) await store.setPassword(acct.id, chosen);
     let hasPassword = acct.passwordHash !== null || chosen !== null;

@@ -64,11 +64,22 @@ function clientWhy(err: FastifyError): string {
 }
 
 export function buildHub(options: HubOptions = {}): FastifyInstance {
-  const { dbFile, outbox: outboxOpt, store: storeOpt, mailer: mailerOpt, now: nowOpt, logger, scryptCost, pageEntries, pageChars, ...given } =
-    options;
+  const {
+    dbFile,
+    outbox: outboxOpt,
+    store: storeOpt,
+    mailer: mailerOpt,
+    now: nowOpt,
+    logger,
+    scryptCost,
+    pageEntries,
+    pageChars,
+    ...given
+  } = options;
   const base = loadSettings();
   const settings: Settings = { ...base };
-  for (const [k, v] of Object.entries(given)) if (v !== undefined) (settings as unknown as Record<string, unknown>)[k] = v;
+  for (const [k, v] of Object.entries(given))
+    if (v !== undefined) (settings as unknown as Record<string, unknown>)[k] = v;
   const now = nowOpt ?? Date.now;
   const outbox = outboxOpt ?? join(settings.data, "outbox");
 
@@ -78,7 +89,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
         ? false
         : {
             level: settings.logLevel,
-            redact: ['req.headers.authorization', 'req.headers["x-garage-key"]', "req.headers.cookie"],
+            redact: ["req.headers.authorization", 'req.headers["x-garage-key"]', "req.headers.cookie"],
             ...(typeof logger === "object" ? logger : {}),
           },
     bodyLimit: 64 * 1024,

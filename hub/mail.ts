@@ -36,7 +36,9 @@ export interface MailerOptions {
 export function makeMailer(o: MailerOptions): Mailer {
   const inFlight = new Set<Promise<void>>();
   let seq = 0;
-  const transport = o.smtpUrl ? nodemailer.createTransport(o.smtpUrl) : nodemailer.createTransport({ jsonTransport: true });
+  const transport = o.smtpUrl
+    ? nodemailer.createTransport(o.smtpUrl)
+    : nodemailer.createTransport({ jsonTransport: true });
   if (!o.smtpUrl) mkdirSync(o.outbox, { recursive: true });
 
   async function deliver(mail: Mail): Promise<void> {

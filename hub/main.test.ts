@@ -35,7 +35,11 @@ async function call(base: string, path: string, body?: unknown, token?: string) 
   const headers: Record<string, string> = {};
   if (body !== undefined) headers["content-type"] = "application/json";
   if (token) headers.authorization = `Bearer ${token}`;
-  const r = await fetch(base + path, { method: body === undefined ? "GET" : "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const r = await fetch(base + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
 
@@ -46,12 +50,19 @@ it("signs in through the outbox, backs a session up and down, and stops cleanly"
   const asked = await call(base, "/api/account/code", { email, password: "correct horse" });
   expect(asked.body).toMatchObject({ ok: true, newAccount: true });
   const mail = await waitForMail(outbox, email);
-  const v = await call(base, "/api/account/verify", { email, code: mail.code, remember: true, pending: asked.body.pending });
+  const v = await call(base, "/api/account/verify", {
+    email,
+    code: mail.code,
+    remember: true,
+    pending: asked.body.pending,
+  });
   expect(v.body).toMatchObject({ ok: true, email, hasPassword: true });
   const token = v.body.token as string;
 
   const session = { id: "s1", track: "Woodhill", startedAt: 1, updatedAt: 2, crossings: [] };
-  expect((await call(base, "/train/api/sessions", { sessions: [{ id: "s1", updatedAt: 2, session }] }, token)).status).toBe(200);
+  expect(
+    (await call(base, "/train/api/sessions", { sessions: [{ id: "s1", updatedAt: 2, session }] }, token)).status,
+  ).toBe(200);
   expect((await call(base, "/train/api/sessions?since=0", undefined, token)).body).toEqual({
     ok: true,
     sessions: [{ id: "s1", updatedAt: 2, session }],

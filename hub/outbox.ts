@@ -17,7 +17,9 @@ export interface OutboxMail {
 function addresses(v: unknown): string[] {
   const list = Array.isArray(v) ? v : v === undefined || v === null ? [] : [v];
   return list
-    .map((a) => (typeof a === "string" ? a : a && typeof a === "object" ? String((a as { address?: unknown }).address ?? "") : ""))
+    .map((a) =>
+      typeof a === "string" ? a : a && typeof a === "object" ? String((a as { address?: unknown }).address ?? "") : "",
+    )
     .map((a) => a.trim().toLowerCase())
     .filter((a) => a !== "");
 }

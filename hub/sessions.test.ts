@@ -50,12 +50,48 @@ async function drain(token: string, since = 0): Promise<{ entries: Entry[]; next
 
 describe("session backup", () => {
   it.each([
-    { name: "a newer session replaces", first: sess("s", 100, { v: 1 }), then: sess("s", 200, { v: 2 }), changed: 1, want: { v: 2 } },
-    { name: "an older session is ignored", first: sess("s", 200, { v: 1 }), then: sess("s", 100, { v: 2 }), changed: 0, want: { v: 1 } },
-    { name: "the same time keeps the stored copy", first: sess("s", 100, { v: 1 }), then: sess("s", 100, { v: 2 }), changed: 0, want: { v: 1 } },
-    { name: "a deletion at the same time wins", first: sess("s", 100), then: gone("s", 100), changed: 1, want: "deleted" },
-    { name: "an older session never brings a deletion back", first: gone("s", 200), then: sess("s", 150), changed: 0, want: "deleted" },
-    { name: "a session saved after the deletion comes back", first: gone("s", 200), then: sess("s", 250, { v: 3 }), changed: 1, want: { v: 3 } },
+    {
+      name: "a newer session replaces",
+      first: sess("s", 100, { v: 1 }),
+      then: sess("s", 200, { v: 2 }),
+      changed: 1,
+      want: { v: 2 },
+    },
+    {
+      name: "an older session is ignored",
+      first: sess("s", 200, { v: 1 }),
+      then: sess("s", 100, { v: 2 }),
+      changed: 0,
+      want: { v: 1 },
+    },
+    {
+      name: "the same time keeps the stored copy",
+      first: sess("s", 100, { v: 1 }),
+      then: sess("s", 100, { v: 2 }),
+      changed: 0,
+      want: { v: 1 },
+    },
+    {
+      name: "a deletion at the same time wins",
+      first: sess("s", 100),
+      then: gone("s", 100),
+      changed: 1,
+      want: "deleted",
+    },
+    {
+      name: "an older session never brings a deletion back",
+      first: gone("s", 200),
+      then: sess("s", 150),
+      changed: 0,
+      want: "deleted",
+    },
+    {
+      name: "a session saved after the deletion comes back",
+      first: gone("s", 200),
+      then: sess("s", 250, { v: 3 }),
+      changed: 1,
+      want: { v: 3 },
+    },
   ])("$name", async ({ first, then, changed, want }) => {
     h = testHub();
     const token = await signIn(h, "a@b.nz");
@@ -91,7 +127,10 @@ describe("session backup", () => {
   it("never skips a change made while a phone is paging", async () => {
     h = testHub({ pageEntries: 3 });
     const token = await signIn(h, "a@b.nz");
-    await up(token, ["s1", "s2", "s3", "s4", "s5", "s6", "s7"].map((id) => sess(id, 1)));
+    await up(
+      token,
+      ["s1", "s2", "s3", "s4", "s5", "s6", "s7"].map((id) => sess(id, 1)),
+    );
 
     const phone = new Map<string, Entry>();
     const take = (p: Page) => {
@@ -127,7 +166,12 @@ describe("session backup", () => {
   it("keeps pages within the character budget, one large session per page at worst", async () => {
     h = testHub({ pageChars: 1000 });
     const token = await signIn(h, "a@b.nz");
-    await up(token, [sess("big1", 1, { note: "x".repeat(1500) }), sess("s1", 1), sess("s2", 1), sess("big2", 1, { note: "y".repeat(900) })]);
+    await up(token, [
+      sess("big1", 1, { note: "x".repeat(1500) }),
+      sess("s1", 1),
+      sess("s2", 1),
+      sess("big2", 1, { note: "y".repeat(900) }),
+    ]);
     const p1 = await page(token, 0);
     const p2 = await page(token, p1.next);
     const p3 = await page(token, p2.next);
@@ -177,9 +221,24 @@ describe("session backup", () => {
   it.each([
     { name: "no token", body: { sessions: [] }, auth: false, status: 401 },
     { name: "no sessions array", body: {}, auth: true, status: 400 },
-    { name: "an entry with neither session nor deletion", body: { sessions: [{ id: "a", updatedAt: 1 }] }, auth: true, status: 400 },
-    { name: "a session under another id", body: { sessions: [{ id: "a", updatedAt: 1, session: { id: "b" } }] }, auth: true, status: 400 },
-    { name: "a time that is not a number", body: { sessions: [{ id: "a", updatedAt: "1", deleted: true }] }, auth: true, status: 400 },
+    {
+      name: "an entry with neither session nor deletion",
+      body: { sessions: [{ id: "a", updatedAt: 1 }] },
+      auth: true,
+      status: 400,
+    },
+    {
+      name: "a session under another id",
+      body: { sessions: [{ id: "a", updatedAt: 1, session: { id: "b" } }] },
+      auth: true,
+      status: 400,
+    },
+    {
+      name: "a time that is not a number",
+      body: { sessions: [{ id: "a", updatedAt: "1", deleted: true }] },
+      auth: true,
+      status: 400,
+    },
   ])("POST refuses $name", async ({ body, auth, status }) => {
     h = testHub();
     const token = await signIn(h, "a@b.nz");

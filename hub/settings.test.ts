@@ -20,11 +20,20 @@ describe("settings", () => {
   });
 
   it.each([
-    [{ TK_PORT: "9000", TK_HOST: "0.0.0.0" }, { port: 9000, publicUrl: "http://127.0.0.1:9000" }],
-    [{ TK_PUBLIC_URL: "https://timing.club.nz/" }, { publicUrl: "https://timing.club.nz", mailFrom: "Tavrek <no-reply@timing.club.nz>" }],
+    [
+      { TK_PORT: "9000", TK_HOST: "0.0.0.0" },
+      { port: 9000, publicUrl: "http://127.0.0.1:9000" },
+    ],
+    [
+      { TK_PUBLIC_URL: "https://timing.club.nz/" },
+      { publicUrl: "https://timing.club.nz", mailFrom: "Tavrek <no-reply@timing.club.nz>" },
+    ],
     [{ TK_ACCOUNTS: "false" }, { accounts: false }],
     [{ TK_ACCOUNTS: "0" }, { accounts: false }],
-    [{ TK_APP_ORIGIN: "https://app.club.nz/train/", TK_CARRY_ORIGIN: "https://old.club.nz" }, { appOrigin: "https://app.club.nz", carryOrigin: "https://old.club.nz" }],
+    [
+      { TK_APP_ORIGIN: "https://app.club.nz/train/", TK_CARRY_ORIGIN: "https://old.club.nz" },
+      { appOrigin: "https://app.club.nz", carryOrigin: "https://old.club.nz" },
+    ],
     [{ TK_CORS_ORIGINS: "https://a.nz, https://b.nz" }, { corsOrigins: ["https://a.nz", "https://b.nz"] }],
   ])("reads %j", (env, want) => {
     expect(loadSettings(env)).toMatchObject(want);

@@ -63,7 +63,9 @@ describe("the SQLite store", () => {
     store = openSqliteStore(":memory:");
     const email = "x'); DROP TABLE accounts; --@b.nz";
     await store.createAccount(email, null, 1);
-    await store.putSessions((await store.accountByEmail(email))!.id, [{ id: "'; DELETE FROM sessions; --", updatedAt: 1, deleted: false, body: "{}" }]);
+    await store.putSessions((await store.accountByEmail(email))!.id, [
+      { id: "'; DELETE FROM sessions; --", updatedAt: 1, deleted: false, body: "{}" },
+    ]);
     expect((await store.accountByEmail(email))?.email).toBe(email);
     const page = await store.sessionsSince((await store.accountByEmail(email))!.id, 0, 10, 1000);
     expect(page.entries.map((e) => e.id)).toEqual(["'; DELETE FROM sessions; --"]);

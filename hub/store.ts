@@ -114,7 +114,9 @@ export function migrations(dir = MIGRATIONS): Migration[] {
 
 /** Applies every migration not yet recorded, each in its own transaction. */
 function migrate(db: Database.Database, list: Migration[]): void {
-  db.exec("CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
+  );
   const done = new Set((db.prepare("SELECT id FROM migrations").all() as Array<{ id: number }>).map((r) => r.id));
   const record = db.prepare("INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)");
   for (const m of list) {
@@ -211,7 +213,9 @@ export function openSqliteStore(file: string, migrationDir = MIGRATIONS): Store 
     ),
     sweepCodes: db.prepare("DELETE FROM codes WHERE expires_at < ?"),
     sweepLimits: db.prepare("DELETE FROM limits WHERE window_start < ?"),
-    sweepTokens: db.prepare("DELETE FROM tokens WHERE (remember = 1 AND used_at < ?) OR (remember = 0 AND used_at < ?)"),
+    sweepTokens: db.prepare(
+      "DELETE FROM tokens WHERE (remember = 1 AND used_at < ?) OR (remember = 0 AND used_at < ?)",
+    ),
   };
 
   const putSessions = db.transaction((accountId: number, entries: SyncEntry[]): number => {
@@ -276,7 +280,13 @@ export function openSqliteStore(file: string, migrationDir = MIGRATIONS): Store 
     async token(hash) {
       const r = q.token.get(hash) as TokenDb | undefined;
       return r
-        ? { accountId: r.account_id, email: r.email, remember: r.remember === 1, createdAt: r.created_at, usedAt: r.used_at }
+        ? {
+            accountId: r.account_id,
+            email: r.email,
+            remember: r.remember === 1,
+            createdAt: r.created_at,
+            usedAt: r.used_at,
+          }
         : null;
     },
     async touchToken(hash, now) {

@@ -86,15 +86,17 @@ describe("the built app", () => {
     }
   });
 
-  it.each(["/train/../secret.txt", "/train/..%2fsecret.txt", "/train/%2e%2e/secret.txt", "/train/assets/..%2f..%2fsecret.txt"])(
-    "never serves a file outside the app folder: %s",
-    async (url) => {
-      h = testHub({ dist });
-      const r = await h.get(url);
-      expect(r.statusCode).not.toBe(200);
-      expect(r.body).not.toContain("not for the web");
-    },
-  );
+  it.each([
+    "/train/../secret.txt",
+    "/train/..%2fsecret.txt",
+    "/train/%2e%2e/secret.txt",
+    "/train/assets/..%2f..%2fsecret.txt",
+  ])("never serves a file outside the app folder: %s", async (url) => {
+    h = testHub({ dist });
+    const r = await h.get(url);
+    expect(r.statusCode).not.toBe(200);
+    expect(r.body).not.toContain("not for the web");
+  });
 });
 
 describe("headers", () => {
@@ -170,12 +172,27 @@ describe("API answers", () => {
   });
 
   it.each([
-    { name: "a body over the limit", payload: JSON.stringify({ email: "a@b.nz", password: "p".repeat(70_000) }), type: "application/json", status: 413 },
+    {
+      name: "a body over the limit",
+      payload: JSON.stringify({ email: "a@b.nz", password: "p".repeat(70_000) }),
+      type: "application/json",
+      status: 413,
+    },
     { name: "broken JSON", payload: '{"email": ', type: "application/json", status: 400 },
-    { name: "a body that is not JSON", payload: "email=a@b.nz", type: "application/x-www-form-urlencoded", status: 415 },
+    {
+      name: "a body that is not JSON",
+      payload: "email=a@b.nz",
+      type: "application/x-www-form-urlencoded",
+      status: 415,
+    },
   ])("refuses $name in JSON", async ({ payload, type, status }) => {
     h = testHub();
-    const r = await h.app.inject({ method: "POST", url: "/api/account/code", payload, headers: { "content-type": type } });
+    const r = await h.app.inject({
+      method: "POST",
+      url: "/api/account/code",
+      payload,
+      headers: { "content-type": type },
+    });
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ ok: false, why: expect.any(String) });
   });

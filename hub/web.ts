@@ -117,11 +117,7 @@ export function webRoutes(app: FastifyInstance, settings: Settings): void {
     try {
       html = await readFile(join(settings.dist, file), "utf8");
     } catch {
-      return reply
-        .code(503)
-        .header("cache-control", "no-store")
-        .type("text/html; charset=utf-8")
-        .send(NOT_BUILT);
+      return reply.code(503).header("cache-control", "no-store").type("text/html; charset=utf-8").send(NOT_BUILT);
     }
     return reply.header("cache-control", NO_CACHE).type("text/html; charset=utf-8").send(withConfig(html, pageConfig));
   }
