@@ -412,8 +412,11 @@ function greyBlur(data: ArrayLike<number>, g: Float32Array, hb: Float32Array, r0
   for (let p = n - bw; p < n; p++) g[p] = ((hb[p - bw] as number) + 2 * (hb[p] as number)) / 3;
 }
 
-/** Marks busy columns and their edge flags; gives how many are busy. */
-function columnMask(
+/**
+ * Marks busy columns and their edge flags; gives how many are busy. A pixel is changed
+ * when |g − empty track − shift| > thr; one unchanged pixel inside a run is bridged.
+ */
+export function columnMask(
   g: Float32Array,
   bgr: Float32Array,
   shift: number,
