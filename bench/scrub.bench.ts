@@ -99,7 +99,10 @@ async function tenMinutes(): Promise<void> {
 await tenMinutes();
 
 // One bench iteration: 10 s at 60 frames a second with one pass in it.
-function feed(ring: { rememberFrame(s: Canvas, t: number): void; grab(c: Crossing, s: string, l: null): void }, base: number) {
+function feed(
+  ring: { rememberFrame(s: Canvas, t: number): void; grab(c: Crossing, s: string, l: null): void },
+  base: number,
+) {
   for (let k = 0; k < 600; k++) {
     const t = base + (k * 1000) / 60;
     ring.rememberFrame(camera, t);

@@ -46,38 +46,83 @@ async function storeSessions(page: Page, day: number): Promise<void> {
     const c = (id: string, t: number, src = "cam", rider: string | null = null) => ({ id, t, src, rider });
     const solo = [c("c1", day), c("c2", day + 62000), c("c3", day + 122000), c("c4", day + 185000, "tap")];
     await app.db.put({
-      id: "solo", track: "Woodhill", riders: ["Me"], startedAt: day, t0: day, endedAt: day + 20 * 60000,
-      crossings: solo, line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 }, minLapMs: 8000, bikes: {},
+      id: "solo",
+      track: "Woodhill",
+      riders: ["Me"],
+      startedAt: day,
+      t0: day,
+      endedAt: day + 20 * 60000,
+      crossings: solo,
+      line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 },
+      minLapMs: 8000,
+      bikes: {},
     });
     const dts = [-50, -17, 3, 20, 36];
     for (const x of solo) {
       const frames = [];
       for (let i = 0; i < dts.length; i++) frames.push({ dt: dts[i], blob: await jpeg(40 + 40 * i) });
-      await app.db.putFrames({ id: x.id, session: "solo", line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 }, w: 400, h: 225, frames });
+      await app.db.putFrames({
+        id: x.id,
+        session: "solo",
+        line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 },
+        w: 400,
+        h: 225,
+        frames,
+      });
     }
     const g = day + 86400000;
     await app.db.put({
-      id: "group", track: "Woodhill", riders: ["Ana", "Bo"], startedAt: g, t0: g, endedAt: null,
+      id: "group",
+      track: "Woodhill",
+      riders: ["Ana", "Bo"],
+      startedAt: g,
+      t0: g,
+      endedAt: null,
       crossings: [c("g1", g, "cam", "Ana"), c("g2", g + 1000), c("g3", g + 60000, "cam", "Ana"), c("g4", g + 61500)],
-      line: null, minLapMs: 8000, bikes: {},
+      line: null,
+      minLapMs: 8000,
+      bikes: {},
     });
     await app.db.put({
-      id: "before", track: " north ridge ", riders: ["Me"], startedAt: day - 7 * 86400000, t0: 0, endedAt: null,
-      crossings: [c("b1", 0), c("b2", 61000)], minLapMs: 8000, conditions: ["Muddy"], notes: "16 psi rear\nstiffer fork",
+      id: "before",
+      track: " north ridge ",
+      riders: ["Me"],
+      startedAt: day - 7 * 86400000,
+      t0: 0,
+      endedAt: null,
+      crossings: [c("b1", 0), c("b2", 61000)],
+      minLapMs: 8000,
+      conditions: ["Muddy"],
+      notes: "16 psi rear\nstiffer fork",
     });
     await app.db.put({
-      id: "gps", kind: "gps", source: "Garmin", track: "", riders: ["Me"], startedAt: day - 86400000, t0: 0, endedAt: day - 86400000 + 3e5,
-      crossings: [c("gps-0", day - 86400000, "gps"), c("gps-1", day - 86400000 + 70000, "gps")], minLapMs: 20000, bikes: {},
+      id: "gps",
+      kind: "gps",
+      source: "Garmin",
+      track: "",
+      riders: ["Me"],
+      startedAt: day - 86400000,
+      t0: 0,
+      endedAt: day - 86400000 + 3e5,
+      crossings: [c("gps-0", day - 86400000, "gps"), c("gps-1", day - 86400000 + 70000, "gps")],
+      minLapMs: 20000,
+      bikes: {},
     });
   }, day);
 }
 
-const text = (page: Page, sel: string) => page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());
+const text = (page: Page, sel: string) =>
+  page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());
 const rows = (page: Page, section = 0) =>
-  page.locator(".d-rider").nth(section).locator("tbody tr").evaluateAll((trs) =>
-    trs.map((tr) => [...tr.querySelectorAll("td")].slice(0, 3).map((td) => td.innerText.replace(/\s+/g, " ").trim())),
-  );
-const label = (page: Page) => page.locator(".scrub-label").evaluate((el) => [el.textContent, el.classList.contains("lit")]);
+  page
+    .locator(".d-rider")
+    .nth(section)
+    .locator("tbody tr")
+    .evaluateAll((trs) =>
+      trs.map((tr) => [...tr.querySelectorAll("td")].slice(0, 3).map((td) => td.innerText.replace(/\s+/g, " ").trim())),
+    );
+const label = (page: Page) =>
+  page.locator(".scrub-label").evaluate((el) => [el.textContent, el.classList.contains("lit")]);
 
 describe("the session page", () => {
   it("shows laps with photos, steps the pass viewer, removes a pass, keeps notes and deletes with two taps", async () => {
@@ -90,7 +135,11 @@ describe("the session page", () => {
     expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 20 min · 3 laps$/);
     expect(await page.locator(".d-rider h2").count()).toBe(0);
     expect(await page.locator(".d-who").count()).toBe(0);
-    expect(await page.locator(".d-figs > div").evaluateAll((ds) => ds.map((d) => [d.querySelector("b")?.textContent, d.querySelector("span")?.textContent]))).toEqual([
+    expect(
+      await page
+        .locator(".d-figs > div")
+        .evaluateAll((ds) => ds.map((d) => [d.querySelector("b")?.textContent, d.querySelector("span")?.textContent])),
+    ).toEqual([
       ["1:00.00", "Best lap"],
       ["1:01.67", "Average"],
       ["97.5%", "Consistency"],
@@ -101,15 +150,19 @@ describe("the session page", () => {
       ["2", "1:00.00", ""],
       ["3", "1:03.00 tapped", "+3.00"],
     ]);
-    expect(await page.locator(".d-rider tbody tr").evaluateAll((trs) => trs.map((tr) => tr.classList.contains("best")))).toEqual([
-      false,
-      true,
-      false,
-    ]);
-    expect(await page.locator(".d-insights li").first().textContent()).toContain("First time here: this is your best to beat");
+    expect(
+      await page.locator(".d-rider tbody tr").evaluateAll((trs) => trs.map((tr) => tr.classList.contains("best"))),
+    ).toEqual([false, true, false]);
+    expect(await page.locator(".d-insights li").first().textContent()).toContain(
+      "First time here: this is your best to beat",
+    );
     expect(await page.locator(".d-rider svg.lap-chart").count()).toBe(1);
     // Each lap's photo is its pass's frame nearest the line.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>("td.ph img")].filter((i) => i.naturalWidth === 400).length === 3);
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>("td.ph img")].filter((i) => i.naturalWidth === 400).length ===
+        3,
+    );
 
     // The viewer of the tapped lap opens on the frame nearest the line, and steps within its ends.
     await page.locator('tr[data-scrub="c4"]').click();
@@ -152,7 +205,11 @@ describe("the session page", () => {
     expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 2 laps$/);
     const gone = () =>
       page.evaluate(async () => {
-        const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<{ crossings: { id: string; gone?: boolean }[] }> } } }).__tkApp;
+        const app = (
+          window as unknown as {
+            __tkApp: { db: { session(id: string): Promise<{ crossings: { id: string; gone?: boolean }[] }> } };
+          }
+        ).__tkApp;
         return (await app.db.session("solo")).crossings.filter((c) => c.gone).map((c) => c.id);
       });
     await expect.poll(gone).toEqual(["c3"]);
@@ -167,13 +224,16 @@ describe("the session page", () => {
     expect(await page.locator(".d-last").count()).toBe(0);
     await track.fill("  North Ridge ");
     expect(await text(page, "#d-title")).toBe("North Ridge");
-    expect(await text(page, ".d-last")).toMatch(/^Last time at north ridge · .+ · best 1:01\.00 Muddy 16 psi rear stiffer fork$/);
+    expect(await text(page, ".d-last")).toMatch(
+      /^Last time at north ridge · .+ · best 1:01\.00 Muddy 16 psi rear stiffer fork$/,
+    );
     await page.locator('[data-cond="Rutted"]').click();
     await page.locator('[data-cond="Dry"]').click();
     await page.locator('[data-d="notes"]').fill("Clickers 2 out\nwork on turn 3");
     await page.locator(".d-saved:not([hidden])").waitFor();
     const stored = await page.evaluate(async () => {
-      const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<Record<string, unknown>> } } }).__tkApp;
+      const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<Record<string, unknown>> } } })
+        .__tkApp;
       const s = await app.db.session("solo");
       return [s.track, s.conditions, s.notes];
     });
@@ -190,7 +250,11 @@ describe("the session page", () => {
     await page.getByText("Session deleted").waitFor();
     expect(await page.evaluate(() => document.body.dataset.view)).toBe("home");
     const left = await page.evaluate(async () => {
-      const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<unknown>; frames(id: string): Promise<unknown> } } }).__tkApp;
+      const app = (
+        window as unknown as {
+          __tkApp: { db: { session(id: string): Promise<unknown>; frames(id: string): Promise<unknown> } };
+        }
+      ).__tkApp;
       return [await app.db.session("solo"), await app.db.frames("c1")];
     });
     expect(left).toEqual([undefined, undefined]);
@@ -221,12 +285,18 @@ describe("the session page", () => {
     expect(await page.locator(".d-who").count()).toBe(0);
     expect(await rows(page, 1)).toEqual([["1", "1:00.50", ""]]);
     const riders = await page.evaluate(async () => {
-      const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<{ crossings: { rider: string | null }[] }> } } }).__tkApp;
+      const app = (
+        window as unknown as {
+          __tkApp: { db: { session(id: string): Promise<{ crossings: { rider: string | null }[] }> } };
+        }
+      ).__tkApp;
       return (await app.db.session("group")).crossings.map((c) => c.rider);
     });
     expect(riders).toEqual(["Ana", "Bo", "Ana", "Bo"]);
     // An imported ride's crossing has no photos, said in GPS words; its card has its place.
-    await page.evaluate(() => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("gps"));
+    await page.evaluate(() =>
+      (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("gps"),
+    );
     await page.locator("#d-gps").waitFor({ state: "attached" });
     expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 laps · Garmin$/);
     await page.locator('tr[data-scrub="gps-1"]').click();
@@ -238,7 +308,9 @@ describe("the session page", () => {
   it("shows home for a session that is no longer on the phone", async () => {
     const page = await phone();
     await page.reload();
-    await page.evaluate(() => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("nope"));
+    await page.evaluate(() =>
+      (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("nope"),
+    );
     await page.waitForFunction(() => document.body.dataset.view === "home");
     await page.context().close();
   });

@@ -69,11 +69,21 @@ describe("passes waiting for a rider", () => {
 });
 
 describe("the engine-hours line", () => {
-  const garage = { bikes: [{ id: 7, label: "KX250" }, { id: 9, label: "YZ85" }] };
+  const garage = {
+    bikes: [
+      { id: 7, label: "KX250" },
+      { id: 9, label: "YZ85" },
+    ],
+  };
   // Ana rides two 30-minute laps: 60 min plus one median lap gives 1.5 h.
   const s = session({
     riders: ["Ana", "Bo", "Cy"],
-    crossings: [cross("a", DAY, "Ana"), cross("b", DAY + 30 * MIN, "Ana"), cross("c", DAY + 60 * MIN, "Ana"), cross("d", DAY, "Bo")],
+    crossings: [
+      cross("a", DAY, "Ana"),
+      cross("b", DAY + 30 * MIN, "Ana"),
+      cross("c", DAY + 60 * MIN, "Ana"),
+      cross("d", DAY, "Bo"),
+    ],
     bikes: { Ana: 7, Bo: 9, Cy: 3 },
   });
   it("names each bike the saved garage knows, with the rider's riding time", () => {
@@ -100,7 +110,12 @@ describe("last time at this track", () => {
   ];
   it("takes the most recent earlier session at the same track that has notes or conditions", () => {
     expect(lastTime(session(), all)?.id).toBe("near");
-    expect(lastTime(session(), all.filter((o) => o.id !== "near"))?.id).toBe("far");
+    expect(
+      lastTime(
+        session(),
+        all.filter((o) => o.id !== "near"),
+      )?.id,
+    ).toBe("far");
   });
   it("gives nothing for a session without a track, even when untitled sessions have notes", () => {
     expect(lastTime(session({ track: "  " }), all)).toBeNull();

@@ -93,7 +93,9 @@ export function lastTime(s: Session, all: readonly Session[]): Session | null {
   let found: Session | null = null;
   for (const o of all) {
     if (o.id === s.id || !(o.startedAt < s.startedAt) || !sameTrack(o.track, s.track)) continue;
-    const has = (typeof o.notes === "string" && o.notes.trim() !== "") || (Array.isArray(o.conditions) && o.conditions.length > 0);
+    const has =
+      (typeof o.notes === "string" && o.notes.trim() !== "") ||
+      (Array.isArray(o.conditions) && o.conditions.length > 0);
     if (has && (found === null || o.startedAt > found.startedAt)) found = o;
   }
   return found;
@@ -157,7 +159,12 @@ export function wireDetail(): void {
 function asSession(rec: StoredSession): Session {
   const s = rec as unknown as Session;
   const riders = Array.isArray(s.riders) && s.riders.length > 0 ? s.riders : ["Me"];
-  return { ...s, riders, track: typeof s.track === "string" ? s.track : "", crossings: Array.isArray(s.crossings) ? s.crossings : [] };
+  return {
+    ...s,
+    riders,
+    track: typeof s.track === "string" ? s.track : "",
+    crossings: Array.isArray(s.crossings) ? s.crossings : [],
+  };
 }
 
 export async function openDetail(id: string): Promise<void> {
@@ -195,10 +202,8 @@ export function renderDetail(): void {
     html`<button class="link" data-d="back">← Sessions</button>
       <h1 id="d-title">${s.track || "Practice"}</h1>
       <p class="dim">${detailLine(s)}</p>
-      ${sums.map((sum) => riderSection(s, sum, solo, tapped))}
-      ${waiting.length > 0 ? whoCrossed(s, waiting) : ""}
-      ${engine ? html`<p class="d-engine">${engine}</p>` : ""}
-      ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
+      ${sums.map((sum) => riderSection(s, sum, solo, tapped))} ${waiting.length > 0 ? whoCrossed(s, waiting) : ""}
+      ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
       ${notesCard(s)}
       <div class="d-out">
         ${shareSession ? html`<button class="primary block" data-d="share">Share this session</button>` : ""}
@@ -221,7 +226,13 @@ function riderSection(s: Session, sum: RiderSummary, solo: boolean, tapped: Set<
       <div><b>${st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistency</span></div>
       <div><b>${st.count}</b><span>Laps</span></div>
     </div>
-    ${ins.length > 0 ? html`<ul class="d-insights">${ins.map(insightRow)}</ul>` : ""}
+    ${
+      ins.length > 0
+        ? html`<ul class="d-insights">
+            ${ins.map(insightRow)}
+          </ul>`
+        : ""
+    }
     ${raw(lapChart(sum.laps, st))}
     ${sum.laps.length > 0 ? lapTable(sum, tapped) : html`<p class="dim">No laps. A lap needs two passes.</p>`}
   </section>`;
@@ -235,7 +246,15 @@ function lapTable(sum: RiderSummary, tapped: Set<string>): Markup {
   const best = sum.stats.best ?? 0;
   const many = sum.laps.length > 1;
   return html`<table class="d-laps">
-    <thead><tr><th>Lap</th><th>Time</th><th>To best</th><th></th><th></th></tr></thead>
+    <thead>
+      <tr>
+        <th>Lap</th>
+        <th>Time</th>
+        <th>To best</th>
+        <th></th>
+        <th></th>
+      </tr>
+    </thead>
     <tbody>
       ${sum.laps.map((lap) => {
         const lit = many && lap.ms === best;
@@ -258,11 +277,14 @@ function whoCrossed(s: Session, waiting: Crossing[]): Markup {
     <p class="hint">${unnamedHint(waiting.length)}</p>
     <ul class="d-who-list">
       ${waiting.map(
-        (c) => html`<li>
-          <span class="at">${clockOf(c.t)}</span>
-          <button data-scrub="${c.id}">Look</button>
-          <span class="chips">${s.riders.map((r, i) => html`<button class="chip" data-name="${c.id}" data-rider="${i}">${r}</button>`)}</span>
-        </li>`,
+        (c) =>
+          html`<li>
+            <span class="at">${clockOf(c.t)}</span>
+            <button data-scrub="${c.id}">Look</button>
+            <span class="chips"
+              >${s.riders.map((r, i) => html`<button class="chip" data-name="${c.id}" data-rider="${i}">${r}</button>`)}</span
+            >
+          </li>`,
       )}
     </ul>
   </section>`;
@@ -271,15 +293,39 @@ function whoCrossed(s: Session, waiting: Crossing[]): Markup {
 function notesCard(s: Session): Markup {
   const on = new Set(s.conditions ?? []);
   return html`<section class="card d-notes">
-    <div class="d-head"><h2>Notes</h2><span class="d-saved" hidden>Saved</span></div>
-    <label class="field"><span>Track</span>
-      <input type="text" data-d="track" maxlength="${TRACK_MAX}" placeholder="Where you rode" value="${s.track}" /></label>
-    <div class="field"><span>How it rode</span>
-      <div class="chips">${CONDITIONS.map(
-        (c) => html`<button class="chip${on.has(c) ? " on" : ""}" data-cond="${c}" aria-pressed="${on.has(c) ? "true" : "false"}">${c}</button>`,
-      )}</div></div>
-    <label class="field"><span>Setup and notes</span>
-      <textarea data-d="notes" rows="3" maxlength="${NOTES_MAX}" placeholder="Tyre pressures, clickers, gearing, what to work on">${s.notes ?? ""}</textarea></label>
+    <div class="d-head">
+      <h2>Notes</h2>
+      <span class="d-saved" hidden>Saved</span>
+    </div>
+    <label class="field"
+      ><span>Track</span>
+      <input type="text" data-d="track" maxlength="${TRACK_MAX}" placeholder="Where you rode" value="${s.track}"
+    /></label>
+    <div class="field">
+      <span>How it rode</span>
+      <div class="chips">
+        ${CONDITIONS.map(
+          (c) =>
+            html`<button
+              class="chip${on.has(c) ? " on" : ""}"
+              data-cond="${c}"
+              aria-pressed="${on.has(c) ? "true" : "false"}"
+            >
+              ${c}
+            </button>`,
+        )}
+      </div>
+    </div>
+    <label class="field"
+      ><span>Setup and notes</span>
+      <textarea
+        data-d="notes"
+        rows="3"
+        maxlength="${NOTES_MAX}"
+        placeholder="Tyre pressures, clickers, gearing, what to work on"
+      >
+${s.notes ?? ""}</textarea>
+    </label>
     <div id="d-last">${lastNote(s)}</div>
   </section>`;
 }
@@ -290,8 +336,7 @@ function lastNote(s: Session): Markup {
   const conds = Array.isArray(o.conditions) ? o.conditions.join(", ") : "";
   return html`<div class="d-last">
     <p>Last time at ${o.track.trim()} · ${when(o.startedAt)} · best ${fmtLap(bestOf(o))}</p>
-    ${conds ? html`<p><b>${conds}</b></p>` : ""}
-    ${o.notes ? html`<p class="d-last-notes">${o.notes}</p>` : ""}
+    ${conds ? html`<p><b>${conds}</b></p>` : ""} ${o.notes ? html`<p class="d-last-notes">${o.notes}</p>` : ""}
   </div>`;
 }
 

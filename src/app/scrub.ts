@@ -359,14 +359,15 @@ export async function openScrub(id: string): Promise<void> {
       <p class="scrub-label"></p>
     </div>`;
   } else {
-    body = html`<p class="dim">${c.src === "gps" ? "Worked out from GPS, so there are no photos of this pass." : "No frames were kept for this pass."}</p>`;
+    body = html`<p class="dim">
+      ${c.src === "gps" ? "Worked out from GPS, so there are no photos of this pass." : "No frames were kept for this pass."}
+    </p>`;
   }
   const box = sheet(
     html`<div class="scrub-sheet" data-pass="${id}">
       <h2>${t.heading}</h2>
       <p class="dim">${t.line}</p>
-      ${note ? html`<p class="scrub-note">${note}</p>` : ""}
-      ${body}
+      ${note ? html`<p class="scrub-note">${note}</p>` : ""} ${body}
       <button class="block" data-sc="gone">Not a lap: remove this pass</button>
     </div>`,
     true,
