@@ -1,0 +1,139 @@
+// A first backup of 1,000 sessions: up from one phone and down to a second, through the
+// backup run against the hub (in memory, driven through `inject`, no port). The peer is
+// a plain first draft that sends each session in a request of its own. Each iteration
+// uses fresh accounts; the requests made are printed after the run.
+import { afterAll, bench, describe } from "vitest";
+import { testHub, signIn } from "../hub/testing";
+import { makeSyncQueues, makeSyncRun, type SyncHub, type SyncSession } from "../src/train/session-sync";
+
+const COUNT = 1000;
+const hub = testHub({ apiRatePerMinute: 0 });
+
+function makeSessions(n: number): SyncSession[] {
+  const t0 = Date.UTC(2026, 9, 1, 1);
+  return Array.from({ length: n }, (_, i) => {
+    const startedAt = t0 + i * 86_400_000;
+    return {
+      id: `s${i}`,
+      track: i % 3 === 0 ? "Woodhill" : "Digger McEwen",
+      riders: ["Ana", "Bo"],
+      startedAt,
+      t0: startedAt,
+      endedAt: startedAt + 1_800_000,
+      updatedAt: startedAt + 1_800_000,
+      minLapMs: 8000,
+      line: { x0: 0.1, y0: 0.5, x1: 0.9, y1: 0.55, seg: true },
+      bikes: { Ana: 1, Bo: 2 },
+      notes: "Soft in the ruts after rain.",
+      crossings: Array.from({ length: 40 }, (_, k) => ({
+        id: `c${i}-${k}`,
+        t: startedAt + k * 61_000 + (k % 7) * 130,
+        src: "cam",
+        rider: k % 2 === 0 ? "Ana" : "Bo",
+        bike: { verdict: "bike", score: 0.87 },
+      })),
+    };
+  });
+}
+
+const SESSIONS = makeSessions(COUNT);
+let accountNo = 0;
+const requests: Record<string, number[]> = { packed: [], naive: [] };
+const times: Record<string, number[]> = { packed: [], naive: [] };
+
+function phone(sessions: SyncSession[], token: string, email: string, count: { n: number }) {
+  const prefs = new Map<string, unknown>();
+  const store = new Map<string, SyncSession>(sessions.map((s) => [s.id, s]));
+  const pref = <T>(k: string, f: T) => (prefs.has(k) ? (prefs.get(k) as T) : f);
+  const setPref = (k: string, v: unknown) => void prefs.set(k, v);
+  const call: SyncHub = async (path, init) => {
+    count.n++;
+    const r = await hub.app.inject({
+      method: init.method,
+      url: path,
+      headers: { authorization: `Bearer ${token}` },
+      ...(init.body !== undefined ? { payload: init.body as object } : {}),
+    });
+    return { status: r.statusCode, ok: r.statusCode >= 200 && r.statusCode < 300, body: r.json() };
+  };
+  const queues = makeSyncQueues({ pref, setPref, now: Date.now, setTimer: () => undefined });
+  const run = makeSyncRun({
+    queues,
+    store: {
+      sessions: async () => [...store.values()],
+      session: async (id) => store.get(id),
+      putRaw: async (s) => void store.set(s.id, s),
+      dropRaw: async (id) => void store.delete(id),
+    },
+    hub: call,
+    pref,
+    setPref,
+    account: () => email,
+    accounts: () => true,
+    online: () => true,
+    runningId: () => null,
+    forget: () => undefined,
+    now: Date.now,
+  });
+  return { run, store, call };
+}
+
+async function accountPair(): Promise<{ token: string; token2: string; email: string }> {
+  const email = `bench${++accountNo}@example.co.nz`;
+  const token = await signIn(hub, email);
+  const token2 = await signIn(hub, email);
+  return { token, token2, email };
+}
+
+afterAll(async () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const p = median(times.packed!) ?? NaN;
+  const n = median(times.naive!) ?? NaN;
+  console.log(
+    `${COUNT} sessions up and down: packed ${p.toFixed(0)} ms median in ${median(requests.packed!)} requests; ` +
+      `one a request ${n.toFixed(0)} ms median in ${median(requests.naive!)} requests; time ratio ${(n / p).toFixed(2)}`,
+  );
+  await hub.close();
+});
+
+describe(`first backup of ${COUNT} sessions, up from one phone and down to another`, () => {
+  bench(
+    "backup run (packed requests)",
+    async () => {
+      const { token, token2, email } = await accountPair();
+      const count = { n: 0 };
+      const t = performance.now();
+      const a = phone(SESSIONS, token, email, count);
+      const up = await a.run();
+      const b = phone([], token2, email, count);
+      const down = await b.run();
+      if (up?.up !== COUNT || b.store.size !== COUNT || down?.broughtIn !== COUNT) throw new Error("backup incomplete");
+      times.packed!.push(performance.now() - t);
+      requests.packed!.push(count.n);
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+
+  bench(
+    "first draft (one session a request)",
+    async () => {
+      const { token, token2, email } = await accountPair();
+      const count = { n: 0 };
+      const t = performance.now();
+      const a = phone(SESSIONS, token, email, count);
+      for (const s of SESSIONS) {
+        const r = await a.call("/train/api/sessions", {
+          method: "POST",
+          body: { sessions: [{ id: s.id, updatedAt: s.updatedAt, session: s }] },
+        });
+        if (!r.ok) throw new Error(`upload refused: ${r.status}`);
+      }
+      const b = phone([], token2, email, count);
+      await b.run();
+      if (b.store.size !== COUNT) throw new Error("download incomplete");
+      times.naive!.push(performance.now() - t);
+      requests.naive!.push(count.n);
+    },
+    { iterations: 5, time: 0, warmupIterations: 1 },
+  );
+});
