@@ -22,7 +22,7 @@ function medianOf(xs: number[]): number {
 /** 1,000 sessions, newest first: half solo with 20 laps, half three riders with 10 each, over five tracks. */
 function phoneOfSessions(): Session[] {
   let seed = 7;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const tracks = ["North Ridge", "north ridge ", "Woodhill", "Taupō MX", ""];
   const out: Session[] = [];
   for (let i = 0; i < SESSIONS; i++) {
@@ -40,7 +40,10 @@ function phoneOfSessions(): Session[] {
 async function timeCard(page: Page, id: string): Promise<number[]> {
   const times: number[] = [];
   for (let r = 0; r < RUNS + 2; r++) {
-    await page.evaluate((sid) => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail(sid), id);
+    await page.evaluate(
+      (sid) => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail(sid),
+      id,
+    );
     await page.getByRole("button", { name: "Share this session" }).waitFor();
     const ms = await page.evaluate(async () => {
       const box = document.getElementById("sheet-box") as HTMLElement;
@@ -169,9 +172,15 @@ try {
 
   const f = (ms: number) => ms.toFixed(1).padStart(7) + " ms";
   console.log(`Chromium, medians of ${RUNS} runs`);
-  console.log(`cardBlob, chequer (tap to sheet)      ${f(plain)}   ${(plain / blank).toFixed(1)}× a blank card's PNG encode (${f(blank).trim()})`);
-  console.log(`cardBlob, pass photo (tap to sheet)   ${f(withPhoto)}   ${(withPhoto / blank).toFixed(1)}× the blank encode`);
-  console.log(`Progress, ${SESSIONS} sessions (tap to painted) ${f(open)}   ${(open / read).toFixed(1)}× reading the sessions alone (${f(read).trim()}); goal under 200 ms`);
+  console.log(
+    `cardBlob, chequer (tap to sheet)      ${f(plain)}   ${(plain / blank).toFixed(1)}× a blank card's PNG encode (${f(blank).trim()})`,
+  );
+  console.log(
+    `cardBlob, pass photo (tap to sheet)   ${f(withPhoto)}   ${(withPhoto / blank).toFixed(1)}× the blank encode`,
+  );
+  console.log(
+    `Progress, ${SESSIONS} sessions (tap to painted) ${f(open)}   ${(open / read).toFixed(1)}× reading the sessions alone (${f(read).trim()}); goal under 200 ms`,
+  );
 } finally {
   await browser.close();
   await hub.stop();

@@ -55,15 +55,30 @@ describe("Progress", () => {
     const riders = page.locator("#v-progress .p-rider");
     // 3 + 2 + 1 + 2 laps; 248 + 182.25 + 140 + 151.5 s on the bike is 0.2 h.
     const figs = (i: number) =>
-      riders.nth(i).locator(".figs > div").evaluateAll((ds) => ds.map((d) => [d.querySelector("b")?.textContent, d.querySelector("span")?.textContent]));
-    expect(await figs(0)).toEqual([["4", "Sessions"], ["8", "Laps"], ["0.2 h", "Riding"]]);
-    expect(await figs(1)).toEqual([["1", "Sessions"], ["2", "Laps"], ["0.1 h", "Riding"]]);
+      riders
+        .nth(i)
+        .locator(".figs > div")
+        .evaluateAll((ds) => ds.map((d) => [d.querySelector("b")?.textContent, d.querySelector("span")?.textContent]));
+    expect(await figs(0)).toEqual([
+      ["4", "Sessions"],
+      ["8", "Laps"],
+      ["0.2 h", "Riding"],
+    ]);
+    expect(await figs(1)).toEqual([
+      ["1", "Sessions"],
+      ["2", "Laps"],
+      ["0.1 h", "Riding"],
+    ]);
 
     const date = (ms: number) =>
       new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric", timeZone: TZ }).format(ms);
     const buttons = riders.nth(0).locator("[data-trend]");
     const rows = await buttons.evaluateAll((bs) =>
-      bs.map((b) => [b.querySelector(".name")?.textContent, b.querySelector(".detail")?.textContent, b.querySelector(".time")?.textContent]),
+      bs.map((b) => [
+        b.querySelector(".name")?.textContent,
+        b.querySelector(".detail")?.textContent,
+        b.querySelector(".time")?.textContent,
+      ]),
     );
     // Tracks by their latest session; the two spellings of North Ridge are one track, named as the newest writes it.
     expect(rows).toEqual([

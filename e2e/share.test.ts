@@ -24,7 +24,11 @@ const LONG = "Mangakino Motocross Park Upper Loop";
 
 /** A phone in New Zealand whose card texts are recorded as they are drawn. */
 async function phone(stubShare = false): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: "Pacific/Auckland", acceptDownloads: true });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: "Pacific/Auckland",
+    acceptDownloads: true,
+  });
   await ctx.addInitScript((stub: boolean) => {
     const w = window as unknown as Record<string, unknown>;
     const texts: unknown[] = [];
@@ -33,7 +37,13 @@ async function phone(stubShare = false): Promise<{ ctx: BrowserContext; page: Pa
     for (const kind of kinds) {
       if (!kind) continue;
       const fill = kind.prototype.fillText;
-      kind.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
+      kind.prototype.fillText = function (
+        this: CanvasRenderingContext2D,
+        text: string,
+        x: number,
+        y: number,
+        max?: number,
+      ) {
         texts.push({ text, x, y, font: this.font, colour: this.fillStyle });
         return max === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, max);
       };
@@ -44,7 +54,11 @@ async function phone(stubShare = false): Promise<{ ctx: BrowserContext; page: Pa
       Object.assign(navigator, {
         canShare: (d: ShareData) => Array.isArray(d.files) && d.files.every((f) => f.type === "image/png"),
         share: async (d: ShareData) => {
-          shared.push({ text: d.text, title: d.title, files: (d.files ?? []).map((f) => [f.name, f.type, f.size > 0]) });
+          shared.push({
+            text: d.text,
+            title: d.title,
+            files: (d.files ?? []).map((f) => [f.name, f.type, f.size > 0]),
+          });
         },
       });
     }
@@ -53,7 +67,10 @@ async function phone(stubShare = false): Promise<{ ctx: BrowserContext; page: Pa
 }
 
 async function openSheet(page: Page, id: string): Promise<void> {
-  await page.evaluate((sid) => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail(sid), id);
+  await page.evaluate(
+    (sid) => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail(sid),
+    id,
+  );
   await page.getByRole("button", { name: "Share this session" }).click();
   await page.locator("#sheet-box img.share-card").waitFor();
 }
@@ -147,7 +164,9 @@ describe("share card", () => {
     // The text and the file keep the whole track.
     const text = await page.evaluate(() => (window as unknown as { __shareText: string }).__shareText);
     expect(text).toMatch(
-      new RegExp(`^Best lap 58\\.00 at ${LONG}, 30 laps, \\d+(\\.\\d)?% consistent\\. Timed with Tavrek ${hub.url}/train/$`),
+      new RegExp(
+        `^Best lap 58\\.00 at ${LONG}, 30 laps, \\d+(\\.\\d)?% consistent\\. Timed with Tavrek ${hub.url}/train/$`,
+      ),
     );
     expect(await page.locator('#sheet-box [data-share="sms"]').getAttribute("href")).toBe(
       "sms:?&body=" + encodeURIComponent(text),
@@ -223,7 +242,10 @@ describe("share card", () => {
       `Best lap –, 0 laps. Timed with Tavrek ${hub.url}/train/`,
     );
     await page.locator("#sheet-box [data-close]").first().click();
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export laps" }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export laps" }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe("practice-2026-03-13.csv");
     expect(await readFile((await download.path()) as string, "utf8")).toBe("rider,lap,seconds,source");
     await ctx.close();
@@ -273,8 +295,13 @@ describe("lap export", () => {
     const tapped = s.crossings.find((c) => c.id === `jo-${name}-1`);
     if (tapped) tapped.src = "tap";
     await seed(page, hub.url, [s]);
-    await page.evaluate(() => (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("jo"));
-    const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Export laps" }).click()]);
+    await page.evaluate(() =>
+      (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("jo"),
+    );
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export laps" }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe("North-Ridge-2026-03-13.csv");
     expect(await readFile((await download.path()) as string, "utf8")).toBe(
       [

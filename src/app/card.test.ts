@@ -26,7 +26,17 @@ function session(laps: Record<string, number[]>, track = "North Ridge"): Session
       crossings.push({ id: `${r}${i + 1}`, t, src: i === 0 ? "tap" : "cam", rider: riders.length > 1 ? r : null });
     });
   }
-  return { id: "s", track, riders, startedAt: START, t0: START, endedAt: null, updatedAt: START, crossings, minLapMs: 8000 };
+  return {
+    id: "s",
+    track,
+    riders,
+    startedAt: START,
+    t0: START,
+    endedAt: null,
+    updatedAt: START,
+    crossings,
+    minLapMs: 8000,
+  };
 }
 
 const textOf = (s: Session) => cardPlan(s).texts.map((t) => t.text);
@@ -34,7 +44,9 @@ const textOf = (s: Session) => cardPlan(s).texts.map((t) => t.text);
 describe("cardPlan", () => {
   it("keeps the last 24 of 30 laps as bars, quicker taller, the best red", () => {
     // Laps 1–6 are slow warm-up laps; the best (60 s) comes twice, at laps 10 and 20.
-    const laps = Array.from({ length: 30 }, (_, i) => (i < 6 ? 75000 : i === 9 || i === 19 ? 60000 : 62000 + (i % 4) * 1000));
+    const laps = Array.from({ length: 30 }, (_, i) =>
+      i < 6 ? 75000 : i === 9 || i === 19 ? 60000 : 62000 + (i % 4) * 1000,
+    );
     const plan = cardPlan(session({ Me: laps }));
     expect(plan.bars).toHaveLength(24);
     const slot = 952 / 24;
@@ -61,7 +73,17 @@ describe("cardPlan", () => {
     expect(plan.photoFrom).toBeNull();
     const texts = textOf(session({ Me: [] }, ""));
     expect(texts.slice(0, 2)).toEqual(["TAVREK · PRACTICE", "Practice"]);
-    expect(texts.slice(3)).toEqual(["BEST LAP", "–", "LAPS", "0", "AVERAGE", "–", "CONSISTENT", "–", "Timed on the frame"]);
+    expect(texts.slice(3)).toEqual([
+      "BEST LAP",
+      "–",
+      "LAPS",
+      "0",
+      "AVERAGE",
+      "–",
+      "CONSISTENT",
+      "–",
+      "Timed on the frame",
+    ]);
   });
 
   it("names the main rider only in a group, and takes the figures from them", () => {
@@ -77,7 +99,9 @@ describe("cardPlan", () => {
   });
 
   it("cuts the track to 26 characters, counting an emoji as one", () => {
-    expect(textOf(session({ Me: [60000] }, "  Mangakino Motocross Park Upper  "))[1]).toBe("Mangakino Motocross Park U");
+    expect(textOf(session({ Me: [60000] }, "  Mangakino Motocross Park Upper  "))[1]).toBe(
+      "Mangakino Motocross Park U",
+    );
     expect(firstChars("🏁".repeat(30), 26)).toBe("🏁".repeat(26));
     expect(firstChars("Short", 26)).toBe("Short");
   });
@@ -116,11 +140,14 @@ describe("paintCard", () => {
       font: "",
       textAlign: "start",
       textBaseline: "alphabetic",
-      fillRect: (x: number, y: number, w: number, h: number) => calls.push(`rect ${String(ctx.fillStyle)} ${x},${y},${w},${h}`),
-      fillText: (t: string, x: number, y: number) => calls.push(`text ${String(ctx.fillStyle)} ${ctx.font} ${t} @${x},${y}`),
+      fillRect: (x: number, y: number, w: number, h: number) =>
+        calls.push(`rect ${String(ctx.fillStyle)} ${x},${y},${w},${h}`),
+      fillText: (t: string, x: number, y: number) =>
+        calls.push(`text ${String(ctx.fillStyle)} ${ctx.font} ${t} @${x},${y}`),
       beginPath: () => undefined,
       rect: () => undefined,
-      roundRect: (x: number, y: number, w: number, h: number, r: number) => calls.push(`round ${x},${y},${w},${h},${r}`),
+      roundRect: (x: number, y: number, w: number, h: number, r: number) =>
+        calls.push(`round ${x},${y},${w},${h},${r}`),
       fill: () => calls.push(`fill ${String(ctx.fillStyle)}`),
       save: () => undefined,
       restore: () => undefined,

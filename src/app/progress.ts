@@ -63,9 +63,14 @@ export function renderProgress(): void {
     html`<button class="link" data-p-home>← Sessions</button>
       <h1>Progress</h1>
       <p class="dim">Personal bests and time on the bike, from every session on this phone.</p>
-      ${riders.length === 0
-        ? html`<div class="card"><h3>Nothing yet</h3><p class="dim">Time a session and your personal bests start here.</p></div>`
-        : riders.map((r, ri) => riderBlock(r, ri))}`,
+      ${
+        riders.length === 0
+          ? html`<div class="card">
+              <h3>Nothing yet</h3>
+              <p class="dim">Time a session and your personal bests start here.</p>
+            </div>`
+          : riders.map((r, ri) => riderBlock(r, ri))
+      }`,
   );
 }
 
@@ -79,13 +84,14 @@ function riderBlock(r: RiderProgress, ri: number): Markup {
     </div>
     <ul class="list p-tracks">
       ${r.tracks.map(
-        (t, ti) => html`<li>
-          <button data-trend="${ri}:${ti}" aria-expanded="false">
-            <span><span class="name">${t.track}</span><span class="detail">${trackLine(t)}</span></span>
-            <span class="time">${fmtLap(t.pb)}</span>
-          </button>
-          <div class="p-trend" hidden></div>
-        </li>`,
+        (t, ti) =>
+          html`<li>
+            <button data-trend="${ri}:${ti}" aria-expanded="false">
+              <span><span class="name">${t.track}</span><span class="detail">${trackLine(t)}</span></span>
+              <span class="time">${fmtLap(t.pb)}</span>
+            </button>
+            <div class="p-trend" hidden></div>
+          </li>`,
       )}
     </ul>
   </section>`;

@@ -47,7 +47,10 @@ async function passPhoto(crossingId: string): Promise<(CardPhoto & { close(): vo
   const frames = Array.isArray(rec?.frames)
     ? (rec.frames as unknown[]).filter(
         (f): f is { dt: number; blob: Blob } =>
-          typeof f === "object" && f !== null && typeof (f as { dt?: unknown }).dt === "number" && (f as { blob?: unknown }).blob instanceof Blob,
+          typeof f === "object" &&
+          f !== null &&
+          typeof (f as { dt?: unknown }).dt === "number" &&
+          (f as { blob?: unknown }).blob instanceof Blob,
       )
     : [];
   const frame = frames[nearestFrame(frames)];
@@ -132,7 +135,8 @@ export async function shareSession(session: Session): Promise<void> {
     </div>`,
   );
   box.querySelector<HTMLElement>('[data-share="share"]')?.addEventListener("click", () => {
-    const data: ShareData = canShareFiles && file ? { files: [file], text, title: SHARE_TITLE } : { text, title: SHARE_TITLE };
+    const data: ShareData =
+      canShareFiles && file ? { files: [file], text, title: SHARE_TITLE } : { text, title: SHARE_TITLE };
     // A cancelled or refused share needs no word.
     navigator.share(data).catch(() => undefined);
   });
