@@ -681,20 +681,33 @@ describe("suggestLine", () => {
     expect(laps).toBeLessThanOrEqual(LAPS.length);
   });
 
-  it("follows the way passed most often, with its mean heading", () => {
-    // Along a 300 m straight: east, west, east, west, east.
-    const pts = legRide(
-      [0, 0],
-      [
-        { to: [300, 0], v: 10 },
-        { to: [0, 0], v: 10 },
-        { to: [300, 0], v: 10 },
-        { to: [0, 0], v: 10 },
-        { to: [300, 0], v: 10 },
-      ],
-    );
-    const line = suggestLine(pts)!;
-    expect(f.north(line.a) - f.north(line.b)).toBeCloseTo(24, 1);
+  it.each([
+    ["east", 1],
+    ["west", -1],
+  ])("follows the way passed most often (three times %s, twice back)", (_way, sign) => {
+    // Along a 300 m straight, reached from 100 m north (which keeps the grid's rows off the
+    // straight); the westward passes lean either way, so their headings sit either side of ±180°.
+    const ends: [number, number][] =
+      sign > 0
+        ? [
+            [0, 0],
+            [300, 0],
+            [0, 0],
+            [300, 0],
+            [0, 0],
+            [300, 0],
+          ]
+        : [
+            [300, 0],
+            [0, 0.5],
+            [300, 0],
+            [0, -0.5],
+            [300, 0],
+            [0, 0.5],
+          ];
+    const legs = ends.map((p) => ({ to: p, v: 10 }));
+    const line = suggestLine(legRide([150, 100], legs))!;
+    expect(sign * (f.north(line.a) - f.north(line.b))).toBeCloseTo(24, 1);
   });
 
   it("gives nothing for a ride that never comes back", () => {

@@ -211,7 +211,7 @@ export function rideTrack(points: readonly RidePoint[], meta: RideMeta): RideTra
 /* ------------------------------------------------------------ XML reading */
 
 // Any namespace prefix: letters, digits, underscores, dots or hyphens, then a colon.
-const PREFIX = "(?:[\\w.-]+:)?";
+const PREFIX = "(?:[\\w.-]+?:)?";
 // The rest of an opening tag: nothing, or white space and attributes; not self-closing.
 const ATTRS = "(?:\\s(?:[^>/]|/(?!>))*)?";
 const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
@@ -283,9 +283,9 @@ function readTime(text: string | undefined): number | undefined {
 
 /* -------------------------------------------------------------------- GPX */
 
-const GPX_OPEN = /<(?:[\w.-]+:)?gpx(?=[\s/>])([^>]*)>/i;
-const TRK_OPEN = /<(?:[\w.-]+:)?trk(?=[\s/>])/i;
-const TRKSEG_OPEN = /<(?:[\w.-]+:)?trkseg(?=[\s/>])/i;
+const GPX_OPEN = /<(?:[\w.-]+?:)?gpx(?=[\s/>])([^>]*)>/i;
+const TRK_OPEN = /<(?:[\w.-]+?:)?trk(?=[\s/>])/i;
+const TRKSEG_OPEN = /<(?:[\w.-]+?:)?trkseg(?=[\s/>])/i;
 
 function pointPattern(tag: string): RegExp {
   return new RegExp(`<${PREFIX}${tag}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</${PREFIX}${tag}\\s*>)`, "gi");
@@ -346,7 +346,7 @@ export function parseGpx(text: string): RideTrack {
 
 /* -------------------------------------------------------------------- TCX */
 
-const TRACKPOINT = /<(?:[\w.-]+:)?Trackpoint(?:\s[^>]*)?>([\s\S]*?)<\/(?:[\w.-]+:)?Trackpoint\s*>/gi;
+const TRACKPOINT = /<(?:[\w.-]+?:)?Trackpoint(?:\s[^>]*)?>([\s\S]*?)<\/(?:[\w.-]+?:)?Trackpoint\s*>/gi;
 const TCX_GARMIN = /garmin|forerunner|fenix|edge/i;
 
 export function parseTcx(text: string): RideTrack {
@@ -763,6 +763,49 @@ function angleDiff(a: number, b: number): number {
   return d;
 }
 
+/** Headings sorted, for counting how many lie within a window round the circle. */
+function countWithin(sorted: Float64Array, lo: number, hi: number): number {
+  return lowerBound(sorted, hi, true) - lowerBound(sorted, lo, false);
+}
+
+/** Index of the first value above x (after true) or at or above x (after false). */
+function lowerBound(sorted: Float64Array, x: number, after: boolean): number {
+  let a = 0;
+  let b = sorted.length;
+  while (a < b) {
+    const m = (a + b) >>> 1;
+    const v = sorted[m] as number;
+    if (v < x || (after && v === x)) a = m + 1;
+    else b = m;
+  }
+  return a;
+}
+
+/**
+ * The largest set of visits whose headings lie within `tol` of one visit's heading (that visit
+ * included), the earliest such visit on equal sizes. Counting runs on sorted headings, so a
+ * square passed hundreds of times costs n log n rather than n squared.
+ */
+function headingGroup(visits: readonly Visit[], tol: number): Visit[] {
+  const sorted = Float64Array.from(visits, (v) => v.h).sort();
+  const two = 2 * Math.PI;
+  let pick: Visit | undefined;
+  let most = 0;
+  for (const v of visits) {
+    let c = countWithin(sorted, v.h - tol, v.h + tol);
+    // Headings lie in -π..π: count the window's part that wraps round the circle.
+    if (v.h + tol > Math.PI) c += countWithin(sorted, -Infinity, v.h + tol - two);
+    if (v.h - tol < -Math.PI) c += countWithin(sorted, v.h - tol + two, Infinity);
+    if (c > most) {
+      most = c;
+      pick = v;
+    }
+  }
+  if (pick === undefined) return [];
+  const h = pick.h;
+  return visits.filter((w) => Math.abs(angleDiff(w.h, h)) <= tol);
+}
+
 /** The line 24 m long square to `heading` (radians from east towards north) round a centre in a frame. */
 function lineAcross(frame: RideFrame, ce: number, cn: number, heading: number): GpsLine {
   const nx = -Math.sin(heading) * LINE_HALF_M;
@@ -832,12 +875,7 @@ export function suggestLine(points: readonly RidePoint[], opts?: LapOptions): Gp
   for (const sq of squares.values()) {
     const visits = sq.visits;
     if (visits.length < 2) continue;
-    let group: Visit[] = [];
-    for (const v of visits) {
-      const g: Visit[] = [];
-      for (const w of visits) if (Math.abs(angleDiff(w.h, v.h)) <= tol) g.push(w);
-      if (g.length > group.length) group = g;
-    }
+    const group = headingGroup(visits, tol);
     if (group.length < 2) continue;
     let se = 0;
     let sn = 0;
