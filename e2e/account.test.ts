@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
-import { waitForMail } from "../hub/outbox";
+import { lastMail, waitForMail } from "../hub/outbox";
 
 let hub: Hub;
 let browser: Browser;
@@ -33,16 +33,24 @@ async function phone(): Promise<Page> {
 
 const toastSaid = (page: Page, words: string) => page.locator(".toast", { hasText: words }).first().waitFor();
 
-/** The sign-in steps on the Me tab, with the code read from the hub's outbox. */
-async function signIn(page: Page, email: string, password: string, fresh: boolean): Promise<void> {
+/** The start form on the Me tab, filled and sent; ends on the code form. */
+async function askCode(page: Page, email: string, password: string, fresh: boolean): Promise<void> {
   await page.locator('#tabs [data-tab="me"]').click();
   await page.getByRole("heading", { name: "Sign in to see your riders" }).waitFor();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Continue" }).click();
+  await codeLead(page, email, fresh);
+}
+
+async function codeLead(page: Page, email: string, fresh: boolean): Promise<void> {
   await page.getByText("We sent a 6-digit code to").waitFor();
   const lead = await page.locator('#v-me form[data-si-form="code"] p').first().textContent();
   expect(lead).toBe(`We sent a 6-digit code to ${email}.${fresh ? " Your password is saved once the code is in." : ""}`);
+}
+
+/** The code from the hub's outbox, typed into the code form. */
+async function enterCode(page: Page, email: string): Promise<void> {
   const mail = await waitForMail(join(hub.data, "outbox"), email, { after: lastFile });
   lastFile = mail.file;
   expect(mail.code).toMatch(/^\d{6}$/);
@@ -50,6 +58,11 @@ async function signIn(page: Page, email: string, password: string, fresh: boolea
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
   await toastSaid(page, "Signed in");
   await page.getByText(`Signed in as ${email}`).waitFor();
+}
+
+async function signIn(page: Page, email: string, password: string, fresh: boolean): Promise<void> {
+  await askCode(page, email, password, fresh);
+  await enterCode(page, email);
 }
 
 /** Saves a session through the phone store, as the run screen does. */
@@ -92,7 +105,28 @@ describe("an account", () => {
     await page.locator('#tabs [data-tab="me"]').click();
     await page.getByRole("button", { name: "Continue" }).click();
     await toastSaid(page, "Put in your email and password.");
-    await signIn(page, email, "long enough 1", true);
+    await askCode(page, email, "long enough 1", true);
+    const wait = () => page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.siWait") ?? "null"));
+    const first = await wait();
+    expect(first).toMatchObject({ email, fresh: true, reset: false, remember: false });
+    // Away to the mail app and back, even through a reload: the code form again, its time kept.
+    await page.reload();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await codeLead(page, email, true);
+    expect(await wait()).toEqual(first);
+    // Start again goes back to the start form with the email, and never resumes.
+    await page.getByRole("button", { name: "Start again" }).click();
+    expect(await page.getByLabel("Email").inputValue()).toBe(email);
+    expect(await wait()).toBeNull();
+    await page.reload();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByRole("button", { name: "Continue" }).waitFor();
+    // Asked again within the minute, the hub says wait and mails nothing: the code form
+    // still comes, and the code already mailed still does.
+    const mailed = await lastMail(join(hub.data, "outbox"), email);
+    await askCode(page, email, "long enough 1", true);
+    expect((await lastMail(join(hub.data, "outbox"), email))?.file).toBe(mailed?.file);
+    await enterCode(page, email);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "null"))).toMatchObject({
       email,
       remember: false,
