@@ -46,7 +46,9 @@ async function askCode(page: Page, email: string, password: string, fresh: boole
 async function codeLead(page: Page, email: string, fresh: boolean): Promise<void> {
   await page.getByText("We sent a 6-digit code to").waitFor();
   const lead = await page.locator('#v-me form[data-si-form="code"] p').first().textContent();
-  expect(lead).toBe(`We sent a 6-digit code to ${email}.${fresh ? " Your password is saved once the code is in." : ""}`);
+  expect(lead).toBe(
+    `We sent a 6-digit code to ${email}.${fresh ? " Your password is saved once the code is in." : ""}`,
+  );
 }
 
 /** The code from the hub's outbox, typed into the code form. */
@@ -72,7 +74,15 @@ async function save(page: Page, id: string, track: string): Promise<void> {
       const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
       const t = Date.UTC(2026, 10, 14, 1, 30);
       await app.db.put({
-        id, track, riders: ["Ana"], startedAt: t, t0: t, endedAt: t + 9e5, line: null, minLapMs: 8000, bikes: {},
+        id,
+        track,
+        riders: ["Ana"],
+        startedAt: t,
+        t0: t,
+        endedAt: t + 9e5,
+        line: null,
+        minLapMs: 8000,
+        bikes: {},
         crossings: [
           { id: `${id}a`, t, src: "cam", rider: null },
           { id: `${id}b`, t: t + 61230, src: "cam", rider: null },
@@ -184,17 +194,23 @@ describe("the session backup", () => {
     // What the hub answered, printed should the deletion fail to arrive.
     const seen: string[] = [];
     b.on("response", (r) => {
-      if (r.url().includes("/api/")) void r.text().then((t) => seen.push(`${r.url()} ${r.status()} ${t.slice(0, 300)}`), () => undefined);
+      if (r.url().includes("/api/"))
+        void r.text().then(
+          (t) => seen.push(`${r.url()} ${r.status()} ${t.slice(0, 300)}`),
+          () => undefined,
+        );
     });
     await b.reload();
-    await b.waitForFunction(() => {
-      const names = [...document.querySelectorAll("#h-list .name")].map((n) => n.textContent);
-      return names.length === 1 && names[0] === "Digger McEwen";
-    }).catch(async (e) => {
-      console.log(seen.join("\n"));
-      console.log(await b.evaluate(() => JSON.stringify(localStorage)));
-      throw e;
-    });
+    await b
+      .waitForFunction(() => {
+        const names = [...document.querySelectorAll("#h-list .name")].map((n) => n.textContent);
+        return names.length === 1 && names[0] === "Digger McEwen";
+      })
+      .catch(async (e) => {
+        console.log(seen.join("\n"));
+        console.log(await b.evaluate(() => JSON.stringify(localStorage)));
+        throw e;
+      });
 
     // Signed out, the phone keeps its sessions and says where they are.
     await b.locator('#tabs [data-tab="me"]').click();

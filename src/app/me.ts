@@ -13,7 +13,7 @@ const ABOUT_ROW = html`<button class="me-row" data-act="about-me">What this app 
 /** Draws the tab. While signed out an existing sign-in form is kept, so typing is not lost. */
 export function renderMe(): void {
   const root = $("v-me");
-  wireMe0(root);
+  wireMeClicks(root);
   const a = acct;
   if (!a) {
     const area = root.querySelector<HTMLElement>("#me-signin");
@@ -25,7 +25,9 @@ export function renderMe(): void {
       html`${HEAD}
         <div class="card">
           <h3>Sign in to see your riders</h3>
-          <p class="dim">Race results and your riders’ profiles live on your Tavrek account, so they follow you to any phone.</p>
+          <p class="dim">
+            Race results and your riders’ profiles live on your Tavrek account, so they follow you to any phone.
+          </p>
           <div id="me-signin"></div>
         </div>
         ${ABOUT_ROW}`,
@@ -57,7 +59,7 @@ export function openMe(): void {
 let wired = false;
 
 /** The tab's taps, wired once on its section. */
-function wireMe0(root: HTMLElement): void {
+function wireMeClicks(root: HTMLElement): void {
   if (wired) return;
   wired = true;
   root.addEventListener("click", (e) => {

@@ -82,19 +82,43 @@ describe("the code-wait record", () => {
 describe("asking for a code", () => {
   it.each([
     { name: "ok, an existing account", answer: [200, { ok: true }], want: { fresh: false, pending: "" } },
-    { name: "ok, a new account", answer: [200, { ok: true, newAccount: true, pending: "pp" }], want: { fresh: true, pending: "pp" } },
-    { name: "refused but waiting", answer: [200, { ok: false, waitS: 42, why: "Wait a moment." }], want: { fresh: false, pending: "" } },
-    { name: "refused with words", answer: [400, { ok: false, waitS: 0, why: "Use 8 or more characters." }], error: "Use 8 or more characters." },
+    {
+      name: "ok, a new account",
+      answer: [200, { ok: true, newAccount: true, pending: "pp" }],
+      want: { fresh: true, pending: "pp" },
+    },
+    {
+      name: "refused but waiting",
+      answer: [200, { ok: false, waitS: 42, why: "Wait a moment." }],
+      want: { fresh: false, pending: "" },
+    },
+    {
+      name: "refused with words",
+      answer: [400, { ok: false, waitS: 0, why: "Use 8 or more characters." }],
+      error: "Use 8 or more characters.",
+    },
     { name: "refused without words", answer: [400, { ok: false }], error: "Could not send the code." },
-    { name: "too many, not JSON", answer: [429, "<h1>Slow down</h1>"], error: "Too many tries. Wait a few minutes and try again." },
-    { name: "a proxy's page", answer: [502, "<h1>Bad gateway</h1>"], error: "We couldn’t reach Tavrek just now. Try again in a minute." },
+    {
+      name: "too many, not JSON",
+      answer: [429, "<h1>Slow down</h1>"],
+      error: "Too many tries. Wait a few minutes and try again.",
+    },
+    {
+      name: "a proxy's page",
+      answer: [502, "<h1>Bad gateway</h1>"],
+      error: "We couldn’t reach Tavrek just now. Try again in a minute.",
+    },
     { name: "no signal", answer: "offline", error: "No signal. Try again." },
   ] as const)("$name", async ({ answer, ...c }) => {
     const calls = hub(answer as [number, unknown] | "offline");
     const got = askCode("ana@x.nz", " pass word ");
     if ("error" in c) await expect(got).rejects.toThrow(c.error);
     else await expect(got).resolves.toEqual(c.want);
-    expect(calls[0]).toMatchObject({ url: "/api/account/code", method: "POST", body: { email: "ana@x.nz", password: " pass word " } });
+    expect(calls[0]).toMatchObject({
+      url: "/api/account/code",
+      method: "POST",
+      body: { email: "ana@x.nz", password: " pass word " },
+    });
     expect(calls[0]?.headers.authorization).toBeUndefined();
   });
 
@@ -110,8 +134,15 @@ describe("the code", () => {
   const wait: SiWait = { email: "ana@x.nz", at: 1, fresh: true, reset: false, remember: true, pending: "pp" };
 
   it("sends the code as typed with the start form's Remember me, or the reset form's own", () => {
-    expect(verifyBody(wait, " 123456 ")).toEqual({ email: "ana@x.nz", code: " 123456 ", remember: true, pending: "pp" });
-    expect(verifyBody({ ...wait, reset: true, pending: "" }, "1", { newPassword: "new pass 1", remember: false })).toEqual({
+    expect(verifyBody(wait, " 123456 ")).toEqual({
+      email: "ana@x.nz",
+      code: " 123456 ",
+      remember: true,
+      pending: "pp",
+    });
+    expect(
+      verifyBody({ ...wait, reset: true, pending: "" }, "1", { newPassword: "new pass 1", remember: false }),
+    ).toEqual({
       email: "ana@x.nz",
       code: "1",
       remember: false,
@@ -147,12 +178,30 @@ describe("the account check", () => {
   const ans = (status: number, body: unknown = null) => ({ status, ok: status >= 200 && status < 300, body });
   it.each([
     ["a 401 to a day-long sign-in says so", before, before, ans(401), { next: null, words: RAN_OUT }],
-    ["a 401 to a remembered one goes quietly", { ...before, remember: true }, { ...before, remember: true }, ans(401), { next: null }],
-    ["an ok answer takes the hub's email", before, before, ans(200, { email: "Ana@x.nz" }), { next: { ...before, email: "Ana@x.nz" } }],
+    [
+      "a 401 to a remembered one goes quietly",
+      { ...before, remember: true },
+      { ...before, remember: true },
+      ans(401),
+      { next: null },
+    ],
+    [
+      "an ok answer takes the hub's email",
+      before,
+      before,
+      ans(200, { email: "Ana@x.nz" }),
+      { next: { ...before, email: "Ana@x.nz" } },
+    ],
     ["a server error keeps the record", before, before, ans(503), { next: "keep" }],
     ["no signal keeps the record", before, before, null, { next: "keep" }],
     ["an answer after a sign-out meanwhile changes nothing", before, null, ans(401), { next: "keep" }],
-    ["an answer after another sign-in meanwhile changes nothing", before, { ...before, token: "t2" }, ans(401), { next: "keep" }],
+    [
+      "an answer after another sign-in meanwhile changes nothing",
+      before,
+      { ...before, token: "t2" },
+      ans(401),
+      { next: "keep" },
+    ],
   ])("%s", (_, b, current, answer, want) => {
     expect(acctCheck(b, current, answer)).toEqual(want);
   });

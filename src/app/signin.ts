@@ -236,7 +236,11 @@ const areas = new WeakMap<HTMLElement, AreaState>();
 function remBox(on: boolean): Markup {
   return html`<label class="si-rem">
     <input type="checkbox" name="remember" ${on ? html`checked` : ""} />
-    <span>Remember me<small>Stay signed in on this phone. Otherwise you’re signed out after a day without using it.</small></span>
+    <span
+      >Remember me<small
+        >Stay signed in on this phone. Otherwise you’re signed out after a day without using it.</small
+      ></span
+    >
   </label>`;
 }
 
@@ -253,8 +257,22 @@ export function signInForm(area: HTMLElement, done: () => void, prefill?: string
     html`<form class="si" data-si-form="start" novalidate>
       <p><b>New here?</b> Type your email and pick a password to make your free account.</p>
       <p><b>Signing in?</b> Same steps. Either way we email you a 6-digit code.</p>
-      <input type="email" name="email" autocomplete="email" inputmode="email" placeholder="you@example.co.nz" aria-label="Email" value="${prefill ?? ""}" />
-      <input type="password" name="password" autocomplete="current-password" placeholder="Password (8 or more characters)" aria-label="Password" />
+      <input
+        type="email"
+        name="email"
+        autocomplete="email"
+        inputmode="email"
+        placeholder="you@example.co.nz"
+        aria-label="Email"
+        value="${prefill ?? ""}"
+      />
+      <input
+        type="password"
+        name="password"
+        autocomplete="current-password"
+        placeholder="Password (8 or more characters)"
+        aria-label="Password"
+      />
       ${remBox(pref<boolean>("remember", false) === true)}
       <button class="primary block" type="submit">Continue</button>
       <button class="link" type="button" data-si="forgot">Forgot your password?</button>
@@ -268,7 +286,15 @@ export function forgotForm(area: HTMLElement, done: () => void, email = ""): voi
     area,
     html`<form class="si" data-si-form="forgot" novalidate>
       <p>Forgot your password? We’ll email you a code. Put it in with a new password and you’re signed in.</p>
-      <input type="email" name="email" autocomplete="email" inputmode="email" placeholder="you@example.co.nz" aria-label="Email" value="${email}" />
+      <input
+        type="email"
+        name="email"
+        autocomplete="email"
+        inputmode="email"
+        placeholder="you@example.co.nz"
+        aria-label="Email"
+        value="${email}"
+      />
       <button class="primary block" type="submit">Email me a code</button>
       <button class="link" type="button" data-si="back">Back to sign in</button>
     </form>`,
@@ -284,16 +310,35 @@ export function codeForm(area: HTMLElement, email: string, done: () => void, opt
   const lead = w.reset
     ? html`<p>If <b>${email}</b> has an account, a 6-digit code is on its way.</p>
         <p class="fine">Nothing in a minute? Check your spam, and that it’s the email you signed up with.</p>`
-    : html`<p>We sent a 6-digit code to <b>${email}</b>.${w.fresh ? " Your password is saved once the code is in." : ""}</p>`;
+    : html`<p>
+        We sent a 6-digit code to <b>${email}</b>.${w.fresh ? " Your password is saved once the code is in." : ""}
+      </p>`;
   draw(
     area,
     html`<form class="si" data-si-form="code" data-reset="${w.reset ? "1" : ""}" novalidate>
       ${lead}
-      <input class="si-code" type="text" name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="7" placeholder="123456" aria-label="Code" />
-      ${w.reset
-        ? html`<input type="password" name="newPassword" autocomplete="new-password" placeholder="New password (8 or more characters)" aria-label="New password" />
-            ${remBox(w.remember)}`
-        : ""}
+      <input
+        class="si-code"
+        type="text"
+        name="code"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        maxlength="7"
+        placeholder="123456"
+        aria-label="Code"
+      />
+      ${
+        w.reset
+          ? html`<input
+                type="password"
+                name="newPassword"
+                autocomplete="new-password"
+                placeholder="New password (8 or more characters)"
+                aria-label="New password"
+              />
+              ${remBox(w.remember)}`
+          : ""
+      }
       <button class="primary block" type="submit">${w.reset ? "Save and sign in" : "Sign in"}</button>
       ${w.reset ? html`<p class="fine">This signs you out on every other phone and computer.</p>` : ""}
       <p class="fine">Not there in a minute? Check your spam or promotions folder.</p>
@@ -378,7 +423,10 @@ async function submit(area: HTMLElement, state: AreaState, form: HTMLFormElement
     const code = field(form, "code")?.value ?? "";
     let reset: { newPassword: string; remember: boolean } | undefined;
     if (wait.reset) {
-      reset = { newPassword: field(form, "newPassword")?.value ?? "", remember: field(form, "remember")?.checked === true };
+      reset = {
+        newPassword: field(form, "newPassword")?.value ?? "",
+        remember: field(form, "remember")?.checked === true,
+      };
       setPref("remember", reset.remember);
     }
     await busy(form, "Checking…", async () => {

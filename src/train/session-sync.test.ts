@@ -24,7 +24,14 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
   const prefs = new Map<string, unknown>(Object.entries({ syncAcct: "ana@x.nz", ...opts.prefs }));
   const store = new Map<string, SyncSession>((opts.sessions ?? []).map((s) => [s.id, structuredClone(s)]));
   const sent: Sent[] = [];
-  const state = { email: "ana@x.nz" as string | null, accounts: true as boolean | null, online: true, running: null as string | null, forgot: 0, now: 5000 };
+  const state = {
+    email: "ana@x.nz" as string | null,
+    accounts: true as boolean | null,
+    online: true,
+    running: null as string | null,
+    forgot: 0,
+    now: 5000,
+  };
   const queues = makeSyncQueues({
     pref: <T>(k: string, f: T) => (prefs.has(k) ? (prefs.get(k) as T) : f),
     setPref: (k, v) => void prefs.set(k, JSON.parse(JSON.stringify(v))),
@@ -41,7 +48,11 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
       dropRaw: async (id) => void store.delete(id),
     },
     hub: async (path, init) => {
-      const req: Sent = { method: init.method, path, body: init.body === undefined ? undefined : structuredClone(init.body) as Sent["body"] };
+      const req: Sent = {
+        method: init.method,
+        path,
+        body: init.body === undefined ? undefined : (structuredClone(init.body) as Sent["body"]),
+      };
       sent.push(req);
       return handler(req, sent.length);
     },
@@ -110,9 +121,7 @@ describe("when a run starts", () => {
   it("drops a trigger while a run is going, and the next trigger runs", async () => {
     let release: () => void = () => undefined;
     const p = phone({ sessions: [sess("a", 10)] });
-    p.answer((req) =>
-      req.method === "POST" ? new Promise<SyncAnswer>((r) => (release = () => r(OK))) : EMPTY_PAGE,
-    );
+    p.answer((req) => (req.method === "POST" ? new Promise<SyncAnswer>((r) => (release = () => r(OK))) : EMPTY_PAGE));
     p.queues.syncMark("a");
     const first = p.run();
     await Promise.resolve();
@@ -132,7 +141,12 @@ describe("the account check", () => {
   ])("with %s sends everything up and downloads from cursor 0", async (_, before) => {
     const p = phone({ prefs: { syncAcct: before, syncCursor: 42 }, sessions: [sess("a", 10), sess("b", 20)] });
     const r = await p.run();
-    expect(p.posts()[0]?.body?.sessions.map((e) => e.id).sort()).toEqual(["a", "b"]);
+    expect(
+      p
+        .posts()[0]
+        ?.body?.sessions.map((e) => e.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
     expect(p.gets()[0]?.path).toBe("/train/api/sessions?since=0");
     expect(p.prefs.get("syncAcct")).toBe("ana@x.nz");
     expect(p.prefs.get("syncDirty")).toEqual([]);
@@ -150,9 +164,34 @@ describe("the account check", () => {
 
 describe("the up requests", () => {
   it.each([
-    { name: "150 deletions then 30 sessions", dels: 150, sessions: 30, want: [[150, 0], [0, 30]] },
-    { name: "50 deletions fill out a request with 50 sessions", dels: 50, sessions: 60, want: [[50, 50], [0, 10]] },
-    { name: "250 sessions in hundreds", dels: 0, sessions: 250, want: [[0, 100], [0, 100], [0, 50]] },
+    {
+      name: "150 deletions then 30 sessions",
+      dels: 150,
+      sessions: 30,
+      want: [
+        [150, 0],
+        [0, 30],
+      ],
+    },
+    {
+      name: "50 deletions fill out a request with 50 sessions",
+      dels: 50,
+      sessions: 60,
+      want: [
+        [50, 50],
+        [0, 10],
+      ],
+    },
+    {
+      name: "250 sessions in hundreds",
+      dels: 0,
+      sessions: 250,
+      want: [
+        [0, 100],
+        [0, 100],
+        [0, 50],
+      ],
+    },
     { name: "deletions alone", dels: 3, sessions: 0, want: [[3, 0]] },
     { name: "nothing waiting sends nothing", dels: 0, sessions: 0, want: [] },
   ])("$name", async ({ dels, sessions, want }) => {
@@ -213,7 +252,9 @@ describe("the up requests", () => {
     p.queues.syncMark("done");
     p.state.running = "live";
     p.answer((req) =>
-      req.method === "POST" ? OK : page([{ id: "live", updatedAt: 99, session: sess("live", 99, { track: "hub" }) }], 1),
+      req.method === "POST"
+        ? OK
+        : page([{ id: "live", updatedAt: 99, session: sess("live", 99, { track: "hub" }) }], 1),
     );
     await p.run();
     expect(p.posts()[0]?.body?.sessions.map((e) => e.id)).toEqual(["done"]);
@@ -289,18 +330,46 @@ describe("the up requests", () => {
 describe("the down pages", () => {
   it.each([
     { name: "same time leaves a session alone", local: 100, entry: { updatedAt: 100, session: true }, after: "local" },
-    { name: "a newer session replaces the local copy", local: 100, entry: { updatedAt: 101, session: true }, after: "hub" },
+    {
+      name: "a newer session replaces the local copy",
+      local: 100,
+      entry: { updatedAt: 101, session: true },
+      after: "hub",
+    },
     { name: "an older session is ignored", local: 100, entry: { updatedAt: 99, session: true }, after: "local" },
-    { name: "a deletion at the same time removes it", local: 100, entry: { updatedAt: 100, deleted: true }, after: "gone" },
+    {
+      name: "a deletion at the same time removes it",
+      local: 100,
+      entry: { updatedAt: 100, deleted: true },
+      after: "gone",
+    },
     { name: "an older deletion is ignored", local: 100, entry: { updatedAt: 99, deleted: true }, after: "local" },
-    { name: "a session that is not here is brought in", local: null, entry: { updatedAt: 5, session: true }, after: "hub" },
-    { name: "a deletion of what is not here does nothing", local: null, entry: { updatedAt: 5, deleted: true }, after: "gone" },
-    { name: "a local copy without updatedAt counts its startedAt", local: "start", entry: { updatedAt: 1000, session: true }, after: "local" },
+    {
+      name: "a session that is not here is brought in",
+      local: null,
+      entry: { updatedAt: 5, session: true },
+      after: "hub",
+    },
+    {
+      name: "a deletion of what is not here does nothing",
+      local: null,
+      entry: { updatedAt: 5, deleted: true },
+      after: "gone",
+    },
+    {
+      name: "a local copy without updatedAt counts its startedAt",
+      local: "start",
+      entry: { updatedAt: 1000, session: true },
+      after: "local",
+    },
   ])("$name", async ({ local, entry, after }) => {
-    const mine =
-      local === null ? [] : [sess("x", typeof local === "number" ? local : undefined, { track: "here" })];
+    const mine = local === null ? [] : [sess("x", typeof local === "number" ? local : undefined, { track: "here" })];
     const p = phone({ sessions: mine });
-    const e = { id: "x", updatedAt: entry.updatedAt, ...(entry.deleted ? { deleted: true } : { session: sess("x", entry.updatedAt, { track: "hub" }) }) };
+    const e = {
+      id: "x",
+      updatedAt: entry.updatedAt,
+      ...(entry.deleted ? { deleted: true } : { session: sess("x", entry.updatedAt, { track: "hub" }) }),
+    };
     p.answer((req) => (req.method === "POST" ? OK : page([e], 3)));
     const r = await p.run();
     const now = p.store.get("x");
@@ -353,7 +422,12 @@ describe("the down pages", () => {
     ]);
     expect(p.prefs.get("syncCursor")).toBe(20);
     expect(p.prefs.get("syncAt")).toBeUndefined();
-    expect(r).toMatchObject({ broughtIn: 2, changed: true, done: false, toast: "Brought in 2 sessions from your account" });
+    expect(r).toMatchObject({
+      broughtIn: 2,
+      changed: true,
+      done: false,
+      toast: "Brought in 2 sessions from your account",
+    });
     // Next run starts at 20 and, finishing, stamps syncAt.
     p.answer(() => page([], 20));
     await p.run();

@@ -39,8 +39,7 @@ function readIds(value: unknown): string[] {
 function readDels(value: unknown): SyncDeletion[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
-    (d): d is SyncDeletion =>
-      !!d && typeof d === "object" && typeof d.id === "string" && Number.isFinite(d.at),
+    (d): d is SyncDeletion => !!d && typeof d === "object" && typeof d.id === "string" && Number.isFinite(d.at),
   );
 }
 
