@@ -1,8 +1,13 @@
 // The session page and the pass viewer in a real browser: sessions with crossings and
 // pass pictures are stored through the app's own store, then opened from home.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { makeScene } from "../src/web/scene";
+import { writeY4m } from "../src/web/scene/y4m";
 
 let hub: Hub;
 let browser: Browser;
@@ -312,6 +317,108 @@ describe("the session page", () => {
       (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("nope"),
     );
     await page.waitForFunction(() => document.body.dataset.view === "home");
+    await page.context().close();
+  });
+});
+
+describe("pass frames from the camera", () => {
+  const GAP = 2400;
+  let camera: Browser;
+  beforeAll(async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "tk-pass-")), "track.y4m");
+    const scene = makeScene({
+      seed: 11,
+      fps: 30,
+      durationMs: 4 * GAP,
+      width: 640,
+      height: 360,
+      bikes: [0, 1, 2, 3].map((i) => ({ tCross: 1200 + i * GAP, speed: 14, dir: 1 })),
+    });
+    const fd = openSync(file, "w");
+    writeY4m(scene, (chunk) => writeSync(fd, chunk));
+    closeSync(fd);
+    camera = await launch([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${file}`,
+    ]);
+  });
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it("keeps a second of pictures round each pass, shows them on the session page and in the viewer", async () => {
+    type Hook = { laps: Array<{ ms: number }>; fps: number };
+    const page = await (await camera.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(`${hub.url}/train/`);
+    await page.evaluate(() => {
+      localStorage.setItem("tk.train.aboutSeen", "true");
+      localStorage.setItem("tk.train.minLap", "1.5");
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start a session" }).click();
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.fps > 10);
+    await page.waitForTimeout(2500);
+    await page.getByRole("button", { name: "Start session" }).click();
+    await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 3, null, {
+      timeout: 20000,
+    });
+    await page.locator("#r-end").click();
+    await page.locator("#r-end").click();
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+    const laps = await page.locator(".d-rider tbody tr").count();
+    expect(laps).toBeGreaterThanOrEqual(3);
+    // Every lap but possibly the newest (ended within its window) has its photo.
+    await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll<HTMLImageElement>("td.ph img")].filter((i) => i.naturalWidth === 400).length >= n,
+      laps - 1,
+    );
+    const first = await page.evaluate(async () => {
+      type Rec = { w: number; h: number; frames: { dt: number; blob: Blob }[] };
+      const app = (
+        window as unknown as {
+          __tkApp: {
+            db: {
+              sessions(): Promise<Array<{ crossings: { id: string; photo?: boolean }[] }>>;
+              frames(id: string): Promise<Rec>;
+            };
+          };
+        }
+      ).__tkApp;
+      const s = (await app.db.sessions())[0];
+      const c = s?.crossings[1];
+      const rec = await app.db.frames(c?.id ?? "");
+      return {
+        photo: c?.photo,
+        w: rec.w,
+        h: rec.h,
+        dts: rec.frames.map((f) => f.dt),
+        jpeg: rec.frames.every((f) => f.blob.type === "image/jpeg"),
+      };
+    });
+    expect(first).toMatchObject({ photo: true, w: 400, h: 225, jpeg: true });
+    expect(first.dts.length).toBeGreaterThanOrEqual(25);
+    expect(first.dts.length).toBeLessThanOrEqual(32);
+    expect(Math.min(...first.dts)).toBeGreaterThanOrEqual(-600);
+    expect(Math.max(...first.dts)).toBeLessThanOrEqual(400);
+    const nearest = first.dts.reduce((b, dt, i) => (Math.abs(dt) < Math.abs(first.dts[b] as number) ? i : b), 0);
+    // The viewer of lap 1 (closed by the second pass) opens on the frame nearest the line.
+    await page.locator(".d-rider tbody tr").first().click();
+    await page.locator(".scrub-label:not(:empty)").waitFor();
+    const [text, lit] = await page
+      .locator(".scrub-label")
+      .evaluate((el) => [el.textContent, el.classList.contains("lit")]);
+    expect(text).toMatch(new RegExp(`^Frame ${nearest + 1} of ${first.dts.length} · `));
+    expect(lit).toBe(true);
+    const before = await page.locator(".d-rider tbody tr td.t").allInnerTexts();
+    await page.getByRole("button", { name: "Not a lap: remove this pass" }).click();
+    await page.getByText("Pass removed. Laps worked out again.").waitFor();
+    expect(await page.locator(".d-rider tbody tr").count()).toBe(laps - 1);
+    const merged = (await page.locator(".d-rider tbody tr td.t").first().innerText()).split("\n")[0] ?? "";
+    const secs = (t: string) => Number(t.split(":").reduce((a, b) => String(Number(a) * 60 + Number(b))));
+    expect(secs(merged)).toBeCloseTo(secs(before[0] ?? "") + secs(before[1] ?? ""), 1);
     await page.context().close();
   });
 });
