@@ -230,30 +230,29 @@ export function profiles(pix: Pixels): Float32Array[] {
   ];
 }
 
+function shiftError(now: Float32Array, before: Float32Array, s: number): number {
+  let sum = 0;
+  const lo = Math.max(0, -s);
+  const hi = Math.min(before.length, now.length - s);
+  for (let i = lo; i < hi; i++) sum += Math.abs((now[i + s] as number) - (before[i] as number));
+  return hi > lo ? sum / (hi - lo) : Infinity;
+}
+
 /** The shift of a profile against the last frame's, or 0 unless it is a clear match. */
 export function bestShift(now: Float32Array, before: Float32Array): number {
-  const n = Math.min(now.length, before.length);
+  // a strip that did not change at all cannot count, whatever shift matches best
+  const e0 = shiftError(now, before, 0);
+  if (!(e0 > 2)) return 0;
   let best = 0;
   let bestE = Infinity;
-  let e0 = Infinity;
   for (let s = -SHAKE_PX; s <= SHAKE_PX; s++) {
-    let sum = 0;
-    let k = 0;
-    const lo = Math.max(0, -s);
-    const hi = Math.min(before.length, now.length - s);
-    for (let i = lo; i < hi; i++) {
-      sum += Math.abs((now[i + s] as number) - (before[i] as number));
-      k++;
-    }
-    const e = k > 0 ? sum / k : Infinity;
-    if (s === 0) e0 = e;
+    const e = s === 0 ? e0 : shiftError(now, before, s);
     if (e < bestE) {
       bestE = e;
       best = s;
     }
   }
-  if (n === 0) return 0;
-  return best !== 0 && e0 > 2 && bestE < 0.6 * e0 ? best : 0;
+  return best !== 0 && bestE < 0.6 * e0 ? best : 0;
 }
 
 /** Whether three of the four row strips, or of the four column strips, moved the same way. */
@@ -261,10 +260,19 @@ export function sceneMoved(now: Float32Array[], before: Float32Array[] | null, w
   if (!before || before.length !== 8) return false;
   for (let i = 0; i < 4; i++) if (before[i]?.length !== w) return false;
   for (let i = 4; i < 8; i++) if (before[i]?.length !== h) return false;
-  const shifts = now.map((p, i) => bestShift(p, before[i] as Float32Array));
-  const agree = (part: number[]): boolean =>
-    part.filter((s) => s > 0).length >= 3 || part.filter((s) => s < 0).length >= 3;
-  return agree(shifts.slice(0, 4)) || agree(shifts.slice(4, 8));
+  const agree = (from: number): boolean => {
+    let up = 0;
+    let down = 0;
+    for (let i = from; i < from + 4; i++) {
+      // three of four must agree: stop once that can no longer happen
+      if (Math.max(up, down) + (from + 4 - i) < 3) return false;
+      const s = bestShift(now[i] as Float32Array, before[i] as Float32Array);
+      if (s > 0) up++;
+      else if (s < 0) down++;
+    }
+    return up >= 3 || down >= 3;
+  };
+  return agree(0) || agree(4);
 }
 
 // ---------------------------------------------------------------------------------------
