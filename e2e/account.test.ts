@@ -45,7 +45,7 @@ async function askCode(page: Page, email: string, password: string, fresh: boole
 
 async function codeLead(page: Page, email: string, fresh: boolean): Promise<void> {
   await page.getByText("We sent a 6-digit code to").waitFor();
-  const lead = await page.locator('#v-me form[data-si-form="code"] p').first().textContent();
+  const lead = await page.locator('#v-me form[data-si-form="code"] p').first().innerText();
   expect(lead).toBe(
     `We sent a 6-digit code to ${email}.${fresh ? " Your password is saved once the code is in." : ""}`,
   );

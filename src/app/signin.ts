@@ -14,6 +14,7 @@ export const SENT_NOT = "Could not send the code.";
 export const CODE_WRONG = "That code isn’t right.";
 export const FIELDS_EMPTY = "Put in your email and password.";
 export const NO_PASSWORD = "Signed in, but no password is saved yet. Use Forgot your password to set one.";
+const FRESH = " Your password is saved once the code is in.";
 export const RAN_OUT = "Signed out after a day without use. Sign in again, or tick Remember me.";
 
 /** The code-wait record, written whenever the code form is shown. */
@@ -310,9 +311,7 @@ export function codeForm(area: HTMLElement, email: string, done: () => void, opt
   const lead = w.reset
     ? html`<p>If <b>${email}</b> has an account, a 6-digit code is on its way.</p>
         <p class="fine">Nothing in a minute? Check your spam, and that it’s the email you signed up with.</p>`
-    : html`<p>
-        We sent a 6-digit code to <b>${email}</b>.${w.fresh ? " Your password is saved once the code is in." : ""}
-      </p>`;
+    : html`<p>We sent a 6-digit code to <b>${email}</b>.${w.fresh ? FRESH : ""}</p>`;
   draw(
     area,
     html`<form class="si" data-si-form="code" data-reset="${w.reset ? "1" : ""}" novalidate>
