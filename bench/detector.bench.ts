@@ -2,14 +2,14 @@
 // slanted line and a short segment: the per-pixel core alone (frames handed in already
 // drawn), and with the drawing of a 640 × 360 camera frame through a 2D canvas
 // (@napi-rs/canvas) included. The drawing alone is measured in the same run as the peer.
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { afterAll, bench, describe } from "vitest";
 import { isUpright, lineTransform, makeLineDetector, normLine, type Line, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer, type Surface } from "../src/web/draw";
 import { makeScene } from "../src/web/scene/index";
 import { makeReadyDrawer, scalePixels, turnPixels } from "../src/web/scene/soft";
 
-type Video = ReturnType<typeof createCanvas>;
+type Video = Canvas;
 
 const LINES: Record<string, Line> = {
   upright: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 },

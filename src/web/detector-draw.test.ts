@@ -1,13 +1,13 @@
 // The canvas drawing seam, run on a canvas from npm: it must give the detector the same
 // work picture as the software surface, straight and turned.
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { lineTransform, makeLineDetector, type Pixels } from "./detector";
 import { makeCanvasDrawer, videoSize, type Surface } from "./draw";
 import { makeScene } from "./scene/index";
 import { insetPixels, makeSoftDrawer, scalePixels, turnPixels } from "./scene/soft";
 
-type Video = ReturnType<typeof createCanvas>;
+type Video = Canvas;
 
 function toCanvas(p: Pixels): Video {
   const c = createCanvas(p.width, p.height);
