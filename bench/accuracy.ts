@@ -118,7 +118,11 @@ for (const { rows } of acc) {
   };
   out.push(`| ${fps} fps | ${SPEEDS.map((s) => `${cell(s, 1)} / ${cell(s, -1)}`).join(" | ")} |`);
 }
-out.push("");
+out.push(
+  "",
+  "Rightwards passes run late by a roughly constant distance, leftwards ones hardly at all: the line column is round(0.5 × 320) = 160, a pixel spanning 160 to 161 while the drawn line lies at 160.0, so a rightwards front is seen half a pixel late and a leftwards one half a pixel early; a wheel's rounded front adds up to about a pixel before its column holds a run taller than the bike-size threshold. One work pixel is 6.9 ms at 5 m/s and 1.1 ms at 30 m/s, which is why the slow passes carry the largest errors.",
+  "",
+);
 
 // ---------------------------------------------------------------------------------------
 // 2. Situations: crossings, motion records, verdicts on motion alone
