@@ -7,10 +7,22 @@ import { runHooks } from "./run-hooks";
 import { framesKept, runQuiet } from "./run";
 import { grab, rememberFrame, setFramesKept } from "./scrub";
 import { running } from "./running";
+import { setSessionOut, wireDetail } from "./detail";
+import { wireProgress } from "./progress";
+import { wireMe } from "./me";
+import { wireImport } from "./import";
+import { wireSync } from "./sync-run";
+import { csv, shareSession } from "./share";
 import { makeBikeCheck } from "../web/bikecheck";
 import type { Motion } from "../web/detector";
 
 export function wireScreens(): void {
+  wireDetail();
+  wireProgress();
+  wireMe();
+  wireImport();
+  wireSync();
+  setSessionOut({ share: (s) => void shareSession(s), csv });
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck(import.meta.env.BASE_URL, runQuiet);
   runHooks.bikeLoad = () => void bikeCheck.load();
