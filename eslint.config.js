@@ -1,7 +1,18 @@
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**", "dev-dist/**", "bench/out/**", "android/**", "ios/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "data/**",
+      "dev-dist/**",
+      "bench/out/**",
+      "android/**",
+      "ios/**",
+      "public/wasm/**",
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {

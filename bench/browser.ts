@@ -49,14 +49,32 @@ async function homeWith1000(): Promise<number[]> {
       const tracks = ["Woodhill", "Tokoroa", "Te Kuiti", "Rotorua", "Mystery Creek"];
       for (let i = 0; i < 1000; i++) {
         const t0 = day + i * 86400000;
-        const crossings = Array.from({ length: 31 }, (_, k) => ({ id: `c${i}-${k}`, t: t0 + k * 60000 + ((k * 7919) % 3000), src: "cam", rider: null }));
-        await db.putRaw({ id: `s${i}`, track: tracks[i % 5], riders: ["Me"], startedAt: t0, t0, endedAt: t0 + 1, updatedAt: t0, crossings, minLapMs: 8000, bikes: {} });
+        const crossings = Array.from({ length: 31 }, (_, k) => ({
+          id: `c${i}-${k}`,
+          t: t0 + k * 60000 + ((k * 7919) % 3000),
+          src: "cam",
+          rider: null,
+        }));
+        await db.putRaw({
+          id: `s${i}`,
+          track: tracks[i % 5],
+          riders: ["Me"],
+          startedAt: t0,
+          t0,
+          endedAt: t0 + 1,
+          updatedAt: t0,
+          crossings,
+          minLapMs: 8000,
+          bikes: {},
+        });
       }
     });
     const times: number[] = [];
     for (let run = 0; run < 7; run++) {
       await page.reload();
-      await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000, null, { timeout: 30000 });
+      await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000, null, {
+        timeout: 30000,
+      });
       // From navigation start to the list drawn (the moment the wait saw it is an upper bound).
       const ms = await page.evaluate(() => {
         const mark = performance.getEntriesByName("tk-home-drawn")[0];
@@ -72,11 +90,17 @@ async function homeWith1000(): Promise<number[]> {
 }
 
 const js = firstLoadJs();
-console.log(`First load JavaScript: ${(js.gzip / 1024).toFixed(1)} KB gzipped (${(js.raw / 1024).toFixed(1)} KB raw) in ${js.files.length} files`);
+console.log(
+  `First load JavaScript: ${(js.gzip / 1024).toFixed(1)} KB gzipped (${(js.raw / 1024).toFixed(1)} KB raw) in ${js.files.length} files`,
+);
 const home = await homeWith1000();
-console.log(`Home drawn with 1,000 sessions, page load to list drawn: median ${medianOf(home).toFixed(1)} ms (runs: ${home.map((x) => x.toFixed(0)).join(", ")})`);
+console.log(
+  `Home drawn with 1,000 sessions, page load to list drawn: median ${medianOf(home).toFixed(1)} ms (runs: ${home.map((x) => x.toFixed(0)).join(", ")})`,
+);
 
-for (const f of readdirSync("bench").filter((n) => /^browser-.+\.ts$/.test(n)).sort()) {
+for (const f of readdirSync("bench")
+  .filter((n) => /^browser-.+\.ts$/.test(n))
+  .sort()) {
   console.log(`\n${f}`);
   const r = spawnSync(process.execPath, ["--import", "tsx", join("bench", f)], { stdio: "inherit" });
   if (r.status !== 0) process.exitCode = 1;

@@ -31,7 +31,16 @@ async function seed(page: Page, origin: string, ids: string[], frames = false): 
       localStorage.setItem("tk.train.aboutSeen", "true");
       const { db } = (window as unknown as App).__tkApp;
       for (const [i, id] of ids.entries()) {
-        await db.put({ id, track: `Track ${id}`, riders: ["Me"], startedAt: 1e12 + i, t0: 0, endedAt: 1, crossings: [], bikes: {} });
+        await db.put({
+          id,
+          track: `Track ${id}`,
+          riders: ["Me"],
+          startedAt: 1e12 + i,
+          t0: 0,
+          endedAt: 1,
+          crossings: [],
+          bikes: {},
+        });
         if (frames) await db.putFrames({ id: `${id}-c1`, session: id, line: null, w: 400, h: 225, frames: [] });
       }
     },
@@ -60,7 +69,11 @@ describe("carry from the old address", () => {
     await seed(page, NEW, ["a"]);
     expect(await carry(ctx, page)).toBe("Brought across 1 session. Sign in to save them to your account.");
     const state = await page.evaluate(async () => {
-      const { db } = (window as unknown as { __tkApp: { db: { sessions(): Promise<Array<{ id: string }>>; frames(id: string): Promise<unknown> } } }).__tkApp;
+      const { db } = (
+        window as unknown as {
+          __tkApp: { db: { sessions(): Promise<Array<{ id: string }>>; frames(id: string): Promise<unknown> } };
+        }
+      ).__tkApp;
       return {
         ids: (await db.sessions()).map((s) => s.id).sort(),
         framesB: !!(await db.frames("b-c1")),

@@ -50,7 +50,15 @@ export async function startHub(
   const data = mkdtempSync(join(tmpdir(), "tk-hub-"));
   const url = `http://127.0.0.1:${port}`;
   const proc = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
-    env: { ...process.env, TK_PORT: String(port), TK_HOST: "127.0.0.1", TK_DATA: data, TK_PUBLIC_URL: url, TK_LOG: "warn", ...extra },
+    env: {
+      ...process.env,
+      TK_PORT: String(port),
+      TK_HOST: "127.0.0.1",
+      TK_DATA: data,
+      TK_PUBLIC_URL: url,
+      TK_LOG: "warn",
+      ...extra,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let log = "";

@@ -66,33 +66,74 @@ describe("home", () => {
       const day = Date.UTC(2026, 10, 14, 1, 30);
       const cross = (id: string, t: number, rider: string | null = null) => ({ id, t, src: "cam", rider });
       await app.db.put({
-        id: "s1", track: "Woodhill", riders: ["Ana"], startedAt: day, t0: day, endedAt: day + 9e5,
-        crossings: [cross("a", day), cross("b", day + 62000), cross("c", day + 124500)], line: null, minLapMs: 8000, bikes: {},
+        id: "s1",
+        track: "Woodhill",
+        riders: ["Ana"],
+        startedAt: day,
+        t0: day,
+        endedAt: day + 9e5,
+        crossings: [cross("a", day), cross("b", day + 62000), cross("c", day + 124500)],
+        line: null,
+        minLapMs: 8000,
+        bikes: {},
       });
       await app.db.put({
-        id: "s2", track: "<img src=x onerror=alert(1)>", riders: ["Me"], startedAt: day + 86400000, t0: 0, endedAt: 1,
-        crossings: [], line: null, minLapMs: 8000, bikes: {}, conditions: ["Dry", "Rutted"], notes: "soft",
+        id: "s2",
+        track: "<img src=x onerror=alert(1)>",
+        riders: ["Me"],
+        startedAt: day + 86400000,
+        t0: 0,
+        endedAt: 1,
+        crossings: [],
+        line: null,
+        minLapMs: 8000,
+        bikes: {},
+        conditions: ["Dry", "Rutted"],
+        notes: "soft",
       });
       await app.db.put({
-        id: "gps1", kind: "gps", source: "Garmin fēnix", track: "", riders: ["Me"], startedAt: day - 86400000, t0: 0, endedAt: 1,
-        crossings: [cross("g0", day - 86400000, null), cross("g1", day - 86400000 + 70000, null)], minLapMs: 20000, bikes: {},
+        id: "gps1",
+        kind: "gps",
+        source: "Garmin fēnix",
+        track: "",
+        riders: ["Me"],
+        startedAt: day - 86400000,
+        t0: 0,
+        endedAt: 1,
+        crossings: [cross("g0", day - 86400000, null), cross("g1", day - 86400000 + 70000, null)],
+        minLapMs: 20000,
+        bikes: {},
       });
       const w = day + 2 * 86400000;
       await app.db.put({
-        id: "s3", track: "woodhill", riders: ["Ana", "Bo"], startedAt: w, t0: w, endedAt: w + 1,
-        crossings: [cross("x1", w, "Ana"), cross("x2", w + 1000, "Bo"), cross("x3", w + 60000, "Ana"), cross("x4", w + 59000, "Bo")],
-        line: null, minLapMs: 8000, bikes: {},
+        id: "s3",
+        track: "woodhill",
+        riders: ["Ana", "Bo"],
+        startedAt: w,
+        t0: w,
+        endedAt: w + 1,
+        crossings: [
+          cross("x1", w, "Ana"),
+          cross("x2", w + 1000, "Bo"),
+          cross("x3", w + 60000, "Ana"),
+          cross("x4", w + 59000, "Bo"),
+        ],
+        line: null,
+        minLapMs: 8000,
+        bikes: {},
       });
     });
     await page.reload();
     await page.locator("#h-list li").nth(3).waitFor();
-    const rows = await page.locator("#h-list li").evaluateAll((lis) =>
-      lis.map((li) => [
-        li.querySelector(".name")?.textContent,
-        li.querySelector(".detail")?.textContent,
-        li.querySelector(".time")?.textContent,
-      ]),
-    );
+    const rows = await page
+      .locator("#h-list li")
+      .evaluateAll((lis) =>
+        lis.map((li) => [
+          li.querySelector(".name")?.textContent,
+          li.querySelector(".detail")?.textContent,
+          li.querySelector(".time")?.textContent,
+        ]),
+      );
     expect(rows.map((r) => r[0])).toEqual(["woodhill", "<img src=x onerror=alert(1)>", "Woodhill", "Practice"]);
     expect(rows[1]?.[1]).toMatch(/^\S+ \d+ \S+, \d+:\d\d\s?[ap]m · 0 laps · Dry, Rutted · has notes$/);
     expect(rows[2]?.[1]).toMatch(/ · 2 laps$/);
@@ -166,7 +207,16 @@ describe("offline", () => {
     await openSeen(page);
     await page.evaluate(async () => {
       const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
-      await app.db.put({ id: "o1", track: "Offline Park", riders: ["Me"], startedAt: Date.now(), t0: 0, endedAt: 1, crossings: [], bikes: {} });
+      await app.db.put({
+        id: "o1",
+        track: "Offline Park",
+        riders: ["Me"],
+        startedAt: Date.now(),
+        t0: 0,
+        endedAt: 1,
+        crossings: [],
+        bikes: {},
+      });
       await navigator.serviceWorker.ready;
     });
     await page.reload();

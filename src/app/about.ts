@@ -25,7 +25,13 @@ export function openAbout(opener?: "home" | "me"): void {
       html`<div class="eyebrow">Tavrek</div>
         <h1>What this app does</h1>
         <ul class="points">
-          ${POINTS.map(([h, l]) => html`<li><h3>${h}</h3><p class="dim">${l}</p></li>`)}
+          ${POINTS.map(
+            ([h, l]) =>
+              html`<li>
+                <h3>${h}</h3>
+                <p class="dim">${l}</p>
+              </li>`,
+          )}
         </ul>
         <button class="primary block" data-act="got-it">Got it</button>
         <p class="fine">Practice sessions stay on your phone unless you sign in to back them up.</p>`,

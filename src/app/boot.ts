@@ -41,7 +41,12 @@ export function open(view: View, arg?: string): void {
   const root = $("v-" + view);
   const back = view === "run" ? html`<button class="link" data-act="setup">← Back</button>` : "";
   const foot = view === "me" ? html`<button class="link" data-act="about-me">What this app does</button>` : "";
-  draw(root, html`${back}<h1>${LATER[view] ?? view}</h1>${foot}`);
+  draw(
+    root,
+    html`${back}
+      <h1>${LATER[view] ?? view}</h1>
+      ${foot}`,
+  );
   show(view);
 }
 
@@ -112,7 +117,19 @@ export function prepare(): void {
 
 function setHooks(): void {
   const w = window as unknown as Record<string, unknown>;
-  w.__tkApp = { db, renderHome, openDetail: (id: string) => open("detail", id), newId, pref, setPref, toast, sheet, closeSheet, esc, fmtLap };
+  w.__tkApp = {
+    db,
+    renderHome,
+    openDetail: (id: string) => open("detail", id),
+    newId,
+    pref,
+    setPref,
+    toast,
+    sheet,
+    closeSheet,
+    esc,
+    fmtLap,
+  };
   w.TK_HUB = HUB;
   const copy = <T>(v: T): T => (v === null || v === undefined ? v : structuredClone(v));
   const hook = {};

@@ -26,7 +26,10 @@ export function fillCarry(): void {
     el,
     html`<div class="card">
       <h3>Timed laps before 11 November?</h3>
-      <p class="dim">The app moved to a new address, and your phone keeps each address's laps apart. One tap brings your old sessions across.</p>
+      <p class="dim">
+        The app moved to a new address, and your phone keeps each address's laps apart. One tap brings your old sessions
+        across.
+      </p>
       <button class="primary" data-act="carry">Bring my sessions across</button>
       <button class="link" data-act="carry-no">I didn't use it before</button>
     </div>`,

@@ -41,7 +41,10 @@ function homeFrame(): Markup {
     <div id="h-lastrace"></div>
     <div id="h-trend"></div>
     <section id="h-sessions" hidden>
-      <div class="head-row"><h2>Your sessions</h2><button class="link" data-act="progress">Progress ›</button></div>
+      <div class="head-row">
+        <h2>Your sessions</h2>
+        <button class="link" data-act="progress">Progress ›</button>
+      </div>
       <p id="h-sync" class="dim"></p>
       <ul class="list" id="h-list"></ul>
     </section>
@@ -116,11 +119,14 @@ function fillSessions(sessions: Session[]): void {
         if (sum.stats.best !== null && (best === null || sum.stats.best < best)) best = sum.stats.best;
       }
       return html`<li>
-          <button data-open="${s.id}">
-            <span><span class="name">${s.track || "Practice"}</span><span class="detail">${sessionDetail(s, laps)}</span></span>
-            <span class="time">${fmtLap(best)}</span>
-          </button>
-        </li>`;
+        <button data-open="${s.id}">
+          <span
+            ><span class="name">${s.track || "Practice"}</span
+            ><span class="detail">${sessionDetail(s, laps)}</span></span
+          >
+          <span class="time">${fmtLap(best)}</span>
+        </button>
+      </li>`;
     })}`,
   );
 }
@@ -204,7 +210,9 @@ export function fillNextRace(): void {
       el,
       html`${live.map(
         (d) =>
-          html`<button class="block primary" data-day="${d.id}"><b>Live now</b> ${[d.name, d.club].filter(Boolean).join(" · ")} Watch ›</button>`,
+          html`<button class="block primary" data-day="${d.id}">
+            <b>Live now</b> ${[d.name, d.club].filter(Boolean).join(" · ")} Watch ›
+          </button>`,
       )}`,
     );
   }
@@ -224,9 +232,17 @@ export function fillNextRace(): void {
         <p class="dim">${[club, townOf(near.venue)].filter(Boolean).join(" · ")}</p>
         <div class="row">
           ${near.key ? html`<a class="btn" href="${calLink(near.key)}">Calendar</a>` : ""}
-          ${near.kind === "tk"
-            ? html`<a class="btn primary" target="_blank" rel="noopener" href="/enter/event?id=${encodeURIComponent(String(near.eventId ?? ""))}">Enter</a>`
-            : html`<button data-act="racing">All ›</button>`}
+          ${
+            near.kind === "tk"
+              ? html`<a
+                  class="btn primary"
+                  target="_blank"
+                  rel="noopener"
+                  href="/enter/event?id=${encodeURIComponent(String(near.eventId ?? ""))}"
+                  >Enter</a
+                >`
+              : html`<button data-act="racing">All ›</button>`
+          }
         </div>
       </div>`,
     );
@@ -244,7 +260,13 @@ export function fillNextRace(): void {
       <p class="dim">${[next.club, next.location].filter(Boolean).join(" · ")}</p>
       <div class="row">
         <a class="btn" href="${calLink(`tk:${next.id}`)}">Calendar</a>
-        <a class="btn primary" target="_blank" rel="noopener" href="/enter/event?id=${encodeURIComponent(String(next.id ?? ""))}">Enter</a>
+        <a
+          class="btn primary"
+          target="_blank"
+          rel="noopener"
+          href="/enter/event?id=${encodeURIComponent(String(next.id ?? ""))}"
+          >Enter</a
+        >
       </div>
     </div>`,
   );

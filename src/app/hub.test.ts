@@ -35,13 +35,23 @@ describe("hub calls", () => {
     const a = await hubFetch("/x", { method: "POST" });
     expect(a).toEqual({ status: 200, ok: true, body: { ok: true } });
     const [, init] = f.mock.calls[0] as unknown as [string, RequestInit];
-    expect(init).toMatchObject({ method: "POST", body: "{}", cache: "no-store", headers: { "content-type": "application/json" } });
+    expect(init).toMatchObject({
+      method: "POST",
+      body: "{}",
+      cache: "no-store",
+      headers: { "content-type": "application/json" },
+    });
   });
 
   it.each([
     ["a refusal keeps its own words", 400, '{"ok":false,"why":"Wrong code."}', { ok: false, why: "Wrong code." }],
     ["429 without JSON", 429, "<html>slow down</html>", "Too many tries. Wait a few minutes and try again."],
-    ["a proxy's error page", 502, "<html>bad gateway</html>", "We couldn’t reach Tavrek just now. Try again in a minute."],
+    [
+      "a proxy's error page",
+      502,
+      "<html>bad gateway</html>",
+      "We couldn’t reach Tavrek just now. Try again in a minute.",
+    ],
     ["a list is not an answer", 200, "[1]", "We couldn’t reach Tavrek just now. Try again in a minute."],
   ])("postJson: %s", async (_n, status, body, expected) => {
     vi.stubGlobal("fetch", answer(status, body));
@@ -50,7 +60,10 @@ describe("hub calls", () => {
   });
 
   it("postJson without a signal, and whyOf's fallbacks", async () => {
-    vi.stubGlobal("fetch", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+    );
     await expect(postJson("/api/x", {})).rejects.toThrow("No signal. Try again.");
     expect(whyOf({ why: "A" }, "F")).toBe("A");
     expect(whyOf({ error: "E" }, "F")).toBe("E");

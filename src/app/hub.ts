@@ -5,8 +5,7 @@ import { pref } from "./prefs";
 
 /** The hub's address: a build setting, else the app's own origin. */
 export const HUB: string = (
-  (import.meta.env?.VITE_TK_HUB as string | undefined) ||
-  (typeof location !== "undefined" ? location.origin : "")
+  (import.meta.env?.VITE_TK_HUB as string | undefined) || (typeof location !== "undefined" ? location.origin : "")
 ).replace(/\/+$/, "");
 
 /** A path beginning with a single "/" goes to the hub; anything else passes untouched. */

@@ -76,7 +76,9 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
     return;
   }
   const v = video as HTMLVideoElement & {
-    requestVideoFrameCallback?: (cb: (now: number, meta: { captureTime?: number; presentationTime?: number }) => void) => number;
+    requestVideoFrameCallback?: (
+      cb: (now: number, meta: { captureTime?: number; presentationTime?: number }) => void,
+    ) => number;
   };
   if (typeof v.requestVideoFrameCallback === "function") {
     const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
@@ -104,7 +106,8 @@ const TURN_DEG_S = 30;
 
 /** Calls `moved` whenever the phone turns faster than 30 degrees a second. */
 export async function watchMotion(moved: () => void): Promise<void> {
-  const Motion = (globalThis as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } }).DeviceMotionEvent;
+  const Motion = (globalThis as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
+    .DeviceMotionEvent;
   if (!Motion) return;
   try {
     if (typeof Motion.requestPermission === "function" && (await Motion.requestPermission()) !== "granted") return;
@@ -122,7 +125,9 @@ let wake: { release(): Promise<void> } | null = null;
 
 export async function keepAwake(): Promise<void> {
   try {
-    const nav = navigator as Navigator & { wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> } };
+    const nav = navigator as Navigator & {
+      wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> };
+    };
     wake = (await nav.wakeLock?.request("screen")) ?? null;
   } catch {
     wake = null;

@@ -33,8 +33,16 @@ describe("editing the line", () => {
 
   it.each([
     ["under 12 work pixels snaps back to the stored line", { x0: 0.5, y0: 0.5, x1: 0.52, y1: 0.52 }, line],
-    ["1 degree off upright is made upright", { x0: 0.5, y0: 0.1, x1: 0.5 + (Math.tan(Math.PI / 180) * 0.8 * 180) / 320, y1: 0.9 }, null],
-    ["3 degrees off stays as drawn", { x0: 0.5, y0: 0.1, x1: 0.5 + (Math.tan((3 * Math.PI) / 180) * 0.8 * 180) / 320, y1: 0.9 }, "same"],
+    [
+      "1 degree off upright is made upright",
+      { x0: 0.5, y0: 0.1, x1: 0.5 + (Math.tan(Math.PI / 180) * 0.8 * 180) / 320, y1: 0.9 },
+      null,
+    ],
+    [
+      "3 degrees off stays as drawn",
+      { x0: 0.5, y0: 0.1, x1: 0.5 + (Math.tan((3 * Math.PI) / 180) * 0.8 * 180) / 320, y1: 0.9 },
+      "same",
+    ],
   ])("%s", (_name, drawn, expected) => {
     const out = dragEnd(drawn, line, 180);
     if (expected === null) {

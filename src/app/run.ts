@@ -196,16 +196,24 @@ export function renderRun(): void {
   draw(
     $("r-picker"),
     r.picker
-      ? html`<div class="card run-pick"><p>${r.picker.question}</p><div class="chips">
-          ${s.riders.map((name) => html`<button class="chip" data-who="${name}" data-c="${r.picker?.crossing}">${name}</button>`)}
-          <button class="chip" data-later="${r.picker.crossing}">Later</button></div></div>`
+      ? html`<div class="card run-pick">
+          <p>${r.picker.question}</p>
+          <div class="chips">
+            ${s.riders.map((name) => html`<button class="chip" data-who="${name}" data-c="${r.picker?.crossing}">${name}</button>`)}
+            <button class="chip" data-later="${r.picker.crossing}">Later</button>
+          </div>
+        </div>`
       : html``,
   );
   draw(
     $("r-list"),
     html`${r.rows.map(
       (row) =>
-        html`<li class="run-row${row.best ? " best" : ""}"><span>${row.n}</span><b>${row.time}</b>${row.tapped ? html`<em>tapped</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}</li>`,
+        html`<li class="run-row${row.best ? " best" : ""}">
+          <span>${row.n}</span
+          ><b>${row.time}</b
+          >${row.tapped ? html`<em>tapped</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
+        </li>`,
     )}`,
   );
 }
@@ -432,7 +440,9 @@ export async function openCamera(): Promise<void> {
     const err = $("r-err");
     draw(
       err,
-      html`<p><b>The camera did not start.</b></p><p>${e instanceof Error ? e.message : String(e)}</p><p>Allow this page to use the camera, then try again. You can still time with the Tap button.</p>`,
+      html`<p><b>The camera did not start.</b></p>
+        <p>${e instanceof Error ? e.message : String(e)}</p>
+        <p>Allow this page to use the camera, then try again. You can still time with the Tap button.</p>`,
     );
     err.hidden = false;
   }

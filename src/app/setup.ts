@@ -58,7 +58,9 @@ export function renderRiders(): void {
     $("s-riders"),
     html`${riders.map(
       (r, i) =>
-        html`<button class="chip" data-rider="${i}">${r}${multi ? html`<span class="x" aria-label="Remove">×</span>` : ""}</button>`,
+        html`<button class="chip" data-rider="${i}">
+          ${r}${multi ? html`<span class="x" aria-label="Remove">×</span>` : ""}
+        </button>`,
     )}`,
   );
   $("s-hint").textContent = riderHint(riders);
@@ -68,27 +70,53 @@ export function renderRiders(): void {
 function setupFrame() {
   return html`<button class="link" data-act="back">← Back</button>
     <h1>New session</h1>
-    <label class="field"><span>Track</span>
-      <input type="text" id="s-track" maxlength="${TRACK_MAX}" placeholder="Where are you riding?" list="s-tracks" autocomplete="off" />
+    <label class="field"
+      ><span>Track</span>
+      <input
+        type="text"
+        id="s-track"
+        maxlength="${TRACK_MAX}"
+        placeholder="Where are you riding?"
+        list="s-tracks"
+        autocomplete="off"
+      />
     </label>
     <datalist id="s-tracks"></datalist>
-    <div class="field"><span><b>Riders</b></span>
+    <div class="field">
+      <span><b>Riders</b></span>
       <div class="chips" id="s-riders"></div>
       <form class="row" id="s-add">
-        <input type="text" class="grow" id="s-name" maxlength="${RIDER_MAX}" placeholder="Add a rider" autocomplete="off" />
+        <input
+          type="text"
+          class="grow"
+          id="s-name"
+          maxlength="${RIDER_MAX}"
+          placeholder="Add a rider"
+          autocomplete="off"
+        />
         <button type="submit">Add</button>
       </form>
       <p class="hint" id="s-hint"></p>
     </div>
     <div id="s-bikes"></div>
-    <details class="fold"><summary>Timing settings</summary>
-      <label class="field"><span>Shortest lap (s)</span><input type="number" id="s-minlap" min="1" max="600" step="any" inputmode="decimal" /></label>
+    <details class="fold">
+      <summary>Timing settings</summary>
+      <label class="field"
+        ><span>Shortest lap (s)</span
+        ><input type="number" id="s-minlap" min="1" max="600" step="any" inputmode="decimal"
+      /></label>
       <label class="field"><span>Sensitivity</span><input type="range" id="s-sens" min="4" max="60" /></label>
       <label class="field"><span>Bike size</span><input type="range" id="s-size" min="5" max="45" /></label>
-      <p class="hint">A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not two.</p>
+      <p class="hint">
+        A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not
+        two.
+      </p>
     </details>
     <button class="primary block" data-act="camera">Open camera</button>
-    <p class="hint">Phone on a tripod or a fence post, side-on to any spot the bikes pass once a lap, 5 to 10 metres back. It doesn’t have to be the finish.</p>`;
+    <p class="hint">
+      Phone on a tripod or a fence post, side-on to any spot the bikes pass once a lap, 5 to 10 metres back. It doesn’t
+      have to be the finish.
+    </p>`;
 }
 
 function input(id: string): HTMLInputElement {

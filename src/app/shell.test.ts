@@ -104,12 +104,7 @@ describe("carry", () => {
       {
         tkCarry: true,
         sessions: [{ id: "a" }, { id: "b" }, { id: "b" }, { nope: 1 }, "x"],
-        frames: [
-          { id: "f1", session: "a" },
-          { id: "f2", session: "b" },
-          { id: "f3", session: "z" },
-          { session: "b" },
-        ],
+        frames: [{ id: "f1", session: "a" }, { id: "f2", session: "b" }, { id: "f3", session: "z" }, { session: "b" }],
       },
       ["a"],
     );
@@ -179,7 +174,11 @@ describe("result words", () => {
       bestLapUs: null,
       official: true,
     });
-    const days = raceDays([row(1, "2026-03-01", "MX2", 2, 4), row(2, "2026-04-01", "MX1", 1, null), row(1, "2026-03-01", "Junior", 2, 2)]);
+    const days = raceDays([
+      row(1, "2026-03-01", "MX2", 2, 4),
+      row(2, "2026-04-01", "MX1", 1, null),
+      row(1, "2026-03-01", "Junior", 2, 2),
+    ]);
     expect(days.map((d) => d.id)).toEqual([2, 1]);
     expect(days[1]?.classes).toEqual(["MX2", "Junior"]);
     expect(days[1]?.motos.map((m) => m.className)).toEqual(["Junior", "MX2"]);

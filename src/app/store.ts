@@ -96,8 +96,7 @@ export function makeDb(deps: DbDeps): Db {
   }
 
   async function dropRaw(id: string): Promise<void> {
-    const keys =
-      (await tx<IDBValidKey[]>("frames", "readonly", (s) => s.index("session").getAllKeys(id))) ?? [];
+    const keys = (await tx<IDBValidKey[]>("frames", "readonly", (s) => s.index("session").getAllKeys(id))) ?? [];
     await tx("frames", "readwrite", (s) => {
       for (const k of keys) s.delete(k);
     });
@@ -131,7 +130,6 @@ export function makeDb(deps: DbDeps): Db {
     dropRaw,
   };
 }
-
 
 /** The app's one phone store; saves and deletes queue themselves for the account backup. */
 export const db: Db = makeDb({

@@ -11,7 +11,8 @@ export function fillSyncNote(): void {
   if (!signedIn()) {
     return draw(
       el,
-      html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button> to back them up and see them on any phone.`,
+      html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button> to back them up and see
+        them on any phone.`,
     );
   }
   const email = pref<{ email?: string } | null>("acct", null)?.email ?? "";

@@ -7,7 +7,12 @@ const motion = (o: Partial<MotionEvidence>): MotionEvidence => ({ ...clean, ...o
 
 describe("judgeCrossing", () => {
   it.each<[string, Seen | null, MotionEvidence | null, string]>([
-    ["a moving bike wins over a shape running off the band", seen({ bike: 0.9, moved: 0.5 }), motion({ over: 0.8 }), "bike"],
+    [
+      "a moving bike wins over a shape running off the band",
+      seen({ bike: 0.9, moved: 0.5 }),
+      motion({ over: 0.8 }),
+      "bike",
+    ],
     ["a bike that barely moved is parked", seen({ bike: 0.9, moved: 0.3 }), clean, "parked"],
     ["an unmeasured bike with clean motion passed", seen({ bike: 0.9 }), clean, "passed"],
     ["an unmeasured bike with no motion record is parked", seen({ bike: 0.9 }), null, "parked"],

@@ -65,7 +65,9 @@ export function judgeCrossing(
     const b = m.back;
     const f = m.fwd;
     const travels =
-      Math.max(Math.abs(b), Math.abs(f)) >= th.minTravel && b * f > 0 && Math.min(Math.abs(b), Math.abs(f)) >= th.minSide;
+      Math.max(Math.abs(b), Math.abs(f)) >= th.minTravel &&
+      b * f > 0 &&
+      Math.min(Math.abs(b), Math.abs(f)) >= th.minSide;
     if (!travels) return "drift";
   }
   if (!s) return m ? "passed" : "unchecked";

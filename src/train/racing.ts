@@ -58,6 +58,9 @@ export function calLink(key: string): string {
 
 /** The last part of a venue's address: its town. */
 export function townOf(venue: string | undefined): string {
-  const parts = (venue ?? "").split(",").map((p) => p.trim()).filter(Boolean);
+  const parts = (venue ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter(Boolean);
   return parts[parts.length - 1] ?? "";
 }

@@ -72,7 +72,16 @@ export function raceDays(rows: readonly ResultRow[] | null | undefined): RaceDay
     if (!r || !r.event) continue;
     let d = days.get(r.event.id);
     if (!d) {
-      d = { id: r.event.id, name: r.event.name, date: r.event.date, club: r.club, track: r.track ?? null, classes: [], bestPosition: null, motos: [] };
+      d = {
+        id: r.event.id,
+        name: r.event.name,
+        date: r.event.date,
+        club: r.club,
+        track: r.track ?? null,
+        classes: [],
+        bestPosition: null,
+        motos: [],
+      };
       days.set(r.event.id, d);
     }
     if (!d.classes.includes(r.className)) d.classes.push(r.className);

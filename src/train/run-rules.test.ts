@@ -13,7 +13,12 @@ function session(riders: string[], times: Array<[number, string?, string?]> = []
     updatedAt: 0,
     minLapMs,
     line: null,
-    crossings: times.map(([t, src, rider], i) => ({ id: `c${i}`, t, src: (src ?? "cam") as CrossingSrc, rider: rider ?? null })),
+    crossings: times.map(([t, src, rider], i) => ({
+      id: `c${i}`,
+      t,
+      src: (src ?? "cam") as CrossingSrc,
+      rider: rider ?? null,
+    })),
   };
 }
 
@@ -54,7 +59,11 @@ describe("taking crossings in", () => {
 describe("readout", () => {
   it("solo: waiting, timing, and a first lap shown +0.00 to best", () => {
     expect(readout(session(["Me"])).riderLine).toBe("Waiting for the first pass");
-    expect(readout(session(["Me"], [[0]]))).toMatchObject({ riderLine: "Timing. Next pass is lap 1", last: "–", under: "" });
+    expect(readout(session(["Me"], [[0]]))).toMatchObject({
+      riderLine: "Timing. Next pass is lap 1",
+      last: "–",
+      under: "",
+    });
     expect(readout(session(["Me"], [[0], [61000]]))).toMatchObject({
       riderLine: "",
       last: "1:01.00",

@@ -124,7 +124,15 @@ export function readout(s: Session): Readout {
   }));
   if (!solo) {
     for (const c of unnamed) {
-      rows.push({ n: "?", time: `Pass at ${clockOf(c.t)}`, best: false, tapped: false, rider: "who?", who: true, at: c.t });
+      rows.push({
+        n: "?",
+        time: `Pass at ${clockOf(c.t)}`,
+        best: false,
+        tapped: false,
+        rider: "who?",
+        who: true,
+        at: c.t,
+      });
     }
   }
   rows.sort((a, b) => b.at - a.at);
