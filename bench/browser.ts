@@ -70,18 +70,27 @@ async function homeWith1000(): Promise<number[]> {
       }
     });
     const times: number[] = [];
+    const parts: Array<[number, number]> = [];
     for (let run = 0; run < 7; run++) {
       await page.reload();
       await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000, null, {
         timeout: 30000,
       });
       // From navigation start to the list drawn (the moment the wait saw it is an upper bound).
-      const ms = await page.evaluate(() => {
-        const mark = performance.getEntriesByName("tk-home-drawn")[0];
-        return mark ? mark.startTime : performance.now();
+      const [ms, read, dcl] = await page.evaluate(() => {
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        return [
+          performance.getEntriesByName("tk-home-drawn")[0]?.startTime ?? NaN,
+          performance.getEntriesByName("tk-home-read")[0]?.startTime ?? NaN,
+          nav?.domContentLoadedEventEnd ?? NaN,
+        ];
       });
       times.push(ms);
+      parts.push([dcl, read]);
     }
+    console.log(
+      `  of which: page parsed ${medianOf(parts.map((p) => p[0])).toFixed(1)} ms, store read ${medianOf(parts.map((p) => p[1])).toFixed(1)} ms (medians)`,
+    );
     return times;
   } finally {
     await browser.close();

@@ -87,6 +87,7 @@ export async function renderHome(): Promise<void> {
     sessions = [];
   }
   if (ticket !== drawTicket) return;
+  performance.mark?.("tk-home-read");
   fillSessions(sessions as unknown as Session[]);
   performance.mark?.("tk-home-drawn");
   fillLastSession(sessions as unknown as Session[]);
