@@ -112,3 +112,13 @@ export async function launch(extra: string[] = [], opts: LaunchOptions = {}): Pr
     ...opts,
   });
 }
+
+/** Collects the page's console errors and uncaught exceptions (a blocked inline style among them). */
+export function pageErrors(page: import("playwright-core").Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  return errors;
+}

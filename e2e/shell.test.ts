@@ -1,7 +1,7 @@
 // The shell in a real browser: first start, home from stored sessions, setup, offline.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import { launch, pageErrors, startHub, type Hub } from "./harness";
 
 let hub: Hub;
 let browser: Browser;
@@ -154,6 +154,18 @@ describe("home", () => {
     expect(await text("#h-trend h3")).toBe("Personal best 1:00.00");
     expect(await text("#h-trend p")).toBe("−2.00 s quicker than your first session here, over 2 sessions.");
     expect(await page.locator("#h-trend svg").count()).toBe(1);
+    // The session page draws under the page's strict policy: no inline style or script is refused.
+    const errors = pageErrors(page);
+    await page.locator("#h-list li button").nth(2).click();
+    await page.getByRole("heading", { name: "Woodhill" }).waitFor();
+    await page.locator("td.bar i").first().waitFor();
+    expect(
+      await page
+        .locator("td.bar i")
+        .first()
+        .evaluate((i) => (i as HTMLElement).style.width),
+    ).toMatch(/%$/);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
@@ -173,14 +185,19 @@ describe("setup", () => {
       await page.getByRole("button", { name: "Add", exact: true }).click();
     };
     await add("Ana");
-    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Ana"]);
+    expect((await page.locator("#s-riders .chip").allTextContents()).map((t) => t.replace(/\s+/g, ""))).toEqual([
+      "Ana",
+    ]);
     expect(await hint.textContent()).toBe("Solo: every pass is Ana's lap. Add riders to time a few at once.");
     await add("Ana");
     expect(await page.inputValue("#s-name")).toBe("Ana");
     await add("Me");
-    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Ana×", "Me×"]);
+    expect((await page.locator("#s-riders .chip").allTextContents()).map((t) => t.replace(/\s+/g, ""))).toEqual([
+      "Ana×",
+      "Me×",
+    ]);
     await page.locator("#s-riders .chip").first().click();
-    expect(await page.locator("#s-riders .chip").allTextContents()).toEqual(["Me"]);
+    expect((await page.locator("#s-riders .chip").allTextContents()).map((t) => t.replace(/\s+/g, ""))).toEqual(["Me"]);
     expect(await page.evaluate(() => localStorage.getItem("tk.train.riders"))).toBe('["Me"]');
     for (const [typed, stored] of [
       ["0", "8"],

@@ -211,6 +211,11 @@ export function renderDetail(): void {
         <button class="block d-del" data-d="delete">Delete session</button>
       </div>`,
   );
+  // The page allows no inline styles, so the bars get their size through the style object.
+  for (const i of root.querySelectorAll<HTMLElement>("td.bar i[data-w]")) {
+    i.style.width = `${Number(i.dataset.w)}%`;
+    i.style.opacity = String(Number(i.dataset.o));
+  }
   void fillPhotos(root);
   if (s.kind === "gps") gpsDetail?.(s);
 }
@@ -263,7 +268,7 @@ function lapTable(sum: RiderSummary, tapped: Set<string>): Markup {
           <td>${lap.n}</td>
           <td class="t">${fmtLap(lap.ms)}${tapped.has(lap.to) ? html`<span class="tag">tapped</span>` : ""}</td>
           <td class="to">${toBest(lap.ms, sum.stats.best)}</td>
-          <td class="bar"><i style="width:${bar.width}%;opacity:${bar.opacity}"></i></td>
+          <td class="bar"><i data-w="${bar.width}" data-o="${bar.opacity}"></i></td>
           <td class="ph" data-photo="${lap.to}"></td>
         </tr>`;
       })}
