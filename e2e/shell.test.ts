@@ -214,6 +214,17 @@ describe("setup", () => {
       expect(await page.evaluate(() => localStorage.getItem("tk.train.track"))).toBe('"Woodhill"');
       await page.locator("#r-close").click();
     }
+    // This browser has no camera: the run screen says so, and "Tap lap" still times.
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.locator("#r-err").waitFor();
+    const err = await page.locator("#r-err").innerText();
+    expect(err).toContain("The camera did not start.");
+    expect(err).toContain("Allow this page to use the camera, then try again. You can still time with the Tap button.");
+    await page.getByRole("button", { name: "Start session" }).click();
+    await page.getByRole("button", { name: "Tap lap" }).click();
+    await page.getByRole("button", { name: "Tap lap" }).click();
+    const laps = await page.evaluate(() => (window as unknown as { __train: { laps: unknown[] } }).__train.laps.length);
+    expect(laps).toBe(1);
     await page.context().close();
   });
 });
