@@ -109,7 +109,17 @@ export function drawRunLine(covered: boolean): void {
   drawLine(ctx, box(), line, workHeight(videoW, videoH), covered, unlocked, ratio);
 }
 
+/** The cost of the last frames' work, for the benchmark: a small fixed ring, nothing kept beyond it. */
+export const frameCosts = new Float64Array(1024);
+let frameCostAt = 0;
+
 function onFrame(source: FrameSource, t: number): void {
+  const began = performance.now();
+  work(source, t);
+  frameCosts[frameCostAt++ % frameCosts.length] = performance.now() - began;
+}
+
+function work(source: FrameSource, t: number): void {
   running.fps++;
   const v = source as { videoWidth?: number; videoHeight?: number; displayWidth?: number; displayHeight?: number };
   const w = v.videoWidth ?? v.displayWidth ?? 0;

@@ -4,7 +4,7 @@ import { setOpenCamera } from "./setup";
 import { openSetup } from "./setup";
 import { openCamera } from "./run";
 import { runHooks } from "./run-hooks";
-import { framesKept, runQuiet } from "./run";
+import { frameCosts, framesKept, runQuiet } from "./run";
 import { grab, rememberFrame, setFramesKept } from "./scrub";
 import { running } from "./running";
 import { setSessionOut, wireDetail } from "./detail";
@@ -33,6 +33,8 @@ export function wireScreens(): void {
   runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
   runHooks.grab = (c, s, line) => grab(c, s, line);
   setFramesKept(framesKept);
+  // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
+  (window as unknown as { __trainBench: unknown }).__trainBench = { frameCosts: () => Array.from(frameCosts) };
 
   setOpener("run", () => void openCamera());
   runHooks.openSetup = () => void openSetup();
