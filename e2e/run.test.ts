@@ -1,0 +1,180 @@
+// The run screen against Chromium's fake camera playing a generated track scene: bikes
+// cross the default line at known times, and the session's laps must match them.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launch, startHub, type Hub } from "./harness";
+import { makeScene } from "../src/web/scene";
+import { writeY4m } from "../src/web/scene/y4m";
+
+const FPS = 30;
+// Bikes 2.4 s apart after a 4.2 s empty lead-in. The camera opens at the clip's start and
+// the detector learns the empty track once the 1.5 s motion hold is over, so it learns an
+// empty track; a bike in the band at that moment would be learned into it and blind the
+// line until the stuck-column rule clears it. Start is pressed before the first bike.
+const GAP = 2400;
+const LEAD = 4200;
+const CLIP = LEAD + 4 * GAP;
+
+let hub: Hub;
+let browser: Browser;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tk-cam-"));
+  const file = join(dir, "track.y4m");
+  const scene = makeScene({
+    seed: 7,
+    fps: FPS,
+    durationMs: CLIP,
+    width: 640,
+    height: 360,
+    bikes: [0, 1, 2, 3].map((i) => ({ tCross: LEAD + i * GAP, speed: 12 + i * 3, dir: (i % 2 ? -1 : 1) as 1 | -1 })),
+  });
+  const fd = openSync(file, "w");
+  writeY4m(scene, (chunk) => writeSync(fd, chunk));
+  closeSync(fd);
+  [hub, browser] = await Promise.all([
+    startHub(),
+    launch([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${file}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ]),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await hub?.stop();
+});
+
+type Hook = {
+  session: { crossings: Array<{ t: number; src: string }> } | null;
+  laps: Array<{ ms: number }>;
+  fps: number;
+  bike: string;
+};
+const hook = (page: Page) => page.evaluate(() => (window as unknown as { __train: Hook }).__train);
+
+async function openCamera(page: Page, riders: string[]): Promise<void> {
+  await page.goto(`${hub.url}/train/`);
+  await page.evaluate((r) => {
+    localStorage.setItem("tk.train.aboutSeen", "true");
+    localStorage.setItem("tk.train.riders", JSON.stringify(r));
+    localStorage.setItem("tk.train.minLap", "1.5");
+  }, riders);
+  await page.reload();
+  await page.getByRole("button", { name: "Start a session" }).click();
+  await page.fill("#s-track", "Fake Park");
+  await page.getByRole("button", { name: "Open camera" }).click();
+  await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.fps > 10);
+}
+
+describe("camera run screen", () => {
+  it("times each pass of the line from the video frames", async () => {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await openCamera(page, ["Me"]);
+    expect(await page.locator("#r-banner").isVisible()).toBe(true);
+    // Practice needs no signal: the whole session runs with the network cut.
+    await page.context().setOffline(true);
+    // The phone counts as moving for 1.5 s, then the detector learns the empty track.
+    await page.waitForTimeout(2000);
+    await page.getByRole("button", { name: "Start session" }).click();
+    expect(await page.locator("#r-rider").textContent()).toBe("Waiting for the first pass");
+    await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 3, null, {
+      timeout: 20000,
+    });
+    const h = await hook(page);
+    expect(h.bike).toMatch(/^(loading|failed)$/);
+    // Every lap is one gap, timed between frames: none missed, none doubled.
+    const laps = h.laps.map((l) => l.ms);
+    expect(
+      laps.every((ms) => Math.abs(ms - GAP) < 25),
+      JSON.stringify(laps),
+    ).toBe(true);
+    // The hook hands out copies: changing one changes nothing in the app.
+    const untouched = await page.evaluate(() => {
+      const w = window as unknown as { __train: Hook };
+      w.__train.session?.crossings.splice(0);
+      return w.__train.session?.crossings.length;
+    });
+    expect(untouched).toBeGreaterThanOrEqual(4);
+    expect(await page.locator("#r-laps").textContent()).toMatch(/^[3-9]$/);
+    // A tap right after a camera pass is refused.
+    await page.waitForFunction(() => {
+      const s = (window as unknown as { __train: Hook }).__train.session;
+      const last = s?.crossings[s.crossings.length - 1];
+      return !!last && performance.timeOrigin + performance.now() - last.t < 600;
+    });
+    await page.getByRole("button", { name: "Tap lap" }).click();
+    expect(await page.locator(".toast").last().textContent()).toBe("Already timed by the camera");
+    // End takes two taps, then the session page opens and the session is stored.
+    const end = page.locator("#r-end");
+    await end.click();
+    expect(await end.textContent()).toBe("Tap to end");
+    await end.click();
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+    const stored = await page.evaluate(async () => {
+      const db = (
+        window as unknown as {
+          __tkApp: {
+            db: { sessions(): Promise<Array<{ track: string; endedAt: number | null; crossings: unknown[] }>> };
+          };
+        }
+      ).__tkApp.db;
+      return (await db.sessions())[0];
+    });
+    expect(stored?.track).toBe("Fake Park");
+    expect(stored?.endedAt).toBeGreaterThan(0);
+    expect(stored?.crossings.length).toBeGreaterThanOrEqual(4);
+    expect((await hook(page)).session).toBeNull();
+    await page.context().close();
+  });
+
+  it("leaves camera passes unnamed with several riders and puts them to a rider from the picker", async () => {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await openCamera(page, ["Ana", "Bo"]);
+    await page.waitForTimeout(2500);
+    await page.getByRole("button", { name: "Start session" }).click();
+    await page.locator("#r-picker .chip").first().waitFor({ timeout: 15000 });
+    expect(await page.locator("#r-picker p").textContent()).toMatch(/^Who crossed at .+\?/);
+    await page.locator('#r-picker [data-who="Ana"]').click();
+    await page.locator('#r-picker [data-who="Ana"]').waitFor({ timeout: 15000 });
+    await page.locator('#r-picker [data-who="Ana"]').click();
+    expect(await page.locator("#r-rider").textContent()).toBe("Ana, lap 1");
+
+    // Turning the phone stops timing until it has been still for 1.5 s.
+    await page.evaluate(() =>
+      window.dispatchEvent(new DeviceMotionEvent("devicemotion", { rotationRate: { alpha: 80, beta: 0, gamma: 0 } })),
+    );
+    await page.locator("#r-moving").waitFor({ state: "visible" });
+    expect(await page.locator("#r-moving").textContent()).toBe("Phone moving: not timing");
+    await page.locator("#r-moving").waitFor({ state: "hidden", timeout: 4000 });
+
+    // With the line unlocked, passes make no crossings; taps still do.
+    await page.getByRole("button", { name: "Line" }).click();
+    expect(await page.locator(".toast").last().textContent()).toBe("Line unlocked: drag it, then tap Line again");
+    const count = () =>
+      page.evaluate(() => (window as unknown as { __train: Hook }).__train.session?.crossings.length ?? 0);
+    const before = await count();
+    await page.waitForTimeout(5000);
+    expect(await count()).toBe(before);
+    await page.getByRole("button", { name: "Tap lap" }).click();
+    expect(await count()).toBe(before + 1);
+    await page.getByRole("button", { name: "Line" }).click();
+
+    // "Sun" is kept; a single tap on End goes back to "End" after 3 s.
+    await page.getByRole("button", { name: "Sun" }).click();
+    expect(
+      await page.evaluate(() => [document.body.classList.contains("sun"), localStorage.getItem("tk.train.sun")]),
+    ).toEqual([true, "true"]);
+    await page.locator("#r-end").click();
+    expect(await page.locator("#r-end").textContent()).toBe("Tap to end");
+    await page.waitForTimeout(3200);
+    expect(await page.locator("#r-end").textContent()).toBe("End");
+    expect(await page.evaluate(() => document.body.dataset.view)).toBe("run");
+    await page.context().close();
+  });
+});
