@@ -30,9 +30,12 @@ function run(spec: SceneSpec): { hits: Hit[]; motions: Motion[]; truth: { t: num
 }
 
 const abs = (xs: number[]): number[] => xs.map(Math.abs).sort((a, b) => a - b);
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
 const med = (sorted: number[]): number =>
-  sorted.length === 0 ? NaN : ((sorted[(sorted.length - 1) >> 1] as number) + (sorted[sorted.length >> 1] as number)) / 2;
+  sorted.length === 0
+    ? NaN
+    : ((sorted[(sorted.length - 1) >> 1] as number) + (sorted[sorted.length >> 1] as number)) / 2;
 const f1 = (v: number): string => (Number.isFinite(v) ? v.toFixed(1) : "–");
 
 // ---------------------------------------------------------------------------------------
@@ -67,12 +70,21 @@ function accuracy(fps: number): { rows: Row[]; extra: number } {
           size: phase === 3 ? 0.85 : 1,
         };
       });
-      const { hits, truth } = run({ seed: 100 + phase * 2 + (dir > 0 ? 0 : 1) + fps, fps, durationMs: 1500 + 3000 * bikes.length, bikes });
+      const { hits, truth } = run({
+        seed: 100 + phase * 2 + (dir > 0 ? 0 : 1) + fps,
+        fps,
+        durationMs: 1500 + 3000 * bikes.length,
+        bikes,
+      });
       const used = new Set<number>();
       for (const tr of truth) {
         let best = -1;
         for (let i = 0; i < hits.length; i++)
-          if (!used.has(i) && Math.abs((hits[i] as Hit).t - tr.t) < 150 && (best < 0 || Math.abs((hits[i] as Hit).t - tr.t) < Math.abs((hits[best] as Hit).t - tr.t)))
+          if (
+            !used.has(i) &&
+            Math.abs((hits[i] as Hit).t - tr.t) < 150 &&
+            (best < 0 || Math.abs((hits[i] as Hit).t - tr.t) < Math.abs((hits[best] as Hit).t - tr.t))
+          )
             best = i;
         if (best >= 0) used.add(best);
         const h = best >= 0 ? (hits[best] as Hit) : null;
@@ -104,9 +116,18 @@ out.push("|---|---|---|---|---|---|---|---|---|");
 for (const { rows } of acc) {
   const fps = rows[0]?.fps ?? 0;
   out.push(statLine(`${fps} fps, 3–30 m/s`, rows));
-  out.push(statLine(`${fps} fps, 5–25 m/s`, rows.filter((r) => r.speed >= 5 && r.speed <= 25)));
+  out.push(
+    statLine(
+      `${fps} fps, 5–25 m/s`,
+      rows.filter((r) => r.speed >= 5 && r.speed <= 25),
+    ),
+  );
 }
-out.push("", `Extra crossings besides the matched ones: ${acc.map((a) => a.extra).join(" at 30 fps, ")} at 60 fps.`, "");
+out.push(
+  "",
+  `Extra crossings besides the matched ones: ${acc.map((a) => a.extra).join(" at 30 fps, ")} at 60 fps.`,
+  "",
+);
 
 out.push("### Signed mean error by speed and direction, ms (rightwards / leftwards)", "");
 out.push(`| m/s | ${SPEEDS.join(" | ")} |`, `|---|${SPEEDS.map(() => "---").join("|")}|`);
@@ -133,29 +154,92 @@ const SCENES: [string, Omit<SceneSpec, "fps" | "seed">][] = [
   ["clean pass, 5 m/s leftwards", { durationMs: 3500, bikes: [{ tCross: T(1500), speed: 5, dir: -1, kit: "blue" }] }],
   [
     "pack of four, 0.3–0.6 s apart, 12 m/s",
-    { durationMs: 4000, bikes: [0, 300, 750, 1350].map((d, i) => ({ tCross: T(1200 + d), speed: 12, kit: KITS[i % 3] })) },
+    {
+      durationMs: 4000,
+      bikes: [0, 300, 750, 1350].map((d, i) => ({ tCross: T(1200 + d), speed: 12, kit: KITS[i % 3] })),
+    },
   ],
-  ["dark kit against dark trees, 10 m/s", { durationMs: 3000, trees: "dark", bikes: [{ tCross: T(1200), speed: 10, kit: "dark" }] }],
-  ["slanted line, 12 m/s", { durationMs: 3000, line: { x0: 0.44, y0: 0.15, x1: 0.56, y1: 0.95 }, bikes: [{ tCross: T(1200), speed: 12 }] }],
-  ["short segment, 12 m/s", { durationMs: 3000, line: { x0: 0.5, y0: 0.58, x1: 0.5, y1: 0.78, seg: true }, bikes: [{ tCross: T(1200), speed: 12 }] }],
+  [
+    "dark kit against dark trees, 10 m/s",
+    { durationMs: 3000, trees: "dark", bikes: [{ tCross: T(1200), speed: 10, kit: "dark" }] },
+  ],
+  [
+    "slanted line, 12 m/s",
+    { durationMs: 3000, line: { x0: 0.44, y0: 0.15, x1: 0.56, y1: 0.95 }, bikes: [{ tCross: T(1200), speed: 12 }] },
+  ],
+  [
+    "short segment, 12 m/s",
+    {
+      durationMs: 3000,
+      line: { x0: 0.5, y0: 0.58, x1: 0.5, y1: 0.78, seg: true },
+      bikes: [{ tCross: T(1200), speed: 12 }],
+    },
+  ],
   [
     "dust rolling onto the line after a pass",
-    { durationMs: 4000, bikes: [{ tCross: T(1000), speed: 10 }], dust: [{ t0: 1150, x: 0.42, y: 0.5, vx: 1.2, r0: 0.4, r1: 1.6, lifeMs: 2600, alpha: 0.6 }] },
+    {
+      durationMs: 4000,
+      bikes: [{ tCross: T(1000), speed: 10 }],
+      dust: [{ t0: 1150, x: 0.42, y: 0.5, vx: 1.2, r0: 0.4, r1: 1.6, lifeMs: 2600, alpha: 0.6 }],
+    },
   ],
-  ["dust drifting onto the line alone", { durationMs: 4000, dust: [{ t0: 500, x: 0.38, y: 0.5, vx: 1.5, r0: 0.5, r1: 1.5, lifeMs: 3000, alpha: 0.6 }] }],
-  ["a person walking onto the line and standing", { durationMs: 7000, people: [{ x: 0.5, tArrive: 1500, standMs: 4000, walk: 1.2 }] }],
-  ["a bike riding in and parking on the line", { durationMs: 5000, parked: [{ x: 0.56, tStop: 2000, speed: 4, brakeMs: 1200 }] }],
-  ["light ramp ±12 %/s", { durationMs: 4500, light: [{ kind: "ramp", t0: 500, t1: 2500, from: 1, to: 1.25 }, { kind: "ramp", t0: 2700, t1: 4000, from: 1, to: 0.85 }] }],
-  ["cloud shadow, 40 m soft edge at 8 m/s", { durationMs: 4500, cloud: { t0: -1000, speed: 8, depth: 0.45, edgeM: 40 } }],
-  ["auto-exposure steps ×1.2 then ×0.8", { durationMs: 3000, light: [{ kind: "step", at: 1000, gain: 1.2 }, { kind: "step", at: 2000, gain: 0.8 }] }],
+  [
+    "dust drifting onto the line alone",
+    { durationMs: 4000, dust: [{ t0: 500, x: 0.38, y: 0.5, vx: 1.5, r0: 0.5, r1: 1.5, lifeMs: 3000, alpha: 0.6 }] },
+  ],
+  [
+    "a person walking onto the line and standing",
+    { durationMs: 7000, people: [{ x: 0.5, tArrive: 1500, standMs: 4000, walk: 1.2 }] },
+  ],
+  [
+    "a bike riding in and parking on the line",
+    { durationMs: 5000, parked: [{ x: 0.56, tStop: 2000, speed: 4, brakeMs: 1200 }] },
+  ],
+  [
+    "light ramp ±12 %/s",
+    {
+      durationMs: 4500,
+      light: [
+        { kind: "ramp", t0: 500, t1: 2500, from: 1, to: 1.25 },
+        { kind: "ramp", t0: 2700, t1: 4000, from: 1, to: 0.85 },
+      ],
+    },
+  ],
+  [
+    "cloud shadow, 40 m soft edge at 8 m/s",
+    { durationMs: 4500, cloud: { t0: -1000, speed: 8, depth: 0.45, edgeM: 40 } },
+  ],
+  [
+    "auto-exposure steps ×1.2 then ×0.8",
+    {
+      durationMs: 3000,
+      light: [
+        { kind: "step", at: 1000, gain: 1.2 },
+        { kind: "step", at: 2000, gain: 0.8 },
+      ],
+    },
+  ],
   ["bumped tripod", { durationMs: 3500, shake: [{ kind: "bump", at: 1000, amp: 0.02, settle: 0.006 }] }],
   ["carried camera", { durationMs: 4000, shake: [{ kind: "carry", t0: 800, t1: 3000, amp: 0.015 }] }],
-  ["tripod bumped 200 ms after a pass", { durationMs: 4000, bikes: [{ tCross: T(1200), speed: 12 }], shake: [{ kind: "bump", at: 1400, amp: 0.02, settle: 0.006 }] }],
+  [
+    "tripod bumped 200 ms after a pass",
+    {
+      durationMs: 4000,
+      bikes: [{ tCross: T(1200), speed: 12 }],
+      shake: [{ kind: "bump", at: 1400, amp: 0.02, settle: 0.006 }],
+    },
+  ],
 ];
 
 out.push("## Situations: crossings, motion records and the judge's verdict on motion alone", "");
-out.push("Each scene runs at 30 and 60 fps. `err` is crossing − true time for bikes; a crossing whose watch was dropped (reset) or not finished has no record and is judged \"unchecked\".", "");
-out.push("| scene | fps | crossings | err ms | dwell | back | fwd | over | verdict |", "|---|---|---|---|---|---|---|---|---|");
+out.push(
+  'Each scene runs at 30 and 60 fps. `err` is crossing − true time for bikes; a crossing whose watch was dropped (reset) or not finished has no record and is judged "unchecked".',
+  "",
+);
+out.push(
+  "| scene | fps | crossings | err ms | dwell | back | fwd | over | verdict |",
+  "|---|---|---|---|---|---|---|---|---|",
+);
 for (const [name, spec] of SCENES) {
   for (const fps of [30, 60]) {
     const { hits, motions, truth } = run({ ...spec, fps, seed: 7, durationMs: spec.durationMs + 1200 });
@@ -180,18 +264,34 @@ out.push("");
 // 3. Where light changes begin to fire
 
 out.push("## Light changes: false crossings by rate of change", "");
-out.push("A uniform gain ramp over 3 s (up, and down at 0.7 of the rate), and a cloud shadow of depth 0.45 moving at 8 m/s with soft edges of several widths; seeds 11–13 summed.", "");
+out.push(
+  "A uniform gain ramp over 3 s (up, and down at 0.7 of the rate), and a cloud shadow of depth 0.45 moving at 8 m/s with soft edges of several widths; seeds 11–13 summed.",
+  "",
+);
 out.push("| change | 30 fps | 60 fps |", "|---|---|---|");
 const count = (spec: Omit<SceneSpec, "fps" | "seed">, fps: number): number =>
   [11, 12, 13].reduce((s, seed) => s + run({ ...spec, fps, seed }).hits.length, 0);
 for (const rate of [0.1, 0.15, 0.2, 0.3]) {
-  const up: Omit<SceneSpec, "fps" | "seed"> = { durationMs: 4000, light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 + 3 * rate }] };
-  const down: Omit<SceneSpec, "fps" | "seed"> = { durationMs: 4000, light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 - 2.1 * rate }] };
-  out.push(`| gain ramp ${Math.round(rate * 100)} %/s up / down | ${count(up, 30)} / ${count(down, 30)} | ${count(up, 60)} / ${count(down, 60)} |`);
+  const up: Omit<SceneSpec, "fps" | "seed"> = {
+    durationMs: 4000,
+    light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 + 3 * rate }],
+  };
+  const down: Omit<SceneSpec, "fps" | "seed"> = {
+    durationMs: 4000,
+    light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 - 2.1 * rate }],
+  };
+  out.push(
+    `| gain ramp ${Math.round(rate * 100)} %/s up / down | ${count(up, 30)} / ${count(down, 30)} | ${count(up, 60)} / ${count(down, 60)} |`,
+  );
 }
 for (const edgeM of [6, 20, 40]) {
-  const spec: Omit<SceneSpec, "fps" | "seed"> = { durationMs: 1000 + ((11 + edgeM) / 8) * 1000, cloud: { t0: 0, speed: 8, depth: 0.45, edgeM } };
-  out.push(`| cloud shadow, ${edgeM} m edge (${Math.round((0.45 * 8 * 100) / edgeM)} %/s at a point) | ${count(spec, 30)} | ${count(spec, 60)} |`);
+  const spec: Omit<SceneSpec, "fps" | "seed"> = {
+    durationMs: 1000 + ((11 + edgeM) / 8) * 1000,
+    cloud: { t0: 0, speed: 8, depth: 0.45, edgeM },
+  };
+  out.push(
+    `| cloud shadow, ${edgeM} m edge (${Math.round((0.45 * 8 * 100) / edgeM)} %/s at a point) | ${count(spec, 30)} | ${count(spec, 60)} |`,
+  );
 }
 out.push("");
 

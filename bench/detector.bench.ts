@@ -67,7 +67,8 @@ let sink = 0;
 for (const line of Object.values(LINES)) {
   const work = drawn(line);
   const det = makeLineDetector(makeReadyDrawer());
-  for (let k = 0; k < 600; k++) sink += det.step(work[k % work.length] as Pixels, k * 16.7, line, 22, 15).onLine ? 1 : 0;
+  for (let k = 0; k < 600; k++)
+    sink += det.step(work[k % work.length] as Pixels, k * 16.7, line, 22, 15).onLine ? 1 : 0;
 }
 const surface = (w: number, h: number): Surface => createCanvas(w, h) as unknown as Surface;
 

@@ -33,7 +33,14 @@ function meanDiff(a: Pixels, b: Pixels, where: (i: number) => boolean = () => tr
 }
 
 describe("canvas drawer", () => {
-  const scene = makeScene({ seed: 9, fps: 30, durationMs: 1000, width: 640, height: 360, bikes: [{ tCross: 500, speed: 10 }] });
+  const scene = makeScene({
+    seed: 9,
+    fps: 30,
+    durationMs: 1000,
+    width: 640,
+    height: 360,
+    bikes: [{ tCross: 500, speed: 10 }],
+  });
   const frame = scene.frame(15);
 
   it("scales a frame into the work picture like the software surface", () => {
@@ -57,12 +64,19 @@ describe("canvas drawer", () => {
     expect(corner).toBe(0);
     const inset = drawer.inset(320, 180, T);
     let agree = 0;
-    for (let i = 0; i < 320 * 180; i++) if (((inset.data[i * 4] as number) > 200) === inside(i)) agree++;
+    for (let i = 0; i < 320 * 180; i++) if ((inset.data[i * 4] as number) > 200 === inside(i)) agree++;
     expect(agree / (320 * 180)).toBeGreaterThan(0.99);
   });
 
   it("gives the detector the same crossing as the software surface", () => {
-    const short = makeScene({ seed: 3, fps: 60, durationMs: 1300, width: 640, height: 360, bikes: [{ tCross: 800.3, speed: 14 }] });
+    const short = makeScene({
+      seed: 3,
+      fps: 60,
+      durationMs: 1300,
+      width: 640,
+      height: 360,
+      bikes: [{ tCross: 800.3, speed: 14 }],
+    });
     const viaCanvas = makeLineDetector(makeCanvasDrawer<Video>(surface));
     const viaSoft = makeLineDetector(makeSoftDrawer());
     const a: number[] = [];
@@ -80,7 +94,10 @@ describe("canvas drawer", () => {
   });
 
   it("reads the size of anything a canvas can draw; no size yet is 0", () => {
-    expect(videoSize({ videoWidth: 1280, videoHeight: 720, width: 300, height: 150 })).toEqual({ width: 1280, height: 720 });
+    expect(videoSize({ videoWidth: 1280, videoHeight: 720, width: 300, height: 150 })).toEqual({
+      width: 1280,
+      height: 720,
+    });
     expect(videoSize({ displayWidth: 640, displayHeight: 480 })).toEqual({ width: 640, height: 480 });
     expect(videoSize({ width: 320, height: 240 })).toEqual({ width: 320, height: 240 });
     expect(videoSize({ videoWidth: 0, videoHeight: 0 })).toEqual({ width: 0, height: 0 });

@@ -73,7 +73,12 @@ describe("what is not a pass", () => {
   it.each<[string, Partial<SceneSpec>]>([
     [
       "the light rising and falling",
-      { light: [{ kind: "ramp", t0: 500, t1: 2500, from: 1, to: 1.25 }, { kind: "ramp", t0: 2700, t1: 4000, from: 1, to: 0.85 }] },
+      {
+        light: [
+          { kind: "ramp", t0: 500, t1: 2500, from: 1, to: 1.25 },
+          { kind: "ramp", t0: 2700, t1: 4000, from: 1, to: 0.85 },
+        ],
+      },
     ],
     ["a cloud shadow sweeping across", { cloud: { t0: -1000, speed: 8, depth: 0.45, edgeM: 40 } }],
     ["a bumped tripod", { shake: [{ kind: "bump", at: 1000, amp: 0.02, settle: 0.006 }] }],

@@ -177,21 +177,31 @@ describe("thresholds and stages", () => {
     expect([...edges]).toEqual([0, 0, 1, 1, 1]);
     expect(busy).toBe(4);
     // the light shift is taken off before the threshold
-    const shifted = columnMask(g.map((v) => v + 30), new Float32Array(bw * rh), 30, 24, 10, bw, rh, mask.fill(0), edges.fill(0));
+    const shifted = columnMask(
+      g.map((v) => v + 30),
+      new Float32Array(bw * rh),
+      30,
+      24,
+      10,
+      bw,
+      rh,
+      mask.fill(0),
+      edges.fill(0),
+    );
     expect(shifted).toBe(4);
   });
 
   it("nextRun picks the nearest run within reach, the left one on a tie", () => {
     const m = (s: string): number[] => [...s].map((c) => (c === "#" ? 1 : 0));
     expect(nextRun(m("..##......##.."), 5, 7)).toEqual([2, 3]); // both mid 6 apart? 2.5 vs 10.5: left nearer
-    expect(nextRun(m("..###.....###."), 6, 8)).toEqual([2, 4])  ; // tie at 4 either side: the left one
+    expect(nextRun(m("..###.....###."), 6, 8)).toEqual([2, 4]); // tie at 4 either side: the left one
     expect(nextRun(m("#" + ".".repeat(40) + "#"), 30, 30)).toEqual([41, 41]);
     expect(nextRun(m("#" + ".".repeat(60)), 50, 52)).toBeNull(); // out of reach
   });
 
   it("bestShift finds a clear shift and ignores a flat or unclear strip", () => {
     const base = Float32Array.from({ length: 320 }, (_, i) => 30 * Math.sin(i / 3) + 20 * Math.sin(i / 7.3));
-    const moved = Float32Array.from({ length: 320 }, (_, i) => (base[i - 3] ?? 0));
+    const moved = Float32Array.from({ length: 320 }, (_, i) => base[i - 3] ?? 0);
     expect(bestShift(moved, base)).toBe(3);
     expect(bestShift(base, moved)).toBe(-3);
     expect(bestShift(base, base)).toBe(0);
@@ -265,7 +275,10 @@ describe("line detector", () => {
     expect(r.next([right(L + 5)])).toMatchObject({ onLine: false, crossing: null });
     // a moved line is a new band
     const moved = { x0: 0.3, y0: 0.1, x1: 0.3, y1: 0.9 };
-    expect(r.det.step(pic([right(96 + 5)]), r.now() + 33, moved, 22, 15)).toMatchObject({ onLine: false, crossing: null });
+    expect(r.det.step(pic([right(96 + 5)]), r.now() + 33, moved, 22, 15)).toMatchObject({
+      onLine: false,
+      crossing: null,
+    });
   });
 
   it.each<[string, Block[], Block[], number]>([
@@ -288,7 +301,10 @@ describe("line detector", () => {
     // blocks before on both sides, nearer on the left: rightwards uses the left one
     const r = rig();
     r.warm();
-    r.next([{ x0: L - 12, x1: L - 8 }, { x0: L + 10, x1: L + 14 }]);
+    r.next([
+      { x0: L - 12, x1: L - 8 },
+      { x0: L + 10, x1: L + 14 },
+    ]);
     const res = r.next([{ x0: L - 5, x1: L + 5 }]);
     expect((res.crossing as number) - r.now()).toBeCloseTo((-33 * 5) / 13, 9);
   });
@@ -320,8 +336,14 @@ describe("line detector", () => {
 
   it("daylight: one clear frame three columns wide does not re-fire; three clear frames do", () => {
     const cover = [{ x0: L - 30, x1: L + 30 }];
-    const gap3 = [{ x0: L - 30, x1: L - 2 }, { x0: L + 2, x1: L + 30 }];
-    const gap4 = [{ x0: L - 30, x1: L - 2 }, { x0: L + 3, x1: L + 30 }];
+    const gap3 = [
+      { x0: L - 30, x1: L - 2 },
+      { x0: L + 2, x1: L + 30 },
+    ];
+    const gap4 = [
+      { x0: L - 30, x1: L - 2 },
+      { x0: L + 3, x1: L + 30 },
+    ];
     const r = rig();
     r.warm();
     expect(r.next(cover).crossing).not.toBeNull();
@@ -385,7 +407,13 @@ describe("line detector", () => {
       t += 33;
       // a block crosses the line while the hold lasts, and again after it
       const inHold = t < lastMove + 1500;
-      const blocks = inHold ? (Math.floor(t / 200) % 2 ? [right(L + 5)] : []) : t > lastMove + 1650 ? [right(L + 5)] : [];
+      const blocks = inHold
+        ? Math.floor(t / 200) % 2
+          ? [right(L + 5)]
+          : []
+        : t > lastMove + 1650
+          ? [right(L + 5)]
+          : [];
       const r = det.step(tex(6, blocks), t, undefined, 22, 15);
       if (r.crossing !== null) crossings.push(t);
       if (inHold) expect(r.onLine).toBe(false);
@@ -434,7 +462,10 @@ describe("motion evidence", () => {
     for (let k = 0; k <= 30; k++) r.at(k * 33);
     const tc = 1000;
     const cover = [{ x0: L - 30, x1: L + 30 }];
-    const narrowGap = [{ x0: L - 30, x1: L - 2 }, { x0: L + 2, x1: L + 30 }];
+    const narrowGap = [
+      { x0: L - 30, x1: L - 2 },
+      { x0: L + 2, x1: L + 30 },
+    ];
     expect(r.at(tc, cover).crossing).not.toBeNull();
     let k = 1;
     let got: Motion[] = [];
@@ -468,8 +499,14 @@ describe("motion evidence", () => {
     for (let k = -30; k < 0; k++) r.at(k * T);
     const tc = r.at(0, onLine).crossing;
     for (let k = 1; k < 12; k++) r.at(k * T, onLine);
-    r.at(12 * T, [{ x0: L - 30, x1: L - 2 }, { x0: L + 2, x1: L + 30 }]); // clear, three columns of daylight
-    r.at(13 * T, [{ x0: L - 30, x1: L - 1 }, { x0: L + 4, x1: L + 30 }]); // covered by a neighbour, 4 quiet
+    r.at(12 * T, [
+      { x0: L - 30, x1: L - 2 },
+      { x0: L + 2, x1: L + 30 },
+    ]); // clear, three columns of daylight
+    r.at(13 * T, [
+      { x0: L - 30, x1: L - 1 },
+      { x0: L + 4, x1: L + 30 },
+    ]); // covered by a neighbour, 4 quiet
     const res = r.at(14 * T, onLine);
     expect(res.crossing).not.toBeNull();
     expect(res.motions).toHaveLength(1);
@@ -491,7 +528,10 @@ describe("motion evidence", () => {
   it("over is the share of the shape's columns running off the band", () => {
     const r = rig();
     r.warm();
-    r.next([{ x0: L - 3, x1: L + 2, y0: 0, y1: 100 }, { x0: L + 3, x1: L + 6, y0: 40, y1: 100 }]);
+    r.next([
+      { x0: L - 3, x1: L + 2, y0: 0, y1: 100 },
+      { x0: L + 3, x1: L + 6, y0: 40, y1: 100 },
+    ]);
     r.next();
     const m = r.next().motions[0] as Motion;
     expect(m.over).toBe(0.6);
@@ -518,7 +558,8 @@ describe("motion evidence", () => {
 
 describe("scene-moved test", () => {
   it("needs three strips of a kind moving the same way", () => {
-    const strip = (n: number, dx: number) => Float32Array.from({ length: n }, (_, i) => 40 * Math.sin((i + dx) / 3.1) + 25 * Math.sin((i + dx) / 8.7));
+    const strip = (n: number, dx: number) =>
+      Float32Array.from({ length: n }, (_, i) => 40 * Math.sin((i + dx) / 3.1) + 25 * Math.sin((i + dx) / 8.7));
     const rows = (dxs: number[]) => dxs.map((d) => strip(320, d));
     const cols = (dxs: number[]) => dxs.map((d) => strip(180, d));
     const before = [...rows([0, 0, 0, 0]), ...cols([0, 0, 0, 0])];

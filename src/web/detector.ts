@@ -224,10 +224,7 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number): Float32Arr
 
 /** The eight profiles: four rows, then four columns. */
 export function profiles(pix: Pixels): Float32Array[] {
-  return [
-    ...STRIP_FRACTIONS.map((f) => profile(pix, "row", f)),
-    ...STRIP_FRACTIONS.map((f) => profile(pix, "col", f)),
-  ];
+  return [...STRIP_FRACTIONS.map((f) => profile(pix, "row", f)), ...STRIP_FRACTIONS.map((f) => profile(pix, "col", f))];
 }
 
 function shiftError(now: Float32Array, before: Float32Array, s: number): number {
@@ -395,7 +392,15 @@ function select(a: Float64Array, n: number, k: number): number {
  * edges the pixel itself stands in for the missing neighbour. The across pass runs while
  * the grey levels are read, into `hb`; the down pass writes `g`.
  */
-function greyBlur(data: ArrayLike<number>, g: Float32Array, hb: Float32Array, r0: number, x0: number, bw: number, rh: number): void {
+function greyBlur(
+  data: ArrayLike<number>,
+  g: Float32Array,
+  hb: Float32Array,
+  r0: number,
+  x0: number,
+  bw: number,
+  rh: number,
+): void {
   for (let j = 0; j < rh; j++) {
     let src = ((r0 + j) * WW + x0) * 4;
     const row = j * bw;
@@ -527,7 +532,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     history = [];
   }
 
-  function openWatch(tc: number, tFrame: number, a: number, b: number, edges: Uint8Array, clearBefore: number | null, out: Motion[]): void {
+  function openWatch(
+    tc: number,
+    tFrame: number,
+    a: number,
+    b: number,
+    edges: Uint8Array,
+    clearBefore: number | null,
+    out: Motion[],
+  ): void {
     if (watch && tFrame - watch.t0 < ECHO_MS) {
       watch.times.push(tc);
       return;

@@ -40,7 +40,9 @@ export function platformSurface(w: number, h: number): Surface {
 export function videoSize(v: unknown): { width: number; height: number } {
   const o = (v ?? {}) as Record<string, unknown>;
   const pick = (w: unknown, h: unknown): { width: number; height: number } | null =>
-    typeof w === "number" && typeof h === "number" && Number.isFinite(w) && Number.isFinite(h) ? { width: w, height: h } : null;
+    typeof w === "number" && typeof h === "number" && Number.isFinite(w) && Number.isFinite(h)
+      ? { width: w, height: h }
+      : null;
   return (
     pick(o.videoWidth, o.videoHeight) ??
     pick(o.displayWidth, o.displayHeight) ??

@@ -59,8 +59,7 @@ export interface DustSpec {
 }
 
 export type LightEvent =
-  | { kind: "ramp"; t0: number; t1: number; from: number; to: number }
-  | { kind: "step"; at: number; gain: number };
+  { kind: "ramp"; t0: number; t1: number; from: number; to: number } | { kind: "step"; at: number; gain: number };
 
 export interface CloudSpec {
   /** When the shadow's edge is at the picture's left edge. */
@@ -74,8 +73,7 @@ export interface CloudSpec {
 }
 
 export type ShakeSpec =
-  | { kind: "bump"; at: number; amp: number; settle: number }
-  | { kind: "carry"; t0: number; t1: number; amp: number };
+  { kind: "bump"; at: number; amp: number; settle: number } | { kind: "carry"; t0: number; t1: number; amp: number };
 
 export interface SceneSpec {
   seed: number;
@@ -244,7 +242,11 @@ function place(shapes: readonly Shape[], ox: number, oy: number, k: number, dir:
   return shapes.map((s) =>
     s.kind === "circle"
       ? { kind: "circle", cx: ox + dir * s.cx * k, cy: oy - s.cy * k, r: s.r * k, color: s.color }
-      : { kind: "poly", pts: s.pts.map(([x, y]) => [ox + dir * x * k, oy - y * k] as [number, number]), color: s.color },
+      : {
+          kind: "poly",
+          pts: s.pts.map(([x, y]) => [ox + dir * x * k, oy - y * k] as [number, number]),
+          color: s.color,
+        },
   );
 }
 
@@ -331,7 +333,17 @@ function rasterise(buf: Float32Array, wp: number, hp: number, shapes: PxShape[])
   }
 }
 
-function softBlob(buf: Float32Array, wp: number, hp: number, cx: number, cy: number, rx: number, ry: number, alpha: number, color: Rgb): void {
+function softBlob(
+  buf: Float32Array,
+  wp: number,
+  hp: number,
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  alpha: number,
+  color: Rgb,
+): void {
   const xa = Math.max(0, Math.floor(cx - rx));
   const xb = Math.min(wp - 1, Math.ceil(cx + rx));
   const ya = Math.max(0, Math.floor(cy - ry));
@@ -399,11 +411,10 @@ export function makeScene(spec: SceneSpec): Scene {
       const px = dir * lx * k;
       const py = groundY - ly * k;
       const dy = L1[1] - L0[1];
-      let xl: number;
       if (Math.abs(dy) < 1e-9) continue;
       const u = (py - L0[1]) / dy;
       if (u < 0 || u > 1) continue;
-      xl = L0[0] + u * (L1[0] - L0[0]);
+      const xl = L0[0] + u * (L1[0] - L0[0]);
       const d = (xl - px) * dir;
       if (d < first) first = d;
     }
@@ -443,8 +454,10 @@ export function makeScene(spec: SceneSpec): Scene {
       } else if (t >= s.t0 && t <= s.t1) {
         const a = t / 1000;
         const ph = hash(spec.seed, 3, 5) * 6.28;
-        dx += s.amp * width * (0.6 * Math.sin(2 * Math.PI * 0.8 * a + ph) + 0.4 * Math.sin(2 * Math.PI * 2.3 * a + 2 * ph));
-        dy += s.amp * width * (0.5 * Math.sin(2 * Math.PI * 1.1 * a + 3 * ph) + 0.3 * Math.sin(2 * Math.PI * 2.9 * a + ph));
+        dx +=
+          s.amp * width * (0.6 * Math.sin(2 * Math.PI * 0.8 * a + ph) + 0.4 * Math.sin(2 * Math.PI * 2.3 * a + 2 * ph));
+        dy +=
+          s.amp * width * (0.5 * Math.sin(2 * Math.PI * 1.1 * a + 3 * ph) + 0.3 * Math.sin(2 * Math.PI * 2.9 * a + ph));
       }
     }
     const clamp = (v: number): number => Math.max(-pad, Math.min(pad, Math.round(v)));
@@ -490,7 +503,7 @@ export function makeScene(spec: SceneSpec): Scene {
       if (t >= p.tStop) front = p.x * width;
       else if (t >= p.tStop - p.brakeMs) {
         const tau = (p.tStop - t) / 1000;
-        front = p.x * width - (dir * 0.5 * (v / brake) * tau * tau);
+        front = p.x * width - dir * 0.5 * (v / brake) * tau * tau;
       } else {
         front = p.x * width - dir * (0.5 * v * brake + (v * (p.tStop - p.brakeMs - t)) / 1000);
       }
