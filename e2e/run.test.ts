@@ -144,6 +144,11 @@ describe("camera run screen", () => {
     await page.locator('#r-picker [data-who="Ana"]').waitFor({ timeout: 15000 });
     await page.locator('#r-picker [data-who="Ana"]').click();
     expect(await page.locator("#r-rider").textContent()).toBe("Ana, lap 1");
+    // "Later" puts the next pass off: the picker goes, and the pass counts as "+" in Laps.
+    await page.locator("#r-picker [data-later]").waitFor({ timeout: 15000 });
+    await page.locator("#r-picker [data-later]").click();
+    await page.locator("#r-picker .chip").first().waitFor({ state: "detached" });
+    expect(await page.locator("#r-laps").textContent()).toBe("1+");
 
     // Turning the phone stops timing until it has been still for 1.5 s.
     await page.evaluate(() =>

@@ -9,11 +9,8 @@ export function fillSyncNote(): void {
   if (!el) return;
   if (plan.accounts !== true) return draw(el, html`Your laps stay on this phone.`);
   if (!signedIn()) {
-    return draw(
-      el,
-      html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button> to back them up and see
-        them on any phone.`,
-    );
+    const tail = " to back them up and see them on any phone.";
+    return draw(el, html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button>${tail}`);
   }
   const email = pref<{ email?: string } | null>("acct", null)?.email ?? "";
   const waiting = syncQueues.syncDirty.size > 0 || syncQueues.syncDel.length > 0;
