@@ -69,28 +69,43 @@ async function homeWith1000(): Promise<number[]> {
         });
       }
     });
-    const times: number[] = [];
-    const parts: Array<[number, number]> = [];
-    for (let run = 0; run < 7; run++) {
-      await page.reload();
-      await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000, null, {
-        timeout: 30000,
-      });
-      // From navigation start to the list drawn (the moment the wait saw it is an upper bound).
-      const [ms, read, dcl] = await page.evaluate(() => {
-        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-        return [
-          performance.getEntriesByName("tk-home-drawn")[0]?.startTime ?? NaN,
-          performance.getEntriesByName("tk-home-read")[0]?.startTime ?? NaN,
-          nav?.domContentLoadedEventEnd ?? NaN,
-        ];
-      });
-      times.push(ms);
-      parts.push([dcl, read]);
-    }
-    console.log(
-      `  of which: page parsed ${medianOf(parts.map((p) => p[0])).toFixed(1)} ms, store read ${medianOf(parts.map((p) => p[1])).toFixed(1)} ms (medians)`,
-    );
+    // Warm: the app was opened before, so home's kept copy of the list is there and right.
+    // Cold: the copy is removed first, so the list waits for the store read.
+    const runs = async (cold: boolean, n: number): Promise<number[]> => {
+      const times: number[] = [];
+      const parts: Array<[number, number]> = [];
+      for (let run = 0; run < n; run++) {
+        if (cold) await page.evaluate(() => localStorage.removeItem("tk.train.homeRows"));
+        await page.reload();
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll("#h-list li").length === 1000 &&
+            performance.getEntriesByName("tk-home-read").length > 0,
+          null,
+          { timeout: 30000 },
+        );
+        // From navigation start to the list first drawn, and to the store read done.
+        const [ms, read, dcl] = await page.evaluate(() => {
+          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+          return [
+            performance.getEntriesByName("tk-home-drawn")[0]?.startTime ?? NaN,
+            performance.getEntriesByName("tk-home-read")[0]?.startTime ?? NaN,
+            nav?.domContentLoadedEventEnd ?? NaN,
+          ];
+        });
+        times.push(ms);
+        parts.push([dcl, read]);
+      }
+      console.log(
+        `  ${cold ? "cold" : "warm"}: list drawn median ${medianOf(times).toFixed(1)} ms (runs: ${times.map((x) => x.toFixed(0)).join(", ")}); page parsed ${medianOf(parts.map((p) => p[0])).toFixed(1)} ms, store read done ${medianOf(parts.map((p) => p[1])).toFixed(1)} ms`,
+      );
+      return times;
+    };
+    // One reload first so the kept copy matches the sessions just stored.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll("#h-list li").length === 1000);
+    const times = await runs(false, 7);
+    await runs(true, 5);
     return times;
   } finally {
     await browser.close();
@@ -104,7 +119,7 @@ console.log(
 );
 const home = await homeWith1000();
 console.log(
-  `Home drawn with 1,000 sessions, page load to list drawn: median ${medianOf(home).toFixed(1)} ms (runs: ${home.map((x) => x.toFixed(0)).join(", ")})`,
+  `Home drawn with 1,000 sessions, page load to list drawn (warm): median ${medianOf(home).toFixed(1)} ms (runs: ${home.map((x) => x.toFixed(0)).join(", ")})`,
 );
 
 for (const f of readdirSync("bench")

@@ -166,6 +166,23 @@ describe("home", () => {
         .evaluate((i) => (i as HTMLElement).style.width),
     ).toMatch(/%$/);
     expect(errors).toEqual([]);
+    // The list opens from the copy kept at the last draw, and the store read corrects it:
+    // a session changed behind its back shows as stored, and a spoilt copy is passed over.
+    await page.evaluate(async () => {
+      const db = (
+        window as unknown as {
+          __tkApp: { db: { session(id: string): Promise<Record<string, unknown>>; putRaw(s: unknown): Promise<void> } };
+        }
+      ).__tkApp.db;
+      await db.putRaw({ ...(await db.session("s1")), track: "Riverhead" });
+    });
+    await page.reload();
+    await page.locator("#h-list .name", { hasText: "Riverhead" }).waitFor();
+    expect(await page.locator("#h-list li").count()).toBe(4);
+    await page.evaluate(() => localStorage.setItem("tk.train.homeRows", "[[1,2"));
+    await page.reload();
+    await page.locator("#h-list li").nth(3).waitFor();
+    expect((await page.locator("#h-list .name").allTextContents())[2]).toBe("Riverhead");
     await page.context().close();
   });
 });

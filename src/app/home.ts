@@ -78,18 +78,29 @@ export async function renderHome(): Promise<void> {
   $("h-install").hidden = !installOffered();
   fillSignInCard();
   fillCarry();
+  const early = firstRead;
+  firstRead = null;
+  // On the app's first draw the list comes from the kept copy while the store is read.
+  const cached = early ? cachedRows() : null;
+  if (cached) {
+    drawRows(cached.rows);
+    performance.mark?.("tk-home-drawn");
+  }
   let sessions: StoredSession[] = [];
+  let read = true;
   try {
-    const early = firstRead;
-    firstRead = null;
     sessions = await (early ?? db.sessions());
   } catch {
     sessions = [];
+    read = false;
   }
   if (ticket !== drawTicket) return;
   performance.mark?.("tk-home-read");
-  fillSessions(sessions as unknown as Session[]);
-  performance.mark?.("tk-home-drawn");
+  const rows = rowsOf(sessions as unknown as Session[]);
+  const text = JSON.stringify(rows);
+  if (text !== cached?.text) drawRows(rows);
+  if (!cached) performance.mark?.("tk-home-drawn");
+  if (read) keepRows(text);
   fillLastSession(sessions as unknown as Session[]);
   fillTrend(sessions as unknown as Session[]);
 }
@@ -107,29 +118,70 @@ export function sessionDetail(s: Session, laps: number = lapsOf(s)): string {
   return line;
 }
 
-function fillSessions(sessions: Session[]): void {
-  $("h-sessions").hidden = sessions.length === 0;
+/** One row of the session list: id, track, detail line and best lap, all as drawn. */
+type Row = [id: string, name: string, detail: string, best: string];
+
+function rowsOf(sessions: Session[]): Row[] {
+  return sessions.map((s) => {
+    // One summary per row gives both the best lap and the lap count.
+    let best: number | null = null;
+    let laps = 0;
+    for (const sum of sessionSummary(s)) {
+      laps += sum.stats.count;
+      if (sum.stats.best !== null && (best === null || sum.stats.best < best)) best = sum.stats.best;
+    }
+    return [s.id, s.track || "Practice", sessionDetail(s, laps), fmtLap(best)];
+  });
+}
+
+function drawRows(rows: Row[]): void {
+  $("h-sessions").hidden = rows.length === 0;
   draw(
     $("h-list"),
-    html`${sessions.map((s) => {
-      // One summary per row gives both the best lap and the lap count.
-      let best: number | null = null;
-      let laps = 0;
-      for (const sum of sessionSummary(s)) {
-        laps += sum.stats.count;
-        if (sum.stats.best !== null && (best === null || sum.stats.best < best)) best = sum.stats.best;
-      }
-      return html`<li>
-        <button data-open="${s.id}">
-          <span
-            ><span class="name">${s.track || "Practice"}</span
-            ><span class="detail">${sessionDetail(s, laps)}</span></span
-          >
-          <span class="time">${fmtLap(best)}</span>
-        </button>
-      </li>`;
-    })}`,
+    html`${rows.map(
+      ([id, name, detail, best]) =>
+        html`<li>
+          <button data-open="${id}">
+            <span><span class="name">${name}</span><span class="detail">${detail}</span></span>
+            <span class="time">${best}</span>
+          </button>
+        </li>`,
+    )}`,
   );
+}
+
+// The list as last drawn, kept beside the store so the first draw after the app opens
+// need not wait for every session to be read back; the store read follows at once and
+// redraws the list if anything differs. A copy only: the store stays the truth.
+const ROWS_KEY = "tk.train.homeRows";
+
+function cachedRows(): { rows: Row[]; text: string } | null {
+  try {
+    const text = localStorage.getItem(ROWS_KEY);
+    if (text === null) return null;
+    const rows: unknown = JSON.parse(text);
+    if (
+      !Array.isArray(rows) ||
+      !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
+    )
+      return null;
+    keptText = text;
+    return { rows: rows as Row[], text };
+  } catch {
+    return null;
+  }
+}
+
+let keptText: string | null = null;
+
+function keepRows(text: string): void {
+  if (text === keptText) return;
+  keptText = text;
+  try {
+    localStorage.setItem(ROWS_KEY, text);
+  } catch {
+    // a full or refused storage only costs the quick first draw
+  }
 }
 
 function fillLastSession(sessions: Session[]): void {
