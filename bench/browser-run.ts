@@ -2,9 +2,9 @@
 // and 60 frames a second. Reports frames handled against frames delivered, the per-frame
 // work, lap-time error against the scene's truth, and the heap after many passes.
 // Expects `npm run build` first.
-import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
 import { makeScene } from "../src/web/scene";
 import { writeY4m } from "../src/web/scene/y4m";
@@ -97,6 +97,7 @@ async function measure(fps: number, seconds: number): Promise<void> {
   } finally {
     await browser.close();
     await hub.stop();
+    rmSync(dirname(file), { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 // The session page and the pass viewer in a real browser: sessions with crossings and
 // pass pictures are stored through the app's own store, then opened from home.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -324,8 +324,10 @@ describe("the session page", () => {
 describe("pass frames from the camera", () => {
   const GAP = 2400;
   let camera: Browser;
+  let dir = "";
   beforeAll(async () => {
-    const file = join(mkdtempSync(join(tmpdir(), "tk-pass-")), "track.y4m");
+    dir = mkdtempSync(join(tmpdir(), "tk-pass-"));
+    const file = join(dir, "track.y4m");
     const scene = makeScene({
       seed: 11,
       fps: 30,
@@ -345,6 +347,7 @@ describe("pass frames from the camera", () => {
   });
   afterAll(async () => {
     await camera?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("keeps a second of pictures round each pass, shows them on the session page and in the viewer", async () => {

@@ -2,7 +2,7 @@
 // and launches the system Chromium through playwright-core.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
-import { mkdtempSync, existsSync } from "node:fs";
+import { mkdtempSync, existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
@@ -85,11 +85,11 @@ export async function startHub(
     data,
     proc,
     stop: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         if (proc.exitCode !== null) return resolve();
         proc.once("exit", () => resolve());
         proc.kill("SIGTERM");
-      }),
+      }).then(() => rmSync(data, { recursive: true, force: true })),
   };
 }
 

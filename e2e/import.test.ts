@@ -3,7 +3,7 @@
 // that puts the line back, saving to the session page with its GPS card, and a gzip copy
 // of the same file imported again replacing the session.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await hub?.stop();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function phone(): Promise<Page> {

@@ -1,7 +1,7 @@
 // The run screen against Chromium's fake camera playing a generated track scene: bikes
 // cross the default line at known times, and the session's laps must match them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -18,11 +18,12 @@ const GAP = 2400;
 const LEAD = 4200;
 const CLIP = LEAD + 4 * GAP;
 
+let dir = "";
 let hub: Hub;
 let browser: Browser;
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "tk-cam-"));
+  dir = mkdtempSync(join(tmpdir(), "tk-cam-"));
   const file = join(dir, "track.y4m");
   const scene = makeScene({
     seed: 7,
@@ -48,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await hub?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 type Hook = {
