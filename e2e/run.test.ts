@@ -184,4 +184,56 @@ describe("camera run screen", () => {
     expect(await page.evaluate(() => document.body.dataset.view)).toBe("run");
     await page.context().close();
   });
+  it("times on with the motion permission refused, and a failed save loses nothing", async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A phone that asks before handing out motion, and the user says no.
+    await ctx.addInitScript(() => {
+      (DeviceMotionEvent as unknown as { requestPermission: () => Promise<string> }).requestPermission = () =>
+        Promise.resolve("denied");
+    });
+    const page = await ctx.newPage();
+    await openCamera(page, ["Me"]);
+    await page.waitForTimeout(2000);
+    await page.getByRole("button", { name: "Start session" }).click();
+    const camPasses = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __train: Hook }).__train.session?.crossings.filter((c) => c.src === "cam").length ??
+          0,
+      );
+    await page.waitForFunction(
+      () => ((window as unknown as { __train: Hook }).__train.session?.crossings.length ?? 0) >= 1,
+      null,
+      { timeout: 15000 },
+    );
+    // Without the permission the phone's turning is not heard, so it never stops timing.
+    await page.evaluate(() =>
+      window.dispatchEvent(new DeviceMotionEvent("devicemotion", { rotationRate: { alpha: 80, beta: 0, gamma: 0 } })),
+    );
+    expect(await page.locator("#r-moving").isVisible()).toBe(false);
+    // The store refuses the next save; the one after it keeps every pass.
+    await page.evaluate(() => {
+      const db = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp.db;
+      const put = db.put.bind(db);
+      const w = window as unknown as { puts: number };
+      w.puts = 0;
+      db.put = (s: unknown) => (w.puts++ === 0 ? Promise.reject(new Error("disk full")) : put(s));
+    });
+    const before = await camPasses();
+    await page.waitForFunction((n) => {
+      const s = (window as unknown as { __train: Hook }).__train.session;
+      return (s?.crossings.filter((c) => c.src === "cam").length ?? 0) >= n + 2;
+    }, before);
+    await page.waitForTimeout(600);
+    const [held, stored] = await page.evaluate(async () => {
+      const w = window as unknown as {
+        __train: Hook;
+        __tkApp: { db: { sessions(): Promise<Array<{ crossings: unknown[] }>> } };
+      };
+      return [w.__train.session?.crossings.length, (await w.__tkApp.db.sessions())[0]?.crossings.length];
+    });
+    expect(await page.evaluate(() => (window as unknown as { puts: number }).puts)).toBeGreaterThanOrEqual(2);
+    expect(stored).toBe(held);
+    await ctx.close();
+  });
 });
