@@ -6,7 +6,7 @@
 // counts are the figure: the pooled ring makes a bounded number of pictures.
 import { bench, describe } from "vitest";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
-import { makeFrameRing, type Pictures } from "../src/app/scrub";
+import { makeFrameRing, type Pictures } from "../src/app/scrub-ring";
 import type { Crossing } from "../src/train/logic";
 
 const camera = createCanvas(640, 360);

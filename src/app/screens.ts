@@ -5,7 +5,7 @@ import { openSetup } from "./setup";
 import { openCamera } from "./run";
 import { runHooks } from "./run-hooks";
 import { frameCosts, framesKept, runQuiet } from "./run";
-import { grab, rememberFrame, setFramesKept } from "./scrub";
+import { grab, rememberFrame, setFramesKept } from "./scrub-ring";
 import { running } from "./running";
 import { setSessionOut, wireDetail } from "./detail";
 import { wireProgress } from "./progress";

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { barOf, detailLine, engineLine, lastTime, toBest, toggled, trackOf, unnamed, unnamedHint } from "./detail";
-import type { Crossing, Session } from "../train/logic";
+import {
+  barOf,
+  detailLine,
+  engineLine,
+  lastTime,
+  toBest,
+  toggled,
+  trackOf,
+  unnamed,
+  unnamedHint,
+} from "./session-page";
+import type { Crossing, Session } from "./logic";
 
 const DAY = Date.UTC(2026, 2, 14, 1, 0);
 const MIN = 60000;
