@@ -3,7 +3,8 @@
 import { $, currentView, draw, html, show, toast } from "./ui";
 import { setOpener } from "./boot";
 import { openAbout } from "./about";
-import { acct, setAcctLinks, signInForm, signOut, siWait } from "./signin";
+import { acct, setAcctLinks, signOut, siWait } from "./signin";
+import { signInForm } from "./signin-forms";
 
 const HEAD = html`<h1>Me</h1>
   <p class="dim">Your riders, their race results and your account</p>`;
