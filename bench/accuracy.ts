@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
 import { makeLineDetector, type Motion } from "../src/web/detector";
-import { makeScene, type BikeSpec, type SceneSpec } from "../src/web/scene/index";
+import { makeScene, type BikeSetup, type SceneSetup } from "../src/web/scene/index";
 import { makeSoftDrawer } from "../src/web/scene/soft";
 
 interface Hit {
@@ -15,8 +15,8 @@ interface Hit {
   frame: number; // time of the frame that fired
 }
 
-function run(spec: SceneSpec): { hits: Hit[]; motions: Motion[]; truth: { t: number; speed: number; dir: number }[] } {
-  const scene = makeScene(spec);
+function run(desc: SceneSetup): { hits: Hit[]; motions: Motion[]; truth: { t: number; speed: number; dir: number }[] } {
+  const scene = makeScene(desc);
   const det = makeLineDetector(makeSoftDrawer());
   const hits: Hit[] = [];
   const motions: Motion[] = [];
@@ -58,7 +58,7 @@ function accuracy(fps: number): { rows: Row[]; extra: number } {
   let n = 0;
   for (let phase = 0; phase < 4; phase++)
     for (const dir of [1, -1] as const) {
-      const bikes: BikeSpec[] = SPEEDS.map((speed, i) => {
+      const bikes: BikeSetup[] = SPEEDS.map((speed, i) => {
         n++;
         return {
           // spread over the frame interval: each pass lands at a different phase of the frame grid
@@ -149,7 +149,7 @@ out.push(
 // 2. Situations: crossings, motion records, verdicts on motion alone
 
 const T = (t: number): number => t + 0.37; // off the frame grid
-const SCENES: [string, Omit<SceneSpec, "fps" | "seed">][] = [
+const SCENES: [string, Omit<SceneSetup, "fps" | "seed">][] = [
   ["clean pass, 12 m/s", { durationMs: 3000, bikes: [{ tCross: T(1200), speed: 12 }] }],
   ["clean pass, 5 m/s leftwards", { durationMs: 3500, bikes: [{ tCross: T(1500), speed: 5, dir: -1, kit: "blue" }] }],
   [
@@ -240,9 +240,9 @@ out.push(
   "| scene | fps | crossings | err ms | dwell | back | fwd | over | verdict |",
   "|---|---|---|---|---|---|---|---|---|",
 );
-for (const [name, spec] of SCENES) {
+for (const [name, desc] of SCENES) {
   for (const fps of [30, 60]) {
-    const { hits, motions, truth } = run({ ...spec, fps, seed: 7, durationMs: spec.durationMs + 1200 });
+    const { hits, motions, truth } = run({ ...desc, fps, seed: 7, durationMs: desc.durationMs + 1200 });
     if (hits.length === 0) {
       out.push(`| ${name} | ${fps} | 0 | | | | | | |`);
       continue;
@@ -269,14 +269,14 @@ out.push(
   "",
 );
 out.push("| change | 30 fps | 60 fps |", "|---|---|---|");
-const count = (spec: Omit<SceneSpec, "fps" | "seed">, fps: number): number =>
-  [11, 12, 13].reduce((s, seed) => s + run({ ...spec, fps, seed }).hits.length, 0);
+const count = (desc: Omit<SceneSetup, "fps" | "seed">, fps: number): number =>
+  [11, 12, 13].reduce((s, seed) => s + run({ ...desc, fps, seed }).hits.length, 0);
 for (const rate of [0.1, 0.15, 0.2, 0.3]) {
-  const up: Omit<SceneSpec, "fps" | "seed"> = {
+  const up: Omit<SceneSetup, "fps" | "seed"> = {
     durationMs: 4000,
     light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 + 3 * rate }],
   };
-  const down: Omit<SceneSpec, "fps" | "seed"> = {
+  const down: Omit<SceneSetup, "fps" | "seed"> = {
     durationMs: 4000,
     light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 - 2.1 * rate }],
   };
@@ -285,12 +285,12 @@ for (const rate of [0.1, 0.15, 0.2, 0.3]) {
   );
 }
 for (const edgeM of [6, 20, 40]) {
-  const spec: Omit<SceneSpec, "fps" | "seed"> = {
+  const desc: Omit<SceneSetup, "fps" | "seed"> = {
     durationMs: 1000 + ((11 + edgeM) / 8) * 1000,
     cloud: { t0: 0, speed: 8, depth: 0.45, edgeM },
   };
   out.push(
-    `| cloud shadow, ${edgeM} m edge (${Math.round((0.45 * 8 * 100) / edgeM)} %/s at a point) | ${count(spec, 30)} | ${count(spec, 60)} |`,
+    `| cloud shadow, ${edgeM} m edge (${Math.round((0.45 * 8 * 100) / edgeM)} %/s at a point) | ${count(desc, 30)} | ${count(desc, 60)} |`,
   );
 }
 out.push("");

@@ -193,6 +193,21 @@ describe("camera run screen", () => {
     });
     const page = await ctx.newPage();
     await openCamera(page, ["Me"]);
+    // Dragging the lower end tilts the line, and the new line is stored.
+    const box = (await page.locator("#r-over").boundingBox())!;
+    const pw = Math.min(box.width, (box.height * 16) / 9);
+    const ph = (pw * 9) / 16;
+    const px = box.x + (box.width - pw) / 2;
+    const py = box.y + (box.height - ph) / 2;
+    await page.mouse.move(px + 0.5 * pw, py + 0.9 * ph);
+    await page.mouse.down();
+    await page.mouse.move(px + 0.6 * pw, py + 0.9 * ph, { steps: 5 });
+    await page.mouse.move(px + 0.65 * pw, py + 0.9 * ph, { steps: 5 });
+    await page.mouse.up();
+    const line = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.line") ?? "null"));
+    expect(line.x0).toBeCloseTo(0.5, 1);
+    expect(line.x1).toBeCloseTo(0.65, 1);
+    expect(line.y1).toBeCloseTo(0.9, 1);
     await page.waitForTimeout(2000);
     await page.getByRole("button", { name: "Start session" }).click();
     const camPasses = () =>
@@ -224,16 +239,18 @@ describe("camera run screen", () => {
       const s = (window as unknown as { __train: Hook }).__train.session;
       return (s?.crossings.filter((c) => c.src === "cam").length ?? 0) >= n + 2;
     }, before);
-    await page.waitForTimeout(600);
-    const [held, stored] = await page.evaluate(async () => {
-      const w = window as unknown as {
-        __train: Hook;
-        __tkApp: { db: { sessions(): Promise<Array<{ crossings: unknown[] }>> } };
-      };
-      return [w.__train.session?.crossings.length, (await w.__tkApp.db.sessions())[0]?.crossings.length];
-    });
+    // Stored and held agree once the next save has landed.
+    const counts = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as {
+          __train: Hook;
+          __tkApp: { db: { sessions(): Promise<Array<{ crossings: unknown[] }>> } };
+        };
+        const held = w.__train.session?.crossings.length;
+        return held !== undefined && held === (await w.__tkApp.db.sessions())[0]?.crossings.length;
+      });
+    await expect.poll(counts, { timeout: 5000, interval: 100 }).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { puts: number }).puts)).toBeGreaterThanOrEqual(2);
-    expect(stored).toBe(held);
     await ctx.close();
   });
 });

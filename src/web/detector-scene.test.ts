@@ -2,12 +2,12 @@
 // the bike's leading edge reaches the line; light, shadow and a knocked camera are not.
 import { describe, expect, it } from "vitest";
 import { makeLineDetector, type Motion } from "./detector";
-import { makeScene, type BikeSpec, type SceneSpec } from "./scene/index";
+import { makeScene, type BikeSetup, type SceneSetup } from "./scene/index";
 import { makeSoftDrawer } from "./scene/soft";
 import { y4mFrame, y4mHeader } from "./scene/y4m";
 
-function run(spec: SceneSpec): { crossings: number[]; motions: Motion[]; truth: number[] } {
-  const scene = makeScene(spec);
+function run(desc: SceneSetup): { crossings: number[]; motions: Motion[]; truth: number[] } {
+  const scene = makeScene(desc);
   const det = makeLineDetector(makeSoftDrawer());
   const crossings: number[] = [];
   const motions: Motion[] = [];
@@ -20,7 +20,7 @@ function run(spec: SceneSpec): { crossings: number[]; motions: Motion[]; truth: 
 }
 
 /** Passes 2.5 s apart at speeds from 4 to 30 m/s, both ways, off the frame grid. */
-function passes(seed: number): BikeSpec[] {
+function passes(seed: number): BikeSetup[] {
   const speeds = [4, 30, 7, 22, 10, 26, 14, 18];
   return speeds.map((speed, i) => ({
     tCross: 1500 + 2500 * i + ((seed * 7.31 + i * 13.7) % 29),
@@ -42,7 +42,7 @@ describe("clean passes", () => {
     // one), or for slow bikes the time they take to move 1.5 work pixels: the line column is
     // read at its centre and a wheel's rounded front shows a pixel late
     crossings.forEach((c, i) => {
-      const bike = bikes[i] as BikeSpec;
+      const bike = bikes[i] as BikeSetup;
       const pxPerMs = (bike.speed * (320 / 11)) / 1000;
       expect(Math.abs(c - (truth[i] as number))).toBeLessThan(Math.max(1000 / fps / 3, 1.5 / pxPerMs));
     });
@@ -55,11 +55,11 @@ describe("clean passes", () => {
     expect(motions.length).toBeGreaterThanOrEqual(bikes.length - 1);
   });
 
-  it.each<[string, SceneSpec["line"]]>([
+  it.each<[string, SceneSetup["line"]]>([
     ["a slanted line", { x0: 0.44, y0: 0.15, x1: 0.56, y1: 0.95 }],
     ["a short segment over the bikes", { x0: 0.5, y0: 0.58, x1: 0.5, y1: 0.78, seg: true }],
   ])("%s times both ways", (_n, line) => {
-    const bikes: BikeSpec[] = [
+    const bikes: BikeSetup[] = [
       { tCross: 1200.4, speed: 12, dir: 1 },
       { tCross: 3300.9, speed: 9, dir: -1, kit: "blue" },
     ];
@@ -70,7 +70,7 @@ describe("clean passes", () => {
 });
 
 describe("what is not a pass", () => {
-  it.each<[string, Partial<SceneSpec>]>([
+  it.each<[string, Partial<SceneSetup>]>([
     [
       "the light rising and falling",
       {
@@ -93,10 +93,10 @@ describe("what is not a pass", () => {
 
 describe("scene generator", () => {
   it("is the same for a seed and differs for another", () => {
-    const spec: SceneSpec = { seed: 4, fps: 30, durationMs: 1000, bikes: [{ tCross: 500, speed: 10 }] };
-    const a = makeScene(spec).frame(15).data;
-    const b = makeScene(spec).frame(15).data;
-    const c = makeScene({ ...spec, seed: 5 }).frame(15).data;
+    const desc: SceneSetup = { seed: 4, fps: 30, durationMs: 1000, bikes: [{ tCross: 500, speed: 10 }] };
+    const a = makeScene(desc).frame(15).data;
+    const b = makeScene(desc).frame(15).data;
+    const c = makeScene({ ...desc, seed: 5 }).frame(15).data;
     expect(Buffer.from(a as Uint8ClampedArray).equals(Buffer.from(b as Uint8ClampedArray))).toBe(true);
     expect(Buffer.from(a as Uint8ClampedArray).equals(Buffer.from(c as Uint8ClampedArray))).toBe(false);
   });

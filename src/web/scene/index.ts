@@ -8,7 +8,7 @@ import { bikeShapes, KITS, outline, personShapes, type Rgb, type Shape } from ".
 
 export type { Rgb, Shape } from "./shapes";
 
-export interface BikeSpec {
+export interface BikeSetup {
   /** When the leading edge first touches the watched stretch, ms. */
   tCross: number;
   /** Metres a second. */
@@ -22,7 +22,7 @@ export interface BikeSpec {
   kit?: keyof typeof KITS;
 }
 
-export interface PersonSpec {
+export interface PersonSetup {
   /** Where the person stands, picture fraction. */
   x: number;
   tArrive: number;
@@ -34,7 +34,7 @@ export interface PersonSpec {
   lane?: number;
 }
 
-export interface ParkedSpec {
+export interface ParkedSetup {
   /** Where the front wheel comes to rest, picture fraction. */
   x: number;
   tStop: number;
@@ -44,7 +44,7 @@ export interface ParkedSpec {
   kit?: keyof typeof KITS;
 }
 
-export interface DustSpec {
+export interface DustSetup {
   t0: number;
   /** Centre at t0, picture fraction. */
   x: number;
@@ -61,7 +61,7 @@ export interface DustSpec {
 export type LightEvent =
   { kind: "ramp"; t0: number; t1: number; from: number; to: number } | { kind: "step"; at: number; gain: number };
 
-export interface CloudSpec {
+export interface CloudSetup {
   /** When the shadow's edge is at the picture's left edge. */
   t0: number;
   /** m/s, rightwards. */
@@ -72,10 +72,10 @@ export interface CloudSpec {
   edgeM: number;
 }
 
-export type ShakeSpec =
+export type ShakeSetup =
   { kind: "bump"; at: number; amp: number; settle: number } | { kind: "carry"; t0: number; t1: number; amp: number };
 
-export interface SceneSpec {
+export interface SceneSetup {
   seed: number;
   fps: number;
   durationMs: number;
@@ -89,13 +89,13 @@ export interface SceneSpec {
   /** Sensor noise, grey levels (standard deviation). */
   noise?: number;
   trees?: "dark" | "light";
-  bikes?: BikeSpec[];
-  people?: PersonSpec[];
-  parked?: ParkedSpec[];
-  dust?: DustSpec[];
+  bikes?: BikeSetup[];
+  people?: PersonSetup[];
+  parked?: ParkedSetup[];
+  dust?: DustSetup[];
   light?: LightEvent[];
-  cloud?: CloudSpec;
-  shake?: ShakeSpec[];
+  cloud?: CloudSetup;
+  shake?: ShakeSetup[];
 }
 
 export interface Truth {
@@ -106,7 +106,7 @@ export interface Truth {
 }
 
 export interface Scene {
-  spec: SceneSpec;
+  desc: SceneSetup;
   width: number;
   height: number;
   line: Line;
@@ -378,19 +378,19 @@ function makeNoise(seed: number): Float32Array {
 }
 
 /** Builds a scene; frames are drawn on demand, each the same every time it is asked for. */
-export function makeScene(spec: SceneSpec): Scene {
-  const width = spec.width ?? 320;
-  const height = spec.height ?? 180;
-  const fps = spec.fps;
-  const t0 = spec.t0 ?? 0;
-  const line = normLine(spec.line);
-  const ppm = width / (spec.spanM ?? 11);
+export function makeScene(desc: SceneSetup): Scene {
+  const width = desc.width ?? 320;
+  const height = desc.height ?? 180;
+  const fps = desc.fps;
+  const t0 = desc.t0 ?? 0;
+  const line = normLine(desc.line);
+  const ppm = width / (desc.spanM ?? 11);
   const pad = Math.ceil(width * 0.04);
   const wp = width + 2 * pad;
   const hp = height + 2 * pad;
-  const base = background(width, height, pad, spec.seed, spec.trees ?? "dark");
-  const sigma = spec.noise ?? 2.5;
-  const frameCount = Math.max(0, Math.floor((spec.durationMs * fps) / 1000) + 1);
+  const base = background(width, height, pad, desc.seed, desc.trees ?? "dark");
+  const sigma = desc.noise ?? 2.5;
+  const frameCount = Math.max(0, Math.floor((desc.durationMs * fps) / 1000) + 1);
   const timeOf = (k: number): number => t0 + (k * 1000) / fps;
 
   // the watched stretch in camera pixels, for the truth
@@ -399,7 +399,7 @@ export function makeScene(spec: SceneSpec): Scene {
   const L0: [number, number] = [sx0 * width, sy0 * height];
   const L1: [number, number] = [sx1 * width, sy1 * height];
 
-  const bikes = (spec.bikes ?? []).map((b) => {
+  const bikes = (desc.bikes ?? []).map((b) => {
     const dir = b.dir ?? 1;
     const ln = lane(b.lane);
     const k = ppm * ln.scale * (b.size ?? 1);
@@ -420,17 +420,17 @@ export function makeScene(spec: SceneSpec): Scene {
     }
     const vpx = b.speed * ppm * ln.scale;
     const originX = (t: number): number => dir * (first + (vpx * (t - b.tCross)) / 1000);
-    return { spec: b, dir, k, shapes, groundY, originX, touches: Number.isFinite(first) };
+    return { desc: b, dir, k, shapes, groundY, originX, touches: Number.isFinite(first) };
   });
 
   const truth: Truth[] = bikes
     .filter((b) => b.touches)
-    .map((b) => ({ t: b.spec.tCross, speed: b.spec.speed, dir: b.dir }))
+    .map((b) => ({ t: b.desc.tCross, speed: b.desc.speed, dir: b.dir }))
     .sort((a, b) => a.t - b.t);
 
   function gain(t: number): number {
     let g = 1;
-    for (const e of spec.light ?? []) {
+    for (const e of desc.light ?? []) {
       if (e.kind === "step") {
         if (t >= e.at) g *= e.gain;
       } else {
@@ -444,7 +444,7 @@ export function makeScene(spec: SceneSpec): Scene {
   function offset(t: number): [number, number] {
     let dx = 0;
     let dy = 0;
-    for (const s of spec.shake ?? []) {
+    for (const s of desc.shake ?? []) {
       if (s.kind === "bump") {
         if (t < s.at) continue;
         const a = (t - s.at) / 1000;
@@ -453,7 +453,7 @@ export function makeScene(spec: SceneSpec): Scene {
         dy += 0.6 * ring * Math.sin(2 * Math.PI * 7 * a + 1.1) + 0.5 * s.settle * width;
       } else if (t >= s.t0 && t <= s.t1) {
         const a = t / 1000;
-        const ph = hash(spec.seed, 3, 5) * 6.28;
+        const ph = hash(desc.seed, 3, 5) * 6.28;
         dx +=
           s.amp * width * (0.6 * Math.sin(2 * Math.PI * 0.8 * a + ph) + 0.4 * Math.sin(2 * Math.PI * 2.3 * a + 2 * ph));
         dy +=
@@ -465,7 +465,7 @@ export function makeScene(spec: SceneSpec): Scene {
   }
 
   function shadow(x: number, t: number): number {
-    const c = spec.cloud;
+    const c = desc.cloud;
     if (!c) return 1;
     const edge = (c.speed * (t - c.t0)) / 1000; // metres from the left edge
     const u = Math.min(1, Math.max(0, (edge - x / ppm) / c.edgeM + 0.5));
@@ -475,13 +475,13 @@ export function makeScene(spec: SceneSpec): Scene {
 
   const canvas = new Float32Array(base.length);
   const light = new Float32Array(width);
-  const noiseTable = makeNoise(spec.seed);
+  const noiseTable = makeNoise(desc.seed);
 
   function frame(k: number): Pixels {
     const t = timeOf(k);
     canvas.set(base);
 
-    for (const p of spec.people ?? []) {
+    for (const p of desc.people ?? []) {
       const dir = p.dir ?? 1;
       const ln = lane(p.lane);
       const walk = (p.walk ?? 1.2) * ppm * ln.scale;
@@ -495,7 +495,7 @@ export function makeScene(spec: SceneSpec): Scene {
       rasterise(canvas, wp, hp, place(personShapes(), x + pad, ln.ground * height + pad, ppm * ln.scale, 1));
     }
 
-    for (const p of spec.parked ?? []) {
+    for (const p of desc.parked ?? []) {
       const dir = p.dir ?? 1;
       const v = p.speed * ppm;
       const brake = p.brakeMs / 1000;
@@ -517,7 +517,7 @@ export function makeScene(spec: SceneSpec): Scene {
       rasterise(canvas, wp, hp, place(b.shapes, x + pad, b.groundY + pad, b.k, b.dir));
     }
 
-    for (const d of spec.dust ?? []) {
+    for (const d of desc.dust ?? []) {
       const age = t - d.t0;
       if (age < 0 || age > d.lifeMs) continue;
       const u = age / d.lifeMs;
@@ -531,7 +531,7 @@ export function makeScene(spec: SceneSpec): Scene {
     const gl = gain(t);
     for (let x = 0; x < width; x++) light[x] = gl * shadow(x + ox, t);
     // sensor noise: a seeded table read from a different place every frame
-    let q = Math.floor(hash(spec.seed, k, 977) * NOISE_N);
+    let q = Math.floor(hash(desc.seed, k, 977) * NOISE_N);
     const out = new Uint8ClampedArray(width * height * 4);
     for (let y = 0; y < height; y++) {
       let src = ((y + pad + oy) * wp + pad + ox) * 3;
@@ -549,5 +549,5 @@ export function makeScene(spec: SceneSpec): Scene {
     return { width, height, data: out };
   }
 
-  return { spec, width, height, line, frameCount, timeOf, frame, truth };
+  return { desc, width, height, line, frameCount, timeOf, frame, truth };
 }

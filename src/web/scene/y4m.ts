@@ -49,6 +49,6 @@ export function y4mFrame(p: Pixels): Uint8Array {
 
 /** Streams a whole scene as Y4M through `write` (for example fs.writeSync on an open file). */
 export function writeY4m(scene: Scene, write: (chunk: Uint8Array) => void): void {
-  write(y4mHeader(scene.width, scene.height, scene.spec.fps));
+  write(y4mHeader(scene.width, scene.height, scene.desc.fps));
   for (let k = 0; k < scene.frameCount; k++) write(y4mFrame(scene.frame(k)));
 }
