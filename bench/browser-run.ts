@@ -8,14 +8,10 @@ import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
 import { makeScene } from "../src/web/scene";
 import { writeY4m } from "../src/web/scene/y4m";
+import { quantile } from "./timing";
 
 const GAP = 1800;
 const PASSES = 4;
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-}
 
 function video(fps: number): string {
   const scene = makeScene({

@@ -9,15 +9,10 @@ import type { Page } from "playwright-core";
 import { launch, startHub } from "../e2e/harness";
 import { practice, seed } from "../e2e/practice";
 import type { Session } from "../src/train/logic";
+import { medianOf } from "./timing";
 
 const RUNS = 15;
 const SESSIONS = 1000;
-
-function medianOf(xs: number[]): number {
-  const a = xs.slice().sort((p, q) => p - q);
-  const m = a.length >> 1;
-  return a.length % 2 ? (a[m] as number) : ((a[m - 1] as number) + (a[m] as number)) / 2;
-}
 
 /** 1,000 sessions, newest first: half solo with 20 laps, half three riders with 10 each, over five tracks. */
 function phoneOfSessions(): Session[] {

@@ -6,12 +6,7 @@ import { gzipSync } from "node:zlib";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
-
-function medianOf(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
+import { medianOf } from "./timing";
 
 /** The scripts the page loads at first: index.html's module and its static imports. */
 function firstLoadJs(): { files: string[]; gzip: number; raw: number } {

@@ -4,6 +4,7 @@
 // (@napi-rs/canvas) included. The drawing alone is measured in the same run as the peer.
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { afterAll, bench, describe } from "vitest";
+import { timings } from "./timing";
 import { isUpright, lineTransform, makeLineDetector, normLine, type Line, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer, type Surface } from "../src/web/draw";
 import { makeScene } from "../src/web/scene/index";
@@ -47,20 +48,8 @@ function drawn(line: Line): Pixels[] {
   return camera.map((f) => (turn ? turnPixels(scalePixels(f, 320, 180), turn) : scalePixels(f, 320, 180)));
 }
 
-const runs = new Map<string, number[]>();
-function timed(name: string, fn: () => void): () => void {
-  const list: number[] = [];
-  runs.set(name, list);
-  return () => {
-    const t = performance.now();
-    fn();
-    list.push((performance.now() - t) * 1000);
-  };
-}
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : ((s[(s.length - 1) >> 1] as number) + (s[s.length >> 1] as number)) / 2;
-};
+// Each case's own step times in µs, for the medians printed when the run ends.
+const { timed, med: m } = timings("µs");
 
 let sink = 0;
 // warm the JIT on every line first, so the first case measured is not the one that pays for it
@@ -123,7 +112,6 @@ describe("drawing alone", () => {
 });
 
 afterAll(() => {
-  const m = (n: string): number => median(runs.get(n) ?? []);
   const rows = Object.keys(LINES).map(
     (n) =>
       `${n.padEnd(8)} core ${m(`${n} core`).toFixed(0).padStart(5)} µs   with drawing ${m(`${n} full`).toFixed(0).padStart(5)} µs`,

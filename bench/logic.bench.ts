@@ -2,10 +2,10 @@
 // for 1,000 sessions of 30 laps, and the Progress figures over the same sessions,
 // each against a plain first-draft version measured in the same run.
 import { afterAll, bench, describe } from "vitest";
+import { timings } from "./timing";
 import {
   lapsFrom,
   lapStats,
-  median,
   progress,
   rideTime,
   sessionSummary,
@@ -139,18 +139,8 @@ function naiveProgress(sessions: Session[]): RiderProgress[] {
 
 const sessions = makeSessions(1000);
 
-/* Medians of our own timings, printed with the ratio when the run ends. */
-const runs = new Map<string, number[]>();
-function timed(name: string, fn: () => unknown): () => void {
-  const list: number[] = [];
-  runs.set(name, list);
-  return () => {
-    const t = performance.now();
-    fn();
-    list.push(performance.now() - t);
-  };
-}
-const med = (name: string) => median(runs.get(name) ?? []) ?? NaN;
+// Medians of our own timings, printed with the ratio when the run ends.
+const { timed, med } = timings();
 
 let sink = 0;
 const opts = { time: 1500, warmupTime: 300 };

@@ -4,7 +4,7 @@
 // plain first-draft version measured in the same run.
 import { Decoder, Encoder, Stream, type FileIdMesg, type RecordMesg } from "@garmin/fitsdk";
 import { afterAll, bench, describe } from "vitest";
-import { median } from "../src/train/logic";
+import { timings } from "./timing";
 import {
   haversine,
   lineCrossings,
@@ -108,18 +108,8 @@ function naiveSuggestSquares(points: readonly RidePoint[]): number {
   return squares.size;
 }
 
-/* Medians of our own timings, printed with the ratios when the run ends. */
-const runs = new Map<string, number[]>();
-function timed(name: string, fn: () => unknown): () => void {
-  const list: number[] = [];
-  runs.set(name, list);
-  return () => {
-    const t = performance.now();
-    fn();
-    list.push(performance.now() - t);
-  };
-}
-const med = (name: string) => median(runs.get(name) ?? []) ?? NaN;
+// Medians of our own timings, printed with the ratios when the run ends.
+const { timed, med } = timings();
 
 let sink = 0;
 const opts = { time: 2000, warmupTime: 300 };

@@ -8,6 +8,7 @@ import { bench, describe } from "vitest";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { makeFrameRing, type Pictures } from "../src/app/scrub-ring";
 import type { Crossing } from "../src/train/logic";
+import { quantile } from "./timing";
 
 const camera = createCanvas(640, 360);
 {
@@ -50,11 +51,6 @@ function naiveRing() {
 
 const cross = (id: string, t: number): Crossing => ({ id, t, src: "cam", rider: null });
 const tick = () => new Promise((r) => setImmediate(r));
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((x, y) => x - y);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] as number;
-}
 
 /** Runs `minutes` of frames through a ring and gives each frame's copy time in ms. */
 async function session(ring: ReturnType<typeof naiveRing>, minutes: number, done: () => boolean): Promise<number[]> {

@@ -2,29 +2,20 @@
 // and the emailed code, sessions following the account from one phone to another, a
 // deletion following them, a save made offline going up when the signal returns,
 // signing out, and another account on the same phone taking everything it holds.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import type { Page } from "playwright-core";
 import { lastMail, waitForMail } from "../hub/outbox";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
+const env = hubAndBrowser();
 let lastFile: string | null = null;
-
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-});
 
 /** A phone: its own browser context, the app open with the about page already seen. */
 async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await ctx.newPage();
-  await page.goto(`${hub.url}/train/`);
+  await page.goto(`${env.hub.url}/train/`);
   await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
   await page.reload();
   await page.getByRole("heading", { name: "Ready to ride?" }).waitFor();
@@ -53,7 +44,7 @@ async function codeLead(page: Page, email: string, fresh: boolean): Promise<void
 
 /** The code from the hub's outbox, typed into the code form. */
 async function enterCode(page: Page, email: string): Promise<void> {
-  const mail = await waitForMail(join(hub.data, "outbox"), email, { after: lastFile });
+  const mail = await waitForMail(join(env.hub.data, "outbox"), email, { after: lastFile });
   lastFile = mail.file;
   expect(mail.code).toMatch(/^\d{6}$/);
   await page.getByLabel("Code").fill(mail.code ?? "");
@@ -133,9 +124,9 @@ describe("an account", () => {
     await page.getByRole("button", { name: "Continue" }).waitFor();
     // Asked again within the minute, the hub says wait and mails nothing: the code form
     // still comes, and the code already mailed still does.
-    const mailed = await lastMail(join(hub.data, "outbox"), email);
+    const mailed = await lastMail(join(env.hub.data, "outbox"), email);
     await askCode(page, email, "long enough 1", true);
-    expect((await lastMail(join(hub.data, "outbox"), email))?.file).toBe(mailed?.file);
+    expect((await lastMail(join(env.hub.data, "outbox"), email))?.file).toBe(mailed?.file);
     await enterCode(page, email);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "null"))).toMatchObject({
       email,
@@ -147,7 +138,7 @@ describe("an account", () => {
     await page.locator('#tabs [data-tab="me"]').click();
     await page.getByText(`Signed in as ${email}`).waitFor();
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}").token as string);
-    const me = () => fetch(`${hub.url}/api/account/me`, { headers: { authorization: `Bearer ${token}` } });
+    const me = () => fetch(`${env.hub.url}/api/account/me`, { headers: { authorization: `Bearer ${token}` } });
     expect((await me()).status).toBe(200);
     await page.getByRole("button", { name: "Sign out" }).click();
     await toastSaid(page, "Signed out");
@@ -229,7 +220,7 @@ describe("the session backup", () => {
     expect(await b.evaluate(() => localStorage.getItem("tk.train.syncAcct"))).toBe(JSON.stringify(other));
     const token = await b.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}").token as string);
     const held = (await (
-      await fetch(`${hub.url}/train/api/sessions?since=0`, { headers: { authorization: `Bearer ${token}` } })
+      await fetch(`${env.hub.url}/train/api/sessions?since=0`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { sessions: Array<{ id: string; session?: { track: string } }> };
     expect(held.sessions.map((e) => e.session?.track)).toEqual(["Digger McEwen"]);
     await a.context().close();

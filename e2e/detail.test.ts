@@ -5,27 +5,19 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import { launch } from "./harness";
 import { makeScene } from "../src/web/scene";
 import { writeY4m } from "../src/web/scene/y4m";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-});
+const env = hubAndBrowser();
 
 const DAY = Date.UTC(2026, 2, 14, 1, 30);
 
 async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await ctx.newPage();
-  await page.goto(`${hub.url}/train/`);
+  await page.goto(`${env.hub.url}/train/`);
   await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
   return page;
 }
@@ -353,7 +345,7 @@ describe("pass frames from the camera", () => {
   it("keeps a second of pictures round each pass, shows them on the session page and in the viewer", async () => {
     type Hook = { laps: Array<{ ms: number }>; fps: number };
     const page = await (await camera.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    await page.goto(`${hub.url}/train/`);
+    await page.goto(`${env.hub.url}/train/`);
     await page.evaluate(() => {
       localStorage.setItem("tk.train.aboutSeen", "true");
       localStorage.setItem("tk.train.minLap", "1.5");

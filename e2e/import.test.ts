@@ -2,19 +2,18 @@
 // the ride page with its suggested line and laps, a drag of the line off the track, a tap
 // that puts the line back, saving to the session page with its GPS card, and a gzip copy
 // of the same file imported again replacing the session.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import type { Page } from "playwright-core";
 import { loopRide, toGpx } from "../src/train/ride-fixtures";
 import { lineCrossings, parseRide, suggestLine } from "../src/train/ride-import";
 import { mapView, toScreen } from "../src/app/ride-map";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
+const env = hubAndBrowser();
 
 const ride = loopRide({ laps: [64, 61.5, 60.2, 62.8, 61], hr: (i) => 130 + (i % 25), seed: 21 });
 const gpx = toGpx(ride.points, { creator: "Tester", name: "Sunday loop" });
@@ -26,19 +25,14 @@ writeFileSync(packed, gzipSync(Buffer.from(gpx)));
 // The points as the app reads them, for placing touches on its map.
 const track = parseRide("sunday.gpx", new TextEncoder().encode(gpx));
 
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
+afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
 async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await ctx.newPage();
-  await page.goto(`${hub.url}/train/`);
+  await page.goto(`${env.hub.url}/train/`);
   await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
   await page.reload();
   return page;

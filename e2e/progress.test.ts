@@ -1,26 +1,17 @@
 // The Progress screen in Chromium, opened from home over sessions stored on the phone.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { practice, seed } from "./practice";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-});
+const env = hubAndBrowser();
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 14, 0, 0);
 const TZ = "Pacific/Auckland";
 
 async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: TZ });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: TZ });
   return ctx.newPage();
 }
 
@@ -44,7 +35,7 @@ describe("Progress", () => {
     const untitled = practice("free", NOW - 5 * DAY, "", [{ rider: "Me", laps: [50000, 51000] }]);
     // Me passed once and set no lap: the session does not count for them.
     const noLap = practice("nolap", NOW, "Woodhill", [{ rider: "Me", laps: [] }]);
-    await seed(page, hub.url, [nr1, nr2, wood, untitled, noLap]);
+    await seed(page, env.hub.url, [nr1, nr2, wood, untitled, noLap]);
     await openProgress(page);
 
     expect(squash(await page.locator("#v-progress > p").first().textContent())).toBe(
@@ -109,7 +100,7 @@ describe("Progress", () => {
 
   it("says there is nothing yet when no rider has a lap", async () => {
     const page = await phone();
-    await seed(page, hub.url, [practice("one", NOW, "Woodhill", [{ rider: "Me", laps: [] }])]);
+    await seed(page, env.hub.url, [practice("one", NOW, "Woodhill", [{ rider: "Me", laps: [] }])]);
     await openProgress(page);
     expect(squash(await page.locator("#v-progress .card").innerText())).toBe(
       "Nothing yet Time a session and your personal bests start here.",

@@ -1,22 +1,13 @@
 // The share card, the share sheet and the lap export in Chromium, reached as a rider
 // does: a session's page, then "Share this session" or "Export laps".
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launch, startHub, type Hub } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
 import { practice, seed } from "./practice";
 import type { Session } from "../src/train/logic";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-});
+const env = hubAndBrowser();
 
 // 8 pm on 13 March in UTC is the 14th in New Zealand: file names take the UTC date.
 const START = Date.UTC(2026, 2, 13, 20, 0);
@@ -24,7 +15,7 @@ const LONG = "Mangakino Motocross Park Upper Loop";
 
 /** A phone in New Zealand whose card texts are recorded as they are drawn. */
 async function phone(stubShare = false): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext({
+  const ctx = await env.browser.newContext({
     viewport: { width: 390, height: 844 },
     timezoneId: "Pacific/Auckland",
     acceptDownloads: true,
@@ -120,7 +111,7 @@ function thirtyLaps(): Session {
 describe("share card", () => {
   it("lays out the card with the chequer, the plate, the figures and the last 24 bars", async () => {
     const { ctx, page } = await phone();
-    await seed(page, hub.url, [thirtyLaps()]);
+    await seed(page, env.hub.url, [thirtyLaps()]);
     await openSheet(page, "long");
     const { size, px } = await cardPixels(page, [
       [1040, 60], // above the chequer: background
@@ -165,7 +156,7 @@ describe("share card", () => {
     const text = await page.evaluate(() => (window as unknown as { __shareText: string }).__shareText);
     expect(text).toMatch(
       new RegExp(
-        `^Best lap 58\\.00 at ${LONG}, 30 laps, \\d+(\\.\\d)?% consistent\\. Timed with Tavrek ${hub.url}/train/$`,
+        `^Best lap 58\\.00 at ${LONG}, 30 laps, \\d+(\\.\\d)?% consistent\\. Timed with Tavrek ${env.hub.url}/train/$`,
       ),
     );
     expect(await page.locator('#sheet-box [data-share="sms"]').getAttribute("href")).toBe(
@@ -187,7 +178,7 @@ describe("share card", () => {
       { rider: "Ana", laps: [62000, 61000, 63000] },
       { rider: "Bo", laps: [60500, 59000, 59800] },
     ]);
-    await seed(page, hub.url, [group]);
+    await seed(page, env.hub.url, [group]);
     // Bo's best closes at his second lap: three frames round it, the middle one nearest the line.
     await page.evaluate(async () => {
       const picture = async (colour: string) => {
@@ -230,7 +221,7 @@ describe("share card", () => {
 
   it("gives a session without laps a dash, no bars, and an export of the header alone", async () => {
     const { ctx, page } = await phone();
-    await seed(page, hub.url, [practice("none", START, "", [{ rider: "Me", laps: [] }])]);
+    await seed(page, env.hub.url, [practice("none", START, "", [{ rider: "Me", laps: [] }])]);
     await openSheet(page, "none");
     const { px } = await cardPixels(page, [barPoint(0), barPoint(12), barPoint(23)]);
     for (const p of px) expect(near(p, BG)).toBe(true);
@@ -239,7 +230,7 @@ describe("share card", () => {
     expect(texts.find((t) => t.y === 1036)?.text).toBe("–");
     expect(texts.find((t) => t.x === 64 && t.y === 1200)?.text).toBe("0");
     expect(await page.evaluate(() => (window as unknown as { __shareText: string }).__shareText)).toBe(
-      `Best lap –, 0 laps. Timed with Tavrek ${hub.url}/train/`,
+      `Best lap –, 0 laps. Timed with Tavrek ${env.hub.url}/train/`,
     );
     await page.locator("#sheet-box [data-close]").first().click();
     const [download] = await Promise.all([
@@ -255,7 +246,7 @@ describe("share card", () => {
 describe("share sheet", () => {
   it("offers only the text message and the picture where the phone cannot share", async () => {
     const { ctx, page } = await phone();
-    await seed(page, hub.url, [thirtyLaps()]);
+    await seed(page, env.hub.url, [thirtyLaps()]);
     expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
     await openSheet(page, "long");
     expect(await page.getByRole("heading", { name: "Share this session" }).isVisible()).toBe(true);
@@ -267,7 +258,7 @@ describe("share sheet", () => {
 
   it("shares the card file with the text and title where the phone can share files", async () => {
     const { ctx, page } = await phone(true);
-    await seed(page, hub.url, [thirtyLaps()]);
+    await seed(page, env.hub.url, [thirtyLaps()]);
     await openSheet(page, "long");
     const offered = await page.locator("#sheet-box .share").locator("button, a").allTextContents();
     expect(offered).toEqual(["Share", "Send by text message", "Save the picture"]);
@@ -294,7 +285,7 @@ describe("lap export", () => {
     ]);
     const tapped = s.crossings.find((c) => c.id === `jo-${name}-1`);
     if (tapped) tapped.src = "tap";
-    await seed(page, hub.url, [s]);
+    await seed(page, env.hub.url, [s]);
     await page.evaluate(() =>
       (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("jo"),
     );

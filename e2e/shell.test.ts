@@ -1,27 +1,19 @@
 // The shell in a real browser: first start, home from stored sessions, setup, offline.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launch, pageErrors, startHub, type Hub } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { pageErrors } from "./harness";
+import { hubAndBrowser } from "./suite";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  [hub, browser] = await Promise.all([startHub(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.stop();
-});
+const env = hubAndBrowser();
 
 async function phone(): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   return ctx.newPage();
 }
 
 /** Opens the app with the about page already seen, so home is what shows. */
 async function openSeen(page: Page): Promise<void> {
-  await page.goto(`${hub.url}/train/`);
+  await page.goto(`${env.hub.url}/train/`);
   await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
 }
 
@@ -30,7 +22,7 @@ const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
 describe("first start", () => {
   it("shows the about page over home, and Got it returns home for good", async () => {
     const page = await phone();
-    await page.goto(`${hub.url}/train/`);
+    await page.goto(`${env.hub.url}/train/`);
     await page.getByRole("heading", { name: "What this app does" }).waitFor();
     expect(await visible(page, "#tabs")).toBe(false);
     expect(await page.locator("#v-about li h3").allTextContents()).toEqual([

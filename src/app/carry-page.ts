@@ -1,6 +1,6 @@
 // The old address's carry page: reads this origin's sessions and pass pictures and
 // posts them, once, to the window that opened it, addressed to the new app only.
-import { DB_NAME, DB_VERSION } from "./store";
+import { openStore } from "./store";
 import { config } from "./config";
 
 function readAll(d: IDBDatabase, store: string): Promise<unknown[]> {
@@ -13,22 +13,6 @@ function readAll(d: IDBDatabase, store: string): Promise<unknown[]> {
   });
 }
 
-function openOld(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, DB_VERSION);
-    req.onupgradeneeded = () => {
-      // A phone that never used the old address gets the empty stores, so the answer is "none".
-      const d = req.result;
-      if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions", { keyPath: "id" });
-      if (!d.objectStoreNames.contains("frames")) {
-        d.createObjectStore("frames", { keyPath: "id" }).createIndex("session", "session", { unique: false });
-      }
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("open failed"));
-  });
-}
-
 async function carry(): Promise<void> {
   const note = document.getElementById("carry-note");
   const target = config().appOrigin;
@@ -38,7 +22,8 @@ async function carry(): Promise<void> {
     return;
   }
   try {
-    const d = await openOld();
+    // A phone that never used the old address gets the empty stores, so the answer is "none".
+    const d = await openStore(indexedDB);
     const [sessions, frames] = await Promise.all([readAll(d, "sessions"), readAll(d, "frames")]);
     d.close();
     opener.postMessage({ tkCarry: true, sessions, frames }, target);

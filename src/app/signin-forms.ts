@@ -50,15 +50,7 @@ export function signInForm(area: HTMLElement, done: () => void, prefill?: string
     html`<form class="si" data-si-form="start" novalidate>
       <p><b>New here?</b> Type your email and pick a password to make your free account.</p>
       <p><b>Signing in?</b> Same steps. Either way we email you a 6-digit code.</p>
-      <input
-        type="email"
-        name="email"
-        autocomplete="email"
-        inputmode="email"
-        placeholder="you@example.co.nz"
-        aria-label="Email"
-        value="${prefill ?? ""}"
-      />
+      ${emailInput(prefill ?? "")}
       <input
         type="password"
         name="password"
@@ -73,21 +65,26 @@ export function signInForm(area: HTMLElement, done: () => void, prefill?: string
   );
 }
 
+/** The email box of the sign-in and forgot forms. */
+function emailInput(value: string): Markup {
+  return html`<input
+    type="email"
+    name="email"
+    autocomplete="email"
+    inputmode="email"
+    placeholder="you@example.co.nz"
+    aria-label="Email"
+    value="${value}"
+  />`;
+}
+
 export function forgotForm(area: HTMLElement, done: () => void, email = ""): void {
   wire(area, done);
   draw(
     area,
     html`<form class="si" data-si-form="forgot" novalidate>
       <p>Forgot your password? We’ll email you a code. Put it in with a new password and you’re signed in.</p>
-      <input
-        type="email"
-        name="email"
-        autocomplete="email"
-        inputmode="email"
-        placeholder="you@example.co.nz"
-        aria-label="Email"
-        value="${email}"
-      />
+      ${emailInput(email)}
       <button class="primary block" type="submit">Email me a code</button>
       <button class="link" type="button" data-si="back">Back to sign in</button>
     </form>`,

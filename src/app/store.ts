@@ -38,7 +38,8 @@ export interface DbDeps {
   syncGone?: (id: string) => void;
 }
 
-function open(idb: IDBFactory | undefined): Promise<IDBDatabase> {
+/** Opens the phone store, making its two stores on a phone that never had them. */
+export function openStore(idb: IDBFactory | undefined): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;
     try {
@@ -64,7 +65,7 @@ function open(idb: IDBFactory | undefined): Promise<IDBDatabase> {
 export function makeDb(deps: DbDeps): Db {
   const now = deps.now ?? Date.now;
   let opening: Promise<IDBDatabase> | null = null;
-  const database = (): Promise<IDBDatabase> => (opening ??= open(deps.idb()));
+  const database = (): Promise<IDBDatabase> => (opening ??= openStore(deps.idb()));
 
   /** One transaction on one store; resolves with the request's result once it completes. */
   async function tx<T>(

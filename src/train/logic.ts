@@ -2,6 +2,8 @@
 // lap statistics, engine time, the texts every screen shows, and the progress
 // arithmetic and drawings built on them. Pure functions over plain records.
 
+import { kthSmallest } from "./kth";
+
 /* ------------------------------------------------------------------ types */
 
 /** The finish line as the camera used it, in picture fractions. */
@@ -222,47 +224,12 @@ export function median(values: readonly number[]): number | null {
   if (n === 0) return null;
   const a = values.slice();
   const mid = n >> 1;
-  const upper = select(a, mid);
+  const upper = kthSmallest(a, n, mid);
   if (n % 2 === 1) return upper;
   // After selection everything left of mid is no larger, so the lower middle is their largest.
   let lower = a[0] as number;
   for (let i = 1; i < mid; i++) if ((a[i] as number) > lower) lower = a[i] as number;
   return (lower + upper) / 2;
-}
-
-/**
- * The k-th smallest value (from 0), rearranging `a` so that smaller values sit
- * before k. Quickselect: lap lists are medianed on every redraw, and a full sort
- * with a comparator costs several times more.
- */
-function select(a: number[], k: number): number {
-  let lo = 0;
-  let hi = a.length - 1;
-  while (hi > lo) {
-    // Median of three as the pivot keeps sorted lap lists from going quadratic.
-    const m = (lo + hi) >> 1;
-    const x = a[lo] as number,
-      y = a[m] as number,
-      z = a[hi] as number;
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while ((a[i] as number) < pivot) i++;
-      while ((a[j] as number) > pivot) j--;
-      if (i <= j) {
-        const t = a[i] as number;
-        a[i] = a[j] as number;
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else break;
-  }
-  return a[k] as number;
 }
 
 /** Best, average and consistency of one rider's laps, with stops left out of the last two. */

@@ -2,20 +2,7 @@
 // with seeded GPS noise, written as GPX and TCX text, and a small FIT byte writer for
 // the layouts an SDK will not produce (big-endian, compressed times, developer fields).
 import { fitCrc, FIT_EPOCH_MS, rideProj, type RidePoint } from "./ride-import";
-
-/** A seeded generator of numbers in [0, 1). */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    // xorshift32
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
+import { seeded } from "./seeded";
 
 export interface LoopOptions {
   /** Lap times in seconds; the ride rolls up to the line, laps, and rolls on past it. */

@@ -50,11 +50,11 @@ import {
   legRide,
   loopRide,
   RECORD_FIELDS,
-  seeded,
   semi,
   toGpx,
   toTcx,
 } from "./ride-fixtures";
+import { seeded } from "./seeded";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

@@ -2,6 +2,8 @@
 // detector that finds passes in the video and times them between frames, and the motion
 // evidence it reports about each pass. Pure: pixels come in through an injected drawer.
 
+import { kthSmallest } from "../train/kth";
+
 // ---------------------------------------------------------------------------------------
 // Line geometry
 
@@ -361,32 +363,6 @@ export interface LineDetector<V> {
   reset(): void;
 }
 
-/** The k-th smallest of the first n values (reorders them). */
-function select(a: Float64Array, n: number, k: number): number {
-  let lo = 0;
-  let hi = n - 1;
-  while (lo < hi) {
-    const pivot = a[(lo + hi) >> 1] as number;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while ((a[i] as number) < pivot) i++;
-      while ((a[j] as number) > pivot) j--;
-      if (i <= j) {
-        const t = a[i] as number;
-        a[i] = a[j] as number;
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return a[k] as number;
-  }
-  return a[k] as number;
-}
-
 /**
  * Grey levels of the band, blurred 3 × 3 as two passes (across, then down); at the band's
  * edges the pixel itself stands in for the missing neighbour. The across pass runs while
@@ -690,7 +666,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (ok && !ok[k]) continue;
       smp[count++] = (g[k] as number) - (bgr[k] as number);
     }
-    const shift = count > 0 ? select(smp, count, Math.floor(count / 2)) : 0;
+    const shift = count > 0 ? kthSmallest(smp, count, Math.floor(count / 2)) : 0;
     if (ok) for (let k = 0; k < n; k++) if (!ok[k]) g[k] = (bgr[k] as number) + shift;
 
     // 11. noise, sampled on every third quiet column and every second row

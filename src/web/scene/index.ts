@@ -5,6 +5,7 @@
 
 import { lineSpan, normLine, type Line, type Pixels } from "../detector";
 import { bikeShapes, KITS, outline, personShapes, type Rgb, type Shape } from "./shapes";
+import { seeded } from "../../train/seeded";
 
 export type { Rgb, Shape } from "./shapes";
 
@@ -154,18 +155,6 @@ function fbm(x: number, y: number, seed: number, scale: number, octaves: number)
     f *= 2;
   }
   return sum / norm;
-}
-
-function makeRng(seed: number): () => number {
-  let s = (seed ^ 0x9e3779b9) >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -371,7 +360,7 @@ const NOISE_N = 1 << 18;
 
 /** Unit-variance noise (a sum of four uniforms, scaled), the same for a seed every time. */
 function makeNoise(seed: number): Float32Array {
-  const rng = makeRng(Math.imul(seed + 1, 2654435761));
+  const rng = seeded(Math.imul(seed + 1, 2654435761) ^ 0x9e3779b9);
   const out = new Float32Array(NOISE_N);
   for (let i = 0; i < NOISE_N; i++) out[i] = (rng() + rng() + rng() + rng() - 2) * Math.sqrt(3);
   return out;
