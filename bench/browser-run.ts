@@ -6,8 +6,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
-import { makeScene } from "../src/web/scene";
-import { writeY4m } from "../src/web/scene/y4m";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
 import { quantile } from "./timing";
 
 const GAP = 1800;

@@ -7,8 +7,8 @@ import { afterAll, bench, describe } from "vitest";
 import { timings } from "./timing";
 import { isUpright, lineTransform, makeLineDetector, normLine, type Line, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer, type Surface } from "../src/web/draw";
-import { makeScene } from "../src/web/scene/index";
-import { makeReadyDrawer, scalePixels, turnPixels } from "../src/web/scene/soft";
+import { makeScene } from "../test/scene/index";
+import { makeReadyDrawer, scalePixels, turnPixels } from "../test/scene/soft";
 
 type Video = Canvas;
 

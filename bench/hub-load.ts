@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { startHub } from "../e2e/harness";
-import { waitForMail } from "../hub/outbox";
+import { waitForMail } from "../hub/server/outbox";
 
 const hub = await startHub({ TK_API_RATE: "0", TK_LOG: "error" });
 const email = "load@example.co.nz";

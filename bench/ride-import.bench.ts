@@ -14,7 +14,7 @@ import {
   type GpsLine,
   type RidePoint,
 } from "../src/train/ride-import";
-import { loopRide, toGpx, toTcx } from "../src/train/ride-fixtures";
+import { loopRide, toGpx, toTcx } from "../test/ride-fixtures";
 
 /* Fixtures: 300 laps of about a minute (5 hours), and 50,000 fixes for the line arithmetic. */
 const lapsOf = (n: number) => Array.from({ length: n }, (_, i) => 58 + (i % 7) * 0.7);

@@ -6,7 +6,7 @@
 // counts are the figure: the pooled ring makes a bounded number of pictures.
 import { bench, describe } from "vitest";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
-import { makeFrameRing, type Pictures } from "../src/app/scrub-ring";
+import { makeFrameRing, type Pictures } from "../src/app/practice/scrub-ring";
 import type { Crossing } from "../src/train/logic";
 import { quantile } from "./timing";
 

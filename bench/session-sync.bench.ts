@@ -3,7 +3,7 @@
 // a plain first draft that sends each session in a request of its own. Each iteration
 // uses fresh accounts; the requests made are printed after the run.
 import { afterAll, bench, describe } from "vitest";
-import { testHub, signIn } from "../hub/testing";
+import { testHub, signIn } from "../hub/server/testing";
 import { makeSyncQueues, makeSyncRun, type SyncHub, type SyncSession } from "../src/train/session-sync";
 
 const COUNT = 1000;

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { lastMail, waitForMail } from "../hub/outbox";
+import { lastMail, waitForMail } from "../hub/server/outbox";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();

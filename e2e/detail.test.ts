@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch } from "./harness";
-import { makeScene } from "../src/web/scene";
-import { writeY4m } from "../src/web/scene/y4m";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();

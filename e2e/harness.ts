@@ -49,7 +49,7 @@ export async function startHub(
   const extra = typeof env === "function" ? env(port) : env;
   const data = mkdtempSync(join(tmpdir(), "tk-hub-"));
   const url = `http://127.0.0.1:${port}`;
-  const proc = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], {
+  const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
     env: {
       ...process.env,
       TK_PORT: String(port),

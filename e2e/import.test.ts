@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { loopRide, toGpx } from "../src/train/ride-fixtures";
+import { loopRide, toGpx } from "../test/ride-fixtures";
 import { lineCrossings, parseRide, suggestLine } from "../src/train/ride-import";
-import { mapView, toScreen } from "../src/app/ride-map";
+import { mapView, toScreen } from "../src/app/rides/ride-map";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();

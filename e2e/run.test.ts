@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
-import { makeScene } from "../src/web/scene";
-import { writeY4m } from "../src/web/scene/y4m";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
 
 const FPS = 30;
 // Bikes 2.4 s apart after a 4.2 s empty lead-in. The camera opens at the clip's start and

@@ -25,6 +25,6 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const hub = spawn(process.execPath, ["--import", "tsx", "hub/main.ts"], { stdio: "inherit" });
+const hub = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], { stdio: "inherit" });
 for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => hub.kill(sig));
 hub.on("exit", (code) => process.exit(code ?? 0));

@@ -53,7 +53,7 @@ import {
   semi,
   toGpx,
   toTcx,
-} from "./ride-fixtures";
+} from "../../test/ride-fixtures";
 import { seeded } from "./seeded";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

@@ -77,10 +77,8 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
 // One backup run: sessions waiting here go up, then the account's changes come down
 // page by page. Everything it touches is handed in, so the run is tested in Node.
 
-export const SYNC_ENTRY_MAX = 100;
-export const SYNC_BODY_MAX = 1_500_000;
-export const SYNC_SESSION_MAX = 250_000;
-export const SYNC_PATH = "/train/api/sessions";
+import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH } from "../contract";
+export { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH };
 
 /** The fields of a stored session the run relies on. */
 export interface SyncSession {

@@ -4,8 +4,8 @@ import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { lineTransform, makeLineDetector, type Pixels } from "./detector";
 import { makeCanvasDrawer, videoSize, type Surface } from "./draw";
-import { makeScene } from "./scene/index";
-import { insetPixels, makeSoftDrawer, scalePixels, turnPixels } from "./scene/soft";
+import { makeScene } from "../../test/scene";
+import { insetPixels, makeSoftDrawer, scalePixels, turnPixels } from "../../test/scene/soft";
 
 type Video = Canvas;
 

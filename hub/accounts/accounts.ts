@@ -1,0 +1,284 @@
+// Accounts: sign-in by password and an emailed six-digit code, the forgotten-password
+// steps, the account check and sign-out. A password typed for an email with no account
+// becomes its password once the code is in.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Deps } from "../server/deps";
+import { overLimit, refuse, requireSignIn, bearer, TOO_MANY } from "../server/deps";
+import type { CodePurpose, CodeRow } from "../server/store";
+import { CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
+import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
+
+export { CODE_LIFE_MS };
+export const CODE_TRIES = 5;
+/** Seconds before another code may be mailed to the same email. */
+export const CODE_WAIT_S = 60;
+export const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
+const MINUTE = 60 * 1000;
+
+/** Limits: [most, window]. Counted in the store so they hold across restarts. */
+export const LIMITS = {
+  /** Code and forgot requests from one address. */
+  asksPerAddress: [30, 15 * MINUTE],
+  /** Codes mailed to one email. */
+  mailsPerEmail: [6, 60 * MINUTE],
+  /** Wrong passwords for one email. */
+  passwordFailsPerEmail: [10, 15 * MINUTE],
+  /** Code checks from one address. */
+  verifiesPerAddress: [60, 15 * MINUTE],
+} as const;
+
+const W = {
+  badEmail: "Put in a valid email address.",
+  shortPassword: `Pick a password of ${PASSWORD_MIN} or more characters.`,
+  longPassword: `A password can be at most ${PASSWORD_MAX} characters.`,
+  wrongPassword: "That email and password don’t match. Try again, or use Forgot your password.",
+  tooManyMails: "We’ve sent several codes to this email already. Wait a while and try again.",
+  mailFailed: "We couldn’t send the email just now. Try again in a minute.",
+  codeShape: "The code is the 6 digits in the email.",
+  codeWrong: "That code isn’t right.",
+  codeGone: "That code isn’t right. Tap Start again for a new one.",
+  codeExpired: "That code has run out. Tap Start again for a new one.",
+  codeUsedUp: "Too many wrong codes. Tap Start again for a new one.",
+  noAccounts: "This hub doesn’t offer accounts.",
+};
+
+const codeWait = (s: number) => `We sent a code a moment ago. Check your email, or ask for another in ${s} seconds.`;
+const triesLeft = (n: number) => `${W.codeWrong} ${n} ${n === 1 ? "try" : "tries"} left.`;
+
+/** Trimmed and lower-cased, or null when it does not look like an email address. */
+export function normEmail(v: unknown): string | null {
+  if (typeof v !== "string") return null;
+  const e = v.trim().toLowerCase();
+  return e.length <= 254 && /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;.]+$/.test(e) ? e : null;
+}
+
+function passwordProblem(p: string): string | null {
+  if (p.length < PASSWORD_MIN) return W.shortPassword;
+  if (p.length > PASSWORD_MAX) return W.longPassword;
+  return null;
+}
+
+const emailBody = {
+  type: "object",
+  required: ["email"],
+  properties: { email: { type: "string", maxLength: 1000 }, password: { type: "string", maxLength: 4096 } },
+} as const;
+
+const verifyBody = {
+  type: "object",
+  required: ["email", "code"],
+  properties: {
+    email: { type: "string", maxLength: 1000 },
+    code: { type: "string", maxLength: 100 },
+    remember: { type: "boolean" },
+    pending: { type: "string", maxLength: 200 },
+    newPassword: { type: "string", maxLength: 4096 },
+  },
+} as const;
+
+interface CodeBody {
+  email: string;
+  password?: string;
+}
+interface VerifyBody {
+  email: string;
+  code: string;
+  remember?: boolean;
+  pending?: string;
+  newPassword?: string;
+}
+
+function mailFor(purpose: CodePurpose, code: string) {
+  return purpose === "reset"
+    ? {
+        subject: `${code} is your Tavrek code`,
+        text:
+          `Your code to set a new Tavrek password is ${code}\n\n` +
+          `Put it in with your new password within ${CODE_LIFE_WORDS}. This signs you out on every other phone and computer.\n\n` +
+          "If you didn’t ask for it, you can ignore this email: your password stays as it is.\n",
+      }
+    : {
+        subject: `${code} is your Tavrek code`,
+        text:
+          `Your Tavrek sign-in code is ${code}\n\n` +
+          `Put it in within ${CODE_LIFE_WORDS} to finish signing in.\n\n` +
+          "If you didn’t ask for it, you can ignore this email.\n",
+      };
+}
+
+export function accountRoutes(app: FastifyInstance, deps: Deps): void {
+  const { store } = deps;
+  const [askMax, askWin] = LIMITS.asksPerAddress;
+  const [mailMax, mailWin] = LIMITS.mailsPerEmail;
+  const [pwMax, pwWin] = LIMITS.passwordFailsPerEmail;
+  const [verMax, verWin] = LIMITS.verifiesPerAddress;
+
+  app.addHook("preHandler", async (_req, reply) => {
+    if (!deps.settings.accounts) return refuse(reply, 404, W.noAccounts);
+  });
+
+  /** A code is live while it has not run out and has tries left. */
+  const live = (row: CodeRow | null, now: number): row is CodeRow =>
+    row !== null && row.expiresAt > now && row.tries < CODE_TRIES;
+  const waitLeft = (row: CodeRow, now: number) => Math.ceil((row.createdAt + CODE_WAIT_S * 1000 - now) / 1000);
+
+  /**
+   * Makes a new code for the email, replacing any earlier one, and mails it when `send`.
+   * A forgotten-password request for an email with no account makes a code too but
+   * sends nothing, so every later answer (waits, tries, run-out) is the same as for a
+   * real account.
+   */
+  async function issue(email: string, purpose: CodePurpose, send: boolean, password: string | null) {
+    const now = deps.now();
+    const code = newCode();
+    const pending = password !== null ? newPending() : "";
+    await store.putCode({
+      email,
+      codeHash: await hashSecret(code, deps.cost.code),
+      purpose,
+      passwordHash: password !== null ? await hashSecret(password, deps.cost.password) : null,
+      pendingHash: password !== null ? sha256(pending) : null,
+      createdAt: now,
+      expiresAt: now + CODE_LIFE_MS,
+      tries: 0,
+    });
+    return { pending, mail: send ? mailFor(purpose, code) : null };
+  }
+
+  app.post<{ Body: CodeBody }>("/api/account/code", { schema: { body: emailBody } }, async (req, reply) => {
+    const email = normEmail(req.body.email);
+    const password = req.body.password ?? "";
+    if (!email) return refuse(reply, 400, W.badEmail);
+    if (!password) return refuse(reply, 400, "Put in your email and password.");
+    if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
+    // Peek at the wrong-password count before spending a hash on this try.
+    if (await overLimit(deps, reply, `pw:${email}`, pwMax - 1, pwWin, TOO_MANY, 0)) return reply;
+
+    const acct = await store.accountByEmail(email);
+    const hasPassword = acct?.passwordHash != null;
+    if (hasPassword) {
+      if (!(await checkSecret(password, acct!.passwordHash!))) {
+        await store.count(`pw:${email}`, deps.now(), pwWin);
+        return refuse(reply, 401, W.wrongPassword);
+      }
+    } else {
+      const problem = passwordProblem(password);
+      if (problem) return refuse(reply, 400, problem);
+    }
+    // The typed password is kept with the code only where it will become the password.
+    const keep = hasPassword ? null : password;
+    const newAccount = acct === null;
+    const now = deps.now();
+
+    const row = await store.code(email);
+    // A forgotten-password code made for an email with no account was never sent: replace it.
+    if (live(row, now) && waitLeft(row, now) > 0 && (row.purpose === "signin" || acct !== null)) {
+      let pending = "";
+      if (keep !== null) {
+        pending = newPending();
+        await store.setCodePassword(email, await hashSecret(keep, deps.cost.password), sha256(pending));
+      }
+      const waitS = waitLeft(row, now);
+      reply.header("retry-after", String(waitS));
+      return refuse(reply, 429, codeWait(waitS), { waitS, newAccount, pending });
+    }
+    if (await overLimit(deps, reply, `mail:${email}`, mailMax, mailWin, W.tooManyMails)) return reply;
+
+    const { pending, mail } = await issue(email, "signin", true, keep);
+    try {
+      await deps.mailer.send({ to: email, ...mail! });
+    } catch (e) {
+      req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
+      await store.dropCode(email);
+      return refuse(reply, 502, W.mailFailed);
+    }
+    return { ok: true, waitS: CODE_WAIT_S, newAccount, pending };
+  });
+
+  app.post<{ Body: CodeBody }>("/api/account/forgot", { schema: { body: emailBody } }, async (req, reply) => {
+    const email = normEmail(req.body.email);
+    if (!email) return refuse(reply, 400, W.badEmail);
+    if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
+    const now = deps.now();
+    const row = await store.code(email);
+    if (live(row, now) && waitLeft(row, now) > 0) {
+      const waitS = waitLeft(row, now);
+      reply.header("retry-after", String(waitS));
+      return refuse(reply, 429, codeWait(waitS), { waitS });
+    }
+    if (await overLimit(deps, reply, `mail:${email}`, mailMax, mailWin, W.tooManyMails)) return reply;
+    const acct = await store.accountByEmail(email);
+    const { mail } = await issue(email, "reset", acct !== null, null);
+    // Not awaited: the answer must not take longer for an email that has an account.
+    if (mail) {
+      deps.mailer.send({ to: email, ...mail }).catch((e: unknown) => {
+        req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
+      });
+    }
+    return { ok: true, waitS: CODE_WAIT_S };
+  });
+
+  app.post<{ Body: VerifyBody }>("/api/account/verify", { schema: { body: verifyBody } }, async (req, reply) => {
+    const email = normEmail(req.body.email);
+    if (!email) return refuse(reply, 400, W.badEmail);
+    const code = req.body.code.replace(/\s+/g, "");
+    if (!/^\d{6}$/.test(code)) return refuse(reply, 400, W.codeShape);
+    const newPassword = req.body.newPassword;
+    if (newPassword !== undefined) {
+      const problem = passwordProblem(newPassword);
+      if (problem) return refuse(reply, 400, problem);
+    }
+    if (await overLimit(deps, reply, `verify:ip:${req.ip}`, verMax, verWin)) return reply;
+
+    const now = deps.now();
+    const row = await store.code(email);
+    if (!row) return refuse(reply, 400, W.codeGone);
+    if (row.expiresAt <= now) return refuse(reply, 400, W.codeExpired);
+    // The try is counted before the check, so parallel guesses cannot pass the limit.
+    if (!(await store.takeCodeTry(email, row.codeHash, CODE_TRIES))) return refuse(reply, 429, W.codeUsedUp);
+    const right = await checkSecret(code, row.codeHash);
+    let acct = await store.accountByEmail(email);
+    // A forgotten-password code for an email with no account can never sign in.
+    if (!right || (acct === null && row.purpose === "reset")) {
+      const left = CODE_TRIES - row.tries - 1;
+      return left > 0 ? refuse(reply, 400, triesLeft(left)) : refuse(reply, 429, W.codeUsedUp);
+    }
+    // Single use: of two checks racing with the right code, only one signs in.
+    if (!(await store.dropCode(email, row.codeHash))) return refuse(reply, 400, W.codeGone);
+
+    const pendingOk =
+      row.pendingHash !== null &&
+      typeof req.body.pending === "string" &&
+      matchesHash(req.body.pending, row.pendingHash);
+    const chosen =
+      pendingOk && row.passwordHash !== null && (acct === null || acct.passwordHash === null) ? row.passwordHash : null;
+    if (acct === null) acct = await store.createAccount(email, chosen, now);
+    else if (chosen !== null) await store.setPassword(acct.id, chosen);
+    let hasPassword = acct.passwordHash !== null || chosen !== null;
+
+    if (newPassword !== undefined) {
+      // A new password ends every sign-in made with the old one.
+      await store.setPassword(acct.id, await hashSecret(newPassword, deps.cost.password));
+      await store.dropTokens(acct.id);
+      hasPassword = true;
+    }
+    const remember = req.body.remember === true;
+    const token = newToken();
+    await store.addToken(sha256(token), acct.id, remember, now);
+    return { ok: true, token, email: acct.email, remember, hasPassword };
+  });
+
+  app.get("/api/account/me", async (req: FastifyRequest, reply: FastifyReply) => {
+    const who = await requireSignIn(deps, req, reply);
+    if (!who) return reply;
+    return { ok: true, email: who.email };
+  });
+
+  app.post("/api/account/signout", async (req, reply) => {
+    const token = bearer(req);
+    if (!token) return refuse(reply, 401, "Not signed in.");
+    await store.dropToken(sha256(token));
+    return { ok: true };
+  });
+}

@@ -1,0 +1,176 @@
+// The hub as one Fastify instance: the built app, the plan, accounts and the session
+// backup. `buildHub` makes it without listening, so tests drive it through `inject`;
+// main.ts listens.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { PLAN_PATH } from "../../src/contract";
+import { loadSettings, type Settings } from "./settings";
+import { openSqliteStore, type Store } from "./store";
+import { makeMailer, type Mailer } from "./mail";
+import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
+import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, TOO_MANY, type Deps } from "./deps";
+import { accountRoutes } from "../accounts/accounts";
+import { sessionRoutes } from "../sessions/sessions";
+import { isApiPath, securityHeaders, webRoutes } from "./web";
+
+export interface HubOptions extends Partial<Settings> {
+  /** SQLite file; ":memory:" for tests. Default: hub.db in the data folder. */
+  dbFile?: string;
+  /** The mail outbox folder. Default: outbox in the data folder. */
+  outbox?: string;
+  /** A storage backend other than SQLite. */
+  store?: Store;
+  mailer?: Mailer;
+  now?: () => number;
+  /** Fastify's logger: false for none, or logger options. Default: from the log level. */
+  logger?: boolean | Record<string, unknown>;
+  /** scrypt's cost for passwords and codes alike; tests make it cheap. */
+  scryptCost?: ScryptCost;
+  pageEntries?: number;
+  pageChars?: number;
+}
+
+export interface HubHandle {
+  settings: Settings;
+  store: Store;
+  mailer: Mailer;
+  /** Where mail goes when no mail server is set. */
+  outbox: string;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    hub: HubHandle;
+  }
+}
+
+export const SERVER_ERROR = "Something went wrong on the hub. Try again in a minute.";
+export const NOT_FOUND = "There is nothing at this address on the hub.";
+const BAD_REQUEST = "The hub couldn’t read that request.";
+const TOO_BIG = "That is more than the hub takes in one request.";
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Words for a refused request, by Fastify's error code. */
+function clientWhy(err: FastifyError): string {
+  switch (err.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return TOO_BIG;
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "The hub takes JSON only.";
+    default:
+      return BAD_REQUEST;
+  }
+}
+
+export function buildHub(options: HubOptions = {}): FastifyInstance {
+  const {
+    dbFile,
+    outbox: outboxOpt,
+    store: storeOpt,
+    mailer: mailerOpt,
+    now: nowOpt,
+    logger,
+    scryptCost,
+    pageEntries,
+    pageChars,
+    ...given
+  } = options;
+  const base = loadSettings();
+  const settings: Settings = { ...base };
+  for (const [k, v] of Object.entries(given))
+    if (v !== undefined) (settings as unknown as Record<string, unknown>)[k] = v;
+  const now = nowOpt ?? Date.now;
+  const outbox = outboxOpt ?? join(settings.data, "outbox");
+
+  const app = Fastify({
+    logger:
+      logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ["req.headers.authorization", 'req.headers["x-garage-key"]', "req.headers.cookie"],
+            ...(typeof logger === "object" ? logger : {}),
+          },
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  const file = dbFile ?? join(settings.data, "hub.db");
+  if (file !== ":memory:" && !storeOpt) mkdirSync(settings.data, { recursive: true });
+  const store = storeOpt ?? openSqliteStore(file);
+  const mailer =
+    mailerOpt ?? makeMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outbox, log: app.log, now });
+  const deps: Deps = {
+    store,
+    mailer,
+    now,
+    settings,
+    cost: { password: scryptCost ?? PASSWORD_COST, code: scryptCost ?? CODE_COST },
+    pageEntries: pageEntries ?? 200,
+    pageChars: pageChars ?? 2_000_000,
+  };
+  app.decorate("hub", { settings, store, mailer, outbox });
+
+  securityHeaders(app, settings);
+
+  app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500 || status < 400) {
+      req.log.error({ err }, "Request failed");
+      return reply.code(500).send({ ok: false, why: SERVER_ERROR });
+    }
+    if (status === 429) return reply.code(429).send({ ok: false, why: err.why ?? TOO_MANY });
+    return reply.code(status).send({ ok: false, why: clientWhy(err) });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  if (settings.apiRatePerMinute > 0) {
+    app.register(rateLimit, {
+      global: true,
+      max: settings.apiRatePerMinute,
+      timeWindow: "1 minute",
+      allowList: (req) => !isApiPath(req.url),
+      errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
+    });
+  }
+
+  app.register(async (scope) => {
+    webRoutes(scope, settings);
+    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }));
+  });
+  app.register(async (scope) => accountRoutes(scope, deps));
+  app.register(async (scope) => sessionRoutes(scope, deps));
+
+  // Old codes, counters and sign-ins past their life are cleared now and then.
+  const sweep = () => {
+    const t = now();
+    store
+      .sweep({
+        codesBefore: t - DAY_MS,
+        limitsBefore: t - DAY_MS,
+        rememberedBefore: t - REMEMBERED_LIFE_MS,
+        otherBefore: t - SIGN_IN_LIFE_MS,
+      })
+      .catch((e: unknown) => app.log.error({ err: e }, "Sweep failed"));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    sweep();
+    timer = setInterval(sweep, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => {
+    if (timer) clearInterval(timer);
+    await mailer.idle();
+    mailer.close();
+    await store.close();
+  });
+  return app;
+}

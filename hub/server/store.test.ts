@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { openSqliteStore, type Store } from "./store";
+
+const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
+let dir: string;
+let store: Store | undefined;
+afterEach(async () => {
+  await store?.close();
+  store = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the SQLite store", () => {
+  it("applies each numbered migration once, in order, and records it", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-store-"));
+    const migrations = join(dir, "migrations");
+    mkdirSync(migrations);
+    for (const f of readdirSync(MIGRATIONS)) copyFileSync(join(MIGRATIONS, f), join(migrations, f));
+    const file = join(dir, "hub.db");
+
+    store = openSqliteStore(file, migrations);
+    const a = await store.createAccount("a@b.nz", null, 1);
+    await store.close();
+
+    // A later migration is picked up at the next start; the earlier ones are not run again.
+    writeFileSync(join(migrations, "003_note.sql"), "ALTER TABLE accounts ADD COLUMN note TEXT;");
+    writeFileSync(join(migrations, "readme.txt"), "not a migration");
+    store = openSqliteStore(file, migrations);
+    expect(await store.accountByEmail("a@b.nz")).toEqual(a);
+    await store.close();
+    store = undefined;
+
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT id, name FROM migrations ORDER BY id").all()).toEqual([
+      { id: 1, name: "001_accounts.sql" },
+      { id: 2, name: "002_sessions.sql" },
+      { id: 3, name: "003_note.sql" },
+    ]);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    db.close();
+  });
+
+  it("counts in fixed windows that start afresh once they pass", async () => {
+    store = openSqliteStore(":memory:");
+    const steps: Array<[number, number]> = [
+      [0, 1],
+      [500, 2],
+      [999, 3],
+      [1000, 1],
+      [1500, 2],
+    ];
+    for (const [t, want] of steps) expect((await store.count("k", t, 1000)).count).toBe(want);
+    expect(await store.count("k", 1600, 1000, 0)).toEqual({ count: 2, resetAt: 2000 });
+    expect((await store.count("other", 1600, 1000)).count).toBe(1);
+  });
+
+  it("stores text from outside as data, never as SQL", async () => {
+    store = openSqliteStore(":memory:");
+    const email = "x'); DROP TABLE accounts; --@b.nz";
+    await store.createAccount(email, null, 1);
+    await store.putSessions((await store.accountByEmail(email))!.id, [
+      { id: "'; DELETE FROM sessions; --", updatedAt: 1, deleted: false, body: "{}" },
+    ]);
+    expect((await store.accountByEmail(email))?.email).toBe(email);
+    const page = await store.sessionsSince((await store.accountByEmail(email))!.id, 0, 10, 1000);
+    expect(page.entries.map((e) => e.id)).toEqual(["'; DELETE FROM sessions; --"]);
+  });
+});

@@ -1,0 +1,26 @@
+// The hub's storage: every area keeps its own store interface beside its routes, and
+// `Store` is all of them over one database. This file opens the SQLite backend; a
+// PostgreSQL backend can stand beside it without the routes changing.
+import { openDatabase } from "./db";
+import { sqliteAccountStore, type AccountStore } from "../accounts/store";
+import { sqliteSessionStore, type SessionStore } from "../sessions/store";
+
+export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
+export type { SyncEntry, SyncPage } from "../sessions/store";
+export { migrations } from "./db";
+
+export interface Store extends AccountStore, SessionStore {
+  close(): Promise<void>;
+}
+
+/** Opens (or makes) the SQLite database at `file`; ":memory:" gives a private one for tests. */
+export function openSqliteStore(file: string, migrationDir?: string): Store {
+  const db = openDatabase(file, migrationDir);
+  return {
+    ...sqliteAccountStore(db),
+    ...sqliteSessionStore(db),
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

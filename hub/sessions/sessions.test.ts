@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
+
+let h: TestHub;
+afterEach(async () => {
+  await h?.close();
+});
+
+interface Entry {
+  id: string;
+  updatedAt: number;
+  deleted?: boolean;
+  session?: Record<string, unknown>;
+}
+interface Page {
+  ok: boolean;
+  sessions: Entry[];
+  next: number;
+  more: boolean;
+}
+
+const sess = (id: string, updatedAt: number, extra: Record<string, unknown> = {}): Entry => ({
+  id,
+  updatedAt,
+  session: { id, track: "Woodhill", startedAt: 1, updatedAt, crossings: [], ...extra },
+});
+const gone = (id: string, updatedAt: number): Entry => ({ id, updatedAt, deleted: true });
+
+async function up(token: string, sessions: Entry[]) {
+  const r = await h.post("/train/api/sessions", { sessions }, bearerOf(token));
+  return { status: r.statusCode, body: r.json() as Record<string, unknown> };
+}
+async function page(token: string, since: number | string): Promise<Page> {
+  const r = await h.get(`/train/api/sessions?since=${since}`, bearerOf(token));
+  expect(r.statusCode).toBe(200);
+  return r.json() as Page;
+}
+/** Every page from `since` on, as a phone would fetch them. */
+async function drain(token: string, since = 0): Promise<{ entries: Entry[]; next: number; pages: number }> {
+  const entries: Entry[] = [];
+  let pages = 0;
+  for (;;) {
+    const p = await page(token, since);
+    entries.push(...p.sessions);
+    since = p.next;
+    pages++;
+    if (!p.more) return { entries, next: since, pages };
+  }
+}
+
+describe("session backup", () => {
+  it.each([
+    {
+      name: "a newer session replaces",
+      first: sess("s", 100, { v: 1 }),
+      then: sess("s", 200, { v: 2 }),
+      changed: 1,
+      want: { v: 2 },
+    },
+    {
+      name: "an older session is ignored",
+      first: sess("s", 200, { v: 1 }),
+      then: sess("s", 100, { v: 2 }),
+      changed: 0,
+      want: { v: 1 },
+    },
+    {
+      name: "the same time keeps the stored copy",
+      first: sess("s", 100, { v: 1 }),
+      then: sess("s", 100, { v: 2 }),
+      changed: 0,
+      want: { v: 1 },
+    },
+    {
+      name: "a deletion at the same time wins",
+      first: sess("s", 100),
+      then: gone("s", 100),
+      changed: 1,
+      want: "deleted",
+    },
+    {
+      name: "an older session never brings a deletion back",
+      first: gone("s", 200),
+      then: sess("s", 150),
+      changed: 0,
+      want: "deleted",
+    },
+    {
+      name: "a session saved after the deletion comes back",
+      first: gone("s", 200),
+      then: sess("s", 250, { v: 3 }),
+      changed: 1,
+      want: { v: 3 },
+    },
+  ])("$name", async ({ first, then, changed, want }) => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    expect(await up(token, [first])).toEqual({ status: 200, body: { ok: true, changed: 1 } });
+    expect((await up(token, [then])).body).toEqual({ ok: true, changed });
+    const { entries } = await drain(token);
+    expect(entries).toHaveLength(1);
+    if (typeof want === "string") {
+      expect(entries[0]).toEqual({ id: "s", updatedAt: (first.deleted ? first : then).updatedAt, deleted: true });
+    } else {
+      expect(entries[0]?.session).toMatchObject(want);
+    }
+  });
+
+  it("keeps a deletion of a session it never had, so a late upload from another phone stays deleted", async () => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    await up(token, [gone("x", 500)]);
+    await up(token, [sess("x", 400)]);
+    expect((await drain(token)).entries).toEqual([{ id: "x", updatedAt: 500, deleted: true }]);
+  });
+
+  it("keeps each account's sessions to itself", async () => {
+    h = testHub();
+    const a = await signIn(h, "a@b.nz");
+    const b = await signIn(h, "b@b.nz");
+    await up(a, [sess("s1", 100, { owner: "a" })]);
+    await up(b, [sess("s1", 50, { owner: "b" }), gone("s2", 10)]);
+    expect((await drain(a)).entries.map((e) => e.session?.owner)).toEqual(["a"]);
+    expect((await drain(b)).entries.map((e) => e.session?.owner ?? "deleted")).toEqual(["b", "deleted"]);
+  });
+
+  it("never skips a change made while a phone is paging", async () => {
+    h = testHub({ pageEntries: 3 });
+    const token = await signIn(h, "a@b.nz");
+    await up(
+      token,
+      ["s1", "s2", "s3", "s4", "s5", "s6", "s7"].map((id) => sess(id, 1)),
+    );
+
+    const phone = new Map<string, Entry>();
+    const take = (p: Page) => {
+      for (const e of p.sessions) {
+        const mine = phone.get(e.id);
+        if (!mine || mine.updatedAt < e.updatedAt || (mine.updatedAt === e.updatedAt && e.deleted)) phone.set(e.id, e);
+      }
+    };
+    const first = await page(token, 0);
+    expect(first.sessions.map((e) => e.id)).toEqual(["s1", "s2", "s3"]);
+    expect(first.more).toBe(true);
+    take(first);
+
+    // Another phone changes sessions on both sides of the cursor.
+    await up(token, [sess("s2", 2, { v: 2 }), sess("s6", 2, { v: 2 }), gone("s3", 2), sess("s8", 2)]);
+
+    let since = first.next;
+    const seen: string[] = [];
+    for (;;) {
+      const p = await page(token, since);
+      take(p);
+      seen.push(...p.sessions.map((e) => e.id));
+      since = p.next;
+      if (!p.more) break;
+    }
+    expect(new Set(seen)).toEqual(new Set(["s4", "s5", "s7", "s2", "s6", "s3", "s8"]));
+    const hub = new Map((await drain(token)).entries.map((e) => [e.id, e]));
+    expect(new Map([...phone].sort())).toEqual(new Map([...hub].sort()));
+    // Nothing new: the same cursor comes back with no entries.
+    expect(await page(token, since)).toEqual({ ok: true, sessions: [], next: since, more: false });
+  });
+
+  it("keeps pages within the character budget, one large session per page at worst", async () => {
+    h = testHub({ pageChars: 1000 });
+    const token = await signIn(h, "a@b.nz");
+    await up(token, [
+      sess("big1", 1, { note: "x".repeat(1500) }),
+      sess("s1", 1),
+      sess("s2", 1),
+      sess("big2", 1, { note: "y".repeat(900) }),
+    ]);
+    const p1 = await page(token, 0);
+    const p2 = await page(token, p1.next);
+    const p3 = await page(token, p2.next);
+    expect([p1, p2, p3].map((p) => [p.sessions.map((e) => e.id), p.more])).toEqual([
+      [["big1"], true],
+      [["s1", "s2"], true],
+      [["big2"], false],
+    ]);
+  });
+
+  it("starts over when the cursor is ahead of the account's changes", async () => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    await up(token, [sess("s1", 1)]);
+    expect((await page(token, 999)).sessions.map((e) => e.id)).toEqual(["s1"]);
+  });
+
+  it("refuses a session over 250,000 characters and stores nothing of that request", async () => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    const sized = (id: string, chars: number) => {
+      const base = JSON.stringify({ id, note: "" }).length;
+      return { id, updatedAt: 1, session: { id, note: "n".repeat(chars - base) } };
+    };
+    expect(JSON.stringify(sized("fits", 250_000).session)).toHaveLength(250_000);
+    expect((await up(token, [sized("fits", 250_000)])).status).toBe(200);
+    expect(await up(token, [sess("ok", 1), sized("big", 250_001)])).toEqual({
+      status: 413,
+      body: { ok: false, why: "A session is too big to back up (over 250,000 characters)." },
+    });
+    expect((await drain(token)).entries.map((e) => e.id)).toEqual(["fits"]);
+  });
+
+  it.each([
+    { name: "no token", url: "/train/api/sessions", headers: {}, status: 401 },
+    { name: "an unknown token", url: "/train/api/sessions", headers: bearerOf("A".repeat(43)), status: 401 },
+    { name: "a cursor that is not a number", url: "/train/api/sessions?since=abc", headers: null, status: 400 },
+    { name: "a negative cursor", url: "/train/api/sessions?since=-1", headers: null, status: 400 },
+  ])("GET refuses $name", async ({ url, headers, status }) => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    const r = await h.get(url, headers ?? bearerOf(token));
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toMatchObject({ ok: false, why: expect.any(String) });
+  });
+
+  it.each([
+    { name: "no token", body: { sessions: [] }, auth: false, status: 401 },
+    { name: "no sessions array", body: {}, auth: true, status: 400 },
+    {
+      name: "an entry with neither session nor deletion",
+      body: { sessions: [{ id: "a", updatedAt: 1 }] },
+      auth: true,
+      status: 400,
+    },
+    {
+      name: "a session under another id",
+      body: { sessions: [{ id: "a", updatedAt: 1, session: { id: "b" } }] },
+      auth: true,
+      status: 400,
+    },
+    {
+      name: "a time that is not a number",
+      body: { sessions: [{ id: "a", updatedAt: "1", deleted: true }] },
+      auth: true,
+      status: 400,
+    },
+  ])("POST refuses $name", async ({ body, auth, status }) => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    const r = await h.post("/train/api/sessions", body, auth ? bearerOf(token) : {});
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toMatchObject({ ok: false, why: expect.any(String) });
+  });
+
+  it("answers 413 in JSON to an upload over the request limit", async () => {
+    h = testHub();
+    const token = await signIn(h, "a@b.nz");
+    const entries = Array.from({ length: 30 }, (_, i) => sess(`s${i}`, 1, { note: "z".repeat(240_000) }));
+    const r = await h.post("/train/api/sessions", { sessions: entries }, bearerOf(token));
+    expect(r.statusCode).toBe(413);
+    expect(r.json()).toEqual({ ok: false, why: "That is more than the hub takes in one request." });
+  });
+});

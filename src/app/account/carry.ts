@@ -1,0 +1,91 @@
+// The carry card: brings sessions across from the app's old address through a small
+// window opened there, which posts the old address's sessions back to us.
+import { html, draw, toast } from "../shell/ui";
+import { pref, setPref } from "../shell/prefs";
+import { db, type FramesRecord, type StoredSession } from "../shell/store";
+import { config, isNative } from "../shell/config";
+import { carryCounts, carryPlan, carryToast } from "../../train/carry";
+import { signedIn } from "../shell/plan";
+
+let redraw: () => void = () => undefined;
+
+export function setCarryRedraw(fn: () => void): void {
+  redraw = fn;
+}
+
+export function carryOffered(): boolean {
+  const c = config();
+  return !isNative() && !!c.carryFrom && location.origin === c.appOrigin && pref<boolean>("carried", false) !== true;
+}
+
+export function fillCarry(): void {
+  const el = document.getElementById("h-carry");
+  if (!el) return;
+  if (!carryOffered()) return draw(el, html``);
+  draw(
+    el,
+    html`<div class="card">
+      <h3>Timed laps before 11 November?</h3>
+      <p class="dim">
+        The app moved to a new address, and your phone keeps each address's laps apart. One tap brings your old sessions
+        across.
+      </p>
+      <button class="primary" data-act="carry">Bring my sessions across</button>
+      <button class="link" data-act="carry-no">I didn't use it before</button>
+    </div>`,
+  );
+}
+
+export function carryNo(): void {
+  setPref("carried", true);
+  fillCarry();
+}
+
+export function startCarry(): void {
+  const from = config().carryFrom;
+  const win = window.open(`${from}/train-carry`, "tkcarry", "width=420,height=360");
+  if (!win) {
+    toast("Your browser blocked the window. Allow pop-ups for this site and tap again.", 5000);
+    return;
+  }
+  const listen = (e: MessageEvent): void => {
+    if (!carryCounts(e.origin, from, e.data)) return;
+    window.removeEventListener("message", listen);
+    void takeCarry(e.data);
+  };
+  window.addEventListener("message", listen);
+}
+
+async function takeCarry(msg: Parameters<typeof carryPlan>[0]): Promise<void> {
+  if (msg.error !== undefined && msg.error !== null && msg.error !== false) {
+    toast("Couldn’t read the old sessions. Try again.");
+    return;
+  }
+  let have: StoredSession[];
+  try {
+    have = await db.sessions();
+  } catch {
+    toast("Couldn’t read the old sessions. Try again.");
+    return;
+  }
+  const plan = carryPlan(
+    msg,
+    have.map((s) => s.id),
+  );
+  try {
+    for (const s of plan.sessions) await db.put(s as StoredSession);
+  } catch {
+    // A session that cannot be stored ends the carry; the card stays for another try.
+    return;
+  }
+  for (const f of plan.frames) {
+    try {
+      await db.putFrames(f as FramesRecord);
+    } catch {
+      /* a frames record that fails to store is skipped */
+    }
+  }
+  setPref("carried", true);
+  redraw();
+  toast(carryToast(plan.sessions.length, signedIn()), 4500);
+}

@@ -1,0 +1,19 @@
+// The home screen's backup note: where this phone's sessions are kept.
+import { html, draw } from "../shell/ui";
+import { pref } from "../shell/prefs";
+import { plan, signedIn } from "../shell/plan";
+import { syncQueues } from "./sync";
+
+export function fillSyncNote(): void {
+  const el = document.getElementById("h-sync");
+  if (!el) return;
+  if (plan.accounts !== true) return draw(el, html`Your laps stay on this phone.`);
+  if (!signedIn()) {
+    const tail = " to back them up and see them on any phone.";
+    return draw(el, html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button>${tail}`);
+  }
+  const email = pref<{ email?: string } | null>("acct", null)?.email ?? "";
+  const waiting = syncQueues.syncDirty.size > 0 || syncQueues.syncDel.length > 0;
+  const done = pref<number>("syncAt", 0) > 0;
+  draw(el, waiting || !done ? html`Backing up to ${email}…` : html`Backed up to ${email}`);
+}

@@ -1,0 +1,61 @@
+// The account backup in the app: the run over the phone store and the hub, and what
+// starts it. The queue timer (after a save or a delete) is in sync.ts; the phone coming
+// back online, the start-up and foreground steps and each sign-in are wired here.
+import { currentView, toast } from "../shell/ui";
+import { pref, setPref } from "../shell/prefs";
+import { db } from "../shell/store";
+import { authed, hubFetch } from "../shell/hub";
+import { onPlan, plan } from "../shell/plan";
+import { onForeground } from "../shell/boot";
+import { renderHome } from "../practice/home";
+import { running } from "../practice/running";
+import { setSyncRun, syncQueues } from "./sync";
+import { fillSyncNote } from "./sync-note";
+import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
+import { makeSyncRun, type SyncResult, type SyncSession } from "../../train/session-sync";
+
+/** The session started and not yet ended on the run screen, which stays out of the backup. */
+function runningId(): string | null {
+  const s = running.session;
+  return s && !Number.isFinite(s.endedAt ?? NaN) ? s.id : null;
+}
+
+const run = makeSyncRun({
+  queues: syncQueues,
+  store: {
+    sessions: () => db.sessions() as Promise<SyncSession[]>,
+    session: (id) => db.session(id) as Promise<SyncSession | undefined>,
+    putRaw: (s) => db.putRaw(s as Parameters<typeof db.putRaw>[0]),
+    dropRaw: (id) => db.dropRaw(id),
+  },
+  hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
+  pref,
+  setPref,
+  account: () => (acct ? acct.email : null),
+  accounts: () => plan.accounts,
+  online: () => typeof navigator === "undefined" || navigator.onLine !== false,
+  runningId,
+  forget: forgetAcct,
+  now: Date.now,
+});
+
+/** One backup run, then its words, the home redraw and the backup note. */
+export async function syncSessions(): Promise<SyncResult | null> {
+  const r = await run();
+  if (!r) return r;
+  if (r.toast) toast(r.toast);
+  if ((r.changed || !acct) && currentView() === "home") void renderHome();
+  fillSyncNote();
+  return r;
+}
+
+/** Registers the backup's triggers; call once before boot. */
+export function wireSync(): void {
+  const go = () => void syncSessions();
+  setSyncRun(go);
+  setAcctLinks({ syncSessions: go });
+  window.addEventListener("online", go);
+  // A run started before the capability answer does nothing; the answer starts one.
+  onPlan(go);
+  onForeground(acctForeground);
+}

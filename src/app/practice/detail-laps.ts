@@ -1,0 +1,133 @@
+// The session page's riding cards: each rider's numbers, insights, lap chart and table
+// of laps with a photo of every pass, and the passes still to be put to a rider.
+import { db } from "../shell/store";
+import { html, raw, type Markup } from "../shell/ui";
+import { nearestFrame } from "./scrub";
+import type { PassFrames } from "./scrub-ring";
+import { barOf, toBest, unnamedHint } from "../../train/session-page";
+import {
+  clockOf,
+  fmtLap,
+  insights,
+  lapChart,
+  type Crossing,
+  type Insight,
+  type RiderSummary,
+  type Session,
+} from "../../train/logic";
+
+let photoUrls: string[] = [];
+let drawTicket = 0;
+
+export function riderSection(
+  s: Session,
+  sum: RiderSummary,
+  solo: boolean,
+  tapped: Set<string>,
+  all: readonly Session[],
+): Markup {
+  const st = sum.stats;
+  const ins = insights(s, sum, all);
+  return html`<section class="card d-rider">
+    ${solo ? "" : html`<h2>${sum.rider}</h2>`}
+    <div class="d-figs">
+      <div><b class="best">${fmtLap(st.best)}</b><span>Best lap</span></div>
+      <div><b>${fmtLap(st.avg)}</b><span>Average</span></div>
+      <div><b>${st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistency</span></div>
+      <div><b>${st.count}</b><span>Laps</span></div>
+    </div>
+    ${
+      ins.length > 0
+        ? html`<ul class="d-insights">
+            ${ins.map(insightRow)}
+          </ul>`
+        : ""
+    }
+    ${raw(lapChart(sum.laps, st))}
+    ${sum.laps.length > 0 ? lapTable(sum, tapped) : html`<p class="dim">No laps. A lap needs two passes.</p>`}
+  </section>`;
+}
+
+function insightRow(i: Insight): Markup {
+  return html`<li class="ins-${i.kind}"><span>${i.label}</span>${i.value ? html`<b>${i.value}</b>` : ""}</li>`;
+}
+
+function lapTable(sum: RiderSummary, tapped: Set<string>): Markup {
+  const best = sum.stats.best ?? 0;
+  const many = sum.laps.length > 1;
+  return html`<table class="d-laps">
+    <thead>
+      <tr>
+        <th>Lap</th>
+        <th>Time</th>
+        <th>To best</th>
+        <th></th>
+        <th></th>
+      </tr>
+    </thead>
+    <tbody>
+      ${sum.laps.map((lap) => {
+        const lit = many && lap.ms === best;
+        const bar = barOf(lap.ms, best);
+        return html`<tr data-scrub="${lap.to}" tabindex="0" class="${lit ? "best" : ""}">
+          <td>${lap.n}</td>
+          <td class="t">${fmtLap(lap.ms)}${tapped.has(lap.to) ? html`<span class="tag">tapped</span>` : ""}</td>
+          <td class="to">${toBest(lap.ms, sum.stats.best)}</td>
+          <td class="bar"><i data-w="${bar.width}" data-o="${bar.opacity}"></i></td>
+          <td class="ph" data-photo="${lap.to}"></td>
+        </tr>`;
+      })}
+    </tbody>
+  </table>`;
+}
+
+export function whoCrossed(s: Session, waiting: Crossing[]): Markup {
+  return html`<section class="card d-who">
+    <h2>Who crossed?</h2>
+    <p class="hint">${unnamedHint(waiting.length)}</p>
+    <ul class="d-who-list">
+      ${waiting.map(
+        (c) =>
+          html`<li>
+            <span class="at">${clockOf(c.t)}</span>
+            <button data-scrub="${c.id}">Look</button>
+            <span class="chips"
+              >${s.riders.map((r, i) => html`<button class="chip" data-name="${c.id}" data-rider="${i}">${r}</button>`)}</span
+            >
+          </li>`,
+      )}
+    </ul>
+  </section>`;
+}
+
+/** Puts each lap's frame nearest the line in its row, once the page is drawn. */
+export async function fillPhotos(root: HTMLElement): Promise<void> {
+  const ticket = ++drawTicket;
+  for (const u of photoUrls) URL.revokeObjectURL(u);
+  photoUrls = [];
+  for (const cell of root.querySelectorAll<HTMLElement>("[data-photo]")) {
+    let rec: PassFrames | undefined;
+    try {
+      rec = (await db.frames(cell.dataset.photo ?? "")) as PassFrames | undefined;
+    } catch {
+      rec = undefined;
+    }
+    if (ticket !== drawTicket) return;
+    const frames = Array.isArray(rec?.frames) ? rec.frames : [];
+    const blob = frames[nearestFrame(frames)]?.blob;
+    if (!(blob instanceof Blob)) continue;
+    const url = URL.createObjectURL(blob);
+    photoUrls.push(url);
+    const img = document.createElement("img");
+    img.alt = "";
+    img.onerror = () => img.remove();
+    img.src = url;
+    cell.appendChild(img);
+  }
+}
+
+/** Lets go of the photos the page shows (once the session is gone). */
+export function dropPhotos(): void {
+  for (const u of photoUrls) URL.revokeObjectURL(u);
+  photoUrls = [];
+}

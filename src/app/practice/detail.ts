@@ -1,0 +1,204 @@
+// The session page: each rider's numbers, insights, lap chart and table of laps with a
+// photo of every pass, the passes still to be put to a rider, the engine hours, the
+// notes, and the ways out. It holds a copy of the session and saves it whole.
+import "./detail.css";
+import { $, armed, draw, html, show, toast } from "../shell/ui";
+import { db, type StoredSession } from "../shell/store";
+import { pref } from "../shell/prefs";
+import { goHome, setOpener } from "../shell/boot";
+import { openScrub, useScrubHost } from "./scrub";
+import { dropPhotos, fillPhotos, riderSection, whoCrossed } from "./detail-laps";
+import { dropNotes, flushNotes, lastNote, noteEdited, notesCard } from "./detail-notes";
+import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
+import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
+
+let shown: Session | null = null;
+let all: Session[] = [];
+
+let queueRides: (s: Session) => void = () => undefined;
+let gpsDetail: ((s: Session) => void) | null = null;
+let shareSession: ((s: Session) => void) | null = null;
+let exportLaps: ((s: Session) => void) | null = null;
+
+/** Where an edit of laps hands the session's riding to the engine-hours queue. */
+export function setQueueRides(fn: (s: Session) => void): void {
+  queueRides = fn;
+}
+/** Fills the GPS card (#d-gps) of an imported ride once the page is in place. */
+export function setGpsDetail(fn: (s: Session) => void): void {
+  gpsDetail = fn;
+}
+/** The share sheet and the lap export; "Share this session" shows only once one is set. */
+export function setSessionOut(out: { share?: (s: Session) => void; csv?: (s: Session) => void }): void {
+  if (out.share) shareSession = out.share;
+  if (out.csv) exportLaps = out.csv;
+}
+
+export function wireDetail(): void {
+  setOpener("detail", (id) => void openDetail(id ?? ""));
+  useScrubHost({ session: () => shown, edited: lapsEdited });
+  const root = $("v-detail");
+  root.addEventListener("click", onClick);
+  root.addEventListener("input", onInput);
+  root.addEventListener("keydown", (e) => {
+    const row = (e.target as Element).closest<HTMLElement>("tr[data-scrub]");
+    if (row && (e.key === "Enter" || e.key === " ")) {
+      e.preventDefault();
+      void openScrub(row.dataset.scrub ?? "");
+    }
+  });
+}
+
+function asSession(rec: StoredSession): Session {
+  const s = rec as unknown as Session;
+  const riders = Array.isArray(s.riders) && s.riders.length > 0 ? s.riders : ["Me"];
+  return {
+    ...s,
+    riders,
+    track: typeof s.track === "string" ? s.track : "",
+    crossings: Array.isArray(s.crossings) ? s.crossings : [],
+  };
+}
+
+export async function openDetail(id: string): Promise<void> {
+  await flushNotes();
+  let rec: StoredSession | undefined;
+  try {
+    rec = await db.session(id);
+  } catch {
+    rec = undefined;
+  }
+  if (!rec) return goHome();
+  let list: StoredSession[] = [];
+  try {
+    list = await db.sessions();
+  } catch {
+    list = [];
+  }
+  shown = asSession(rec);
+  all = list.map(asSession);
+  renderDetail();
+  show("detail");
+}
+
+export function renderDetail(): void {
+  const s = shown;
+  if (!s) return;
+  const root = $("v-detail");
+  const sums = sessionSummary(s);
+  const solo = s.riders.length === 1;
+  const tapped = new Set(s.crossings.filter((c) => c.src === "tap").map((c) => c.id));
+  const waiting = unnamed(s);
+  const engine = engineLine(s, pref<unknown>("garage", null));
+  draw(
+    root,
+    html`<button class="link" data-d="back">← Sessions</button>
+      <h1 id="d-title">${s.track || "Practice"}</h1>
+      <p class="dim">${detailLine(s)}</p>
+      ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))} ${waiting.length > 0 ? whoCrossed(s, waiting) : ""}
+      ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
+      ${notesCard(s, all)}
+      <div class="d-out">
+        ${shareSession ? html`<button class="primary block" data-d="share">Share this session</button>` : ""}
+        <button class="block" data-d="export">Export laps</button>
+        <button class="block d-del" data-d="delete">Delete session</button>
+      </div>`,
+  );
+  // The page allows no inline styles, so the bars get their size through the style object.
+  for (const i of root.querySelectorAll<HTMLElement>("td.bar i[data-w]")) {
+    i.style.width = `${Number(i.dataset.w)}%`;
+    i.style.opacity = String(Number(i.dataset.o));
+  }
+  void fillPhotos(root);
+  if (s.kind === "gps") gpsDetail?.(s);
+}
+
+/** After a pass is named or removed: save whole, queue its riding again, draw anew. */
+function lapsEdited(): void {
+  const s = shown;
+  if (!s) return;
+  void db.put(s as unknown as StoredSession).catch(() => undefined);
+  // Sessions without bikes give the engine-hours queue nothing.
+  if (s.bikes && Object.keys(s.bikes).length > 0) queueRides(s);
+  renderDetail();
+}
+
+function onInput(e: Event): void {
+  const t = e.target as HTMLInputElement | HTMLTextAreaElement;
+  const s = shown;
+  if (!s) return;
+  if (t.dataset.d === "track") {
+    s.track = trackOf(t.value);
+    if (t.value.length > TRACK_MAX) t.value = t.value.slice(0, TRACK_MAX);
+    $("d-title").textContent = s.track || "Practice";
+    draw($("d-last"), lastNote(s, all));
+    noteEdited(s, () => shown);
+  } else if (t.dataset.d === "notes") {
+    s.notes = t.value.slice(0, NOTES_MAX);
+    if (t.value.length > NOTES_MAX) t.value = s.notes;
+    noteEdited(s, () => shown);
+  }
+}
+
+function onClick(e: Event): void {
+  const t = e.target as Element;
+  const s = shown;
+  if (!s) return;
+  const cond = t.closest<HTMLElement>("[data-cond]");
+  if (cond) {
+    const c = cond.dataset.cond ?? "";
+    s.conditions = toggled(s.conditions, c);
+    const on = s.conditions.includes(c);
+    cond.classList.toggle("on", on);
+    cond.setAttribute("aria-pressed", on ? "true" : "false");
+    return noteEdited(s, () => shown);
+  }
+  const name = t.closest<HTMLElement>("[data-name]");
+  if (name) {
+    const c = s.crossings.find((x) => x.id === name.dataset.name);
+    const rider = s.riders[Number(name.dataset.rider)];
+    if (!c || rider === undefined) return;
+    c.rider = rider;
+    delete c.skip;
+    return lapsEdited();
+  }
+  const scrub = t.closest<HTMLElement>("[data-scrub]");
+  if (scrub) return void openScrub(scrub.dataset.scrub ?? "");
+  const act = t.closest<HTMLElement>("[data-d]");
+  switch (act?.dataset.d) {
+    case "back":
+      return goHome();
+    case "share":
+      return shareSession?.(s);
+    case "export":
+      return exportLaps ? exportLaps(s) : saveFile(lapCsv(s), fileName(s, "csv"), "text/csv");
+    case "delete":
+      return armed(act, "Tap again to delete", () => void deleteSession(s));
+  }
+}
+
+async function deleteSession(s: Session): Promise<void> {
+  // A notes save still waiting would bring the session back after the delete.
+  dropNotes();
+  try {
+    await db.drop(s.id);
+  } catch {
+    toast("This phone would not delete the session. Try again.");
+    return;
+  }
+  shown = null;
+  dropPhotos();
+  goHome();
+  toast("Session deleted");
+}
+
+function saveFile(text: string, name: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10000);
+}

@@ -1,0 +1,130 @@
+// The live picture: the line drawn over it and dragged while it is unlocked, and the
+// per-frame work that feeds each picture to the line detector and reports each pass.
+import { $ } from "../shell/ui";
+import { running } from "./running";
+import { timing } from "./setup";
+import { loadLine, saveLine, makeLineDetector, normLine, STILL_MS, type Line } from "../../web/detector";
+import { makeCanvasDrawer } from "../../web/draw";
+import { dragEnd, dragMove, dragStart, drawLine, fitBox, workHeight, type Drag } from "./run-line";
+import type { FrameSource } from "./run-camera";
+import { runHooks } from "./run-hooks";
+
+const kv = () => (globalThis as { localStorage?: Storage }).localStorage ?? null;
+
+export let line: Line = loadLine(kv());
+/** While unlocked the line can be dragged and passes are not timed. */
+export let unlocked = true;
+let movedAt = 0;
+let hit = false;
+let videoW = 0;
+let videoH = 0;
+const detector = makeLineDetector<FrameSource>(makeCanvasDrawer<FrameSource>());
+
+export function setUnlocked(on: boolean): void {
+  unlocked = on;
+}
+
+/** The phone moved just now: timing pauses until it has been still for a while. */
+export function markMoved(): void {
+  movedAt = performance.now();
+}
+
+function box() {
+  const pic = $("r-pic");
+  return fitBox(pic.clientWidth, pic.clientHeight, videoW, videoH);
+}
+
+/** Draws the line over the picture; `covered` lights it green. */
+export function drawRunLine(covered: boolean): void {
+  const c = document.getElementById("r-over") as HTMLCanvasElement | null;
+  if (!c) return;
+  const ratio = window.devicePixelRatio || 1;
+  const pic = $("r-pic");
+  const w = Math.round(pic.clientWidth * ratio);
+  const h = Math.round(pic.clientHeight * ratio);
+  if (c.width !== w) c.width = w;
+  if (c.height !== h) c.height = h;
+  const ctx = c.getContext("2d");
+  if (!ctx) return;
+  ctx.clearRect(0, 0, w, h);
+  drawLine(ctx, box(), line, workHeight(videoW, videoH), covered, unlocked, ratio);
+}
+
+/** Draws the line again as it last was. */
+export function redrawLine(): void {
+  drawRunLine(hit);
+}
+
+/** Drops what the detector has seen and draws the line unlit. */
+export function resetLine(): void {
+  detector.reset();
+  drawRunLine((hit = false));
+}
+
+/** The cost of the last frames' work, for the benchmark: a small fixed ring, nothing kept beyond it. */
+export const frameCosts = new Float64Array(1024);
+let frameCostAt = 0;
+
+/** One picture at session-clock time `t`; `cross` takes each pass found while the line is locked. */
+export function onFrame(source: FrameSource, t: number, cross: (t: number) => void): void {
+  const began = performance.now();
+  work(source, t, cross);
+  frameCosts[frameCostAt++ % frameCosts.length] = performance.now() - began;
+}
+
+function work(source: FrameSource, t: number, cross: (t: number) => void): void {
+  running.fps++;
+  const v = source as { videoWidth?: number; videoHeight?: number; displayWidth?: number; displayHeight?: number };
+  const w = v.videoWidth ?? v.displayWidth ?? 0;
+  const h = v.videoHeight ?? v.displayHeight ?? 0;
+  if (w > 0 && h > 0 && (w !== videoW || h !== videoH)) {
+    videoW = w;
+    videoH = h;
+  }
+  const moving = performance.now() - movedAt < STILL_MS;
+  $("r-moving").hidden = !moving;
+  if (moving) {
+    detector.reset();
+    if (hit) drawRunLine((hit = false));
+    return;
+  }
+  runHooks.rememberFrame(source, t);
+  runHooks.bikeRemember(source, t, line);
+  const r = detector.step(source, t, line, timing.sens, timing.size);
+  runHooks.bikeMotions(r.motions);
+  if (r.crossing !== null && !unlocked) cross(r.crossing);
+  if (r.onLine !== hit || unlocked) drawRunLine((hit = r.onLine));
+}
+
+let dragging: Drag | null = null;
+let stored: Line = line;
+
+/** The finger on the overlay drags the unlocked line; `placed` runs once it is let go and saved. */
+export function wireLine(over: HTMLElement, placed: () => void): void {
+  over.addEventListener("pointerdown", (e) => {
+    if (!unlocked) return;
+    const r = over.getBoundingClientRect();
+    stored = { ...line };
+    const d = dragStart(line, box(), e.clientX - r.left, e.clientY - r.top);
+    dragging = d.drag;
+    line = d.line;
+    over.setPointerCapture?.(e.pointerId);
+    drawRunLine(hit);
+  });
+  over.addEventListener("pointermove", (e) => {
+    if (!dragging) return;
+    const r = over.getBoundingClientRect();
+    line = dragMove(dragging, box(), e.clientX - r.left, e.clientY - r.top);
+    drawRunLine(hit);
+  });
+  const up = () => {
+    if (!dragging) return;
+    dragging = null;
+    line = normLine(dragEnd(line, stored, workHeight(videoW, videoH)));
+    saveLine(kv(), line);
+    resetLine();
+    placed();
+  };
+  over.addEventListener("pointerup", up);
+  over.addEventListener("pointercancel", up);
+}

@@ -1,0 +1,83 @@
+// The run screen's markup: its frame, the readout with the rider picker and the lap list
+// drawn from the running session, and the flash at each pass.
+import { $, draw, html, type Markup } from "../shell/ui";
+import type { Session } from "../../train/logic";
+import { readout, soloOf } from "../../train/run-rules";
+
+export const BANNER =
+  "Drag the yellow line across the track where the bikes pass, at any spot they cross once a lap. Drag its round ends to tilt it, or to shorten it to where the bikes cross.";
+
+export function frame(): Markup {
+  return html`<div class="run-pic" id="r-pic">
+      <video id="r-video" muted playsinline autoplay></video>
+      <canvas id="r-over"></canvas>
+      <div class="run-note" id="r-moving" hidden>Phone moving: not timing</div>
+      <div class="run-err" id="r-err" hidden></div>
+    </div>
+    <div class="run-bar">
+      <button data-run="close" id="r-close" aria-label="Back to setup">←</button>
+      <b id="r-title" class="grow"></b>
+      <span id="r-clock" class="run-clock"></span>
+      <button data-run="line" id="r-line" hidden>Line</button>
+      <button data-run="sun" id="r-sun">Sun</button>
+      <button data-run="end" id="r-end" hidden>End</button>
+    </div>
+    <p class="run-banner" id="r-banner"></p>
+    <button class="primary block" data-run="start" id="r-start">Start session</button>
+    <div id="r-live" hidden>
+      <p class="run-rider" id="r-rider"></p>
+      <div class="run-figs">
+        <div><span>Last lap</span><b id="r-last">–</b><em id="r-under"></em></div>
+        <div><span>Best</span><b id="r-best">–</b></div>
+        <div><span>Laps</span><b id="r-laps">0</b></div>
+        <div><span id="r-since-l">This lap</span><b id="r-since">–</b></div>
+      </div>
+      <div id="r-picker"></div>
+      <button class="primary block run-tap" data-run="tap">Tap lap</button>
+      <ul class="list run-laps" id="r-list"></ul>
+    </div>`;
+}
+
+/** Draws the readout, the picker and the lap list from a running session. */
+export function drawReadout(s: Session): void {
+  const r = readout(s);
+  $("r-rider").textContent = r.riderLine;
+  const last = $("r-last");
+  last.textContent = r.last;
+  last.classList.toggle("best", r.lastBest);
+  draw($("r-under"), r.under === "BEST LAP" ? html`<span class="badge">BEST LAP</span>` : html`${r.under}`);
+  $("r-best").textContent = r.best;
+  $("r-laps").textContent = r.laps;
+  $("r-since-l").textContent = soloOf(s) !== null ? "This lap" : "Since pass";
+  draw(
+    $("r-picker"),
+    r.picker
+      ? html`<div class="card run-pick">
+          <p>${r.picker.question}</p>
+          <div class="chips">
+            ${s.riders.map((name) => html`<button class="chip" data-who="${name}" data-c="${r.picker?.crossing}">${name}</button>`)}
+            <button class="chip" data-later="${r.picker.crossing}">Later</button>
+          </div>
+        </div>`
+      : html``,
+  );
+  draw(
+    $("r-list"),
+    html`${r.rows.map(
+      (row) =>
+        html`<li class="run-row${row.best ? " best" : ""}">
+          <span>${row.n}</span
+          ><b>${row.time}</b
+          >${row.tapped ? html`<em>tapped</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
+        </li>`,
+    )}`,
+  );
+}
+
+export function flash(best: boolean): void {
+  const pic = $("r-pic");
+  pic.classList.remove("flash", "flash-best");
+  void pic.offsetWidth;
+  pic.classList.add(best ? "flash-best" : "flash");
+  setTimeout(() => pic.classList.remove("flash", "flash-best"), 160);
+}

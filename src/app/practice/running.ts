@@ -1,0 +1,19 @@
+// The run screen's live state, read by the outside harness hook. The camera screen
+// fills it in; until a session runs everything reads empty.
+import { lapsFrom, type Lap, type Session } from "../../train/logic";
+
+export const running: {
+  session: Session | null;
+  fps: number;
+  laps(): Lap[];
+  bike(): "off" | "loading" | "ready" | "failed";
+} = {
+  session: null,
+  fps: 0,
+  laps() {
+    const s = running.session;
+    if (!s) return [];
+    return lapsFrom(s.crossings, s.riders.length === 1 ? (s.riders[0] ?? null) : null);
+  },
+  bike: () => "off",
+};

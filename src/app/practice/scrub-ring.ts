@@ -1,0 +1,247 @@
+// The frames kept round every pass. The run screen copies each still camera frame into a
+// short ring; a crossing claims the ring frames inside its window and the ones that
+// follow, and once the window closes they are encoded as JPEG in the background and
+// stored as one pass frames record, which the pass viewer (scrub.ts) steps through.
+import { db } from "../shell/store";
+import type { Crossing } from "../../train/logic";
+import type { Line } from "../../web/detector";
+import { platformSurface, videoSize, type Surface } from "../../web/draw";
+
+/** Width of a kept frame, in pixels. */
+export const FW = 400;
+/** Window round a crossing: ms before and after it. */
+export const PRE = 600;
+export const POST = 400;
+/** At most one copy in this many ms. */
+const GAP_MS = 12;
+const JPEG_QUALITY = 0.72;
+
+export interface PassFrame {
+  /** The frame's time minus the crossing's, ms; negative before the line. */
+  dt: number;
+  blob: Blob;
+}
+
+/** One record of the "frames" store per pass. */
+export interface PassFrames {
+  id: string;
+  session: string;
+  line: Line | null;
+  w: number;
+  h: number;
+  frames: PassFrame[];
+}
+
+/* ------------------------------------------------------------ the ring */
+
+/** What the ring needs of a picture: made once, refilled from a frame, encoded. */
+export interface Pictures<P, S> {
+  make(): P;
+  /** Draws `source` into `pic` scaled to w × h, resizing the picture when its size differs. */
+  copy(pic: P, source: S, w: number, h: number): void;
+  encode(pic: P): Promise<Blob | null>;
+  /** The natural size of a source; 0 × 0 while it is not known. */
+  size(source: S): { width: number; height: number };
+}
+
+interface RingFrame<P> {
+  t: number;
+  pic: P;
+  w: number;
+  h: number;
+  hold: number;
+}
+
+/** A pass whose window is still being collected. */
+export interface Grab<P = unknown> {
+  crossing: Crossing;
+  frames: RingFrame<P>[];
+  session: string;
+  line: Line | null;
+}
+
+export interface RingDeps<P, S> {
+  pictures: Pictures<P, S>;
+  store(record: PassFrames): Promise<void>;
+  /** Called once a pass's record is stored. */
+  kept(crossing: Crossing, session: string): void;
+}
+
+export interface FrameRing<S> {
+  rememberFrame(source: S, t: number): void;
+  grab(crossing: Crossing, session: { id: string } | string, line: Line | null | undefined): void;
+  keepFrames(grab: Grab): Promise<void>;
+  /** Counts for tests and the memory figure. */
+  counts(): { ring: number; pool: number; pending: number; made: number };
+}
+
+/** Height of a kept frame for a video size, counting 16 × 9 until the size is known. */
+export function frameHeight(videoW: number, videoH: number): number {
+  const known = Number.isFinite(videoW) && Number.isFinite(videoH) && videoW > 0 && videoH > 0;
+  return Math.round((FW * (known ? videoH : 9)) / (known ? videoW : 16));
+}
+
+const inWindow = (t: number, ct: number) => t >= ct - PRE && t <= ct + POST;
+
+export function makeFrameRing<P, S>(deps: RingDeps<P, S>): FrameRing<S> {
+  const ring: RingFrame<P>[] = [];
+  const pool: P[] = [];
+  let pending: Grab<P>[] = [];
+  let made = 0;
+
+  function rememberFrame(source: S, t: number): void {
+    if (!Number.isFinite(t)) return;
+    const newest = ring[ring.length - 1];
+    if (newest && t - newest.t < GAP_MS) return;
+    const { width, height } = deps.pictures.size(source);
+    const w = FW;
+    const h = frameHeight(width, height);
+    let pic = pool.pop();
+    if (pic === undefined) {
+      pic = deps.pictures.make();
+      made++;
+    }
+    try {
+      deps.pictures.copy(pic, source, w, h);
+    } catch {
+      // A frame that cannot be drawn (the video not ready yet) is not kept.
+      pool.push(pic);
+      return;
+    }
+    const frame: RingFrame<P> = { t, pic, w, h, hold: 0 };
+    ring.push(frame);
+    for (const g of pending) {
+      if (inWindow(t, g.crossing.t)) {
+        g.frames.push(frame);
+        frame.hold++;
+      }
+    }
+    // Unheld frames older than the window (and a margin) go back to the pool; held ones
+    // stay wherever they sit, so a picture is never reused before it is encoded.
+    const cut = t - (PRE + 100);
+    let keep = 0;
+    for (const f of ring) {
+      if (f !== frame && f.t < cut && f.hold === 0) pool.push(f.pic);
+      else ring[keep++] = f;
+    }
+    ring.length = keep;
+    const closed = pending.filter((g) => t > g.crossing.t + POST);
+    if (closed.length > 0) {
+      pending = pending.filter((g) => !(t > g.crossing.t + POST));
+      for (const g of closed) void keepFrames(g);
+    }
+  }
+
+  function grab(crossing: Crossing, session: { id: string } | string, line: Line | null | undefined): void {
+    const frames = ring.filter((f) => inWindow(f.t, crossing.t));
+    for (const f of frames) f.hold++;
+    pending.push({
+      crossing,
+      frames,
+      session: typeof session === "string" ? session : session.id,
+      line: line ? { ...line } : null,
+    });
+  }
+
+  async function keepFrames(g: Grab): Promise<void> {
+    const frames = g.frames as RingFrame<P>[];
+    const blobs = await Promise.all(
+      frames.map((f) =>
+        deps.pictures.encode(f.pic).then(
+          (b) => b,
+          () => null,
+        ),
+      ),
+    );
+    const list: PassFrame[] = [];
+    frames.forEach((f, i) => {
+      const blob = blobs[i];
+      if (blob) list.push({ dt: f.t - g.crossing.t, blob });
+    });
+    for (const f of frames) f.hold = Math.max(0, f.hold - 1);
+    const first = frames.find((_, i) => blobs[i]);
+    if (list.length === 0 || !first) return;
+    try {
+      await deps.store({ id: g.crossing.id, session: g.session, line: g.line, w: first.w, h: first.h, frames: list });
+    } catch {
+      return; // a failed store leaves the pass without photos
+    }
+    g.crossing.photo = true;
+    deps.kept(g.crossing, g.session);
+  }
+
+  return {
+    rememberFrame,
+    grab,
+    keepFrames,
+    counts: () => ({ ring: ring.length, pool: pool.length, pending: pending.length, made }),
+  };
+}
+
+/* --------------------------------------------- the platform's pictures */
+
+interface CanvasLike extends Surface {
+  convertToBlob?: (o: { type: string; quality: number }) => Promise<Blob>;
+  toBlob?: (cb: (b: Blob | null) => void, type: string, quality: number) => void;
+}
+
+interface Drawing {
+  drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
+}
+
+interface Pic {
+  surface: CanvasLike;
+  ctx: Drawing | null;
+}
+
+const canvasPictures: Pictures<Pic, CanvasImageSource> = {
+  make: () => ({ surface: platformSurface(FW, frameHeight(16, 9)) as CanvasLike, ctx: null }),
+  copy(pic, source, w, h) {
+    if (pic.surface.width !== w) pic.surface.width = w;
+    if (pic.surface.height !== h) pic.surface.height = h;
+    pic.ctx ??= pic.surface.getContext("2d") as Drawing | null;
+    if (!pic.ctx) throw new Error("This device cannot draw camera pictures.");
+    pic.ctx.drawImage(source, 0, 0, w, h);
+  },
+  encode(pic) {
+    const s = pic.surface;
+    if (s.convertToBlob) return s.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+    return new Promise((resolve) => {
+      if (!s.toBlob) return resolve(null);
+      s.toBlob((b) => resolve(b), "image/jpeg", JPEG_QUALITY);
+    });
+  },
+  size: (source) => videoSize(source),
+};
+
+let keptHook: (crossing: Crossing, session: string) => void = () => undefined;
+
+/** What the run screen does once a pass's pictures are stored: schedule a save, redraw. */
+export function setFramesKept(fn: (crossing: Crossing, session: string) => void): void {
+  keptHook = fn;
+}
+
+/** The page's one ring; it lives across sessions and camera openings. */
+const ring = makeFrameRing<Pic, CanvasImageSource>({
+  pictures: canvasPictures,
+  store: (record) => db.putFrames(record as unknown as Parameters<typeof db.putFrames>[0]),
+  kept: (c, s) => keptHook(c, s),
+});
+
+/** Keeps a copy of this still frame (a video element or a VideoFrame, used at once). */
+export function rememberFrame(source: CanvasImageSource, t: number): void {
+  ring.rememberFrame(source, t);
+}
+
+/** Claims the frames round a crossing taken in, camera or tap. */
+export function grab(crossing: Crossing, session: { id: string } | string, line: Line | null | undefined): void {
+  ring.grab(crossing, session, line);
+}
+
+export function keepFrames(g: Grab): Promise<void> {
+  return ring.keepFrames(g);
+}
+
+export function ringCounts(): ReturnType<FrameRing<unknown>["counts"]> {
+  return ring.counts();
+}

@@ -1,0 +1,200 @@
+// "New session": the track, the riders and the timing settings a camera session needs.
+import { $, draw, html, show } from "../shell/ui";
+import { pref, setPref } from "../shell/prefs";
+import { db } from "../shell/store";
+
+export const RIDER_MAX = 24;
+export const TRACK_MAX = 60;
+
+/** The rider list, read at start; missing, not a list or empty counts as ["Me"]. */
+export function readRiders(value: unknown): string[] {
+  const list = Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : [];
+  return list.length > 0 ? list : ["Me"];
+}
+
+let riders: string[] = readRiders(pref<unknown>("riders", ["Me"]));
+
+export function currentRiders(): string[] {
+  return [...riders];
+}
+
+/** Adds a typed rider by the list's rules; gives the new list, or null when ignored. */
+export function addRider(list: string[], typed: string): string[] | null {
+  const name = typed.trim().slice(0, RIDER_MAX);
+  if (!name || list.includes(name)) return null;
+  const base = list.length === 1 && list[0] === "Me" ? [] : list;
+  return [...base, name];
+}
+
+export function riderHint(list: string[]): string {
+  if (list.length > 1) return "After each pass, tap who it was. Or leave it and sort them out after the session.";
+  const only = list[0] ?? "Me";
+  return only === "Me"
+    ? "Solo: every pass is your lap. Add riders to time a few at once."
+    : `Solo: every pass is ${only}'s lap. Add riders to time a few at once.`;
+}
+
+/** "Shortest lap (s)": empty, 0 or not a number gives 8; held within 1 to 600, not rounded. */
+export function minLapOf(text: string): number {
+  const n = Number(text.trim() === "" ? NaN : text);
+  if (!Number.isFinite(n) || n === 0) return 8;
+  return Math.min(600, Math.max(1, n));
+}
+
+function clampSlider(text: string, lo: number, hi: number, fallback: number): number {
+  const n = Number(text);
+  return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : fallback;
+}
+
+/** Bike pickers per rider come with the garage; the hook lets it draw below the chips. */
+let drawBikePickers: (riders: string[]) => void = () => undefined;
+export function setBikePickers(fn: (riders: string[]) => void): void {
+  drawBikePickers = fn;
+}
+
+export function renderRiders(): void {
+  const multi = riders.length > 1;
+  draw(
+    $("s-riders"),
+    html`${riders.map(
+      (r, i) =>
+        html`<button class="chip" data-rider="${i}">
+          ${r}${multi ? html`<span class="x" aria-label="Remove">×</span>` : ""}
+        </button>`,
+    )}`,
+  );
+  $("s-hint").textContent = riderHint(riders);
+  drawBikePickers([...riders]);
+}
+
+function setupFrame() {
+  return html`<button class="link" data-act="back">← Back</button>
+    <h1>New session</h1>
+    <label class="field"
+      ><span>Track</span>
+      <input
+        type="text"
+        id="s-track"
+        maxlength="${TRACK_MAX}"
+        placeholder="Where are you riding?"
+        list="s-tracks"
+        autocomplete="off"
+      />
+    </label>
+    <datalist id="s-tracks"></datalist>
+    <div class="field">
+      <span><b>Riders</b></span>
+      <div class="chips" id="s-riders"></div>
+      <form class="row" id="s-add">
+        <input
+          type="text"
+          class="grow"
+          id="s-name"
+          maxlength="${RIDER_MAX}"
+          placeholder="Add a rider"
+          autocomplete="off"
+        />
+        <button type="submit">Add</button>
+      </form>
+      <p class="hint" id="s-hint"></p>
+    </div>
+    <div id="s-bikes"></div>
+    <details class="fold">
+      <summary>Timing settings</summary>
+      <label class="field"
+        ><span>Shortest lap (s)</span
+        ><input type="number" id="s-minlap" min="1" max="600" step="any" inputmode="decimal"
+      /></label>
+      <label class="field"><span>Sensitivity</span><input type="range" id="s-sens" min="4" max="60" /></label>
+      <label class="field"><span>Bike size</span><input type="range" id="s-size" min="5" max="45" /></label>
+      <p class="hint">
+        A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not
+        two.
+      </p>
+    </details>
+    <button class="primary block" data-act="camera">Open camera</button>
+    <p class="hint">
+      Phone on a tripod or a fence post, side-on to any spot the bikes pass once a lap, 5 to 10 metres back. It doesn’t
+      have to be the finish.
+    </p>`;
+}
+
+function input(id: string): HTMLInputElement {
+  return $(id) as HTMLInputElement;
+}
+
+export async function openSetup(): Promise<void> {
+  const root = $("v-setup");
+  if (!root.firstChild) {
+    draw(root, setupFrame());
+    wireSetup(root);
+  }
+  input("s-track").value = pref<string>("track", "");
+  input("s-minlap").value = String(pref<number>("minLap", 8));
+  input("s-sens").value = String(pref<number>("sens", 22));
+  input("s-size").value = String(pref<number>("size", 15));
+  renderRiders();
+  show("setup");
+  try {
+    const names: string[] = [];
+    for (const s of await db.sessions()) {
+      const t = typeof s.track === "string" ? s.track : "";
+      if (t && !names.includes(t)) names.push(t);
+    }
+    draw($("s-tracks"), html`${names.map((n) => html`<option value="${n}"></option>`)}`);
+  } catch {
+    /* the suggestions stay as they were */
+  }
+}
+
+/** The detector's settings as "Open camera" left them. */
+export const timing = { sens: pref<number>("sens", 22), size: pref<number>("size", 15) };
+
+let openCamera: () => void = () => undefined;
+export function setOpenCamera(fn: () => void): void {
+  openCamera = fn;
+}
+
+let goHome: () => void = () => show("home");
+export function setSetupBack(fn: () => void): void {
+  goHome = fn;
+}
+
+/** Stores what "Open camera" takes with it. */
+export function storeSetup(): void {
+  setPref("track", input("s-track").value.trim());
+  setPref("minLap", minLapOf(input("s-minlap").value));
+  timing.sens = clampSlider(input("s-sens").value, 4, 60, 22);
+  timing.size = clampSlider(input("s-size").value, 5, 45, 15);
+  setPref("sens", timing.sens);
+  setPref("size", timing.size);
+}
+
+function wireSetup(root: HTMLElement): void {
+  root.addEventListener("click", (e) => {
+    const t = e.target as Element;
+    const chip = t.closest<HTMLElement>("[data-rider]");
+    if (chip && riders.length > 1) {
+      riders = riders.filter((_, i) => String(i) !== chip.dataset.rider);
+      setPref("riders", riders);
+      renderRiders();
+      return;
+    }
+    const act = t.closest<HTMLElement>("[data-act]")?.dataset.act;
+    if (act === "back") goHome();
+    if (act === "camera") {
+      storeSetup();
+      openCamera();
+    }
+  });
+  $("s-add").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const box = input("s-name");
+    const next = addRider(riders, box.value);
+    if (!next) return;
+    riders = next;
+    box.value = "";
+    setPref("riders", riders);
+    renderRiders();
+  });
+}

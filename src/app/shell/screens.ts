@@ -1,0 +1,43 @@
+// Wires the screens into the shell: how each view opens, and the run screen's seams.
+import { open, setOpener } from "./boot";
+import { setOpenCamera } from "../practice/setup";
+import { openSetup } from "../practice/setup";
+import { openCamera } from "../practice/run";
+import { runHooks } from "../practice/run-hooks";
+import { frameCosts, framesKept, runQuiet } from "../practice/run";
+import { grab, rememberFrame, setFramesKept } from "../practice/scrub-ring";
+import { running } from "../practice/running";
+import { setSessionOut, wireDetail } from "../practice/detail";
+import { wireProgress } from "../practice/progress";
+import { wireMe } from "../account/me";
+import { wireImport } from "../rides/import";
+import { wireSync } from "../account/sync-run";
+import { csv, shareSession } from "../practice/share";
+import { makeBikeCheck } from "../../web/bikecheck";
+import type { Motion } from "../../web/detector";
+
+export function wireScreens(): void {
+  wireDetail();
+  wireProgress();
+  wireMe();
+  wireImport();
+  wireSync();
+  setSessionOut({ share: (s) => void shareSession(s), csv });
+  // The bike check is made once; its object detector loads only when the camera opens.
+  const bikeCheck = makeBikeCheck(import.meta.env.BASE_URL, runQuiet);
+  runHooks.bikeLoad = () => void bikeCheck.load();
+  runHooks.bikeRemember = (src, t, line) => bikeCheck.remember(src, t, line);
+  runHooks.bikeMotions = (m) => bikeCheck.motions(m as readonly Motion[]);
+  runHooks.bikeCheck = async (t, line) => (await bikeCheck.check(t, line)).verdict;
+  running.bike = () => bikeCheck.state;
+  runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
+  runHooks.grab = (c, s, line) => grab(c, s, line);
+  setFramesKept(framesKept);
+  // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
+  (window as unknown as { __trainBench: unknown }).__trainBench = { frameCosts: () => Array.from(frameCosts) };
+
+  setOpener("run", () => void openCamera());
+  runHooks.openSetup = () => void openSetup();
+  runHooks.openDetail = (id) => open("detail", id);
+  setOpenCamera(() => void openCamera());
+}

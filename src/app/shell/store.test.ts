@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import { IDBFactory } from "fake-indexeddb";
+import { makeDb, type StoredSession } from "./store";
+import { makeSyncQueues } from "../../train/session-sync";
+
+function setup(now = () => 1000) {
+  const marks: string[] = [];
+  const gones: string[] = [];
+  const idb = new IDBFactory();
+  const d = makeDb({ idb: () => idb, now, syncMark: (id) => marks.push(id), syncGone: (id) => gones.push(id) });
+  return { d, marks, gones, idb };
+}
+
+const s = (id: string, startedAt: number, extra: Record<string, unknown> = {}): StoredSession => ({
+  id,
+  startedAt,
+  crossings: [],
+  ...extra,
+});
+
+describe("phone store", () => {
+  it("lists newest first, an empty store as an empty list, and keeps one record per id", async () => {
+    let t = 100;
+    const { d, marks } = setup(() => ++t);
+    expect(await d.sessions()).toEqual([]);
+    await d.put(s("a", 10));
+    await d.put(s("b", 30));
+    const again = s("a", 10, { track: "Woodhill" });
+    await d.put(again);
+    expect(again.updatedAt).toBe(103);
+    const all = await d.sessions();
+    expect(all.map((x) => x.id)).toEqual(["b", "a"]);
+    expect(all[1]).toMatchObject({ track: "Woodhill", updatedAt: 103 });
+    expect(marks).toEqual(["a", "b", "a"]);
+    expect(await d.session("nope")).toBeUndefined();
+  });
+
+  it("putRaw keeps updatedAt as given and marks nothing", async () => {
+    const { d, marks } = setup();
+    await d.putRaw(s("r", 5, { updatedAt: 42 }));
+    expect((await d.session("r"))?.updatedAt).toBe(42);
+    expect(marks).toEqual([]);
+  });
+
+  it("drop deletes the session and all its extras but no other session's", async () => {
+    const { d, gones } = setup();
+    await d.put(s("a", 1));
+    await d.put(s("b", 2));
+    for (const f of [
+      { id: "c1", session: "a", frames: [] },
+      { id: "a:route", session: "a", route: [] },
+      { id: "a:track", session: "a", points: [] },
+      { id: "c9", session: "b", frames: [] },
+    ]) {
+      await d.putFrames(f);
+    }
+    await d.drop("a");
+    expect((await d.sessions()).map((x) => x.id)).toEqual(["b"]);
+    expect(await d.frames("c1")).toBeUndefined();
+    expect(await d.frames("a:route")).toBeUndefined();
+    expect(await d.frames("a:track")).toBeUndefined();
+    expect(await d.frames("c9")).toMatchObject({ session: "b" });
+    await d.drop("missing");
+    await d.dropRaw("b");
+    expect(gones).toEqual(["a", "missing"]);
+  });
+
+  it("marks for backup only after the write completed, and not at all when it failed", async () => {
+    const { d, marks } = setup();
+    const pending = d.put(s("a", 1));
+    expect(marks).toEqual([]);
+    await pending;
+    expect(marks).toEqual(["a"]);
+    // A record that cannot be cloned makes the write fail: no mark, but the stamp stays.
+    const bad = s("bad", 1, { fn: () => 1 });
+    await expect(d.put(bad)).rejects.toBeTruthy();
+    expect(bad.updatedAt).toBe(1000);
+    expect(marks).toEqual(["a"]);
+  });
+
+  it("fails every operation with the opening's error when the store cannot open", async () => {
+    const d = makeDb({ idb: () => undefined });
+    await expect(d.sessions()).rejects.toThrow("no store");
+    await expect(d.put(s("a", 1))).rejects.toThrow("no store");
+  });
+});
+
+describe("backup queues", () => {
+  function queues(start: Record<string, unknown> = {}) {
+    const prefs = new Map<string, unknown>(Object.entries(start));
+    const timers: number[] = [];
+    let now = 0;
+    const q = makeSyncQueues({
+      pref: <T>(k: string, f: T) => (prefs.has(k) ? (prefs.get(k) as T) : f),
+      setPref: (k, v) => void prefs.set(k, JSON.parse(JSON.stringify(v))),
+      now: () => ++now,
+      setTimer: (ms) => void timers.push(ms),
+    });
+    return { q, prefs, timers };
+  }
+
+  it("queues saves and deletions in their preferences and restarts the one timer", () => {
+    const { q, prefs, timers } = queues({ syncDirty: ["old"], syncDel: "junk" });
+    q.syncMark("a");
+    q.syncMark("b");
+    q.syncGone("a");
+    q.syncGone("a");
+    expect(prefs.get("syncDirty")).toEqual(["old", "b"]);
+    expect(prefs.get("syncDel")).toEqual([{ id: "a", at: 2 }]);
+    expect(timers).toEqual([4000, 4000, 1500, 1500]);
+  });
+
+  it("keeps only the newest 500 deletions", () => {
+    const { q, prefs } = queues();
+    for (let i = 0; i < 501; i++) q.syncGone(`s${i}`);
+    const dels = prefs.get("syncDel") as Array<{ id: string }>;
+    expect(dels).toHaveLength(500);
+    expect(dels[0]?.id).toBe("s1");
+    expect(dels[499]?.id).toBe("s500");
+  });
+});

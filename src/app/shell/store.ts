@@ -1,0 +1,140 @@
+// The phone store: session records in "sessions", pass pictures, GPS routes and ride
+// tracks in "frames" (indexed by their session). Every operation runs in its own
+// transaction and settles when that transaction completes.
+import { syncQueues } from "../account/sync";
+
+export const DB_NAME = "tk-train";
+export const DB_VERSION = 1;
+
+/** A stored session: the fields the store itself relies on. */
+export interface StoredSession {
+  id: string;
+  startedAt: number;
+  updatedAt?: number;
+  [field: string]: unknown;
+}
+
+export interface FramesRecord {
+  id: string;
+  session: string;
+  [field: string]: unknown;
+}
+
+export interface Db {
+  sessions(): Promise<StoredSession[]>;
+  session(id: string): Promise<StoredSession | undefined>;
+  put(session: StoredSession): Promise<void>;
+  putRaw(session: StoredSession): Promise<void>;
+  frames(id: string): Promise<FramesRecord | undefined>;
+  putFrames(record: FramesRecord): Promise<void>;
+  drop(id: string): Promise<void>;
+  dropRaw(id: string): Promise<void>;
+}
+
+export interface DbDeps {
+  idb: () => IDBFactory | undefined;
+  now?: () => number;
+  syncMark?: (id: string) => void;
+  syncGone?: (id: string) => void;
+}
+
+/** Opens the phone store, making its two stores on a phone that never had them. */
+export function openStore(idb: IDBFactory | undefined): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      if (!idb) throw new Error("This phone has no store for sessions.");
+      req = idb.open(DB_NAME, DB_VERSION);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const d = req.result;
+      if (!d.objectStoreNames.contains("sessions")) d.createObjectStore("sessions", { keyPath: "id" });
+      if (!d.objectStoreNames.contains("frames")) {
+        d.createObjectStore("frames", { keyPath: "id" }).createIndex("session", "session", { unique: false });
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("The phone store could not be opened."));
+    req.onblocked = () => reject(new Error("The phone store is blocked by another tab."));
+  });
+}
+
+export function makeDb(deps: DbDeps): Db {
+  const now = deps.now ?? Date.now;
+  let opening: Promise<IDBDatabase> | null = null;
+  const database = (): Promise<IDBDatabase> => (opening ??= openStore(deps.idb()));
+
+  /** One transaction on one store; resolves with the request's result once it completes. */
+  async function tx<T>(
+    store: "sessions" | "frames",
+    mode: IDBTransactionMode,
+    work: (s: IDBObjectStore) => IDBRequest<T> | void,
+  ): Promise<T | undefined> {
+    const d = await database();
+    return new Promise<T | undefined>((resolve, reject) => {
+      let t: IDBTransaction;
+      try {
+        t = d.transaction(store, mode);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      let req: IDBRequest<T> | void;
+      try {
+        req = work(t.objectStore(store));
+      } catch (e) {
+        t.abort();
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      t.oncomplete = () => resolve(req ? req.result : undefined);
+      t.onerror = () => reject(t.error ?? new Error("The phone store failed."));
+      t.onabort = () => reject(t.error ?? new Error("The phone store gave up."));
+    });
+  }
+
+  async function dropRaw(id: string): Promise<void> {
+    const keys = (await tx<IDBValidKey[]>("frames", "readonly", (s) => s.index("session").getAllKeys(id))) ?? [];
+    await tx("frames", "readwrite", (s) => {
+      for (const k of keys) s.delete(k);
+    });
+    await tx("sessions", "readwrite", (s) => {
+      s.delete(id);
+    });
+  }
+
+  return {
+    async sessions() {
+      const all = (await tx<StoredSession[]>("sessions", "readonly", (s) => s.getAll())) ?? [];
+      return all.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
+    },
+    session: (id) => tx<StoredSession>("sessions", "readonly", (s) => s.get(id)),
+    async put(session) {
+      session.updatedAt = now();
+      await tx("sessions", "readwrite", (s) => s.put(session));
+      deps.syncMark?.(session.id);
+    },
+    async putRaw(session) {
+      await tx("sessions", "readwrite", (s) => s.put(session));
+    },
+    frames: (id) => tx<FramesRecord>("frames", "readonly", (s) => s.get(id)),
+    async putFrames(record) {
+      await tx("frames", "readwrite", (s) => s.put(record));
+    },
+    async drop(id) {
+      await dropRaw(id);
+      deps.syncGone?.(id);
+    },
+    dropRaw,
+  };
+}
+
+/** The app's one phone store; saves and deletes queue themselves for the account backup. */
+export const db: Db = makeDb({
+  idb: () => (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+  syncMark: (id) => syncQueues.syncMark(id),
+  syncGone: (id) => syncQueues.syncGone(id),
+});
