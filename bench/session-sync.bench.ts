@@ -62,8 +62,12 @@ function phone(sessions: SyncSession[], token: string, email: string, count: { n
     store: {
       sessions: async () => [...store.values()],
       session: async (id) => store.get(id),
-      putRaw: async (s) => void store.set(s.id, s),
-      dropRaw: async (id) => void store.delete(id),
+      settle: async (id, decide) => {
+        const next = decide(store.get(id));
+        if (next === "drop") store.delete(id);
+        else if (next) store.set(id, next);
+        return next;
+      },
     },
     hub: call,
     pref,

@@ -159,6 +159,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
         otherBefore: t - SIGN_IN_LIFE_MS,
       })
       .catch((e: unknown) => app.log.error({ err: e }, "Sweep failed"));
+    // Deletions are told to other phones for as long as a sign-in can go unused.
+    store.pruneTombstones(t - REMEMBERED_LIFE_MS).catch((e: unknown) => app.log.error({ err: e }, "Prune failed"));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {

@@ -63,9 +63,10 @@ it("signs in through the outbox, backs a session up and down, and stops cleanly"
   expect(
     (await call(base, "/train/api/sessions", { sessions: [{ id: "s1", updatedAt: 2, session }] }, token)).status,
   ).toBe(200);
+  // The phone that sent it already holds it: its download moves the cursor past it.
   expect((await call(base, "/train/api/sessions?since=0", undefined, token)).body).toEqual({
     ok: true,
-    sessions: [{ id: "s1", updatedAt: 2, session }],
+    sessions: [],
     next: 1,
     more: false,
   });

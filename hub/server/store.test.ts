@@ -28,7 +28,7 @@ describe("the SQLite store", () => {
     await store.close();
 
     // A later migration is picked up at the next start; the earlier ones are not run again.
-    writeFileSync(join(migrations, "003_note.sql"), "ALTER TABLE accounts ADD COLUMN note TEXT;");
+    writeFileSync(join(migrations, "999_note.sql"), "ALTER TABLE accounts ADD COLUMN note TEXT;");
     writeFileSync(join(migrations, "readme.txt"), "not a migration");
     store = openSqliteStore(file, migrations);
     expect(await store.accountByEmail("a@b.nz")).toEqual(a);
@@ -36,10 +36,14 @@ describe("the SQLite store", () => {
     store = undefined;
 
     const db = new Database(file, { readonly: true });
+    const ladder = readdirSync(MIGRATIONS)
+      .filter((f) => f.endsWith(".sql"))
+      .sort()
+      .map((name) => ({ id: Number(name.slice(0, 3)), name }));
+    expect(ladder.slice(0, 2).map((m) => m.name)).toEqual(["001_accounts.sql", "002_sessions.sql"]);
     expect(db.prepare("SELECT id, name FROM migrations ORDER BY id").all()).toEqual([
-      { id: 1, name: "001_accounts.sql" },
-      { id: 2, name: "002_sessions.sql" },
-      { id: 3, name: "003_note.sql" },
+      ...ladder,
+      { id: 999, name: "999_note.sql" },
     ]);
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     db.close();
@@ -63,9 +67,12 @@ describe("the SQLite store", () => {
     store = openSqliteStore(":memory:");
     const email = "x'); DROP TABLE accounts; --@b.nz";
     await store.createAccount(email, null, 1);
-    await store.putSessions((await store.accountByEmail(email))!.id, [
-      { id: "'; DELETE FROM sessions; --", updatedAt: 1, deleted: false, body: "{}" },
-    ]);
+    await store.putSessions(
+      (await store.accountByEmail(email))!.id,
+      [{ id: "'; DELETE FROM sessions; --", updatedAt: 1, deleted: false, body: "{}" }],
+      "'; DROP TABLE tokens; --",
+      1,
+    );
     expect((await store.accountByEmail(email))?.email).toBe(email);
     const page = await store.sessionsSince((await store.accountByEmail(email))!.id, 0, 10, 1000);
     expect(page.entries.map((e) => e.id)).toEqual(["'; DELETE FROM sessions; --"]);

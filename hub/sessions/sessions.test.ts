@@ -48,6 +48,13 @@ async function drain(token: string, since = 0): Promise<{ entries: Entry[]; next
   }
 }
 
+/** Two phones signed in to one account: the first uploads, the second reads what came. */
+async function twoPhones(email = "a@b.nz"): Promise<[string, string]> {
+  const first = await signIn(h, email);
+  h.tick(61_000);
+  return [first, await signIn(h, email)];
+}
+
 describe("session backup", () => {
   it.each([
     {
@@ -60,13 +67,6 @@ describe("session backup", () => {
     {
       name: "an older session is ignored",
       first: sess("s", 200, { v: 1 }),
-      then: sess("s", 100, { v: 2 }),
-      changed: 0,
-      want: { v: 1 },
-    },
-    {
-      name: "the same time keeps the stored copy",
-      first: sess("s", 100, { v: 1 }),
       then: sess("s", 100, { v: 2 }),
       changed: 0,
       want: { v: 1 },
@@ -94,10 +94,13 @@ describe("session backup", () => {
     },
   ])("$name", async ({ first, then, changed, want }) => {
     h = testHub();
-    const token = await signIn(h, "a@b.nz");
-    expect(await up(token, [first])).toEqual({ status: 200, body: { ok: true, changed: 1 } });
-    expect((await up(token, [then])).body).toEqual({ ok: true, changed });
-    const { entries } = await drain(token);
+    const [token, other] = await twoPhones();
+    expect(await up(token, [first])).toEqual({ status: 200, body: { ok: true, changed: 1, kept: [] } });
+    const second = await up(token, [then]);
+    expect(second.body).toMatchObject({ ok: true, changed });
+    // An upload that lost comes back with the copy the hub kept.
+    expect(second.body.kept).toEqual(changed ? [] : [first]);
+    const { entries } = await drain(other);
     expect(entries).toHaveLength(1);
     if (typeof want === "string") {
       expect(entries[0]).toEqual({ id: "s", updatedAt: (first.deleted ? first : then).updatedAt, deleted: true });
@@ -108,25 +111,25 @@ describe("session backup", () => {
 
   it("keeps a deletion of a session it never had, so a late upload from another phone stays deleted", async () => {
     h = testHub();
-    const token = await signIn(h, "a@b.nz");
+    const [token, other] = await twoPhones();
     await up(token, [gone("x", 500)]);
     await up(token, [sess("x", 400)]);
-    expect((await drain(token)).entries).toEqual([{ id: "x", updatedAt: 500, deleted: true }]);
+    expect((await drain(other)).entries).toEqual([{ id: "x", updatedAt: 500, deleted: true }]);
   });
 
   it("keeps each account's sessions to itself", async () => {
     h = testHub();
-    const a = await signIn(h, "a@b.nz");
-    const b = await signIn(h, "b@b.nz");
+    const [a, a2] = await twoPhones("a@b.nz");
+    const [b, b2] = await twoPhones("b@b.nz");
     await up(a, [sess("s1", 100, { owner: "a" })]);
     await up(b, [sess("s1", 50, { owner: "b" }), gone("s2", 10)]);
-    expect((await drain(a)).entries.map((e) => e.session?.owner)).toEqual(["a"]);
-    expect((await drain(b)).entries.map((e) => e.session?.owner ?? "deleted")).toEqual(["b", "deleted"]);
+    expect((await drain(a2)).entries.map((e) => e.session?.owner)).toEqual(["a"]);
+    expect((await drain(b2)).entries.map((e) => e.session?.owner ?? "deleted")).toEqual(["b", "deleted"]);
   });
 
   it("never skips a change made while a phone is paging", async () => {
     h = testHub({ pageEntries: 3 });
-    const token = await signIn(h, "a@b.nz");
+    const [token, reader] = await twoPhones();
     await up(
       token,
       ["s1", "s2", "s3", "s4", "s5", "s6", "s7"].map((id) => sess(id, 1)),
@@ -139,7 +142,7 @@ describe("session backup", () => {
         if (!mine || mine.updatedAt < e.updatedAt || (mine.updatedAt === e.updatedAt && e.deleted)) phone.set(e.id, e);
       }
     };
-    const first = await page(token, 0);
+    const first = await page(reader, 0);
     expect(first.sessions.map((e) => e.id)).toEqual(["s1", "s2", "s3"]);
     expect(first.more).toBe(true);
     take(first);
@@ -150,31 +153,31 @@ describe("session backup", () => {
     let since = first.next;
     const seen: string[] = [];
     for (;;) {
-      const p = await page(token, since);
+      const p = await page(reader, since);
       take(p);
       seen.push(...p.sessions.map((e) => e.id));
       since = p.next;
       if (!p.more) break;
     }
     expect(new Set(seen)).toEqual(new Set(["s4", "s5", "s7", "s2", "s6", "s3", "s8"]));
-    const hub = new Map((await drain(token)).entries.map((e) => [e.id, e]));
+    const hub = new Map((await drain(reader)).entries.map((e) => [e.id, e]));
     expect(new Map([...phone].sort())).toEqual(new Map([...hub].sort()));
     // Nothing new: the same cursor comes back with no entries.
-    expect(await page(token, since)).toEqual({ ok: true, sessions: [], next: since, more: false });
+    expect(await page(reader, since)).toEqual({ ok: true, sessions: [], next: since, more: false });
   });
 
   it("keeps pages within the character budget, one large session per page at worst", async () => {
     h = testHub({ pageChars: 1000 });
-    const token = await signIn(h, "a@b.nz");
+    const [token, reader] = await twoPhones();
     await up(token, [
       sess("big1", 1, { note: "x".repeat(1500) }),
       sess("s1", 1),
       sess("s2", 1),
       sess("big2", 1, { note: "y".repeat(900) }),
     ]);
-    const p1 = await page(token, 0);
-    const p2 = await page(token, p1.next);
-    const p3 = await page(token, p2.next);
+    const p1 = await page(reader, 0);
+    const p2 = await page(reader, p1.next);
+    const p3 = await page(reader, p2.next);
     expect([p1, p2, p3].map((p) => [p.sessions.map((e) => e.id), p.more])).toEqual([
       [["big1"], true],
       [["s1", "s2"], true],
@@ -184,14 +187,56 @@ describe("session backup", () => {
 
   it("starts over when the cursor is ahead of the account's changes", async () => {
     h = testHub();
-    const token = await signIn(h, "a@b.nz");
+    const [token, reader] = await twoPhones();
     await up(token, [sess("s1", 1)]);
-    expect((await page(token, 999)).sessions.map((e) => e.id)).toEqual(["s1"]);
+    expect((await page(reader, 999)).sessions.map((e) => e.id)).toEqual(["s1"]);
+  });
+
+  it("leaves a phone's own uploads out of its downloads, and moves its cursor past them", async () => {
+    h = testHub();
+    const [mine, other] = await twoPhones();
+    await up(mine, [sess("a", 1), sess("b", 1)]);
+    await up(other, [sess("c", 1)]);
+    expect(await page(mine, 0)).toMatchObject({ sessions: [{ id: "c" }], next: 3, more: false });
+    expect((await drain(other)).entries.map((e) => e.id)).toEqual(["a", "b"]);
+  });
+
+  it("prunes tombstones after the sign-in life, and answers an older cursor from the beginning", async () => {
+    h = testHub();
+    const [token, reader] = await twoPhones();
+    await up(token, [sess("keep", 1), gone("old", 5)]);
+    const cursor = (await drain(reader)).next;
+    h.tick(91 * 24 * 3600 * 1000);
+    // Both sign-ins have run out by now; the same phones sign in again.
+    const [token2, reader2] = await twoPhones();
+    await up(token2, [gone("new", 10)]);
+    expect(await h.app.hub.store.pruneTombstones(h.clock.t - 90 * 24 * 3600 * 1000)).toBe(1);
+    // A phone that had paged past the pruned tombstone goes on from its cursor.
+    expect((await drain(reader2, cursor)).entries.map((e) => e.id)).toEqual(["new"]);
+    // One whose cursor is older than it gets everything there is again.
+    expect((await drain(reader2, 1)).entries.map((e) => e.id)).toEqual(["keep", "new"]);
+  });
+
+  it("breaks a tie of two sessions saved at the same time the same way whichever comes first", async () => {
+    const one = sess("s", 100, { v: 1 });
+    const two = sess("s", 100, { v: 2 });
+    const winners: unknown[] = [];
+    for (const order of [
+      [one, two],
+      [two, one],
+    ]) {
+      h = testHub();
+      const [token, reader] = await twoPhones();
+      for (const e of order) await up(token, [e]);
+      winners.push((await drain(reader)).entries[0]?.session);
+      await h.close();
+    }
+    expect(winners[0]).toEqual(winners[1]);
   });
 
   it("refuses a session over 250,000 characters and stores nothing of that request", async () => {
     h = testHub();
-    const token = await signIn(h, "a@b.nz");
+    const [token, reader] = await twoPhones();
     const sized = (id: string, chars: number) => {
       const base = JSON.stringify({ id, note: "" }).length;
       return { id, updatedAt: 1, session: { id, note: "n".repeat(chars - base) } };
@@ -202,7 +247,7 @@ describe("session backup", () => {
       status: 413,
       body: { ok: false, why: "A session is too big to back up (over 250,000 characters)." },
     });
-    expect((await drain(token)).entries.map((e) => e.id)).toEqual(["fits"]);
+    expect((await drain(reader)).entries.map((e) => e.id)).toEqual(["fits"]);
   });
 
   it.each([

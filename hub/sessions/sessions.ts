@@ -43,6 +43,13 @@ interface UploadEntry {
   session?: Record<string, unknown>;
 }
 
+/** One entry as the phone reads it. Stored bodies are already JSON text, so answers are
+ * put together without parsing and re-serialising every session. */
+function entryJson(e: SyncEntry): string {
+  const head = `{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)}`;
+  return e.deleted || e.body === null ? `${head},"deleted":true}` : `${head},"session":${e.body}}`;
+}
+
 export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
   app.addHook("preHandler", async (_req, reply) => {
     if (!deps.settings.accounts) return refuse(reply, 404, "This hub doesn’t offer accounts.");
@@ -69,8 +76,13 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
         }
         entries.push({ id: e.id, updatedAt: e.updatedAt, deleted: false, body });
       }
-      const changed = await deps.store.putSessions(who.accountId, entries);
-      return { ok: true, changed };
+      const outcomes = await deps.store.putSessions(who.accountId, entries, who.tokenHash, deps.now());
+      // Each entry whose copy on the hub was kept comes back with that copy, so the phone
+      // takes it instead of keeping a version that lost.
+      const kept = outcomes.flatMap((o) => (o.taken ? [] : [entryJson(o.kept)]));
+      const changed = outcomes.length - kept.length;
+      reply.type("application/json; charset=utf-8");
+      return `{"ok":true,"changed":${changed},"kept":[${kept.join(",")}]}`;
     },
   );
 
@@ -82,14 +94,8 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       return refuse(reply, 400, "That cursor isn’t one this hub gave out.");
     }
     const since = raw ? Number(raw) : 0;
-    const page = await deps.store.sessionsSince(who.accountId, since, deps.pageEntries, deps.pageChars);
-    // Stored bodies are already JSON text, so the answer is put together without
-    // parsing and re-serialising every session.
-    const items = page.entries.map((e) =>
-      e.deleted || e.body === null
-        ? `{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)},"deleted":true}`
-        : `{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)},"session":${e.body}}`,
-    );
+    const page = await deps.store.sessionsSince(who.accountId, since, deps.pageEntries, deps.pageChars, who.tokenHash);
+    const items = page.entries.map(entryJson);
     reply.type("application/json; charset=utf-8");
     return `{"ok":true,"sessions":[${items.join(",")}],"next":${page.next},"more":${page.more}}`;
   });

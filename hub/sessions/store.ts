@@ -1,6 +1,9 @@
 // The session backup's storage: one row per account and session id, tombstones for
-// deletions, and the account's change sequence that is the download cursor.
+// deletions, and the account's change sequence that is the download cursor. Each row
+// remembers which sign-in made its last change, so that phone's own uploads are left
+// out of its downloads, and tombstones are pruned after a long time.
 import type { Db } from "../server/db";
+import { compareVersions } from "../../src/contract";
 
 /** One backed-up session or tombstone; `body` is the session record's JSON text. */
 export interface SyncEntry {
@@ -17,10 +20,26 @@ export interface SyncPage {
   more: boolean;
 }
 
+/** What became of one uploaded entry: taken with its change number, or the hub's own copy kept. */
+export type PutOutcome = { id: string; taken: true; seq: number } | { id: string; taken: false; kept: SyncEntry };
+
 export interface SessionStore {
-  putSessions(accountId: number, entries: SyncEntry[]): Promise<number>;
-  /** Changes after the cursor, oldest change first, at most `maxEntries` and about `maxChars`. */
-  sessionsSince(accountId: number, since: number, maxEntries: number, maxChars: number): Promise<SyncPage>;
+  /** Takes each entry that is newer than the hub's copy; `origin` names the sign-in that sent them. */
+  putSessions(accountId: number, entries: SyncEntry[], origin: string | null, now: number): Promise<PutOutcome[]>;
+  /**
+   * Changes after the cursor, oldest change first, at most `maxEntries` and about `maxChars`,
+   * leaving out the changes `origin` made itself. A cursor from before the last pruning of
+   * tombstones starts again from the beginning.
+   */
+  sessionsSince(
+    accountId: number,
+    since: number,
+    maxEntries: number,
+    maxChars: number,
+    origin?: string | null,
+  ): Promise<SyncPage>;
+  /** Drops tombstones written before `before` (hub time); gives how many went. */
+  pruneTombstones(before: number): Promise<number>;
 }
 
 interface SessionDb {
@@ -29,52 +48,81 @@ interface SessionDb {
   deleted: number;
   body: string | null;
   seq: number;
+  origin: string | null;
 }
 
 export function sqliteSessionStore(db: Db): SessionStore {
   const q = {
-    sessionHead: db.prepare("SELECT updated_at, deleted FROM sessions WHERE account_id = ? AND id = ?"),
+    sessionHead: db.prepare("SELECT updated_at, deleted, body FROM sessions WHERE account_id = ? AND id = ?"),
     nextSeq: db.prepare("UPDATE accounts SET sync_seq = sync_seq + 1 WHERE id = ? RETURNING sync_seq"),
     putSession: db.prepare(
-      `INSERT INTO sessions (account_id, id, updated_at, deleted, body, seq) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO sessions (account_id, id, updated_at, deleted, body, seq, origin, changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(account_id, id) DO UPDATE SET
-         updated_at = excluded.updated_at, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq`,
+         updated_at = excluded.updated_at, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq,
+         origin = excluded.origin, changed_at = excluded.changed_at`,
     ),
-    syncSeq: db.prepare("SELECT sync_seq FROM accounts WHERE id = ?"),
+    head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
     since: db.prepare(
-      "SELECT id, updated_at, deleted, body, seq FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq",
     ),
+    oldTombstones: db.prepare(
+      "SELECT account_id, MAX(seq) AS seq FROM sessions WHERE deleted = 1 AND changed_at < ? GROUP BY account_id",
+    ),
+    setPruned: db.prepare("UPDATE accounts SET pruned_seq = MAX(pruned_seq, ?) WHERE id = ?"),
+    dropTombstones: db.prepare("DELETE FROM sessions WHERE deleted = 1 AND changed_at < ?"),
   };
 
-  const putSessions = db.transaction((accountId: number, entries: SyncEntry[]): number => {
-    let changed = 0;
-    for (const e of entries) {
-      const cur = q.sessionHead.get(accountId, e.id) as { updated_at: number; deleted: number } | undefined;
-      // Newer wins; at the same time a deletion beats a session, as it does on the phone.
-      const wins =
-        !cur || e.updatedAt > cur.updated_at || (e.updatedAt === cur.updated_at && e.deleted && cur.deleted === 0);
-      if (!wins) continue;
-      const seq = (q.nextSeq.get(accountId) as { sync_seq: number }).sync_seq;
-      q.putSession.run(accountId, e.id, e.updatedAt, e.deleted ? 1 : 0, e.deleted ? null : e.body, seq);
-      changed++;
+  const putSessions = db.transaction(
+    (accountId: number, entries: SyncEntry[], origin: string | null, now: number): PutOutcome[] => {
+      const out: PutOutcome[] = [];
+      for (const e of entries) {
+        const cur = q.sessionHead.get(accountId, e.id) as
+          { updated_at: number; deleted: number; body: string | null } | undefined;
+        const mine = { updatedAt: e.updatedAt, deleted: e.deleted, text: e.deleted ? null : e.body };
+        if (cur) {
+          const theirs = { updatedAt: cur.updated_at, deleted: cur.deleted === 1, text: cur.body };
+          if (compareVersions(mine, theirs) <= 0) {
+            // The hub's copy stays; the phone is told so it can take this copy instead.
+            out.push({ id: e.id, taken: false, kept: { id: e.id, ...theirs, body: theirs.text } });
+            continue;
+          }
+        }
+        const seq = (q.nextSeq.get(accountId) as { sync_seq: number }).sync_seq;
+        q.putSession.run(accountId, e.id, e.updatedAt, e.deleted ? 1 : 0, mine.text, seq, origin, now);
+        out.push({ id: e.id, taken: true, seq });
+      }
+      return out;
+    },
+  );
+
+  const prune = db.transaction((before: number): number => {
+    for (const r of q.oldTombstones.all(before) as Array<{ account_id: number; seq: number }>) {
+      q.setPruned.run(r.seq, r.account_id);
     }
-    return changed;
+    return q.dropTombstones.run(before).changes;
   });
 
   return {
-    async putSessions(accountId, entries) {
-      return putSessions(accountId, entries);
+    async putSessions(accountId, entries, origin, now) {
+      return putSessions(accountId, entries, origin, now);
     },
-    async sessionsSince(accountId, since, maxEntries, maxChars) {
-      const head = q.syncSeq.get(accountId) as { sync_seq: number } | undefined;
+    async sessionsSince(accountId, since, maxEntries, maxChars, origin = null) {
+      const head = q.head.get(accountId) as { sync_seq: number; pruned_seq: number } | undefined;
       const last = head?.sync_seq ?? 0;
-      // A cursor ahead of this account's changes (a restored database, say) starts over:
-      // the phone merges by time, so seeing entries again costs only traffic.
-      let from = since > last ? 0 : since;
+      // A cursor ahead of this account's changes (a restored database, say) starts over,
+      // and so does one from before pruned tombstones: the phone merges by version, so
+      // seeing entries again costs only traffic.
+      let from = since > last || since < (head?.pruned_seq ?? 0) ? 0 : since;
       const entries: SyncEntry[] = [];
       let chars = 0;
       let more = false;
-      for (const r of q.since.iterate(accountId, from, maxEntries + 1) as IterableIterator<SessionDb>) {
+      for (const r of q.since.iterate(accountId, from) as IterableIterator<SessionDb>) {
+        if (origin !== null && r.origin === origin) {
+          // This phone sent this change itself: it already holds it.
+          from = r.seq;
+          continue;
+        }
         const size = r.body?.length ?? 0;
         if (entries.length === maxEntries || (entries.length > 0 && chars + size > maxChars)) {
           more = true;
@@ -85,6 +133,9 @@ export function sqliteSessionStore(db: Db): SessionStore {
         from = r.seq;
       }
       return { entries, next: from, more };
+    },
+    async pruneTombstones(before) {
+      return prune(before);
     },
   };
 }

@@ -19,3 +19,5 @@ export const SYNC_ENTRY_MAX = 100;
 export const CODE_LIFE_MS = 10 * 60 * 1000;
 /** The same life in the words of the emails and the code form; kept beside `CODE_LIFE_MS`. */
 export const CODE_LIFE_WORDS = "10 minutes";
+
+export { compareVersions, textHash, type Version } from "./versions";

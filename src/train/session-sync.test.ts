@@ -44,8 +44,12 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
     store: {
       sessions: async () => [...store.values()].map((s) => structuredClone(s)),
       session: async (id) => (store.has(id) ? structuredClone(store.get(id)) : undefined),
-      putRaw: async (s) => void store.set(s.id, structuredClone(s)),
-      dropRaw: async (id) => void store.delete(id),
+      settle: async (id, decide) => {
+        const next = decide(store.has(id) ? structuredClone(store.get(id)) : undefined);
+        if (next === "drop") store.delete(id);
+        else if (next) store.set(id, structuredClone(next));
+        return next;
+      },
     },
     hub: async (path, init) => {
       const req: Sent = {
@@ -118,19 +122,32 @@ describe("when a run starts", () => {
     expect(p.queues.syncDirty.has("a")).toBe(true);
   });
 
-  it("drops a trigger while a run is going, and the next trigger runs", async () => {
+  it("keeps a trigger that comes while a run is going, and runs again straight after it", async () => {
     let release: () => void = () => undefined;
+    let posted: () => void = () => undefined;
+    const out = new Promise<void>((r) => (posted = r));
     const p = phone({ sessions: [sess("a", 10)] });
-    p.answer((req) => (req.method === "POST" ? new Promise<SyncAnswer>((r) => (release = () => r(OK))) : EMPTY_PAGE));
+    p.answer((req, n) =>
+      req.method === "POST" && n === 1
+        ? new Promise<SyncAnswer>((r) => {
+            release = () => r(OK);
+            posted();
+          })
+        : req.method === "POST"
+          ? OK
+          : EMPTY_PAGE,
+    );
     p.queues.syncMark("a");
     const first = p.run();
-    await Promise.resolve();
+    await out;
+    // A save while the first upload is out: its trigger is kept, not dropped.
+    p.store.set("b", sess("b", 20));
+    p.queues.syncMark("b");
     expect(await p.run()).toBeNull();
-    await new Promise((r) => setTimeout(r, 0));
     release();
     expect((await first)?.done).toBe(true);
-    expect((await p.run())?.done).toBe(true);
-    expect(p.posts()).toHaveLength(1);
+    expect(p.posts().map((r) => r.body?.sessions.map((e) => e.id))).toEqual([["a"], ["b"]]);
+    expect(p.queues.syncDirty.size).toBe(0);
   });
 });
 
@@ -329,7 +346,12 @@ describe("the up requests", () => {
 
 describe("the down pages", () => {
   it.each([
-    { name: "same time leaves a session alone", local: 100, entry: { updatedAt: 100, session: true }, after: "local" },
+    {
+      name: "the same record at the same time leaves it alone",
+      local: 100,
+      entry: { updatedAt: 100, session: true, same: true },
+      after: "local",
+    },
     {
       name: "a newer session replaces the local copy",
       local: 100,
@@ -359,7 +381,7 @@ describe("the down pages", () => {
     {
       name: "a local copy without updatedAt counts its startedAt",
       local: "start",
-      entry: { updatedAt: 1000, session: true },
+      entry: { updatedAt: 999, session: true },
       after: "local",
     },
   ])("$name", async ({ local, entry, after }) => {
@@ -368,13 +390,16 @@ describe("the down pages", () => {
     const e = {
       id: "x",
       updatedAt: entry.updatedAt,
-      ...(entry.deleted ? { deleted: true } : { session: sess("x", entry.updatedAt, { track: "hub" }) }),
+      ...(entry.deleted
+        ? { deleted: true }
+        : { session: "same" in entry ? mine[0] : sess("x", entry.updatedAt, { track: "hub" }) }),
     };
     p.answer((req) => (req.method === "POST" ? OK : page([e], 3)));
     const r = await p.run();
     const now = p.store.get("x");
     expect(after === "gone" ? now : now?.track).toBe(after === "gone" ? undefined : after === "hub" ? "hub" : "here");
     expect(r?.broughtIn).toBe(local === null && after === "hub" ? 1 : 0);
+    expect(r?.changed).toBe(after === "hub" || (after === "gone" && local !== null));
   });
 
   it("never changes a session still waiting to go up, nor one whose deletion waits", async () => {

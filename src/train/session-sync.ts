@@ -25,11 +25,21 @@ export interface SyncQueues {
   syncDirty: Set<string>;
   syncDel: SyncDeletion[];
   syncMark(id: string): void;
-  syncGone(id: string): void;
+  /** `after` is the deleted copy's `updatedAt`: the deletion is stamped later than it. */
+  syncGone(id: string, after?: number): void;
   syncKeep(): void;
   /** How many times this id was saved or deleted since start: a run compares it before and
    * after a request to tell whether the session changed while it was on its way. */
   syncSeq(id: string): number;
+}
+
+/**
+ * The stamp for a save or a deletion: the phone's clock, or just after the copy it edits
+ * when that copy is stamped later (another phone's clock ran ahead, or this one's is
+ * slow), so an edit never loses to the copy it was made from.
+ */
+export function laterThan(now: number, edited: unknown): number {
+  return typeof edited === "number" && Number.isFinite(edited) && edited + 1 > now ? edited + 1 : now;
 }
 
 function readIds(value: unknown): string[] {
@@ -60,11 +70,11 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
       q.syncKeep();
       deps.setTimer(SYNC_SAVE_MS, () => deps.run?.());
     },
-    syncGone(id) {
+    syncGone(id, after) {
       bump(id);
       q.syncDirty.delete(id);
       q.syncDel = q.syncDel.filter((d) => d.id !== id);
-      q.syncDel.push({ id, at: deps.now() });
+      q.syncDel.push({ id, at: laterThan(deps.now(), after) });
       if (q.syncDel.length > SYNC_DEL_MAX) q.syncDel = q.syncDel.slice(-SYNC_DEL_MAX);
       q.syncKeep();
       deps.setTimer(SYNC_DEL_MS, () => deps.run?.());
@@ -77,7 +87,7 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
 // One backup run: sessions waiting here go up, then the account's changes come down
 // page by page. Everything it touches is handed in, so the run is tested in Node.
 
-import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH } from "../contract";
+import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH, compareVersions, type Version } from "../contract";
 export { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH };
 
 /** The fields of a stored session the run relies on. */
@@ -88,13 +98,19 @@ export interface SyncSession {
   [field: string]: unknown;
 }
 
+/** What `settle` is told to do with the stored copy it has just read. */
+export type Settle = SyncSession | "drop" | undefined;
+
 export interface SyncStore {
   sessions(): Promise<SyncSession[]>;
   session(id: string): Promise<SyncSession | undefined>;
-  /** Stores without a time stamp and without queuing for backup. */
-  putRaw(session: SyncSession): Promise<void>;
-  /** Deletes a session and its frames without queuing a deletion. */
-  dropRaw(id: string): Promise<void>;
+  /**
+   * Reads the stored copy and, in the same transaction, stores what `decide` gives (with
+   * no time stamp and no queuing for backup), deletes the session with its frames on
+   * "drop", or leaves it on undefined. A save made meanwhile is never written over by a
+   * decision taken on an older read.
+   */
+  settle(id: string, decide: (local: SyncSession | undefined) => Settle): Promise<Settle>;
 }
 
 export interface SyncAnswer {
@@ -164,19 +180,37 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
 class RunEnd extends Error {}
 
-/** Makes the backup run; only one runs at a time and a trigger meanwhile is dropped. */
+/** The version of a stored session that "newer wins" compares. */
+export function localVersion(s: SyncSession): Version {
+  return { updatedAt: sessionTime(s, 0), deleted: false, text: JSON.stringify(s) };
+}
+
+/**
+ * Makes the backup run. Only one runs at a time; a trigger that comes meanwhile is kept
+ * and starts one more run as soon as this one ends, so a save made during a run goes up
+ * straight after it.
+ */
 export function makeSyncRun(deps: SyncRunDeps): () => Promise<SyncResult | null> {
   let going = false;
+  let again = false;
   return async function syncSessions() {
-    if (going) return null;
-    const email = deps.account();
-    if (!email || deps.accounts() !== true || !deps.online()) return null;
-    going = true;
-    try {
-      return await oneRun(deps, email);
-    } finally {
-      going = false;
+    if (going) {
+      again = true;
+      return null;
     }
+    let last: SyncResult | null = null;
+    do {
+      again = false;
+      const email = deps.account();
+      if (!email || deps.accounts() !== true || !deps.online()) return last;
+      going = true;
+      try {
+        last = await oneRun(deps, email);
+      } finally {
+        going = false;
+      }
+    } while (again && last.done);
+    return last;
   };
 }
 
@@ -211,6 +245,7 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   let chars = 0;
   // The mark count of each session as it was read, to tell a save made while it was on its way.
   let seen = new Map<string, number>();
+  for (const d of q.syncDel) seen.set(d.id, q.syncSeq(d.id));
 
   const send = async (): Promise<void> => {
     const sent = entries;
@@ -224,11 +259,21 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
       throw new RunEnd("signed out");
     }
     if (!answer.ok) throw new RunEnd("refused");
+    // Entries whose copy on the hub was kept come back with that copy: this phone takes it,
+    // unless the session was saved or deleted again while the request was on its way.
+    const kept = isRecord(answer.body) && Array.isArray(answer.body.kept) ? answer.body.kept : [];
+    const changedSince = (id: string) => q.syncSeq(id) !== reads.get(id);
+    const lost = new Set<string>();
+    for (const k of kept) {
+      if (!isRecord(k) || typeof k.id !== "string" || !reads.has(k.id)) continue;
+      lost.add(k.id);
+      await takeEntry(deps, result, k, (_d, id) => id === deps.runningId() || changedSince(id));
+    }
     for (const e of sent) {
       if (e.deleted) {
         q.syncDel = q.syncDel.filter((d) => !(d.id === e.id && d.at === e.updatedAt));
       } else {
-        result.up++;
+        if (!lost.has(e.id)) result.up++;
         if (q.syncSeq(e.id) === reads.get(e.id)) q.syncDirty.delete(e.id);
       }
     }
@@ -259,8 +304,50 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   if (entries.length > 0) await send();
 }
 
-async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
+/** Whether this phone holds a change of `id` that has not gone up yet (those win until sent). */
+function waiting(deps: SyncRunDeps, id: string): boolean {
   const q = deps.queues;
+  return id === deps.runningId() || q.syncDirty.has(id) || q.syncDel.some((d) => d.id === id);
+}
+
+/**
+ * Takes one entry from the hub (a download's, or a copy the hub kept over an upload)
+ * unless this phone's copy is the one kept. The compare is made on the stored copy in the
+ * same transaction as the write. `skip` tells a local change still to go up.
+ */
+async function takeEntry(
+  deps: SyncRunDeps,
+  result: SyncResult,
+  e: unknown,
+  skip: (deps: SyncRunDeps, id: string) => boolean,
+): Promise<void> {
+  if (!isRecord(e) || typeof e.id !== "string" || !e.id) return;
+  const at = e.updatedAt;
+  if (typeof at !== "number" || !Number.isFinite(at)) return;
+  const id = e.id;
+  if (skip(deps, id)) return;
+  const s = e.session;
+  const deleted = e.deleted === true;
+  // A record that is not a session of this id is never stored.
+  if (!deleted && (!isRecord(s) || s.id !== id)) return;
+  const theirs: Version = { updatedAt: at, deleted, text: deleted ? null : JSON.stringify(s) };
+  let isNew = false;
+  const did = await deps.store.settle(id, (local) => {
+    if (skip(deps, id)) return undefined;
+    if (!local) {
+      if (deleted) return undefined;
+      isNew = true;
+      return s as SyncSession;
+    }
+    if (compareVersions(theirs, localVersion(local)) <= 0) return undefined;
+    return deleted ? "drop" : (s as SyncSession);
+  });
+  if (did === undefined) return;
+  result.changed = true;
+  if (isNew) result.broughtIn++;
+}
+
+async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   let cursor = deps.pref<unknown>("syncCursor", 0);
   for (;;) {
     const answer = await deps.hub(`${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
@@ -270,31 +357,7 @@ async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
       throw new RunEnd("refused");
     }
     const page = answer.body;
-    for (const e of page.sessions as unknown[]) {
-      if (!isRecord(e) || typeof e.id !== "string" || !e.id) continue;
-      const at = e.updatedAt;
-      if (typeof at !== "number" || !Number.isFinite(at)) continue;
-      const id = e.id;
-      // Changes made on this phone win until they have gone up.
-      if (id === deps.runningId() || q.syncDirty.has(id) || q.syncDel.some((d) => d.id === id)) continue;
-      const local = await deps.store.session(id);
-      const localAt = local ? sessionTime(local, 0) : 0;
-      if (e.deleted === true) {
-        if (local && localAt <= at) {
-          await deps.store.dropRaw(id);
-          result.changed = true;
-        }
-        continue;
-      }
-      const s = e.session;
-      // A record that is not a session of this id is never stored.
-      if (!isRecord(s) || s.id !== id) continue;
-      if (!local || localAt < at) {
-        await deps.store.putRaw(s as SyncSession);
-        result.changed = true;
-        if (!local) result.broughtIn++;
-      }
-    }
+    for (const e of page.sessions as unknown[]) await takeEntry(deps, result, e, waiting);
     const next = page.next;
     const moved = next !== undefined && next !== null && JSON.stringify(next) !== JSON.stringify(cursor);
     if (next !== undefined && next !== null) {

@@ -25,8 +25,8 @@ const run = makeSyncRun({
   store: {
     sessions: () => db.sessions() as Promise<SyncSession[]>,
     session: (id) => db.session(id) as Promise<SyncSession | undefined>,
-    putRaw: (s) => db.putRaw(s as Parameters<typeof db.putRaw>[0]),
-    dropRaw: (id) => db.dropRaw(id),
+    settle: (id, decide) =>
+      db.settle(id, (local) => decide(local) as Parameters<typeof db.putRaw>[0] | "drop" | undefined),
   },
   hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
   pref,

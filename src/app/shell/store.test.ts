@@ -118,4 +118,33 @@ describe("backup queues", () => {
     expect(dels[0]?.id).toBe("s1");
     expect(dels[499]?.id).toBe("s500");
   });
+
+  it("stamps a save later than the copy it edits and the copy stored, and a deletion later than what it deletes", async () => {
+    const gones: Array<[string, number | undefined]> = [];
+    const idb = new IDBFactory();
+    const d = makeDb({ idb: () => idb, now: () => 1000, syncGone: (id, after) => gones.push([id, after]) });
+    const ahead = s("a", 1, { updatedAt: 5000 });
+    await d.put(ahead);
+    expect(ahead.updatedAt).toBe(5001);
+    // An older copy saved over a newer stored one is still stamped after the stored one.
+    const stale = s("a", 1, { updatedAt: 10 });
+    await d.put(stale);
+    expect(stale.updatedAt).toBe(5002);
+    await d.drop("a");
+    expect(gones).toEqual([["a", 5002]]);
+  });
+
+  it("settles against the stored copy in one transaction, frames going with a drop", async () => {
+    const { d } = setup();
+    await d.putRaw(s("x", 1, { updatedAt: 50 }));
+    await d.putFrames({ id: "f1", session: "x" });
+    const seen: Array<number | undefined> = [];
+    expect(await d.settle("x", (l) => (seen.push(l?.updatedAt), undefined))).toBeUndefined();
+    await d.settle("x", (l) => s("x", 1, { updatedAt: (l?.updatedAt ?? 0) + 1 }));
+    expect((await d.session("x"))?.updatedAt).toBe(51);
+    expect(await d.settle("x", () => "drop")).toBe("drop");
+    expect(await d.session("x")).toBeUndefined();
+    expect(await d.frames("f1")).toBeUndefined();
+    expect(seen).toEqual([50]);
+  });
 });

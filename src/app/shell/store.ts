@@ -2,6 +2,7 @@
 // tracks in "frames" (indexed by their session). Every operation runs in its own
 // transaction and settles when that transaction completes.
 import { syncQueues } from "../account/sync";
+import { laterThan } from "../../train/session-sync";
 
 export const DB_NAME = "tk-train";
 export const DB_VERSION = 1;
@@ -29,13 +30,22 @@ export interface Db {
   putFrames(record: FramesRecord): Promise<void>;
   drop(id: string): Promise<void>;
   dropRaw(id: string): Promise<void>;
+  /**
+   * Reads the stored session and, in the same transaction, stores what `decide` gives
+   * (as `putRaw` does), deletes it with its frames on "drop", or leaves it on undefined.
+   */
+  settle(
+    id: string,
+    decide: (local: StoredSession | undefined) => StoredSession | "drop" | undefined,
+  ): Promise<StoredSession | "drop" | undefined>;
 }
 
 export interface DbDeps {
   idb: () => IDBFactory | undefined;
   now?: () => number;
   syncMark?: (id: string) => void;
-  syncGone?: (id: string) => void;
+  /** `after` is the deleted copy's `updatedAt`. */
+  syncGone?: (id: string, after?: number) => void;
 }
 
 /** Opens the phone store, making its two stores on a phone that never had them. */
@@ -96,6 +106,36 @@ export function makeDb(deps: DbDeps): Db {
     });
   }
 
+  /**
+   * One transaction over both stores. `work` may chain requests from their callbacks; the
+   * promise gives `work`'s outcome once the transaction has completed.
+   */
+  async function both<T>(work: (sessions: IDBObjectStore, frames: IDBObjectStore, done: (v: T) => void) => void) {
+    const d = await database();
+    return new Promise<T | undefined>((resolve, reject) => {
+      let out: T | undefined;
+      let t: IDBTransaction;
+      try {
+        t = d.transaction(["sessions", "frames"], "readwrite");
+        work(t.objectStore("sessions"), t.objectStore("frames"), (v) => (out = v));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      t.oncomplete = () => resolve(out);
+      t.onerror = () => reject(t.error ?? new Error("The phone store failed."));
+      t.onabort = () => reject(t.error ?? new Error("The phone store gave up."));
+    });
+  }
+
+  /** Deletes a session's frames inside the transaction of `frames`. */
+  function dropFramesOf(frames: IDBObjectStore, id: string): void {
+    const keys = frames.index("session").getAllKeys(id);
+    keys.onsuccess = () => {
+      for (const k of keys.result) frames.delete(k);
+    };
+  }
+
   async function dropRaw(id: string): Promise<void> {
     const keys = (await tx<IDBValidKey[]>("frames", "readonly", (s) => s.index("session").getAllKeys(id))) ?? [];
     await tx("frames", "readwrite", (s) => {
@@ -113,9 +153,32 @@ export function makeDb(deps: DbDeps): Db {
     },
     session: (id) => tx<StoredSession>("sessions", "readonly", (s) => s.get(id)),
     async put(session) {
-      session.updatedAt = now();
-      await tx("sessions", "readwrite", (s) => s.put(session));
+      // A save is always stamped later than the copy it edits and the copy stored, so a
+      // slow clock never makes an edit lose to the copy it came from.
+      await both<void>((sessions) => {
+        const read = sessions.get(session.id);
+        read.onsuccess = () => {
+          const stored = read.result as StoredSession | undefined;
+          session.updatedAt = laterThan(laterThan(now(), session.updatedAt), stored?.updatedAt);
+          sessions.put(session);
+        };
+      });
       deps.syncMark?.(session.id);
+    },
+    async settle(id, decide) {
+      return both<StoredSession | "drop" | undefined>((sessions, frames, done) => {
+        const read = sessions.get(id);
+        read.onsuccess = () => {
+          const next = decide(read.result as StoredSession | undefined);
+          done(next);
+          if (next === "drop") {
+            sessions.delete(id);
+            dropFramesOf(frames, id);
+          } else if (next) {
+            sessions.put(next);
+          }
+        };
+      });
     },
     async putRaw(session) {
       await tx("sessions", "readwrite", (s) => s.put(session));
@@ -125,8 +188,15 @@ export function makeDb(deps: DbDeps): Db {
       await tx("frames", "readwrite", (s) => s.put(record));
     },
     async drop(id) {
-      await dropRaw(id);
-      deps.syncGone?.(id);
+      const gone = await both<StoredSession | undefined>((sessions, frames, done) => {
+        const read = sessions.get(id);
+        read.onsuccess = () => {
+          done(read.result as StoredSession | undefined);
+          sessions.delete(id);
+          dropFramesOf(frames, id);
+        };
+      });
+      deps.syncGone?.(id, gone?.updatedAt);
     },
     dropRaw,
   };
@@ -136,5 +206,5 @@ export function makeDb(deps: DbDeps): Db {
 export const db: Db = makeDb({
   idb: () => (globalThis as { indexedDB?: IDBFactory }).indexedDB,
   syncMark: (id) => syncQueues.syncMark(id),
-  syncGone: (id) => syncQueues.syncGone(id),
+  syncGone: (id, after) => syncQueues.syncGone(id, after),
 });
