@@ -4,6 +4,7 @@
 // signing out, and another account on the same phone taking everything it holds.
 import { describe, expect, it } from "vitest";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { lastMail, waitForMail } from "../hub/server/outbox";
 import { hubAndBrowser } from "./suite";
@@ -218,11 +219,16 @@ describe("the session backup", () => {
     await signIn(b, other, "another password", true);
     await backedUp(b);
     expect(await b.evaluate(() => localStorage.getItem("tk.train.syncAcct"))).toBe(JSON.stringify(other));
-    const token = await b.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}").token as string);
-    const held = (await (
-      await fetch(`${env.hub.url}/train/api/sessions?since=0`, { headers: { authorization: `Bearer ${token}` } })
-    ).json()) as { sessions: Array<{ id: string; session?: { track: string } }> };
-    expect(held.sessions.map((e) => e.session?.track)).toEqual(["Digger McEwen"]);
+    // What the other account holds on the hub (this phone's own uploads never come back
+    // down to it, so the hub's database is read directly).
+    const hubDb = new Database(join(env.hub.data, "hub.db"), { readonly: true });
+    const held = hubDb
+      .prepare(
+        "SELECT s.body FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.email = ? AND s.deleted = 0",
+      )
+      .all(other) as Array<{ body: string }>;
+    hubDb.close();
+    expect(held.map((r) => (JSON.parse(r.body) as { track: string }).track)).toEqual(["Digger McEwen"]);
     await a.context().close();
     await b.context().close();
   });

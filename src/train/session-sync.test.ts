@@ -145,7 +145,8 @@ describe("when a run starts", () => {
     p.queues.syncMark("b");
     expect(await p.run()).toBeNull();
     release();
-    expect((await first)?.done).toBe(true);
+    const r = await first;
+    expect(r).toMatchObject({ done: true, up: 2 });
     expect(p.posts().map((r) => r.body?.sessions.map((e) => e.id))).toEqual([["a"], ["b"]]);
     expect(p.queues.syncDirty.size).toBe(0);
   });

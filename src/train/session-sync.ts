@@ -180,6 +180,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
 class RunEnd extends Error {}
 
+function merged(a: SyncResult, b: SyncResult): SyncResult {
+  const up = a.up + b.up;
+  const broughtIn = a.broughtIn + b.broughtIn;
+  return { up, broughtIn, changed: a.changed || b.changed, done: b.done, toast: syncToast(up, broughtIn) };
+}
+
 /** The version of a stored session that "newer wins" compares. */
 export function localVersion(s: SyncSession): Version {
   return { updatedAt: sessionTime(s, 0), deleted: false, text: JSON.stringify(s) };
@@ -205,7 +211,9 @@ export function makeSyncRun(deps: SyncRunDeps): () => Promise<SyncResult | null>
       if (!email || deps.accounts() !== true || !deps.online()) return last;
       going = true;
       try {
-        last = await oneRun(deps, email);
+        const r = await oneRun(deps, email);
+        // One result for the runs back to back, so nothing the first one did goes unsaid.
+        last = last ? merged(last, r) : r;
       } finally {
         going = false;
       }
