@@ -13,6 +13,7 @@ import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, TOO_MANY, type Deps } from "./deps";
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
+import { garageRoutes, maskFeed } from "../garage/garage";
 import { isApiPath, securityHeaders, webRoutes } from "./web";
 
 export interface HubOptions extends Partial<Settings> {
@@ -91,6 +92,14 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
         : {
             level: settings.logLevel,
             redact: ["req.headers.authorization", 'req.headers["x-garage-key"]', "req.headers.cookie"],
+            // The calendar feed's address is its secret, so it never reaches the log.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: maskFeed(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
             ...(typeof logger === "object" ? logger : {}),
           },
     bodyLimit: 64 * 1024,
@@ -147,6 +156,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   });
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));
+  app.register(async (scope) => garageRoutes(scope, deps));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {

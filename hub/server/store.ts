@@ -4,12 +4,13 @@
 import { openDatabase } from "./db";
 import { sqliteAccountStore, type AccountStore } from "../accounts/store";
 import { sqliteSessionStore, type SessionStore } from "../sessions/store";
+import { sqliteGarageStore, type GarageStore } from "../garage/store";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage } from "../sessions/store";
 export { migrations } from "./db";
 
-export interface Store extends AccountStore, SessionStore {
+export interface Store extends AccountStore, SessionStore, GarageStore {
   close(): Promise<void>;
 }
 
@@ -19,6 +20,7 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
   return {
     ...sqliteAccountStore(db),
     ...sqliteSessionStore(db),
+    ...sqliteGarageStore(db),
     async close() {
       if (db.open) db.close();
     },

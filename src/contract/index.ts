@@ -21,3 +21,4 @@ export const CODE_LIFE_MS = 10 * 60 * 1000;
 export const CODE_LIFE_WORDS = "10 minutes";
 
 export { compareVersions, textHash, type Version } from "./versions";
+export * from "./garage";

@@ -1,0 +1,179 @@
+// The garage service: the garage read and changed by one operation at a time, each
+// answered with the whole garage; the clubs' race days for the picker; and the family
+// calendar feed at its secret address. A phone names its garage by its garage key and,
+// when signed in, its account token, both checked before any body is read.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { randomBytes } from "node:crypto";
+import {
+  CLUB_EVENTS_PATH,
+  GARAGE_FEED_PREFIX,
+  GARAGE_KEY,
+  GARAGE_PATH,
+  RIDE_BATCH,
+  TICK_BATCH,
+  type ClubEvent,
+} from "../../src/contract";
+import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
+import { sha256 } from "../server/secrets";
+import { emptyDoc, Refusal } from "./doc";
+import { applyOp, type Op } from "./ops";
+import { garageState } from "./state";
+import { garageFeed } from "./feed";
+import { isoOf } from "./days";
+
+/** Where the hub's race days come from, once the results service keeps them. */
+export interface ClubRaceDays {
+  upcomingRaceDays(fromIso: string): Promise<ClubEvent[]>;
+}
+
+const newFeed = () => randomBytes(32).toString("base64url");
+
+/** A feed address with its secret name hidden, for logs. */
+export function maskFeed(url: string): string {
+  return url.startsWith(GARAGE_FEED_PREFIX) ? `${GARAGE_FEED_PREFIX}…` : url;
+}
+
+const FIELD = { type: "string", maxLength: 1000 } as const;
+const NUMBERISH = { type: ["number", "string", "null"], maxLength: 40 } as const;
+
+const opBody = {
+  type: "object",
+  required: ["op"],
+  additionalProperties: false,
+  properties: {
+    op: { type: "string", maxLength: 40 },
+    id: NUMBERISH,
+    bike: NUMBERISH,
+    event: NUMBERISH,
+    rider_id: NUMBERISH,
+    year: NUMBERISH,
+    hours: NUMBERISH,
+    meter: NUMBERISH,
+    every_hours: NUMBERISH,
+    every_days: NUMBERISH,
+    since_hours: NUMBERISH,
+    remind: NUMBERISH,
+    at: NUMBERISH,
+    club_event: NUMBERISH,
+    rider: { type: ["string", "number"], maxLength: 1000 },
+    make: FIELD,
+    model: FIELD,
+    stroke: FIELD,
+    name: FIELD,
+    licence_no: FIELD,
+    licence_expires: FIELD,
+    last_done: FIELD,
+    kind: FIELD,
+    title: FIELD,
+    date: FIELD,
+    time: FIELD,
+    location: FIELD,
+    notes: FIELD,
+    text: FIELD,
+    section: FIELD,
+    rides: {
+      type: "array",
+      maxItems: RIDE_BATCH,
+      items: {
+        type: "object",
+        required: ["session", "bike", "ms", "at"],
+        additionalProperties: false,
+        properties: {
+          session: { type: "string", maxLength: 100 },
+          bike: { type: "integer" },
+          ms: { type: "number" },
+          at: { type: "number" },
+        },
+      },
+    },
+    ticks: {
+      type: "array",
+      maxItems: TICK_BATCH,
+      items: {
+        type: "object",
+        required: ["id", "done"],
+        additionalProperties: false,
+        properties: { id: { type: "integer" }, done: { type: "boolean" } },
+      },
+    },
+  },
+} as const;
+
+interface Caller {
+  keyHash: string;
+  accountId: number | null;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    garageCaller?: Caller;
+  }
+}
+
+export function garageRoutes(app: FastifyInstance, deps: Deps): void {
+  /** The garage key and any sign-in, checked as the request arrives, before its body. */
+  async function caller(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const key = req.headers["x-garage-key"];
+    if (typeof key !== "string" || !GARAGE_KEY.test(key)) {
+      refuse(reply, 400, "This phone’s garage key isn’t right. Close the app and open it again.");
+      return reply;
+    }
+    let accountId: number | null = null;
+    if (req.headers.authorization !== undefined) {
+      const who = bearer(req) ? await signedIn(deps, req) : null;
+      if (!who) {
+        refuse(reply, 401, SIGNED_OUT);
+        return reply;
+      }
+      accountId = who.accountId;
+    }
+    req.garageCaller = { keyHash: sha256(key), accountId };
+  }
+
+  const maker = () => ({ doc: emptyDoc(), feed: newFeed(), now: deps.now() });
+
+  app.get(GARAGE_PATH, { onRequest: caller }, async (req, reply) => {
+    const c = req.garageCaller as Caller;
+    const g = await deps.store.findGarage(c.keyHash, c.accountId, null);
+    reply.header("cache-control", "no-store");
+    return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now());
+  });
+
+  app.post<{ Body: Op }>(GARAGE_PATH, { onRequest: caller, schema: { body: opBody } }, async (req, reply) => {
+    const c = req.garageCaller as Caller;
+    const now = deps.now();
+    reply.header("cache-control", "no-store");
+    const g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+    if (req.body.op === "feed.reset") {
+      const feed = newFeed();
+      await deps.store.setFeed(g.id, feed);
+      return { ok: true, state: garageState(g.doc, feed, now) };
+    }
+    try {
+      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now));
+      return { ok: true, state: garageState(row.doc, row.feed, now) };
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(reply, e.status, e.message);
+      throw e;
+    }
+  });
+
+  app.get(CLUB_EVENTS_PATH, async (_req, reply) => {
+    reply.header("cache-control", "no-store");
+    const source = deps.store as Partial<ClubRaceDays>;
+    const events =
+      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now())) : [];
+    return { ok: true, events };
+  });
+
+  app.get<{ Params: { file: string } }>(`${GARAGE_FEED_PREFIX}:file`, async (req, reply) => {
+    const m = /^([A-Za-z0-9_-]{43})\.ics$/.exec(req.params.file);
+    const g = m ? await deps.store.garageByFeed(m[1]!) : null;
+    if (!g) return refuse(reply, 404, "This calendar link was replaced by a newer one, or never existed.");
+    const now = deps.now();
+    const host = new URL(deps.settings.publicUrl).hostname || "tavrek";
+    reply.header("cache-control", "private, max-age=300");
+    reply.type("text/calendar; charset=utf-8");
+    return garageFeed(garageState(g.doc, g.feed, now), host, now);
+  });
+}

@@ -1,0 +1,472 @@
+// Every change to a garage, as a pure step over its stored document: the operation is
+// checked field by field and either changes the document or throws a Refusal with words
+// for the family, before anything is changed.
+import {
+  DEFAULT_REMIND,
+  GARAGE_BIKE_LIMIT,
+  GARAGE_TEXT_MAX as MAX,
+  KIND_LABEL,
+  REMINDS,
+  RIDE_BATCH,
+  TICK_BATCH,
+  TODO_SECTIONS,
+  type RideIn,
+  type TickIn,
+} from "../../src/contract";
+import {
+  HOUR_MS,
+  Refusal,
+  type BikeRec,
+  type EventRec,
+  type GarageDoc,
+  type ItemRec,
+  type JobRec,
+  type ListRec,
+  type TemplateRec,
+} from "./doc";
+import { isIsoDate, isoOf, dayNo, noonOf } from "./days";
+import { DEFAULT_TODO, startingJobs } from "./starting";
+
+export type Op = Record<string, unknown> & { op: string };
+
+/** Limits that keep one garage's answer a sensible size. */
+export const LIMITS = { riders: 20, jobsPerBike: 40, events: 1000, itemsPerList: 150, hours: 100_000 };
+
+const W = {
+  unknownOp: "The hub doesn’t know that change. Update the app and try again.",
+  noBike: "That bike isn’t in this garage any more.",
+  noJob: "That job isn’t in this garage any more.",
+  noEntry: "That hours entry isn’t in this garage any more.",
+  noRider: "That rider isn’t in this garage any more.",
+  noEvent: "That day isn’t on the calendar any more.",
+  noItem: "That item isn’t on the list any more.",
+  bikeLimit: "That is the most bikes one garage keeps.",
+};
+
+function has(o: Op, k: string): boolean {
+  return o[k] !== undefined && o[k] !== null && o[k] !== "";
+}
+
+function text(o: Op, k: string, max: number, label: string, required = false): string {
+  const v = o[k];
+  if (v === undefined || v === null) {
+    if (required) throw new Refusal(`Say the ${label}.`);
+    return "";
+  }
+  if (typeof v !== "string") throw new Refusal(`The ${label} must be text.`);
+  const s = v.trim();
+  if (required && s === "") throw new Refusal(`Say the ${label}.`);
+  if ([...s].length > max) throw new Refusal(`The ${label} can be at most ${max} characters.`);
+  return s;
+}
+
+/** A number typed into a field (sent as its text) or sent as a number; null when empty. */
+function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false): number | null {
+  const v = o[k];
+  if (v === undefined || v === null || (typeof v === "string" && v.trim() === "")) return null;
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v.trim().replace(",", ".")) : NaN;
+  if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`);
+  if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`);
+  if (n < lo)
+    throw new Refusal(lo === 0 ? `The ${label} can’t be below zero.` : `The ${label} must be at least ${lo}.`);
+  if (n > hi) throw new Refusal(`The ${label} can be at most ${hi}.`);
+  return n;
+}
+
+function id(o: Op, k = "id"): number {
+  const v = o[k];
+  const n = typeof v === "number" ? v : typeof v === "string" && /^\d{1,12}$/.test(v) ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n <= 0) throw new Refusal("That change names nothing in this garage.");
+  return n;
+}
+
+function date(o: Op, k: string, label: string, required: boolean): string {
+  const v = o[k];
+  if (!required && (v === undefined || v === null || v === "")) return "";
+  if (!isIsoDate(v)) throw new Refusal(`The ${label} isn’t a date on the calendar.`);
+  return v;
+}
+
+function bikeOf(doc: GarageDoc, bikeId: number): BikeRec {
+  const b = doc.bikes.find((x) => x.id === bikeId);
+  if (!b) throw new Refusal(W.noBike, 404);
+  return b;
+}
+
+function jobOf(doc: GarageDoc, jobId: number): { bike: BikeRec; job: JobRec } {
+  for (const bike of doc.bikes) {
+    const job = bike.services.find((j) => j.id === jobId);
+    if (job) return { bike, job };
+  }
+  throw new Refusal(W.noJob, 404);
+}
+
+const nextId = (doc: GarageDoc) => doc.next++;
+
+/** Riding counted on a bike up to time `t`: what it has now less what came after. */
+function riddenAt(bike: BikeRec, t: number): number {
+  let later = 0;
+  for (const e of bike.log) if ((e.kind === "ride" || e.kind === "add") && e.at > t) later += e.hours;
+  return Math.max(0, bike.ridden - later);
+}
+
+function addRiding(bike: BikeRec, hours: number): void {
+  bike.hours = Math.max(0, bike.hours + hours);
+  bike.ridden = Math.max(0, bike.ridden + hours);
+}
+
+function itemsFor(doc: GarageDoc, template: TemplateRec[]): ItemRec[] {
+  const out: ItemRec[] = [];
+  for (const t of template) {
+    const base = { section: t.section, text: t.text, done: false, tag: t.tag };
+    if (t.each && doc.riders.length > 0) {
+      for (const r of doc.riders) out.push({ id: nextId(doc), ...base, rider_id: r.id });
+    } else out.push({ id: nextId(doc), ...base, rider_id: null });
+  }
+  return out;
+}
+
+function usualList(doc: GarageDoc, kind: string): TemplateRec[] {
+  return (kind === "race" ? doc.custom.race : kind === "practice" ? doc.custom.practice : undefined) ?? DEFAULT_TODO;
+}
+
+function listOf(doc: GarageDoc, eventId: number): ListRec {
+  const l = doc.lists.find((x) => x.event === eventId);
+  if (!l) throw new Refusal(W.noEvent, 404);
+  return l;
+}
+
+function itemOf(doc: GarageDoc, itemId: number): { list: ListRec; item: ItemRec } | null {
+  for (const list of doc.lists) {
+    const item = list.items.find((i) => i.id === itemId);
+    if (item) return { list, item };
+  }
+  return null;
+}
+
+const hasDays = (kind: string) => kind === "race" || kind === "practice";
+
+export function applyOp(doc: GarageDoc, o: Op, now: number): void {
+  switch (o.op) {
+    case "bike.save": {
+      const fields = {
+        rider: text(o, "rider", MAX.rider, "rider’s name"),
+        make: text(o, "make", MAX.make, "make"),
+        model: text(o, "model", MAX.model, "model"),
+        year: num(o, "year", "year", 1960, 2100, true),
+        stroke: (() => {
+          const s = o.stroke ?? "";
+          if (s !== "" && s !== "2T" && s !== "4T") throw new Refusal("The engine is 2-stroke, 4-stroke or not said.");
+          return s as BikeRec["stroke"];
+        })(),
+      };
+      if (has(o, "id")) {
+        Object.assign(bikeOf(doc, id(o)), fields);
+        return;
+      }
+      if (doc.bikes.length >= GARAGE_BIKE_LIMIT) throw new Refusal(W.bikeLimit);
+      const hours = num(o, "hours", "engine hours", 0, LIMITS.hours) ?? 0;
+      const bike: BikeRec = { id: nextId(doc), ...fields, hours, ridden: 0, log: [], services: [] };
+      for (const [name, everyHours, everyDays] of startingJobs(fields.stroke)) {
+        bike.services.push({
+          id: nextId(doc),
+          name,
+          every_hours: everyHours,
+          every_days: everyDays,
+          last_ridden: 0,
+          last_at: now,
+        });
+      }
+      doc.bikes.push(bike);
+      return;
+    }
+    case "bike.delete": {
+      const b = bikeOf(doc, id(o));
+      doc.bikes = doc.bikes.filter((x) => x !== b);
+      return;
+    }
+    case "hours.add": {
+      const b = bikeOf(doc, id(o, "bike"));
+      let hours = num(o, "hours", "hours ridden", 0, LIMITS.hours);
+      if (hours === null) {
+        const meter = num(o, "meter", "meter reading", 0, LIMITS.hours);
+        if (meter === null) throw new Refusal("Give the hours ridden or the meter reading.");
+        hours = meter - b.hours;
+        if (hours < 0) {
+          throw new Refusal(
+            `The meter reading is below the ${Math.round(b.hours * 10) / 10} h the bike is on. Use Fix the total to set it lower.`,
+          );
+        }
+      }
+      if (hours <= 0) throw new Refusal("Give more than 0 hours.");
+      addRiding(b, hours);
+      b.log.push({ id: nextId(doc), at: now, kind: "add", hours });
+      return;
+    }
+    case "hours.set": {
+      const b = bikeOf(doc, id(o, "bike"));
+      const total = num(o, "hours", "engine hours", 0, LIMITS.hours);
+      if (total === null) throw new Refusal("Give the engine hours.");
+      b.log.push({ id: nextId(doc), at: now, kind: "set", hours: total, prev: b.hours });
+      b.hours = total;
+      return;
+    }
+    case "hours.delete": {
+      const entryId = id(o);
+      for (const b of doc.bikes) {
+        const e = b.log.find((x) => x.id === entryId);
+        if (!e) continue;
+        if (e.kind === "set") b.hours = Math.max(0, b.hours - e.hours + (e.prev ?? 0));
+        else addRiding(b, -e.hours);
+        if (e.kind === "ride" && e.session) doc.dropped.push(`${e.session}:${b.id}`);
+        b.log = b.log.filter((x) => x !== e);
+        return;
+      }
+      throw new Refusal(W.noEntry, 404);
+    }
+    case "service.save": {
+      const b = bikeOf(doc, id(o, "bike"));
+      const name = text(o, "name", MAX.job, "job", true);
+      const everyHours = num(o, "every_hours", "hours interval", 0.5, 10_000);
+      const everyDays = num(o, "every_days", "days interval", 1, 3650, true);
+      const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours);
+      const last = date(o, "last_done", "last done date", false);
+      if (last !== "" && dayNo(last) > dayNo(isoOf(now))) throw new Refusal("The last done date can’t be after today.");
+      const lastAt = last !== "" ? noonOf(last) : null;
+      let job: JobRec;
+      if (has(o, "id")) {
+        const found = jobOf(doc, id(o));
+        if (found.bike !== b) throw new Refusal(W.noJob, 404);
+        job = found.job;
+        job.name = name;
+        job.every_hours = everyHours;
+        job.every_days = everyDays;
+      } else {
+        if (b.services.length >= LIMITS.jobsPerBike) throw new Refusal("That is the most jobs one bike keeps.");
+        job = {
+          id: nextId(doc),
+          name,
+          every_hours: everyHours,
+          every_days: everyDays,
+          last_ridden: b.ridden,
+          last_at: now,
+        };
+        b.services.push(job);
+      }
+      if (lastAt !== null) {
+        job.last_at = lastAt;
+        job.last_ridden = riddenAt(b, lastAt);
+      }
+      if (since !== null) job.last_ridden = b.ridden - since;
+      return;
+    }
+    case "service.done": {
+      const { bike, job } = jobOf(doc, id(o));
+      const at = num(o, "at", "day it was done", Date.UTC(1960, 0, 1), now + 36 * HOUR_MS) ?? now;
+      job.last_at = at;
+      job.last_ridden = riddenAt(bike, at);
+      return;
+    }
+    case "service.delete": {
+      const { bike, job } = jobOf(doc, id(o));
+      bike.services = bike.services.filter((j) => j !== job);
+      return;
+    }
+    case "rider.save": {
+      const fields = {
+        name: text(o, "name", MAX.rider, "rider’s name", true),
+        licence_no: text(o, "licence_no", MAX.licence, "licence number"),
+        licence_expires: date(o, "licence_expires", "licence expiry", false),
+      };
+      if (has(o, "id")) {
+        const r = doc.riders.find((x) => x.id === id(o));
+        if (!r) throw new Refusal(W.noRider, 404);
+        Object.assign(r, fields);
+        return;
+      }
+      if (doc.riders.length >= LIMITS.riders) throw new Refusal("That is the most riders one garage keeps.");
+      doc.riders.push({ id: nextId(doc), ...fields });
+      return;
+    }
+    case "rider.delete": {
+      const riderId = id(o);
+      if (!doc.riders.some((r) => r.id === riderId)) throw new Refusal(W.noRider, 404);
+      doc.riders = doc.riders.filter((r) => r.id !== riderId);
+      // Bikes and days stay: a day of theirs becomes the whole family's.
+      for (const e of doc.events) if (e.rider_id === riderId) e.rider_id = null;
+      for (const l of doc.lists) for (const i of l.items) if (i.rider_id === riderId) i.rider_id = null;
+      return;
+    }
+    case "event.save": {
+      const kind = text(o, "kind", 20, "kind of day", true);
+      if (!Object.hasOwn(KIND_LABEL, kind)) throw new Refusal("That kind of day isn’t one the calendar knows.");
+      const time = text(o, "time", 5, "time");
+      if (time !== "" && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Refusal("The time must be like 09:30.");
+      const remind = num(o, "remind", "reminder", -1, 30, true);
+      if (remind !== null && !REMINDS.some(([v]) => v === remind))
+        throw new Refusal("That reminder isn’t one offered.");
+      let riderId: number | null = null;
+      if (has(o, "rider_id")) {
+        riderId = id(o, "rider_id");
+        if (!doc.riders.some((r) => r.id === riderId)) throw new Refusal(W.noRider, 404);
+      }
+      const club = o.club_event;
+      if (club !== undefined && club !== null && !(typeof club === "string" || typeof club === "number")) {
+        throw new Refusal("That race day isn’t one the clubs listed.");
+      }
+      const clubId = club === undefined || club === null || club === "" ? null : String(club).slice(0, 64);
+      const fields = {
+        kind,
+        title: text(o, "title", MAX.title, "name of the day") || (KIND_LABEL[kind] as string),
+        date: date(o, "date", "date", true),
+        time,
+        location: text(o, "location", MAX.location, "place"),
+        rider_id: riderId,
+        remind: remind ?? DEFAULT_REMIND[kind]?.[0] ?? 1,
+        notes: text(o, "notes", MAX.notes, "notes"),
+      };
+      let ev: EventRec;
+      if (has(o, "id")) {
+        const found = doc.events.find((e) => e.id === id(o));
+        if (!found) throw new Refusal(W.noEvent, 404);
+        ev = Object.assign(found, fields);
+        if (clubId !== null) ev.club_event_id = clubId;
+      } else {
+        if (doc.events.length >= LIMITS.events) throw new Refusal("The calendar is full. Remove some old days first.");
+        ev = { id: nextId(doc), ...fields, club_event_id: clubId };
+        doc.events.push(ev);
+      }
+      const list = doc.lists.find((l) => l.event === ev.id);
+      if (hasDays(ev.kind) && !list) doc.lists.push({ event: ev.id, items: itemsFor(doc, usualList(doc, ev.kind)) });
+      if (!hasDays(ev.kind) && list) doc.lists = doc.lists.filter((l) => l !== list);
+      return;
+    }
+    case "event.delete": {
+      const eventId = id(o);
+      if (!doc.events.some((e) => e.id === eventId)) throw new Refusal(W.noEvent, 404);
+      doc.events = doc.events.filter((e) => e.id !== eventId);
+      doc.lists = doc.lists.filter((l) => l.event !== eventId);
+      return;
+    }
+    case "todo.start": {
+      const list = listOf(doc, id(o, "event"));
+      const ev = doc.events.find((e) => e.id === list.event) as EventRec;
+      if (list.items.length === 0) list.items = itemsFor(doc, usualList(doc, ev.kind));
+      return;
+    }
+    case "todo.add": {
+      const list = listOf(doc, id(o, "event"));
+      const t = text(o, "text", MAX.todo, "item", true);
+      const section = o.section;
+      if (typeof section !== "string" || !(TODO_SECTIONS as readonly string[]).includes(section)) {
+        throw new Refusal("That part of the list isn’t one there is.");
+      }
+      const who = o.rider;
+      let riders: Array<number | null> = [null];
+      if (who === "each") riders = doc.riders.map((r) => r.id);
+      else if (who !== undefined && who !== null && who !== "") {
+        const riderId = id(o, "rider");
+        if (!doc.riders.some((r) => r.id === riderId)) throw new Refusal(W.noRider, 404);
+        riders = [riderId];
+      }
+      if (list.items.length + riders.length > LIMITS.itemsPerList) throw new Refusal("The list is full.");
+      for (const r of riders) {
+        list.items.push({
+          id: nextId(doc),
+          section: section as ItemRec["section"],
+          text: t,
+          done: false,
+          tag: null,
+          rider_id: r,
+        });
+      }
+      return;
+    }
+    case "todo.remove": {
+      const found = itemOf(doc, id(o));
+      if (!found) throw new Refusal(W.noItem, 404);
+      found.list.items = found.list.items.filter((i) => i !== found.item);
+      return;
+    }
+    case "todo.template.save": {
+      const list = listOf(doc, id(o, "event"));
+      const ev = doc.events.find((e) => e.id === list.event) as EventRec;
+      const seen = new Set<string>();
+      const template: TemplateRec[] = [];
+      for (const i of list.items) {
+        // A rider's own items become "each rider" lines, kept once.
+        const key = `${i.section}\n${i.text}\n${i.rider_id !== null}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        template.push({ section: i.section, text: i.text, tag: i.tag, each: i.rider_id !== null });
+      }
+      if (ev.kind === "race") doc.custom.race = template;
+      else doc.custom.practice = template;
+      return;
+    }
+    case "todo.template.reset": {
+      if (o.kind === "race") delete doc.custom.race;
+      else if (o.kind === "practice") delete doc.custom.practice;
+      else throw new Refusal("Usual lists are for race days and practice days.");
+      return;
+    }
+    case "ride.add":
+      return addRides(doc, o.rides, now);
+    case "todo.tick":
+      return addTicks(doc, o.ticks);
+    case "feed.reset":
+      return; // the route makes the new link; the document is unchanged
+    default:
+      throw new Refusal(W.unknownOp);
+  }
+}
+
+/** Rides count once per session and bike: a resend or an edited session replaces the entry. */
+function addRides(doc: GarageDoc, rides: unknown, now: number): void {
+  if (!Array.isArray(rides) || rides.length > RIDE_BATCH) throw new Refusal(`Send 1 to ${RIDE_BATCH} rides at a time.`);
+  for (const r of rides as RideIn[]) {
+    const ok =
+      r &&
+      typeof r.session === "string" &&
+      r.session.length > 0 &&
+      r.session.length <= 100 &&
+      Number.isInteger(r.bike) &&
+      Number.isFinite(r.ms) &&
+      r.ms >= 0 &&
+      r.ms <= 24 * HOUR_MS &&
+      Number.isFinite(r.at);
+    if (!ok) throw new Refusal("A ride in that batch isn’t one the app makes.");
+  }
+  for (const r of rides as RideIn[]) {
+    // A bike deleted since the session (or never this garage's) takes no hours; the
+    // ride is accepted so the phone's queue moves on.
+    const bike = doc.bikes.find((b) => b.id === r.bike);
+    if (!bike || doc.dropped.includes(`${r.session}:${r.bike}`)) continue;
+    const hours = Math.round(r.ms) / HOUR_MS;
+    const at = Math.min(r.at, now);
+    const old = bike.log.find((e) => e.kind === "ride" && e.session === r.session);
+    if (old) {
+      addRiding(bike, hours - old.hours);
+      if (hours === 0) bike.log = bike.log.filter((e) => e !== old);
+      else old.hours = hours;
+    } else if (hours > 0) {
+      addRiding(bike, hours);
+      bike.log.push({ id: nextId(doc), at, kind: "ride", hours, session: r.session });
+      bike.log.sort((a, b) => a.at - b.at);
+    }
+  }
+}
+
+/** A tick sets an item's state, so the same tick twice counts once; gone items are skipped. */
+function addTicks(doc: GarageDoc, ticks: unknown): void {
+  if (!Array.isArray(ticks) || ticks.length > TICK_BATCH)
+    throw new Refusal(`Send at most ${TICK_BATCH} ticks at a time.`);
+  for (const t of ticks as TickIn[]) {
+    if (!t || !Number.isInteger(t.id) || typeof t.done !== "boolean")
+      throw new Refusal("A tick in that batch isn’t one the app makes.");
+  }
+  for (const t of ticks as TickIn[]) {
+    const found = itemOf(doc, t.id);
+    if (found) found.item.done = t.done;
+  }
+}
