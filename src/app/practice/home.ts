@@ -57,6 +57,12 @@ function homeFrame(): Markup {
     <button class="link" data-act="about">What this app does</button>`;
 }
 
+/** The garage's "Coming up" card; the garage area sets how it is drawn. */
+let fillGarageCard: () => void = () => undefined;
+export function setGarageCard(fn: () => void): void {
+  fillGarageCard = fn;
+}
+
 let firstRead: Promise<StoredSession[]> | null = null;
 
 /** Starts reading the store as the page starts, so the first home draw need not wait for it. */
@@ -75,6 +81,7 @@ export async function renderHome(): Promise<void> {
   fillSyncNote();
   fillNextRace();
   fillLastRace();
+  fillGarageCard();
   $("h-install").hidden = !installOffered();
   fillSignInCard();
   fillCarry();

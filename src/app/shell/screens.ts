@@ -12,6 +12,7 @@ import { wireProgress } from "../practice/progress";
 import { wireMe } from "../account/me";
 import { wireImport } from "../rides/import";
 import { wireSync } from "../account/sync-run";
+import { wireGarage } from "../garage/wire";
 import { csv, shareSession } from "../practice/share";
 import { makeBikeCheck } from "../../web/bikecheck";
 import type { Motion } from "../../web/detector";
@@ -22,6 +23,7 @@ export function wireScreens(): void {
   wireMe();
   wireImport();
   wireSync();
+  wireGarage();
   setSessionOut({ share: (s) => void shareSession(s), csv });
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck(import.meta.env.BASE_URL, runQuiet);

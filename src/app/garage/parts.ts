@@ -1,0 +1,81 @@
+// Pieces the garage screens share: form fields, the alert button, the status colours,
+// and reading a sheet's fields back as the trimmed text that was typed.
+import { html, sheet, type Markup } from "../shell/ui";
+import type { Alert } from "../../contract";
+
+export function field(label: string, control: Markup, hint = ""): Markup {
+  return html`<label class="field"
+    ><span>${label}</span>${control}${hint ? html`<small class="dim">${hint}</small>` : ""}</label
+  >`;
+}
+
+export function textBox(name: string, value: string, max: number, placeholder = "", list = ""): Markup {
+  return html`<input
+    type="text"
+    name="${name}"
+    value="${value}"
+    maxlength="${max}"
+    placeholder="${placeholder}"
+    ${list ? html`list="${list}"` : ""}
+  />`;
+}
+
+export function numberBox(
+  name: string,
+  value: string,
+  attrs: { min?: number; max?: number; step?: number; placeholder?: string },
+): Markup {
+  return html`<input
+    type="number"
+    inputmode="decimal"
+    name="${name}"
+    value="${value}"
+    ${attrs.min !== undefined ? html`min="${attrs.min}"` : ""}
+    ${attrs.max !== undefined ? html`max="${attrs.max}"` : ""}
+    step="${attrs.step ?? "any"}"
+    placeholder="${attrs.placeholder ?? ""}"
+  />`;
+}
+
+export function dateBox(name: string, value: string, max = ""): Markup {
+  return html`<input type="date" name="${name}" value="${value}" ${max ? html`max="${max}"` : ""} />`;
+}
+
+export function choice(name: string, options: ReadonlyArray<readonly [string, string]>, chosen: string): Markup {
+  return html`<select name="${name}">
+    ${options.map(([v, label]) => html`<option value="${v}" ${v === chosen ? html`selected` : ""}>${label}</option>`)}
+  </select>`;
+}
+
+/** A datalist of names offered while typing. */
+export function names(id: string, list: readonly string[]): Markup {
+  return html`<datalist id="${id}">${list.map((n) => html`<option value="${n}"></option>`)}</datalist>`;
+}
+
+/** The trimmed text of a named field in `box`, or "" when it is absent. */
+export function val(box: Element, name: string): string {
+  const el = box.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(`[name="${name}"]`);
+  return el ? el.value.trim() : "";
+}
+
+export const statusClass = (status: string) => (status === "ok" ? "" : status === "soon" ? "g-soon" : "g-due");
+
+export function alertButton(a: Alert): Markup {
+  return html`<button class="g-alert ${statusClass(a.status)}" data-g="job" data-id="${a.service}">
+    <b>${a.message}</b><small>${a.bikeLabel}${a.rider ? ` · ${a.rider}` : ""}</small>
+  </button>`;
+}
+
+/** Runs `go` when a click lands on `[data-g="act"]` inside `box`. */
+export function onAct(box: Element, act: string, go: (el: HTMLElement) => void): void {
+  box.addEventListener("click", (e) => {
+    const el = (e.target as Element).closest<HTMLElement>(`[data-g="${act}"]`);
+    if (el && box.contains(el)) go(el);
+  });
+}
+
+/** Opens the sheet with `content` in a fresh wrapper, so listeners die with the sheet. */
+export function gsheet(content: Markup): HTMLElement {
+  const box = sheet(html`<div class="g-sheet">${content}</div>`);
+  return box.querySelector<HTMLElement>(".g-sheet") as HTMLElement;
+}
