@@ -97,6 +97,8 @@ describe("the garage", () => {
     await sheetBox(page).getByLabel("Date").fill(dayFromNow(3));
     await sheetBox(page).getByRole("button", { name: "Save" }).click();
     await toastSaid(page, "On the calendar");
+    await page.locator("#v-cal .g-entry", { hasText: "Club round 2" }).waitFor();
+    await shot(page, "calendar");
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -190,6 +192,8 @@ describe("the garage", () => {
     await sheetBox(b.page).getByLabel("Hours ridden").fill("2.6");
     await sheetBox(b.page).getByRole("button", { name: "Add", exact: true }).click();
     await toastSaid(b.page, "Hours added");
+    await b.page.getByText("Hours log").click();
+    await b.page.locator("#v-garage .g-logrow", { hasText: "added 2.6 h" }).waitFor();
     await b.page.getByRole("button", { name: "← Home" }).click();
     const card = b.page.locator("#h-garage");
     await card.getByText("Coming up").waitFor();

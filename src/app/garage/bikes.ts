@@ -35,6 +35,19 @@ function jobTag(j: ServiceJob) {
   return html`<span class="g-tag ${statusClass(s)}">${text}</span>`;
 }
 
+/** Bikes whose hours log is unfolded; a folded log's rows are drawn only when it opens. */
+const openLogs = new Set<number>();
+
+function logRows(b: Bike) {
+  return html`${b.log.map(
+    (e) =>
+      html`<div class="g-logrow">
+        <span>${shortDay(e.at)} · ${KIND_WORDS[e.kind] ?? "total set to"} ${h1(e.hours)} h</span>
+        <button data-g="unlog" data-id="${e.id}">Remove</button>
+      </div>`,
+  )}`;
+}
+
 function bikeSection(b: Bike) {
   const waiting = waitingHours(rideQueue(), b.id);
   return html`<section class="card g-bike">
@@ -66,15 +79,9 @@ function bikeSection(b: Bike) {
     </ul>
     ${
       b.log.length > 0
-        ? html`<details class="g-log">
+        ? html`<details class="g-log" data-log="${b.id}" ${openLogs.has(b.id) ? html`open` : ""}>
             <summary>Hours log</summary>
-            ${b.log.map(
-              (e) =>
-                html`<div class="g-logrow">
-                  <span>${shortDay(e.at)} · ${KIND_WORDS[e.kind] ?? "total set to"} ${h1(e.hours)} h</span>
-                  <button data-g="unlog" data-id="${e.id}">Remove</button>
-                </div>`,
-            )}
+            <div class="g-logrows">${openLogs.has(b.id) ? logRows(b) : ""}</div>
           </details>`
         : ""
     }
@@ -120,6 +127,24 @@ export function wireBikes(goHome: () => void): void {
   const root = $("v-garage");
   const num = (el: HTMLElement) => Number(el.dataset.id);
   onAct(root, "home", goHome);
+  // "toggle" does not bubble, so it is caught on its way down.
+  root.addEventListener(
+    "toggle",
+    (e) => {
+      const d = e.target;
+      if (!(d instanceof HTMLDetailsElement) || d.dataset.log === undefined) return;
+      const id = Number(d.dataset.log);
+      const rows = d.querySelector(".g-logrows");
+      if (!d.open) {
+        openLogs.delete(id);
+        return;
+      }
+      openLogs.add(id);
+      const b = bikeOf(id);
+      if (b && rows && !rows.firstElementChild) draw(rows, logRows(b));
+    },
+    true,
+  );
   onAct(root, "hours", (el) => hoursSheet(num(el)));
   onAct(root, "fix", (el) => fixSheet(num(el)));
   onAct(root, "bike", (el) => bikeSheet(num(el)));
