@@ -15,6 +15,19 @@ import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
 import { isApiPath, securityHeaders, webRoutes } from "./web";
+import type { Agent } from "node:https";
+import * as webpush from "web-push";
+import { familyRoutes, type FamilyBikes, type RiderResults } from "../family/family";
+import { pushRoutes } from "../push/push";
+import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
+import { vapidKeys, type VapidKeys } from "../push/vapid";
+import { clipRoutes, deskClipRoutes } from "../clips/clips";
+
+/** What the night-before push reads of the race-day calendar. */
+export interface RaceDayCalendar {
+  /** The race days on a local calendar day ("YYYY-MM-DD"). */
+  daysOn(day: string): Promise<RaceDayEve[]>;
+}
 
 export interface HubOptions extends Partial<Settings> {
   /** SQLite file; ":memory:" for tests. Default: hub.db in the data folder. */
@@ -31,6 +44,16 @@ export interface HubOptions extends Partial<Settings> {
   scryptCost?: ScryptCost;
   pageEntries?: number;
   pageChars?: number;
+  /** The results service's reading of a rider's results (none until it is there). */
+  results?: RiderResults;
+  /** The garage's bikes of a family (none until it is there). */
+  garage?: FamilyBikes;
+  /** The race days the night-before push is about (none until there is a calendar). */
+  raceDays?: RaceDayCalendar;
+  /** An https agent for the push services; tests trust a stand-in service's certificate with it. */
+  pushAgent?: Agent;
+  /** Pushes in flight at once. */
+  pushParallel?: number;
 }
 
 export interface HubHandle {
@@ -39,6 +62,10 @@ export interface HubHandle {
   mailer: Mailer;
   /** Where mail goes when no mail server is set. */
   outbox: string;
+  /** Sends result and night-before pushes; the results import calls `push.resultsLanded`. */
+  push: Pusher;
+  /** The night-before check, run hourly; tests run it by hand. */
+  eveCheck(): Promise<void>;
 }
 
 declare module "fastify" {
@@ -76,6 +103,11 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     scryptCost,
     pageEntries,
     pageChars,
+    results,
+    garage,
+    raceDays,
+    pushAgent,
+    pushParallel,
     ...given
   } = options;
   const base = loadSettings();
@@ -121,7 +153,30 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     pageEntries: pageEntries ?? 200,
     pageChars: pageChars ?? 2_000_000,
   };
-  app.decorate("hub", { settings, store, mailer, outbox });
+  // A test hub on a memory database has no data folder of its own: its keys live in memory.
+  let keys: VapidKeys;
+  if (file === ":memory:" && !settings.vapidPublicKey && !settings.vapidPrivateKey) {
+    const k = webpush.generateVAPIDKeys();
+    keys = { publicKey: k.publicKey, privateKey: k.privateKey };
+  } else keys = vapidKeys(settings);
+  const push = makePusher({
+    store,
+    keys,
+    subject: settings.vapidSubject,
+    now,
+    agent: pushAgent,
+    parallel: pushParallel,
+    log: app.log,
+  });
+  const eveCheck = async () => {
+    if (!raceDays) return;
+    const t = new Date(now());
+    if (t.getHours() < settings.eveHour) return;
+    const next = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 12);
+    const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
+    await push.nightBefore(await raceDays.daysOn(day));
+  };
+  app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
 
   securityHeaders(app, settings);
 
@@ -157,6 +212,10 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));
   app.register(async (scope) => garageRoutes(scope, deps));
+  app.register(async (scope) => familyRoutes(scope, deps, results, garage));
+  app.register(async (scope) => pushRoutes(scope, deps, push, keys.publicKey));
+  app.register(async (scope) => clipRoutes(scope, deps));
+  app.register(async (scope) => deskClipRoutes(scope, deps));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {
@@ -173,13 +232,19 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     store.pruneTombstones(t - REMEMBERED_LIFE_MS).catch((e: unknown) => app.log.error({ err: e }, "Prune failed"));
   };
   let timer: NodeJS.Timeout | undefined;
+  let eveTimer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
     sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();
+    eveTimer = setInterval(() => {
+      eveCheck().catch((e: unknown) => app.log.error({ err: e }, "Night-before push failed"));
+    }, SWEEP_EVERY_MS);
+    eveTimer.unref();
   });
   app.addHook("onClose", async () => {
     if (timer) clearInterval(timer);
+    if (eveTimer) clearInterval(eveTimer);
     await mailer.idle();
     mailer.close();
     await store.close();

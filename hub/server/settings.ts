@@ -33,6 +33,17 @@ export interface Settings {
   logLevel: string;
   /** API requests a minute from one address before 429; 0 turns this guard off. */
   apiRatePerMinute: number;
+  /** Web Push keys (base64url); when unset they are made once and kept in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may contact about this hub's pushes (mailto: or https:). */
+  vapidSubject: string;
+  /** Lets push addresses point at loopback or private hosts: only for a stand-in push service. */
+  pushPrivateHosts: boolean;
+  /** The hour (0 to 23, the hub's local time) from which the night-before push goes out. */
+  eveHour: number;
+  /** The timing desk's token for clip uploads; empty turns uploads off. */
+  deskToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,5 +112,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, "TK_TRUST_PROXY", false),
     logLevel: text(env, "TK_LOG", "info"),
     apiRatePerMinute: count(env, "TK_API_RATE", 600),
+    vapidPublicKey: text(env, "TK_VAPID_PUBLIC_KEY", ""),
+    vapidPrivateKey: text(env, "TK_VAPID_PRIVATE_KEY", ""),
+    vapidSubject: text(env, "TK_VAPID_SUBJECT", `mailto:no-reply@${mailHost}`),
+    pushPrivateHosts: flag(env, "TK_PUSH_PRIVATE_HOSTS", false),
+    eveHour: Math.min(23, count(env, "TK_EVE_HOUR", 18)),
+    deskToken: text(env, "TK_DESK_TOKEN", ""),
   };
 }

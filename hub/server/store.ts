@@ -5,12 +5,17 @@ import { openDatabase } from "./db";
 import { sqliteAccountStore, type AccountStore } from "../accounts/store";
 import { sqliteSessionStore, type SessionStore } from "../sessions/store";
 import { sqliteGarageStore, type GarageStore } from "../garage/store";
+import { sqliteFamilyStore, type FamilyStore } from "../family/store";
+import { sqlitePushStore, type PushStore } from "../push/store";
+import { sqliteClipStore, type ClipStore } from "../clips/store";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage } from "../sessions/store";
 export { migrations } from "./db";
 
-export interface Store extends AccountStore, SessionStore, GarageStore {
+export interface Store extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore {
+=======
+>>>>>>> f6c54be (Hub: family accounts with riders, holds and account deletion; web push with keys kept in the data folder; finish-line clips with range requests and the timing desk's upload)
   close(): Promise<void>;
 }
 
@@ -21,6 +26,9 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqliteAccountStore(db),
     ...sqliteSessionStore(db),
     ...sqliteGarageStore(db),
+    ...sqliteFamilyStore(db),
+    ...sqlitePushStore(db),
+    ...sqliteClipStore(db),
     async close() {
       if (db.open) db.close();
     },

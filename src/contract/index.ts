@@ -22,3 +22,34 @@ export const CODE_LIFE_WORDS = "10 minutes";
 
 export { compareVersions, textHash, type Version } from "./versions";
 export * from "./garage";
+
+/** A name for comparing: accents dropped, lower case, spaces made single, trimmed. */
+export function tkNorm(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** The key result rows and a family's riders are matched by. */
+export function tkRiderKey(first: string, last: string): string {
+  return `${tkNorm(first)}|${tkNorm(last)}`;
+}
+
+/** A followed rider's key: race number, first and last name in lower case, joined by "|". */
+export function followKeyOf(raceNumber: string | null | undefined, first: string, last: string): string {
+  return `${raceNumber ?? ""}|${first.toLowerCase()}|${last.toLowerCase()}`;
+}
+
+/** Push paths, and the most riders one phone may follow. */
+export const PUSH_KEY_PATH = "/train/api/push/key";
+export const PUSH_SUB_PATH = "/train/api/push/sub";
+export const PUSH_UNSUB_PATH = "/train/api/push/unsub";
+export const PUSH_TEST_PATH = "/train/api/push/test";
+export const FOLLOWS_MAX = 50;
+
+/** Finish-line clips: the most footage one upload may carry, and the types taken. */
+export const CLIP_BYTES_MAX = 60 * 1024 * 1024;
+export const CLIP_TYPES = ["video/mp4", "video/webm"] as const;

@@ -1,0 +1,118 @@
+// The clips area's storage: one clip per moto, rider and lap, with where its footage
+// lies in the data folder and what the player draws over it.
+import type { Db } from "../server/db";
+
+export interface ClipRow {
+  id: number;
+  motoId: number;
+  riderKey: string;
+  lap: number;
+  offsetS: number;
+  finalLap: boolean;
+  position: number | null;
+  lapTimeUs: number | null;
+  title: string;
+  club: string;
+  type: string;
+  size: number;
+  /** The footage's file name inside the clips folder. */
+  file: string;
+}
+
+export type ClipInput = Omit<ClipRow, "id">;
+
+export interface ClipStore {
+  /** Stores a clip, replacing the one of the same moto, rider and lap; gives its id and any file it replaced. */
+  putClip(c: ClipInput, now: number): Promise<{ id: number; replaced: string | null }>;
+  clip(id: number): Promise<ClipRow | null>;
+  clipsOf(motoId: number, riderKey: string): Promise<ClipRow[]>;
+  /** Whether the account's linked family has a rider with this key. */
+  familyHasRider(accountId: number, riderKey: string): Promise<boolean>;
+}
+
+interface ClipDb {
+  id: number;
+  moto_id: number;
+  rider_key: string;
+  lap: number;
+  offset_s: number;
+  final_lap: number;
+  position: number | null;
+  lap_time_us: number | null;
+  title: string;
+  club: string;
+  type: string;
+  size: number;
+  file: string;
+}
+
+const clip = (r: ClipDb): ClipRow => ({
+  id: r.id,
+  motoId: r.moto_id,
+  riderKey: r.rider_key,
+  lap: r.lap,
+  offsetS: r.offset_s,
+  finalLap: r.final_lap === 1,
+  position: r.position,
+  lapTimeUs: r.lap_time_us,
+  title: r.title,
+  club: r.club,
+  type: r.type,
+  size: r.size,
+  file: r.file,
+});
+
+export function sqliteClipStore(db: Db): ClipStore {
+  const q = {
+    old: db.prepare("SELECT file FROM clips WHERE moto_id = ? AND rider_key = ? AND lap = ?"),
+    put: db.prepare(
+      `INSERT INTO clips (moto_id, rider_key, lap, offset_s, final_lap, position, lap_time_us, title, club, type, size,
+         file, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(moto_id, rider_key, lap) DO UPDATE SET offset_s = excluded.offset_s, final_lap = excluded.final_lap,
+         position = excluded.position, lap_time_us = excluded.lap_time_us, title = excluded.title,
+         club = excluded.club, type = excluded.type, size = excluded.size, file = excluded.file,
+         created_at = excluded.created_at
+       RETURNING id`,
+    ),
+    one: db.prepare("SELECT * FROM clips WHERE id = ?"),
+    of: db.prepare("SELECT * FROM clips WHERE moto_id = ? AND rider_key = ? ORDER BY lap"),
+    has: db.prepare(
+      `SELECT 1 FROM family_links l JOIN riders r ON r.family_id = l.family_id
+        WHERE l.account_id = ? AND r.rider_key = ? LIMIT 1`,
+    ),
+  };
+  const put = db.transaction((c: ClipInput, now: number) => {
+    const old = q.old.get(c.motoId, c.riderKey, c.lap) as { file: string } | undefined;
+    const { id } = q.put.get(
+      c.motoId,
+      c.riderKey,
+      c.lap,
+      c.offsetS,
+      c.finalLap ? 1 : 0,
+      c.position,
+      c.lapTimeUs,
+      c.title,
+      c.club,
+      c.type,
+      c.size,
+      c.file,
+      now,
+    ) as { id: number };
+    return { id, replaced: old && old.file !== c.file ? old.file : null };
+  });
+  return {
+    async putClip(c, now) {
+      return put(c, now);
+    },
+    async clip(id) {
+      const r = q.one.get(id) as ClipDb | undefined;
+      return r ? clip(r) : null;
+    },
+    async clipsOf(motoId, riderKey) {
+      return (q.of.all(motoId, riderKey) as ClipDb[]).map(clip);
+    },
+    async familyHasRider(accountId, riderKey) {
+      return q.has.get(accountId, riderKey) !== undefined;
+    },
+  };
+}

@@ -1,0 +1,219 @@
+// The family's own data for the Me tab: setting up or linking the family entry
+// account, its riders with their licences and holds, each rider's results (read from
+// the results service by rider key), unlinking, and deleting the Tavrek account.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Deps, SignedIn } from "../server/deps";
+import { refuse, requireSignIn } from "../server/deps";
+import type { Family, RiderFields } from "./store";
+import type { ResultRow } from "../../src/train/results";
+import { tkRiderKey } from "../../src/contract";
+
+/** What the Me routes read of the results service. */
+export interface RiderResults {
+  /** Every result row of the rider with this key (`tkRiderKey`), any order. */
+  resultsByRiderKey(key: string): Promise<ResultRow[]>;
+}
+
+/** What the Me routes read of the garage: the family's bikes. */
+export interface FamilyBikes {
+  bikesOfAccount(accountId: number): Promise<Array<{ year?: string; make?: string; model?: string; rider?: string }>>;
+}
+
+export const NO_RESULTS_SERVICE: RiderResults = { resultsByRiderKey: async () => [] };
+export const NO_GARAGE: FamilyBikes = { bikesOfAccount: async () => [] };
+
+const W = {
+  notLinked: "Link your family account first.",
+  noFamily: "There’s no online entries account on this email. Sign in with the email you enter races with.",
+  name: "Type your name.",
+  names: "Type their first and last name.",
+  longName: "That name is longer than the form takes.",
+  raceNumber: "A race number is up to 6 letters or digits.",
+  licence: "A licence number is up to 20 letters or digits.",
+  date: "Dates are written as year-month-day.",
+  noRider: "That rider isn’t in your family.",
+  confirm: "Type DELETE to confirm.",
+};
+
+const small = { bodyLimit: 4096 };
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+const familyBody = {
+  type: "object",
+  required: ["name"],
+  properties: { name: { type: "string", maxLength: 200 }, phone: { type: "string", maxLength: 100 } },
+} as const;
+
+const riderBody = {
+  type: "object",
+  required: ["firstName", "lastName"],
+  properties: {
+    id: { type: "integer", minimum: 1 },
+    firstName: { type: "string", maxLength: 200 },
+    lastName: { type: "string", maxLength: 200 },
+    raceNumber: { type: "string", maxLength: 100 },
+    dateOfBirth: { type: "string", maxLength: 100 },
+    licenceNo: { type: "string", maxLength: 100 },
+    licenceExpires: { type: "string", maxLength: 100 },
+  },
+} as const;
+
+const deleteBody = {
+  type: "object",
+  required: ["confirm"],
+  properties: { confirm: { type: "string", maxLength: 300 } },
+} as const;
+
+type RiderBody = Partial<RiderFields> & { id?: number; firstName: string; lastName: string };
+
+/** A real calendar day in ISO form, or empty. */
+function dayOk(v: string): boolean {
+  if (v === "") return true;
+  if (!ISO_DAY.test(v)) return false;
+  const d = new Date(v + "T12:00:00Z");
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
+}
+
+/** The rider's fields trimmed and checked, or the words of the first problem. */
+export function riderFields(b: RiderBody): RiderFields | string {
+  const f: RiderFields = {
+    firstName: b.firstName.trim(),
+    lastName: b.lastName.trim(),
+    raceNumber: (b.raceNumber ?? "").trim(),
+    dateOfBirth: (b.dateOfBirth ?? "").trim(),
+    licenceNo: (b.licenceNo ?? "").trim(),
+    licenceExpires: (b.licenceExpires ?? "").trim(),
+  };
+  if (!f.firstName || !f.lastName) return W.names;
+  if (f.firstName.length > 40 || f.lastName.length > 40) return W.longName;
+  if (!/^[A-Za-z0-9]{0,6}$/.test(f.raceNumber)) return W.raceNumber;
+  if (!/^[A-Za-z0-9]{0,20}$/.test(f.licenceNo)) return W.licence;
+  if (!dayOk(f.dateOfBirth) || !dayOk(f.licenceExpires)) return W.date;
+  return f;
+}
+
+/** The word that confirms a deletion: DELETE in any capitals, or the account's email. */
+export function confirmsDelete(word: string, email: string): boolean {
+  const w = word.trim();
+  return w.toUpperCase() === "DELETE" || w.toLowerCase() === email.toLowerCase();
+}
+
+/** Each class the rider raced, once, with its club, in the order met. */
+function classesOf(rows: readonly ResultRow[]): Array<{ className: string; club: string }> {
+  const seen = new Set<string>();
+  const out: Array<{ className: string; club: string }> = [];
+  for (const r of rows) {
+    const k = `${r.className}\n${r.club}`;
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push({ className: r.className, club: r.club });
+  }
+  return out;
+}
+
+export function familyRoutes(
+  app: FastifyInstance,
+  deps: Deps,
+  results: RiderResults = NO_RESULTS_SERVICE,
+  garage: FamilyBikes = NO_GARAGE,
+): void {
+  const { store } = deps;
+  // The caller is checked before any body is read: every route here is signed in.
+  const callers = new WeakMap<FastifyRequest, SignedIn>();
+  app.addHook("onRequest", async (req, reply) => {
+    if (!deps.settings.accounts) return refuse(reply, 404, "This hub doesn’t offer accounts.");
+    const who = await requireSignIn(deps, req, reply);
+    if (!who) return reply;
+    callers.set(req, who);
+  });
+  const caller = (req: FastifyRequest): SignedIn => callers.get(req)!;
+
+  /** The signed-in account's linked family, or a refusal sent and null. */
+  async function linked(req: FastifyRequest, reply: FastifyReply) {
+    const who = caller(req);
+    const fam = await store.linkedFamily(who.accountId);
+    if (!fam) {
+      const found = await store.familyByEmail(who.email);
+      refuse(reply, 403, W.notLinked, { error: W.notLinked, family: found ? { name: found.name } : null });
+      return null;
+    }
+    return { who, fam };
+  }
+
+  app.get("/api/me/riders", async (req, reply) => {
+    const l = await linked(req, reply);
+    if (!l) return reply;
+    const riders = await store.riders(l.fam.id);
+    const withClasses = await Promise.all(
+      riders.map(async (r) => ({
+        ...r,
+        classes: classesOf(await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName))),
+      })),
+    );
+    return { ok: true, family: { name: l.fam.name }, riders: withClasses, bikes: await garage.bikesOfAccount(l.who.accountId) };
+  });
+
+  app.get<{ Querystring: { rider?: string } }>("/api/me/results", async (req, reply) => {
+    const l = await linked(req, reply);
+    if (!l) return reply;
+    const id = Number(req.query.rider);
+    const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
+    if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
+    return { ok: true, results: await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName)) };
+  });
+
+  app.get("/api/me/holds", async (req, reply) => {
+    const l = await linked(req, reply);
+    if (!l) return reply;
+    return { ok: true, holds: await store.holds(l.fam.id) };
+  });
+
+  app.post<{ Body: { name: string; phone?: string } }>(
+    "/api/me/family",
+    { ...small, schema: { body: familyBody } },
+    async (req, reply) => {
+      const who = caller(req);
+      const name = req.body.name.trim();
+      const phone = (req.body.phone ?? "").trim();
+      if (!name) return refuse(reply, 400, W.name, { error: W.name });
+      if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
+      await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: RiderBody }>("/api/me/rider", { ...small, schema: { body: riderBody } }, async (req, reply) => {
+    const l = await linked(req, reply);
+    if (!l) return reply;
+    const f = riderFields(req.body);
+    if (typeof f === "string") return refuse(reply, 400, f, { error: f });
+    const id = await store.putRider(l.fam.id, f, req.body.id ?? null, deps.now());
+    if (id === null) return refuse(reply, 404, W.noRider, { error: W.noRider });
+    return { ok: true, id };
+  });
+
+  app.post("/api/me/link", small, async (req, reply) => {
+    const who = caller(req);
+    const fam: Family | null = await store.familyByEmail(who.email);
+    if (!fam) return refuse(reply, 404, W.noFamily, { error: W.noFamily });
+    await store.linkFamily(who.accountId, fam.id, deps.now());
+    return { ok: true };
+  });
+
+  app.post("/api/me/unlink", small, async (req, reply) => {
+    const who = caller(req);
+    await store.unlinkFamily(who.accountId);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { confirm: string } }>(
+    "/api/account/delete",
+    { ...small, schema: { body: deleteBody } },
+    async (req, reply) => {
+      const who = caller(req);
+      if (!confirmsDelete(req.body.confirm, who.email)) return refuse(reply, 400, W.confirm);
+      await store.deleteAccount(who.accountId);
+      return { ok: true };
+    },
+  );
+}

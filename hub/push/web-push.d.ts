@@ -1,0 +1,22 @@
+// The parts of web-push 4 the hub uses (the package ships no types).
+declare module "web-push" {
+  import type { Agent } from "node:https";
+  export interface PushSubscription {
+    endpoint: string;
+    keys: { p256dh: string; auth: string };
+  }
+  export interface SendOptions {
+    vapidDetails?: { subject: string; publicKey: string; privateKey: string };
+    TTL?: number;
+    timeout?: number;
+    agent?: Agent;
+    urgency?: "very-low" | "low" | "normal" | "high";
+    topic?: string;
+  }
+  export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function sendNotification(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: SendOptions,
+  ): Promise<{ statusCode: number; body: string; headers: Record<string, string> }>;
+}
