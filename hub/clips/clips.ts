@@ -107,12 +107,12 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
 function sendFile(reply: FastifyReply, file: string, size: number, type: string, range: string | undefined) {
   reply.header("accept-ranges", "bytes");
   reply.header("cache-control", "private, no-store");
-  reply.type(type);
   const r = byteRange(range, size);
   if (r === "bad") {
     reply.header("content-range", `bytes */${size}`);
     return refuse(reply, 416, W.range);
   }
+  reply.type(type);
   if (r === null) {
     reply.header("content-length", String(size));
     return reply.send(createReadStream(file));
@@ -152,7 +152,10 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
     const t = bearer(req) ?? "";
     const got = createHash("sha256").update(t).digest();
     if (!t || !timingSafeEqual(got, want)) return refuse(reply, 401, W.deskToken);
-    const type = String(req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const type = String(req.headers["content-type"] ?? "")
+      .split(";")[0]!
+      .trim()
+      .toLowerCase();
     if (!(CLIP_TYPES as readonly string[]).includes(type)) return refuse(reply, 415, W.type);
   });
   app.addContentTypeParser([...CLIP_TYPES], { parseAs: "buffer", bodyLimit: CLIP_BYTES_MAX }, (_req, body, done) =>
@@ -172,7 +175,15 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
       const offsetS = q.offsetS !== undefined && /^\d{1,6}(\.\d{1,6})?$/.test(q.offsetS) ? Number(q.offsetS) : null;
       const first = (q.first ?? "").trim();
       const last = (q.last ?? "").trim();
-      if (motoId === null || lap === null || offsetS === null || !first || !last || first.length > 40 || last.length > 40) {
+      if (
+        motoId === null ||
+        lap === null ||
+        offsetS === null ||
+        !first ||
+        !last ||
+        first.length > 40 ||
+        last.length > 40
+      ) {
         return refuse(reply, 400, W.fields);
       }
       const dir = clipsDir(deps);

@@ -150,7 +150,12 @@ export function familyRoutes(
         classes: classesOf(await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName))),
       })),
     );
-    return { ok: true, family: { name: l.fam.name }, riders: withClasses, bikes: await garage.bikesOfAccount(l.who.accountId) };
+    return {
+      ok: true,
+      family: { name: l.fam.name },
+      riders: withClasses,
+      bikes: await garage.bikesOfAccount(l.who.accountId),
+    };
   });
 
   app.get<{ Querystring: { rider?: string } }>("/api/me/results", async (req, reply) => {

@@ -7,13 +7,7 @@ import { isIP } from "node:net";
 import type { Deps } from "../server/deps";
 import { overLimit, refuse, signedIn } from "../server/deps";
 import type { Pusher } from "./send";
-import {
-  FOLLOWS_MAX,
-  PUSH_KEY_PATH,
-  PUSH_SUB_PATH,
-  PUSH_TEST_PATH,
-  PUSH_UNSUB_PATH,
-} from "../../src/contract";
+import { FOLLOWS_MAX, PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../src/contract";
 
 const W = {
   badEndpoint: "That push address isn’t one this hub sends to.",
@@ -70,10 +64,18 @@ function privateHost(host: string): boolean {
   const kind = isIP(h);
   if (kind === 4) {
     const [a, b] = h.split(".").map(Number) as [number, number];
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127)
+    );
   }
-  if (kind === 6) return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith("::ffff:");
+  if (kind === 6)
+    return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith("::ffff:");
   return false;
 }
 

@@ -112,7 +112,9 @@ export function sqlitePushStore(db: Db): PushStore {
       q.drop.run(endpoint);
     },
     async subsForRiders(followKeys, riderKeys) {
-      const rows = q.forRiders.all(JSON.stringify(followKeys), JSON.stringify(riderKeys)) as Array<SubDb & { k: string }>;
+      const rows = q.forRiders.all(JSON.stringify(followKeys), JSON.stringify(riderKeys)) as Array<
+        SubDb & { k: string }
+      >;
       const by = new Map<number, { sub: PushSub; matched: string[] }>();
       for (const r of rows) {
         let e = by.get(r.id);

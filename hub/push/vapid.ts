@@ -28,7 +28,8 @@ function valid(k: unknown): k is VapidKeys {
 export function vapidKeys(settings: Pick<Settings, "vapidPublicKey" | "vapidPrivateKey" | "data">): VapidKeys {
   if (settings.vapidPublicKey || settings.vapidPrivateKey) {
     const k = { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
-    if (!valid(k)) throw new Error("TK_VAPID_PUBLIC_KEY and TK_VAPID_PRIVATE_KEY must both be set to a Web Push key pair.");
+    if (!valid(k))
+      throw new Error("TK_VAPID_PUBLIC_KEY and TK_VAPID_PRIVATE_KEY must both be set to a Web Push key pair.");
     return k;
   }
   const file = join(settings.data, VAPID_FILE);
