@@ -1,0 +1,181 @@
+// The Me record and the words the Me tab makes from it: the licence line, a rider's
+// race figures, the words for a failed family link, and the age note.
+import type { ResultRow } from "./results";
+
+export interface MeClass {
+  className: string;
+  club: string;
+}
+
+export interface MeRider {
+  id: number;
+  firstName: string;
+  lastName: string;
+  raceNumber: string;
+  dateOfBirth: string;
+  licenceExpires: string;
+  licenceNo: string;
+  classes: MeClass[];
+}
+
+export interface MeBike {
+  year?: string | number;
+  make?: string;
+  model?: string;
+  rider?: string;
+}
+
+export interface MeRecord {
+  at: number;
+  email: string;
+  linked: boolean;
+  family: { name: string } | null;
+  riders: MeRider[];
+  bikes: MeBike[];
+  results: Record<string, ResultRow[]>;
+  holds: Array<{ riderId: number; line: string }>;
+}
+
+export const NO_RESULTS = "No results yet. Results appear here after a club race day timed by Tavrek.";
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A rider from the hub's answer, every field its own type; null for something that is not a rider. */
+export function readRider(v: unknown): MeRider | null {
+  if (!isObj(v) || typeof v.id !== "number" || !Number.isFinite(v.id)) return null;
+  return {
+    id: v.id,
+    firstName: text(v.firstName),
+    lastName: text(v.lastName),
+    raceNumber: text(v.raceNumber),
+    dateOfBirth: text(v.dateOfBirth),
+    licenceExpires: text(v.licenceExpires),
+    licenceNo: text(v.licenceNo),
+    classes: Array.isArray(v.classes)
+      ? v.classes.filter(isObj).map((c) => ({ className: text(c.className), club: text(c.club) }))
+      : [],
+  };
+}
+
+/** The saved Me record, or null when the preference holds anything else. */
+export function readMe(v: unknown): MeRecord | null {
+  if (!isObj(v) || typeof v.email !== "string" || typeof v.at !== "number") return null;
+  const fam = isObj(v.family) && typeof v.family.name === "string" ? { name: v.family.name } : null;
+  const results: Record<string, ResultRow[]> = {};
+  if (isObj(v.results)) for (const [k, rows] of Object.entries(v.results)) if (Array.isArray(rows)) results[k] = rows;
+  return {
+    at: v.at,
+    email: v.email,
+    linked: v.linked === true,
+    family: fam,
+    riders: Array.isArray(v.riders) ? v.riders.map(readRider).filter((r): r is MeRider => r !== null) : [],
+    bikes: Array.isArray(v.bikes) ? v.bikes.filter(isObj) : [],
+    results,
+    holds: Array.isArray(v.holds)
+      ? v.holds
+          .filter(isObj)
+          .flatMap((h) => (typeof h.riderId === "number" ? [{ riderId: h.riderId, line: text(h.line) }] : []))
+      : [],
+  };
+}
+
+/** The record only while it belongs to the signed-in account. */
+export function meFor(me: MeRecord | null, email: string | null | undefined): MeRecord | null {
+  return me && email && me.email === email ? me : null;
+}
+
+const DAY_MS = 86_400_000;
+
+/** Local noon of a calendar day, so whole days between two dates never drift with daylight saving. */
+function noon(y: number, m: number, d: number): number {
+  return new Date(y, m, d, 12).getTime();
+}
+
+let dayFmt: Intl.DateTimeFormat | null = null;
+
+/** The licence line: `notice` when it has run out or runs out within 30 days. */
+export function licenceLine(
+  r: Pick<MeRider, "licenceNo" | "licenceExpires">,
+  today: Date,
+): { text: string; notice: boolean } {
+  const no = r.licenceNo.trim();
+  const exp = /^(\d{4})-(\d{2})-(\d{2})$/.exec(r.licenceExpires.trim());
+  if (!no && !exp) return { text: "No MNZ licence yet. Tap Edit to add it.", notice: false };
+  const licence = no ? `MNZ licence ${no}` : "MNZ licence";
+  if (!exp) return { text: `${licence} · no expiry date`, notice: false };
+  const [y, m, d] = [Number(exp[1]), Number(exp[2]) - 1, Number(exp[3])];
+  dayFmt ??= new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" });
+  const expiry = dayFmt.format(new Date(y, m, d, 12));
+  const n = Math.round((noon(y, m, d) - noon(today.getFullYear(), today.getMonth(), today.getDate())) / DAY_MS);
+  if (n < 0) return { text: `${licence} ran out on ${expiry}. Renew it before the next race day.`, notice: true };
+  if (n === 0) return { text: `${licence} runs out today, on ${expiry}.`, notice: true };
+  if (n <= 30) return { text: `${licence} runs out in ${n} day${n === 1 ? "" : "s"}, on ${expiry}.`, notice: true };
+  return { text: `${licence} · expires ${expiry}`, notice: false };
+}
+
+export interface RiderStats {
+  days: number;
+  races: number;
+  wins: number;
+  podiums: number;
+  bestPosition: number | null;
+  bestLaps: Array<{ track: string; ms: number }>;
+}
+
+/** A rider's numbers over their result rows: a moto not started is no race. */
+export function riderStats(rows: readonly ResultRow[] | null | undefined): RiderStats {
+  const list = rows ?? [];
+  const days = new Set(list.map((r) => r.event?.id)).size;
+  const races = list.filter((r) => r.status !== "DNS").length;
+  const places = list.map((r) => r.position).filter((p): p is number => typeof p === "number" && Number.isFinite(p));
+  const best = new Map<string, number>();
+  for (const r of list) {
+    const track = (r.track ?? "").trim();
+    if (!track || typeof r.bestLapUs !== "number" || !Number.isFinite(r.bestLapUs)) continue;
+    const had = best.get(track);
+    if (had === undefined || r.bestLapUs < had) best.set(track, r.bestLapUs);
+  }
+  return {
+    days,
+    races,
+    wins: places.filter((p) => p === 1).length,
+    podiums: places.filter((p) => p <= 3).length,
+    bestPosition: places.length ? Math.min(...places) : null,
+    bestLaps: [...best].map(([track, us]) => ({ track, ms: us / 1000 })).sort((a, b) => a.track.localeCompare(b.track)),
+  };
+}
+
+/** The words for a failed family link, and whether the account is to be forgotten. */
+export function linkError(status: number, answer: unknown): { message: string; signedOut: boolean } {
+  const own = isObj(answer) && typeof answer.error === "string" && answer.error.trim() ? answer.error : "";
+  switch (status) {
+    case 0:
+      return { message: "This needs a signal. Try again when you have one.", signedOut: false };
+    case 401:
+      return { message: "Your sign-in has run out. Sign in again.", signedOut: true };
+    case 403:
+      return { message: own || "That isn’t the password for your online entries account.", signedOut: false };
+    case 404:
+      return {
+        message: own || "There’s no online entries account on this email. Sign in with the email you enter races with.",
+        signedOut: false,
+      };
+    case 429:
+      return { message: own || "Too many wrong passwords. Wait 15 minutes and try again.", signedOut: false };
+    default:
+      return { message: "That didn’t work. Try again in a minute.", signedOut: false };
+  }
+}
+
+/** Year, make and model, the present ones joined by spaces, or "Bike". */
+export function bikeLabel(b: MeBike): string {
+  const parts = [b.year, b.make, b.model].map((p) => (p === undefined || p === null ? "" : String(p).trim()));
+  return parts.filter((p) => p !== "").join(" ") || "Bike";
+}
+
+/** The confirming word: DELETE in capitals, or the account's email in any capitals. */
+export function deleteConfirmed(typed: string, email: string): boolean {
+  const w = typed.trim();
+  return w.toUpperCase() === "DELETE" || (email !== "" && w.toLowerCase() === email.toLowerCase());
+}
