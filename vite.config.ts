@@ -43,6 +43,9 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/train\//],
         navigateFallbackDenylist: [/^\/train\/api\//, /^\/train\/day\//, /^\/train\/region\//],
         cleanupOutdatedCaches: true,
+        // The notification handlers (push and notificationclick) live beside the
+        // generated worker, which stays in charge of precaching every asset.
+        importScripts: ["push-sw.js"],
       },
     }),
   ],

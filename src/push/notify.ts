@@ -3,13 +3,27 @@
 // and where a notification's address opens the app.
 
 /** base64url text to bytes: "-" to "+", "_" to "/", padded to a multiple of four. */
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
 export function b64bytes(text: string): Uint8Array {
   const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
   const padded = b64 + "=".repeat((4 - (b64.length % 4)) % 4);
-  const bin = atob(padded);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  const body = padded.replace(/=+$/, "");
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let n = 0;
+  for (const ch of body) {
+    const v = B64.indexOf(ch);
+    if (v < 0) throw new Error("That key is not base64url text.");
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, n);
 }
 
 /** An iPhone, iPad or iPod browser tab: not running from the Home Screen. */
@@ -70,23 +84,29 @@ export function readFollows(v: unknown): string[] {
  * for a day number other than 0 or `tab` "results"; null for anything else.
  */
 export function deepLinkTarget(search: string): { day: number | null } | null {
-  const q = new URLSearchParams(search);
+  const q = query(search);
   const raw = q.get("day");
-  const day = raw === null || raw.trim() === "" ? 0 : Number(raw);
+  const day = raw === undefined || raw.trim() === "" ? 0 : Number(raw);
   const hasDay = Number.isFinite(day) && day !== 0;
   if (!hasDay && q.get("tab") !== "results") return null;
   return { day: hasDay && day > 0 && Number.isInteger(day) ? day : null };
 }
 
-/** The address a notification opens: its own, when it is one of the app's, else the app's start. */
-export function clickAddress(data: unknown, scope: string): string {
-  const url = (data as { url?: unknown } | null)?.url;
-  if (typeof url !== "string") return scope;
-  try {
-    const base = new URL(scope);
-    const u = new URL(url, base);
-    return u.origin === base.origin && u.pathname.startsWith(base.pathname) ? u.href : scope;
-  } catch {
-    return scope;
+/** A query text's parameters, the first of each name kept. */
+function query(search: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of search.replace(/^\?/, "").split("&")) {
+    if (!part) continue;
+    const eq = part.indexOf("=");
+    const dec = (t: string) => {
+      try {
+        return decodeURIComponent(t.replace(/\+/g, " "));
+      } catch {
+        return t;
+      }
+    };
+    const k = dec(eq < 0 ? part : part.slice(0, eq));
+    if (!out.has(k)) out.set(k, eq < 0 ? "" : dec(part.slice(eq + 1)));
   }
+  return out;
 }

@@ -10,6 +10,8 @@ import { running } from "../practice/running";
 import { setSessionOut, wireDetail } from "../practice/detail";
 import { wireProgress } from "../practice/progress";
 import { wireMe } from "../account/me";
+import { wireRacing } from "../racing/racing";
+import { wirePush } from "../racing/push-card";
 import { wireImport } from "../rides/import";
 import { wireSync } from "../account/sync-run";
 import { wireGarage } from "../garage/wire";
@@ -21,6 +23,8 @@ export function wireScreens(): void {
   wireDetail();
   wireProgress();
   wireMe();
+  wireRacing();
+  wirePush();
   wireImport();
   wireSync();
   wireGarage();
