@@ -12,6 +12,7 @@ import { wireProgress } from "../practice/progress";
 import { wireMe } from "../account/me";
 import { wireRacing } from "../racing/racing";
 import { wirePush } from "../racing/push-card";
+import { openClip } from "../clips/clip-sheet";
 import { wireImport } from "../rides/import";
 import { wireSync } from "../account/sync-run";
 import { wireGarage } from "../garage/wire";
@@ -25,6 +26,8 @@ export function wireScreens(): void {
   wireMe();
   wireRacing();
   wirePush();
+  // The Results tab's Clip button opens the sheet; the hook lets a harness open it too.
+  (window as unknown as { __tkApp: Record<string, unknown> }).__tkApp.openClip = openClip;
   wireImport();
   wireSync();
   wireGarage();
