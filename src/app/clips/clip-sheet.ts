@@ -21,6 +21,7 @@ import {
 } from "../../web/clips";
 import "./clips.css";
 
+const STALL_MS = 3000;
 const NEEDS_SIGNAL = "This needs a signal to load the clip.";
 const READY = "Your crossing, filmed at the finish line. “Make my video” puts your number and time on it.";
 
@@ -87,10 +88,15 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
     await seek(win.start);
     await p.video.play();
     await new Promise<void>((resolve) => {
+      // A video that stops moving (the footage ends short of its stated length) ends the run too.
+      let last = p.video.currentTime;
+      let movedAt = performance.now();
       const step = () => {
         const v = p.video;
         frame(v.currentTime >= c.crossingS);
-        if (v.currentTime < win.end && !v.ended) requestAnimationFrame(step);
+        const now = performance.now();
+        if (v.currentTime !== last) ((last = v.currentTime), (movedAt = now));
+        if (v.currentTime < win.end && !v.ended && !v.paused && now - movedAt < STALL_MS) requestAnimationFrame(step);
         else resolve();
       };
       requestAnimationFrame(step);
