@@ -76,7 +76,7 @@ describe("finish-line clips", () => {
     const up = await fetch(`${hub.url}/api/desk/clips?${q}`, {
       method: "POST",
       headers: { "content-type": "video/webm", authorization: `Bearer ${DESK}` },
-      body: video,
+      body: new Uint8Array(video),
     });
     expect(up.status).toBe(200);
 

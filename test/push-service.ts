@@ -84,6 +84,11 @@ export async function startPushService(): Promise<PushService> {
     req.on("end", () => {
       const id = decodeURIComponent((req.url ?? "").replace(/^\/push\//, ""));
       const phone = phones.get(id);
+      // A push without the hub's VAPID signature is one a real service would refuse.
+      if (!/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]+$/.test(String(req.headers.authorization ?? ""))) {
+        res.writeHead(401).end();
+        return;
+      }
       if (!phone || goneIds.has(id)) {
         res.writeHead(goneIds.has(id) ? 410 : 404).end();
         return;

@@ -52,6 +52,9 @@ export interface PusherOptions {
 
 /** Pushes go stale in a day: a result from yesterday is no news. */
 const TTL_S = 24 * 60 * 60;
+/** A VAPID signature lasts 12 hours (push services take up to 24) and is made anew in its last hour. */
+const VAPID_LIFE_S = 12 * 60 * 60;
+const VAPID_REFRESH_S = 60 * 60;
 
 const names = (list: string[]) =>
   list.length <= 1 ? (list[0] ?? "") : `${list.slice(0, -1).join(", ")} and ${list[list.length - 1]}`;
@@ -69,14 +72,32 @@ export function resultPayload(ev: ResultsLanded, who: string[], official: boolea
 
 export function makePusher(o: PusherOptions): Pusher {
   const parallel = o.parallel ?? 64;
-  const vapidDetails = { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey };
+  // The signed VAPID header is the same for every push to one push service until it
+  // expires, so it is made once per service origin, not once per push.
+  const vapid = new Map<string, { authorization: string; until: number }>();
+  function vapidFor(endpoint: string): string {
+    const u = new URL(endpoint);
+    const audience = `${u.protocol}//${u.host}`;
+    const nowS = Math.floor(Date.now() / 1000);
+    const had = vapid.get(audience);
+    if (had && had.until - nowS > VAPID_REFRESH_S) return had.authorization;
+    const exp = nowS + VAPID_LIFE_S;
+    const h = webpush.getVapidHeaders(audience, o.subject, o.keys.publicKey, o.keys.privateKey, "aes128gcm", exp);
+    vapid.set(audience, { authorization: h.Authorization, until: exp });
+    return h.Authorization;
+  }
 
   async function send(sub: PushSub, payload: PushPayload): Promise<SendOutcome> {
     try {
       await webpush.sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
         JSON.stringify(payload),
-        { vapidDetails, TTL: TTL_S, timeout: 15000, ...(o.agent ? { agent: o.agent } : {}) },
+        {
+          headers: { Authorization: vapidFor(sub.endpoint) },
+          TTL: TTL_S,
+          timeout: 15000,
+          ...(o.agent ? { agent: o.agent } : {}),
+        },
       );
       return "sent";
     } catch (e) {

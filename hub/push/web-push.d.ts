@@ -12,7 +12,16 @@ declare module "web-push" {
     agent?: Agent;
     urgency?: "very-low" | "low" | "normal" | "high";
     topic?: string;
+    headers?: Record<string, string>;
   }
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: "aes128gcm",
+    expiration?: number,
+  ): { Authorization: string };
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function sendNotification(
     subscription: PushSubscription,

@@ -14,8 +14,6 @@ export type { SyncEntry, SyncPage } from "../sessions/store";
 export { migrations } from "./db";
 
 export interface Store extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore {
-=======
->>>>>>> f6c54be (Hub: family accounts with riders, holds and account deletion; web push with keys kept in the data folder; finish-line clips with range requests and the timing desk's upload)
   close(): Promise<void>;
 }
 
