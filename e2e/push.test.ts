@@ -27,10 +27,17 @@ describe("notifications", () => {
 
     const cdp = await ctx.newCDPSession(page);
     const regs: Array<{ registrationId: string; scopeURL: string }> = [];
-    cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: typeof regs }) => regs.push(...e.registrations));
+    cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: typeof regs }) =>
+      regs.push(...e.registrations),
+    );
     await cdp.send("ServiceWorker.enable");
     await expect.poll(() => regs.length).toBeGreaterThan(0);
-    const payload = { title: "Results are in: Round 2", body: "Sam Smith: tap to see how they went.", url: "/train/?day=42", tag: "day-42" };
+    const payload = {
+      title: "Results are in: Round 2",
+      body: "Sam Smith: tap to see how they went.",
+      url: "/train/?day=42",
+      tag: "day-42",
+    };
     await cdp.send("ServiceWorker.deliverPushMessage", {
       origin: env.hub.url,
       registrationId: regs[0]!.registrationId,

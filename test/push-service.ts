@@ -75,7 +75,11 @@ export async function startPushService(): Promise<PushService> {
   const deliveries: Delivery[] = [];
   const waiters: Array<{ n: number; done: () => void }> = [];
   const settle = () => {
-    for (const w of [...waiters]) if (deliveries.length >= w.n) (waiters.splice(waiters.indexOf(w), 1), w.done());
+    for (const w of [...waiters]) {
+      if (deliveries.length < w.n) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w.done();
+    }
   };
 
   const server: Server = createServer({ cert, key }, (req, res) => {

@@ -205,7 +205,7 @@ export function familyRoutes(
     return { ok: true };
   });
 
-  app.post("/api/me/unlink", small, async (req, reply) => {
+  app.post("/api/me/unlink", small, async (req) => {
     const who = caller(req);
     await store.unlinkFamily(who.accountId);
     return { ok: true };

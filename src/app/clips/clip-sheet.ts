@@ -95,7 +95,10 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
         const v = p.video;
         frame(v.currentTime >= c.crossingS);
         const now = performance.now();
-        if (v.currentTime !== last) ((last = v.currentTime), (movedAt = now));
+        if (v.currentTime !== last) {
+          last = v.currentTime;
+          movedAt = now;
+        }
         if (v.currentTime < win.end && !v.ended && !v.paused && now - movedAt < STALL_MS) requestAnimationFrame(step);
         else resolve();
       };
