@@ -20,10 +20,7 @@ describe("the SQLite store", () => {
     dir = mkdtempSync(join(tmpdir(), "tk-store-"));
     const migrations = join(dir, "migrations");
     mkdirSync(migrations);
-    // The first two of the ladder stand for all of it; "003" is the one added later.
-    for (const f of readdirSync(MIGRATIONS).filter((n) => /^00[12]_/.test(n))) {
-      copyFileSync(join(MIGRATIONS, f), join(migrations, f));
-    }
+    for (const f of readdirSync(MIGRATIONS)) copyFileSync(join(MIGRATIONS, f), join(migrations, f));
     const file = join(dir, "hub.db");
 
     store = openSqliteStore(file, migrations);
