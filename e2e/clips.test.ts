@@ -2,10 +2,9 @@
 // sheet opened for the family's own rider, and "Make my video" recording a file that
 // plays back at the crossing window's length with the caption burned into its frames.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { waitForMail } from "../hub/server/outbox";
+import type { Browser } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { footage, signedIn } from "./clip-setup";
 
 const DESK = "desk-token-for-browser-tests-0123";
 let hub: Hub;
@@ -17,55 +16,6 @@ afterAll(async () => {
   await browser?.close();
   await hub?.stop();
 });
-
-async function signedIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${hub.url}/train/`);
-  await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
-  await page.reload();
-  await page.locator('#tabs [data-tab="me"]').click();
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill("correct horse");
-  await page.getByRole("button", { name: "Continue" }).click();
-  const mail = await waitForMail(join(hub.data, "outbox"), email);
-  await page.getByLabel("Code").fill(mail.code ?? "");
-  await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await page.getByText(`Signed in as ${email}`).waitFor();
-}
-
-/** Five seconds of footage made in the page: a moving bar on grey, recorded as WebM. */
-async function footage(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement("canvas");
-    c.width = 640;
-    c.height = 360;
-    const g = c.getContext("2d")!;
-    const rec = new MediaRecorder(c.captureStream(30), { mimeType: "video/webm" });
-    const parts: Blob[] = [];
-    rec.ondataavailable = (e) => e.data.size && parts.push(e.data);
-    const t0 = performance.now();
-    rec.start(250);
-    await new Promise<void>((done) => {
-      const step = () => {
-        const t = performance.now() - t0;
-        g.fillStyle = "#777";
-        g.fillRect(0, 0, 640, 360);
-        g.fillStyle = "#fff";
-        g.fillRect((t / 10) % 640, 100, 40, 160);
-        if (t < 5000) requestAnimationFrame(step);
-        else done();
-      };
-      step();
-    });
-    const stopped = new Promise((r) => (rec.onstop = r));
-    rec.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-    let s = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, "base64");
-}
 
 describe("finish-line clips", () => {
   it("records the crossing with its caption into a file of the window's length", async () => {
@@ -80,7 +30,7 @@ describe("finish-line clips", () => {
     });
     expect(up.status).toBe(200);
 
-    await signedIn(page, "sam@example.nz");
+    await signedIn(page, hub, "sam@example.nz");
     const riderId = await page.evaluate(async () => {
       const token = JSON.parse(localStorage.getItem("tk.train.acct")!).token as string;
       const post = (path: string, body: unknown) =>
