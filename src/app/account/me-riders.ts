@@ -265,6 +265,8 @@ export function wireRiders(root: HTMLElement): void {
     if (!form) return;
     e.preventDefault();
     if (form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled) return;
+    // A form sent with Enter keeps its field focused, which would hold off the redraw its load brings.
+    (document.activeElement as HTMLElement | null)?.blur?.();
     if (form.dataset.meForm === "family") void makeFamily(form);
     else if (form.dataset.meForm === "rider") void saveRider(form);
   });
