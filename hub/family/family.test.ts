@@ -162,6 +162,18 @@ describe("deleting an account", () => {
     };
     expect((await h.post("/train/api/push/sub", { subscription: sub, follows: [] }, auth)).statusCode).toBe(200);
 
+    // The phone's garage joins the account, and its bikes are listed on the Me tab.
+    const garage = { ...auth, "x-garage-key": "k".padEnd(43, "x") };
+    const saved = await h.post(
+      "/train/api/garage",
+      { op: "bike.save", rider: "Sam", make: "KTM", model: "85 SX", year: "2023" },
+      garage,
+    );
+    expect(saved.statusCode).toBe(200);
+    expect((await h.get("/api/me/riders", auth)).json()).toMatchObject({
+      bikes: [{ year: 2023, make: "KTM", model: "85 SX", rider: "Sam" }],
+    });
+
     const wrong = await h.post("/api/account/delete", { confirm: "remove" }, auth);
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json()).toMatchObject({ why: "Type DELETE to confirm." });
@@ -171,6 +183,10 @@ describe("deleting an account", () => {
     const store = h.app.hub.store;
     expect(await store.accountByEmail("parent@example.nz")).toBeNull();
     expect(await store.subByEndpoint(sub.endpoint)).toBeNull();
+    expect(await store.bikesOfAccount(1)).toEqual([]);
+    // The phone's key no longer reaches the deleted account's garage.
+    const after = await h.get("/train/api/garage", { "x-garage-key": "k".padEnd(43, "x") });
+    expect(JSON.stringify(after.json())).not.toContain("KTM");
     expect((await h.get("/api/me/riders", bearerOf(token))).statusCode).toBe(401);
     // The family entry account is the club's and stays, so signing up again can link it.
     expect(await store.familyByEmail("parent@example.nz")).toMatchObject({ name: "Kim O'Neil" });

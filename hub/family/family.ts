@@ -14,13 +14,7 @@ export interface RiderResults {
   resultsByRiderKey(key: string): Promise<ResultRow[]>;
 }
 
-/** What the Me routes read of the garage: the family's bikes. */
-export interface FamilyBikes {
-  bikesOfAccount(accountId: number): Promise<Array<{ year?: string; make?: string; model?: string; rider?: string }>>;
-}
-
 export const NO_RESULTS_SERVICE: RiderResults = { resultsByRiderKey: async () => [] };
-export const NO_GARAGE: FamilyBikes = { bikesOfAccount: async () => [] };
 
 const W = {
   notLinked: "Link your family account first.",
@@ -111,12 +105,7 @@ function classesOf(rows: readonly ResultRow[]): Array<{ className: string; club:
   return out;
 }
 
-export function familyRoutes(
-  app: FastifyInstance,
-  deps: Deps,
-  results: RiderResults = NO_RESULTS_SERVICE,
-  garage: FamilyBikes = NO_GARAGE,
-): void {
+export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderResults = NO_RESULTS_SERVICE): void {
   const { store } = deps;
   // The caller is checked before any body is read: every route here is signed in.
   const callers = new WeakMap<FastifyRequest, SignedIn>();
@@ -154,7 +143,7 @@ export function familyRoutes(
       ok: true,
       family: { name: l.fam.name },
       riders: withClasses,
-      bikes: await garage.bikesOfAccount(l.who.accountId),
+      bikes: await store.bikesOfAccount(l.who.accountId),
     };
   });
 

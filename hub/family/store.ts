@@ -42,7 +42,9 @@ export interface FamilyStore {
   /** Stands a rider down; `reason` stays on the hub. */
   addHold(riderId: number, line: string, reason: string): Promise<void>;
   holds(familyId: number): Promise<Hold[]>;
-  /** Removes the account, its sign-ins, backed-up sessions, family link and push subscriptions. */
+  /** The bikes of the account's garage, as the Me tab lists them. */
+  bikesOfAccount(accountId: number): Promise<Array<{ year?: number; make: string; model: string; rider: string }>>;
+  /** Removes the account, its sign-ins, backed-up sessions, garage, family link and push subscriptions. */
   deleteAccount(accountId: number): Promise<void>;
 }
 
@@ -105,6 +107,8 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
       "SELECT h.rider_id AS riderId, h.line FROM holds h JOIN riders r ON r.id = h.rider_id WHERE r.family_id = ? ORDER BY h.id",
     ),
     dropAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
+    // The garage keeps its bikes in one document; only their names are read here.
+    garageDoc: db.prepare("SELECT doc FROM garages WHERE account_id = ?"),
   };
   return {
     async linkedFamily(accountId) {
@@ -164,8 +168,20 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
     async holds(familyId) {
       return q.holds.all(familyId) as Hold[];
     },
+    async bikesOfAccount(accountId) {
+      const row = q.garageDoc.get(accountId) as { doc: string } | undefined;
+      if (!row) return [];
+      const bikes = (JSON.parse(row.doc) as { bikes?: unknown }).bikes;
+      if (!Array.isArray(bikes)) return [];
+      return bikes.map((b: { year?: unknown; make?: unknown; model?: unknown; rider?: unknown }) => ({
+        ...(typeof b.year === "number" ? { year: b.year } : {}),
+        make: typeof b.make === "string" ? b.make : "",
+        model: typeof b.model === "string" ? b.model : "",
+        rider: typeof b.rider === "string" ? b.rider : "",
+      }));
+    },
     async deleteAccount(accountId) {
-      // Sign-ins, sessions, the family link and push subscriptions go with the account
+      // Sign-ins, sessions, the garage, the family link and push subscriptions go with the account
       // through their foreign keys; the family and its riders are the club's and stay.
       q.dropAccount.run(accountId);
     },

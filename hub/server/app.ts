@@ -17,7 +17,7 @@ import { garageRoutes, maskFeed } from "../garage/garage";
 import { isApiPath, securityHeaders, webRoutes } from "./web";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
-import { familyRoutes, type FamilyBikes, type RiderResults } from "../family/family";
+import { familyRoutes, type RiderResults } from "../family/family";
 import { pushRoutes } from "../push/push";
 import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
@@ -46,8 +46,6 @@ export interface HubOptions extends Partial<Settings> {
   pageChars?: number;
   /** The results service's reading of a rider's results (none until it is there). */
   results?: RiderResults;
-  /** The garage's bikes of a family (none until it is there). */
-  garage?: FamilyBikes;
   /** The race days the night-before push is about (none until there is a calendar). */
   raceDays?: RaceDayCalendar;
   /** An https agent for the push services; tests trust a stand-in service's certificate with it. */
@@ -104,7 +102,6 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     pageEntries,
     pageChars,
     results,
-    garage,
     raceDays,
     pushAgent,
     pushParallel,
@@ -212,7 +209,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));
   app.register(async (scope) => garageRoutes(scope, deps));
-  app.register(async (scope) => familyRoutes(scope, deps, results, garage));
+  app.register(async (scope) => familyRoutes(scope, deps, results));
   app.register(async (scope) => pushRoutes(scope, deps, push, keys.publicKey));
   app.register(async (scope) => clipRoutes(scope, deps));
   app.register(async (scope) => deskClipRoutes(scope, deps));
