@@ -218,7 +218,8 @@ describe("the garage", () => {
       .toEqual(["Air filter clean and oil: due in 0.4 h", "Nuts and bolts check: due in 0.4 h"]);
     await a.page.evaluate(() => document.body.classList.add("sun"));
     await shot(a.page, "home-card-sun");
-    expect([...a.errors, ...b.errors]).toEqual([]);
+    // The Me load's "no family linked yet" answer is a 403 the app reads, not a fault.
+    expect([...a.errors, ...b.errors].filter((e) => !e.includes("status of 403"))).toEqual([]);
     await a.page.context().close();
     await b.page.context().close();
   });
