@@ -96,10 +96,41 @@ export const VIEW_STEPS: ViewStep[] = [
     },
   },
   {
+    name: "run (riders)",
+    go: async (page) => {
+      await page.evaluate(() => localStorage.setItem("tk.train.riders", JSON.stringify(["Ana", "Ben"])));
+      await page.reload();
+      await page.getByRole("button", { name: "Start a session" }).click();
+      await page.getByRole("button", { name: "Open camera" }).click();
+      await page.waitForFunction(() => (window as unknown as { __train: { fps: number } }).__train.fps > 3);
+      await page.locator("[data-run='start']").click();
+      await page.locator("[data-run='tap']").click();
+      await page.locator("#r-picker [data-who]").first().waitFor();
+    },
+  },
+  {
     name: "session (solo)",
     go: async (page) => {
       await page.locator("#h-list [data-open='solo']").click();
       await page.locator("#v-detail h1").waitFor();
+    },
+  },
+  {
+    name: "pass viewer",
+    go: async (page) => {
+      await page.evaluate(async () => {
+        type Db = { putFrames(r: unknown): Promise<void> };
+        const app = (window as unknown as { __tkApp: { db: Db } }).__tkApp;
+        const c = document.createElement("canvas");
+        c.width = 400;
+        c.height = 225;
+        const blob = await new Promise<Blob | null>((r) => c.toBlob(r, "image/jpeg", 0.7));
+        const frames = [-30, 0, 30].map((dt) => ({ dt, blob }));
+        await app.db.putFrames({ id: "solo-Me-1", session: "solo", line: null, w: 400, h: 225, frames });
+      });
+      await page.locator("#h-list [data-open='solo']").click();
+      await page.locator('tr[data-scrub="solo-Me-1"]').click();
+      await page.locator(".scrub-steps").waitFor();
     },
   },
   {

@@ -345,6 +345,11 @@ export function fmtLap(ms: number | null | undefined): string {
   return min > 0 ? `${min}:${pad2(sec)}.${hs}` : `${sec}.${hs}`;
 }
 
+/** A count of laps in words: "1 lap", "0 laps", "12 laps". */
+export function lapsText(n: number): string {
+  return `${n} lap${n === 1 ? "" : "s"}`;
+}
+
 /** Signed difference in seconds: "−1.23" (U+2212), "+0.00", "+0.45"; empty when there is none. */
 export function fmtDelta(ms: number | null | undefined): string {
   if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
@@ -655,6 +660,8 @@ function n1(v: number): string {
 
 const LIGHT = "#9fb2bf";
 const FAINT = "#c9d5dc";
+/** The chart's words and figures: the page's own dim grey, 5:1 or more on white. */
+const CHART_INK = "#5d6670";
 
 /**
  * The lap-by-lap chart, 320 × 140, as SVG markup made only from numbers and fixed
@@ -692,7 +699,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
   parts.push(
     `<svg xmlns="http://www.w3.org/2000/svg" class="lap-chart" viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="${CHART_LABEL}">`,
     `<title>${CHART_LABEL}</title>`,
-    `<g font-size="10" fill="${LIGHT}" font-family="system-ui, sans-serif">`,
+    `<g font-size="10" fill="${CHART_INK}" font-family="system-ui, sans-serif">`,
     `<text x="${L - 3}" y="${T + 3}" text-anchor="end" font-size="8">${fmtLap(lo)}</text>`,
     `<text x="${L - 3}" y="${bottom + 3}" text-anchor="end" font-size="8">${fmtLap(hi)}</text>`,
     `<text x="${L}" y="${H - 4}">Lap 1</text>`,
@@ -703,7 +710,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
     const y = n1(Math.min(bottom, Math.max(T, yOf(stats.avg))));
     parts.push(
       `<line class="avg" x1="${L}" y1="${y}" x2="${W - R}" y2="${y}" stroke="${LIGHT}" stroke-width="1" stroke-dasharray="4 3"/>`,
-      `<text x="${W - R}" y="${n1(Number(y) - 3)}" text-anchor="end" font-size="9" fill="${LIGHT}" font-family="system-ui, sans-serif">avg</text>`,
+      `<text x="${W - R}" y="${n1(Number(y) - 3)}" text-anchor="end" font-size="9" fill="${CHART_INK}" font-family="system-ui, sans-serif">avg</text>`,
     );
   }
   // The line breaks at every stop, so a visit to the pits does not read as a lap.
@@ -727,7 +734,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
     if (isStop[i]) {
       parts.push(
         `<circle class="stop" cx="${x}" cy="${bottom}" r="3.5" fill="none" stroke="${LIGHT}" stroke-width="1.5"/>`,
-        `<text x="${x}" y="${bottom - 7}" text-anchor="middle" font-size="9" fill="${LIGHT}" font-family="system-ui, sans-serif">stop</text>`,
+        `<text x="${x}" y="${bottom - 7}" text-anchor="middle" font-size="9" fill="${CHART_INK}" font-family="system-ui, sans-serif">stop</text>`,
       );
     } else if (stats.best !== null && v === stats.best) {
       parts.push(`<circle class="best" cx="${x}" cy="${n1(yOf(v))}" r="4.5" fill="${BEST_RED}"/>`);
@@ -793,7 +800,7 @@ export function shareText(session: Session, hub: string): string {
   const track = typeof session.track === "string" ? session.track.trim() : "";
   let text = (session.riders.length > 1 && main ? `${main.rider}: best` : "Best") + " lap " + fmtLap(stats.best);
   if (track !== "") text += ` at ${track}`;
-  text += `, ${stats.count} laps`;
+  text += `, ${lapsText(stats.count)}`;
   if (stats.consistency !== null) text += `, ${stats.consistency}% consistent`;
   return text + `. Timed with Tavrek ${hub.replace(/\/+$/, "")}/train/`;
 }

@@ -6,6 +6,7 @@ import {
   fmtDelta,
   fmtLap,
   lapsOf,
+  lapsText,
   quickest,
   sessionSummary,
   spark,
@@ -118,7 +119,7 @@ export function fillSignInCard(): void {
 }
 
 export function sessionDetail(s: Session, laps: number = lapsOf(s)): string {
-  let line = `${when(s.startedAt)} · ${laps} laps`;
+  let line = `${when(s.startedAt)} · ${lapsText(laps)}`;
   if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
   if (s.conditions && s.conditions.length > 0) line += ` · ${s.conditions.join(", ")}`;
   if (s.notes) line += " · has notes";
@@ -211,7 +212,7 @@ function fillLastSession(sessions: Session[]): void {
         <div><b>${fmtLap(st?.avg)}</b><span>Average</span></div>
         <div><b>${st && st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistent</span></div>
       </div>
-      <p class="dim">${when(s.startedAt)}${sums.length > 1 && main ? ` · best lap by ${main.rider}` : ""}</p>
+      <p class="dim">${when(s.startedAt)}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}</p>
     </div>`,
   );
 }

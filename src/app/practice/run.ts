@@ -206,6 +206,12 @@ function toggleSun(): void {
   const on = !document.body.classList.contains("sun");
   document.body.classList.toggle("sun", on);
   setPref("sun", on);
+  showSun();
+}
+
+/** The Sun button shows whether the Sun look is on. */
+function showSun(): void {
+  $("r-sun").setAttribute("aria-pressed", String(document.body.classList.contains("sun")));
 }
 
 function wireRun(root: HTMLElement): void {
@@ -268,6 +274,7 @@ export async function openCamera(): Promise<void> {
   }
   setUnlocked(true);
   setState("aim");
+  showSun();
   $("r-title").textContent = pref<string>("track", "").trim() || "Practice";
   $("r-clock").textContent = "";
   $("r-err").hidden = true;

@@ -19,7 +19,7 @@ import {
   trackNames,
 } from "./import-pages";
 import { drawRide, gripAt, toGeo, toScreen, type Grip, type MapView } from "./ride-map";
-import { fmtLap, lapStats, type Session } from "../../train/logic";
+import { fmtLap, lapStats, lapsText, type Session } from "../../train/logic";
 import {
   isRideError,
   kmh,
@@ -259,7 +259,7 @@ export async function saveRide(): Promise<void> {
   if (track !== "") setPref("track", track);
   importHooks.queueRides(session);
   imp = null;
-  toast(`Ride saved: ${session.crossings.length - 1} laps`);
+  toast(`Ride saved: ${lapsText(session.crossings.length - 1)}`);
   open("detail", session.id);
 }
 
