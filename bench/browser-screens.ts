@@ -29,6 +29,7 @@ try {
       const f = faults(a);
       const least = Math.min(...a.texts.map((t) => t.ratio));
       let score = "";
+      const audits: string[] = [];
       if (peer) {
         // The same tab, seen through Lighthouse's own driver.
         const url = page.url();
@@ -45,7 +46,7 @@ try {
         score = String(Math.round(s * 100));
         if (detail && r) {
           for (const [id, au] of Object.entries(r.lhr.audits))
-            if (au.score !== null && au.score < 1 && au.scoreDisplayMode === "binary") rows.push(`    lighthouse: ${id}`);
+            if (au.score !== null && au.score < 1 && au.scoreDisplayMode === "binary") audits.push(`    lighthouse: ${id}`);
         }
       }
       rows.push(
@@ -56,6 +57,7 @@ try {
       if (detail) {
         for (const t of f.texts) rows.push(`    ${t.ratio.toFixed(2)}:1 ${t.fg} on ${t.bg} "${t.text}"`);
         for (const t of f.targets) rows.push(`    ${t.w} × ${t.h} "${t.name}"`);
+        rows.push(...audits);
       }
       console.log(rows.splice(0).join("\n"));
       await ctx.close();

@@ -295,7 +295,7 @@ describe("the session page", () => {
       (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("gps"),
     );
     await page.locator("#d-gps").waitFor({ state: "attached" });
-    expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 laps · Garmin$/);
+    expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 lap · Garmin$/);
     await page.locator('tr[data-scrub="gps-1"]').click();
     expect(await text(page, ".scrub-sheet h2")).toBe("Line crossing");
     expect(await text(page, ".scrub-sheet")).toContain("Worked out from GPS, so there are no photos of this pass.");

@@ -130,7 +130,7 @@ describe("home", () => {
     expect(rows[1]?.[1]).toMatch(/^\S+ \d+ \S+, \d+:\d\d\s?[ap]m · 0 laps · Dry, Rutted · has notes$/);
     expect(rows[2]?.[1]).toMatch(/ · 2 laps$/);
     expect(rows[2]?.[2]).toBe("1:02.00");
-    expect(rows[3]?.[1]).toMatch(/ · 1 laps · Garmin fēnix$/);
+    expect(rows[3]?.[1]).toMatch(/ · 1 lap · Garmin fēnix$/);
     expect(await page.locator("#v-home img").count()).toBe(0);
     // The newest session is a group one where Bo set the best lap; Ana rode there twice.
     const text = (sel: string) => page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());

@@ -531,14 +531,24 @@ describe("lapChart", () => {
     expect(svg).not.toMatch(/NaN|undefined|Infinity/);
   });
 
-  it("starts a new line after each stop, and takes the upper middle lap for an even count", () => {
-    // Sorted: 60 60 80 95; the upper middle is 80, so 121 s is a stop (the median 70 would make 95 one too).
+  it("starts a new line after each stop", () => {
     const laps = [60000, 121000, 60000, 95000, 80000];
     const svg = lapChart(laps, lapStats(laps));
     const d = attrs(svg, "path").find((p) => p.class === "laps")!.d!;
     expect(d.match(/M/g)).toHaveLength(2);
     expect(attrs(svg, "circle").filter((c) => c.class === "stop")).toHaveLength(1);
     expect(attrs(svg, "circle").filter((c) => c.class === "best")).toHaveLength(2);
+  });
+
+  // Six laps sorted 60 60 80 95 100 {last}: the upper middle is 95, so a stop is over 142.5 s.
+  // The median (87.5, over 131.25 s) and the lower middle (80, over 120 s) would both make 135 s one.
+  it.each([
+    [135000, 0],
+    [145000, 1],
+  ])("takes the upper middle lap for an even count: a last lap of %i ms gives %i stops", (last, stops) => {
+    const laps = [60000, 80000, 60000, 95000, 100000, last];
+    const svg = lapChart(laps, lapStats(laps));
+    expect(attrs(svg, "circle").filter((c) => c.class === "stop")).toHaveLength(stops);
   });
 
   it("draws nothing with fewer than 3 laps, and spans 1 ms when every lap is the same", () => {
