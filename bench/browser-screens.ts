@@ -9,6 +9,18 @@ import { audit, faults } from "../e2e/audit";
 import { CAMERA_ARGS, seedViews, VIEW_STEPS } from "../e2e/views";
 
 const MIN_SCORE = 0.95;
+
+/** One accessibility snapshot; on a machine this busy the protocol can time out, so twice at most. */
+async function lighthouse(page: Parameters<typeof snapshot>[0]) {
+  const run = () =>
+    snapshot(page, { config: { extends: "lighthouse:default", settings: { onlyCategories: ["accessibility"] } } });
+  try {
+    return await run();
+  } catch (e) {
+    if ((e as { code?: string }).code !== "PROTOCOL_TIMEOUT") throw e;
+    return run();
+  }
+}
 const detail = process.argv.includes("--detail");
 const noLighthouse = process.argv.includes("--no-lighthouse");
 
@@ -30,23 +42,23 @@ try {
       const least = Math.min(...a.texts.map((t) => t.ratio));
       let score = "";
       const audits: string[] = [];
-      if (peer) {
+      // The Sun look changes the run screen only, so Lighthouse sees the others in the normal look.
+      if (peer && (!sun || step.name.startsWith("run"))) {
         // The same tab, seen through Lighthouse's own driver.
         const url = page.url();
         const tabs = await peer.pages();
         const mine = tabs.find((p) => p.url() === url && !p.isClosed()) ?? tabs[tabs.length - 1];
         if (!mine) throw new Error("Lighthouse could not find the tab.");
         await mine.setViewport({ width: 390, height: 844 });
-        const r = await snapshot(mine, {
-          config: { extends: "lighthouse:default", settings: { onlyCategories: ["accessibility"] } },
-        });
+        const r = await lighthouse(mine);
         const cat = r?.lhr.categories.accessibility;
         const s = cat?.score ?? 0;
         if (s < MIN_SCORE) low++;
         score = String(Math.round(s * 100));
         if (detail && r) {
           for (const [id, au] of Object.entries(r.lhr.audits))
-            if (au.score !== null && au.score < 1 && au.scoreDisplayMode === "binary") audits.push(`    lighthouse: ${id}`);
+            if (au.score !== null && au.score < 1 && au.scoreDisplayMode === "binary")
+              audits.push(`    lighthouse: ${id}`);
         }
       }
       rows.push(

@@ -33,7 +33,10 @@ export async function audit(page: Page): Promise<Audit> {
     const parse = (c: string): Rgba | null => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
       if (!m) return null;
-      const p = (m[1] as string).split(/[\s,/]+/).filter(Boolean).map(Number);
+      const p = (m[1] as string)
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [p[0] ?? 0, p[1] ?? 0, p[2] ?? 0, p[3] ?? 1];
     };
     // A colour of any syntax read back as rgb() through a probe element.
@@ -46,12 +49,7 @@ export async function audit(page: Page): Promise<Audit> {
     };
     const over = (top: Rgba, under: Rgba): Rgba => {
       const a = top[3];
-      return [
-        top[0] * a + under[0] * (1 - a),
-        top[1] * a + under[1] * (1 - a),
-        top[2] * a + under[2] * (1 - a),
-        1,
-      ];
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1];
     };
     const lum = (c: Rgba) => {
       const ch = c.slice(0, 3).map((v) => {
@@ -64,7 +62,12 @@ export async function audit(page: Page): Promise<Audit> {
       const [x, y] = [lum(a), lum(b)];
       return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
     };
-    const hex = (c: Rgba) => "#" + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, "0")).join("");
+    const hex = (c: Rgba) =>
+      "#" +
+      c
+        .slice(0, 3)
+        .map((v) => Math.round(v).toString(16).padStart(2, "0"))
+        .join("");
     // The colour behind an element: its own background and every ancestor's, stacked.
     const behind = (el: Element): Rgba => {
       const layers: Rgba[] = [];
@@ -96,7 +99,8 @@ export async function audit(page: Page): Promise<Audit> {
         .map((n) => n.textContent ?? "")
         .join("")
         .trim();
-      const field = el instanceof HTMLInputElement && !["range", "checkbox", "radio", "file", "hidden"].includes(el.type);
+      const field =
+        el instanceof HTMLInputElement && !["range", "checkbox", "radio", "file", "hidden"].includes(el.type);
       const words = field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : own;
       if (!words || !shown(el)) continue;
       const st = getComputedStyle(el);
@@ -107,7 +111,8 @@ export async function audit(page: Page): Promise<Audit> {
       texts.push({ text: words.slice(0, 40), ratio: Math.round(ratio(fg, bg) * 100) / 100, fg: hex(fg), bg: hex(bg) });
     }
     const targets: TargetFigure[] = [];
-    const controls = "button, a[href], input:not([type='hidden']), select, textarea, summary, [role='button'], [data-open]";
+    const controls =
+      "button, a[href], input:not([type='hidden']), select, textarea, summary, [role='button'], [data-open]";
     for (const el of document.querySelectorAll(controls)) {
       if (!shown(el)) continue;
       // A control inside another counts as part of it.
@@ -115,7 +120,8 @@ export async function audit(page: Page): Promise<Audit> {
       // A link inside running text is exempt: the sentence sets its height.
       if (el instanceof HTMLAnchorElement && el.closest("p, li") && !el.classList.contains("btn")) continue;
       const r = el.getBoundingClientRect();
-      const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30) || el.tagName.toLowerCase();
+      const name =
+        (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30) || el.tagName.toLowerCase();
       targets.push({ name, w: Math.round(r.width * 10) / 10, h: Math.round(r.height * 10) / 10 });
     }
     probe.remove();

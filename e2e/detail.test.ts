@@ -354,7 +354,8 @@ describe("pass frames from the camera", () => {
     await page.getByRole("button", { name: "Start a session" }).click();
     await page.getByRole("button", { name: "Open camera" }).click();
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.fps > 10);
-    await page.waitForTimeout(2500);
+    // The phone counts as moving for 1.5 s after the camera opens.
+    await page.locator("#r-moving").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Start session" }).click();
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 3, null, {
       timeout: 20000,

@@ -1,17 +1,7 @@
 // The session page's texts and small rules over a plain session: the line under the
 // heading, the lap bars, the passes waiting for a rider, the engine hours, last time at
 // this track, and the notes edits. No DOM; the page in app/detail.ts draws from these.
-import {
-  fmtDelta,
-  hoursText,
-  lapsOf,
-  lapsText,
-  rideTime,
-  sameTrack,
-  when,
-  type Crossing,
-  type Session,
-} from "./logic";
+import { fmtDelta, hoursText, lapsOf, lapsText, rideTime, sameTrack, when, type Crossing, type Session } from "./logic";
 
 export const CONDITIONS = ["Dry", "Wet", "Muddy", "Sandy", "Hard-pack", "Dusty", "Rutted", "Freshly worked"] as const;
 export const TRACK_MAX = 40;

@@ -7,6 +7,7 @@ import {
   type SyncRunDeps,
   type SyncSession,
 } from "./session-sync";
+import { practice } from "../../test/sessions";
 
 interface Sent {
   method: string;
@@ -84,13 +85,13 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
   };
 }
 
-const sess = (id: string, updatedAt?: number, extra: Record<string, unknown> = {}): SyncSession => ({
-  id,
-  startedAt: 1000,
-  ...(updatedAt !== undefined ? { updatedAt } : {}),
-  crossings: [],
-  ...extra,
-});
+/** A session started at 1000 with no passes; without `updatedAt` it was last saved when it started. */
+const sess = (id: string, updatedAt?: number, extra: Partial<SyncSession> = {}): SyncSession =>
+  practice(id, 1000, "", [{ rider: "Me", laps: [] }], {
+    crossings: [],
+    ...(updatedAt !== undefined ? { updatedAt } : {}),
+    ...extra,
+  });
 
 /** A session whose JSON text is exactly `chars` characters long. */
 function sized(id: string, chars: number): SyncSession {
@@ -249,8 +250,9 @@ describe("the up requests", () => {
   });
 
   it("sends the whole record with updatedAt, else startedAt, else now", async () => {
+    const untimed = { ...sess("n"), startedAt: NaN, updatedAt: NaN };
     const p = phone({
-      sessions: [sess("u", 700, { track: "Woodhill" }), sess("s", undefined), { id: "n", crossings: [] }],
+      sessions: [sess("u", 700, { track: "Woodhill" }), sess("s", undefined), untimed],
     });
     p.state.now = 9999;
     for (const id of ["u", "s", "n"]) p.queues.syncMark(id);
@@ -260,7 +262,7 @@ describe("the up requests", () => {
       { id: "gone", updatedAt: 9999, deleted: true },
       { id: "u", updatedAt: 700, session: sess("u", 700, { track: "Woodhill" }) },
       { id: "s", updatedAt: 1000, session: sess("s", undefined) },
-      { id: "n", updatedAt: 9999, session: { id: "n", crossings: [] } },
+      { id: "n", updatedAt: 9999, session: untimed },
     ]);
   });
 
@@ -277,7 +279,7 @@ describe("the up requests", () => {
     await p.run();
     expect(p.posts()[0]?.body?.sessions.map((e) => e.id)).toEqual(["done"]);
     expect(p.queues.syncDirty.has("live")).toBe(true);
-    expect(p.store.get("live")?.track).toBeUndefined();
+    expect(p.store.get("live")?.track).toBe("");
   });
 
   it("drops a waiting id whose session is no longer on the phone", async () => {

@@ -88,15 +88,12 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
 // page by page. Everything it touches is handed in, so the run is tested in Node.
 
 import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH, compareVersions, type Version } from "../contract";
+import type { Session } from "./logic";
+import { readSession } from "./session-record";
 export { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH };
 
-/** The fields of a stored session the run relies on. */
-export interface SyncSession {
-  id: string;
-  startedAt?: number;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
+/** A session as the phone store holds it. */
+export type SyncSession = Session;
 
 /** What `settle` is told to do with the stored copy it has just read. */
 export type Settle = SyncSession | "drop" | undefined;
@@ -334,10 +331,10 @@ async function takeEntry(
   if (typeof at !== "number" || !Number.isFinite(at)) return;
   const id = e.id;
   if (skip(deps, id)) return;
-  const s = e.session;
   const deleted = e.deleted === true;
-  // A record that is not a session of this id is never stored.
-  if (!deleted && (!isRecord(s) || s.id !== id)) return;
+  // A record that is not a session of this id is never stored; one from an older app is brought up to date.
+  const s = deleted ? null : readSession(e.session);
+  if (!deleted && (!s || s.id !== id)) return;
   const theirs: Version = { updatedAt: at, deleted, text: deleted ? null : JSON.stringify(s) };
   let isNew = false;
   const did = await deps.store.settle(id, (local) => {
@@ -345,10 +342,10 @@ async function takeEntry(
     if (!local) {
       if (deleted) return undefined;
       isNew = true;
-      return s as SyncSession;
+      return s ?? undefined;
     }
     if (compareVersions(theirs, localVersion(local)) <= 0) return undefined;
-    return deleted ? "drop" : (s as SyncSession);
+    return deleted ? "drop" : (s ?? undefined);
   });
   if (did === undefined) return;
   result.changed = true;

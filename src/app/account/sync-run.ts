@@ -12,7 +12,7 @@ import { running } from "../practice/running";
 import { setSyncRun, syncQueues } from "./sync";
 import { fillSyncNote } from "./sync-note";
 import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
-import { makeSyncRun, type SyncResult, type SyncSession } from "../../train/session-sync";
+import { makeSyncRun, type SyncResult } from "../../train/session-sync";
 
 /** The session started and not yet ended on the run screen, which stays out of the backup. */
 function runningId(): string | null {
@@ -23,10 +23,9 @@ function runningId(): string | null {
 const run = makeSyncRun({
   queues: syncQueues,
   store: {
-    sessions: () => db.sessions() as Promise<SyncSession[]>,
-    session: (id) => db.session(id) as Promise<SyncSession | undefined>,
-    settle: (id, decide) =>
-      db.settle(id, (local) => decide(local) as Parameters<typeof db.putRaw>[0] | "drop" | undefined),
+    sessions: () => db.sessions(),
+    session: (id) => db.session(id),
+    settle: (id, decide) => db.settle(id, decide),
   },
   hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
   pref,

@@ -1,7 +1,7 @@
 // The session page's notes card: the track, how it rode, the setup notes, and last time
 // at this track. Edits save the whole session a moment after the last keystroke.
 import { html, type Markup } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { CONDITIONS, NOTES_MAX, TRACK_MAX, lastTime } from "../../train/session-page";
 import { bestOf, fmtLap, when, type Session } from "../../train/logic";
 
@@ -68,7 +68,7 @@ export function noteEdited(s: Session, shown: () => Session | null): void {
   noteSave = async () => {
     noteSave = null;
     try {
-      await db.put(s as unknown as StoredSession);
+      await db.put(s);
     } catch {
       return; // kept on the page; the next edit saves it
     }

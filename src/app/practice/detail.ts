@@ -3,7 +3,7 @@
 // notes, and the ways out. It holds a copy of the session and saves it whole.
 import "./detail.css";
 import { $, armed, draw, html, show, toast } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { pref } from "../shell/prefs";
 import { goHome, setOpener } from "../shell/boot";
 import { openScrub, useScrubHost } from "./scrub";
@@ -49,34 +49,23 @@ export function wireDetail(): void {
   });
 }
 
-function asSession(rec: StoredSession): Session {
-  const s = rec as unknown as Session;
-  const riders = Array.isArray(s.riders) && s.riders.length > 0 ? s.riders : ["Me"];
-  return {
-    ...s,
-    riders,
-    track: typeof s.track === "string" ? s.track : "",
-    crossings: Array.isArray(s.crossings) ? s.crossings : [],
-  };
-}
-
 export async function openDetail(id: string): Promise<void> {
   await flushNotes();
-  let rec: StoredSession | undefined;
+  let rec: Session | undefined;
   try {
     rec = await db.session(id);
   } catch {
     rec = undefined;
   }
   if (!rec) return goHome();
-  let list: StoredSession[] = [];
+  let list: Session[] = [];
   try {
     list = await db.sessions();
   } catch {
     list = [];
   }
-  shown = asSession(rec);
-  all = list.map(asSession);
+  shown = rec;
+  all = list;
   renderDetail();
   show("detail");
 }
@@ -117,7 +106,7 @@ export function renderDetail(): void {
 function lapsEdited(): void {
   const s = shown;
   if (!s) return;
-  void db.put(s as unknown as StoredSession).catch(() => undefined);
+  void db.put(s).catch(() => undefined);
   // Sessions without bikes give the engine-hours queue nothing.
   if (s.bikes && Object.keys(s.bikes).length > 0) queueRides(s);
   renderDetail();

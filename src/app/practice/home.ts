@@ -1,7 +1,7 @@
 // Practice home: the way into a session, the cards about what is coming and how the
 // last outing went, and every session on the phone. Drawn from what the phone holds.
 import { $, draw, html, raw, currentView, type Markup } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import {
   fmtDelta,
   fmtLap,
@@ -64,7 +64,7 @@ export function setGarageCard(fn: () => void): void {
   fillGarageCard = fn;
 }
 
-let firstRead: Promise<StoredSession[]> | null = null;
+let firstRead: Promise<Session[]> | null = null;
 
 /** Starts reading the store as the page starts, so the first home draw need not wait for it. */
 export function readSessionsEarly(): void {
@@ -94,7 +94,7 @@ export async function renderHome(): Promise<void> {
     drawRows(cached.rows);
     performance.mark?.("tk-home-drawn");
   }
-  let sessions: StoredSession[] = [];
+  let sessions: Session[] = [];
   let read = true;
   try {
     sessions = await (early ?? db.sessions());
@@ -104,13 +104,13 @@ export async function renderHome(): Promise<void> {
   }
   if (ticket !== drawTicket) return;
   performance.mark?.("tk-home-read");
-  const rows = rowsOf(sessions as unknown as Session[]);
+  const rows = rowsOf(sessions);
   const text = JSON.stringify(rows);
   if (text !== cached?.text) drawRows(rows);
   if (!cached) performance.mark?.("tk-home-drawn");
   if (read) keepRows(text);
-  fillLastSession(sessions as unknown as Session[]);
-  fillTrend(sessions as unknown as Session[]);
+  fillLastSession(sessions);
+  fillTrend(sessions);
 }
 
 export function fillSignInCard(): void {
@@ -212,7 +212,9 @@ function fillLastSession(sessions: Session[]): void {
         <div><b>${fmtLap(st?.avg)}</b><span>Average</span></div>
         <div><b>${st && st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistent</span></div>
       </div>
-      <p class="dim">${when(s.startedAt)}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}</p>
+      <p class="dim">
+        ${when(s.startedAt)}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}
+      </p>
     </div>`,
   );
 }

@@ -35,7 +35,7 @@ export function wireProgress(): void {
 export async function openProgress(): Promise<void> {
   let sessions: Session[] = [];
   try {
-    sessions = (await db.sessions()) as unknown as Session[];
+    sessions = await db.sessions();
   } catch {
     sessions = [];
   }

@@ -92,7 +92,10 @@ function work(source: FrameSource, t: number, cross: (t: number) => void): void 
   runHooks.bikeRemember(source, t, line);
   const r = detector.step(source, t, line, timing.sens, timing.size);
   runHooks.bikeMotions(r.motions);
-  if (r.crossing !== null && !unlocked) cross(r.crossing);
+  if (r.crossing !== null) {
+    running.passes++;
+    if (!unlocked) cross(r.crossing);
+  }
   if (r.onLine !== hit || unlocked) drawRunLine((hit = r.onLine));
 }
 

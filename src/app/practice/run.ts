@@ -4,7 +4,7 @@
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { running } from "./running";
 import { currentRiders } from "./setup";
 import { newId, type Crossing, type Session } from "../../train/logic";
@@ -86,7 +86,7 @@ export function framesKept(c: Crossing, sessionId: string): void {
 function scheduleSave(): void {
   clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
-    if (cur && state === "on") void db.put(cur as unknown as StoredSession).catch(() => undefined);
+    if (cur && state === "on") void db.put(cur).catch(() => undefined);
   }, SAVE_MS);
 }
 
@@ -139,7 +139,7 @@ function start(): void {
   setUnlocked(false);
   setState("on");
   void keepAwake();
-  void db.put(cur as unknown as StoredSession).catch(() => undefined);
+  void db.put(cur).catch(() => undefined);
   renderRun();
   redrawLine();
   clearInterval(clockTimer);
@@ -177,7 +177,7 @@ async function end(button: HTMLElement): Promise<void> {
   s.endedAt = Date.now();
   clearTimeout(saveTimer);
   await new Promise((r) => setTimeout(r, END_WAIT_MS));
-  await db.put(s as unknown as StoredSession).catch(() => undefined);
+  await db.put(s).catch(() => undefined);
   runHooks.queueRides(s);
   stopCamera();
   cur = null;

@@ -5,11 +5,14 @@ import { lapsFrom, type Lap, type Session } from "../../train/logic";
 export const running: {
   session: Session | null;
   fps: number;
+  /** Passes the detector found, timed or not (an unlocked line times none). */
+  passes: number;
   laps(): Lap[];
   bike(): "off" | "loading" | "ready" | "failed";
 } = {
   session: null,
   fps: 0,
+  passes: 0,
   laps() {
     const s = running.session;
     if (!s) return [];

@@ -4,7 +4,7 @@
 import "./import.css";
 import { $, currentView, draw, html, show, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { goHome, open, setOpener } from "../shell/boot";
 import { setGpsDetail } from "../practice/detail";
 import { fillGpsDetail, HONEST } from "./gps-card";
@@ -248,7 +248,7 @@ export async function saveRide(): Promise<void> {
   const bikes: Record<string, number> = Number.isFinite(bike) && bike !== 0 ? { [rider]: bike } : {};
   const session = rideSession(r.track, { track, rider, line: r.line, times: r.times, minLapMs: r.minLapMs, bikes });
   try {
-    await db.put(session as unknown as StoredSession);
+    await db.put(session);
     await db.putFrames({ id: session.id + ":track", session: session.id, points: r.track.points });
   } catch {
     toast("This phone would not save it. Is its storage full?");

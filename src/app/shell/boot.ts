@@ -137,6 +137,7 @@ function setHooks(): void {
     session: { get: () => copy(running.session), enumerable: true },
     laps: { get: () => copy(running.laps()), enumerable: true },
     fps: { get: () => running.fps, enumerable: true },
+    passes: { get: () => running.passes, enumerable: true },
     bike: { get: () => running.bike(), enumerable: true },
   });
   w.__train = Object.freeze(hook);
