@@ -4,6 +4,7 @@
 import "./detail.css";
 import { $, armed, draw, html, show, toast } from "../shell/ui";
 import { db } from "../shell/store";
+import { garageHooks } from "../shell/garage-hooks";
 import { pref } from "../shell/prefs";
 import { goHome, setOpener } from "../shell/boot";
 import { openScrub, useScrubHost } from "./scrub";
@@ -15,15 +16,10 @@ import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logi
 let shown: Session | null = null;
 let all: Session[] = [];
 
-let queueRides: (s: Session) => void = () => undefined;
 let gpsDetail: ((s: Session) => void) | null = null;
 let shareSession: ((s: Session) => void) | null = null;
 let exportLaps: ((s: Session) => void) | null = null;
 
-/** Where an edit of laps hands the session's riding to the engine-hours queue. */
-export function setQueueRides(fn: (s: Session) => void): void {
-  queueRides = fn;
-}
 /** Fills the GPS card (#d-gps) of an imported ride once the page is in place. */
 export function setGpsDetail(fn: (s: Session) => void): void {
   gpsDetail = fn;
@@ -108,7 +104,7 @@ function lapsEdited(): void {
   if (!s) return;
   void db.put(s).catch(() => undefined);
   // Sessions without bikes give the engine-hours queue nothing.
-  if (s.bikes && Object.keys(s.bikes).length > 0) queueRides(s);
+  if (s.bikes && Object.keys(s.bikes).length > 0) garageHooks.queueRides(s);
   renderDetail();
 }
 

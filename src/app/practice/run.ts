@@ -21,6 +21,7 @@ import {
   watchMotion,
 } from "./run-camera";
 import { runHooks } from "./run-hooks";
+import { garageHooks } from "../shell/garage-hooks";
 import { BANNER, drawReadout, flash, frame } from "./run-view";
 import { line, markMoved, onFrame, redrawLine, resetLine, setUnlocked, unlocked, wireLine } from "./run-picture";
 
@@ -119,12 +120,13 @@ function setState(next: "aim" | "on"): void {
 
 function start(): void {
   wakeSound();
-  const riders = currentRiders();
+  const picked = currentRiders();
+  const riders = picked.length > 0 ? picked : ["Me"];
   const t0 = sessionClock();
   cur = {
     id: newId(),
     track: pref<string>("track", "").trim(),
-    riders: riders.length > 0 ? riders : ["Me"],
+    riders,
     startedAt: Date.now(),
     t0,
     endedAt: null,
@@ -132,7 +134,7 @@ function start(): void {
     crossings: [],
     line: { ...line },
     minLapMs: pref<number>("minLap", 8) * 1000,
-    bikes: runHooks.bikesFor(riders),
+    bikes: garageHooks.bikesFor(riders),
   };
   running.session = cur;
   lastCross = -Infinity;
@@ -178,7 +180,7 @@ async function end(button: HTMLElement): Promise<void> {
   clearTimeout(saveTimer);
   await new Promise((r) => setTimeout(r, END_WAIT_MS));
   await db.put(s).catch(() => undefined);
-  runHooks.queueRides(s);
+  garageHooks.queueRides(s);
   stopCamera();
   cur = null;
   running.session = null;

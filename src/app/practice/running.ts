@@ -9,6 +9,8 @@ export const running: {
   passes: number;
   laps(): Lap[];
   bike(): "off" | "loading" | "ready" | "failed";
+  /** The per-frame work of the last frames, in ms, for the browser benchmark. */
+  frameCosts(): number[];
 } = {
   session: null,
   fps: 0,
@@ -19,4 +21,5 @@ export const running: {
     return lapsFrom(s.crossings, s.riders.length === 1 ? (s.riders[0] ?? null) : null);
   },
   bike: () => "off",
+  frameCosts: () => [],
 };

@@ -7,6 +7,7 @@ import { pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 import { goHome, open, setOpener } from "../shell/boot";
 import { setGpsDetail } from "../practice/detail";
+import { garageHooks } from "../shell/garage-hooks";
 import { fillGpsDetail, HONEST } from "./gps-card";
 import {
   garageBikes,
@@ -49,11 +50,6 @@ export interface Imp {
   minLapMs: number;
   view: MapView | null;
 }
-
-/** Seams to the garage: its engine-hours queue. */
-export const importHooks = {
-  queueRides: (_session: Session): void => undefined,
-};
 
 let imp: Imp | null = null;
 
@@ -257,7 +253,7 @@ export async function saveRide(): Promise<void> {
   // Remembered only once the ride is saved, so a failed save changes nothing.
   if (bikes[rider] !== undefined) setPref("bikeFor", { ...pref<Record<string, number>>("bikeFor", {}), [rider]: bike });
   if (track !== "") setPref("track", track);
-  importHooks.queueRides(session);
+  garageHooks.queueRides(session);
   imp = null;
   toast(`Ride saved: ${lapsText(session.crossings.length - 1)}`);
   open("detail", session.id);

@@ -139,6 +139,8 @@ function setHooks(): void {
     fps: { get: () => running.fps, enumerable: true },
     passes: { get: () => running.passes, enumerable: true },
     bike: { get: () => running.bike(), enumerable: true },
+    // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
+    frameCosts: { get: () => running.frameCosts(), enumerable: true },
   });
   w.__train = Object.freeze(hook);
 }

@@ -1,7 +1,8 @@
 // Wires the screens into the shell: how each view opens, and the run screen's seams.
 import { open, setOpener } from "./boot";
 import { setOpenCamera } from "../practice/setup";
-import { openSetup } from "../practice/setup";
+import { bikesForSession, openSetup } from "../practice/setup";
+import { garageHooks } from "./garage-hooks";
 import { openCamera } from "../practice/run";
 import { runHooks } from "../practice/run-hooks";
 import { frameCosts, framesKept, runQuiet } from "../practice/run";
@@ -35,8 +36,11 @@ export function wireScreens(): void {
   runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
   runHooks.grab = (c, s, line) => grab(c, s, line);
   setFramesKept(framesKept);
-  // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
-  (window as unknown as { __trainBench: unknown }).__trainBench = { frameCosts: () => Array.from(frameCosts) };
+  running.frameCosts = () => Array.from(frameCosts);
+
+  // The garage's seams: the bikes a session starts with. Its engine-hours queue
+  // (garageHooks.queueRides) is filled by the garage when it is set up.
+  garageHooks.bikesFor = bikesForSession;
 
   setOpener("run", () => void openCamera());
   runHooks.openSetup = () => void openSetup();
