@@ -21,7 +21,10 @@ function runningId(): string | null {
 }
 
 const run = makeSyncRun({
-  queues: syncQueues,
+  // Read at each run: the queues are made anew when the app starts.
+  get queues() {
+    return syncQueues;
+  },
   store: {
     sessions: () => db.sessions(),
     session: (id) => db.session(id),

@@ -2,6 +2,7 @@
 // last outing went, and every session on the phone. Drawn from what the phone holds.
 import { $, draw, html, raw, currentView, type Markup } from "../shell/ui";
 import { db } from "../shell/store";
+import { pref, setPref } from "../shell/prefs";
 import {
   fmtDelta,
   fmtLap,
@@ -108,7 +109,7 @@ export async function renderHome(): Promise<void> {
   const text = JSON.stringify(rows);
   if (text !== cached?.text) drawRows(rows);
   if (!cached) performance.mark?.("tk-home-drawn");
-  if (read) keepRows(text);
+  if (read) keepRows(rows, text);
   fillLastSession(sessions);
   fillTrend(sessions);
 }
@@ -158,38 +159,28 @@ function drawRows(rows: Row[]): void {
   );
 }
 
-// The list as last drawn, kept beside the store so the first draw after the app opens
+// The list as last drawn, kept in preferences so the first draw after the app opens
 // need not wait for every session to be read back; the store read follows at once and
 // redraws the list if anything differs. A copy only: the store stays the truth.
-const ROWS_KEY = "tk.train.homeRows";
-
 function cachedRows(): { rows: Row[]; text: string } | null {
-  try {
-    const text = localStorage.getItem(ROWS_KEY);
-    if (text === null) return null;
-    const rows: unknown = JSON.parse(text);
-    if (
-      !Array.isArray(rows) ||
-      !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
-    )
-      return null;
-    keptText = text;
-    return { rows: rows as Row[], text };
-  } catch {
+  const rows = pref<unknown>("homeRows", null);
+  if (
+    !Array.isArray(rows) ||
+    !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
+  )
     return null;
-  }
+  const text = JSON.stringify(rows);
+  keptText = text;
+  return { rows: rows as Row[], text };
 }
 
 let keptText: string | null = null;
 
-function keepRows(text: string): void {
+/** Keeps the drawn list; a full or refused store only costs the quick first draw. */
+function keepRows(rows: Row[], text: string): void {
   if (text === keptText) return;
   keptText = text;
-  try {
-    localStorage.setItem(ROWS_KEY, text);
-  } catch {
-    // a full or refused storage only costs the quick first draw
-  }
+  setPref("homeRows", rows);
 }
 
 function fillLastSession(sessions: Session[]): void {

@@ -1,6 +1,6 @@
 // "New session": the track, the riders and the timing settings a camera session needs.
 import { $, draw, html, show } from "../shell/ui";
-import { pref, setPref } from "../shell/prefs";
+import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 
 export const RIDER_MAX = 24;
@@ -12,7 +12,7 @@ export function readRiders(value: unknown): string[] {
   return list.length > 0 ? list : ["Me"];
 }
 
-let riders: string[] = readRiders(pref<unknown>("riders", ["Me"]));
+let riders: string[] = ["Me"];
 
 export function currentRiders(): string[] {
   return [...riders];
@@ -180,7 +180,13 @@ export async function openSetup(): Promise<void> {
 }
 
 /** The detector's settings as "Open camera" left them. */
-export const timing = { sens: pref<number>("sens", 22), size: pref<number>("size", 15) };
+export const timing = { sens: 22, size: 15 };
+
+onPrefsReady(() => {
+  riders = readRiders(pref<unknown>("riders", ["Me"]));
+  timing.sens = pref<number>("sens", 22);
+  timing.size = pref<number>("size", 15);
+});
 
 let openCamera: () => void = () => undefined;
 export function setOpenCamera(fn: () => void): void {
