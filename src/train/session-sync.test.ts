@@ -334,7 +334,7 @@ describe("the up requests", () => {
     expect(p.queues.syncDirty.size).toBe(51);
     expect(p.prefs.get("syncAt")).toBeUndefined();
     // Those did go up, so the run says so even though it failed.
-    expect(r).toMatchObject({ up: 99, done: false, toast: "Backed up 99 sessions to your account" });
+    expect(r).toMatchObject({ up: 99, done: false, stopped: "hub", toast: "Backed up 99 sessions to your account" });
   });
 
   it("ends quietly when the request fails for want of a signal", async () => {
@@ -342,8 +342,27 @@ describe("the up requests", () => {
     p.queues.syncMark("a");
     p.answer(() => Promise.reject(new Error("offline")));
     const r = await p.run();
-    expect(r).toMatchObject({ up: 0, done: false, toast: null });
+    expect(r).toMatchObject({ up: 0, done: false, stopped: "signal", toast: null });
     expect(p.queues.syncDirty.has("a")).toBe(true);
+  });
+
+  it("tells a phone store that fails from no signal, keeping the queue", async () => {
+    const p = phone({ sessions: [sess("a", 10)] });
+    p.queues.syncMark("a");
+    const broken = new Error("The phone store failed.");
+    p.store.get = () => {
+      throw broken;
+    };
+    const r = await p.run();
+    expect(r).toMatchObject({ up: 0, done: false, stopped: "fault", error: broken });
+    expect(p.posts()).toEqual([]);
+    expect(p.queues.syncDirty.has("a")).toBe(true);
+  });
+
+  it("says nothing stopped a run that went through", async () => {
+    const p = phone({ sessions: [sess("a", 10)] });
+    p.queues.syncMark("a");
+    expect(await p.run()).toMatchObject({ up: 1, done: true, stopped: null });
   });
 });
 

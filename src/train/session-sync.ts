@@ -146,8 +146,19 @@ export interface SyncResult {
   changed: boolean;
   /** Whether the run went through to the end. */
   done: boolean;
+  /** Why a run that did not get to the end stopped; null when it did. */
+  stopped: SyncStop | null;
+  /** The error behind a "fault", for the log. */
+  error?: unknown;
   toast: string | null;
 }
+
+/**
+ * "signal": a request did not reach the hub (no signal, the hub down); "hub": the hub
+ * refused or answered what cannot be used; "fault": the phone itself failed (its store, a bug).
+ * The first two are the everyday life of a phone at a track; a fault is worth a word in the log.
+ */
+export type SyncStop = "signal" | "hub" | "fault";
 
 interface UpEntry {
   id: string;
@@ -175,7 +186,23 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
-class RunEnd extends Error {}
+class RunEnd extends Error {
+  constructor(
+    readonly stop: "signal" | "hub",
+    why: string,
+  ) {
+    super(why);
+  }
+}
+
+/** One hub call; a request that fails on its way ends the run as "no signal". */
+async function ask(deps: SyncRunDeps, path: string, init: Parameters<SyncHub>[1]): Promise<SyncAnswer> {
+  try {
+    return await deps.hub(path, init);
+  } catch {
+    throw new RunEnd("signal", "no signal");
+  }
+}
 
 function merged(a: SyncResult, b: SyncResult): SyncResult {
   const up = a.up + b.up;
@@ -221,7 +248,7 @@ export function makeSyncRun(deps: SyncRunDeps): () => Promise<SyncResult | null>
 
 async function oneRun(deps: SyncRunDeps, email: string): Promise<SyncResult> {
   const q = deps.queues;
-  const result: SyncResult = { up: 0, broughtIn: 0, changed: false, done: false, toast: null };
+  const result: SyncResult = { up: 0, broughtIn: 0, changed: false, done: false, stopped: null, toast: null };
   try {
     // Another account (or the first one) on this phone: everything here goes up to it
     // and everything there comes down.
@@ -236,8 +263,13 @@ async function oneRun(deps: SyncRunDeps, email: string): Promise<SyncResult> {
     await down(deps, result);
     deps.setPref("syncAt", deps.now());
     result.done = true;
-  } catch {
-    /* no signal, a refusal or an unreadable answer: the queues wait for the next trigger */
+  } catch (e) {
+    // The queues wait for the next trigger whatever stopped the run; only the reason differs.
+    if (e instanceof RunEnd) result.stopped = e.stop;
+    else {
+      result.stopped = "fault";
+      result.error = e;
+    }
   }
   result.toast = syncToast(result.up, result.broughtIn);
   return result;
@@ -258,12 +290,12 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
     entries = [];
     chars = 0;
     seen = new Map();
-    const answer = await deps.hub(SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    const answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
     if (answer.status === 401) {
       deps.forget();
-      throw new RunEnd("signed out");
+      throw new RunEnd("hub", "signed out");
     }
-    if (!answer.ok) throw new RunEnd("refused");
+    if (!answer.ok) throw new RunEnd("hub", "refused");
     // Entries whose copy on the hub was kept come back with that copy: this phone takes it,
     // unless the session was saved or deleted again while the request was on its way.
     const kept = isRecord(answer.body) && Array.isArray(answer.body.kept) ? answer.body.kept : [];
@@ -355,11 +387,11 @@ async function takeEntry(
 async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   let cursor = deps.pref<unknown>("syncCursor", 0);
   for (;;) {
-    const answer = await deps.hub(`${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
+    const answer = await ask(deps, `${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
       method: "GET",
     });
     if (!answer.ok || !isRecord(answer.body) || !Array.isArray(answer.body.sessions)) {
-      throw new RunEnd("refused");
+      throw new RunEnd("hub", "refused");
     }
     const page = answer.body;
     for (const e of page.sessions as unknown[]) await takeEntry(deps, result, e, waiting);
@@ -371,6 +403,6 @@ async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
     }
     if (page.more !== true) return;
     // A page that says more but does not move the cursor would ask for itself for ever.
-    if (!moved) throw new RunEnd("stuck");
+    if (!moved) throw new RunEnd("hub", "stuck");
   }
 }

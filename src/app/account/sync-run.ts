@@ -45,6 +45,8 @@ const run = makeSyncRun({
 export async function syncSessions(): Promise<SyncResult | null> {
   const r = await run();
   if (!r) return r;
+  // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
+  if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
   if (r.toast) toast(r.toast);
   if ((r.changed || !acct) && currentView() === "home") void renderHome();
   fillSyncNote();

@@ -102,6 +102,7 @@ export function renderDetail(): void {
 function lapsEdited(): void {
   const s = shown;
   if (!s) return;
+  // Ignored: the page keeps the edit and the next edit saves the whole session again.
   void db.put(s).catch(() => undefined);
   // Sessions without bikes give the engine-hours queue nothing.
   if (s.bikes && Object.keys(s.bikes).length > 0) garageHooks.queueRides(s);

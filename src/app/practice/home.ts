@@ -70,6 +70,7 @@ let firstRead: Promise<Session[]> | null = null;
 /** Starts reading the store as the page starts, so the first home draw need not wait for it. */
 export function readSessionsEarly(): void {
   firstRead = db.sessions();
+  // Ignored here only: renderHome awaits the same read and draws from nothing when it failed.
   firstRead.catch(() => undefined);
 }
 

@@ -30,6 +30,7 @@ export { drawRunLine, frameCosts } from "./run-picture";
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
+export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 let stream: MediaStream | null = null;
 let lastCross = -Infinity;
 let cur: Session | null = null;
@@ -87,6 +88,7 @@ export function framesKept(c: Crossing, sessionId: string): void {
 function scheduleSave(): void {
   clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
+    // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
     if (cur && state === "on") void db.put(cur).catch(() => undefined);
   }, SAVE_MS);
 }
@@ -141,6 +143,7 @@ function start(): void {
   setUnlocked(false);
   setState("on");
   void keepAwake();
+  // Ignored: as with every save while timing, the next one writes the whole session.
   void db.put(cur).catch(() => undefined);
   renderRun();
   redrawLine();
@@ -179,7 +182,15 @@ async function end(button: HTMLElement): Promise<void> {
   s.endedAt = Date.now();
   clearTimeout(saveTimer);
   await new Promise((r) => setTimeout(r, END_WAIT_MS));
-  await db.put(s).catch(() => undefined);
+  // The last save is the one that must land: when it fails the session stays on this
+  // screen, still held, and End can be tapped again.
+  try {
+    await db.put(s);
+  } catch {
+    s.endedAt = null;
+    toast(END_UNSAVED, 5000);
+    return;
+  }
   garageHooks.queueRides(s);
   stopCamera();
   cur = null;

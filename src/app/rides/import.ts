@@ -20,7 +20,7 @@ import {
   trackNames,
 } from "./import-pages";
 import { drawRide, gripAt, toGeo, toScreen, type Grip, type MapView } from "./ride-map";
-import { fmtLap, lapStats, lapsText, type Session } from "../../train/logic";
+import { fmtLap, lapStats, lapsText } from "../../train/logic";
 import {
   isRideError,
   kmh,
