@@ -152,23 +152,22 @@ export const SPARK_LABEL = "Best lap per session, faster is higher";
 
 /* -------------------------------------------------------------------- ids */
 
-type RandomSource = { getRandomValues(a: Uint8Array): Uint8Array };
+/** Where random bytes come from: the platform's crypto, or a seeded source in tests. */
+export type RandomSource = { getRandomValues(a: Uint8Array): Uint8Array };
 const B36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-/** The current epoch ms in base 36 followed by six random base-36 characters. */
-export function newId(): string {
-  const rng = (globalThis as { crypto?: RandomSource }).crypto;
+/** `now` (epoch ms) in base 36 followed by six random base-36 characters from `rng`. */
+export function newId(now: number, rng: RandomSource): string {
   let tail = "";
   while (tail.length < 6) {
     const bytes = new Uint8Array(12);
-    if (rng && typeof rng.getRandomValues === "function") rng.getRandomValues(bytes);
-    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    rng.getRandomValues(bytes);
     for (const b of bytes) {
       // 252 = 7 × 36: bytes above it would favour the first characters.
       if (b < 252 && tail.length < 6) tail += B36[b % 36];
     }
   }
-  return Date.now().toString(36) + tail;
+  return Math.floor(now).toString(36) + tail;
 }
 
 /* ------------------------------------------------------------------- laps */
@@ -357,42 +356,48 @@ export function fmtDelta(ms: number | null | undefined): string {
   return (ms < 0 ? "\u2212" : "+") + Math.floor(cs / 100) + "." + pad2(cs % 100);
 }
 
-let whenFmt: Intl.DateTimeFormat | undefined;
-let clockFmt: Intl.DateTimeFormat | undefined;
-let dateFmt: Intl.DateTimeFormat | undefined;
+/** An IANA time zone ("Pacific/Auckland"): the phone's own, handed in by the app. */
+export type TimeZone = string;
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per kind and zone, made once: making them is slow. */
+function fmtIn(kind: "when" | "clock" | "date", zone: TimeZone): Intl.DateTimeFormat {
+  const key = kind + " " + zone;
+  let f = formats.get(key);
+  if (!f) {
+    const o: Intl.DateTimeFormatOptions =
+      kind === "when"
+        ? { weekday: "short", day: "numeric", month: "short", hour: "numeric", minute: "2-digit" }
+        : kind === "clock"
+          ? { hour: "numeric", minute: "2-digit", second: "2-digit" }
+          : { day: "numeric", month: "short", year: "numeric" };
+    f = new Intl.DateTimeFormat("en-NZ", { ...o, timeZone: zone });
+    formats.set(key, f);
+  }
+  return f;
+}
 
 function finiteDate(ms: number | null | undefined): Date | null {
   return typeof ms === "number" && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms) : null;
 }
 
-/** A session's date and time: "Sat, 14 Mar, 9:05 am". */
-export function when(ms: number | null | undefined): string {
+/** A session's date and time in `zone`: "Sat, 14 Mar, 9:05 am". */
+export function when(ms: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(ms);
-  if (d === null) return "";
-  whenFmt ??= new Intl.DateTimeFormat("en-NZ", {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-    hour: "numeric",
-    minute: "2-digit",
-  });
-  return whenFmt.format(d);
+  return d === null ? "" : fmtIn("when", zone).format(d);
 }
 
-/** A crossing's time of day: "9:05:07 am". */
-export function clockOf(t: number | null | undefined): string {
+/** A crossing's time of day in `zone`: "9:05:07 am". */
+export function clockOf(t: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(t);
-  if (d === null) return "";
-  clockFmt ??= new Intl.DateTimeFormat("en-NZ", { hour: "numeric", minute: "2-digit", second: "2-digit" });
-  return clockFmt.format(d);
+  return d === null ? "" : fmtIn("clock", zone).format(d);
 }
 
-/** Day, short month and year: "14 Mar 2026" (where a personal best was set). */
-export function dateOf(ms: number | null | undefined): string {
+/** Day, short month and year in `zone`: "14 Mar 2026" (where a personal best was set). */
+export function dateOf(ms: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(ms);
-  if (d === null) return "";
-  dateFmt ??= new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" });
-  return dateFmt.format(d);
+  return d === null ? "" : fmtIn("date", zone).format(d);
 }
 
 /** Hours to one decimal, halves up, a trailing ".0" dropped: "1.5 h", "2 h". */

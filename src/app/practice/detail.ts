@@ -12,6 +12,7 @@ import { dropPhotos, fillPhotos, riderSection, whoCrossed } from "./detail-laps"
 import { dropNotes, flushNotes, lastNote, noteEdited, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 let shown: Session | null = null;
 let all: Session[] = [];
@@ -79,7 +80,7 @@ export function renderDetail(): void {
     root,
     html`<button class="link" data-d="back">← Sessions</button>
       <h1 id="d-title">${s.track || "Practice"}</h1>
-      <p class="dim">${detailLine(s)}</p>
+      <p class="dim">${detailLine(s, phoneZone())}</p>
       ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))} ${waiting.length > 0 ? whoCrossed(s, waiting) : ""}
       ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
       ${notesCard(s, all)}

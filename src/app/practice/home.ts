@@ -20,6 +20,7 @@ import { fillLastRace, fillNextRace } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
+import { phoneZone } from "../shell/clock";
 
 export { fillLastRace, fillNextRace, lastRace, myMe, setLastRaceOpener } from "./home-races";
 
@@ -121,7 +122,7 @@ export function fillSignInCard(): void {
 }
 
 export function sessionDetail(s: Session, laps: number = lapsOf(s)): string {
-  let line = `${when(s.startedAt)} · ${lapsText(laps)}`;
+  let line = `${when(s.startedAt, phoneZone())} · ${lapsText(laps)}`;
   if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
   if (s.conditions && s.conditions.length > 0) line += ` · ${s.conditions.join(", ")}`;
   if (s.notes) line += " · has notes";
@@ -205,7 +206,7 @@ function fillLastSession(sessions: Session[]): void {
         <div><b>${st && st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistent</span></div>
       </div>
       <p class="dim">
-        ${when(s.startedAt)}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}
+        ${when(s.startedAt, phoneZone())}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}
       </p>
     </div>`,
   );

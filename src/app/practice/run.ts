@@ -7,7 +7,7 @@ import { pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 import { running } from "./running";
 import { currentRiders } from "./setup";
-import { newId, type Crossing, type Session } from "../../train/logic";
+import { type Crossing, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText } from "../../train/run-rules";
 import { beep, wakeSound } from "./run-sound";
 import {
@@ -24,6 +24,7 @@ import { runHooks } from "./run-hooks";
 import { garageHooks } from "../shell/garage-hooks";
 import { BANNER, drawReadout, flash, frame } from "./run-view";
 import { line, markMoved, onFrame, redrawLine, resetLine, setUnlocked, unlocked, wireLine } from "./run-picture";
+import { appId } from "../shell/clock";
 
 export { drawRunLine, frameCosts } from "./run-picture";
 
@@ -53,7 +54,7 @@ export function onCross(t: number, src: "cam" | "tap"): void {
   const s = cur;
   if (!s) return;
   if (src === "cam" && dropsCam(s, t)) return;
-  const taken = takeIn(s, t, src, newId());
+  const taken = takeIn(s, t, src, appId());
   lastCross = t;
   runHooks.grab(taken.crossing, s, line);
   if (src === "cam") {
@@ -126,7 +127,7 @@ function start(): void {
   const riders = picked.length > 0 ? picked : ["Me"];
   const t0 = sessionClock();
   cur = {
-    id: newId(),
+    id: appId(),
     track: pref<string>("track", "").trim(),
     riders,
     startedAt: Date.now(),

@@ -11,7 +11,8 @@ import { openAbout, setAboutDone } from "./about";
 import { carryNo, setCarryRedraw, startCarry } from "../account/carry";
 import { useInstall, watchInstall } from "./install";
 import { fillSyncNote } from "../account/sync-note";
-import { fmtLap, newId } from "../../train/logic";
+import { fmtLap } from "../../train/logic";
+import { appId } from "./clock";
 import { running } from "../practice/running";
 
 /** Views whose screens are not in the app yet show their heading only. */
@@ -121,7 +122,7 @@ function setHooks(): void {
     db,
     renderHome,
     openDetail: (id: string) => open("detail", id),
-    newId,
+    newId: appId,
     pref,
     setPref,
     toast,
