@@ -239,6 +239,27 @@ describe("setup", () => {
 });
 
 describe("offline", () => {
+  it("asks the hub's plan again when the phone comes back online after starting with no signal", async () => {
+    const page = await phone();
+    await openSeen(page);
+    // The plan cannot be asked at this start, as with no signal.
+    await page.route("**/api/plan", (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    const note = page.locator("#h-sync");
+    await page.waitForFunction(() => document.getElementById("h-sync")?.textContent !== "");
+    expect(await note.textContent()).toBe("Your laps stay on this phone.");
+    await page.unroute("**/api/plan");
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() =>
+      document.getElementById("h-sync")?.textContent?.startsWith("Saved on this phone only."),
+    );
+    expect(await note.textContent()).toBe(
+      "Saved on this phone only. Sign in to back them up and see them on any phone.",
+    );
+    await page.context().close();
+  });
+
   it("starts and lists its sessions with the hub out of reach after one visit", async () => {
     const page = await phone();
     await openSeen(page);

@@ -4,7 +4,7 @@ import { $, closeSheet, draw, esc, html, sheet, show, toast, wireSheet, type Vie
 import { pref, setPref } from "./prefs";
 import { db } from "./store";
 import { HUB } from "./hub";
-import { askPlan, onPlan } from "./plan";
+import { onPlan, watchPlan } from "./plan";
 import { renderHome, fillSignInCard, readSessionsEarly } from "../practice/home";
 import { openSetup, setSetupBack } from "../practice/setup";
 import { openAbout, setAboutDone } from "./about";
@@ -107,7 +107,7 @@ export function prepare(): void {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
-  void askPlan();
+  void watchPlan();
   onPlan(() => {
     fillSignInCard();
     fillSyncNote();
