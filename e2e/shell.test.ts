@@ -25,7 +25,7 @@ describe("first start", () => {
     await page.goto(`${env.hub.url}/train/`);
     await page.getByRole("heading", { name: "What this app does" }).waitFor();
     expect(await visible(page, "#tabs")).toBe(false);
-    expect(await page.locator("#v-about li h3").allTextContents()).toEqual([
+    expect(await page.locator("#v-about li h2").allTextContents()).toEqual([
       "Time your laps",
       "Your race results",
       "Follow riders",
