@@ -207,7 +207,16 @@ async function ask(deps: SyncRunDeps, path: string, init: Parameters<SyncHub>[1]
 function merged(a: SyncResult, b: SyncResult): SyncResult {
   const up = a.up + b.up;
   const broughtIn = a.broughtIn + b.broughtIn;
-  return { up, broughtIn, changed: a.changed || b.changed, done: b.done, toast: syncToast(up, broughtIn) };
+  const out: SyncResult = {
+    up,
+    broughtIn,
+    changed: a.changed || b.changed,
+    done: b.done,
+    stopped: b.stopped,
+    toast: syncToast(up, broughtIn),
+  };
+  if (b.error !== undefined) out.error = b.error;
+  return out;
 }
 
 /** The version of a stored session that "newer wins" compares. */

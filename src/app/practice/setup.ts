@@ -47,25 +47,6 @@ function clampSlider(text: string, lo: number, hi: number, fallback: number): nu
 }
 
 /** Bike pickers per rider come with the garage; the hook lets it draw below the chips. */
-/**
- * A session's bikes from the bike each rider was last on ("bikeFor"): rider name to bike id,
- * leaving out riders on no bike (0) or none remembered.
- */
-export function sessionBikes(riders: readonly string[], bikeFor: unknown): Record<string, number> {
-  const kept = typeof bikeFor === "object" && bikeFor !== null ? (bikeFor as Record<string, unknown>) : {};
-  const out: Record<string, number> = {};
-  for (const r of riders) {
-    const id = kept[r];
-    if (typeof id === "number" && Number.isFinite(id) && id !== 0) out[r] = id;
-  }
-  return out;
-}
-
-/** The bikes a session starts with; the garage's pickers, once drawn, write "bikeFor" first. */
-export function bikesForSession(riders: string[]): Record<string, number> {
-  return sessionBikes(riders, pref<unknown>("bikeFor", {}));
-}
-
 let drawBikePickers: (riders: string[]) => void = () => undefined;
 export function setBikePickers(fn: (riders: string[]) => void): void {
   drawBikePickers = fn;

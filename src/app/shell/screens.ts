@@ -1,8 +1,7 @@
 // Wires the screens into the shell: how each view opens, and the run screen's seams.
 import { open, setOpener } from "./boot";
 import { setOpenCamera } from "../practice/setup";
-import { bikesForSession, openSetup } from "../practice/setup";
-import { garageHooks } from "./garage-hooks";
+import { openSetup } from "../practice/setup";
 import { openCamera } from "../practice/run";
 import { runHooks } from "../practice/run-hooks";
 import { frameCosts, framesKept, runQuiet } from "../practice/run";
@@ -37,10 +36,6 @@ export function wireScreens(): void {
   runHooks.grab = (c, s, line) => grab(c, s, line);
   setFramesKept(framesKept);
   running.frameCosts = () => Array.from(frameCosts);
-
-  // The garage's seams: the bikes a session starts with. Its engine-hours queue
-  // (garageHooks.queueRides) is filled by the garage when it is set up.
-  garageHooks.bikesFor = bikesForSession;
 
   setOpener("run", () => void openCamera());
   runHooks.openSetup = () => void openSetup();

@@ -1,7 +1,7 @@
 import { describe, expect, it, beforeEach } from "vitest";
 import { esc, html, raw } from "./ui";
 import { pref, setPref, useKeyValue, type KeyValue } from "./prefs";
-import { addRider, minLapOf, readRiders, riderHint, sessionBikes } from "../practice/setup";
+import { addRider, minLapOf, readRiders, riderHint } from "../practice/setup";
 import { carryCounts, carryPlan, carryToast } from "../../train/carry";
 import { whenWords, calloffFlag, calLink } from "../../train/racing";
 
@@ -87,12 +87,6 @@ describe("setup rules", () => {
     expect(riderHint(["Ana", "Bo"])).toBe(
       "After each pass, tap who it was. Or leave it and sort them out after the session.",
     );
-  });
-  it("starts a session on the bike each rider was last on, leaving out no bike and none kept", () => {
-    const kept = { Ana: 3, Bo: 0, Cy: "2", Me: 7 };
-    expect(sessionBikes(["Ana", "Bo", "Cy", "Di"], kept)).toEqual({ Ana: 3 });
-    expect(sessionBikes(["Me"], kept)).toEqual({ Me: 7 });
-    expect(sessionBikes(["Ana"], "junk")).toEqual({});
   });
 });
 
