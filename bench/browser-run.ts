@@ -34,8 +34,7 @@ function video(fps: number): string {
 }
 
 type W = {
-  __train: { fps: number; laps: Array<{ ms: number }>; session: unknown };
-  __trainBench: { frameCosts(): number[] };
+  __train: { fps: number; laps: Array<{ ms: number }>; session: unknown; frameCosts: number[] };
 };
 
 async function measure(fps: number, seconds: number): Promise<void> {
@@ -67,7 +66,7 @@ async function measure(fps: number, seconds: number): Promise<void> {
     await page.waitForTimeout(seconds * 1000);
     const f1 = await page.evaluate(() => (window as unknown as W).__train.fps);
     const dt = (Date.now() - t0) / 1000;
-    const costs = (await page.evaluate(() => (window as unknown as W).__trainBench.frameCosts())).filter((x) => x > 0);
+    const costs = (await page.evaluate(() => (window as unknown as W).__train.frameCosts)).filter((x) => x > 0);
     const laps = (await page.evaluate(() => (window as unknown as W).__train.laps)).map((l) => l.ms);
     // The fake camera shows the clip's first frame again at each loop: laps across it are a frame or two long.
     const within = laps.filter((ms) => ms < GAP + 1000 / fps / 2 + 20);

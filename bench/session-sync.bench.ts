@@ -5,6 +5,7 @@
 import { afterAll, bench, describe } from "vitest";
 import { testHub, signIn } from "../hub/server/testing";
 import { makeSyncQueues, makeSyncRun, type SyncHub, type SyncSession } from "../src/train/session-sync";
+import { practice } from "../test/sessions";
 
 const COUNT = 1000;
 const hub = testHub({ apiRatePerMinute: 0 });
@@ -13,26 +14,26 @@ function makeSessions(n: number): SyncSession[] {
   const t0 = Date.UTC(2026, 9, 1, 1);
   return Array.from({ length: n }, (_, i) => {
     const startedAt = t0 + i * 86_400_000;
-    return {
-      id: `s${i}`,
-      track: i % 3 === 0 ? "Woodhill" : "Digger McEwen",
-      riders: ["Ana", "Bo"],
+    // Two riders, 19 laps each: 40 passes, each checked by the bike check.
+    const laps = Array.from({ length: 19 }, (_, k) => 61_000 + (k % 7) * 130);
+    const s = practice(
+      `s${i}`,
       startedAt,
-      t0: startedAt,
-      endedAt: startedAt + 1_800_000,
-      updatedAt: startedAt + 1_800_000,
-      minLapMs: 8000,
-      line: { x0: 0.1, y0: 0.5, x1: 0.9, y1: 0.55, seg: true },
-      bikes: { Ana: 1, Bo: 2 },
-      notes: "Soft in the ruts after rain.",
-      crossings: Array.from({ length: 40 }, (_, k) => ({
-        id: `c${i}-${k}`,
-        t: startedAt + k * 61_000 + (k % 7) * 130,
-        src: "cam",
-        rider: k % 2 === 0 ? "Ana" : "Bo",
-        bike: { verdict: "bike", score: 0.87 },
-      })),
-    };
+      i % 3 === 0 ? "Woodhill" : "Digger McEwen",
+      [
+        { rider: "Ana", laps },
+        { rider: "Bo", laps },
+      ],
+      {
+        endedAt: startedAt + 1_800_000,
+        updatedAt: startedAt + 1_800_000,
+        line: { x0: 0.1, y0: 0.5, x1: 0.9, y1: 0.55, seg: true },
+        bikes: { Ana: 1, Bo: 2 },
+        notes: "Soft in the ruts after rain.",
+      },
+    );
+    for (const c of s.crossings) c.bike = "bike";
+    return s;
   });
 }
 

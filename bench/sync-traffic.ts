@@ -6,6 +6,7 @@
 import { testHub } from "../hub/server/testing";
 import { edit, phone, remove, type Phone } from "../test/backup-phones";
 import { seeded } from "../src/train/seeded";
+import { practice } from "../test/sessions";
 
 const SESSIONS = 1000;
 const EDITS = 200;
@@ -17,9 +18,9 @@ async function scenario(before: boolean) {
   const phones: Phone[] = [];
   for (const [i, name] of ["A", "B", "C"].entries()) phones.push(await phone(h, name, email, (i - 1) * 900, before));
   const [a] = phones as [Phone, Phone, Phone];
-  const crossings = Array.from({ length: 40 }, (_, k) => ({ id: `c${k}`, t: k * 61_000 + (k % 7) * 130, src: "cam" }));
+  const laps = Array.from({ length: 39 }, (_, k) => 61_000 + (k % 7) * 130);
   for (let i = 0; i < SESSIONS; i++) {
-    await a.db.put({ id: `s${i}`, startedAt: 1_700_000_000_000 + i * 86_400_000, track: "Woodhill", crossings });
+    await a.db.put(practice(`s${i}`, 1_700_000_000_000 + i * 86_400_000, "Woodhill", [{ rider: "Me", laps }]));
   }
   const zero = () => phones.forEach((p) => (p.traffic = { requests: 0, bytes: 0, downloaded: 0 }));
   const sum = () =>

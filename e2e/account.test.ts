@@ -8,13 +8,16 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { lastMail, waitForMail } from "../hub/server/outbox";
 import { hubAndBrowser } from "./suite";
+import { SYNC_SAVE_MS } from "../src/train/session-sync";
 
 const env = hubAndBrowser();
 let lastFile: string | null = null;
 
-/** A phone: its own browser context, the app open with the about page already seen. */
-async function phone(): Promise<Page> {
+/** A phone: its own browser context, the app open with the about page already seen. With
+ * `clock`, the page's timers run on a clock the test can move on. */
+async function phone(clock = false): Promise<Page> {
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (clock) await ctx.clock.install();
   const page = await ctx.newPage();
   await page.goto(`${env.hub.url}/train/`);
   await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
@@ -155,7 +158,7 @@ describe("the session backup", () => {
   it("brings sessions from one phone to another, follows a deletion, sends an offline save when the signal returns, and sends all to another account", async () => {
     const email = "family@example.co.nz";
     const password = "twelve chars";
-    const a = await phone();
+    const a = await phone(true);
     await save(a, "s-before", "Woodhill");
     await signIn(a, email, password, true);
     // The first run with this account sends what the phone already held.
@@ -164,7 +167,8 @@ describe("the session backup", () => {
     // Saved with no signal: it waits, and goes up once the phone is online again.
     await a.context().setOffline(true);
     await save(a, "s-offline", "Digger McEwen");
-    await a.waitForTimeout(4500);
+    // The backup timer fires with no signal: the save still waits, and only the signal's return sends it.
+    await a.clock.fastForward(SYNC_SAVE_MS + 100);
     expect(await a.evaluate(() => localStorage.getItem("tk.train.syncDirty"))).toBe('["s-offline"]');
     await a.context().setOffline(false);
     await backedUp(a);

@@ -295,7 +295,7 @@ describe("the session page", () => {
       (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("gps"),
     );
     await page.locator("#d-gps").waitFor({ state: "attached" });
-    expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 laps · Garmin$/);
+    expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 lap · Garmin$/);
     await page.locator('tr[data-scrub="gps-1"]').click();
     expect(await text(page, ".scrub-sheet h2")).toBe("Line crossing");
     expect(await text(page, ".scrub-sheet")).toContain("Worked out from GPS, so there are no photos of this pass.");
@@ -354,7 +354,8 @@ describe("pass frames from the camera", () => {
     await page.getByRole("button", { name: "Start a session" }).click();
     await page.getByRole("button", { name: "Open camera" }).click();
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.fps > 10);
-    await page.waitForTimeout(2500);
+    // The phone counts as moving for 1.5 s after the camera opens.
+    await page.locator("#r-moving").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Start session" }).click();
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 3, null, {
       timeout: 20000,

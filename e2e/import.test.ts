@@ -9,13 +9,15 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { loopRide, toGpx } from "../test/ride-fixtures";
-import { lineCrossings, parseRide, suggestLine } from "../src/train/ride-import";
+import { parseRide, suggestLine } from "../src/train/ride-import";
 import { mapView, toScreen } from "../src/app/rides/ride-map";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();
 
-const ride = loopRide({ laps: [64, 61.5, 60.2, 62.8, 61], hr: (i) => 130 + (i % 25), seed: 21 });
+/** The fixture's laps in seconds: what the page must find. */
+const LAPS = [64, 61.5, 60.2, 62.8, 61];
+const ride = loopRide({ laps: LAPS, hr: (i) => 130 + (i % 25), seed: 21 });
 const gpx = toGpx(ride.points, { creator: "Tester", name: "Sunday loop" });
 const dir = mkdtempSync(join(tmpdir(), "tk-ride-"));
 const plain = join(dir, "sunday.gpx");
@@ -55,6 +57,13 @@ async function onMap(page: Page, p: { lat: number; lon: number }): Promise<[numb
 
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 
+/** "1:01.50" or "59.90" as seconds. */
+const seconds = (t: string) => {
+  const m = /^(?:(\d+):)?(\d+\.\d+)$/.exec(t.trim());
+  if (!m) throw new Error(`not a lap time: ${t}`);
+  return Number(m[1] ?? 0) * 60 + Number(m[2]);
+};
+
 describe("ride import", () => {
   it("reads a file, drags and taps the line, saves, and a re-import replaces the session", async () => {
     const page = await phone();
@@ -63,16 +72,16 @@ describe("ride import", () => {
     expect(hint).toMatch(/^GPX · .+ · \d\.\d km · \d+ min$/);
     expect(await page.inputValue("#imp-track")).toBe("Sunday loop");
 
-    const suggested = suggestLine(track.points, { minLapMs: 20000 });
-    expect(suggested).toBeDefined();
-    const laps = lineCrossings(track.points, suggested!, { minLapMs: 20000 }).length - 1;
-    expect(laps).toBeGreaterThanOrEqual(4);
-    expect(await text(page, "#imp-laps")).toBe(String(laps));
+    // The line the page suggests finds the ride's five laps, each within a fix (1 s) of its known time.
+    expect(await text(page, "#imp-laps")).toBe(String(LAPS.length));
     expect(await text(page, "#imp-note")).toMatch(/^The yellow line is your start and finish/);
-    expect(await page.locator("#imp-list li").count()).toBe(laps);
+    const shown = (await page.locator("#imp-list li b").allTextContents()).map(seconds);
+    expect(shown).toHaveLength(LAPS.length);
+    shown.forEach((s, i) => expect(Math.abs(s - (LAPS[i] as number)), `lap ${i + 1}: ${s}`).toBeLessThan(1));
     expect(await page.isEnabled("#imp-save")).toBe(true);
 
-    // Drag each end into the map's corner, away from the track.
+    // Drag each end into the map's corner, away from the track (the ends found as the page finds them).
+    const suggested = suggestLine(track.points, { minLapMs: 20000 });
     const box = (await page.locator("#imp-map").boundingBox())!;
     const drag = async (from: [number, number], to: [number, number]) => {
       await page.mouse.move(from[0], from[1]);

@@ -56,6 +56,7 @@ type Hook = {
   session: { crossings: Array<{ t: number; src: string }> } | null;
   laps: Array<{ ms: number }>;
   fps: number;
+  passes: number;
   bike: string;
 };
 const hook = (page: Page) => page.evaluate(() => (window as unknown as { __train: Hook }).__train);
@@ -74,6 +75,11 @@ async function openCamera(page: Page, riders: string[]): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.fps > 10);
 }
 
+/** The phone counts as moving for 1.5 s after the camera opens; then the detector learns the track. */
+async function stillNow(page: Page): Promise<void> {
+  await page.locator("#r-moving").waitFor({ state: "hidden" });
+}
+
 describe("camera run screen", () => {
   it("times each pass of the line from the video frames", async () => {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
@@ -81,15 +87,15 @@ describe("camera run screen", () => {
     expect(await page.locator("#r-banner").isVisible()).toBe(true);
     // Practice needs no signal: the whole session runs with the network cut.
     await page.context().setOffline(true);
-    // The phone counts as moving for 1.5 s, then the detector learns the empty track.
-    await page.waitForTimeout(2000);
+    await stillNow(page);
     await page.getByRole("button", { name: "Start session" }).click();
     expect(await page.locator("#r-rider").textContent()).toBe("Waiting for the first pass");
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 3, null, {
       timeout: 20000,
     });
+    // The object detector's model cannot be fetched here, so the bike check gives up and timing goes on.
+    await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.bike === "failed");
     const h = await hook(page);
-    expect(h.bike).toMatch(/^(loading|failed)$/);
     // Every lap is one gap, timed between frames: none missed, none doubled.
     const laps = h.laps.map((l) => l.ms);
     expect(
@@ -103,14 +109,29 @@ describe("camera run screen", () => {
       return w.__train.session?.crossings.length;
     });
     expect(untouched).toBeGreaterThanOrEqual(4);
-    expect(await page.locator("#r-laps").textContent()).toMatch(/^[3-9]$/);
-    // A tap right after a camera pass is refused.
-    await page.waitForFunction(() => {
-      const s = (window as unknown as { __train: Hook }).__train.session;
-      const last = s?.crossings[s.crossings.length - 1];
-      return !!last && performance.timeOrigin + performance.now() - last.t < 600;
-    });
-    await page.getByRole("button", { name: "Tap lap" }).click();
+    // The readout's lap count is the session's, read in the same moment.
+    const [shown, held] = await page.evaluate(() => [
+      document.getElementById("r-laps")?.textContent,
+      String((window as unknown as { __train: Hook }).__train.laps.length),
+    ]);
+    expect(shown).toBe(held);
+    // A tap right after a camera pass is refused: the tap is made in the same frame that sees
+    // the new pass, so it falls inside the 1.5 s window however slow the machine is.
+    const taken = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const w = window as unknown as { __train: Hook };
+          const n0 = w.__train.session?.crossings.length ?? 0;
+          const look = () => {
+            const n = w.__train.session?.crossings.length ?? 0;
+            if (n === n0) return requestAnimationFrame(look);
+            document.querySelector<HTMLElement>("[data-run='tap']")?.click();
+            resolve((w.__train.session?.crossings.length ?? 0) - n);
+          };
+          look();
+        }),
+    );
+    expect(taken).toBe(0);
     expect(await page.locator(".toast").last().textContent()).toBe("Already timed by the camera");
     // End takes two taps, then the session page opens and the session is stored.
     const end = page.locator("#r-end");
@@ -138,7 +159,7 @@ describe("camera run screen", () => {
   it("leaves camera passes unnamed with several riders and puts them to a rider from the picker", async () => {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await openCamera(page, ["Ana", "Bo"]);
-    await page.waitForTimeout(2500);
+    await stillNow(page);
     await page.getByRole("button", { name: "Start session" }).click();
     await page.locator("#r-picker .chip").first().waitFor({ timeout: 15000 });
     expect(await page.locator("#r-picker p").textContent()).toMatch(/^Who crossed at .+\?/);
@@ -166,7 +187,11 @@ describe("camera run screen", () => {
     const count = () =>
       page.evaluate(() => (window as unknown as { __train: Hook }).__train.session?.crossings.length ?? 0);
     const before = await count();
-    await page.waitForTimeout(5000);
+    // The detector still sees bikes go by (two of them), but none is timed.
+    const seen = await hook(page);
+    await page.waitForFunction((p) => (window as unknown as { __train: Hook }).__train.passes >= p + 2, seen.passes, {
+      timeout: 20000,
+    });
     expect(await count()).toBe(before);
     await page.getByRole("button", { name: "Tap lap" }).click();
     expect(await count()).toBe(before + 1);
@@ -177,10 +202,22 @@ describe("camera run screen", () => {
     expect(
       await page.evaluate(() => [document.body.classList.contains("sun"), localStorage.getItem("tk.train.sun")]),
     ).toEqual([true, "true"]);
-    await page.locator("#r-end").click();
-    expect(await page.locator("#r-end").textContent()).toBe("Tap to end");
-    await page.waitForTimeout(3200);
-    expect(await page.locator("#r-end").textContent()).toBe("End");
+    // Timed in the page from the tap to the word changing back: never sooner than 3 s.
+    const armedFor = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const end = document.getElementById("r-end") as HTMLElement;
+          const t0 = performance.now();
+          new MutationObserver((_, obs) => {
+            if (end.textContent !== "End") return;
+            obs.disconnect();
+            resolve(performance.now() - t0);
+          }).observe(end, { childList: true, characterData: true, subtree: true });
+          end.click();
+          if (end.textContent !== "Tap to end") resolve(-1);
+        }),
+    );
+    expect(armedFor).toBeGreaterThanOrEqual(3000);
     expect(await page.evaluate(() => document.body.dataset.view)).toBe("run");
     await page.context().close();
   });
@@ -208,7 +245,7 @@ describe("camera run screen", () => {
     expect(line.x0).toBeCloseTo(0.5, 1);
     expect(line.x1).toBeCloseTo(0.65, 1);
     expect(line.y1).toBeCloseTo(0.9, 1);
-    await page.waitForTimeout(2000);
+    await stillNow(page);
     await page.getByRole("button", { name: "Start session" }).click();
     const camPasses = () =>
       page.evaluate(

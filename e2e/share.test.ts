@@ -149,14 +149,15 @@ describe("share card", () => {
       "AVERAGE",
       "CONSISTENT",
     ]);
-    expect(at(700, 1200)?.text).toMatch(/^\d+(\.\d)?%$/);
+    // 30 laps averaging 62.25 s with a spread of 1.29 s (sample sd): 1 − 1.29 / 62.25 = 97.9%.
+    expect(at(700, 1200)?.text).toBe("97.9%");
     expect(at(64, 1336)).toMatchObject({ text: "Timed on the frame", colour: "#6d8798" });
 
     // The text and the file keep the whole track.
     const text = await page.evaluate(() => (window as unknown as { __shareText: string }).__shareText);
     expect(text).toMatch(
       new RegExp(
-        `^Best lap 58\\.00 at ${LONG}, 30 laps, \\d+(\\.\\d)?% consistent\\. Timed with Tavrek ${env.hub.url}/train/$`,
+        `^Best lap 58\\.00 at ${LONG}, 30 laps, 97\\.9% consistent\\. Timed with Tavrek ${env.hub.url}/train/$`,
       ),
     );
     expect(await page.locator('#sheet-box [data-share="sms"]').getAttribute("href")).toBe(

@@ -25,7 +25,7 @@ describe("first start", () => {
     await page.goto(`${env.hub.url}/train/`);
     await page.getByRole("heading", { name: "What this app does" }).waitFor();
     expect(await visible(page, "#tabs")).toBe(false);
-    expect(await page.locator("#v-about li h3").allTextContents()).toEqual([
+    expect(await page.locator("#v-about li h2").allTextContents()).toEqual([
       "Time your laps",
       "Your race results",
       "Follow riders",
@@ -130,7 +130,7 @@ describe("home", () => {
     expect(rows[1]?.[1]).toMatch(/^\S+ \d+ \S+, \d+:\d\d\s?[ap]m · 0 laps · Dry, Rutted · has notes$/);
     expect(rows[2]?.[1]).toMatch(/ · 2 laps$/);
     expect(rows[2]?.[2]).toBe("1:02.00");
-    expect(rows[3]?.[1]).toMatch(/ · 1 laps · Garmin fēnix$/);
+    expect(rows[3]?.[1]).toMatch(/ · 1 lap · Garmin fēnix$/);
     expect(await page.locator("#v-home img").count()).toBe(0);
     // The newest session is a group one where Bo set the best lap; Ana rode there twice.
     const text = (sel: string) => page.locator(sel).evaluate((el) => el.textContent?.replace(/\s+/g, " ").trim());
@@ -239,6 +239,27 @@ describe("setup", () => {
 });
 
 describe("offline", () => {
+  it("asks the hub's plan again when the phone comes back online after starting with no signal", async () => {
+    const page = await phone();
+    await openSeen(page);
+    // The plan cannot be asked at this start, as with no signal.
+    await page.route("**/api/plan", (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    const note = page.locator("#h-sync");
+    await page.waitForFunction(() => document.getElementById("h-sync")?.textContent !== "");
+    expect(await note.textContent()).toBe("Your laps stay on this phone.");
+    await page.unroute("**/api/plan");
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() =>
+      document.getElementById("h-sync")?.textContent?.startsWith("Saved on this phone only."),
+    );
+    expect(await note.textContent()).toBe(
+      "Saved on this phone only. Sign in to back them up and see them on any phone.",
+    );
+    await page.context().close();
+  });
+
   it("starts and lists its sessions with the hub out of reach after one visit", async () => {
     const page = await phone();
     await openSeen(page);

@@ -2,8 +2,10 @@
 // in-memory IndexedDB), backup queues and backup run, signed in to a test hub. Each
 // phone's clock can be off; a hook lands an edit while one of its requests is out.
 import { IDBFactory } from "fake-indexeddb";
-import { makeDb, type Db, type StoredSession } from "../src/app/shell/store";
-import { makeSyncQueues, makeSyncRun, type SyncQueues, type SyncSession } from "../src/train/session-sync";
+import { makeDb, type Db } from "../src/app/shell/store";
+import { makeSyncQueues, makeSyncRun, type SyncQueues } from "../src/train/session-sync";
+import type { Session } from "../src/train/logic";
+import { practice } from "./sessions";
 import { bearerOf, signIn, type TestHub } from "../hub/server/testing";
 
 export interface Traffic {
@@ -24,6 +26,12 @@ export interface Phone {
   during: (() => Promise<void>) | null;
   sync(): Promise<unknown>;
   traffic: Traffic;
+}
+
+/** The edit markers a copy carries. */
+function historyOf(s: Session): string[] | undefined {
+  const h = (s as Session & { history?: unknown }).history;
+  return Array.isArray(h) ? (h as string[]) : undefined;
 }
 
 /** Every edit made, with the markers of the copy it was made on and its own. */
@@ -63,9 +71,9 @@ export async function phone(
   const run = makeSyncRun({
     queues,
     store: {
-      sessions: () => db.sessions() as Promise<SyncSession[]>,
-      session: (id) => db.session(id) as Promise<SyncSession | undefined>,
-      settle: (id, decide) => db.settle(id, (l) => decide(l) as StoredSession | "drop" | undefined),
+      sessions: () => db.sessions(),
+      session: (id) => db.session(id),
+      settle: (id, decide) => db.settle(id, decide),
     },
     async hub(path, init) {
       const r = await h.app.inject({
@@ -110,16 +118,18 @@ export async function phone(
 
 /** Edits a phone's copy of `id` (or makes it) as the session page would, and records the edit. */
 export async function edit(p: Phone, id: string, mark: string): Promise<void> {
-  const copy = (await p.db.session(id)) ?? { id, startedAt: 1, crossings: [], history: [] as string[] };
-  const history = [...((copy.history as string[] | undefined) ?? []), mark];
+  const copy = (await p.db.session(id)) ?? practice(id, 1, "", [{ rider: "Me", laps: [] }], { crossings: [] });
+  const history = [...(historyOf(copy) ?? []), mark];
   edits.push({ id, history });
-  await p.db.put({ ...copy, history, note: mark });
+  // The markers ride along as fields the app does not know, which the store keeps.
+  const next: Session = Object.assign({}, copy, { history, note: mark });
+  await p.db.put(next);
 }
 
 export async function remove(p: Phone, id: string, mark: string): Promise<void> {
   const copy = await p.db.session(id);
   if (!copy) return;
-  edits.push({ id, history: [...((copy.history as string[] | undefined) ?? []), mark] });
+  edits.push({ id, history: [...(historyOf(copy) ?? []), mark] });
   await p.db.drop(id);
 }
 

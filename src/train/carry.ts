@@ -9,6 +9,8 @@ export interface CarryMessage {
 }
 
 type Rec = { id: string; [k: string]: unknown };
+/** A frames record: filed under its session. */
+type FramesRec = Rec & { session: string };
 
 /** A message counts only from the old origin exactly, with a true `tkCarry`. */
 export function carryCounts(origin: string, oldOrigin: string, data: unknown): data is CarryMessage {
@@ -29,7 +31,7 @@ function records(list: unknown): Rec[] {
 }
 
 /** The sessions not yet on the phone, and the frames records of sessions that were not. */
-export function carryPlan(msg: CarryMessage, haveIds: Iterable<string>): { sessions: Rec[]; frames: Rec[] } {
+export function carryPlan(msg: CarryMessage, haveIds: Iterable<string>): { sessions: Rec[]; frames: FramesRec[] } {
   const had = new Set(haveIds);
   const seen = new Set<string>();
   const sessions = records(msg.sessions).filter((s) => {
@@ -37,7 +39,9 @@ export function carryPlan(msg: CarryMessage, haveIds: Iterable<string>): { sessi
     seen.add(s.id);
     return true;
   });
-  const frames = records(msg.frames).filter((f) => typeof f.session === "string" && !had.has(f.session));
+  const frames = records(msg.frames).filter(
+    (f): f is FramesRec => typeof f.session === "string" && !had.has(f.session),
+  );
   return { sessions, frames };
 }
 

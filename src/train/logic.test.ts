@@ -23,6 +23,7 @@ import {
   lapStats,
   median,
   newId,
+  dateOf,
   quickest,
   rideTime,
   ridesFor,
@@ -227,14 +228,19 @@ describe("texts", () => {
     expect(fmtDelta(ms)).toBe(text);
   });
 
-  it("formats dates and times of day in New Zealand English", () => {
-    const morning = new Date(2026, 2, 14, 9, 5, 7).getTime();
-    const afternoon = new Date(2026, 2, 14, 15, 30, 0).getTime();
-    expect(when(morning)).toBe("Sat, 14 Mar, 9:05 am");
-    expect(when(afternoon)).toBe("Sat, 14 Mar, 3:30 pm");
-    expect(clockOf(morning + 0.4)).toBe("9:05:07 am");
-    expect(clockOf(afternoon)).toBe("3:30:00 pm");
-    expect(when(NaN)).toBe("");
+  it("formats dates and times of day in New Zealand English, in the zone it is given", () => {
+    // 9:05:07 am and 3:30 pm on Saturday 14 March 2026 in Auckland (NZDT, 13 hours ahead of UTC).
+    const morning = Date.UTC(2026, 2, 13, 20, 5, 7);
+    const afternoon = Date.UTC(2026, 2, 14, 2, 30, 0);
+    const nz = "Pacific/Auckland";
+    expect(when(morning, nz)).toBe("Sat, 14 Mar, 9:05 am");
+    expect(when(afternoon, nz)).toBe("Sat, 14 Mar, 3:30 pm");
+    expect(clockOf(morning + 0.4, nz)).toBe("9:05:07 am");
+    expect(clockOf(afternoon, nz)).toBe("3:30:00 pm");
+    expect(dateOf(morning, nz)).toBe("14 Mar 2026");
+    // The same moment on a phone set to UTC is still Friday evening.
+    expect(when(morning, "UTC")).toBe("Fri, 13 Mar, 8:05 pm");
+    expect(when(NaN, nz)).toBe("");
   });
 });
 
@@ -279,17 +285,31 @@ describe("rideTime and ridesFor", () => {
 });
 
 describe("newId", () => {
-  it("is the epoch ms in base 36 followed by six random base-36 characters", () => {
-    const before = Date.now();
-    const ids = Array.from({ length: 200 }, () => newId());
-    const after = Date.now();
-    for (const id of ids) {
-      expect(id).toMatch(/^[0-9a-z]+$/);
-      const t = parseInt(id.slice(0, -6), 36);
-      expect(t).toBeGreaterThanOrEqual(before);
-      expect(t).toBeLessThanOrEqual(after);
-    }
-    expect(new Set(ids).size).toBe(ids.length);
+  /** Random bytes that count up from `start`, one a call. */
+  const counting = (start: number) => ({
+    getRandomValues(a: Uint8Array) {
+      for (let i = 0; i < a.length; i++) a[i] = (start + i) % 256;
+      start += a.length;
+      return a;
+    },
+  });
+  it("is the given time in base 36 followed by six base-36 characters from the given bytes", () => {
+    const at = Date.UTC(2026, 2, 14);
+    // Bytes 0..11: the first six give 0..5.
+    expect(newId(at, counting(0))).toBe(at.toString(36) + "012345");
+    // 250..255 then 0..5: 252 and over are passed over, so 250 and 251 (34 and 35 mod 36: y, z), then 0..3.
+    expect(newId(at, counting(250))).toBe(at.toString(36) + "yz0123");
+  });
+  it("skips bytes that would favour the first characters, asking again when a batch runs out", () => {
+    let calls = 0;
+    const high = {
+      getRandomValues(a: Uint8Array) {
+        a.fill(calls++ === 0 ? 255 : 37);
+        return a;
+      },
+    };
+    expect(newId(0, high)).toBe("0111111");
+    expect(calls).toBe(2);
   });
 });
 
@@ -531,14 +551,24 @@ describe("lapChart", () => {
     expect(svg).not.toMatch(/NaN|undefined|Infinity/);
   });
 
-  it("starts a new line after each stop, and takes the upper middle lap for an even count", () => {
-    // Sorted: 60 60 80 95; the upper middle is 80, so 121 s is a stop (the median 70 would make 95 one too).
+  it("starts a new line after each stop", () => {
     const laps = [60000, 121000, 60000, 95000, 80000];
     const svg = lapChart(laps, lapStats(laps));
     const d = attrs(svg, "path").find((p) => p.class === "laps")!.d!;
     expect(d.match(/M/g)).toHaveLength(2);
     expect(attrs(svg, "circle").filter((c) => c.class === "stop")).toHaveLength(1);
     expect(attrs(svg, "circle").filter((c) => c.class === "best")).toHaveLength(2);
+  });
+
+  // Six laps sorted 60 60 80 95 100 {last}: the upper middle is 95, so a stop is over 142.5 s.
+  // The median (87.5, over 131.25 s) and the lower middle (80, over 120 s) would both make 135 s one.
+  it.each([
+    [135000, 0],
+    [145000, 1],
+  ])("takes the upper middle lap for an even count: a last lap of %i ms gives %i stops", (last, stops) => {
+    const laps = [60000, 80000, 60000, 95000, 100000, last];
+    const svg = lapChart(laps, lapStats(laps));
+    expect(attrs(svg, "circle").filter((c) => c.class === "stop")).toHaveLength(stops);
   });
 
   it("draws nothing with fewer than 3 laps, and spans 1 ms when every lap is the same", () => {

@@ -152,23 +152,22 @@ export const SPARK_LABEL = "Best lap per session, faster is higher";
 
 /* -------------------------------------------------------------------- ids */
 
-type RandomSource = { getRandomValues(a: Uint8Array): Uint8Array };
+/** Where random bytes come from: the platform's crypto, or a seeded source in tests. */
+export type RandomSource = { getRandomValues(a: Uint8Array): Uint8Array };
 const B36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
-/** The current epoch ms in base 36 followed by six random base-36 characters. */
-export function newId(): string {
-  const rng = (globalThis as { crypto?: RandomSource }).crypto;
+/** `now` (epoch ms) in base 36 followed by six random base-36 characters from `rng`. */
+export function newId(now: number, rng: RandomSource): string {
   let tail = "";
   while (tail.length < 6) {
     const bytes = new Uint8Array(12);
-    if (rng && typeof rng.getRandomValues === "function") rng.getRandomValues(bytes);
-    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    rng.getRandomValues(bytes);
     for (const b of bytes) {
       // 252 = 7 × 36: bytes above it would favour the first characters.
       if (b < 252 && tail.length < 6) tail += B36[b % 36];
     }
   }
-  return Date.now().toString(36) + tail;
+  return Math.floor(now).toString(36) + tail;
 }
 
 /* ------------------------------------------------------------------- laps */
@@ -345,6 +344,11 @@ export function fmtLap(ms: number | null | undefined): string {
   return min > 0 ? `${min}:${pad2(sec)}.${hs}` : `${sec}.${hs}`;
 }
 
+/** A count of laps in words: "1 lap", "0 laps", "12 laps". */
+export function lapsText(n: number): string {
+  return `${n} lap${n === 1 ? "" : "s"}`;
+}
+
 /** Signed difference in seconds: "−1.23" (U+2212), "+0.00", "+0.45"; empty when there is none. */
 export function fmtDelta(ms: number | null | undefined): string {
   if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
@@ -352,42 +356,48 @@ export function fmtDelta(ms: number | null | undefined): string {
   return (ms < 0 ? "\u2212" : "+") + Math.floor(cs / 100) + "." + pad2(cs % 100);
 }
 
-let whenFmt: Intl.DateTimeFormat | undefined;
-let clockFmt: Intl.DateTimeFormat | undefined;
-let dateFmt: Intl.DateTimeFormat | undefined;
+/** An IANA time zone ("Pacific/Auckland"): the phone's own, handed in by the app. */
+export type TimeZone = string;
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per kind and zone, made once: making them is slow. */
+function fmtIn(kind: "when" | "clock" | "date", zone: TimeZone): Intl.DateTimeFormat {
+  const key = kind + " " + zone;
+  let f = formats.get(key);
+  if (!f) {
+    const o: Intl.DateTimeFormatOptions =
+      kind === "when"
+        ? { weekday: "short", day: "numeric", month: "short", hour: "numeric", minute: "2-digit" }
+        : kind === "clock"
+          ? { hour: "numeric", minute: "2-digit", second: "2-digit" }
+          : { day: "numeric", month: "short", year: "numeric" };
+    f = new Intl.DateTimeFormat("en-NZ", { ...o, timeZone: zone });
+    formats.set(key, f);
+  }
+  return f;
+}
 
 function finiteDate(ms: number | null | undefined): Date | null {
   return typeof ms === "number" && Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? new Date(ms) : null;
 }
 
-/** A session's date and time: "Sat, 14 Mar, 9:05 am". */
-export function when(ms: number | null | undefined): string {
+/** A session's date and time in `zone`: "Sat, 14 Mar, 9:05 am". */
+export function when(ms: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(ms);
-  if (d === null) return "";
-  whenFmt ??= new Intl.DateTimeFormat("en-NZ", {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-    hour: "numeric",
-    minute: "2-digit",
-  });
-  return whenFmt.format(d);
+  return d === null ? "" : fmtIn("when", zone).format(d);
 }
 
-/** A crossing's time of day: "9:05:07 am". */
-export function clockOf(t: number | null | undefined): string {
+/** A crossing's time of day in `zone`: "9:05:07 am". */
+export function clockOf(t: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(t);
-  if (d === null) return "";
-  clockFmt ??= new Intl.DateTimeFormat("en-NZ", { hour: "numeric", minute: "2-digit", second: "2-digit" });
-  return clockFmt.format(d);
+  return d === null ? "" : fmtIn("clock", zone).format(d);
 }
 
-/** Day, short month and year: "14 Mar 2026" (where a personal best was set). */
-export function dateOf(ms: number | null | undefined): string {
+/** Day, short month and year in `zone`: "14 Mar 2026" (where a personal best was set). */
+export function dateOf(ms: number | null | undefined, zone: TimeZone): string {
   const d = finiteDate(ms);
-  if (d === null) return "";
-  dateFmt ??= new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" });
-  return dateFmt.format(d);
+  return d === null ? "" : fmtIn("date", zone).format(d);
 }
 
 /** Hours to one decimal, halves up, a trailing ".0" dropped: "1.5 h", "2 h". */
@@ -655,6 +665,8 @@ function n1(v: number): string {
 
 const LIGHT = "#9fb2bf";
 const FAINT = "#c9d5dc";
+/** The chart's words and figures: the page's own dim grey, 5:1 or more on white. */
+const CHART_INK = "#5d6670";
 
 /**
  * The lap-by-lap chart, 320 × 140, as SVG markup made only from numbers and fixed
@@ -692,7 +704,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
   parts.push(
     `<svg xmlns="http://www.w3.org/2000/svg" class="lap-chart" viewBox="0 0 ${W} ${H}" width="100%" role="img" aria-label="${CHART_LABEL}">`,
     `<title>${CHART_LABEL}</title>`,
-    `<g font-size="10" fill="${LIGHT}" font-family="system-ui, sans-serif">`,
+    `<g font-size="10" fill="${CHART_INK}" font-family="system-ui, sans-serif">`,
     `<text x="${L - 3}" y="${T + 3}" text-anchor="end" font-size="8">${fmtLap(lo)}</text>`,
     `<text x="${L - 3}" y="${bottom + 3}" text-anchor="end" font-size="8">${fmtLap(hi)}</text>`,
     `<text x="${L}" y="${H - 4}">Lap 1</text>`,
@@ -703,7 +715,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
     const y = n1(Math.min(bottom, Math.max(T, yOf(stats.avg))));
     parts.push(
       `<line class="avg" x1="${L}" y1="${y}" x2="${W - R}" y2="${y}" stroke="${LIGHT}" stroke-width="1" stroke-dasharray="4 3"/>`,
-      `<text x="${W - R}" y="${n1(Number(y) - 3)}" text-anchor="end" font-size="9" fill="${LIGHT}" font-family="system-ui, sans-serif">avg</text>`,
+      `<text x="${W - R}" y="${n1(Number(y) - 3)}" text-anchor="end" font-size="9" fill="${CHART_INK}" font-family="system-ui, sans-serif">avg</text>`,
     );
   }
   // The line breaks at every stop, so a visit to the pits does not read as a lap.
@@ -727,7 +739,7 @@ export function lapChart(laps: readonly (Lap | number)[], stats: LapStats): stri
     if (isStop[i]) {
       parts.push(
         `<circle class="stop" cx="${x}" cy="${bottom}" r="3.5" fill="none" stroke="${LIGHT}" stroke-width="1.5"/>`,
-        `<text x="${x}" y="${bottom - 7}" text-anchor="middle" font-size="9" fill="${LIGHT}" font-family="system-ui, sans-serif">stop</text>`,
+        `<text x="${x}" y="${bottom - 7}" text-anchor="middle" font-size="9" fill="${CHART_INK}" font-family="system-ui, sans-serif">stop</text>`,
       );
     } else if (stats.best !== null && v === stats.best) {
       parts.push(`<circle class="best" cx="${x}" cy="${n1(yOf(v))}" r="4.5" fill="${BEST_RED}"/>`);
@@ -793,7 +805,7 @@ export function shareText(session: Session, hub: string): string {
   const track = typeof session.track === "string" ? session.track.trim() : "";
   let text = (session.riders.length > 1 && main ? `${main.rider}: best` : "Best") + " lap " + fmtLap(stats.best);
   if (track !== "") text += ` at ${track}`;
-  text += `, ${stats.count} laps`;
+  text += `, ${lapsText(stats.count)}`;
   if (stats.consistency !== null) text += `, ${stats.consistency}% consistent`;
   return text + `. Timed with Tavrek ${hub.replace(/\/+$/, "")}/train/`;
 }

@@ -14,7 +14,7 @@ export interface CalloffFlag {
 }
 
 /** Whole days from today's noon to that date's noon, on the phone's own calendar. */
-export function daysTo(iso: string, now: Date = new Date()): number | null {
+export function daysTo(iso: string, now: Date): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso ?? "");
   if (!m) return null;
   const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
@@ -22,7 +22,7 @@ export function daysTo(iso: string, now: Date = new Date()): number | null {
   return Math.round((day.getTime() - today.getTime()) / 86400000);
 }
 
-export function whenWords(iso: string, now: Date = new Date()): string {
+export function whenWords(iso: string, now: Date): string {
   const n = daysTo(iso, now);
   if (n === 0) return "Today";
   if (n === 1) return "Tomorrow";

@@ -58,20 +58,20 @@ describe("taking crossings in", () => {
 
 describe("readout", () => {
   it("solo: waiting, timing, and a first lap shown +0.00 to best", () => {
-    expect(readout(session(["Me"])).riderLine).toBe("Waiting for the first pass");
-    expect(readout(session(["Me"], [[0]]))).toMatchObject({
+    expect(readout(session(["Me"]), "UTC").riderLine).toBe("Waiting for the first pass");
+    expect(readout(session(["Me"], [[0]]), "UTC")).toMatchObject({
       riderLine: "Timing. Next pass is lap 1",
       last: "–",
       under: "",
     });
-    expect(readout(session(["Me"], [[0], [61000]]))).toMatchObject({
+    expect(readout(session(["Me"], [[0], [61000]]), "UTC")).toMatchObject({
       riderLine: "",
       last: "1:01.00",
       lastBest: false,
       under: "+0.00 to best",
       laps: "1",
     });
-    const r = readout(session(["Me"], [[0], [61000], [120000, "tap"]]));
+    const r = readout(session(["Me"], [[0], [61000], [120000, "tap"]]), "UTC");
     expect(r).toMatchObject({ last: "59.00", lastBest: true, under: "BEST LAP", best: "59.00", laps: "2" });
     expect(r.rows.map((x) => [x.n, x.time, x.best, x.tapped])).toEqual([
       ["2", "59.00", true, true],
@@ -82,14 +82,14 @@ describe("readout", () => {
   it("group: the picker asks about the oldest pass not put off, and waiting passes count as +", () => {
     const s = session(["Ana", "Bo"], [[0, "cam", "Ana"], [1000], [2000], [60000, "cam", "Ana"]]);
     s.crossings[1]!.skip = true;
-    const r = readout(s);
+    const r = readout(s, "UTC");
     expect(r.riderLine).toBe("Ana, lap 1");
     expect(r.laps).toBe("1+");
     expect(r.picker?.crossing).toBe("c2");
     expect(r.picker?.question).toMatch(/^Who crossed at .+\?$/);
     expect(r.rows.filter((x) => x.who).map((x) => x.rider)).toEqual(["who?", "who?"]);
     s.crossings[1]!.skip = false;
-    expect(readout(s).picker?.question).toMatch(/\(2 waiting\)$/);
+    expect(readout(s, "UTC").picker?.question).toMatch(/\(2 waiting\)$/);
   });
 });
 

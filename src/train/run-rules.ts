@@ -1,7 +1,7 @@
 // The camera run screen's rules over the running session: which crossings are taken
 // in, the tap guard, the readout and the clock texts. Pure, so every rule is tested
 // without a camera.
-import { clockOf, fmtDelta, fmtLap, lapsFrom, type Crossing, type Lap, type Session } from "./logic";
+import { clockOf, fmtDelta, fmtLap, lapsFrom, type Crossing, type Lap, type Session, type TimeZone } from "./logic";
 
 /** A second camera trigger this soon after the last pass, with several riders, is the same pass. */
 export const GROUP_DROP_MS = 150;
@@ -82,7 +82,8 @@ export interface Readout {
   rows: LapRow[];
 }
 
-export function readout(s: Session): Readout {
+/** The readout of a running session; times of day are in `zone`. */
+export function readout(s: Session, zone: TimeZone): Readout {
   const solo = soloOf(s);
   const laps = lapsFrom(s.crossings, solo);
   const live = s.crossings.filter((c) => c.gone !== true);
@@ -108,7 +109,7 @@ export function readout(s: Session): Readout {
     const first = waiting[0];
     if (first) {
       const more = waiting.length > 1 ? ` (${waiting.length} waiting)` : "";
-      picker = { question: `Who crossed at ${clockOf(first.t)}?${more}`, crossing: first.id };
+      picker = { question: `Who crossed at ${clockOf(first.t, zone)}?${more}`, crossing: first.id };
     }
   }
 
@@ -126,7 +127,7 @@ export function readout(s: Session): Readout {
     for (const c of unnamed) {
       rows.push({
         n: "?",
-        time: `Pass at ${clockOf(c.t)}`,
+        time: `Pass at ${clockOf(c.t, zone)}`,
         best: false,
         tapped: false,
         rider: "who?",

@@ -41,10 +41,10 @@ const cross = (id: string, t: number, rider: string | null = null, more: Partial
 describe("the heading line", () => {
   it("gives minutes only once ended, the lap count, and a GPS ride's source", () => {
     const laps = [cross("a", DAY), cross("b", DAY + MIN), cross("c", DAY + 2 * MIN)];
-    expect(detailLine(session({ crossings: laps, endedAt: DAY + 31.6 * MIN }))).toMatch(/ · 32 min · 2 laps$/);
-    expect(detailLine(session({ crossings: laps }))).toMatch(/(am|pm) · 2 laps$/);
-    expect(detailLine(session({ kind: "gps", endedAt: DAY }))).toMatch(/ · 0 min · 0 laps · GPS$/);
-    expect(detailLine(session({ kind: "gps", source: "Garmin", endedAt: DAY }))).toMatch(/ · Garmin$/);
+    expect(detailLine(session({ crossings: laps, endedAt: DAY + 31.6 * MIN }), "UTC")).toMatch(/ · 32 min · 2 laps$/);
+    expect(detailLine(session({ crossings: laps }), "UTC")).toMatch(/(am|pm) · 2 laps$/);
+    expect(detailLine(session({ kind: "gps", endedAt: DAY }), "UTC")).toMatch(/ · 0 min · 0 laps · GPS$/);
+    expect(detailLine(session({ kind: "gps", source: "Garmin", endedAt: DAY }), "UTC")).toMatch(/ · Garmin$/);
   });
 });
 

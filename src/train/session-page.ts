@@ -1,19 +1,30 @@
 // The session page's texts and small rules over a plain session: the line under the
 // heading, the lap bars, the passes waiting for a rider, the engine hours, last time at
 // this track, and the notes edits. No DOM; the page in app/detail.ts draws from these.
-import { fmtDelta, hoursText, lapsOf, rideTime, sameTrack, when, type Crossing, type Session } from "./logic";
+import {
+  fmtDelta,
+  hoursText,
+  lapsOf,
+  lapsText,
+  rideTime,
+  sameTrack,
+  when,
+  type Crossing,
+  type Session,
+  type TimeZone,
+} from "./logic";
 
 export const CONDITIONS = ["Dry", "Wet", "Muddy", "Sandy", "Hard-pack", "Dusty", "Rutted", "Freshly worked"] as const;
 export const TRACK_MAX = 40;
 export const NOTES_MAX = 600;
 
 /** The line under the heading: date, minutes ridden once ended, laps, and a GPS ride's source. */
-export function detailLine(s: Session): string {
-  let line = when(s.startedAt);
+export function detailLine(s: Session, zone: TimeZone): string {
+  let line = when(s.startedAt, zone);
   if (typeof s.endedAt === "number" && Number.isFinite(s.endedAt) && Number.isFinite(s.startedAt)) {
     line += ` · ${Math.round((s.endedAt - s.startedAt) / 60000)} min`;
   }
-  line += ` · ${lapsOf(s)} laps`;
+  line += ` · ${lapsText(lapsOf(s))}`;
   if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
   return line;
 }

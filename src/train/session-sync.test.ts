@@ -7,6 +7,7 @@ import {
   type SyncRunDeps,
   type SyncSession,
 } from "./session-sync";
+import { practice } from "../../test/sessions";
 
 interface Sent {
   method: string;
@@ -84,13 +85,13 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
   };
 }
 
-const sess = (id: string, updatedAt?: number, extra: Record<string, unknown> = {}): SyncSession => ({
-  id,
-  startedAt: 1000,
-  ...(updatedAt !== undefined ? { updatedAt } : {}),
-  crossings: [],
-  ...extra,
-});
+/** A session started at 1000 with no passes; without `updatedAt` it was last saved when it started. */
+const sess = (id: string, updatedAt?: number, extra: Partial<SyncSession> = {}): SyncSession =>
+  practice(id, 1000, "", [{ rider: "Me", laps: [] }], {
+    crossings: [],
+    ...(updatedAt !== undefined ? { updatedAt } : {}),
+    ...extra,
+  });
 
 /** A session whose JSON text is exactly `chars` characters long. */
 function sized(id: string, chars: number): SyncSession {
@@ -249,8 +250,9 @@ describe("the up requests", () => {
   });
 
   it("sends the whole record with updatedAt, else startedAt, else now", async () => {
+    const untimed = { ...sess("n"), startedAt: NaN, updatedAt: NaN };
     const p = phone({
-      sessions: [sess("u", 700, { track: "Woodhill" }), sess("s", undefined), { id: "n", crossings: [] }],
+      sessions: [sess("u", 700, { track: "Woodhill" }), sess("s", undefined), untimed],
     });
     p.state.now = 9999;
     for (const id of ["u", "s", "n"]) p.queues.syncMark(id);
@@ -260,7 +262,7 @@ describe("the up requests", () => {
       { id: "gone", updatedAt: 9999, deleted: true },
       { id: "u", updatedAt: 700, session: sess("u", 700, { track: "Woodhill" }) },
       { id: "s", updatedAt: 1000, session: sess("s", undefined) },
-      { id: "n", updatedAt: 9999, session: { id: "n", crossings: [] } },
+      { id: "n", updatedAt: 9999, session: untimed },
     ]);
   });
 
@@ -277,7 +279,7 @@ describe("the up requests", () => {
     await p.run();
     expect(p.posts()[0]?.body?.sessions.map((e) => e.id)).toEqual(["done"]);
     expect(p.queues.syncDirty.has("live")).toBe(true);
-    expect(p.store.get("live")?.track).toBeUndefined();
+    expect(p.store.get("live")?.track).toBe("");
   });
 
   it("drops a waiting id whose session is no longer on the phone", async () => {
@@ -332,7 +334,7 @@ describe("the up requests", () => {
     expect(p.queues.syncDirty.size).toBe(51);
     expect(p.prefs.get("syncAt")).toBeUndefined();
     // Those did go up, so the run says so even though it failed.
-    expect(r).toMatchObject({ up: 99, done: false, toast: "Backed up 99 sessions to your account" });
+    expect(r).toMatchObject({ up: 99, done: false, stopped: "hub", toast: "Backed up 99 sessions to your account" });
   });
 
   it("ends quietly when the request fails for want of a signal", async () => {
@@ -340,8 +342,27 @@ describe("the up requests", () => {
     p.queues.syncMark("a");
     p.answer(() => Promise.reject(new Error("offline")));
     const r = await p.run();
-    expect(r).toMatchObject({ up: 0, done: false, toast: null });
+    expect(r).toMatchObject({ up: 0, done: false, stopped: "signal", toast: null });
     expect(p.queues.syncDirty.has("a")).toBe(true);
+  });
+
+  it("tells a phone store that fails from no signal, keeping the queue", async () => {
+    const p = phone({ sessions: [sess("a", 10)] });
+    p.queues.syncMark("a");
+    const broken = new Error("The phone store failed.");
+    p.store.get = () => {
+      throw broken;
+    };
+    const r = await p.run();
+    expect(r).toMatchObject({ up: 0, done: false, stopped: "fault", error: broken });
+    expect(p.posts()).toEqual([]);
+    expect(p.queues.syncDirty.has("a")).toBe(true);
+  });
+
+  it("says nothing stopped a run that went through", async () => {
+    const p = phone({ sessions: [sess("a", 10)] });
+    p.queues.syncMark("a");
+    expect(await p.run()).toMatchObject({ up: 1, done: true, stopped: null });
   });
 });
 

@@ -88,15 +88,12 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
 // page by page. Everything it touches is handed in, so the run is tested in Node.
 
 import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH, compareVersions, type Version } from "../contract";
+import type { Session } from "./logic";
+import { readSession } from "./session-record";
 export { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH };
 
-/** The fields of a stored session the run relies on. */
-export interface SyncSession {
-  id: string;
-  startedAt?: number;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
+/** A session as the phone store holds it. */
+export type SyncSession = Session;
 
 /** What `settle` is told to do with the stored copy it has just read. */
 export type Settle = SyncSession | "drop" | undefined;
@@ -149,8 +146,19 @@ export interface SyncResult {
   changed: boolean;
   /** Whether the run went through to the end. */
   done: boolean;
+  /** Why a run that did not get to the end stopped; null when it did. */
+  stopped: SyncStop | null;
+  /** The error behind a "fault", for the log. */
+  error?: unknown;
   toast: string | null;
 }
+
+/**
+ * "signal": a request did not reach the hub (no signal, the hub down); "hub": the hub
+ * refused or answered what cannot be used; "fault": the phone itself failed (its store, a bug).
+ * The first two are the everyday life of a phone at a track; a fault is worth a word in the log.
+ */
+export type SyncStop = "signal" | "hub" | "fault";
 
 interface UpEntry {
   id: string;
@@ -178,12 +186,37 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
-class RunEnd extends Error {}
+class RunEnd extends Error {
+  constructor(
+    readonly stop: "signal" | "hub",
+    why: string,
+  ) {
+    super(why);
+  }
+}
+
+/** One hub call; a request that fails on its way ends the run as "no signal". */
+async function ask(deps: SyncRunDeps, path: string, init: Parameters<SyncHub>[1]): Promise<SyncAnswer> {
+  try {
+    return await deps.hub(path, init);
+  } catch {
+    throw new RunEnd("signal", "no signal");
+  }
+}
 
 function merged(a: SyncResult, b: SyncResult): SyncResult {
   const up = a.up + b.up;
   const broughtIn = a.broughtIn + b.broughtIn;
-  return { up, broughtIn, changed: a.changed || b.changed, done: b.done, toast: syncToast(up, broughtIn) };
+  const out: SyncResult = {
+    up,
+    broughtIn,
+    changed: a.changed || b.changed,
+    done: b.done,
+    stopped: b.stopped,
+    toast: syncToast(up, broughtIn),
+  };
+  if (b.error !== undefined) out.error = b.error;
+  return out;
 }
 
 /** The version of a stored session that "newer wins" compares. */
@@ -224,7 +257,7 @@ export function makeSyncRun(deps: SyncRunDeps): () => Promise<SyncResult | null>
 
 async function oneRun(deps: SyncRunDeps, email: string): Promise<SyncResult> {
   const q = deps.queues;
-  const result: SyncResult = { up: 0, broughtIn: 0, changed: false, done: false, toast: null };
+  const result: SyncResult = { up: 0, broughtIn: 0, changed: false, done: false, stopped: null, toast: null };
   try {
     // Another account (or the first one) on this phone: everything here goes up to it
     // and everything there comes down.
@@ -239,8 +272,13 @@ async function oneRun(deps: SyncRunDeps, email: string): Promise<SyncResult> {
     await down(deps, result);
     deps.setPref("syncAt", deps.now());
     result.done = true;
-  } catch {
-    /* no signal, a refusal or an unreadable answer: the queues wait for the next trigger */
+  } catch (e) {
+    // The queues wait for the next trigger whatever stopped the run; only the reason differs.
+    if (e instanceof RunEnd) result.stopped = e.stop;
+    else {
+      result.stopped = "fault";
+      result.error = e;
+    }
   }
   result.toast = syncToast(result.up, result.broughtIn);
   return result;
@@ -261,12 +299,12 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
     entries = [];
     chars = 0;
     seen = new Map();
-    const answer = await deps.hub(SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    const answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
     if (answer.status === 401) {
       deps.forget();
-      throw new RunEnd("signed out");
+      throw new RunEnd("hub", "signed out");
     }
-    if (!answer.ok) throw new RunEnd("refused");
+    if (!answer.ok) throw new RunEnd("hub", "refused");
     // Entries whose copy on the hub was kept come back with that copy: this phone takes it,
     // unless the session was saved or deleted again while the request was on its way.
     const kept = isRecord(answer.body) && Array.isArray(answer.body.kept) ? answer.body.kept : [];
@@ -334,10 +372,10 @@ async function takeEntry(
   if (typeof at !== "number" || !Number.isFinite(at)) return;
   const id = e.id;
   if (skip(deps, id)) return;
-  const s = e.session;
   const deleted = e.deleted === true;
-  // A record that is not a session of this id is never stored.
-  if (!deleted && (!isRecord(s) || s.id !== id)) return;
+  // A record that is not a session of this id is never stored; one from an older app is brought up to date.
+  const s = deleted ? null : readSession(e.session);
+  if (!deleted && (!s || s.id !== id)) return;
   const theirs: Version = { updatedAt: at, deleted, text: deleted ? null : JSON.stringify(s) };
   let isNew = false;
   const did = await deps.store.settle(id, (local) => {
@@ -345,10 +383,10 @@ async function takeEntry(
     if (!local) {
       if (deleted) return undefined;
       isNew = true;
-      return s as SyncSession;
+      return s ?? undefined;
     }
     if (compareVersions(theirs, localVersion(local)) <= 0) return undefined;
-    return deleted ? "drop" : (s as SyncSession);
+    return deleted ? "drop" : (s ?? undefined);
   });
   if (did === undefined) return;
   result.changed = true;
@@ -358,11 +396,11 @@ async function takeEntry(
 async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   let cursor = deps.pref<unknown>("syncCursor", 0);
   for (;;) {
-    const answer = await deps.hub(`${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
+    const answer = await ask(deps, `${SYNC_PATH}?since=${encodeURIComponent(String(cursor ?? 0))}`, {
       method: "GET",
     });
     if (!answer.ok || !isRecord(answer.body) || !Array.isArray(answer.body.sessions)) {
-      throw new RunEnd("refused");
+      throw new RunEnd("hub", "refused");
     }
     const page = answer.body;
     for (const e of page.sessions as unknown[]) await takeEntry(deps, result, e, waiting);
@@ -374,6 +412,6 @@ async function down(deps: SyncRunDeps, result: SyncResult): Promise<void> {
     }
     if (page.more !== true) return;
     // A page that says more but does not move the cursor would ask for itself for ever.
-    if (!moved) throw new RunEnd("stuck");
+    if (!moved) throw new RunEnd("hub", "stuck");
   }
 }

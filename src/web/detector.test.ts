@@ -8,27 +8,18 @@ import {
   lineRows,
   lineSpan,
   lineTransform,
-  LINE_KEY,
-  loadLine,
   makeLineDetector,
   nextRun,
   normLine,
-  saveLine,
   sceneMoved,
   profiles,
   type Line,
-  type LineStore,
   type Motion,
   type Pixels,
 } from "./detector";
 import { insetPixels, makeReadyDrawer } from "../../test/scene/soft";
 
 const DEFAULT = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
-
-function memStore(init: Record<string, string> = {}): LineStore & { data: Record<string, string> } {
-  const data = { ...init };
-  return { data, getItem: (k) => data[k] ?? null, setItem: (k, v) => void (data[k] = v) };
-}
 
 describe("line geometry", () => {
   it.each<[string, unknown, Line]>([
@@ -49,43 +40,6 @@ describe("line geometry", () => {
   it("normLine keeps a valid record itself, with its other fields", () => {
     const rec = { x0: 0.2, y0: 0.3, x1: 0.6, y1: 0.7, seg: true, note: "by the jump" };
     expect(normLine(rec)).toBe(rec);
-  });
-
-  it.each<[string, Record<string, string>, Line]>([
-    ["nothing stored", {}, DEFAULT],
-    ["the old single number", { [LINE_KEY]: "0.42" }, { x0: 0.42, y0: 0.1, x1: 0.42, y1: 0.9 }],
-    ["a word", { [LINE_KEY]: "middle" }, DEFAULT],
-    ["text starting with { that does not parse", { [LINE_KEY]: " {x0:" }, DEFAULT],
-    ["JSON with a coordinate missing", { [LINE_KEY]: '{"x0":0.2,"y0":0.1,"x1":0.3}' }, DEFAULT],
-    [
-      "a segment with extra fields",
-      { [LINE_KEY]: ' {"x0":0.2,"y0":0.3,"x1":0.25,"y1":0.7,"seg":true,"by":"me"}' },
-      { x0: 0.2, y0: 0.3, x1: 0.25, y1: 0.7, seg: true, by: "me" },
-    ],
-  ])("loadLine: %s", (_n, stored, want) => {
-    expect(loadLine(memStore(stored))).toEqual(want);
-  });
-
-  it("saveLine writes JSON under the key, and loadLine reads it back", () => {
-    const store = memStore();
-    const ln = { x0: 0.3, y0: 0.2, x1: 0.35, y1: 0.8, seg: true };
-    saveLine(store, ln);
-    expect(JSON.parse(store.data["tk.train.line"] as string)).toEqual(ln);
-    expect(loadLine(store)).toEqual(ln);
-  });
-
-  it("a failing store gives the default and drops writes", () => {
-    const broken: LineStore = {
-      getItem: () => {
-        throw new Error("denied");
-      },
-      setItem: () => {
-        throw new Error("full");
-      },
-    };
-    expect(loadLine(broken)).toEqual(DEFAULT);
-    expect(loadLine(null)).toEqual(DEFAULT);
-    expect(() => saveLine(broken, DEFAULT)).not.toThrow();
   });
 
   it("isUpright is half a work pixel either way", () => {

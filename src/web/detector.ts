@@ -25,8 +25,6 @@ export type Affine = readonly [number, number, number, number, number, number];
 export const WW = 320;
 /** Share of a segment's length still watched past each end. */
 export const SEG_MARGIN = 0.1;
-/** Where the current line is kept in the key-value store. */
-export const LINE_KEY = "tk.train.line";
 
 export function defaultLine(): Line {
   return { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
@@ -46,33 +44,6 @@ export function normLine(v: unknown): Line {
   const x = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   if (Number.isFinite(x) && x > 0 && x < 1) return { x0: x, y0: 0.1, x1: x, y1: 0.9 };
   return defaultLine();
-}
-
-/** The string key-value store the line is kept in (localStorage has this shape). */
-export interface LineStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-/** The stored line, or the default when there is none or it cannot be read. Never throws. */
-export function loadLine(store: LineStore | null | undefined, key: string = LINE_KEY): Line {
-  try {
-    if (!store) return defaultLine();
-    const text = store.getItem(key);
-    if (text === null || text === undefined) return defaultLine();
-    return normLine(text.trim().startsWith("{") ? JSON.parse(text) : text);
-  } catch {
-    return defaultLine();
-  }
-}
-
-/** Writes the line's JSON text; a store that fails is ignored. */
-export function saveLine(store: LineStore | null | undefined, line: Line, key: string = LINE_KEY): void {
-  try {
-    store?.setItem(key, JSON.stringify(line));
-  } catch {
-    /* a full or missing store drops the write */
-  }
 }
 
 /** True when the two ends lie within half a work pixel of each other across. */

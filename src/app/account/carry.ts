@@ -2,9 +2,11 @@
 // window opened there, which posts the old address's sessions back to us.
 import { html, draw, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { db, type FramesRecord, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { config, isNative } from "../shell/config";
 import { carryCounts, carryPlan, carryToast } from "../../train/carry";
+import { readSession } from "../../train/session-record";
+import type { Session } from "../../train/logic";
 import { signedIn } from "../shell/plan";
 
 let redraw: () => void = () => undefined;
@@ -61,7 +63,7 @@ async function takeCarry(msg: Parameters<typeof carryPlan>[0]): Promise<void> {
     toast("Couldn’t read the old sessions. Try again.");
     return;
   }
-  let have: StoredSession[];
+  let have: Session[];
   try {
     have = await db.sessions();
   } catch {
@@ -72,20 +74,22 @@ async function takeCarry(msg: Parameters<typeof carryPlan>[0]): Promise<void> {
     msg,
     have.map((s) => s.id),
   );
+  // Records from the old address are brought up to date as they come in; a non-session is left behind.
+  const sessions = plan.sessions.map(readSession).filter((s): s is Session => s !== null);
   try {
-    for (const s of plan.sessions) await db.put(s as StoredSession);
+    for (const s of sessions) await db.put(s);
   } catch {
     // A session that cannot be stored ends the carry; the card stays for another try.
     return;
   }
   for (const f of plan.frames) {
     try {
-      await db.putFrames(f as FramesRecord);
+      await db.putFrames(f);
     } catch {
       /* a frames record that fails to store is skipped */
     }
   }
   setPref("carried", true);
   redraw();
-  toast(carryToast(plan.sessions.length, signedIn()), 4500);
+  toast(carryToast(sessions.length, signedIn()), 4500);
 }

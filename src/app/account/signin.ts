@@ -4,7 +4,7 @@
 // the forms that ask for them are in signin-forms.ts.
 import { CODE_LIFE_MS } from "../../contract";
 import { closeSheet, toast } from "../shell/ui";
-import { pref, setPref } from "../shell/prefs";
+import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { authed, hubFetch, postJson, whyOf, type AcctRecord, type HubAnswer } from "../shell/hub";
 import { renderHome } from "../practice/home";
 import "./signin.css";
@@ -41,14 +41,15 @@ export function readAcct(v: unknown): AcctRecord | null {
 }
 
 /** The account record, read once at start and written at each change. */
-export let acct: AcctRecord | null = readAcct(pref<unknown>("acct", null));
+export let acct: AcctRecord | null = null;
+onPrefsReady(loadAcct);
 
 function saveAcct(next: AcctRecord | null): void {
   acct = next;
   setPref("acct", next);
 }
 
-/** Re-reads the stored record; for tests that swap the key-value store. */
+/** Reads the stored record: at start, and in tests that swap the key-value store. */
 export function loadAcct(): void {
   acct = readAcct(pref<unknown>("acct", null));
 }

@@ -12,7 +12,7 @@ import { running } from "../practice/running";
 import { setSyncRun, syncQueues } from "./sync";
 import { fillSyncNote } from "./sync-note";
 import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
-import { makeSyncRun, type SyncResult, type SyncSession } from "../../train/session-sync";
+import { makeSyncRun, type SyncResult } from "../../train/session-sync";
 
 /** The session started and not yet ended on the run screen, which stays out of the backup. */
 function runningId(): string | null {
@@ -21,12 +21,14 @@ function runningId(): string | null {
 }
 
 const run = makeSyncRun({
-  queues: syncQueues,
+  // Read at each run: the queues are made anew when the app starts.
+  get queues() {
+    return syncQueues;
+  },
   store: {
-    sessions: () => db.sessions() as Promise<SyncSession[]>,
-    session: (id) => db.session(id) as Promise<SyncSession | undefined>,
-    settle: (id, decide) =>
-      db.settle(id, (local) => decide(local) as Parameters<typeof db.putRaw>[0] | "drop" | undefined),
+    sessions: () => db.sessions(),
+    session: (id) => db.session(id),
+    settle: (id, decide) => db.settle(id, decide),
   },
   hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
   pref,
@@ -43,6 +45,8 @@ const run = makeSyncRun({
 export async function syncSessions(): Promise<SyncResult | null> {
   const r = await run();
   if (!r) return r;
+  // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
+  if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
   if (r.toast) toast(r.toast);
   if ((r.changed || !acct) && currentView() === "home") void renderHome();
   fillSyncNote();

@@ -9,9 +9,7 @@ import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
 import { eventSheet, garageRiderSheet, openCal, rerenderCal, wireCal } from "./cal";
 import { openTodo, rerenderTodo, wireTodo } from "./todo";
 import { bikesForSession, renderBikePick, renderGarageCard, type CardLinks } from "./card";
-import { runHooks } from "../practice/run-hooks";
-import { setQueueRides } from "../practice/detail";
-import { importHooks } from "../rides/import";
+import { garageHooks } from "../shell/garage-hooks";
 import { currentRiders, setBikePickers } from "../practice/setup";
 import { setGarageCard } from "../practice/home";
 import { setAcctLinks } from "../account/signin";
@@ -48,10 +46,9 @@ export function wireGarage(): void {
     if (currentView() === "setup") renderBikePick(currentRiders());
   });
   setBikePickers(renderBikePick);
-  runHooks.bikesFor = bikesForSession;
-  runHooks.queueRides = queueRides;
-  setQueueRides(queueRides);
-  importHooks.queueRides = queueRides;
+  // The garage's two seams, filled here only: the run screen, the session page and the ride import call them.
+  garageHooks.bikesFor = bikesForSession;
+  garageHooks.queueRides = queueRides;
   setAcctLinks({ loadGarage: () => void loadGarage() });
   window.addEventListener("online", () => {
     void flushRides();

@@ -2,6 +2,7 @@
 // bar of the 1080 × 1350 card from a session; `paintCard` puts a plan on any 2D
 // context, so the same code draws in the app and in tests.
 import { fmtLap, lapStats, mainRider, when, type Session } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 export const CARD_W = 1080;
 export const CARD_H = 1350;
@@ -83,7 +84,7 @@ export function cardPlan(session: Session): CardPlan {
   const texts: CardText[] = [
     text("TAVREK · PRACTICE", CARD_DIM, 800, 30, LEFT, 662),
     text(firstChars(track === "" ? "Practice" : track, CARD_TRACK_CHARS), "#ffffff", 800, 72, LEFT, 744),
-    text(when(session.startedAt) + (many && main ? ` · ${main.rider}` : ""), CARD_DIM, 600, 34, LEFT, 796),
+    text(when(session.startedAt, phoneZone()) + (many && main ? ` · ${main.rider}` : ""), CARD_DIM, 600, 34, LEFT, 796),
     text("BEST LAP", CARD_RED, 800, 30, 104, 892),
     text(fmtLap(best), CARD_BG, 800, 170, 96, 1036),
     text("LAPS", CARD_DIM, 700, 28, 64, 1136),

@@ -15,6 +15,7 @@ import {
   type RiderSummary,
   type Session,
 } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 let photoUrls: string[] = [];
 let drawTicket = 0;
@@ -89,7 +90,7 @@ export function whoCrossed(s: Session, waiting: Crossing[]): Markup {
       ${waiting.map(
         (c) =>
           html`<li>
-            <span class="at">${clockOf(c.t)}</span>
+            <span class="at">${clockOf(c.t, phoneZone())}</span>
             <button data-scrub="${c.id}">Look</button>
             <span class="chips"
               >${s.riders.map((r, i) => html`<button class="chip" data-name="${c.id}" data-rider="${i}">${r}</button>`)}</span

@@ -1,9 +1,10 @@
 // The session page's notes card: the track, how it rode, the setup notes, and last time
 // at this track. Edits save the whole session a moment after the last keystroke.
 import { html, type Markup } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { CONDITIONS, NOTES_MAX, TRACK_MAX, lastTime } from "../../train/session-page";
 import { bestOf, fmtLap, when, type Session } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 const NOTE_MS = 400;
 const SAVED_MS = 1200;
@@ -57,7 +58,7 @@ export function lastNote(s: Session, all: readonly Session[]): Markup {
   if (!o) return html``;
   const conds = Array.isArray(o.conditions) ? o.conditions.join(", ") : "";
   return html`<div class="d-last">
-    <p>Last time at ${o.track.trim()} · ${when(o.startedAt)} · best ${fmtLap(bestOf(o))}</p>
+    <p>Last time at ${o.track.trim()} · ${when(o.startedAt, phoneZone())} · best ${fmtLap(bestOf(o))}</p>
     ${conds ? html`<p><b>${conds}</b></p>` : ""} ${o.notes ? html`<p class="d-last-notes">${o.notes}</p>` : ""}
   </div>`;
 }
@@ -68,7 +69,7 @@ export function noteEdited(s: Session, shown: () => Session | null): void {
   noteSave = async () => {
     noteSave = null;
     try {
-      await db.put(s as unknown as StoredSession);
+      await db.put(s);
     } catch {
       return; // kept on the page; the next edit saves it
     }

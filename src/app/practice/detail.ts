@@ -3,7 +3,8 @@
 // notes, and the ways out. It holds a copy of the session and saves it whole.
 import "./detail.css";
 import { $, armed, draw, html, show, toast } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
+import { garageHooks } from "../shell/garage-hooks";
 import { pref } from "../shell/prefs";
 import { goHome, setOpener } from "../shell/boot";
 import { openScrub, useScrubHost } from "./scrub";
@@ -11,19 +12,15 @@ import { dropPhotos, fillPhotos, riderSection, whoCrossed } from "./detail-laps"
 import { dropNotes, flushNotes, lastNote, noteEdited, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 let shown: Session | null = null;
 let all: Session[] = [];
 
-let queueRides: (s: Session) => void = () => undefined;
 let gpsDetail: ((s: Session) => void) | null = null;
 let shareSession: ((s: Session) => void) | null = null;
 let exportLaps: ((s: Session) => void) | null = null;
 
-/** Where an edit of laps hands the session's riding to the engine-hours queue. */
-export function setQueueRides(fn: (s: Session) => void): void {
-  queueRides = fn;
-}
 /** Fills the GPS card (#d-gps) of an imported ride once the page is in place. */
 export function setGpsDetail(fn: (s: Session) => void): void {
   gpsDetail = fn;
@@ -49,34 +46,23 @@ export function wireDetail(): void {
   });
 }
 
-function asSession(rec: StoredSession): Session {
-  const s = rec as unknown as Session;
-  const riders = Array.isArray(s.riders) && s.riders.length > 0 ? s.riders : ["Me"];
-  return {
-    ...s,
-    riders,
-    track: typeof s.track === "string" ? s.track : "",
-    crossings: Array.isArray(s.crossings) ? s.crossings : [],
-  };
-}
-
 export async function openDetail(id: string): Promise<void> {
   await flushNotes();
-  let rec: StoredSession | undefined;
+  let rec: Session | undefined;
   try {
     rec = await db.session(id);
   } catch {
     rec = undefined;
   }
   if (!rec) return goHome();
-  let list: StoredSession[] = [];
+  let list: Session[] = [];
   try {
     list = await db.sessions();
   } catch {
     list = [];
   }
-  shown = asSession(rec);
-  all = list.map(asSession);
+  shown = rec;
+  all = list;
   renderDetail();
   show("detail");
 }
@@ -94,7 +80,7 @@ export function renderDetail(): void {
     root,
     html`<button class="link" data-d="back">← Sessions</button>
       <h1 id="d-title">${s.track || "Practice"}</h1>
-      <p class="dim">${detailLine(s)}</p>
+      <p class="dim">${detailLine(s, phoneZone())}</p>
       ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))} ${waiting.length > 0 ? whoCrossed(s, waiting) : ""}
       ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
       ${notesCard(s, all)}
@@ -117,9 +103,10 @@ export function renderDetail(): void {
 function lapsEdited(): void {
   const s = shown;
   if (!s) return;
-  void db.put(s as unknown as StoredSession).catch(() => undefined);
+  // Ignored: the page keeps the edit and the next edit saves the whole session again.
+  void db.put(s).catch(() => undefined);
   // Sessions without bikes give the engine-hours queue nothing.
-  if (s.bikes && Object.keys(s.bikes).length > 0) queueRides(s);
+  if (s.bikes && Object.keys(s.bikes).length > 0) garageHooks.queueRides(s);
   renderDetail();
 }
 

@@ -50,7 +50,7 @@ export function fillNextRace(): void {
   const near =
     region && events && events.region === region ? (events.days ?? []).find((d) => d && d.status === "on") : undefined;
   if (near) {
-    const words = whenWords(near.date ?? "");
+    const words = whenWords(near.date ?? "", new Date());
     const club = near.club && near.club !== "Organiser not listed" ? near.club : "";
     return draw(
       el,
@@ -78,7 +78,7 @@ export function fillNextRace(): void {
   }
   const next = (racing.upcoming ?? [])[0];
   if (!next) return draw(el, html``);
-  const words = whenWords(next.date ?? "");
+  const words = whenWords(next.date ?? "", new Date());
   const flag = calloffFlag(next);
   return draw(
     el,

@@ -1,11 +1,13 @@
 // Practice home: the way into a session, the cards about what is coming and how the
 // last outing went, and every session on the phone. Drawn from what the phone holds.
 import { $, draw, html, raw, currentView, type Markup } from "../shell/ui";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
+import { pref, setPref } from "../shell/prefs";
 import {
   fmtDelta,
   fmtLap,
   lapsOf,
+  lapsText,
   quickest,
   sessionSummary,
   spark,
@@ -18,6 +20,7 @@ import { fillLastRace, fillNextRace } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
+import { phoneZone } from "../shell/clock";
 
 export { fillLastRace, fillNextRace, lastRace, myMe, setLastRaceOpener } from "./home-races";
 
@@ -63,11 +66,12 @@ export function setGarageCard(fn: () => void): void {
   fillGarageCard = fn;
 }
 
-let firstRead: Promise<StoredSession[]> | null = null;
+let firstRead: Promise<Session[]> | null = null;
 
 /** Starts reading the store as the page starts, so the first home draw need not wait for it. */
 export function readSessionsEarly(): void {
   firstRead = db.sessions();
+  // Ignored here only: renderHome awaits the same read and draws from nothing when it failed.
   firstRead.catch(() => undefined);
 }
 
@@ -93,7 +97,7 @@ export async function renderHome(): Promise<void> {
     drawRows(cached.rows);
     performance.mark?.("tk-home-drawn");
   }
-  let sessions: StoredSession[] = [];
+  let sessions: Session[] = [];
   let read = true;
   try {
     sessions = await (early ?? db.sessions());
@@ -103,13 +107,13 @@ export async function renderHome(): Promise<void> {
   }
   if (ticket !== drawTicket) return;
   performance.mark?.("tk-home-read");
-  const rows = rowsOf(sessions as unknown as Session[]);
+  const rows = rowsOf(sessions);
   const text = JSON.stringify(rows);
   if (text !== cached?.text) drawRows(rows);
   if (!cached) performance.mark?.("tk-home-drawn");
-  if (read) keepRows(text);
-  fillLastSession(sessions as unknown as Session[]);
-  fillTrend(sessions as unknown as Session[]);
+  if (read) keepRows(rows, text);
+  fillLastSession(sessions);
+  fillTrend(sessions);
 }
 
 export function fillSignInCard(): void {
@@ -118,7 +122,7 @@ export function fillSignInCard(): void {
 }
 
 export function sessionDetail(s: Session, laps: number = lapsOf(s)): string {
-  let line = `${when(s.startedAt)} · ${laps} laps`;
+  let line = `${when(s.startedAt, phoneZone())} · ${lapsText(laps)}`;
   if (s.kind === "gps") line += ` · ${s.source || "GPS"}`;
   if (s.conditions && s.conditions.length > 0) line += ` · ${s.conditions.join(", ")}`;
   if (s.notes) line += " · has notes";
@@ -157,38 +161,28 @@ function drawRows(rows: Row[]): void {
   );
 }
 
-// The list as last drawn, kept beside the store so the first draw after the app opens
+// The list as last drawn, kept in preferences so the first draw after the app opens
 // need not wait for every session to be read back; the store read follows at once and
 // redraws the list if anything differs. A copy only: the store stays the truth.
-const ROWS_KEY = "tk.train.homeRows";
-
 function cachedRows(): { rows: Row[]; text: string } | null {
-  try {
-    const text = localStorage.getItem(ROWS_KEY);
-    if (text === null) return null;
-    const rows: unknown = JSON.parse(text);
-    if (
-      !Array.isArray(rows) ||
-      !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
-    )
-      return null;
-    keptText = text;
-    return { rows: rows as Row[], text };
-  } catch {
+  const rows = pref<unknown>("homeRows", null);
+  if (
+    !Array.isArray(rows) ||
+    !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
+  )
     return null;
-  }
+  const text = JSON.stringify(rows);
+  keptText = text;
+  return { rows: rows as Row[], text };
 }
 
 let keptText: string | null = null;
 
-function keepRows(text: string): void {
+/** Keeps the drawn list; a full or refused store only costs the quick first draw. */
+function keepRows(rows: Row[], text: string): void {
   if (text === keptText) return;
   keptText = text;
-  try {
-    localStorage.setItem(ROWS_KEY, text);
-  } catch {
-    // a full or refused storage only costs the quick first draw
-  }
+  setPref("homeRows", rows);
 }
 
 function fillLastSession(sessions: Session[]): void {
@@ -211,7 +205,9 @@ function fillLastSession(sessions: Session[]): void {
         <div><b>${fmtLap(st?.avg)}</b><span>Average</span></div>
         <div><b>${st && st.consistency !== null ? `${st.consistency}%` : "–"}</b><span>Consistent</span></div>
       </div>
-      <p class="dim">${when(s.startedAt)}${sums.length > 1 && main ? ` · best lap by ${main.rider}` : ""}</p>
+      <p class="dim">
+        ${when(s.startedAt, phoneZone())}${sums.length > 1 && main && st?.best !== null ? ` · best lap by ${main.rider}` : ""}
+      </p>
     </div>`,
   );
 }

@@ -18,6 +18,7 @@ import {
   type Session,
   type TrackProgress,
 } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 
 /** What the screen shows: the sessions read when it opened, newest first, and their progress. */
 let held: { sessions: Session[]; riders: RiderProgress[] } = { sessions: [], riders: [] };
@@ -35,7 +36,7 @@ export function wireProgress(): void {
 export async function openProgress(): Promise<void> {
   let sessions: Session[] = [];
   try {
-    sessions = (await db.sessions()) as unknown as Session[];
+    sessions = await db.sessions();
   } catch {
     sessions = [];
   }
@@ -52,7 +53,7 @@ export function riderName(rider: string): string {
 /** A track button's detail line: sessions, when the best was set, and the hint. */
 export function trackLine(t: TrackProgress): string {
   let line = `${t.sessions} ${t.sessions === 1 ? "session" : "sessions"}`;
-  if (t.pbAt !== null) line += ` · best set ${dateOf(t.pbAt)}`;
+  if (t.pbAt !== null) line += ` · best set ${dateOf(t.pbAt, phoneZone())}`;
   return line + " · tap for the trend";
 }
 

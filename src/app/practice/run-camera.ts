@@ -25,6 +25,7 @@ export async function startStream(video: HTMLVideoElement): Promise<MediaStream>
   video.srcObject = stream;
   video.muted = true;
   video.playsInline = true;
+  // Ignored: a picture that will not play still hands its frames to the loop; the stream is what counts.
   await video.play().catch(() => undefined);
   return stream;
 }
@@ -70,6 +71,7 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
         }
       }
       copy.stop();
+      // Ignored: a reader already closed has nothing left to cancel.
       void reader.cancel().catch(() => undefined);
     };
     void pump();
@@ -135,6 +137,7 @@ export async function keepAwake(): Promise<void> {
 }
 
 export function letSleep(): void {
+  // Ignored: a wake lock the browser already let go needs no release.
   void wake?.release().catch(() => undefined);
   wake = null;
 }

@@ -1,6 +1,6 @@
 // The run screen's seams to the screens and engines around it: the pass frames, the
-// bike check, the garage's bikes and engine hours, and where End and close lead.
-// main.ts wires each one; until then they do nothing.
+// bike check, and where End and close lead (the garage's are in shell/garage-hooks.ts).
+// screens.ts wires each one; until then they do nothing.
 import type { Crossing, Session } from "../../train/logic";
 import type { Line } from "../../web/detector";
 import type { FrameSource } from "./run-camera";
@@ -12,8 +12,6 @@ export const runHooks = {
   bikeRemember: (_source: FrameSource, _t: number, _line: Line): void => undefined,
   bikeMotions: (_motions: readonly unknown[]): void => undefined,
   bikeCheck: async (_t: number, _line: Line): Promise<string | null> => null,
-  bikesFor: (_riders: string[]): Record<string, number> => ({}),
-  queueRides: (_session: Session): void => undefined,
   openDetail: (_id: string): void => undefined,
   openSetup: (): void => undefined,
 };

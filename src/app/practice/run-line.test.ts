@@ -1,5 +1,46 @@
 import { describe, expect, it } from "vitest";
-import { dragEnd, dragMove, dragStart, fitBox, workHeight } from "./run-line";
+import { dragEnd, dragMove, dragStart, fitBox, keepLine, storedLine, workHeight } from "./run-line";
+import type { Line } from "../../web/detector";
+import { useKeyValue } from "../shell/prefs";
+
+const DEFAULT = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
+
+describe("the kept line", () => {
+  const phone = (init: Record<string, string> = {}) => {
+    const data = new Map(Object.entries(init));
+    useKeyValue({ getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) });
+    return data;
+  };
+  it.each<[string, Record<string, string>, Line]>([
+    ["nothing stored", {}, DEFAULT],
+    ["the old single number", { "tk.train.line": "0.42" }, { x0: 0.42, y0: 0.1, x1: 0.42, y1: 0.9 }],
+    ["a word", { "tk.train.line": "middle" }, DEFAULT],
+    ["text starting with { that does not parse", { "tk.train.line": " {x0:" }, DEFAULT],
+    ["JSON with a coordinate missing", { "tk.train.line": '{"x0":0.2,"y0":0.1,"x1":0.3}' }, DEFAULT],
+    [
+      "a segment with extra fields",
+      { "tk.train.line": ' {"x0":0.2,"y0":0.3,"x1":0.25,"y1":0.7,"seg":true,"by":"me"}' },
+      { x0: 0.2, y0: 0.3, x1: 0.25, y1: 0.7, seg: true, by: "me" } as Line,
+    ],
+  ])("reads %s", (_n, stored, want) => {
+    phone(stored);
+    expect(storedLine()).toEqual(want);
+  });
+
+  it("keeps the line as JSON and reads it back; a failing store gives the default and drops writes", () => {
+    const data = phone();
+    const ln = { x0: 0.3, y0: 0.2, x1: 0.35, y1: 0.8, seg: true };
+    keepLine(ln);
+    expect(JSON.parse(data.get("tk.train.line") as string)).toEqual(ln);
+    expect(storedLine()).toEqual(ln);
+    const fail = () => {
+      throw new Error("denied");
+    };
+    useKeyValue({ getItem: fail, setItem: fail });
+    expect(storedLine()).toEqual(DEFAULT);
+    expect(() => keepLine(DEFAULT)).not.toThrow();
+  });
+});
 
 const box = fitBox(320, 180, 1280, 720); // the picture fills the area: 1 CSS pixel = 4 camera pixels
 const line = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };

@@ -1,6 +1,17 @@
 // The line over the camera picture: drawn along the stretch the detector watches, and
 // edited with the finger (drag an end, or move the whole line).
-import { lineSpan, WW, type Line } from "../../web/detector";
+import { lineSpan, normLine, WW, type Line } from "../../web/detector";
+import { pref, setPref } from "../shell/prefs";
+
+/** The line kept in preferences, or the default when there is none or it cannot be read. */
+export function storedLine(): Line {
+  return normLine(pref<unknown>("line", null));
+}
+
+/** Keeps the line for the next camera opening. */
+export function keepLine(line: Line): void {
+  setPref("line", line);
+}
 
 export const GREEN = "rgba(0,166,81,0.95)";
 export const YELLOW = "rgba(245,184,0,0.95)";

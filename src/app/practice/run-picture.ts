@@ -3,15 +3,24 @@
 import { $ } from "../shell/ui";
 import { running } from "./running";
 import { timing } from "./setup";
-import { loadLine, saveLine, makeLineDetector, normLine, STILL_MS, type Line } from "../../web/detector";
+import { defaultLine, makeLineDetector, normLine, STILL_MS, type Line } from "../../web/detector";
 import { makeCanvasDrawer } from "../../web/draw";
-import { dragEnd, dragMove, dragStart, drawLine, fitBox, workHeight, type Drag } from "./run-line";
+import {
+  dragEnd,
+  dragMove,
+  dragStart,
+  drawLine,
+  fitBox,
+  keepLine,
+  storedLine,
+  workHeight,
+  type Drag,
+} from "./run-line";
+import { onPrefsReady } from "../shell/prefs";
 import type { FrameSource } from "./run-camera";
 import { runHooks } from "./run-hooks";
 
-const kv = () => (globalThis as { localStorage?: Storage }).localStorage ?? null;
-
-export let line: Line = loadLine(kv());
+export let line: Line = defaultLine();
 /** While unlocked the line can be dragged and passes are not timed. */
 export let unlocked = true;
 let movedAt = 0;
@@ -92,12 +101,20 @@ function work(source: FrameSource, t: number, cross: (t: number) => void): void 
   runHooks.bikeRemember(source, t, line);
   const r = detector.step(source, t, line, timing.sens, timing.size);
   runHooks.bikeMotions(r.motions);
-  if (r.crossing !== null && !unlocked) cross(r.crossing);
+  if (r.crossing !== null) {
+    running.passes++;
+    if (!unlocked) cross(r.crossing);
+  }
   if (r.onLine !== hit || unlocked) drawRunLine((hit = r.onLine));
 }
 
 let dragging: Drag | null = null;
 let stored: Line = line;
+
+onPrefsReady(() => {
+  line = storedLine();
+  stored = line;
+});
 
 /** The finger on the overlay drags the unlocked line; `placed` runs once it is let go and saved. */
 export function wireLine(over: HTMLElement, placed: () => void): void {
@@ -121,7 +138,7 @@ export function wireLine(over: HTMLElement, placed: () => void): void {
     if (!dragging) return;
     dragging = null;
     line = normLine(dragEnd(line, stored, workHeight(videoW, videoH)));
-    saveLine(kv(), line);
+    keepLine(line);
     resetLine();
     placed();
   };

@@ -9,6 +9,7 @@ export function wakeSound(): void {
       window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
     if (!Ctx) return;
     audio ??= new Ctx();
+    // Ignored: sound that will not start leaves the run silent; the flash still shows each pass.
     void audio.resume().catch(() => undefined);
   } catch {
     audio = null;

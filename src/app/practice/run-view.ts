@@ -3,6 +3,7 @@
 import { $, draw, html, type Markup } from "../shell/ui";
 import type { Session } from "../../train/logic";
 import { readout, soloOf } from "../../train/run-rules";
+import { phoneZone } from "../shell/clock";
 
 export const BANNER =
   "Drag the yellow line across the track where the bikes pass, at any spot they cross once a lap. Drag its round ends to tilt it, or to shorten it to where the bikes cross.";
@@ -40,7 +41,7 @@ export function frame(): Markup {
 
 /** Draws the readout, the picker and the lap list from a running session. */
 export function drawReadout(s: Session): void {
-  const r = readout(s);
+  const r = readout(s, phoneZone());
   $("r-rider").textContent = r.riderLine;
   const last = $("r-last");
   last.textContent = r.last;

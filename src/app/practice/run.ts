@@ -4,10 +4,10 @@
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { running } from "./running";
 import { currentRiders } from "./setup";
-import { newId, type Crossing, type Session } from "../../train/logic";
+import { type Crossing, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText } from "../../train/run-rules";
 import { beep, wakeSound } from "./run-sound";
 import {
@@ -21,14 +21,17 @@ import {
   watchMotion,
 } from "./run-camera";
 import { runHooks } from "./run-hooks";
+import { garageHooks } from "../shell/garage-hooks";
 import { BANNER, drawReadout, flash, frame } from "./run-view";
 import { line, markMoved, onFrame, redrawLine, resetLine, setUnlocked, unlocked, wireLine } from "./run-picture";
+import { appId } from "../shell/clock";
 
 export { drawRunLine, frameCosts } from "./run-picture";
 
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
+export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 let stream: MediaStream | null = null;
 let lastCross = -Infinity;
 let cur: Session | null = null;
@@ -51,7 +54,7 @@ export function onCross(t: number, src: "cam" | "tap"): void {
   const s = cur;
   if (!s) return;
   if (src === "cam" && dropsCam(s, t)) return;
-  const taken = takeIn(s, t, src, newId());
+  const taken = takeIn(s, t, src, appId());
   lastCross = t;
   runHooks.grab(taken.crossing, s, line);
   if (src === "cam") {
@@ -86,7 +89,8 @@ export function framesKept(c: Crossing, sessionId: string): void {
 function scheduleSave(): void {
   clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
-    if (cur && state === "on") void db.put(cur as unknown as StoredSession).catch(() => undefined);
+    // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
+    if (cur && state === "on") void db.put(cur).catch(() => undefined);
   }, SAVE_MS);
 }
 
@@ -119,12 +123,13 @@ function setState(next: "aim" | "on"): void {
 
 function start(): void {
   wakeSound();
-  const riders = currentRiders();
+  const picked = currentRiders();
+  const riders = picked.length > 0 ? picked : ["Me"];
   const t0 = sessionClock();
   cur = {
-    id: newId(),
+    id: appId(),
     track: pref<string>("track", "").trim(),
-    riders: riders.length > 0 ? riders : ["Me"],
+    riders,
     startedAt: Date.now(),
     t0,
     endedAt: null,
@@ -132,14 +137,15 @@ function start(): void {
     crossings: [],
     line: { ...line },
     minLapMs: pref<number>("minLap", 8) * 1000,
-    bikes: runHooks.bikesFor(riders),
+    bikes: garageHooks.bikesFor(riders),
   };
   running.session = cur;
   lastCross = -Infinity;
   setUnlocked(false);
   setState("on");
   void keepAwake();
-  void db.put(cur as unknown as StoredSession).catch(() => undefined);
+  // Ignored: as with every save while timing, the next one writes the whole session.
+  void db.put(cur).catch(() => undefined);
   renderRun();
   redrawLine();
   clearInterval(clockTimer);
@@ -177,8 +183,16 @@ async function end(button: HTMLElement): Promise<void> {
   s.endedAt = Date.now();
   clearTimeout(saveTimer);
   await new Promise((r) => setTimeout(r, END_WAIT_MS));
-  await db.put(s as unknown as StoredSession).catch(() => undefined);
-  runHooks.queueRides(s);
+  // The last save is the one that must land: when it fails the session stays on this
+  // screen, still held, and End can be tapped again.
+  try {
+    await db.put(s);
+  } catch {
+    s.endedAt = null;
+    toast(END_UNSAVED, 5000);
+    return;
+  }
+  garageHooks.queueRides(s);
   stopCamera();
   cur = null;
   running.session = null;
@@ -206,6 +220,12 @@ function toggleSun(): void {
   const on = !document.body.classList.contains("sun");
   document.body.classList.toggle("sun", on);
   setPref("sun", on);
+  showSun();
+}
+
+/** The Sun button shows whether the Sun look is on. */
+function showSun(): void {
+  $("r-sun").setAttribute("aria-pressed", String(document.body.classList.contains("sun")));
 }
 
 function wireRun(root: HTMLElement): void {
@@ -268,6 +288,7 @@ export async function openCamera(): Promise<void> {
   }
   setUnlocked(true);
   setState("aim");
+  showSun();
   $("r-title").textContent = pref<string>("track", "").trim() || "Practice";
   $("r-clock").textContent = "";
   $("r-err").hidden = true;

@@ -224,7 +224,7 @@ export function setFramesKept(fn: (crossing: Crossing, session: string) => void)
 /** The page's one ring; it lives across sessions and camera openings. */
 const ring = makeFrameRing<Pic, CanvasImageSource>({
   pictures: canvasPictures,
-  store: (record) => db.putFrames(record as unknown as Parameters<typeof db.putFrames>[0]),
+  store: (record) => db.putFrames(record),
   kept: (c, s) => keptHook(c, s),
 });
 

@@ -6,6 +6,7 @@ import { pref } from "../shell/prefs";
 import type { PassFrames } from "./scrub-ring";
 import { clockOf, type Crossing, type Session } from "../../train/logic";
 import { lineSpan, normLine, type Line } from "../../web/detector";
+import { phoneZone } from "../shell/clock";
 
 /** Index of the frame nearest the line: smallest |dt|, the earlier on a tie; -1 for none. */
 export function nearestFrame(frames: readonly { dt: number }[]): number {
@@ -42,7 +43,7 @@ export function bikeNote(verdict: string | null | undefined): string {
 
 /** The viewer's heading and the line under it. */
 export function passTitle(c: Crossing): { heading: string; line: string } {
-  let line = clockOf(c.t);
+  let line = clockOf(c.t, phoneZone());
   if (typeof c.rider === "string" && c.rider !== "") line += ` · ${c.rider}`;
   if (c.src === "tap") line += " · tapped";
   return { heading: c.src === "gps" ? "Line crossing" : "Photo finish", line };

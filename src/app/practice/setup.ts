@@ -1,6 +1,6 @@
 // "New session": the track, the riders and the timing settings a camera session needs.
 import { $, draw, html, show } from "../shell/ui";
-import { pref, setPref } from "../shell/prefs";
+import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 
 export const RIDER_MAX = 24;
@@ -12,7 +12,7 @@ export function readRiders(value: unknown): string[] {
   return list.length > 0 ? list : ["Me"];
 }
 
-let riders: string[] = readRiders(pref<unknown>("riders", ["Me"]));
+let riders: string[] = ["Me"];
 
 export function currentRiders(): string[] {
   return [...riders];
@@ -105,8 +105,14 @@ function setupFrame() {
         ><span>Shortest lap (s)</span
         ><input type="number" id="s-minlap" min="1" max="600" step="any" inputmode="decimal"
       /></label>
-      <label class="field"><span>Sensitivity</span><input type="range" id="s-sens" min="4" max="60" /></label>
-      <label class="field"><span>Bike size</span><input type="range" id="s-size" min="5" max="45" /></label>
+      <label class="field"
+        ><span>Sensitivity <output id="s-sens-v" for="s-sens"></output></span
+        ><input type="range" id="s-sens" min="4" max="60"
+      /></label>
+      <label class="field"
+        ><span>Bike size <output id="s-size-v" for="s-size"></output></span
+        ><input type="range" id="s-size" min="5" max="45"
+      /></label>
       <p class="hint">
         A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not
         two.
@@ -117,6 +123,12 @@ function setupFrame() {
       Phone on a tripod or a fence post, side-on to any spot the bikes pass once a lap, 5 to 10 metres back. It doesn’t
       have to be the finish.
     </p>`;
+}
+
+/** Each slider's number beside its name, so a setting can be read back and told to another rider. */
+function showSliders(): void {
+  $("s-sens-v").textContent = input("s-sens").value;
+  $("s-size-v").textContent = input("s-size").value;
 }
 
 function input(id: string): HTMLInputElement {
@@ -133,6 +145,7 @@ export async function openSetup(): Promise<void> {
   input("s-minlap").value = String(pref<number>("minLap", 8));
   input("s-sens").value = String(pref<number>("sens", 22));
   input("s-size").value = String(pref<number>("size", 15));
+  showSliders();
   renderRiders();
   show("setup");
   try {
@@ -148,7 +161,13 @@ export async function openSetup(): Promise<void> {
 }
 
 /** The detector's settings as "Open camera" left them. */
-export const timing = { sens: pref<number>("sens", 22), size: pref<number>("size", 15) };
+export const timing = { sens: 22, size: 15 };
+
+onPrefsReady(() => {
+  riders = readRiders(pref<unknown>("riders", ["Me"]));
+  timing.sens = pref<number>("sens", 22);
+  timing.size = pref<number>("size", 15);
+});
 
 let openCamera: () => void = () => undefined;
 export function setOpenCamera(fn: () => void): void {
@@ -186,6 +205,9 @@ function wireSetup(root: HTMLElement): void {
       storeSetup();
       openCamera();
     }
+  });
+  root.addEventListener("input", (e) => {
+    if ((e.target as Element).matches("input[type='range']")) showSliders();
   });
   $("s-add").addEventListener("submit", (e) => {
     e.preventDefault();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bikeName, lapSeconds, lineNote, pickBike, rideHint, trackNames } from "./import-pages";
 import { gripAt, mapView, toGeo, toScreen } from "./ride-map";
 import { when } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 import { lineAt, rideProj, type RidePoint } from "../../train/ride-import";
 
 describe("the shortest lap box", () => {
@@ -46,7 +47,7 @@ describe("texts of the ride page", () => {
     const t0 = Date.UTC(2024, 2, 9, 22, 0, 0);
     const points: RidePoint[] = [0, 750, 1500].map((e, i) => ({ t: t0 + i * 45 * 60000, ...f.back(e, 0) }));
     expect(rideHint({ name: "", source: "Garmin", points, warnings: [] })).toBe(
-      `Garmin · ${when(t0)} · 1.5 km · 90 min`,
+      `Garmin · ${when(t0, phoneZone())} · 1.5 km · 90 min`,
     );
   });
   it("notes what the line does", () => {

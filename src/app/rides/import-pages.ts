@@ -6,6 +6,7 @@ import { HONEST } from "./gps-card";
 import { when } from "../../train/logic";
 import { fmtKm, rideSummary, type RideTrack } from "../../train/ride-import";
 import type { Imp } from "./import";
+import { phoneZone } from "../shell/clock";
 
 export interface GarageBike {
   id: number;
@@ -26,7 +27,7 @@ export function rideHint(track: RideTrack): string {
   const last = track.points[track.points.length - 1];
   if (!first || !last) return track.source;
   const dist = fmtKm(rideSummary(track.points, []).distM);
-  return `${track.source} · ${when(first.t)} · ${dist} · ${Math.round((last.t - first.t) / 60000)} min`;
+  return `${track.source} · ${when(first.t, phoneZone())} · ${dist} · ${Math.round((last.t - first.t) / 60000)} min`;
 }
 
 export function lineNote(hasLine: boolean, laps: number): string {

@@ -4,9 +4,10 @@
 import "./import.css";
 import { $, currentView, draw, html, show, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { db, type StoredSession } from "../shell/store";
+import { db } from "../shell/store";
 import { goHome, open, setOpener } from "../shell/boot";
 import { setGpsDetail } from "../practice/detail";
+import { garageHooks } from "../shell/garage-hooks";
 import { fillGpsDetail, HONEST } from "./gps-card";
 import {
   garageBikes,
@@ -19,7 +20,7 @@ import {
   trackNames,
 } from "./import-pages";
 import { drawRide, gripAt, toGeo, toScreen, type Grip, type MapView } from "./ride-map";
-import { fmtLap, lapStats, type Session } from "../../train/logic";
+import { fmtLap, lapStats, lapsText } from "../../train/logic";
 import {
   isRideError,
   kmh,
@@ -49,11 +50,6 @@ export interface Imp {
   minLapMs: number;
   view: MapView | null;
 }
-
-/** Seams to the garage: its engine-hours queue. */
-export const importHooks = {
-  queueRides: (_session: Session): void => undefined,
-};
 
 let imp: Imp | null = null;
 
@@ -248,7 +244,7 @@ export async function saveRide(): Promise<void> {
   const bikes: Record<string, number> = Number.isFinite(bike) && bike !== 0 ? { [rider]: bike } : {};
   const session = rideSession(r.track, { track, rider, line: r.line, times: r.times, minLapMs: r.minLapMs, bikes });
   try {
-    await db.put(session as unknown as StoredSession);
+    await db.put(session);
     await db.putFrames({ id: session.id + ":track", session: session.id, points: r.track.points });
   } catch {
     toast("This phone would not save it. Is its storage full?");
@@ -257,9 +253,9 @@ export async function saveRide(): Promise<void> {
   // Remembered only once the ride is saved, so a failed save changes nothing.
   if (bikes[rider] !== undefined) setPref("bikeFor", { ...pref<Record<string, number>>("bikeFor", {}), [rider]: bike });
   if (track !== "") setPref("track", track);
-  importHooks.queueRides(session);
+  garageHooks.queueRides(session);
   imp = null;
-  toast(`Ride saved: ${session.crossings.length - 1} laps`);
+  toast(`Ride saved: ${lapsText(session.crossings.length - 1)}`);
   open("detail", session.id);
 }
 

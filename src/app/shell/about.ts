@@ -28,7 +28,7 @@ export function openAbout(opener?: "home" | "me"): void {
           ${POINTS.map(
             ([h, l]) =>
               html`<li>
-                <h3>${h}</h3>
+                <h2>${h}</h2>
                 <p class="dim">${l}</p>
               </li>`,
           )}

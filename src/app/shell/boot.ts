@@ -4,14 +4,15 @@ import { $, closeSheet, draw, esc, html, sheet, show, toast, wireSheet, type Vie
 import { pref, setPref } from "./prefs";
 import { db } from "./store";
 import { HUB } from "./hub";
-import { askPlan, onPlan } from "./plan";
+import { onPlan, watchPlan } from "./plan";
 import { renderHome, fillSignInCard, readSessionsEarly } from "../practice/home";
 import { openSetup, setSetupBack } from "../practice/setup";
 import { openAbout, setAboutDone } from "./about";
 import { carryNo, setCarryRedraw, startCarry } from "../account/carry";
 import { useInstall, watchInstall } from "./install";
 import { fillSyncNote } from "../account/sync-note";
-import { fmtLap, newId } from "../../train/logic";
+import { fmtLap } from "../../train/logic";
+import { appId } from "./clock";
 import { running } from "../practice/running";
 
 /** Views whose screens are not in the app yet show their heading only. */
@@ -106,7 +107,7 @@ export function prepare(): void {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
-  void askPlan();
+  void watchPlan();
   onPlan(() => {
     fillSignInCard();
     fillSyncNote();
@@ -121,7 +122,7 @@ function setHooks(): void {
     db,
     renderHome,
     openDetail: (id: string) => open("detail", id),
-    newId,
+    newId: appId,
     pref,
     setPref,
     toast,
@@ -137,7 +138,10 @@ function setHooks(): void {
     session: { get: () => copy(running.session), enumerable: true },
     laps: { get: () => copy(running.laps()), enumerable: true },
     fps: { get: () => running.fps, enumerable: true },
+    passes: { get: () => running.passes, enumerable: true },
     bike: { get: () => running.bike(), enumerable: true },
+    // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
+    frameCosts: { get: () => running.frameCosts(), enumerable: true },
   });
   w.__train = Object.freeze(hook);
 }

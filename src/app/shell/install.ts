@@ -20,5 +20,6 @@ export function watchInstall(onChange: () => void): void {
 export function useInstall(): void {
   const o = offer;
   offer = null;
+  // Ignored: a prompt the browser will not show again leaves only the link hidden.
   void o?.prompt().catch(() => undefined);
 }

@@ -1,4 +1,6 @@
-// The hub's capability answer: whether it offers accounts. Asked once at start.
+// The hub's capability answer: whether it offers accounts. Asked at start, and again each
+// time the phone comes back online while there is no answer yet, so a start with no signal
+// does not leave home saying the laps stay on this phone for the whole outing.
 import { PLAN_PATH } from "../../contract";
 import { hubFetch } from "./hub";
 import { pref } from "./prefs";
@@ -10,7 +12,23 @@ export function onPlan(fn: () => void): void {
   listeners.push(fn);
 }
 
-export async function askPlan(): Promise<void> {
+let asking: Promise<void> | null = null;
+
+/** Asks the hub once; a call while an ask is on its way joins it. */
+export function askPlan(): Promise<void> {
+  asking ??= ask().finally(() => (asking = null));
+  return asking;
+}
+
+/** Asks now, and again whenever the phone comes back online without an answer. */
+export function watchPlan(win: Pick<Window, "addEventListener"> = window): Promise<void> {
+  win.addEventListener("online", () => {
+    if (plan.accounts === null) void askPlan();
+  });
+  return askPlan();
+}
+
+async function ask(): Promise<void> {
   try {
     const a = await hubFetch(PLAN_PATH);
     const body = a.body as { accounts?: unknown } | null;

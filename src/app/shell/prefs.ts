@@ -1,6 +1,8 @@
 // Preferences: every setting, queue and saved hub answer, kept as JSON text in the
 // phone's key-value store under the prefix "tk.train.". A store that cannot be read or
 // written never stops the app: reads fall back on the default, writes are dropped.
+// This is the app's only door to that store. Modules that keep a preference in memory
+// read it in `onPrefsReady`, which runs once the app starts, never at import.
 
 export const PREF_PREFIX = "tk.train.";
 
@@ -14,6 +16,7 @@ export const PREF_KEYS = {
   sens: 22,
   size: 15,
   sun: false,
+  /** The camera's finish line in picture fractions (an old phone may hold a single x). */
   line: null,
   bikeFor: {},
   gkey: "",
@@ -35,6 +38,8 @@ export const PREF_KEYS = {
   follows: [],
   pushOn: false,
   gpsMinLap: 20,
+  /** The home list as last drawn, for a quick first draw: a copy only, the phone store is the truth. */
+  homeRows: null,
 } as const;
 
 /** The one seam to the key-value store; tests and the native shell may swap it. */
@@ -57,6 +62,21 @@ function store(): KeyValue | null {
 
 export function useKeyValue(next: KeyValue | null): void {
   kv = next;
+}
+
+const readers: Array<() => void> = [];
+let started = false;
+
+/** `read` runs when the app starts (at once if it has): where a module loads what it keeps in memory. */
+export function onPrefsReady(read: () => void): void {
+  readers.push(read);
+  if (started) read();
+}
+
+/** Starts the app's preferences, after the key-value store is chosen; every reader runs, again on a second call. */
+export function startPrefs(): void {
+  started = true;
+  for (const read of readers) read();
 }
 
 /** Reads "tk.train.{name}" as JSON; absent, unreadable or bad JSON gives `fallback`. */

@@ -42,8 +42,7 @@ export function wireScreens(): void {
   runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
   runHooks.grab = (c, s, line) => grab(c, s, line);
   setFramesKept(framesKept);
-  // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
-  (window as unknown as { __trainBench: unknown }).__trainBench = { frameCosts: () => Array.from(frameCosts) };
+  running.frameCosts = () => Array.from(frameCosts);
 
   setOpener("run", () => void openCamera());
   runHooks.openSetup = () => void openSetup();

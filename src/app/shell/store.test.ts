@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { makeDb, type StoredSession } from "./store";
+import { makeDb, openStore } from "./store";
 import { makeSyncQueues } from "../../train/session-sync";
+import type { Session } from "../../train/logic";
+import { practice } from "../../../test/sessions";
 
 function setup(now = () => 1000) {
   const marks: string[] = [];
@@ -11,12 +13,8 @@ function setup(now = () => 1000) {
   return { d, marks, gones, idb };
 }
 
-const s = (id: string, startedAt: number, extra: Record<string, unknown> = {}): StoredSession => ({
-  id,
-  startedAt,
-  crossings: [],
-  ...extra,
-});
+const s = (id: string, startedAt: number, extra: Partial<Session> & Record<string, unknown> = {}): Session =>
+  practice(id, startedAt, "", [{ rider: "Me", laps: [] }], { crossings: [], ...extra });
 
 describe("phone store", () => {
   it("lists newest first, an empty store as an empty list, and keeps one record per id", async () => {
@@ -76,6 +74,50 @@ describe("phone store", () => {
     await expect(d.put(bad)).rejects.toBeTruthy();
     expect(bad.updatedAt).toBe(1000);
     expect(marks).toEqual(["a"]);
+  });
+
+  it("reads a record an older app stored as today's session, and leaves out what is not a session", async () => {
+    const { d, idb } = setup();
+    const raw = await openStore(idb);
+    await new Promise<void>((resolve, reject) => {
+      const t = raw.transaction("sessions", "readwrite");
+      const store = t.objectStore("sessions");
+      // The first app's record: no source on its passes, no lap setting, no save time.
+      store.put({
+        id: "old",
+        startedAt: 50,
+        crossings: [
+          { id: "c1", t: 60 },
+          { id: "c2", t: 120, rider: "" },
+        ],
+        garage: 3,
+      });
+      store.put({ id: "", startedAt: 1 });
+      store.put({ id: 7, startedAt: 2 });
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error);
+    });
+    raw.close();
+    const all = await d.sessions();
+    expect(all).toEqual([
+      {
+        id: "old",
+        track: "",
+        riders: ["Me"],
+        startedAt: 50,
+        t0: 50,
+        endedAt: null,
+        updatedAt: 50,
+        crossings: [
+          { id: "c1", t: 60, src: "cam", rider: null },
+          { id: "c2", t: 120, src: "cam", rider: null },
+        ],
+        line: null,
+        minLapMs: 8000,
+        garage: 3,
+      },
+    ]);
+    expect(await d.session("old")).toEqual(all[0]);
   });
 
   it("fails every operation with the opening's error when the store cannot open", async () => {

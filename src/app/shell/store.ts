@@ -1,33 +1,35 @@
 // The phone store: session records in "sessions", pass pictures, GPS routes and ride
 // tracks in "frames" (indexed by their session). Every operation runs in its own
-// transaction and settles when that transaction completes.
+// transaction and settles when that transaction completes. Sessions go in and come out
+// as `Session`s: every record read back passes through `readSession`, which brings an
+// old record up to date, so the rest of the app never sees the stored shape.
 import { syncQueues } from "../account/sync";
 import { laterThan } from "../../train/session-sync";
+import type { Session } from "../../train/logic";
+import { readSession } from "../../train/session-record";
 
 export const DB_NAME = "tk-train";
 export const DB_VERSION = 1;
 
-/** A stored session: the fields the store itself relies on. */
-export interface StoredSession {
-  id: string;
-  startedAt: number;
-  updatedAt?: number;
-  [field: string]: unknown;
-}
-
+/** A record of the "frames" store: pass pictures or a ride's points, filed under a session. */
 export interface FramesRecord {
   id: string;
   session: string;
-  [field: string]: unknown;
 }
 
+/** A frames record as read back: its own fields are checked by whoever reads it. */
+export type StoredFrames = FramesRecord & Record<string, unknown>;
+
 export interface Db {
-  sessions(): Promise<StoredSession[]>;
-  session(id: string): Promise<StoredSession | undefined>;
-  put(session: StoredSession): Promise<void>;
-  putRaw(session: StoredSession): Promise<void>;
-  frames(id: string): Promise<FramesRecord | undefined>;
-  putFrames(record: FramesRecord): Promise<void>;
+  /** Every session, newest start first; records that are not sessions are left out. */
+  sessions(): Promise<Session[]>;
+  session(id: string): Promise<Session | undefined>;
+  /** Stores the whole session, stamped with the time and queued for the backup. */
+  put(session: Session): Promise<void>;
+  /** Stores it as it is: no stamp, no queue (the backup's own writes). */
+  putRaw(session: Session): Promise<void>;
+  frames(id: string): Promise<StoredFrames | undefined>;
+  putFrames<R extends FramesRecord>(record: R): Promise<void>;
   drop(id: string): Promise<void>;
   dropRaw(id: string): Promise<void>;
   /**
@@ -36,8 +38,8 @@ export interface Db {
    */
   settle(
     id: string,
-    decide: (local: StoredSession | undefined) => StoredSession | "drop" | undefined,
-  ): Promise<StoredSession | "drop" | undefined>;
+    decide: (local: Session | undefined) => Session | "drop" | undefined,
+  ): Promise<Session | "drop" | undefined>;
 }
 
 export interface DbDeps {
@@ -148,17 +150,22 @@ export function makeDb(deps: DbDeps): Db {
 
   return {
     async sessions() {
-      const all = (await tx<StoredSession[]>("sessions", "readonly", (s) => s.getAll())) ?? [];
-      return all.sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0));
+      const all = (await tx<unknown[]>("sessions", "readonly", (s) => s.getAll())) ?? [];
+      return all
+        .map(readSession)
+        .filter((s): s is Session => s !== null)
+        .sort((a, b) => b.startedAt - a.startedAt);
     },
-    session: (id) => tx<StoredSession>("sessions", "readonly", (s) => s.get(id)),
+    async session(id) {
+      return readSession(await tx<unknown>("sessions", "readonly", (s) => s.get(id))) ?? undefined;
+    },
     async put(session) {
       // A save is always stamped later than the copy it edits and the copy stored, so a
       // slow clock never makes an edit lose to the copy it came from.
       await both<void>((sessions) => {
         const read = sessions.get(session.id);
         read.onsuccess = () => {
-          const stored = read.result as StoredSession | undefined;
+          const stored = readSession(read.result);
           session.updatedAt = laterThan(laterThan(now(), session.updatedAt), stored?.updatedAt);
           sessions.put(session);
         };
@@ -166,10 +173,10 @@ export function makeDb(deps: DbDeps): Db {
       deps.syncMark?.(session.id);
     },
     async settle(id, decide) {
-      return both<StoredSession | "drop" | undefined>((sessions, frames, done) => {
+      return both<Session | "drop" | undefined>((sessions, frames, done) => {
         const read = sessions.get(id);
         read.onsuccess = () => {
-          const next = decide(read.result as StoredSession | undefined);
+          const next = decide(readSession(read.result) ?? undefined);
           done(next);
           if (next === "drop") {
             sessions.delete(id);
@@ -183,15 +190,15 @@ export function makeDb(deps: DbDeps): Db {
     async putRaw(session) {
       await tx("sessions", "readwrite", (s) => s.put(session));
     },
-    frames: (id) => tx<FramesRecord>("frames", "readonly", (s) => s.get(id)),
+    frames: (id) => tx<StoredFrames>("frames", "readonly", (s) => s.get(id)),
     async putFrames(record) {
       await tx("frames", "readwrite", (s) => s.put(record));
     },
     async drop(id) {
-      const gone = await both<StoredSession | undefined>((sessions, frames, done) => {
+      const gone = await both<Session | null>((sessions, frames, done) => {
         const read = sessions.get(id);
         read.onsuccess = () => {
-          done(read.result as StoredSession | undefined);
+          done(readSession(read.result));
           sessions.delete(id);
           dropFramesOf(frames, id);
         };

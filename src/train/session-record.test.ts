@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { readSession } from "./session-record";
+import { practice } from "../../test/sessions";
+
+describe("readSession", () => {
+  it("gives today's session back as it is", () => {
+    const s = practice(
+      "a",
+      5000,
+      "Woodhill",
+      [
+        { rider: "Ana", laps: [61000, 60000] },
+        { rider: "Bo", laps: [] },
+      ],
+      {
+        line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9, seg: true },
+        bikes: { Ana: 2 },
+        notes: "Wet",
+        conditions: ["Wet"],
+        kind: "gps",
+        gps: { src: "watch", gate: { r: 12 }, fixes: 900, source: "Garmin" },
+        hr: { avg: 150, max: 181 },
+      },
+    );
+    expect(readSession(structuredClone(s))).toEqual(s);
+  });
+
+  it.each([null, 3, "a", [], {}, { id: "" }, { id: 4 }])("takes %j for no session", (v) => {
+    expect(readSession(v)).toBeNull();
+  });
+
+  it("brings an old record up to date, drops broken passes and bad fields, and keeps fields it does not know", () => {
+    const s = readSession({
+      id: "old",
+      track: 7,
+      riders: [],
+      startedAt: 100,
+      crossings: [{ id: "c1", t: 110, src: "laser", rider: 3 }, { id: "c2" }, null, { id: "c3", t: 170, bike: {} }],
+      line: { x0: 0.5 },
+      minLapMs: -1,
+      bikes: { Ana: 1, Bo: "two" },
+      hr: { avg: "high" },
+      conditions: ["Dry", 4],
+      clip: { frames: 3 },
+    });
+    expect(s).toEqual({
+      id: "old",
+      track: "",
+      riders: ["Me"],
+      startedAt: 100,
+      t0: 100,
+      endedAt: null,
+      updatedAt: 100,
+      crossings: [
+        { id: "c1", t: 110, src: "cam", rider: null },
+        { id: "c3", t: 170, src: "cam", rider: null },
+      ],
+      line: null,
+      minLapMs: 8000,
+      bikes: { Ana: 1 },
+      conditions: ["Dry"],
+      clip: { frames: 3 },
+    });
+  });
+});
