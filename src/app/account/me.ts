@@ -5,18 +5,22 @@ import { $, currentView, draw, html, show, toast, type Markup } from "../shell/u
 import { setOpener } from "../shell/boot";
 import { openAbout } from "../shell/about";
 import { authed, hubFetch } from "../shell/hub";
-import { pref, setPref } from "../shell/prefs";
+import { pref, setPref, onPrefsReady } from "../shell/prefs";
 import { acct, forgetAcct, links, setAcctLinks, signOut, siWait } from "./signin";
 import { signInForm } from "./signin-forms";
 import { meFor, readMe, readRider, type MeRecord } from "../../train/me";
 import { when } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 import { familyCard, riderSections, wireRiders } from "./me-riders";
 import { accountCard, wireAccount } from "./me-account";
 import "./me.css";
 
 export type MeState = "idle" | "loading" | "live" | "offline";
 
-let me: MeRecord | null = readMe(pref<unknown>("me", null));
+let me: MeRecord | null = null;
+onPrefsReady(() => {
+  me = readMe(pref<unknown>("me", null));
+});
 export let meState: MeState = "idle";
 
 /** The Me record of the signed-in account, or null. */
@@ -127,9 +131,11 @@ export function staleNote(): Markup {
   const m = myMe();
   if (!m || meState === "live") return html``;
   if (meState === "offline") {
-    return html`<p class="warn" data-me-note>No signal. Showing what this phone last saw, updated ${when(m.at)}.</p>`;
+    return html`<p class="warn" data-me-note>
+      No signal. Showing what this phone last saw, updated ${when(m.at, phoneZone())}.
+    </p>`;
   }
-  return html`<p class="dim" data-me-note>Last updated ${when(m.at)}. Checking for anything new…</p>`;
+  return html`<p class="dim" data-me-note>Last updated ${when(m.at, phoneZone())}. Checking for anything new…</p>`;
 }
 
 const HEAD = html`<h1>Me</h1>
