@@ -130,12 +130,11 @@ export async function loadMe(): Promise<void> {
 export function staleNote(): Markup {
   const m = myMe();
   if (!m || meState === "live") return html``;
+  const at = when(m.at, phoneZone());
   if (meState === "offline") {
-    return html`<p class="warn" data-me-note>
-      No signal. Showing what this phone last saw, updated ${when(m.at, phoneZone())}.
-    </p>`;
+    return html`<p class="warn" data-me-note>No signal. Showing what this phone last saw, updated ${at}.</p>`;
   }
-  return html`<p class="dim" data-me-note>Last updated ${when(m.at, phoneZone())}. Checking for anything new…</p>`;
+  return html`<p class="dim" data-me-note>Last updated ${at}. Checking for anything new…</p>`;
 }
 
 const HEAD = html`<h1>Me</h1>
