@@ -114,4 +114,3 @@ export function lineCrossings(points: readonly RidePoint[], line: GpsLine, opts?
   }
   return kept;
 }
-

@@ -273,4 +273,3 @@ export function parseFit(bytes: Uint8Array, opts: ReadOptions = {}): RideTrack {
   }
   return sink.track({ name: "", source: maker === 1 ? "Garmin" : "FIT", warnings });
 }
-

@@ -72,5 +72,3 @@ export function parseGpx(text: string, opts: ReadOptions = {}): RideTrack {
   if (sink.handed === 0) read("rtept");
   return sink.track({ name: gpxName(text), source: gpxSource(gpxCreator(text)) });
 }
-
-

@@ -11,7 +11,7 @@ import { parseTcx } from "./tcx";
 import { ERR_NOT_RIDE, rideError, TEXT_LIMIT, type ReadOptions, type RideTrack } from "./types";
 
 export * from "./types";
-export { rideTrack } from "./track";
+export { pointSink, rideTrack, type PointSink } from "./track";
 export { xmlAttr, xmlNum, xmlText, xmlUnescape } from "./xml";
 export { parseGpx } from "./gpx";
 export { parseTcx } from "./tcx";
@@ -51,4 +51,3 @@ export function parseRide(name: string, bytes: Uint8Array, opts: ReadOptions = {
   if (hasMark(text, "gpx")) return parseGpx(text, opts);
   throw rideError(ERR_NOT_RIDE);
 }
-

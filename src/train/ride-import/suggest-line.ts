@@ -73,6 +73,13 @@ function lineAcross(frame: RideFrame, ce: number, cn: number, heading: number): 
   return { a: frame.back(ce + nx, cn + ny), b: frame.back(ce - nx, cn - ny) };
 }
 
+/** Metres between the samples the line suggestion takes along the path: a third of a square. */
+const SAMPLE_M = 4;
+/** The most samples one suggestion takes: some 16,000 km of path at 4 m. */
+const SAMPLE_BUDGET = 4_000_000;
+/** A step between fixes faster than this, in m/s (360 km/h), is not riding. */
+export const JUMP_MS = 100;
+
 // Grid keys pack column and row into one safe integer; rows are offset so that both signs fit.
 const ROW_SPAN = 16777216;
 const ROW_OFFSET = 8388608;
@@ -92,6 +99,16 @@ export function suggestLine(points: readonly RidePoint[], opts?: LapOptions): Gp
   }
   const frame = rideProj(sumLat / points.length, sumLon / points.length);
   const { lat0, lon0, k, kc } = frame;
+  // Samples every 4 m along the path; a path too long for that budget is sampled more sparsely.
+  let pathM = 0;
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1] as RidePoint;
+    const b = points[i] as RidePoint;
+    const dt = b.t - a.t;
+    const len = Math.hypot((b.lon - a.lon) * kc, (b.lat - a.lat) * k);
+    if (dt > 0 && dt <= RIDE_GAP_MS && len <= (JUMP_MS * dt) / 1000) pathM += len;
+  }
+  const sampleM = Math.max(SAMPLE_M, pathM / SAMPLE_BUDGET);
   const squares = new Map<number, Square>();
   let p = points[0] as RidePoint;
   let px = (p.lon - lon0) * kc;
@@ -104,10 +121,12 @@ export function suggestLine(points: readonly RidePoint[], opts?: LapOptions): Gp
     const dx = qx - px;
     const dy = qy - py;
     const length = Math.hypot(dx, dy);
-    if (dt > 0 && dt <= RIDE_GAP_MS && length >= 0.5) {
+    // A step faster than any ride is a GPS jump or a damaged fix: it would strew samples
+    // across the map, so it gives none.
+    if (dt > 0 && dt <= RIDE_GAP_MS && length >= 0.5 && length <= (JUMP_MS * dt) / 1000) {
       const heading = Math.atan2(dy, dx);
       const speed = length / (dt / 1000);
-      const count = Math.max(1, Math.ceil(length / 4));
+      const count = Math.max(1, Math.ceil(length / sampleM));
       for (let s = 0; s < count; s++) {
         const f = s / count;
         const e = px + f * dx;
@@ -183,4 +202,3 @@ export function lineAt(points: readonly RidePoint[], at: GeoPoint): GpsLine {
   const heading = Math.atan2(frame.north(after) - frame.north(before), frame.east(after) - frame.east(before));
   return lineAcross(frame, frame.east(c), frame.north(c), heading);
 }
-

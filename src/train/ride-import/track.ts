@@ -18,6 +18,8 @@ export interface PointSink {
   push(t: number, lat: number, lon: number, hr: number, speed: number): void;
   /** How many points were handed over, usable or not. */
   readonly handed: number;
+  /** How many points the typed arrays have room for now. */
+  readonly capacity: number;
   /** The ride track of the points handed over; raises the ride error when fewer than two are usable. */
   track(meta: RideMeta): RideTrack;
 }
@@ -30,20 +32,30 @@ export interface PointSink {
 export function pointSink(cap = RIDE_POINT_CAP): PointSink {
   const most = Math.max(4, 2 * cap);
   let size = Math.min(1024, most);
-  let t = new Float64Array(size);
-  let lat = new Float64Array(size);
-  let lon = new Float64Array(size);
-  let hr = new Float64Array(size);
-  let speed = new Float64Array(size);
+  // One place more than `size`, for the last point offered when thinning skipped it.
+  let t = new Float64Array(size + 1);
+  let lat = new Float64Array(size + 1);
+  let lon = new Float64Array(size + 1);
+  let hr = new Float64Array(size + 1);
+  let speed = new Float64Array(size + 1);
   let n = 0;
   let handed = 0;
   let usable = 0;
   let stride = 1;
+  // Whether the last usable point offered was skipped by thinning: it is kept at the end.
+  let tail = false;
+  const put = (i: number, pt: number, pla: number, plo: number, phr: number, psp: number): void => {
+    t[i] = pt;
+    lat[i] = pla;
+    lon[i] = plo;
+    hr[i] = Number.isFinite(phr) && phr > 0 ? phr : NaN;
+    speed[i] = Number.isFinite(psp) && psp >= 0 ? psp : NaN;
+  };
 
   const grow = (): void => {
     size = Math.min(most, size * 2);
     const copy = (a: Float64Array): Float64Array<ArrayBuffer> => {
-      const b = new Float64Array(size);
+      const b = new Float64Array(size + 1);
       b.set(a.subarray(0, n));
       return b;
     };
@@ -70,31 +82,31 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
     get handed() {
       return handed;
     },
+    get capacity() {
+      return t.length;
+    },
     push(pt, pla, plo, phr, psp) {
       handed++;
       if (!Number.isFinite(pt) || !Number.isFinite(pla) || !Number.isFinite(plo)) return;
       if (Math.abs(pla) > 90 || Math.abs(plo) > 180) return;
       // A device without a fix yet writes zeros.
       if (pla === 0 && plo === 0) return;
-      const keep = usable % stride === 0;
+      let keep = usable % stride === 0;
       usable++;
-      if (!keep) return;
-      if (n === size) {
+      if (keep && n === size) {
         if (size < most) grow();
         else {
           halve();
           // This point's place in the thinned run: only every new-stride-th is kept.
-          if ((usable - 1) % stride !== 0) return;
+          keep = (usable - 1) % stride === 0;
         }
       }
-      t[n] = pt;
-      lat[n] = pla;
-      lon[n] = plo;
-      hr[n] = Number.isFinite(phr) && phr > 0 ? phr : NaN;
-      speed[n] = Number.isFinite(psp) && psp >= 0 ? psp : NaN;
-      n++;
+      tail = !keep;
+      put(keep ? n++ : n, pt, pla, plo, phr, psp);
     },
     track(meta) {
+      if (tail) n++;
+      tail = false;
       // In time order, file order among equal times; most files are in order already.
       let order: Uint32Array | null = null;
       for (let i = 1; i < n; i++) {

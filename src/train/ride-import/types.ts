@@ -161,4 +161,3 @@ export function rideError(message: string): RideError {
 export function isRideError(e: unknown): e is RideError {
   return e instanceof Error && (e as Partial<RideError>).ride === true;
 }
-
