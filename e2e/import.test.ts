@@ -144,7 +144,11 @@ describe("ride import", () => {
         if (step?.textContent && seen[seen.length - 1] !== step.textContent) seen.push(step.textContent);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const workers: string[] = [];
+    page.on("worker", (w) => workers.push(w.url()));
     await choose(page, bigFile);
+    // Read off the page's thread.
+    expect(workers.some((u) => u.includes("ride-worker"))).toBe(true);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen[0]).toBe("Reading long.gpx… 0 %");
     expect(seen.some((t) => /^Reading long\.gpx… [1-9]\d? %$/.test(t))).toBe(true);
