@@ -136,18 +136,23 @@ export function closeFinder(s: string, to: number, name: string): (from: number)
  * self-closed one does not count.
  */
 export function elementIn(s: string, from: number, to: number, name: string): [number, number] | null {
-  const gt = gtFinder(s, to);
+  // The first ">" after the last name looked at: a later name inside the same tag shares it.
+  let gt = -2;
   for (let lt = nextLt(s, from, to); lt >= 0; lt = nextLt(s, lt + 1, to)) {
     const nameEnd = tagEnd(s, lt + 1, to, name, OPEN);
     if (nameEnd < 0) continue;
-    const close = gt(nameEnd);
+    if (gt < nameEnd) {
+      const i = s.indexOf(">", nameEnd);
+      gt = i >= 0 && i < to ? i : -1;
+    }
     // No ">" left: no later opening tag can be complete either.
-    if (close < 0) return null;
-    if (close > nameEnd && s.charCodeAt(close - 1) === SLASH) continue;
-    const end = closeFinder(s, to, name)(close + 1);
+    if (gt < 0) return null;
+    if (gt > nameEnd && s.charCodeAt(gt - 1) === SLASH) continue;
+    for (let i = s.indexOf("</", gt + 1); i >= 0 && i < to; i = s.indexOf("</", i + 2)) {
+      if (tagEnd(s, i + 2, to, name, CLOSE) >= 0) return [gt + 1, i];
+    }
     // No closing tag after this opening: none follows a later one either.
-    if (end === null) return null;
-    return [close + 1, end.at];
+    return null;
   }
   return null;
 }
@@ -205,7 +210,9 @@ export function attrIn(s: string, from: number, to: number, name: string): strin
   // A quote that has no partner after one place has none after any later place either.
   let noDouble = false;
   let noSingle = false;
+  const first = name.charCodeAt(0);
   for (let i = from; i + name.length <= to; i++) {
+    if (lower(s.charCodeAt(i)) !== first) continue;
     if (!nameHere(s, i, to, name) || (i > from && isWord(s.charCodeAt(i - 1)))) continue;
     let j = i + name.length;
     while (j < to && isSpace(s.charCodeAt(j))) j++;
