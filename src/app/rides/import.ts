@@ -20,7 +20,8 @@ import {
   trackNames,
 } from "./import-pages";
 import { drawRide, gripAt, toGeo, toScreen, type Grip } from "./ride-map";
-import { answerRead, IMPORT_MAX, TOO_BIG, type ReadAnswer, type ReadRide, type ReadStage } from "./ride-read";
+import { IMPORT_MAX, TOO_BIG, type ReadStage } from "./ride-read";
+import { readOffPage, RideMessage } from "./ride-reader";
 import type { Imp } from "./types";
 import { fmtLap, lapStats, type Session } from "../../train/logic";
 import { kmh, lineAt, lineCrossings, rideSession, rideSummary, suggestLine } from "../../train/ride-import";
@@ -43,54 +44,6 @@ let imp: Imp | null = null;
 
 /** The read under way, so that a newer choice of file drops it. */
 let reading: { cancel(): void } | null = null;
-
-/**
- * Reads a file in a worker, off the page's thread; on the page itself when no worker can be
- * started or its script cannot be loaded. `onProgress` hears how far it has got.
- */
-function readOffPage(file: File, onProgress: (stage: ReadStage, fraction: number) => void) {
-  let cancelled = false;
-  let worker: Worker | null = null;
-  const done = new Promise<ReadRide>((resolve, reject) => {
-    const hear = (a: ReadAnswer): void => {
-      if (cancelled) return;
-      if (a.kind === "progress") onProgress(a.stage, a.fraction);
-      else if (a.kind === "done") resolve(a.ride);
-      else reject(a.message !== null ? new RideMessage(a.message) : new Error("read failed"));
-    };
-    const onPage = (): void => void answerRead(file, hear);
-    try {
-      worker = new Worker(new URL("./ride-worker.ts", import.meta.url), { type: "module" });
-    } catch {
-      onPage();
-      return;
-    }
-    let heard = false;
-    worker.addEventListener("message", (e: MessageEvent<ReadAnswer>) => {
-      heard = true;
-      hear(e.data);
-      if (e.data.kind !== "progress") worker?.terminate();
-    });
-    worker.addEventListener("error", (e) => {
-      e.preventDefault();
-      worker?.terminate();
-      // A script that never ran (not loaded, say) reads on the page; one that died part way failed.
-      if (!heard) onPage();
-      else hear({ kind: "failed", message: null });
-    });
-    worker.postMessage(file);
-  });
-  return {
-    done,
-    cancel() {
-      cancelled = true;
-      worker?.terminate();
-    },
-  };
-}
-
-/** A ride error's message, carried back from the worker to be shown word for word. */
-class RideMessage extends Error {}
 
 function showProgress(name: string | null, stage: ReadStage = "reading", fraction = 0): void {
   const box = document.getElementById("imp-progress");
