@@ -138,4 +138,37 @@ describe("ride import", () => {
     await page.locator(".toast", { hasText: "That file isn’t a ride this app can read." }).waitFor();
     expect(await text(page, "#v-import h1")).toBe("Import a ride");
   });
+
+  it("a large file shows how far the reading has got; a damaged gzip copy says it is damaged", async () => {
+    const page = await phone();
+    const long = loopRide({ laps: Array.from({ length: 600 }, (_, i) => 60 + (i % 4)), hr: () => 140, seed: 8 });
+    const bigFile = join(dir, "long.gpx");
+    writeFileSync(bigFile, toGpx(long.points, { creator: "Tester" }));
+    // Every text the progress line shows, caught as it changes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const step = document.getElementById("imp-step");
+        if (step?.textContent && seen[seen.length - 1] !== step.textContent) seen.push(step.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const workers: string[] = [];
+    page.on("worker", (w) => workers.push(w.url()));
+    await choose(page, bigFile);
+    // Read off the page's thread.
+    expect(workers.some((u) => u.includes("ride-worker"))).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen[0]).toBe("Reading long.gpx… 0 %");
+    expect(seen.some((t) => /^Reading long\.gpx… [1-9]\d? %$/.test(t))).toBe(true);
+
+    const damaged = gzipSync(Buffer.from(gpx));
+    damaged[12] = damaged[12]! ^ 0xff;
+    const bad = join(dir, "damaged.gpx.gz");
+    writeFileSync(bad, damaged);
+    await page.locator("#v-import [data-imp=again]").click();
+    await page.setInputFiles("#imp-file", bad);
+    await page.locator(".toast", { hasText: "This file is compressed but damaged" }).waitFor();
+    expect(await text(page, "#v-import h1")).toBe("Import a ride");
+  });
 });

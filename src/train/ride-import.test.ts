@@ -681,6 +681,14 @@ describe("suggestLine", () => {
     expect(laps).toBeLessThanOrEqual(LAPS.length);
   });
 
+  it("ignores a damaged fix on the far side of the world rather than sampling the way there", () => {
+    const jumped = loop.points.map((p, i) => (i === 100 ? { ...p, lat: -80, lon: p.lon - 170 } : p));
+    const line = suggestLine(jumped)!;
+    expect(haversine(line.a, loop.lineAt)).toBeLessThan(2000);
+    const laps = lineCrossings(jumped, line).length - 1;
+    expect(laps).toBeGreaterThanOrEqual(LAPS.length - 1);
+  });
+
   it.each([
     ["east", 1],
     ["west", -1],

@@ -5,14 +5,10 @@ import { pref } from "../shell/prefs";
 import { HONEST } from "./gps-card";
 import { when } from "../../train/logic";
 import { fmtKm, rideSummary, type RideTrack } from "../../train/ride-import";
-import type { Imp } from "./import";
+import type { GarageBike, Imp } from "./types";
 import { phoneZone } from "../shell/clock";
 
-export interface GarageBike {
-  id: number;
-  label: string;
-  rider?: string;
-}
+export type { GarageBike };
 
 /** The shortest lap typed, in whole seconds from 5 to 3600; anything not above 0 is 20. */
 export function lapSeconds(text: string | undefined): number {
@@ -28,6 +24,12 @@ export function rideHint(track: RideTrack): string {
   if (!first || !last) return track.source;
   const dist = fmtKm(rideSummary(track.points, []).distM);
   return `${track.source} · ${when(first.t, phoneZone())} · ${dist} · ${Math.round((last.t - first.t) / 60000)} min`;
+}
+
+/** The line under the progress bar: "Unpacking {name}… 40 %" or "Reading {name}… 40 %". */
+export function progressText(name: string, stage: "unpacking" | "reading", fraction: number): string {
+  const pct = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+  return `${stage === "unpacking" ? "Unpacking" : "Reading"} ${name}… ${pct} %`;
 }
 
 export function lineNote(hasLine: boolean, laps: number): string {
@@ -89,6 +91,10 @@ export function pickerPage(): Markup {
       app saved, and the laps are worked out from where you went.
     </p>
     <label class="btn primary block imp-choose">Choose a file<input type="file" id="imp-file" hidden /></label>
+    <div class="imp-progress" id="imp-progress" hidden>
+      <progress id="imp-bar" max="100" value="0" aria-label="How much of the file is read"></progress>
+      <p class="hint" id="imp-step" role="status"></p>
+    </div>
     <p class="hint">A .fit, .gpx or .tcx file.</p>
     <details class="card imp-help">
       <summary>Where do I get the file?</summary>

@@ -15,69 +15,41 @@ import {
   lineNote,
   pickBike,
   pickerPage,
+  progressText,
   ridePage,
   riderNames,
   trackNames,
 } from "./import-pages";
-import { drawRide, gripAt, toGeo, toScreen, type Grip, type MapView } from "./ride-map";
+import { drawRide, gripAt, toGeo, toScreen, type Grip } from "./ride-map";
+import { IMPORT_MAX, TOO_BIG, type ReadStage } from "./ride-read";
+import { readOffPage, RideMessage } from "./ride-reader";
+import type { Imp } from "./types";
 import { fmtLap, lapStats, lapsText } from "../../train/logic";
-import {
-  isRideError,
-  kmh,
-  lineAt,
-  lineCrossings,
-  parseRide,
-  rideError,
-  rideSession,
-  rideSummary,
-  suggestLine,
-  type GpsLine,
-  type RideTrack,
-} from "../../train/ride-import";
+import { kmh, lineAt, lineCrossings, rideSession, rideSummary, suggestLine } from "../../train/ride-import";
 
-export { HONEST };
+export { HONEST, IMPORT_MAX, TOO_BIG };
+export type { Imp };
 
-/** Files above this are refused before they are read; a gzip copy may not unpack past it either. */
-export const IMPORT_MAX = 60_000_000;
-export const TOO_BIG = "That file is too big to be one ride.";
 export const UNREADABLE = "That file could not be read. Is it a .fit, .gpx or .tcx file?";
-
-/** The ride in hand. */
-export interface Imp {
-  track: RideTrack;
-  line: GpsLine | null;
-  times: number[];
-  minLapMs: number;
-  view: MapView | null;
-}
+/** Files from this size show how far the reading has got. */
+export const PROGRESS_FROM = 4_000_000;
 
 let imp: Imp | null = null;
 
 /* ------------------------------------------------------------- reading */
 
-/** Unpacks gzip through the platform's stream, refusing output past the size limit. */
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream("gzip"));
-  const reader = stream.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > IMPORT_MAX) {
-      void reader.cancel();
-      throw rideError(TOO_BIG);
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+/** The read under way, so that a newer choice of file drops it. */
+let reading: { cancel(): void } | null = null;
+
+function showProgress(name: string | null, stage: ReadStage = "reading", fraction = 0): void {
+  const box = document.getElementById("imp-progress");
+  if (!box) return;
+  box.hidden = name === null;
+  if (name === null) return;
+  const bar = document.getElementById("imp-bar") as HTMLProgressElement | null;
+  if (bar) bar.value = Math.round(fraction * 100);
+  const step = document.getElementById("imp-step");
+  if (step) step.textContent = progressText(name, stage, fraction);
 }
 
 export async function readRide(file: File): Promise<void> {
@@ -86,29 +58,33 @@ export async function readRide(file: File): Promise<void> {
     return;
   }
   toast(`Reading ${file.name}…`, 1500);
+  reading?.cancel();
+  const big = file.size >= PROGRESS_FROM;
+  if (big) showProgress(file.name);
+  const job = readOffPage(file, (stage, fraction) => {
+    if (big) showProgress(file.name, stage, fraction);
+  });
+  reading = job;
   try {
-    let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
-    if (bytes[0] === 0x1f && bytes[1] === 0x8b && typeof DecompressionStream === "function") {
-      bytes = await gunzip(bytes);
-    }
-    const track = parseRide(file.name.replace(/\.gz$/i, ""), bytes);
-    imp = {
-      track,
-      line: suggestLine(track.points, { minLapMs: 20000 }) ?? null,
-      times: [],
-      minLapMs: 20000,
-      view: null,
-    };
+    const { track, line } = await job.done;
+    if (reading !== job) return;
+    imp = { track, line, times: [], minLapMs: 20000, view: null };
     renderImport();
     window.scrollTo(0, 0);
   } catch (e) {
-    toast(isRideError(e) ? e.message : UNREADABLE, 5000);
+    if (reading !== job) return;
+    showProgress(null);
+    toast(e instanceof RideMessage ? e.message : UNREADABLE, 5000);
+  } finally {
+    if (reading === job) reading = null;
   }
 }
 
 /* ------------------------------------------------------------ the pages */
 
 export function openImport(): void {
+  reading?.cancel();
+  reading = null;
   imp = null;
   renderImport();
   show("import");
