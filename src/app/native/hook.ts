@@ -1,0 +1,50 @@
+// The main app as the native shell's script sees it: the `__tkApp` hook that the main app
+// publishes before it starts, and nothing else. The script reaches the phone store, the
+// preferences, the screens and the app's texts only through this.
+import type { Markup } from "../shell/ui";
+
+export interface TkStoreHook {
+  put(session: { id: string; startedAt: number }): Promise<void>;
+  putFrames(record: { id: string; session: string; [field: string]: unknown }): Promise<void>;
+}
+
+export interface TkApp {
+  db: TkStoreHook;
+  renderHome(): void | Promise<void>;
+  openDetail(id: string): void;
+  newId(): string;
+  pref<T>(name: string, fallback: T): T;
+  setPref(name: string, value: unknown): void;
+  toast(message: string, ms?: number): void;
+  sheet(content: Markup, dark?: boolean): HTMLElement;
+  closeSheet(): void;
+  esc(value: unknown): string;
+  fmtLap(ms: number | null | undefined): string;
+}
+
+export function tkApp(): TkApp | undefined {
+  return (window as unknown as { __tkApp?: TkApp }).__tkApp;
+}
+
+/** The hook, for code that runs only after `nativeInit` found it. */
+export function app(): TkApp {
+  const hook = tkApp();
+  if (!hook) throw new Error("The app's hook is missing.");
+  return hook;
+}
+
+/** The first rider of the preference "riders", or "Me". */
+export function firstRider(): string {
+  const riders = app().pref<unknown>("riders", ["Me"]);
+  const first = Array.isArray(riders) ? riders[0] : undefined;
+  return typeof first === "string" && first.trim() ? first : "Me";
+}
+
+/** The local key-value store, which may be missing or refuse. */
+export function local(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
