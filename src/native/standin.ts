@@ -24,8 +24,10 @@ export interface StandInSetup {
   locationRefused?: boolean;
   /** The watcher cannot start, with this reason. */
   startError?: string;
-  /** Calls that leave the app: "openSettings", "playStore", "permissions", "removeWatcher". */
+  /** Calls that leave the app: "openSettings", "playStore", "permissions:…", "removeWatcher". */
   log?: string[];
+  /** How many fixes the watcher has delivered so far. */
+  played?: number;
 }
 
 export interface Timers {
@@ -95,6 +97,7 @@ export function makeStandIn(setup: StandInSetup, timers: Timers = realTimers): N
       const f = sorted[i];
       if (!f) return;
       i++;
+      setup.played = (setup.played ?? 0) + 1;
       cb({ time: base + (f.t - first), latitude: f.lat, longitude: f.lon, accuracy: f.acc ?? 5 });
       const next = sorted[i];
       if (next) cancel = timers.later(step, Math.max(0, (next.t - f.t) / speed));
