@@ -57,9 +57,6 @@ async function framesOf(page: Page, id: string): Promise<Record<string, unknown>
   );
 }
 
-const played = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __tkStandIn: StandInSetup }).__tkStandIn.played ?? 0);
-
 async function startSession(page: Page, track: string, where: "here" | "find"): Promise<void> {
   await page.locator("#gpsStartBtn").click();
   await page.locator('.sheet-box input[name="track"]').fill(track);
