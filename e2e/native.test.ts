@@ -119,23 +119,38 @@ describe("GPS recording in the native shell", () => {
 
   it("saves a recording cut short by a reload at the next start, with every fix of the last safety copy", async () => {
     const ride = simRide({ laps: lapsAt(simRide({ laps: [60] }).lapM, 50, 20), noiseM: 2, seed: 3 });
-    const { ctx, page } = await phone({ platform: "ios", fixes: ride.fixes, speed: 10 });
+    const { ctx, page } = await phone({ platform: "ios", fixes: ride.fixes, speed: 30 });
     expect(await page.locator("#hlName").innerText()).toBe("Apple Health");
+    // A finish remembered far from this ride: the panel waits for a pass near it, and the
+    // save falls back on the automatic gate.
+    const far = { lat: ride.finish.lat + 0.01, lon: ride.finish.lon };
+    await page.evaluate((f) => localStorage.setItem("tk.train.gpsFinish:woodville", JSON.stringify(f)), far);
     await startSession(page, "Woodville", "find");
-    await page.waitForFunction(() => localStorage.getItem("tk-gps-rec") !== null, null, { timeout: 20000 });
+    expect(await page.locator(".gr-finish").innerText()).toMatch(
+      /^Finish line marked\. Laps start once you ride past it\./,
+    );
+    // Wait for a safety copy that holds a few laps.
+    await page.waitForFunction(
+      () =>
+        ((JSON.parse(localStorage.getItem("tk-gps-rec") ?? "{}") as { fixes?: unknown[] }).fixes?.length ?? 0) >= 200,
+      null,
+      { timeout: 40000 },
+    );
     // Read the copy and reload in one task, so no later copy slips in between.
     const kept = await page.evaluate(() => {
       const copy = JSON.parse(localStorage.getItem("tk-gps-rec") ?? "{}") as { id: string; fixes: unknown[] };
       location.reload();
       return { id: copy.id, fixes: copy.fixes.length };
     });
-    expect(kept.fixes).toBeGreaterThan(10);
+    expect(kept.fixes).toBeGreaterThanOrEqual(200);
     await page.locator(".toast", { hasText: "Saved a GPS session that was cut short." }).waitFor();
     await page.waitForFunction(() => localStorage.getItem("tk-gps-rec") === null);
     const [s] = await stored(page);
     expect(s?.id).toBe(kept.id);
     expect(s?.gps?.fixes).toBe(kept.fixes);
     expect(s?.track).toBe("Woodville");
+    expect((s?.gps?.gate as { lat: number } | null)?.lat).not.toBe(far.lat);
+    expect(s?.crossings.length).toBeGreaterThanOrEqual(2);
     await page.locator("#h-list li", { hasText: "Woodville" }).waitFor();
     await ctx.close();
   });
@@ -161,7 +176,7 @@ describe("GPS recording in the native shell", () => {
 });
 
 describe("rides from the health store", () => {
-  it("brings a workout in as a session with heart rate, and the same workout again replaces it", async () => {
+  it("brings workouts in as sessions with heart rate, and the same workout again replaces its session", async () => {
     const day = 86_400_000;
     const now = Date.now();
     const lapM = simRide({ laps: [60] }).lapM;
@@ -172,14 +187,16 @@ describe("rides from the health store", () => {
       sourceName: "Aroha’s Apple Watch",
       heartRate: true,
     });
-    const older = simWorkout(simRide({ laps: lapsAt(lapM, 40, 4), start: now - 3 * day, seed: 9 }), {});
+    const olderLaps = lapsAt(lapM, 40, 4);
+    const older = simWorkout(simRide({ laps: olderLaps, noiseM: 1.5, start: now - 3 * day, seed: 9 }), {});
     const tooOld = simWorkout(simRide({ laps: [60, 60], start: now - 40 * day }), { id: "old" });
     const { ctx, page } = await phone({ platform: "ios", workouts: [older, newer, tooOld] });
     await page.evaluate(
       (f) => localStorage.setItem("tk.train.gpsFinish:taupō mx", JSON.stringify(f)),
       newerRide.finish,
     );
-    for (let round = 0; round < 2; round++) {
+    const both = `2 rides brought in, ${laps.length + olderLaps.length} laps.`;
+    for (const round of [both, `1 ride brought in, ${laps.length} laps.`]) {
       await page.locator("#hlImportBtn").click();
       await page.locator(".sheet-box h2", { hasText: "Rides from Apple Health" }).waitFor();
       await page.locator(".hl-list").waitFor();
@@ -191,18 +208,21 @@ describe("rides from the health store", () => {
       expect(await rows.nth(1).locator(".detail").innerText()).toMatch(/^Workout · \d+ min$/);
       expect(await rows.nth(0).locator("input").isChecked()).toBe(true);
       expect(await rows.nth(1).locator("input").isChecked()).toBe(false);
+      if (round === both) await rows.nth(1).locator("input").check();
       await page.locator('.sheet-box input[name="track"]').fill("Taupō MX");
       await page.locator(".sheet-box button", { hasText: "Bring these in" }).click();
-      await page
-        .locator(".toast", { hasText: `1 ride brought in, ${laps.length} laps.` })
-        .last()
-        .waitFor();
+      await page.locator(".toast", { hasText: round }).last().waitFor();
+      if (round === both) {
+        // Two rides stay on home.
+        await page.locator("#h-list li", { hasText: "Taupō MX" }).nth(1).waitFor();
+        expect(await page.locator("#v-home").isVisible()).toBe(true);
+        continue;
+      }
       await page.locator("#v-detail h1", { hasText: "Taupō MX" }).waitFor();
-      await page.getByText("← Sessions").click();
     }
     const all = await stored(page);
-    expect(all).toHaveLength(1);
-    const s = all[0] as Session;
+    expect(all).toHaveLength(2);
+    const s = all.find((x) => x.gps?.source === "Aroha’s Apple Watch") as Session;
     const bpm = newer.heartRate!.map((h) => h.bpm);
     expect(s.hr).toEqual({ avg: Math.round(bpm.reduce((a, b) => a + b, 0) / bpm.length), max: Math.max(...bpm) });
     expect(s.gps).toMatchObject({ src: "watch", source: "Aroha’s Apple Watch" });
