@@ -155,6 +155,49 @@ describe("GPS recording in the native shell", () => {
     await ctx.close();
   });
 
+  it("marks the finish from the first good fix for a rider standing on it, and remembers it for the track", async () => {
+    const ride = simRide({ laps: [50, 50, 50], noiseM: 1, seed: 8 });
+    const { ctx, page } = await phone({ platform: "android", fixes: ride.fixes, speed: 5 });
+    await startSession(page, "Rotorua", "here");
+    expect(await page.locator('[data-native="mark"]').count()).toBe(1);
+    await page.locator(".gr-finish", { hasText: /^Finish line (marked|set)\./ }).waitFor();
+    expect(await page.locator('[data-native="mark"]').count()).toBe(0);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.gpsFinish:rotorua") ?? "null"));
+    // The latest fix when the once-a-second check ran: one of the first few.
+    const at = ride.fixes.findIndex((f) => f.lat === kept?.lat && f.lon === kept?.lon);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(20);
+    await ctx.close();
+  });
+
+  it("gives up on a finish with weak GPS after 60 s and finds it from the laps", async () => {
+    const ride = simRide({ laps: [50, 50], noiseM: 1, seed: 8 });
+    const weak = ride.fixes.map((f) => ({ ...f, acc: 18.4 }));
+    const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.clock.install();
+    await ctx.addInitScript(
+      (s) => {
+        (window as unknown as { __tkStandIn: unknown }).__tkStandIn = s;
+        localStorage.setItem("tk.train.aboutSeen", "true");
+      },
+      { platform: "android", fixes: weak } satisfies StandInSetup,
+    );
+    const page = await ctx.newPage();
+    await page.goto(`${env.hub.url}/train/`);
+    await page.locator("#nativeCard").waitFor();
+    await startSession(page, "", "here");
+    await page.clock.runFor(59_000);
+    expect(await page.locator(".gr-sub").innerText()).toBe("Riding time · GPS fair (18 m)");
+    expect(await page.locator(".toast", { hasText: "GPS is weak here." }).count()).toBe(0);
+    await page.clock.runFor(2_000);
+    await page
+      .locator(".toast", { hasText: "GPS is weak here. The finish line will be found from your laps instead." })
+      .waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("tk.train.gpsFinish:"))).toBeNull();
+    expect(await page.locator('[data-native="mark"]').count()).toBe(1);
+    await ctx.close();
+  });
+
   it("says what is wrong: no fix yet, a refused location and a recording with no fixes", async () => {
     const { ctx, page } = await phone({ platform: "ios", locationRefused: true });
     await startSession(page, "", "find");
