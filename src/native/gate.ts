@@ -179,7 +179,11 @@ export function lapGaps(times: readonly number[]): number[] {
 
 /** Crossings of already usable, time-ordered fixes; the shared inner loop. */
 function crossingsOf(fixes: readonly GpsFix[], gate: GpsGate, o: GpsOptions): number[] {
-  const f = frameAt(gate);
+  // The local frame inlined: this loop runs once per candidate gate in the search.
+  const kx = RAD * EARTH_RADIUS_M * Math.cos(gate.lat * RAD);
+  const ky = RAD * EARTH_RADIUS_M;
+  const lat0 = gate.lat;
+  const lon0 = gate.lon;
   const b = gate.bearing * RAD;
   const fx = Math.sin(b);
   const fy = Math.cos(b);
@@ -194,8 +198,8 @@ function crossingsOf(fixes: readonly GpsFix[], gate: GpsGate, o: GpsOptions): nu
   let pt = 0;
   for (let i = 0; i < fixes.length; i++) {
     const fix = fixes[i] as GpsFix;
-    const x = f.x(fix);
-    const y = f.y(fix);
+    const x = (fix.lon - lon0) * kx;
+    const y = (fix.lat - lat0) * ky;
     if (i > 0 && fix.t - pt <= o.maxGapMs) {
       const before = px * fx + py * fy;
       const after = x * fx + y * fy;
