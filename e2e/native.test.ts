@@ -278,6 +278,23 @@ describe("rides from the health store", () => {
     await ctx.close();
   });
 
+  it.each([
+    [{ workouts: [] }, ".sheet-box", "No workouts with a GPS route in the last 30 days."],
+    [{ workouts: [], queryError: "Store locked" }, ".sheet-box", "Could not read workouts: Store locked"],
+    [{ healthError: "Permission denied" }, ".toast", "Could not open Apple Health: Permission denied"],
+    [{ healthAvailable: false }, ".toast", "Apple Health isn’t available on this device."],
+  ] as const)("on iOS with %j tells the rider what happened", async (extra, where, words) => {
+    const { ctx, page } = await phone({ platform: "ios", ...extra });
+    await page.locator("#hlImportBtn").click();
+    await page.locator(where, { hasText: words }).waitFor();
+    if ("workouts" in extra && !("queryError" in extra)) {
+      expect(await page.locator(".sheet-box .hint").innerText()).toMatch(
+        /Outdoor Cycle works well\) before you ride, and end it after\. If you have rides, check Settings, Health, Data Access, Tavrek, and turn on Workouts, Workout Routes and Heart Rate\.$/,
+      );
+    }
+    await ctx.close();
+  });
+
   it("on Android without Health Connect offers to get it", async () => {
     const { ctx, page } = await phone({ platform: "android", healthAvailable: false });
     await page.locator("#hlImportBtn").click();
