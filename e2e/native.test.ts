@@ -81,10 +81,11 @@ describe("GPS recording in the native shell", () => {
     const { ctx, page } = await phone({ platform: "android", fixes: ride.fixes, speed: 40 });
     expect(await page.locator("#hlName").innerText()).toBe("Health Connect");
     // The finish marked here last time, remembered under the track's name in lower case.
-    await page.evaluate(
-      (f) => localStorage.setItem("tk.train.gpsFinish:te awamutu mx", JSON.stringify(f)),
-      ride.finish,
-    );
+    await page.evaluate((f) => {
+      localStorage.setItem("tk.train.gpsFinish:te awamutu mx", JSON.stringify(f));
+      // The bike this rider was last on, so the session counts towards its engine hours.
+      localStorage.setItem("tk.train.bikeFor", JSON.stringify({ Me: 7 }));
+    }, ride.finish);
     await startSession(page, "Te Awamutu MX", "find");
     expect(await page.locator(".gr-finish").innerText()).toMatch(/^Finish line (marked|set)\./);
     expect(await page.locator(".gr-label").innerText()).toMatch(/^GPS session · Te Awamutu MX$/i);
@@ -104,6 +105,7 @@ describe("GPS recording in the native shell", () => {
     expect(s).toBeDefined();
     const session = s as Session;
     expect(session.gps).toMatchObject({ src: "gps", fixes: ride.fixes.length });
+    expect(session.bikes).toEqual({ Me: 7 });
     const got = lapsOf(session);
     expect(got).toHaveLength(laps.length);
     const errs = got.map((ms, i) => Math.abs(ms - (laps[i] as number) * 1000)).sort((a, b) => a - b);
@@ -283,17 +285,20 @@ describe("rides from the health store", () => {
     [{ workouts: [], queryError: "Store locked" }, ".sheet-box", "Could not read workouts: Store locked"],
     [{ healthError: "Permission denied" }, ".toast", "Could not open Apple Health: Permission denied"],
     [{ healthAvailable: false }, ".toast", "Apple Health isn’t available on this device."],
-  ] as const)("on iOS with %j tells the rider what happened", async (extra, where, words) => {
-    const { ctx, page } = await phone({ platform: "ios", ...extra });
-    await page.locator("#hlImportBtn").click();
-    await page.locator(where, { hasText: words }).waitFor();
-    if ("workouts" in extra && !("queryError" in extra)) {
-      expect(await page.locator(".sheet-box .hint").innerText()).toMatch(
-        /Outdoor Cycle works well\) before you ride, and end it after\. If you have rides, check Settings, Health, Data Access, Tavrek, and turn on Workouts, Workout Routes and Heart Rate\.$/,
-      );
-    }
-    await ctx.close();
-  });
+  ] as [StandInSetup, string, string][])(
+    "on iOS with %j tells the rider what happened",
+    async (extra, where, words) => {
+      const { ctx, page } = await phone({ platform: "ios", ...extra });
+      await page.locator("#hlImportBtn").click();
+      await page.locator(where, { hasText: words }).waitFor();
+      if (extra.workouts && !extra.queryError) {
+        expect(await page.locator(".sheet-box .hint").innerText()).toMatch(
+          /Outdoor Cycle works well\) before you ride, and end it after\. If you have rides, check Settings, Health, Data Access, Tavrek, and turn on Workouts, Workout Routes and Heart Rate\.$/,
+        );
+      }
+      await ctx.close();
+    },
+  );
 
   it("on Android without Health Connect offers to get it", async () => {
     const { ctx, page } = await phone({ platform: "android", healthAvailable: false });

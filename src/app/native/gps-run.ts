@@ -19,7 +19,7 @@ import {
   readSafetyCopy,
   type Recording,
 } from "../../native/recording";
-import { app, firstRider, local } from "./hook";
+import { app, bikesFor, firstRider, local } from "./hook";
 import { bridge, native } from "./state";
 import { clearPanel, renderGpsRun, showPanel } from "./gps-panel";
 
@@ -252,6 +252,8 @@ export async function saveGpsRecording(rec: Recording, quiet: boolean): Promise<
     src: "gps",
     minLapMs: rec.minLapMs,
   });
+  const bikes = bikesFor(rec.rider);
+  if (bikes) session.bikes = bikes;
   try {
     await a.db.put(session);
     await a.db.putFrames({ id: `${rec.id}:route`, session: rec.id, route: rec.fixes, frames: [] });
@@ -262,6 +264,7 @@ export async function saveGpsRecording(rec: Recording, quiet: boolean): Promise<
       a.toast(`Could not save the session: ${reasonOf(e)}. It is kept and saved when the app next starts.`, 4000);
     return null;
   }
+  a.queueRides?.(session);
   try {
     local()?.removeItem(REC_KEY);
   } catch {

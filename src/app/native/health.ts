@@ -5,7 +5,7 @@ import { when } from "../../train/logic";
 import { HEALTH_READS, reasonOf } from "../../native/bridge";
 import { routedWorkouts, workoutSession, type HealthWorkout } from "../../native/gate";
 import { HEALTH_DAYS_MS, asPoint, counted, finishKey, minLapSeconds } from "../../native/recording";
-import { app, firstRider } from "./hook";
+import { app, bikesFor, firstRider } from "./hook";
 import { bridge, storeName } from "./state";
 
 let ticket = 0;
@@ -147,6 +147,7 @@ async function bringIn(picked: HealthWorkout[], track: string): Promise<void> {
   const a = app();
   a.setPref("track", track);
   const rider = firstRider();
+  const bikes = bikesFor(rider);
   const finish = asPoint(a.pref<unknown>(finishKey(track), null));
   const minLapMs = minLapSeconds(a.pref<unknown>("gpsMinLap", 20)) * 1000;
   let rides = 0;
@@ -155,6 +156,7 @@ async function bringIn(picked: HealthWorkout[], track: string): Promise<void> {
   let failed: unknown = null;
   for (const w of picked) {
     const ride = workoutSession(w, { track, rider, minLapMs, finish });
+    if (bikes) ride.session.bikes = bikes;
     try {
       await a.db.put(ride.session);
       await a.db.putFrames({
@@ -168,6 +170,7 @@ async function bringIn(picked: HealthWorkout[], track: string): Promise<void> {
       failed = e;
       continue;
     }
+    a.queueRides?.(ride.session);
     rides++;
     laps += Math.max(0, ride.session.crossings.length - 1);
     lastId = ride.session.id;

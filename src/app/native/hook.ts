@@ -2,6 +2,7 @@
 // publishes before it starts, and nothing else. The script reaches the phone store, the
 // preferences, the screens and the app's texts only through this.
 import type { Markup } from "../shell/ui";
+import type { Session } from "../../train/logic";
 
 export interface TkStoreHook {
   put(session: { id: string; startedAt: number }): Promise<void>;
@@ -20,6 +21,8 @@ export interface TkApp {
   closeSheet(): void;
   esc(value: unknown): string;
   fmtLap(ms: number | null | undefined): string;
+  /** Queues a stored session's riding as engine hours on its bikes. */
+  queueRides?(session: Session): void;
 }
 
 export function tkApp(): TkApp | undefined {
@@ -38,6 +41,13 @@ export function firstRider(): string {
   const riders = app().pref<unknown>("riders", ["Me"]);
   const first = Array.isArray(riders) ? riders[0] : undefined;
   return typeof first === "string" && first.trim() ? first : "Me";
+}
+
+/** The bikes map for a GPS session: the rider's last bike ("bikeFor"), when there is one. */
+export function bikesFor(rider: string): Record<string, number> | undefined {
+  const kept = app().pref<unknown>("bikeFor", {});
+  const id = kept && typeof kept === "object" ? Number((kept as Record<string, unknown>)[rider]) : NaN;
+  return Number.isFinite(id) && id > 0 ? { [rider]: id } : undefined;
 }
 
 /** The local key-value store, which may be missing or refuse. */

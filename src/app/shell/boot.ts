@@ -13,6 +13,7 @@ import { useInstall, watchInstall } from "./install";
 import { fillSyncNote } from "../account/sync-note";
 import { fmtLap, newId } from "../../train/logic";
 import { running } from "../practice/running";
+import { queueRides } from "../garage/service";
 
 /** Views whose screens are not in the app yet show their heading only. */
 const LATER: Partial<Record<View, string>> = {
@@ -129,6 +130,7 @@ function setHooks(): void {
     closeSheet,
     esc,
     fmtLap,
+    queueRides,
   };
   w.TK_HUB = HUB;
   const copy = <T>(v: T): T => (v === null || v === undefined ? v : structuredClone(v));
