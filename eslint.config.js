@@ -4,6 +4,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-native/**",
       "node_modules/**",
       "data/**",
       "dev-dist/**",

@@ -2,10 +2,14 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { resolve } from "node:path";
 
-export default defineConfig({
-  base: "/train/",
+// `--mode native` builds the app for the native shell: relative addresses (the shell serves
+// the files from its own root) into dist-native/, and no service worker, since the files
+// are already on the phone.
+export default defineConfig(({ mode }) => ({
+  base: mode === "native" ? "./" : "/train/",
   build: {
     target: "es2022",
+    outDir: mode === "native" ? "dist-native" : "dist",
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
@@ -15,6 +19,7 @@ export default defineConfig({
   },
   plugins: [
     VitePWA({
+      disable: mode === "native",
       registerType: "prompt",
       injectRegister: false,
       manifest: {
@@ -49,4 +54,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

@@ -36,7 +36,19 @@ function homeFrame(): Markup {
     <button class="primary block" data-act="setup">Start a session</button>
     <button class="block" data-act="import">Import a ride from a watch or GPS</button>
     <button class="link" data-act="install" id="h-install" hidden>Add to Home Screen</button>
-    <div id="h-gps"></div>
+    <div id="h-gps">
+      <section id="nativeCard" class="card native-card" hidden>
+        <div class="eyebrow">Phone in your pocket</div>
+        <h3>GPS lap timing</h3>
+        <p class="dim">
+          Lock the screen and ride. The phone times each lap from GPS, good to a few tenths of a second.
+        </p>
+        <button class="primary block" id="gpsStartBtn" data-native="start">Start a GPS session</button>
+        <button class="block" id="hlImportBtn" data-native="health">
+          Bring in rides from <span id="hlName">your watch</span>
+        </button>
+      </section>
+    </div>
     <div id="h-carry"></div>
     <div id="h-garage"></div>
     <div id="h-next"></div>

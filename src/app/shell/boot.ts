@@ -14,6 +14,7 @@ import { fillSyncNote } from "../account/sync-note";
 import { fmtLap } from "../../train/logic";
 import { appId } from "./clock";
 import { running } from "../practice/running";
+import { queueRides } from "../garage/service";
 
 /** Views whose screens are not in the app yet show their heading only. */
 const LATER: Partial<Record<View, string>> = {
@@ -130,6 +131,7 @@ function setHooks(): void {
     closeSheet,
     esc,
     fmtLap,
+    queueRides,
   };
   w.TK_HUB = HUB;
   const copy = <T>(v: T): T => (v === null || v === undefined ? v : structuredClone(v));

@@ -1,0 +1,79 @@
+// The one door from the app to the phone's native services: the shell itself (inside it
+// or not, which phone), the background location service and the health store. Inside the
+// native shell it is the Capacitor plugins; in a browser with a stand-in set up (tests, or
+// a developer's "?standin=android") it is the stand-in that plays a recorded ride.
+import type { HealthWorkout } from "./gate";
+
+/** One update of the location service, as the plugin hands it over. */
+export interface NativeLocation {
+  /** Epoch ms, or nothing when the service gave none. */
+  time: number | null;
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+}
+
+export interface NativeError {
+  /** "NOT_AUTHORIZED" when location permission is refused. */
+  code?: string;
+  message: string;
+}
+
+export interface WatchOptions {
+  backgroundTitle: string;
+  backgroundMessage: string;
+  requestPermissions: boolean;
+  stale: boolean;
+  distanceFilter: number;
+}
+
+export type HealthRead = "READ_WORKOUTS" | "READ_ROUTE" | "READ_HEART_RATE";
+
+export interface WorkoutQuery {
+  startDate: string;
+  endDate: string;
+  includeHeartRate: boolean;
+  includeRoute: boolean;
+  includeSteps: boolean;
+}
+
+export interface NativeBridge {
+  /** Whether the app runs inside the native shell (or its stand-in). */
+  isNative(): boolean;
+  platform(): "ios" | "android" | "web";
+  location: {
+    addWatcher(
+      options: WatchOptions,
+      callback: (location?: NativeLocation, error?: NativeError) => void,
+    ): Promise<string>;
+    removeWatcher(id: string): Promise<void>;
+    openSettings(): Promise<void>;
+  };
+  health: {
+    isHealthAvailable(): Promise<{ available: boolean }>;
+    showHealthConnectInPlayStore(): Promise<void>;
+    requestHealthPermissions(permissions: HealthRead[]): Promise<void>;
+    queryWorkouts(query: WorkoutQuery): Promise<{ workouts: HealthWorkout[] }>;
+  };
+}
+
+/** The notification the location service shows while it records in the background. */
+export const WATCH_OPTIONS: Readonly<WatchOptions> = Object.freeze({
+  backgroundTitle: "Timing your laps",
+  backgroundMessage: "Tavrek is recording your GPS session. Open the app to stop.",
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 0,
+});
+
+export const HEALTH_READS: readonly HealthRead[] = ["READ_WORKOUTS", "READ_ROUTE", "READ_HEART_RATE"];
+
+/** What a failure says, whatever shape it came in. */
+export function reasonOf(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (e && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
+    return (e as { message: string }).message;
+  }
+  return typeof e === "string" && e ? e : "unknown error";
+}

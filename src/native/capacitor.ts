@@ -1,0 +1,51 @@
+// The bridge over the Capacitor plugins: background location (registered here by name),
+// the health store, and the system bars service, which is registered with a browser
+// fallback so a web view without it never fails. Outside the shell both plugins reject
+// with UNIMPLEMENTED, which the screens never reach because the card stays hidden.
+import { Capacitor, registerPlugin } from "@capacitor/core";
+import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
+import { Health } from "capacitor-health";
+import type { HealthWorkout } from "./gate";
+import type { NativeBridge } from "./bridge";
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation");
+registerPlugin("SystemBars", { web: () => ({}) });
+
+export function capacitorBridge(): NativeBridge {
+  return {
+    isNative: () => Capacitor.isNativePlatform(),
+    platform: () => {
+      const p = Capacitor.getPlatform();
+      return p === "ios" || p === "android" ? p : "web";
+    },
+    location: {
+      addWatcher: (options, callback) =>
+        BackgroundGeolocation.addWatcher({ ...options }, (location, error) =>
+          callback(
+            location
+              ? {
+                  time: location.time,
+                  latitude: location.latitude,
+                  longitude: location.longitude,
+                  accuracy: location.accuracy,
+                }
+              : undefined,
+            error ? { code: error.code, message: error.message } : undefined,
+          ),
+        ),
+      removeWatcher: (id) => BackgroundGeolocation.removeWatcher({ id }),
+      openSettings: () => BackgroundGeolocation.openSettings(),
+    },
+    health: {
+      isHealthAvailable: () => Health.isHealthAvailable(),
+      showHealthConnectInPlayStore: () => Health.showHealthConnectInPlayStore(),
+      requestHealthPermissions: async (permissions) => {
+        await Health.requestHealthPermissions({ permissions: [...permissions] });
+      },
+      queryWorkouts: async (query) => {
+        const answer = await Health.queryWorkouts(query);
+        return { workouts: (Array.isArray(answer?.workouts) ? answer.workouts : []) as HealthWorkout[] };
+      },
+    },
+  };
+}
