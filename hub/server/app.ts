@@ -14,6 +14,8 @@ import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, TOO_MANY, type Deps } from
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
+import { resultsRoutes, todayIn } from "../results/routes";
+import { loadDemo } from "../results/cli-ops";
 import { isApiPath, securityHeaders, webRoutes } from "./web";
 
 export interface HubOptions extends Partial<Settings> {
@@ -157,6 +159,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));
   app.register(async (scope) => garageRoutes(scope, deps));
+  app.register(async (scope) => resultsRoutes(scope, deps));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {
@@ -174,6 +177,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
+    // A fresh hub shows the demo season, so the results screens show what they are for.
+    if (settings.demo && !(await store.hasResultDays(true))) await loadDemo(store, todayIn(now()), now());
     sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();

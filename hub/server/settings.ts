@@ -33,6 +33,8 @@ export interface Settings {
   logLevel: string;
   /** API requests a minute from one address before 429; 0 turns this guard off. */
   apiRatePerMinute: number;
+  /** Load the demo race season into a hub that has no race days yet. */
+  demo: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -101,5 +103,6 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, "TK_TRUST_PROXY", false),
     logLevel: text(env, "TK_LOG", "info"),
     apiRatePerMinute: count(env, "TK_API_RATE", 600),
+    demo: flag(env, "TK_DEMO", true),
   };
 }

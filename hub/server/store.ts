@@ -5,12 +5,13 @@ import { openDatabase } from "./db";
 import { sqliteAccountStore, type AccountStore } from "../accounts/store";
 import { sqliteSessionStore, type SessionStore } from "../sessions/store";
 import { sqliteGarageStore, type GarageStore } from "../garage/store";
+import { sqliteResultsStore, type ResultsStore } from "../results/store";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage } from "../sessions/store";
 export { migrations } from "./db";
 
-export interface Store extends AccountStore, SessionStore, GarageStore {
+export interface Store extends AccountStore, SessionStore, GarageStore, ResultsStore {
   close(): Promise<void>;
 }
 
@@ -21,6 +22,7 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqliteAccountStore(db),
     ...sqliteSessionStore(db),
     ...sqliteGarageStore(db),
+    ...sqliteResultsStore(db),
     async close() {
       if (db.open) db.close();
     },
