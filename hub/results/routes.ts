@@ -53,8 +53,9 @@ function idOf(raw: unknown): number | null {
   return typeof raw === "string" && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
 }
 
-export function resultsRoutes(app: FastifyInstance, deps: Deps): void {
-  app.register(compress, {
+export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  // Registered before the routes, so its hooks reach them.
+  await app.register(compress, {
     global: true,
     threshold: 1024,
     encodings: ["br", "gzip"],

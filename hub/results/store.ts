@@ -439,7 +439,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        WHERE s.series_id = ? ORDER BY s.round`,
     ),
     pointsRows: db.prepare(
-      `SELECT k.name AS class, rd.key, r.first, r.last, r.number, r.position, m.state
+      `SELECT k.name AS class, rd.key, rd.first, rd.last, r.number, r.position, m.state
        FROM results r JOIN motos m ON m.id = r.moto_id JOIN classes k ON k.id = r.class_id
        JOIN riders rd ON rd.id = r.rider_id WHERE r.day_id = ? ORDER BY m.seq, r.seq`,
     ),
@@ -810,9 +810,16 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       if (!match) return out;
       const norm = tkNorm(text);
       const hits = q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>;
-      // Names that are the text itself, then names that start with it, then the index's rank.
-      const rank = (h: { name: string; score: number }) =>
-        (h.name === norm ? -2000 : h.name.startsWith(norm) || h.name.includes(` ${norm}`) ? -1000 : 0) + h.score;
+      // Names that are the text itself, then names holding each word whole, then names that
+      // start with the text, then the index's own rank.
+      const words = norm.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+      const tier = (name: string) => {
+        if (name === norm) return 0;
+        const own = name.split(/[^\p{L}\p{N}]+/u);
+        if (words.every((w) => own.includes(w))) return 1;
+        return name.startsWith(norm) ? 2 : 3;
+      };
+      const rank = (h: { name: string; score: number }) => tier(h.name) * 1000 + h.score;
       hits.sort((a, b) => rank(a) - rank(b));
       for (const h of hits) {
         if (h.kind === "rider" && out.riders.length < 20) {

@@ -15,6 +15,12 @@ import { wireSync } from "../account/sync-run";
 import { wireGarage } from "../garage/wire";
 import { csv, shareSession } from "../practice/share";
 import { makeBikeCheck } from "../../web/bikecheck";
+import { goHome } from "./boot";
+import { openRacing, setRacingLinks } from "../racing/racing";
+import { meRerender, openPubFrom, openResults, renderResults } from "../results/results";
+import { links as pubLinks } from "../results/pubday";
+import { rs } from "../results/state";
+import { setLastRaceOpener } from "../practice/home-races";
 import type { Motion } from "../../web/detector";
 
 export function wireScreens(): void {
@@ -39,6 +45,21 @@ export function wireScreens(): void {
   (window as unknown as { __trainBench: unknown }).__trainBench = { frameCosts: () => Array.from(frameCosts) };
 
   setOpener("run", () => void openCamera());
+  setOpener("racing", () => openRacing());
+  setOpener("results", () => openResults());
+  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender });
+  pubLinks.openRacing = openRacing;
+  pubLinks.goHome = goHome;
+  setLastRaceOpener((riderId, dayId) => {
+    openResults(riderId);
+    rs.resDay = dayId;
+    renderResults();
+  });
+  // Home's live race-day buttons open the public race day, with Back returning home.
+  document.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("#h-next [data-day]");
+    if (b) openPubFrom(Number(b.dataset.day), "home");
+  });
   runHooks.openSetup = () => void openSetup();
   runHooks.openDetail = (id) => open("detail", id);
   setOpenCamera(() => void openCamera());
