@@ -453,7 +453,7 @@ export function demoSeason(today: string, past = 22, riderCount = 320): DemoSeas
       calloff: null,
       checkedOn: null,
       results: state,
-      series: seriesFor(club),
+      series: live ? [] : seriesFor(club),
       motos,
     };
   };
@@ -466,7 +466,8 @@ export function demoSeason(today: string, past = 22, riderCount = 320): DemoSeas
     const date = addDays(lastSunday, -7 * Math.floor(i / 2) - (i % 2));
     days.push(dayOf(days.length, club, date, i < 2 ? "provisional" : "official", false));
   }
-  days.push(dayOf(days.length, CLUBS[3] as Club, today, "live", true));
+  // Today's day is a club day outside the series, so the series rounds stay in date order.
+  days.push({ ...dayOf(days.length, CLUBS[3] as Club, today, "live", true), name: "Ruakura twilight club day" });
 
   // Race days to come: club days timed here, and days from other clubs' calendars.
   const ahead = (k: number) => addDays(sundayOnOrBefore(today), 7 * k);
