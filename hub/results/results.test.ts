@@ -188,7 +188,9 @@ describe("search", () => {
     const series = await json<{ series: Array<{ name: string; rounds: number }> }>(
       "/train/api/results/search?q=winter",
     );
-    expect(series.series).toEqual([expect.objectContaining({ name: "Waikato Winter Series", season: "2026", rounds: 2 })]);
+    expect(series.series).toEqual([
+      expect.objectContaining({ name: "Waikato Winter Series", season: "2026", rounds: 2 }),
+    ]);
   });
 
   it("keeps one rider and one club for names spelt two ways in two files", async () => {
@@ -226,7 +228,13 @@ describe("series points", () => {
       rounds: Array<{ round: number; raced: boolean }>;
       classes: Array<{
         className: string;
-        rows: Array<{ position: number; name: string; countback: boolean; byRound: Array<number | null>; total: number }>;
+        rows: Array<{
+          position: number;
+          name: string;
+          countback: boolean;
+          byRound: Array<number | null>;
+          total: number;
+        }>;
       }>;
     }>(`/train/api/results/series?id=${found.series[0]?.id}`);
     expect(s.series.provisional).toBe(true);
@@ -305,7 +313,9 @@ describe("publishing a race day", () => {
     );
     const broken = good.replace('"Kauri"', '"Kauri');
     const kauri = good.split("\n").findIndex((l) => l.includes('"Kauri"')) + 1;
-    await expect(publish("broken.json", broken)).rejects.toThrow(`line ${kauri}: is not valid JSON: a text is not closed`);
+    await expect(publish("broken.json", broken)).rejects.toThrow(
+      `line ${kauri}: is not valid JSON: a text is not closed`,
+    );
     expect(await (await get("/train/api/racing/day?id=4")).text()).toBe(before);
   });
 });

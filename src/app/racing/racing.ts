@@ -158,9 +158,9 @@ function dayItem(d: EventDay, regionChosen: boolean): Markup {
       ? html`<p class="src hl">Tavrek club · results in the app</p>`
       : d.clubUrl
         ? html`<p class="src">
-            <a href="${d.clubUrl}" target="_blank" rel="noopener">Club page</a>${checkedWords(d.checkedOn)
-              ? ` · ${checkedWords(d.checkedOn)}`
-              : ""}
+            <a href="${d.clubUrl}" target="_blank" rel="noopener">Club page</a>${
+              checkedWords(d.checkedOn) ? ` · ${checkedWords(d.checkedOn)}` : ""
+            }
           </p>`
         : html`<p class="src">${cap(checkedWords(d.checkedOn))}</p>`;
   return html`<li class="ev">
@@ -171,15 +171,17 @@ function dayItem(d: EventDay, regionChosen: boolean): Markup {
       ${source}
       <div class="row acts">
         ${d.key && !isCancelled(d) ? html`<a class="btn" href="${calLink(d.key)}">Calendar</a>` : ""}
-        ${d.kind === "tk"
-          ? html`<a
-              class="btn primary"
-              target="_blank"
-              rel="noopener"
-              href="/enter/event?id=${encodeURIComponent(String(d.eventId ?? ""))}"
-              >Enter</a
-            >`
-          : ""}
+        ${
+          d.kind === "tk"
+            ? html`<a
+                class="btn primary"
+                target="_blank"
+                rel="noopener"
+                href="/enter/event?id=${encodeURIComponent(String(d.eventId ?? ""))}"
+                >Enter</a
+              >`
+            : ""
+        }
       </div>
     </div>
   </li>`;
@@ -195,9 +197,7 @@ function daysSection(): Markup {
       ><span>Your region</span>
       <select data-region>
         <option value="" ${region === "" ? "selected" : ""}>All of New Zealand</option>
-        ${regions.map(
-          (r) => html`<option value="${r.slug}" ${r.slug === region ? "selected" : ""}>${r.name}</option>`,
-        )}
+        ${regions.map((r) => html`<option value="${r.slug}" ${r.slug === region ? "selected" : ""}>${r.name}</option>`)}
       </select></label
     >`;
   if (!ev || ev.region !== region) {
@@ -216,34 +216,38 @@ function daysSection(): Markup {
       : "";
   const feed = region ? feedLinks(region) : null;
   return html`${head}${chips}
-    ${shown.length === 0
+  ${
+    shown.length === 0
       ? html`<p class="dim">
           No race days found ${region ? `in ${regionName || region} ` : ""}yet. Clubs add theirs through the season, so
           check back.
         </p>`
       : html`<ul class="evs">
           ${shown.map((d) => dayItem(d, region !== ""))}
-        </ul>`}
-    ${ev.days.some((d) => d.kind === "listed")
+        </ul>`
+  }
+  ${
+    ev.days.some((d) => d.kind === "listed")
       ? html`<p class="fine">
           Race days not run by Tavrek come from the club’s own calendar. Clubs post rain-offs on their Facebook page, so
           check there before you travel.
         </p>`
-      : ""}
-    ${feed
+      : ""
+  }
+  ${
+    feed
       ? html`<a class="btn primary block" href="${feed.webcal}">Add ${regionName || region} race days to my calendar</a>
           <p class="fine">
             Every race day here, in your phone’s calendar, kept up to date by itself. Google Calendar: Settings, Add
             calendar, From URL, then paste
             <button class="link" data-copy="${feed.web}">this link</button>.
           </p>`
-      : html`<p class="fine">Pick your region to add its race days to your phone’s calendar.</p>`}`;
+      : html`<p class="fine">Pick your region to add its race days to your phone’s calendar.</p>`
+  }`;
 }
 
 export function recentLine(d: RecentDay): string {
-  return (
-    `${dayText(d.date)} · ${d.club} · ${d.motos} moto${plural(d.motos)}` + (d.official ? "" : " · provisional")
-  );
+  return `${dayText(d.date)} · ${d.club} · ${d.motos} moto${plural(d.motos)}` + (d.official ? "" : " · provisional");
 }
 
 function latestSection(recent: readonly RecentDay[]): Markup {
@@ -322,14 +326,14 @@ function wireRacing(root: HTMLElement): void {
     const copy = t.closest<HTMLElement>("[data-copy]");
     if (copy) {
       const text = copy.dataset.copy ?? "";
-      navigator.clipboard?.writeText(text).then(
+      if (!navigator.clipboard) return toast(text, 6000);
+      navigator.clipboard.writeText(text).then(
         () => toast("Link copied"),
         () => toast(text, 6000),
-      ) ?? toast(text, 6000);
+      );
       return;
     }
     const day = t.closest<HTMLElement>("[data-live], [data-racing-day]");
     if (day) links.openPub(Number(day.dataset.live ?? day.dataset.racingDay), "racing");
   });
 }
-

@@ -72,11 +72,14 @@ export function ownRiders(sessions: Session[]): Markup {
     riders.length > 1
       ? html`<div class="chips">
           ${riders.map(
-            (x) => html`<button class="chip ${x.id === r.id ? "on" : ""}" data-own-rider="${x.id}">${x.firstName}</button>`,
+            (x) =>
+              html`<button class="chip ${x.id === r.id ? "on" : ""}" data-own-rider="${x.id}">${x.firstName}</button>`,
           )}
         </div>`
       : "";
-  if (days.length === 0) return html`${chips}<p class="dim">No results for ${r.firstName ?? ""} yet.</p>`;
+  if (days.length === 0)
+    return html`${chips}
+      <p class="dim">No results for ${r.firstName ?? ""} yet.</p>`;
   const pbs = personalBests(rows, sessions, [r.firstName ?? "", full]);
   return html`${chips}
     <div class="head-row">
@@ -97,32 +100,36 @@ export function ownRiders(sessions: Session[]): Markup {
           </li>`,
       )}
     </ul>
-    ${pbs.length
-      ? html`<div class="card">
-          <h3>Personal bests</h3>
-          <p class="dim">
-            Quickest lap at each track ${r.firstName ?? ""} has raced, with practice at a track of exactly the same name.
-          </p>
-          <ul class="plain">
-            ${pbs.map(
-              (p) =>
-                html`<li>
-                  <span class="grow"
-                    ><b>${p.track}</b>
-                    <span class="tag ${p.source === "practice" ? "hl" : ""}"
-                      >${p.source === "practice" ? "Practice" : "Race"}</span
-                    ><span class="detail"
-                      >Race ${fmtLap(p.race)}${p.practice !== null
-                        ? ` · practice ${fmtLap(p.practice)}`
-                        : " · no practice timed here"}</span
-                    ></span
-                  >
-                  <span class="time">${fmtLap(p.best)}</span>
-                </li>`,
-            )}
-          </ul>
-        </div>`
-      : ""}`;
+    ${
+      pbs.length
+        ? html`<div class="card">
+            <h3>Personal bests</h3>
+            <p class="dim">
+              Quickest lap at each track ${r.firstName ?? ""} has raced, with practice at a track of exactly the same
+              name.
+            </p>
+            <ul class="plain">
+              ${pbs.map(
+                (p) =>
+                  html`<li>
+                    <span class="grow"
+                      ><b>${p.track}</b>
+                      <span class="tag ${p.source === "practice" ? "hl" : ""}"
+                        >${p.source === "practice" ? "Practice" : "Race"}</span
+                      ><span class="detail"
+                        >Race
+                        ${fmtLap(p.race)}${
+                          p.practice !== null ? ` · practice ${fmtLap(p.practice)}` : " · no practice timed here"
+                        }</span
+                      ></span
+                    >
+                    <span class="time">${fmtLap(p.best)}</span>
+                  </li>`,
+              )}
+            </ul>
+          </div>`
+        : ""
+    }`;
 }
 
 /** The own rider's race day that `resDay` names, or null (and `resDay` cleared) when it is gone. */
@@ -154,22 +161,26 @@ export function ownDay(me: MeRecord): Markup | null {
               .filter(Boolean)
               .join(" ")}
           </p>
-          ${m.lapTimesUs.length
-            ? html`<table class="res">
-                ${m.lapTimesUs.map(
-                  (us, i) =>
-                    html`<tr class="${i === m.best ? "bestlap" : ""}">
-                      <td>Lap ${i + 1}</td>
-                      <td class="num">${usText(us)}${i === m.best ? html` <span class="tag">Best</span>` : ""}</td>
-                      <td>
-                        ${meLinks.openClip && m.motoId !== null && m.clipLaps.includes(i + 1)
-                          ? html`<button class="link" data-clip="${m.motoId}:${i + 1}">Clip</button>`
-                          : ""}
-                      </td>
-                    </tr>`,
-                )}
-              </table>`
-            : ""}
+          ${
+            m.lapTimesUs.length
+              ? html`<table class="res">
+                  ${m.lapTimesUs.map(
+                    (us, i) =>
+                      html`<tr class="${i === m.best ? "bestlap" : ""}">
+                        <td>Lap ${i + 1}</td>
+                        <td class="num">${usText(us)}${i === m.best ? html` <span class="tag">Best</span>` : ""}</td>
+                        <td>
+                          ${
+                            meLinks.openClip && m.motoId !== null && m.clipLaps.includes(i + 1)
+                              ? html`<button class="link" data-clip="${m.motoId}:${i + 1}">Clip</button>`
+                              : ""
+                          }
+                        </td>
+                      </tr>`,
+                  )}
+                </table>`
+              : ""
+          }
           <p>
             ${m.links.moto ? html`<a href="${m.links.moto}" target="_blank" rel="noopener">Results page</a> ` : ""}
             ${m.links.rider ? html`<a href="${m.links.rider}" target="_blank" rel="noopener">Lap chart</a> ` : ""}

@@ -105,12 +105,18 @@ const TITLES: Record<PageKind, string> = { club: "Club", rider: "Rider", series:
 
 export function renderPage(p: Page): Markup {
   const back = html`<button class="link" data-res-back>← Back</button>`;
-  if (p.error) return html`${back}<h1>Results</h1><p class="dim">${p.error}</p>`;
+  if (p.error)
+    return html`${back}
+      <h1>Results</h1>
+      <p class="dim">${p.error}</p>`;
   if (!p.data) {
-    return html`${back}<h1>${TITLES[p.kind]}</h1>
+    return html`${back}
+      <h1>${TITLES[p.kind]}</h1>
       ${p.offline ? needSignal() : html`<p class="dim">Loading…</p>`}`;
   }
-  const age = p.offline ? html`<p class="stale">No signal. Showing what this phone saved ${ageWords(p.at, Date.now())}.</p>` : "";
+  const age = p.offline
+    ? html`<p class="stale">No signal. Showing what this phone saved ${ageWords(p.at, Date.now())}.</p>`
+    : "";
   const body = p.kind === "club" ? clubPage(p.data) : p.kind === "rider" ? riderPage(p.data) : seriesPage(p);
   return html`${back}${age}${body}`;
 }
@@ -120,25 +126,34 @@ function clubPage(d: Obj): Markup {
   const series = arr(d.series);
   return html`<h1>${str((d.club as Obj).name)}</h1>
     <p class="dim">${days.length} race day${plural(days.length)} with results</p>
-    ${series.length ? html`<h2>Series</h2><ul class="list">${series.map(seriesItem)}</ul>` : ""}
+    ${
+      series.length
+        ? html`<h2>Series</h2>
+            <ul class="list">
+              ${series.map(seriesItem)}
+            </ul>`
+        : ""
+    }
     <h2>Race days</h2>
-    ${days.length
-      ? html`<ul class="list">
-          ${days.map(
-            (x) =>
-              html`<li class="${x.official ? "official" : "provisional"}">
-                <button data-pub="${num(x.id)}">
-                  <span class="grow"
-                    ><span class="name">${str(x.name)}</span
-                    ><span class="detail"
-                      >${dayText(str(x.date))} · ${num(x.riders)} riders${x.official ? "" : " · provisional"}</span
-                    ></span
-                  >
-                </button>
-              </li>`,
-          )}
-        </ul>`
-      : html`<p class="dim">No results yet.</p>`}`;
+    ${
+      days.length
+        ? html`<ul class="list">
+            ${days.map(
+              (x) =>
+                html`<li class="${x.official ? "official" : "provisional"}">
+                  <button data-pub="${num(x.id)}">
+                    <span class="grow"
+                      ><span class="name">${str(x.name)}</span
+                      ><span class="detail"
+                        >${dayText(str(x.date))} · ${num(x.riders)} riders${x.official ? "" : " · provisional"}</span
+                      ></span
+                    >
+                  </button>
+                </li>`,
+            )}
+          </ul>`
+        : html`<p class="dim">No results yet.</p>`
+    }`;
 }
 
 function riderPage(d: Obj): Markup {
@@ -159,47 +174,50 @@ function riderPage(d: Obj): Markup {
       <div><b>${num(stats.wins)}</b><span>Wins</span></div>
       <div><b>${num(stats.podiums)}</b><span>Podiums</span></div>
     </div>
-    ${series.length
-      ? html`<h2>Series</h2>
-          <ul class="list">
-            ${series.map(
-              (s) =>
-                html`<li>
-                  <button data-series="${num(s.id)}">
-                    <span class="grow"
-                      ><span class="name">${str(s.name)} ${str(s.season)}</span
-                      ><span class="detail">${str(s.className)} · ${num(s.total)} points</span></span
-                    >
-                    <span class="time">${placeText(num(s.position), "")}</span>
-                  </button>
-                </li>`,
-            )}
-          </ul>`
-      : ""}
-    ${best.length
-      ? html`<h2>Best race laps</h2>
-          <ul class="list">
-            ${best.map(
-              (b) =>
-                html`<li>
-                  <button data-pub="${num(b.eventId)}">
-                    <span class="grow"
-                      ><span class="name">${str(b.track)}</span
-                      ><span class="detail">${str(b.className)} · ${dayText(str(b.date))}</span></span
-                    >
-                    <span class="time bestlap">${usText(b.bestUs as number)}</span>
-                  </button>
-                </li>`,
-            )}
-          </ul>`
-      : ""}
+    ${
+      series.length
+        ? html`<h2>Series</h2>
+            <ul class="list">
+              ${series.map(
+                (s) =>
+                  html`<li>
+                    <button data-series="${num(s.id)}">
+                      <span class="grow"
+                        ><span class="name">${str(s.name)} ${str(s.season)}</span
+                        ><span class="detail">${str(s.className)} · ${num(s.total)} points</span></span
+                      >
+                      <span class="time">${placeText(num(s.position), "")}</span>
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+        : ""
+    }
+    ${
+      best.length
+        ? html`<h2>Best race laps</h2>
+            <ul class="list">
+              ${best.map(
+                (b) =>
+                  html`<li>
+                    <button data-pub="${num(b.eventId)}">
+                      <span class="grow"
+                        ><span class="name">${str(b.track)}</span
+                        ><span class="detail">${str(b.className)} · ${dayText(str(b.date))}</span></span
+                      >
+                      <span class="time bestlap">${usText(b.bestUs as number)}</span>
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+        : ""
+    }
     <h2>Race days</h2>
     ${days.map(
       (x) =>
         html`<div class="card rday">
           <button class="rowbtn" data-pub="${num(x.eventId)}">
-            <span class="name">${str(x.name)}</span
-            ><span class="detail">${dayText(str(x.date))} · ${str(x.club)}</span>
+            <span class="name">${str(x.name)}</span><span class="detail">${dayText(str(x.date))} · ${str(x.club)}</span>
           </button>
           <table class="res">
             ${arr(x.motos).map((m) => {
@@ -207,9 +225,8 @@ function riderPage(d: Obj): Markup {
               return html`<tr class="${m.official ? "official" : "provisional"}">
                 <td class="${win ? "win" : ""}">${placeText(m.position as number | null, str(m.status))}</td>
                 <td>
-                  ${str(m.label) || `Moto ${num(m.round)}`} · ${str(m.className)}${m.official
-                    ? ""
-                    : html` <small class="prov">provisional</small>`}
+                  ${str(m.label) || `Moto ${num(m.round)}`} ·
+                  ${str(m.className)}${m.official ? "" : html` <small class="prov">provisional</small>`}
                 </td>
                 <td class="num">${usText(m.bestUs as number | null)}</td>
               </tr>`;
@@ -236,16 +253,18 @@ function seriesPage(p: Page): Markup {
   }
   const shown = classes.find((c) => c.className === p.cls) ?? (classes[0] as Obj);
   return html`${head}
-    ${classes.length > 1
-      ? html`<div class="chips">
-          ${classes.map(
-            (c) =>
-              html`<button class="chip ${c === shown ? "on" : ""}" data-series-cls="${str(c.className)}">
-                ${str(c.className)}
-              </button>`,
-          )}
-        </div>`
-      : ""}
+    ${
+      classes.length > 1
+        ? html`<div class="chips">
+            ${classes.map(
+              (c) =>
+                html`<button class="chip ${c === shown ? "on" : ""}" data-series-cls="${str(c.className)}">
+                  ${str(c.className)}
+                </button>`,
+            )}
+          </div>`
+        : ""
+    }
     <div class="scroll">
       <table class="res standings">
         <thead>
@@ -278,6 +297,7 @@ function seriesPage(p: Page): Markup {
     </div>
     <p class="fine">
       Points per moto: 25, 22, 20, 18, 16, 15, 14 and down to 1 for 20th. Level on points goes to the rider with more
-      wins, then more seconds.${s.provisional ? " Some motos are provisional: the club hasn’t signed them off yet." : ""}
+      wins, then more
+      seconds.${s.provisional ? " Some motos are provisional: the club hasn’t signed them off yet." : ""}
     </p>`;
 }

@@ -92,11 +92,13 @@ const STATE_TAG: Record<string, Markup> = {
 
 function lapsRow(row: PubRow): Markup {
   return html`<div class="laps">
-    ${row.lapsUs.length === 0
-      ? html`<span class="dim">No lap times.</span>`
-      : row.lapsUs.map(
-          (us, n) => html`<span class="lap ${us === row.bestUs ? "best" : ""}">${n + 1} · ${usText(us)}</span>`,
-        )}
+    ${
+      row.lapsUs.length === 0
+        ? html`<span class="dim">No lap times.</span>`
+        : row.lapsUs.map(
+            (us, n) => html`<span class="lap ${us === row.bestUs ? "best" : ""}">${n + 1} · ${usText(us)}</span>`,
+          )
+    }
     ${row.page ? html`<a href="${row.page}" target="_blank" rel="noopener">Lap chart</a>` : ""}
     <button class="link" data-rider="${tkRiderKey(row.first, row.last)}">Rider page ›</button>
   </div>`;
@@ -110,47 +112,54 @@ function motosMarkup(day: PubDayAnswer, followed: Set<string>): Markup {
       if (shown.length === 0) continue;
       const lead = c.rows.find(({ row }) => row.position === 1)?.row ?? null;
       let classBest: number | null = null;
-      for (const { row } of c.rows) if (row.bestUs !== null && (classBest === null || row.bestUs < classBest)) classBest = row.bestUs;
-      parts.push(html`<section class="moto ${m.state}">
-        <h3>${motoLabel(m)} · ${c.className} ${STATE_TAG[m.state] ?? ""}</h3>
-        <table class="res">
-          <thead>
-            <tr>
-              <th>Pos</th>
-              <th>Rider</th>
-              <th>Best</th>
-              <th>Gap</th>
-              <th></th>
-            </tr>
-          </thead>
-          ${shown.map(({ row, i }) => {
-            const ref = `${m.id}:${i}`;
-            const on = followed.has(followKey(row));
-            const open = rs.pubOpen.has(ref);
-            return html`<tbody class="${on ? "followed" : ""}">
-              <tr data-row="${ref}" class="tap">
-                <td>${row.position ?? "–"}</td>
-                <td>
-                  <b>${row.first} ${row.last}</b>${row.number ? html` <span class="tag">#${row.number}</span>` : ""}
-                </td>
-                <td class="${row.bestUs !== null && row.bestUs === classBest ? "bestlap" : ""}">${usText(row.bestUs)}</td>
-                <td>${gapText(row, lead)}</td>
-                <td>
-                  <button class="star" data-star="${ref}" aria-label="Follow" aria-pressed="${on ? "true" : "false"}">
-                    ${on ? "★" : "☆"}
-                  </button>
-                </td>
+      for (const { row } of c.rows)
+        if (row.bestUs !== null && (classBest === null || row.bestUs < classBest)) classBest = row.bestUs;
+      parts.push(
+        html`<section class="moto ${m.state}">
+          <h3>${motoLabel(m)} · ${c.className} ${STATE_TAG[m.state] ?? ""}</h3>
+          <table class="res">
+            <thead>
+              <tr>
+                <th>Pos</th>
+                <th>Rider</th>
+                <th>Best</th>
+                <th>Gap</th>
+                <th></th>
               </tr>
-              ${open
-                ? html`<tr class="lapsrow">
-                    <td colspan="5">${lapsRow(row)}</td>
-                  </tr>`
-                : ""}
-            </tbody>`;
-          })}
-        </table>
-        ${m.page ? html`<a href="${m.page}" target="_blank" rel="noopener">Full results page</a>` : ""}
-      </section>`);
+            </thead>
+            ${shown.map(({ row, i }) => {
+              const ref = `${m.id}:${i}`;
+              const on = followed.has(followKey(row));
+              const open = rs.pubOpen.has(ref);
+              return html`<tbody class="${on ? "followed" : ""}">
+                <tr data-row="${ref}" class="tap">
+                  <td>${row.position ?? "–"}</td>
+                  <td>
+                    <b>${row.first} ${row.last}</b>${row.number ? html` <span class="tag">#${row.number}</span>` : ""}
+                  </td>
+                  <td class="${row.bestUs !== null && row.bestUs === classBest ? "bestlap" : ""}">
+                    ${usText(row.bestUs)}
+                  </td>
+                  <td>${gapText(row, lead)}</td>
+                  <td>
+                    <button class="star" data-star="${ref}" aria-label="Follow" aria-pressed="${on ? "true" : "false"}">
+                      ${on ? "★" : "☆"}
+                    </button>
+                  </td>
+                </tr>
+                ${
+                  open
+                    ? html`<tr class="lapsrow">
+                        <td colspan="5">${lapsRow(row)}</td>
+                      </tr>`
+                    : ""
+                }
+              </tbody>`;
+            })}
+          </table>
+          ${m.page ? html`<a href="${m.page}" target="_blank" rel="noopener">Full results page</a>` : ""}
+        </section>`,
+      );
     }
   }
   return parts.length ? html`${parts}` : html`<p class="dim">No rider matches that.</p>`;
@@ -163,22 +172,30 @@ function bodyMarkup(day: PubDayAnswer): Markup {
   for (const m of day.motos) {
     for (const row of m.rows) {
       if (!followed.has(followKey(row))) continue;
-      mine.push(html`<li>
-        <span class="grow"><b>${row.first} ${row.last}</b><span class="detail">${motoLabel(m)} · ${row.className}</span></span>
-        <span class="time">${placeText(row.position, row.status)}</span>
-      </li>`);
+      mine.push(
+        html`<li>
+          <span class="grow"
+            ><b>${row.first} ${row.last}</b><span class="detail">${motoLabel(m)} · ${row.className}</span></span
+          >
+          <span class="time">${placeText(row.position, row.status)}</span>
+        </li>`,
+      );
     }
   }
-  return html`${mine.length
-      ? html`<div class="card">
-          <h3>Riders you follow</h3>
-          <ul class="plain">
-            ${mine}
-          </ul>
-        </div>`
-      : ""}
+  return html`${
+      mine.length
+        ? html`<div class="card">
+            <h3>Riders you follow</h3>
+            <ul class="plain">
+              ${mine}
+            </ul>
+          </div>`
+        : ""
+    }
     ${motosMarkup(day, followed)}
-    <p class="fine">Tap a rider for every lap. Tap the star to follow them: their results show at the top of every race day.</p>`;
+    <p class="fine">
+      Tap a rider for every lap. Tap the star to follow them: their results show at the top of every race day.
+    </p>`;
 }
 
 export function renderPubDay(area: HTMLElement): void {
@@ -188,7 +205,11 @@ export function renderPubDay(area: HTMLElement): void {
     <h1>${day ? day.name : "Results"}</h1>
     ${day && day.club ? html`<p class="dim">${dayText(day.date)} · ${day.club}</p>` : ""}`;
   if (!data || !day) {
-    draw(area, html`${head}<p class="dim">${data && "error" in data ? data.error : "Loading…"}</p>`);
+    draw(
+      area,
+      html`${head}
+        <p class="dim">${data && "error" in data ? data.error : "Loading…"}</p>`,
+    );
     return;
   }
   const classes = dayClasses(day);
@@ -207,14 +228,16 @@ export function renderPubDay(area: HTMLElement): void {
           aria-label="Find a rider: name or number"
           value="${rs.pubQ}"
         />
-        ${classes.length > 1
-          ? html`<div class="chips">
-              <button class="chip ${rs.pubClass === "" ? "on" : ""}" data-pub-cls="">All classes</button>
-              ${classes.map(
-                (c) => html`<button class="chip ${rs.pubClass === c ? "on" : ""}" data-pub-cls="${c}">${c}</button>`,
-              )}
-            </div>`
-          : ""}
+        ${
+          classes.length > 1
+            ? html`<div class="chips">
+                <button class="chip ${rs.pubClass === "" ? "on" : ""}" data-pub-cls="">All classes</button>
+                ${classes.map(
+                  (c) => html`<button class="chip ${rs.pubClass === c ? "on" : ""}" data-pub-cls="${c}">${c}</button>`,
+                )}
+              </div>`
+            : ""
+        }
       </div>
       <div id="pub-body">${bodyMarkup(day)}</div>`,
   );

@@ -12,7 +12,17 @@ import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../trai
 import type { Session } from "../../train/logic";
 import { rs, save, saved, type StackEntry } from "./state";
 import { follows, links as pubLinks, openPubDay, pubClick, pubInput, renderPubDay } from "./pubday";
-import { needSignal, openClub, openRider, openSeries, pageLinks, renderPage, resBack, resPush, seriesItem } from "./pages";
+import {
+  needSignal,
+  openClub,
+  openRider,
+  openSeries,
+  pageLinks,
+  renderPage,
+  resBack,
+  resPush,
+  seriesItem,
+} from "./pages";
 import { meLinks, ownDay, ownRiders } from "./own";
 
 export { openClub, openRider, openSeries, resBack, resPush, needSignal } from "./pages";
@@ -115,58 +125,72 @@ function browseLists(): Markup {
     .filter((p): p is NonNullable<typeof p> => p !== null)
     .slice(0, 12);
   if (fol.length) {
-    parts.push(html`<h2>Riders you follow</h2>
-      <ul class="list">
-        ${fol.map(
-          (f) =>
-            html`<li>
-              <button data-rider="${tkRiderKey(f.first, f.last)}">
-                <span class="grow"
-                  ><span class="name">${titleWords(`${f.first} ${f.last}`.trim())}</span>${f.number
-                    ? html` <span class="tag">#${f.number}</span>`
-                    : ""}<span class="detail">Every race day, every club</span></span
-                >
-              </button>
-            </li>`,
-        )}
-      </ul>`);
+    parts.push(
+      html`<h2>Riders you follow</h2>
+        <ul class="list">
+          ${fol.map(
+            (f) =>
+              html`<li>
+                <button data-rider="${tkRiderKey(f.first, f.last)}">
+                  <span class="grow"
+                    ><span class="name">${titleWords(`${f.first} ${f.last}`.trim())}</span>${
+                      f.number ? html` <span class="tag">#${f.number}</span>` : ""
+                    }<span class="detail">Every race day, every club</span></span
+                  >
+                </button>
+              </li>`,
+          )}
+        </ul>`,
+    );
   }
   const recent = (keptRacing()?.recent ?? []).slice(0, 8);
   if (recent.length) {
-    parts.push(html`<h2>Latest race days</h2>
-      <ul class="list">
-        ${recent.map(
-          (d) =>
-            html`<li class="${d.official ? "official" : "provisional"}">
-              <button data-pub="${d.id}">
-                <span class="grow"
-                  ><span class="name">${d.name}</span>${d.live ? html` <span class="tag live">Live</span>` : ""}
-                  <span class="detail">${dayText(d.date)} · ${d.club}${d.official ? "" : " · provisional"}</span></span
-                >
-              </button>
-            </li>`,
-        )}
-      </ul>`);
+    parts.push(
+      html`<h2>Latest race days</h2>
+        <ul class="list">
+          ${recent.map(
+            (d) =>
+              html`<li class="${d.official ? "official" : "provisional"}">
+                <button data-pub="${d.id}">
+                  <span class="grow"
+                    ><span class="name">${d.name}</span>${d.live ? html` <span class="tag live">Live</span>` : ""}
+                    <span class="detail"
+                      >${dayText(d.date)} · ${d.club}${d.official ? "" : " · provisional"}</span
+                    ></span
+                  >
+                </button>
+              </li>`,
+          )}
+        </ul>`,
+    );
   }
   const browse = rs.resBrowse ?? saved<NonNullable<typeof rs.resBrowse>>(BROWSE_PATH)?.data ?? null;
   const series = (browse?.series ?? []).slice(0, 8) as Array<Record<string, unknown>>;
-  if (series.length) parts.push(html`<h2>Series</h2><ul class="list">${series.map(seriesItem)}</ul>`);
+  if (series.length)
+    parts.push(
+      html`<h2>Series</h2>
+        <ul class="list">
+          ${series.map(seriesItem)}
+        </ul>`,
+    );
   const clubs = (browse?.clubs ?? []) as Array<{ id: number; name: string; days: number }>;
   if (clubs.length) {
-    parts.push(html`<h2>Clubs</h2>
-      <ul class="list">
-        ${clubs.map(
-          (c) =>
-            html`<li>
-              <button data-club="${c.id}">
-                <span class="grow"
-                  ><span class="name">${c.name}</span
-                  ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
-                >
-              </button>
-            </li>`,
-        )}
-      </ul>`);
+    parts.push(
+      html`<h2>Clubs</h2>
+        <ul class="list">
+          ${clubs.map(
+            (c) =>
+              html`<li>
+                <button data-club="${c.id}">
+                  <span class="grow"
+                    ><span class="name">${c.name}</span
+                    ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
+                  >
+                </button>
+              </li>`,
+          )}
+        </ul>`,
+    );
   }
   if (parts.length === 0) {
     return navigator.onLine === false
@@ -210,55 +234,63 @@ function drawFound(): void {
   const clubs = (Array.isArray(f.clubs) ? f.clubs : []) as Array<{ id: number; name: string; days: number }>;
   const series = (Array.isArray(f.series) ? f.series : []) as Array<Record<string, unknown>>;
   if (!riders.length && !clubs.length && !series.length) {
-    return draw(
-      el,
-      html`<p class="dim">Nothing found for “${text}”. Try part of a name, a race number or a club.</p>`,
-    );
+    return draw(el, html`<p class="dim">Nothing found for “${text}”. Try part of a name, a race number or a club.</p>`);
   }
   const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
   draw(
     el,
-    html`${riders.length
-      ? html`<h2>Riders</h2>
-          <ul class="list">
-            ${riders.map((r) => {
-              const days = Number(r.days) || 0;
-              const line = [
-                list(r.classes).slice(0, 3).join(", "),
-                list(r.clubs).slice(0, 2).join(", "),
-                `${days} race day${plural(days)}`,
-              ]
-                .filter(Boolean)
-                .join(" · ");
-              const num = list(r.numbers)[0];
-              return html`<li>
-                <button data-rider="${String(r.key ?? "")}">
-                  <span class="grow"
-                    ><span class="name">${String(r.name ?? "")}</span>${num ? html` <span class="tag">#${num}</span>` : ""}
-                    <span class="detail">${line}</span></span
-                  >
-                </button>
-              </li>`;
-            })}
-          </ul>`
-      : ""}
-    ${clubs.length
-      ? html`<h2>Clubs</h2>
-          <ul class="list">
-            ${clubs.map(
-              (c) =>
-                html`<li>
-                  <button data-club="${c.id}">
+    html`${
+      riders.length
+        ? html`<h2>Riders</h2>
+            <ul class="list">
+              ${riders.map((r) => {
+                const days = Number(r.days) || 0;
+                const line = [
+                  list(r.classes).slice(0, 3).join(", "),
+                  list(r.clubs).slice(0, 2).join(", "),
+                  `${days} race day${plural(days)}`,
+                ]
+                  .filter(Boolean)
+                  .join(" · ");
+                const num = list(r.numbers)[0];
+                return html`<li>
+                  <button data-rider="${String(r.key ?? "")}">
                     <span class="grow"
-                      ><span class="name">${c.name}</span
-                      ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
+                      ><span class="name">${String(r.name ?? "")}</span
+                      >${num ? html` <span class="tag">#${num}</span>` : ""} <span class="detail">${line}</span></span
                     >
                   </button>
-                </li>`,
-            )}
-          </ul>`
-      : ""}
-    ${series.length ? html`<h2>Series</h2><ul class="list">${series.map(seriesItem)}</ul>` : ""}`,
+                </li>`;
+              })}
+            </ul>`
+        : ""
+    }
+    ${
+      clubs.length
+        ? html`<h2>Clubs</h2>
+            <ul class="list">
+              ${clubs.map(
+                (c) =>
+                  html`<li>
+                    <button data-club="${c.id}">
+                      <span class="grow"
+                        ><span class="name">${c.name}</span
+                        ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
+                      >
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+        : ""
+    }
+    ${
+      series.length
+        ? html`<h2>Series</h2>
+            <ul class="list">
+              ${series.map(seriesItem)}
+            </ul>`
+        : ""
+    }`,
   );
 }
 
