@@ -6,10 +6,16 @@ import { demoSeason } from "./demo";
 import { readDayFile } from "./import";
 
 /** Loads the demo season; a hub that holds published race days is left alone. */
-export async function loadDemo(store: ResultsStore, today: string, now: number, past?: number): Promise<boolean> {
+export async function loadDemo(
+  store: ResultsStore,
+  today: string,
+  now: number,
+  past?: number,
+  riders?: number,
+): Promise<boolean> {
   if (await store.hasResultDays(false)) return false;
   await store.dropDemoResults();
-  const season = demoSeason(today, past);
+  const season = demoSeason(today, past, riders);
   await store.putResultsMany(season.series, season.days, now, true);
   return true;
 }

@@ -267,11 +267,17 @@ function makeRiders(rnd: () => number, count: number): Rider[] {
   const regions = Object.keys(REGIONS);
   const total = CLASSES.reduce((a, c) => a + c.share, 0);
   const usedNumbers = new Set<string>();
+  let misses = 0;
   while (out.length < count) {
     const first = pick(rnd, FIRST);
-    const last = pick(rnd, LAST);
+    // Once most pairs of names are taken, double-barrelled last names make more.
+    const last = misses > 20 ? `${pick(rnd, LAST)}-${pick(rnd, LAST)}` : pick(rnd, LAST);
     const key = `${first}|${last}`;
-    if (seen.has(key)) continue;
+    if (seen.has(key)) {
+      misses++;
+      continue;
+    }
+    misses = 0;
     seen.add(key);
     let t = rnd() * total;
     let cls = 0;
@@ -280,7 +286,7 @@ function makeRiders(rnd: () => number, count: number): Rider[] {
       if (t < 0) break;
     }
     let number = "";
-    do number = String(1 + Math.floor(rnd() * 399));
+    do number = String(1 + Math.floor(rnd() * Math.max(399, count)));
     while (usedNumbers.has(`${cls}|${number}`));
     usedNumbers.add(`${cls}|${number}`);
     // Riders of the first club's regions are many; the south has fewer.

@@ -1,6 +1,6 @@
 // A club's results file for one race day: read as JSON that remembers the line of every
 // value, then checked field by field, so a refusal names the line and the field at fault.
-// The format is described in docs/results-format.md.
+// The format is described in the README, under Publishing results.
 import type { DayInput, MotoInput, RowInput } from "./store";
 
 export const FORMAT = "tavrek-results/1";
