@@ -172,6 +172,20 @@ describe("Racing", () => {
   });
 });
 
+describe("home's next-race card", () => {
+  it("shows the live day, opens it, and Back returns home", async () => {
+    const page = await phone();
+    const live = page.locator("#h-next .live-card");
+    await live.waitFor();
+    expect(await live.textContent()).toContain("Live now");
+    await live.click();
+    await results(page).locator("table.res").first().waitFor();
+    await results(page).locator("[data-pub-back]").click();
+    await page.locator('#v-home h1:has-text("Ready to")').waitFor();
+    await page.context().close();
+  });
+});
+
 describe("with no signal", () => {
   it("draws every screen seen once from what the phone saved, and says how old it is", async () => {
     const page = await phone();

@@ -4,7 +4,7 @@ import { draw, html, type Markup } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { calLink, calloffFlag, townOf, whenWords } from "../../train/racing";
 import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../../train/results";
-import { eventsWanted, keptRacing, loadEvents, loadRacing, onEventsLoaded } from "../racing/racing";
+import { eventsWanted, keptRacing, liveCards, loadEvents, loadRacing, onEventsLoaded } from "../racing/racing";
 import { RACING_STALE_MS } from "../../train/events";
 import { currentView } from "../shell/ui";
 
@@ -51,17 +51,8 @@ export function fillNextRace(): void {
   const racing = pref<{ upcoming?: RaceDay[]; recent?: RaceDay[] } | null>("racing", null);
   if (!racing || typeof racing !== "object") return draw(el, html``);
   const live = (racing.recent ?? []).filter((d) => d && d.live);
-  if (live.length > 0) {
-    return draw(
-      el,
-      html`${live.map(
-        (d) =>
-          html`<button class="block primary" data-day="${d.id}">
-            <b>Live now</b> ${[d.name, d.club].filter(Boolean).join(" · ")} Watch ›
-          </button>`,
-      )}`,
-    );
-  }
+  // A day being raced takes the card over, drawn as the Racing tab draws it.
+  if (live.length > 0) return draw(el, liveCards(live as unknown as Parameters<typeof liveCards>[0]));
   const region = pref<string>("region", "");
   const events = pref<{ region?: string; days?: RaceDay[] } | null>("events", null);
   const near =

@@ -57,8 +57,8 @@ export function wireScreens(): void {
   });
   // Home's live race-day buttons open the public race day, with Back returning home.
   document.addEventListener("click", (e) => {
-    const b = (e.target as Element).closest<HTMLElement>("#h-next [data-day]");
-    if (b) openPubFrom(Number(b.dataset.day), "home");
+    const b = (e.target as Element).closest<HTMLElement>("#h-next [data-live]");
+    if (b) openPubFrom(Number(b.dataset.live), "home");
   });
   runHooks.openSetup = () => void openSetup();
   runHooks.openDetail = (id) => open("detail", id);
