@@ -14,6 +14,8 @@ import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, TOO_MANY, type Deps } from
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
+import { resultsRoutes, todayIn } from "../results/routes";
+import { loadDemo } from "../results/cli-ops";
 import { isApiPath, securityHeaders, webRoutes } from "./web";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
@@ -213,6 +215,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => pushRoutes(scope, deps, push, keys.publicKey));
   app.register(async (scope) => clipRoutes(scope, deps));
   app.register(async (scope) => deskClipRoutes(scope, deps));
+  app.register(async (scope) => resultsRoutes(scope, deps));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {
@@ -231,6 +234,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined;
   let eveTimer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
+    // A fresh hub shows the demo season, so the results screens show what they are for.
+    if (settings.demo && !(await store.hasResultDays(true))) await loadDemo(store, todayIn(now()), now());
     sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();

@@ -44,6 +44,8 @@ export interface Settings {
   eveHour: number;
   /** The timing desk's token for clip uploads; empty turns uploads off. */
   deskToken: string;
+  /** Load the demo race season into a hub that has no race days yet. */
+  demo: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,5 +120,6 @@ export function loadSettings(env: Env = process.env): Settings {
     pushPrivateHosts: flag(env, "TK_PUSH_PRIVATE_HOSTS", false),
     eveHour: Math.min(23, count(env, "TK_EVE_HOUR", 18)),
     deskToken: text(env, "TK_DESK_TOKEN", ""),
+    demo: flag(env, "TK_DEMO", true),
   };
 }

@@ -8,12 +8,14 @@ import { sqliteGarageStore, type GarageStore } from "../garage/store";
 import { sqliteFamilyStore, type FamilyStore } from "../family/store";
 import { sqlitePushStore, type PushStore } from "../push/store";
 import { sqliteClipStore, type ClipStore } from "../clips/store";
+import { sqliteResultsStore, type ResultsStore } from "../results/store";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage } from "../sessions/store";
 export { migrations } from "./db";
 
-export interface Store extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore {
+export interface Store
+  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore {
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqliteFamilyStore(db),
     ...sqlitePushStore(db),
     ...sqliteClipStore(db),
+    ...sqliteResultsStore(db),
     async close() {
       if (db.open) db.close();
     },

@@ -33,6 +33,7 @@ export function testHub(options: HubOptions = {}): TestHub {
     scryptCost: { N: 1024, r: 8, p: 1 },
     smtpUrl: "",
     accounts: true,
+    demo: false,
     ...options,
   });
   return {

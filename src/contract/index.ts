@@ -8,6 +8,17 @@ export const API_PREFIX = "/train/api/";
 export const PLAN_PATH = "/train/api/plan";
 export const SYNC_PATH = "/train/api/sessions";
 
+/** The public results service: race days, one day's results, search and pages. */
+export const RESULTS_PATHS = {
+  racing: "/train/api/racing",
+  events: "/train/api/events",
+  day: "/train/api/racing/day",
+  search: "/train/api/results/search",
+  club: "/train/api/results/club",
+  rider: "/train/api/results/rider",
+  series: "/train/api/results/series",
+} as const;
+
 /** The longest session record the backup takes, in characters of its JSON text. */
 export const SYNC_SESSION_MAX = 250_000;
 /** The most characters of session text the phone puts in one upload. */

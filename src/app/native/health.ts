@@ -2,6 +2,7 @@
 // days' workouts that have a GPS route, and brings the ticked ones in as sessions.
 import { html, type Markup } from "../shell/ui";
 import { when } from "../../train/logic";
+import { phoneZone } from "../shell/clock";
 import { HEALTH_READS, reasonOf } from "../../native/bridge";
 import { routedWorkouts, workoutSession, type HealthWorkout } from "../../native/gate";
 import { HEALTH_DAYS_MS, asPoint, counted, finishKey, minLapSeconds } from "../../native/recording";
@@ -99,7 +100,7 @@ function rowOf(w: HealthWorkout, i: number): Markup {
     <label class="hl-row">
       <input type="checkbox" name="w" value="${i}" ${i === 0 ? "checked" : ""} />
       <span
-        ><span class="name">${when(Date.parse(w.startDate))}</span
+        ><span class="name">${when(Date.parse(w.startDate), phoneZone())}</span
         ><span class="detail">${w.sourceName || "Workout"} · ${minutes} min${hr}</span></span
       >
     </label>

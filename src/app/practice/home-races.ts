@@ -4,6 +4,23 @@ import { draw, html, type Markup } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { calLink, calloffFlag, townOf, whenWords } from "../../train/racing";
 import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../../train/results";
+import { eventsWanted, keptRacing, liveCards, loadEvents, loadRacing, onEventsLoaded } from "../racing/racing";
+import { RACING_STALE_MS } from "../../train/events";
+import { currentView } from "../shell/ui";
+
+/** Home's background loads: the racing answer when missing or over 5 minutes old, the region's race days when due. */
+export function refreshRaces(): void {
+  const racing = keptRacing();
+  if (!racing || !(Date.now() - racing.at < RACING_STALE_MS)) {
+    void loadRacing().then(() => {
+      if (currentView() === "home") fillNextRace();
+    });
+  }
+  if (pref<string>("region", "") && eventsWanted()) void loadEvents();
+}
+onEventsLoaded(() => {
+  if (currentView() === "home") fillNextRace();
+});
 
 interface RaceDay {
   id?: string | number;
@@ -34,17 +51,8 @@ export function fillNextRace(): void {
   const racing = pref<{ upcoming?: RaceDay[]; recent?: RaceDay[] } | null>("racing", null);
   if (!racing || typeof racing !== "object") return draw(el, html``);
   const live = (racing.recent ?? []).filter((d) => d && d.live);
-  if (live.length > 0) {
-    return draw(
-      el,
-      html`${live.map(
-        (d) =>
-          html`<button class="block primary" data-day="${d.id}">
-            <b>Live now</b> ${[d.name, d.club].filter(Boolean).join(" · ")} Watch ›
-          </button>`,
-      )}`,
-    );
-  }
+  // A day being raced takes the card over, drawn as the Racing tab draws it.
+  if (live.length > 0) return draw(el, liveCards(live as unknown as Parameters<typeof liveCards>[0]));
   const region = pref<string>("region", "");
   const events = pref<{ region?: string; days?: RaceDay[] } | null>("events", null);
   const near =

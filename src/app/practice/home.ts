@@ -16,7 +16,7 @@ import {
   type Session,
 } from "../../train/logic";
 import { fillSyncNote } from "../account/sync-note";
-import { fillLastRace, fillNextRace } from "./home-races";
+import { fillLastRace, fillNextRace, refreshRaces } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
@@ -98,6 +98,7 @@ export async function renderHome(): Promise<void> {
   fillNextRace();
   fillLastRace();
   fillGarageCard();
+  refreshRaces();
   $("h-install").hidden = !installOffered();
   fillSignInCard();
   fillCarry();

@@ -10,21 +10,25 @@ import { running } from "../practice/running";
 import { setSessionOut, wireDetail } from "../practice/detail";
 import { wireProgress } from "../practice/progress";
 import { wireMe } from "../account/me";
-import { wireRacing } from "../racing/racing";
-import { wirePush } from "../racing/push-card";
+import { fillPush, wirePush } from "../racing/push-card";
 import { openClip } from "../clips/clip-sheet";
 import { wireImport } from "../rides/import";
 import { wireSync } from "../account/sync-run";
 import { wireGarage } from "../garage/wire";
 import { csv, shareSession } from "../practice/share";
 import { makeBikeCheck } from "../../web/bikecheck";
+import { goHome } from "./boot";
+import { openRacing, setRacingLinks } from "../racing/racing";
+import { meRerender, openPubFrom, openResults, renderResults } from "../results/results";
+import { links as pubLinks } from "../results/pubday";
+import { rs } from "../results/state";
+import { setLastRaceOpener } from "../practice/home-races";
 import type { Motion } from "../../web/detector";
 
 export function wireScreens(): void {
   wireDetail();
   wireProgress();
   wireMe();
-  wireRacing();
   wirePush();
   // The Results tab's Clip button opens the sheet; the hook lets a harness open it too.
   (window as unknown as { __tkApp: Record<string, unknown> }).__tkApp.openClip = openClip;
@@ -45,6 +49,21 @@ export function wireScreens(): void {
   running.frameCosts = () => Array.from(frameCosts);
 
   setOpener("run", () => void openCamera());
+  setOpener("racing", () => openRacing());
+  setOpener("results", () => openResults());
+  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender, fillPush: () => fillPush() });
+  pubLinks.openRacing = openRacing;
+  pubLinks.goHome = goHome;
+  setLastRaceOpener((riderId, dayId) => {
+    openResults(riderId);
+    rs.resDay = dayId;
+    renderResults();
+  });
+  // Home's live race-day buttons open the public race day, with Back returning home.
+  document.addEventListener("click", (e) => {
+    const b = (e.target as Element).closest<HTMLElement>("#h-next [data-live]");
+    if (b) openPubFrom(Number(b.dataset.live), "home");
+  });
   runHooks.openSetup = () => void openSetup();
   runHooks.openDetail = (id) => open("detail", id);
   setOpenCamera(() => void openCamera());

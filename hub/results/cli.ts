@@ -1,0 +1,68 @@
+// The results command: `npm run hub -- import day.json` publishes a club's results file;
+// `npm run hub -- demo` loads the demo season into a hub with no published race days;
+// `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA).
+import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { loadSettings } from "../server/settings";
+import { openSqliteStore } from "../server/store";
+import { todayIn } from "./routes";
+import { importFile, loadDemo } from "./cli-ops";
+import { ImportError } from "./import";
+
+const USAGE = `Usage:
+  npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
+  npm run hub -- demo                              load the demo season (only into a hub with no published days)
+  npm run hub -- demo --drop                       remove the demo season`;
+
+async function main(argv: string[]): Promise<number> {
+  const [cmd, ...rest] = argv;
+  if (cmd !== "import" && cmd !== "demo") {
+    console.error(USAGE);
+    return 2;
+  }
+  const settings = loadSettings();
+  mkdirSync(settings.data, { recursive: true });
+  const store = openSqliteStore(join(settings.data, "hub.db"));
+  try {
+    if (cmd === "demo") {
+      if (rest.includes("--drop")) {
+        await store.dropDemoResults();
+        console.log("The demo season is gone.");
+        return 0;
+      }
+      const loaded = await loadDemo(store, todayIn(Date.now()), Date.now());
+      console.log(
+        loaded ? "Loaded the demo season." : "This hub holds published race days, so the demo was not loaded.",
+      );
+      return 0;
+    }
+    if (rest.length === 0) {
+      console.error(USAGE);
+      return 2;
+    }
+    let failed = 0;
+    for (const file of rest) {
+      try {
+        const r = await importFile(store, file, Date.now());
+        console.log(
+          `${file}: ${r.replaced ? "replaced" : "published"} race day ${r.id} (${r.state}), ${r.motos} motos, ${r.rows} rows.`,
+        );
+      } catch (e) {
+        failed++;
+        const why = e instanceof ImportError ? e.message : e instanceof Error ? e.message : String(e);
+        console.error(`${file}: refused, nothing changed. ${why}`);
+      }
+    }
+    return failed ? 1 : 0;
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);

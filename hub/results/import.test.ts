@@ -1,0 +1,65 @@
+// The results file: the README's own example is taken, and each kind of fault is named
+// by its line and field.
+import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { ImportError, readDayFile } from "./import";
+
+const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+const EXAMPLE = /```json\n([\s\S]*?)```/.exec(README)?.[1] ?? "";
+
+describe("readDayFile", () => {
+  it("takes the README's example, filling in what a row leaves out", () => {
+    const day = readDayFile(EXAMPLE);
+    expect(day).toMatchObject({ source: "tekuiti-2027-03-14", results: "provisional", endDate: "2027-03-15" });
+    expect(day.motos[0]?.state).toBe("official");
+    expect(day.motos[0]?.rows[0]).toMatchObject({ first: "Jo", number: "27", laps: 3, bestUs: 110987000 });
+    const bare = JSON.parse(EXAMPLE) as { motos: Array<{ rows: Array<Record<string, unknown>> }> };
+    const row = bare.motos[0]!.rows[0]!;
+    delete row.bestUs;
+    delete row.totalUs;
+    delete row.laps;
+    expect(readDayFile(JSON.stringify(bare)).motos[0]?.rows[0]).toMatchObject({
+      laps: 3,
+      bestUs: 110987000,
+      totalUs: 112345000 + 110987000 + 111002000,
+    });
+  });
+
+  const lineOf = (text: string, needle: string) => text.split("\n").findIndex((l) => l.includes(needle)) + 1;
+  it.each([
+    ['"format": "tavrek-results/1"', '"format": "other/2"', '"format"', 'format must be "tavrek-results/1"'],
+    ['"date": "2027-03-14"', '"date": "2027-02-30"', '"date"', "date must be a date written YYYY-MM-DD"],
+    [
+      '"state": "provisional"',
+      '"state": "final"',
+      '"state": "final"',
+      "state must be one of live, provisional, official",
+    ],
+    ['"position": 1', '"position": 0', '"position"', "motos[0].rows[0].position must be a whole number from 1 to 999"],
+    ['"first": "Jo"', '"first": ""', '"first"', "motos[0].rows[0].first must not be empty"],
+    ["110987000,", "-5,", "-5,", "motos[0].rows[0].lapsUs[1] must be a whole number from 1 to 3600000000"],
+    [
+      '"page": "https://results.example.nz/moto/1"',
+      '"page": "javascript:alert(1)"',
+      "javascript",
+      "motos[0].page must be an http or https address",
+    ],
+    [
+      '"number": "27"',
+      '"number": "27; DROP"',
+      "DROP",
+      "motos[0].rows[0].number must be a race number of up to 8 letters or digits",
+    ],
+  ])("refuses %s made %s", (from, to, at, why) => {
+    const text = EXAMPLE.replace(from, to);
+    expect(text).not.toBe(EXAMPLE);
+    let err: unknown;
+    try {
+      readDayFile(text);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as Error).message).toBe(`line ${lineOf(text, at)}: ${why}`);
+  });
+});

@@ -1,0 +1,147 @@
+// The public results service: race days coming up and just raced, one race day's
+// results, search, club, rider and series pages, and the calendar files. None needs a
+// sign-in. Answers are compressed and carry an ETag, so an unchanged answer costs a 304.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import compress from "@fastify/compress";
+import { createHash } from "node:crypto";
+import { constants as zlib } from "node:zlib";
+import type { Deps } from "../server/deps";
+import { refuse } from "../server/deps";
+import { RESULTS_PATHS } from "../../src/contract";
+import { calendar } from "./ics";
+
+/** Race days are a New Zealand club calendar: "today" is today there. */
+export const CLUB_TIME_ZONE = "Pacific/Auckland";
+
+export function todayIn(now: number, timeZone = CLUB_TIME_ZONE): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    new Date(now),
+  );
+}
+
+const NO_DAY = "No results for this race day yet.";
+const NO_CLUB = "There’s no club with results by that name.";
+const NO_RIDER = "There’s no rider with results by that name.";
+const NO_SERIES = "There’s no series by that name.";
+const BAD_ID = "That isn’t an id this hub gave out.";
+const SEARCH_MAX = 100;
+const KEY_MAX = 200;
+/** Region feeds reach back this many days, so a day just raced stays in the calendar. */
+const FEED_BACK_DAYS = 60;
+
+function etagOf(body: string): string {
+  return `W/"${createHash("sha1").update(body).digest("base64url")}"`;
+}
+
+/** Sends a JSON or calendar answer with its ETag, or a 304 when the caller holds it already. */
+function sendTagged(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  type = "application/json; charset=utf-8",
+  cache = "no-cache",
+): FastifyReply {
+  const tag = etagOf(body);
+  reply.header("etag", tag).header("cache-control", cache);
+  if (req.headers["if-none-match"] === tag) return reply.code(304).send();
+  return reply.type(type).send(body);
+}
+
+const json = (answer: object) => JSON.stringify({ ok: true, ...answer });
+
+function idOf(raw: unknown): number | null {
+  return typeof raw === "string" && /^\d{1,9}$/.test(raw) ? Number(raw) : null;
+}
+
+export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  // Registered before the routes, so its hooks reach them.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    // Brotli's default quality costs far more time than it saves bytes on answers this size.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  const store = deps.store;
+  const today = () => todayIn(deps.now());
+  const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
+
+  app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
+    return sendTagged(req, reply, json(await store.racingAnswer(today())));
+  });
+
+  app.get<{ Querystring: { region?: string } }>(RESULTS_PATHS.events, q, async (req, reply) => {
+    const region = req.query.region ?? "";
+    if (region !== "" && !/^[a-z0-9-]{1,60}$/.test(region))
+      return refuse(reply, 400, "That isn’t a region this hub knows.");
+    const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
+    return sendTagged(req, reply, json({ region, regions, days }));
+  });
+
+  app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
+    const id = idOf(req.query.id);
+    if (id === null) return refuse(reply, 400, BAD_ID);
+    const day = await store.publicDay(id);
+    if (!day) return refuse(reply, 404, NO_DAY);
+    return sendTagged(req, reply, json({ day }));
+  });
+
+  app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {
+    const text = (req.query.q ?? "").trim();
+    if (text.length > SEARCH_MAX) return refuse(reply, 400, `Search for at most ${SEARCH_MAX} characters.`);
+    const answer = text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
+    return sendTagged(req, reply, json(answer));
+  });
+
+  app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.club, q, async (req, reply) => {
+    const id = idOf(req.query.id);
+    if (id === null) return refuse(reply, 400, BAD_ID);
+    const page = await store.clubPage(id);
+    if (!page) return refuse(reply, 404, NO_CLUB);
+    return sendTagged(req, reply, json(page));
+  });
+
+  app.get<{ Querystring: { key?: string } }>(RESULTS_PATHS.rider, q, async (req, reply) => {
+    const key = req.query.key ?? "";
+    if (!key || key.length > KEY_MAX || !key.includes("|")) return refuse(reply, 400, "That isn’t a rider key.");
+    const page = await store.riderPage(key);
+    if (!page) return refuse(reply, 404, NO_RIDER);
+    return sendTagged(req, reply, json(page));
+  });
+
+  app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.series, q, async (req, reply) => {
+    const id = idOf(req.query.id);
+    if (id === null) return refuse(reply, 400, BAD_ID);
+    const page = await store.seriesPage(id);
+    if (!page) return refuse(reply, 404, NO_SERIES);
+    return sendTagged(req, reply, json(page));
+  });
+
+  const ICS = "text/calendar; charset=utf-8";
+  const notFound = (reply: FastifyReply, what: string) =>
+    reply.code(404).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(what);
+
+  app.get<{ Params: { file: string } }>("/train/day/:file", async (req, reply) => {
+    const m = /^(tk|ls)-(\d{1,9})\.ics$/.exec(req.params.file);
+    if (!m) return notFound(reply, "There is no race day at this address.");
+    const day = await store.calendarDay(Number(m[2]));
+    if (!day || day.key !== `${m[1]}:${m[2]}`) return notFound(reply, "There is no race day at this address.");
+    const text = calendar([day], { publicUrl: deps.settings.publicUrl, now: deps.now() });
+    reply.header("content-disposition", `attachment; filename="${m[1]}-${m[2]}.ics"`);
+    return sendTagged(req, reply, text, ICS, "public, max-age=900");
+  });
+
+  app.get<{ Params: { file: string } }>("/train/region/:file", async (req, reply) => {
+    const m = /^([a-z0-9-]{1,60})\.ics$/.exec(req.params.file);
+    if (!m) return notFound(reply, "There is no region at this address.");
+    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000);
+    const region = await store.calendarRegion(m[1] as string, from);
+    if (!region) return notFound(reply, "There is no region at this address.");
+    const text = calendar(region.days, {
+      name: `Tavrek race days: ${region.name}`,
+      publicUrl: deps.settings.publicUrl,
+      now: deps.now(),
+    });
+    return sendTagged(req, reply, text, ICS, "public, max-age=900");
+  });
+}

@@ -1,0 +1,981 @@
+// The results area's storage: race days with their motos and result rows, riders keyed
+// by their folded names, clubs, regions, venues and series, and the search index.
+// Routes see only the interface; this file also holds its SQLite backend.
+import type { Db } from "../server/db";
+import { tkNorm, tkRiderKey, type PubDayAnswer } from "../../src/train/results-page";
+import { shortVenue, NOT_LISTED } from "../../src/train/events";
+import { standings, type ClassStandings, type PointsRow } from "./points";
+
+// ---- what goes in ----
+
+export interface RowInput {
+  className: string;
+  position: number | null;
+  first: string;
+  last: string;
+  number: string | null;
+  status: string;
+  lapsUs: number[];
+  laps: number;
+  bestUs: number | null;
+  totalUs: number | null;
+  page: string | null;
+}
+
+export interface MotoInput {
+  round: number;
+  label: string | null;
+  state: "live" | "provisional" | "official";
+  page: string | null;
+  rows: RowInput[];
+}
+
+export interface DayInput {
+  /** The publisher's own key for the day: a second file with the same key replaces the first. */
+  source: string;
+  name: string;
+  date: string;
+  endDate: string | null;
+  club: string;
+  clubUrl: string | null;
+  region: { slug: string; name: string } | null;
+  venue: string | null;
+  track: string | null;
+  discipline: string;
+  kind: string;
+  status: "on" | "cancelled" | "postponed";
+  calloff: { state: string; headline?: string; note?: string; message?: string } | null;
+  checkedOn: string | null;
+  results: "none" | "live" | "provisional" | "official";
+  series: Array<{ name: string; season: string; round: number; roundName?: string }>;
+  motos: MotoInput[];
+}
+
+export interface SeriesInput {
+  name: string;
+  season: string;
+  club: string;
+  rounds: Array<{ round: number; name: string }>;
+}
+
+// ---- what comes out ----
+
+export interface RacingAnswer {
+  upcoming: Array<{
+    id: number;
+    date: string;
+    name: string;
+    club: string;
+    location: string;
+    status: string;
+    calloff: CalloffOut | null;
+  }>;
+  recent: Array<{
+    id: number;
+    name: string;
+    club: string;
+    date: string;
+    riders: number;
+    motos: number;
+    official: boolean;
+    live: boolean;
+  }>;
+}
+
+export interface CalloffOut {
+  state: string;
+  headline?: string;
+  note?: string;
+  message?: string;
+}
+
+export interface EventOut {
+  key: string;
+  date: string;
+  endDate?: string;
+  title: string;
+  club: string;
+  venue: string;
+  region: string;
+  discipline: string;
+  kind: string;
+  eventId?: number;
+  clubUrl?: string;
+  checkedOn?: string;
+  status: string;
+  calloff?: CalloffOut;
+}
+
+export interface SeriesItem {
+  id: number;
+  name: string;
+  season: string;
+  club: string;
+  rounds: number;
+}
+
+export interface SearchAnswer {
+  riders: Array<{ key: string; name: string; numbers: string[]; classes: string[]; clubs: string[]; days: number }>;
+  clubs: Array<{ id: number; name: string; days: number }>;
+  series: SeriesItem[];
+}
+
+export interface ClubPage {
+  club: { name: string };
+  series: SeriesItem[];
+  days: Array<{ id: number; name: string; date: string; riders: number; official: boolean }>;
+}
+
+export interface RiderPage {
+  rider: { name: string };
+  clubs: string[];
+  numbers: string[];
+  classes: string[];
+  stats: { days: number; wins: number; podiums: number };
+  series: Array<{ id: number; name: string; season: string; className: string; total: number; position: number }>;
+  bestLaps: Array<{ eventId: number; track: string; className: string; date: string; bestUs: number }>;
+  days: Array<{
+    eventId: number;
+    name: string;
+    date: string;
+    club: string;
+    motos: Array<{
+      position: number | null;
+      status: string;
+      label: string | null;
+      round: number;
+      className: string;
+      official: boolean;
+      bestUs: number | null;
+    }>;
+  }>;
+}
+
+export interface SeriesPage {
+  series: { name: string; season: string; club: string; provisional: boolean };
+  rounds: Array<{ round: number; name: string; raced: boolean }>;
+  classes: Array<{
+    className: string;
+    rows: Array<{
+      position: number;
+      key: string;
+      name: string;
+      number: string | null;
+      countback: boolean;
+      byRound: Array<number | null>;
+      total: number;
+    }>;
+  }>;
+}
+
+export interface CalDay {
+  id: number;
+  key: string;
+  name: string;
+  date: string;
+  endDate: string | null;
+  club: string;
+  venue: string;
+  status: string;
+  cancelled: boolean;
+  calloff: CalloffOut | null;
+  updatedAt: number;
+}
+
+export interface ResultsStore {
+  /** Adds or replaces one race day, its motos and rows, in one transaction. */
+  putResultsDay(day: DayInput, now: number, demo?: boolean): Promise<{ id: number; replaced: boolean }>;
+  putResultsSeries(series: SeriesInput): Promise<number>;
+  /** Puts many days and series in one transaction (the demo season). */
+  putResultsMany(series: SeriesInput[], days: DayInput[], now: number, demo: boolean): Promise<void>;
+  /** Whether any race day has been published (demo days count only when `withDemo`). */
+  hasResultDays(withDemo: boolean): Promise<boolean>;
+  /** Removes the demo season. */
+  dropDemoResults(): Promise<void>;
+  /** A number that changes with every publish: answers can be cached until it moves. */
+  resultsGeneration(): string;
+
+  racingAnswer(today: string): Promise<RacingAnswer>;
+  resultRegions(): Promise<Array<{ slug: string; name: string }>>;
+  eventDays(region: string, today: string): Promise<EventOut[]>;
+  publicDay(id: number): Promise<PubDayAnswer | null>;
+  searchResults(q: string): Promise<SearchAnswer>;
+  browseResults(): Promise<Omit<SearchAnswer, "riders">>;
+  clubPage(id: number): Promise<ClubPage | null>;
+  riderPage(key: string): Promise<RiderPage | null>;
+  seriesPage(id: number): Promise<SeriesPage | null>;
+  calendarDay(id: number): Promise<CalDay | null>;
+  /** A region's days from `from` on, and the region's name; null for an unknown region. */
+  calendarRegion(slug: string, from: string): Promise<{ name: string; days: CalDay[] } | null>;
+}
+
+// ---- SQLite ----
+
+interface DayRow {
+  id: number;
+  name: string;
+  date: string;
+  end_date: string | null;
+  club: string | null;
+  address: string | null;
+  region: string | null;
+  discipline: string;
+  kind: string;
+  status: string;
+  calloff_state: string | null;
+  calloff_headline: string | null;
+  calloff_note: string | null;
+  calloff_message: string | null;
+  club_url: string | null;
+  checked_on: string | null;
+  results: string;
+  riders: number;
+  moto_count: number;
+  updated_at: number;
+}
+
+const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.address, g.name AS region, d.discipline, d.kind,
+  d.status, d.calloff_state, d.calloff_headline, d.calloff_note, d.calloff_message, d.club_url, d.checked_on,
+  d.results, d.riders, d.moto_count, d.updated_at`;
+const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
+  LEFT JOIN regions g ON g.id = d.region_id`;
+
+function calloffOf(d: DayRow): CalloffOut | null {
+  if (!d.calloff_state) return null;
+  const out: CalloffOut = { state: d.calloff_state };
+  if (d.calloff_headline) out.headline = d.calloff_headline;
+  if (d.calloff_note) out.note = d.calloff_note;
+  if (d.calloff_message) out.message = d.calloff_message;
+  return out;
+}
+
+function dayKey(d: { id: number; kind: string }): string {
+  return `${d.kind === "tk" ? "tk" : "ls"}:${d.id}`;
+}
+
+function calDayOf(d: DayRow): CalDay {
+  const calloff = calloffOf(d);
+  return {
+    id: d.id,
+    key: dayKey(d),
+    name: d.name,
+    date: d.date,
+    endDate: d.end_date,
+    club: d.club ?? NOT_LISTED,
+    venue: d.address ?? "",
+    status: d.status,
+    cancelled: d.status === "cancelled" || calloff?.state === "cancelled",
+    calloff,
+    updatedAt: d.updated_at,
+  };
+}
+
+/** FTS5 query text: each word of the folded text as a quoted prefix, all required. */
+function ftsQuery(q: string): string {
+  const words = tkNorm(q)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== "")
+    .slice(0, 8);
+  return words.map((w) => `"${w.replace(/"/g, "")}"*`).join(" ");
+}
+
+/** How carefully a name is spelt: accents kept, and capitals only where they belong. */
+function spelling(name: string): number {
+  const marks = name.normalize("NFD").length - name.length;
+  const mixed = name !== name.toUpperCase() && name !== name.toLowerCase() ? 1 : 0;
+  return marks * 2 + mixed;
+}
+
+function jsonList(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+type RoundRow = { round: number; name: string; day_id: number | null; results: string | null };
+
+export function sqliteResultsStore(db: Db): ResultsStore {
+  let gen = 0;
+  const standingsCache = new Map<
+    number,
+    { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
+  >();
+
+  const q = {
+    regionBySlug: db.prepare("SELECT id, name FROM regions WHERE slug = ?"),
+    addRegion: db.prepare("INSERT INTO regions (slug, name, sort) VALUES (?, ?, (SELECT COUNT(*) FROM regions))"),
+    clubByNorm: db.prepare("SELECT id, region_id FROM clubs WHERE norm = ?"),
+    addClub: db.prepare("INSERT INTO clubs (name, norm, region_id, url) VALUES (?, ?, ?, ?)"),
+    setClub: db.prepare(
+      "UPDATE clubs SET region_id = COALESCE(?, region_id), url = COALESCE(?, url) WHERE id = ? RETURNING region_id",
+    ),
+    venueByAddress: db.prepare("SELECT id FROM venues WHERE address = ?"),
+    addVenue: db.prepare("INSERT INTO venues (name, address, region_id) VALUES (?, ?, ?)"),
+    dayBySource: db.prepare("SELECT id FROM days WHERE source = ?"),
+    addDay: db.prepare(
+      `INSERT INTO days (source, name, date, end_date, club_id, venue_id, region_id, track, discipline, kind, status,
+         calloff_state, calloff_headline, calloff_note, calloff_message, club_url, checked_on, results, demo, updated_at)
+       VALUES (@source, @name, @date, @endDate, @clubId, @venueId, @regionId, @track, @discipline, @kind, @status,
+         @cState, @cHeadline, @cNote, @cMessage, @clubUrl, @checkedOn, @results, @demo, @now) RETURNING id`,
+    ),
+    setDay: db.prepare(
+      `UPDATE days SET name = @name, date = @date, end_date = @endDate, club_id = @clubId, venue_id = @venueId,
+         region_id = @regionId, track = @track, discipline = @discipline, kind = @kind, status = @status,
+         calloff_state = @cState, calloff_headline = @cHeadline, calloff_note = @cNote, calloff_message = @cMessage,
+         club_url = @clubUrl, checked_on = @checkedOn, results = @results, demo = @demo, updated_at = @now
+       WHERE id = @id`,
+    ),
+    setCounts: db.prepare(
+      `UPDATE days SET riders = (SELECT COUNT(DISTINCT rider_id) FROM results WHERE day_id = @id),
+         moto_count = (SELECT COUNT(*) FROM motos WHERE day_id = @id) WHERE id = @id`,
+    ),
+    ridersOfDay: db.prepare("SELECT DISTINCT rider_id FROM results WHERE day_id = ?"),
+    dropMotos: db.prepare("DELETE FROM motos WHERE day_id = ?"),
+    addMoto: db.prepare(
+      "INSERT INTO motos (day_id, seq, round, label, state, page) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+    ),
+    classByName: db.prepare("SELECT id FROM classes WHERE name = ?"),
+    addClass: db.prepare("INSERT INTO classes (name) VALUES (?) RETURNING id"),
+    riderByKey: db.prepare("SELECT id, first, last FROM riders WHERE key = ?"),
+    addRider: db.prepare("INSERT INTO riders (key, first, last) VALUES (?, ?, ?) RETURNING id"),
+    setRiderName: db.prepare("UPDATE riders SET first = ?, last = ? WHERE id = ?"),
+    addResult: db.prepare(
+      `INSERT INTO results (moto_id, day_id, rider_id, class_id, seq, first, last, number, position, status, laps,
+         best_us, total_us, laps_us, page)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    riderFacts: db.prepare(
+      `SELECT r.number, k.name AS class, c.name AS club, r.day_id FROM results r
+       JOIN classes k ON k.id = r.class_id JOIN days d ON d.id = r.day_id LEFT JOIN clubs c ON c.id = d.club_id
+       WHERE r.rider_id = ? ORDER BY d.date DESC, d.id DESC`,
+    ),
+    riderRow: db.prepare("SELECT id, key, first, last, numbers, classes, clubs, days FROM riders WHERE id = ?"),
+    setRiderFacts: db.prepare("UPDATE riders SET numbers = ?, classes = ?, clubs = ?, days = ? WHERE id = ?"),
+    dropRiderUnused: db.prepare(
+      "DELETE FROM riders WHERE id = ? AND NOT EXISTS (SELECT 1 FROM results WHERE rider_id = ?)",
+    ),
+    dropSearch: db.prepare("DELETE FROM search WHERE kind = ? AND ref = ?"),
+    addSearch: db.prepare("INSERT INTO search (kind, ref, name, extra) VALUES (?, ?, ?, ?)"),
+    seriesByName: db.prepare("SELECT id FROM series WHERE name = ? AND season = ?"),
+    addSeries: db.prepare("INSERT INTO series (name, season, club_id) VALUES (?, ?, ?) RETURNING id"),
+    setRound: db.prepare(
+      `INSERT INTO series_rounds (series_id, round, name, day_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT(series_id, round) DO UPDATE SET name = COALESCE(excluded.name, name),
+         day_id = COALESCE(excluded.day_id, day_id)`,
+    ),
+    clearRounds: db.prepare("UPDATE series_rounds SET day_id = NULL WHERE day_id = ?"),
+    anyDay: db.prepare("SELECT 1 FROM days LIMIT 1"),
+    anyRealDay: db.prepare("SELECT 1 FROM days WHERE demo = 0 LIMIT 1"),
+    demoDays: db.prepare("SELECT id FROM days WHERE demo = 1"),
+
+    upcoming: db.prepare(
+      `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE d.kind = 'tk' AND d.results = 'none'
+       AND COALESCE(d.end_date, d.date) >= ? ORDER BY d.date, d.id LIMIT 20`,
+    ),
+    recent: db.prepare(
+      `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE d.results <> 'none'
+       ORDER BY d.results = 'live' DESC, d.date DESC, d.id DESC LIMIT 20`,
+    ),
+    regions: db.prepare("SELECT slug, name FROM regions ORDER BY name"),
+    eventsAll: db.prepare(
+      `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE COALESCE(d.end_date, d.date) >= ? ORDER BY d.date, d.id LIMIT 300`,
+    ),
+    eventsIn: db.prepare(
+      `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE g.slug = ? AND COALESCE(d.end_date, d.date) >= ?
+       ORDER BY d.date, d.id LIMIT 300`,
+    ),
+    regionDays: db.prepare(
+      `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE g.slug = ? AND COALESCE(d.end_date, d.date) >= ?
+       ORDER BY d.date, d.id LIMIT 500`,
+    ),
+    day: db.prepare(`SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE d.id = ?`),
+    motosOf: db.prepare("SELECT id, round, label, state, page FROM motos WHERE day_id = ? ORDER BY seq"),
+    rowsOfDay: db.prepare(
+      `SELECT r.moto_id, k.name AS class, r.position, r.first, r.last, r.number, r.best_us, r.total_us, r.laps,
+         r.status, r.laps_us, r.page
+       FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = ? ORDER BY r.moto_id, r.seq`,
+    ),
+    search: db.prepare(
+      "SELECT kind, ref, name, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score LIMIT 200",
+    ),
+    clubDays: db.prepare("SELECT COUNT(*) AS n FROM days WHERE club_id = ? AND results <> 'none'"),
+    clubs: db.prepare(
+      `SELECT c.id, c.name, (SELECT COUNT(*) FROM days d WHERE d.club_id = c.id AND d.results <> 'none') AS days
+       FROM clubs c WHERE EXISTS (SELECT 1 FROM days d WHERE d.club_id = c.id AND d.results <> 'none') ORDER BY c.name`,
+    ),
+    club: db.prepare("SELECT id, name FROM clubs WHERE id = ?"),
+    seriesAll: db.prepare(
+      `SELECT s.id, s.name, s.season, c.name AS club, (SELECT COUNT(*) FROM series_rounds r WHERE r.series_id = s.id) AS rounds
+       FROM series s LEFT JOIN clubs c ON c.id = s.club_id ORDER BY s.season DESC, s.name`,
+    ),
+    seriesOne: db.prepare(
+      `SELECT s.id, s.name, s.season, c.name AS club, (SELECT COUNT(*) FROM series_rounds r WHERE r.series_id = s.id) AS rounds
+       FROM series s LEFT JOIN clubs c ON c.id = s.club_id WHERE s.id = ?`,
+    ),
+    seriesOfClub: db.prepare(
+      `SELECT s.id, s.name, s.season, c.name AS club, (SELECT COUNT(*) FROM series_rounds r WHERE r.series_id = s.id) AS rounds
+       FROM series s LEFT JOIN clubs c ON c.id = s.club_id WHERE s.club_id = ? ORDER BY s.season DESC, s.name`,
+    ),
+    daysOfClub: db.prepare(
+      `SELECT id, name, date, riders, results FROM days WHERE club_id = ? AND results <> 'none'
+       ORDER BY date DESC, id DESC LIMIT 200`,
+    ),
+    riderByKeyFull: db.prepare("SELECT id, key, first, last, numbers, classes, clubs, days FROM riders WHERE key = ?"),
+    rowsOfRider: db.prepare(
+      `SELECT r.day_id, d.name, d.date, d.track, c.name AS club, m.round, m.label, m.state, k.name AS class,
+         r.position, r.status, r.best_us
+       FROM results r JOIN motos m ON m.id = r.moto_id JOIN days d ON d.id = r.day_id
+       JOIN classes k ON k.id = r.class_id LEFT JOIN clubs c ON c.id = d.club_id
+       WHERE r.rider_id = ? ORDER BY d.date DESC, d.id DESC, m.seq, r.seq`,
+    ),
+    seriesOfRider: db.prepare(
+      `SELECT DISTINCT s.series_id FROM series_rounds s JOIN results r ON r.day_id = s.day_id WHERE r.rider_id = ?`,
+    ),
+    rounds: db.prepare(
+      `SELECT s.round, s.name, s.day_id, d.results FROM series_rounds s LEFT JOIN days d ON d.id = s.day_id
+       WHERE s.series_id = ? ORDER BY s.round`,
+    ),
+    pointsRows: db.prepare(
+      `SELECT k.name AS class, rd.key, rd.first, rd.last, r.number, r.position, m.state
+       FROM results r JOIN motos m ON m.id = r.moto_id JOIN classes k ON k.id = r.class_id
+       JOIN riders rd ON rd.id = r.rider_id WHERE r.day_id = ? ORDER BY m.seq, r.seq`,
+    ),
+  };
+
+  const regionId = (r: { slug: string; name: string } | null): number | null => {
+    if (!r) return null;
+    const had = q.regionBySlug.get(r.slug) as { id: number } | undefined;
+    if (had) return had.id;
+    return Number(q.addRegion.run(r.slug, r.name).lastInsertRowid);
+  };
+
+  const clubId = (name: string, region: number | null, url: string | null): { id: number; region: number | null } => {
+    const norm = tkNorm(name);
+    const had = q.clubByNorm.get(norm) as { id: number; region_id: number | null } | undefined;
+    if (had) {
+      const set = q.setClub.get(region, url, had.id) as { region_id: number | null };
+      return { id: had.id, region: set.region_id };
+    }
+    const id = Number(q.addClub.run(name, norm, region, url).lastInsertRowid);
+    q.dropSearch.run("club", id);
+    q.addSearch.run("club", id, norm, "");
+    return { id, region };
+  };
+
+  const venueId = (address: string | null, region: number | null): number | null => {
+    if (!address) return null;
+    const had = q.venueByAddress.get(address) as { id: number } | undefined;
+    if (had) return had.id;
+    return Number(q.addVenue.run(address.split(",")[0]?.trim() ?? address, address, region).lastInsertRowid);
+  };
+
+  const classIds = new Map<string, number>();
+  const classId = (name: string): number => {
+    const c = classIds.get(name);
+    if (c !== undefined) return c;
+    const had = q.classByName.get(name) as { id: number } | undefined;
+    const id = had ? had.id : (q.addClass.get(name) as { id: number }).id;
+    classIds.set(name, id);
+    return id;
+  };
+
+  const riderId = (first: string, last: string): number => {
+    const key = tkRiderKey(first, last);
+    const had = q.riderByKey.get(key) as { id: number; first: string; last: string } | undefined;
+    if (had) {
+      if (spelling(`${first} ${last}`) > spelling(`${had.first} ${had.last}`)) q.setRiderName.run(first, last, had.id);
+      return had.id;
+    }
+    return (q.addRider.get(key, first, last) as { id: number }).id;
+  };
+
+  /** Brings a rider's search entry and facts up to date with their rows. */
+  const refreshRider = (id: number): void => {
+    q.dropRiderUnused.run(id, id);
+    const row = q.riderRow.get(id) as { first: string; last: string } | undefined;
+    q.dropSearch.run("rider", id);
+    if (!row) return;
+    const facts = q.riderFacts.all(id) as Array<{
+      number: string | null;
+      class: string;
+      club: string | null;
+      day_id: number;
+    }>;
+    const numbers: string[] = [];
+    const classes: string[] = [];
+    const clubs: string[] = [];
+    const days = new Set<number>();
+    for (const f of facts) {
+      if (f.number && !numbers.includes(f.number)) numbers.push(f.number);
+      if (!classes.includes(f.class)) classes.push(f.class);
+      if (f.club && !clubs.includes(f.club)) clubs.push(f.club);
+      days.add(f.day_id);
+    }
+    q.setRiderFacts.run(JSON.stringify(numbers), JSON.stringify(classes), JSON.stringify(clubs), days.size, id);
+    q.addSearch.run(
+      "rider",
+      id,
+      tkNorm(`${row.first} ${row.last}`),
+      tkNorm([...numbers, ...classes, ...clubs].join(" ")),
+    );
+  };
+
+  const seriesId = (s: SeriesInput | { name: string; season: string; club: string | null }): number => {
+    const had = q.seriesByName.get(s.name, s.season) as { id: number } | undefined;
+    if (had) return had.id;
+    const club = s.club ? clubId(s.club, null, null).id : null;
+    const id = (q.addSeries.get(s.name, s.season, club) as { id: number }).id;
+    q.addSearch.run("series", id, tkNorm(`${s.name} ${s.season}`), tkNorm(s.club ?? ""));
+    return id;
+  };
+
+  const putSeriesNow = (s: SeriesInput): number => {
+    const id = seriesId(s);
+    for (const r of s.rounds) q.setRound.run(id, r.round, r.name, null);
+    return id;
+  };
+
+  const putDayNow = (
+    day: DayInput,
+    now: number,
+    demo: boolean,
+    touched: Set<number>,
+  ): { id: number; replaced: boolean } => {
+    const region = regionId(day.region);
+    const club = clubId(day.club, region, day.clubUrl);
+    const dayRegion = region ?? club.region;
+    const params = {
+      source: day.source,
+      name: day.name,
+      date: day.date,
+      endDate: day.endDate,
+      clubId: club.id,
+      venueId: venueId(day.venue, dayRegion),
+      regionId: dayRegion,
+      track: day.track,
+      discipline: day.discipline,
+      kind: day.kind,
+      status: day.status,
+      cState: day.calloff?.state ?? null,
+      cHeadline: day.calloff?.headline ?? null,
+      cNote: day.calloff?.note ?? null,
+      cMessage: day.calloff?.message ?? null,
+      clubUrl: day.clubUrl,
+      checkedOn: day.checkedOn,
+      results: day.results,
+      demo: demo ? 1 : 0,
+      now,
+    };
+    const had = q.dayBySource.get(day.source) as { id: number } | undefined;
+    let id: number;
+    if (had) {
+      id = had.id;
+      for (const r of q.ridersOfDay.all(id) as Array<{ rider_id: number }>) touched.add(r.rider_id);
+      q.dropMotos.run(id);
+      q.clearRounds.run(id);
+      q.setDay.run({ ...params, id });
+    } else {
+      id = (q.addDay.get(params) as { id: number }).id;
+    }
+    day.motos.forEach((m, mi) => {
+      const motoId = (q.addMoto.get(id, mi, m.round, m.label, m.state, m.page) as { id: number }).id;
+      m.rows.forEach((r, ri) => {
+        const rider = riderId(r.first, r.last);
+        touched.add(rider);
+        q.addResult.run(
+          motoId,
+          id,
+          rider,
+          classId(r.className),
+          ri,
+          r.first,
+          r.last,
+          r.number,
+          r.position,
+          r.status,
+          r.laps,
+          r.bestUs,
+          r.totalUs,
+          JSON.stringify(r.lapsUs),
+          r.page,
+        );
+      });
+    });
+    for (const s of day.series) {
+      const sid = seriesId({ name: s.name, season: s.season, club: day.club });
+      q.setRound.run(sid, s.round, s.roundName ?? day.name, id);
+    }
+    q.setCounts.run({ id });
+    gen++;
+    return { id, replaced: had !== undefined };
+  };
+
+  const seriesStandings = (id: number): { rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean } => {
+    const cached = standingsCache.get(id);
+    const now = `${gen}.${String(db.pragma("data_version", { simple: true }))}`;
+    if (cached && cached.gen === now) return cached;
+    const rounds = q.rounds.all(id) as RoundRow[];
+    let provisional = false;
+    const rows: PointsRow[] = [];
+    for (const r of rounds) {
+      if (r.day_id === null || !r.results || r.results === "none") continue;
+      const list = q.pointsRows.all(r.day_id) as Array<{
+        class: string;
+        key: string;
+        first: string;
+        last: string;
+        number: string | null;
+        position: number | null;
+        state: string;
+      }>;
+      for (const p of list) {
+        if (p.state !== "official") provisional = true;
+        rows.push({
+          round: r.round,
+          className: p.class,
+          key: p.key,
+          name: `${p.first} ${p.last}`,
+          number: p.number,
+          position: p.position,
+        });
+      }
+    }
+    const classes = standings(
+      rows,
+      rounds.map((r) => r.round),
+    );
+    const out = { gen: now, rounds, classes, provisional };
+    standingsCache.set(id, out);
+    return out;
+  };
+
+  const seriesItem = (s: {
+    id: number;
+    name: string;
+    season: string;
+    club: string | null;
+    rounds: number;
+  }): SeriesItem => ({
+    id: s.id,
+    name: s.name,
+    season: s.season,
+    club: s.club ?? "",
+    rounds: s.rounds,
+  });
+
+  const eventOf = (d: DayRow): EventOut => {
+    const out: EventOut = {
+      key: dayKey(d),
+      date: d.date,
+      title: d.name,
+      club: d.club ?? NOT_LISTED,
+      venue: d.address ?? "",
+      region: d.region ?? "",
+      discipline: d.discipline,
+      kind: d.kind,
+      status: d.status,
+    };
+    if (d.end_date) out.endDate = d.end_date;
+    if (d.kind === "tk") out.eventId = d.id;
+    if (d.club_url) out.clubUrl = d.club_url;
+    if (d.checked_on) out.checkedOn = d.checked_on;
+    const c = calloffOf(d);
+    if (c) out.calloff = c;
+    return out;
+  };
+
+  return {
+    async putResultsDay(day, now, demo = false) {
+      return db.transaction(() => {
+        const touched = new Set<number>();
+        const out = putDayNow(day, now, demo, touched);
+        for (const r of touched) refreshRider(r);
+        return out;
+      })();
+    },
+    async putResultsSeries(series) {
+      return db.transaction(() => putSeriesNow(series))();
+    },
+    async putResultsMany(series, days, now, demo) {
+      db.transaction(() => {
+        const touched = new Set<number>();
+        for (const s of series) putSeriesNow(s);
+        for (const d of days) putDayNow(d, now, demo, touched);
+        for (const r of touched) refreshRider(r);
+      })();
+    },
+    async hasResultDays(withDemo) {
+      return (withDemo ? q.anyDay : q.anyRealDay).get() !== undefined;
+    },
+    async dropDemoResults() {
+      db.transaction(() => {
+        const ids = (q.demoDays.all() as Array<{ id: number }>).map((d) => d.id);
+        const touched = new Set<number>();
+        for (const id of ids) {
+          for (const r of q.ridersOfDay.all(id) as Array<{ rider_id: number }>) touched.add(r.rider_id);
+          q.clearRounds.run(id);
+        }
+        db.prepare("DELETE FROM days WHERE demo = 1").run();
+        for (const r of touched) refreshRider(r);
+        gen++;
+      })();
+    },
+    resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
+
+    async racingAnswer(today) {
+      const upcoming = (q.upcoming.all(today) as DayRow[]).map((d) => ({
+        id: d.id,
+        date: d.date,
+        name: d.name,
+        club: d.club ?? NOT_LISTED,
+        location: shortVenue(d.address ?? "", d.club ?? ""),
+        status: d.status,
+        calloff: calloffOf(d),
+      }));
+      const recent = (q.recent.all() as DayRow[]).map((d) => ({
+        id: d.id,
+        name: d.name,
+        club: d.club ?? "",
+        date: d.date,
+        riders: d.riders,
+        motos: d.moto_count,
+        official: d.results === "official",
+        live: d.results === "live",
+      }));
+      return { upcoming, recent };
+    },
+    async resultRegions() {
+      return q.regions.all() as Array<{ slug: string; name: string }>;
+    },
+    async eventDays(region, today) {
+      const rows = (region ? q.eventsIn.all(region, today) : q.eventsAll.all(today)) as DayRow[];
+      return rows.map(eventOf);
+    },
+    async publicDay(id) {
+      const d = q.day.get(id) as DayRow | undefined;
+      if (!d || d.results === "none") return null;
+      const motos = (
+        q.motosOf.all(id) as Array<{
+          id: number;
+          round: number;
+          label: string | null;
+          state: string;
+          page: string | null;
+        }>
+      ).map((m) => ({
+        id: m.id,
+        round: m.round,
+        label: m.label,
+        state: m.state,
+        ...(m.page ? { page: m.page } : {}),
+        rows: [] as PubDayAnswer["motos"][number]["rows"],
+      }));
+      const byId = new Map(motos.map((m) => [m.id, m]));
+      for (const r of q.rowsOfDay.all(id) as Array<{
+        moto_id: number;
+        class: string;
+        position: number | null;
+        first: string;
+        last: string;
+        number: string | null;
+        best_us: number | null;
+        total_us: number | null;
+        laps: number;
+        status: string;
+        laps_us: string;
+        page: string | null;
+      }>) {
+        byId.get(r.moto_id)?.rows.push({
+          className: r.class,
+          position: r.position,
+          first: r.first,
+          last: r.last,
+          number: r.number,
+          bestUs: r.best_us,
+          totalUs: r.total_us,
+          laps: r.laps,
+          status: r.status,
+          lapsUs: JSON.parse(r.laps_us) as number[],
+          ...(r.page ? { page: r.page } : {}),
+        });
+      }
+      return { id: d.id, name: d.name, date: d.date, club: d.club ?? "", motos };
+    },
+    async searchResults(text) {
+      const match = ftsQuery(text);
+      const out: SearchAnswer = { riders: [], clubs: [], series: [] };
+      if (!match) return out;
+      const norm = tkNorm(text);
+      const hits = q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>;
+      // Names that are the text itself, then names holding each word whole, then names that
+      // start with the text, then the index's own rank.
+      const words = norm.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+      const tier = (name: string) => {
+        if (name === norm) return 0;
+        const own = name.split(/[^\p{L}\p{N}]+/u);
+        if (words.every((w) => own.includes(w))) return 1;
+        return name.startsWith(norm) ? 2 : 3;
+      };
+      const rank = (h: { name: string; score: number }) => tier(h.name) * 1000 + h.score;
+      hits.sort((a, b) => rank(a) - rank(b));
+      for (const h of hits) {
+        if (h.kind === "rider" && out.riders.length < 20) {
+          const r = q.riderRow.get(h.ref) as
+            | {
+                key: string;
+                first: string;
+                last: string;
+                numbers: string;
+                classes: string;
+                clubs: string;
+                days: number;
+              }
+            | undefined;
+          if (r)
+            out.riders.push({
+              key: r.key,
+              name: `${r.first} ${r.last}`,
+              numbers: jsonList(r.numbers),
+              classes: jsonList(r.classes),
+              clubs: jsonList(r.clubs),
+              days: r.days,
+            });
+        } else if (h.kind === "club" && out.clubs.length < 10) {
+          const c = q.club.get(h.ref) as { id: number; name: string } | undefined;
+          if (c) out.clubs.push({ id: c.id, name: c.name, days: (q.clubDays.get(c.id) as { n: number }).n });
+        } else if (h.kind === "series" && out.series.length < 10) {
+          const s = q.seriesOne.get(h.ref) as Parameters<typeof seriesItem>[0] | undefined;
+          if (s) out.series.push(seriesItem(s));
+        }
+      }
+      return out;
+    },
+    async browseResults() {
+      return {
+        clubs: q.clubs.all() as Array<{ id: number; name: string; days: number }>,
+        series: (q.seriesAll.all() as Array<Parameters<typeof seriesItem>[0]>).map(seriesItem),
+      };
+    },
+    async clubPage(id) {
+      const c = q.club.get(id) as { id: number; name: string } | undefined;
+      if (!c) return null;
+      return {
+        club: { name: c.name },
+        series: (q.seriesOfClub.all(id) as Array<Parameters<typeof seriesItem>[0]>).map(seriesItem),
+        days: (
+          q.daysOfClub.all(id) as Array<{ id: number; name: string; date: string; riders: number; results: string }>
+        ).map((d) => ({ id: d.id, name: d.name, date: d.date, riders: d.riders, official: d.results === "official" })),
+      };
+    },
+    async riderPage(key) {
+      const r = q.riderByKeyFull.get(key) as
+        | { id: number; first: string; last: string; numbers: string; classes: string; clubs: string; days: number }
+        | undefined;
+      if (!r) return null;
+      const rows = q.rowsOfRider.all(r.id) as Array<{
+        day_id: number;
+        name: string;
+        date: string;
+        track: string | null;
+        club: string | null;
+        round: number;
+        label: string | null;
+        state: string;
+        class: string;
+        position: number | null;
+        status: string;
+        best_us: number | null;
+      }>;
+      let wins = 0;
+      let podiums = 0;
+      const days: RiderPage["days"] = [];
+      const best = new Map<string, RiderPage["bestLaps"][number]>();
+      for (const x of rows) {
+        if (x.position === 1) wins++;
+        if (x.position !== null && x.position <= 3) podiums++;
+        let d = days[days.length - 1];
+        if (!d || d.eventId !== x.day_id) {
+          d = { eventId: x.day_id, name: x.name, date: x.date, club: x.club ?? "", motos: [] };
+          days.push(d);
+        }
+        d.motos.push({
+          position: x.position,
+          status: x.status,
+          label: x.label,
+          round: x.round,
+          className: x.class,
+          official: x.state === "official",
+          bestUs: x.best_us,
+        });
+        const track = (x.track ?? "").trim();
+        if (track && x.best_us !== null) {
+          const had = best.get(track);
+          if (!had || x.best_us < had.bestUs) {
+            best.set(track, { eventId: x.day_id, track, className: x.class, date: x.date, bestUs: x.best_us });
+          }
+        }
+      }
+      const series: RiderPage["series"] = [];
+      for (const { series_id } of q.seriesOfRider.all(r.id) as Array<{ series_id: number }>) {
+        const s = q.seriesOne.get(series_id) as { id: number; name: string; season: string } | undefined;
+        if (!s) continue;
+        for (const c of seriesStandings(series_id).classes) {
+          const mine = c.rows.find((x) => x.key === key);
+          if (mine) {
+            series.push({
+              id: s.id,
+              name: s.name,
+              season: s.season,
+              className: c.className,
+              total: mine.total,
+              position: mine.position,
+            });
+          }
+        }
+      }
+      return {
+        rider: { name: `${r.first} ${r.last}` },
+        clubs: jsonList(r.clubs),
+        numbers: jsonList(r.numbers),
+        classes: jsonList(r.classes),
+        stats: { days: r.days, wins, podiums },
+        series,
+        bestLaps: [...best.values()].sort((a, b) => a.track.localeCompare(b.track, "en-NZ")),
+        days,
+      };
+    },
+    async seriesPage(id) {
+      const s = q.seriesOne.get(id) as { id: number; name: string; season: string; club: string | null } | undefined;
+      if (!s) return null;
+      const { rounds, classes, provisional } = seriesStandings(id);
+      return {
+        series: { name: s.name, season: s.season, club: s.club ?? "", provisional },
+        rounds: rounds.map((r) => ({ round: r.round, name: r.name, raced: !!r.results && r.results !== "none" })),
+        classes: classes.map((c) => ({
+          className: c.className,
+          rows: c.rows.map((x) => ({
+            position: x.position,
+            key: x.key,
+            name: x.name,
+            number: x.number,
+            countback: x.countback,
+            byRound: x.byRound,
+            total: x.total,
+          })),
+        })),
+      };
+    },
+    async calendarDay(id) {
+      const d = q.day.get(id) as DayRow | undefined;
+      return d ? calDayOf(d) : null;
+    },
+    async calendarRegion(slug, from) {
+      const g = q.regionBySlug.get(slug) as { name: string } | undefined;
+      if (!g) return null;
+      return { name: g.name, days: (q.regionDays.all(slug, from) as DayRow[]).map(calDayOf) };
+    },
+  };
+}

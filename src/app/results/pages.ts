@@ -1,0 +1,303 @@
+// The Results tab's pages: one club, one rider, one series, with the tab's own Back
+// stack (30 deep). Each page shows its saved answer at once and is refreshed from the hub.
+import { currentView, html, show, type Markup } from "../shell/ui";
+import { hubFetch, whyOf } from "../shell/hub";
+import { RESULTS_PATHS } from "../../contract";
+import { placeText } from "../../train/results";
+import { ageWords, dayText, plural, pushStack, usText } from "../../train/results-page";
+import { rs, save, saved, type Page, type PageKind } from "./state";
+import { openPubDay } from "./pubday";
+
+export const pageLinks = { renderResults: () => {} };
+
+export const NEED_SIGNAL = "This needs a signal. Results live on Tavrek, so come back when you have one.";
+
+export function needSignal(words = NEED_SIGNAL): Markup {
+  return html`<p class="dim empty">${words}</p>`;
+}
+
+function pathOf(kind: PageKind, id: string): string {
+  const param = kind === "rider" ? "key" : "id";
+  return `${RESULTS_PATHS[kind]}?${param}=${encodeURIComponent(id)}`;
+}
+
+export function resPush(): void {
+  rs.resStack = pushStack(rs.resStack, { page: rs.resPage, pub: rs.pubDay });
+}
+
+export function resBack(): void {
+  const e = rs.resStack.pop() ?? { page: null, pub: null };
+  rs.resPage = e.page;
+  rs.pubDay = null;
+  if (e.pub !== null) {
+    void openPubDay(e.pub);
+    return;
+  }
+  pageLinks.renderResults();
+  window.scrollTo(0, 0);
+}
+
+const NEEDED: Record<PageKind, string> = { club: "club", rider: "rider", series: "series" };
+
+async function openPage(kind: PageKind, id: string): Promise<void> {
+  if (currentView() !== "results") show("results");
+  resPush();
+  const path = pathOf(kind, id);
+  const kept = saved<Record<string, unknown>>(path);
+  const page: Page = {
+    kind,
+    id,
+    cls: null,
+    data: kept?.data ?? null,
+    at: kept?.at ?? 0,
+    error: null,
+    offline: false,
+  };
+  rs.resPage = page;
+  rs.pubDay = null;
+  pageLinks.renderResults();
+  window.scrollTo(0, 0);
+  let answer;
+  try {
+    answer = await hubFetch(path);
+  } catch {
+    page.offline = true;
+    if (rs.resPage === page) pageLinks.renderResults();
+    return;
+  }
+  const body = answer.body as Record<string, unknown> | null;
+  if (answer.ok && body && typeof body === "object" && body[NEEDED[kind]]) {
+    page.data = body;
+    page.at = Date.now();
+    page.error = null;
+    save(path, body);
+  } else {
+    page.error = answer.ok ? "Nothing here." : whyOf(body, "Nothing here.");
+  }
+  if (rs.resPage === page && currentView() === "results") pageLinks.renderResults();
+}
+
+export const openClub = (id: number | string) => openPage("club", String(id));
+export const openRider = (key: string) => openPage("rider", key);
+export const openSeries = (id: number | string) => openPage("series", String(id));
+
+// ---- drawing ----
+
+type Obj = Record<string, unknown>;
+const arr = (v: unknown): Obj[] => (Array.isArray(v) ? (v as Obj[]).filter((x) => x && typeof x === "object") : []);
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+
+export function seriesItem(s: Obj): Markup {
+  const rounds = num(s.rounds);
+  return html`<li>
+    <button data-series="${num(s.id)}">
+      <span class="grow"
+        ><span class="tag">Series</span> <span class="name">${str(s.name)} ${str(s.season)}</span>
+        <span class="detail">${str(s.club)} · ${rounds} round${plural(rounds)}</span></span
+      >
+    </button>
+  </li>`;
+}
+
+const TITLES: Record<PageKind, string> = { club: "Club", rider: "Rider", series: "Series" };
+
+export function renderPage(p: Page): Markup {
+  const back = html`<button class="link" data-res-back>← Back</button>`;
+  if (p.error)
+    return html`${back}
+      <h1>Results</h1>
+      <p class="dim">${p.error}</p>`;
+  if (!p.data) {
+    return html`${back}
+      <h1>${TITLES[p.kind]}</h1>
+      ${p.offline ? needSignal() : html`<p class="dim">Loading…</p>`}`;
+  }
+  const age = p.offline
+    ? html`<p class="stale">No signal. Showing what this phone saved ${ageWords(p.at, Date.now())}.</p>`
+    : "";
+  const body = p.kind === "club" ? clubPage(p.data) : p.kind === "rider" ? riderPage(p.data) : seriesPage(p);
+  return html`${back}${age}${body}`;
+}
+
+function clubPage(d: Obj): Markup {
+  const days = arr(d.days);
+  const series = arr(d.series);
+  return html`<h1>${str((d.club as Obj).name)}</h1>
+    <p class="dim">${days.length} race day${plural(days.length)} with results</p>
+    ${
+      series.length
+        ? html`<h2>Series</h2>
+            <ul class="list">
+              ${series.map(seriesItem)}
+            </ul>`
+        : ""
+    }
+    <h2>Race days</h2>
+    ${
+      days.length
+        ? html`<ul class="list">
+            ${days.map(
+              (x) =>
+                html`<li class="${x.official ? "official" : "provisional"}">
+                  <button data-pub="${num(x.id)}">
+                    <span class="grow"
+                      ><span class="name">${str(x.name)}</span
+                      ><span class="detail"
+                        >${dayText(str(x.date))} · ${num(x.riders)} riders${x.official ? "" : " · provisional"}</span
+                      ></span
+                    >
+                  </button>
+                </li>`,
+            )}
+          </ul>`
+        : html`<p class="dim">No results yet.</p>`
+    }`;
+}
+
+function riderPage(d: Obj): Markup {
+  const stats = (d.stats ?? {}) as Obj;
+  const series = arr(d.series);
+  const best = arr(d.bestLaps);
+  const days = arr(d.days);
+  return html`<h1>${str((d.rider as Obj).name)}</h1>
+    <p class="dim">${texts(d.clubs).join(" · ")}</p>
+    <div class="chips tags">
+      ${texts(d.numbers)
+        .slice(0, 3)
+        .map((n) => html`<span class="tag hl">#${n}</span>`)}
+      ${texts(d.classes).map((c) => html`<span class="tag">${c}</span>`)}
+    </div>
+    <div class="figs">
+      <div><b>${num(stats.days)}</b><span>Race days</span></div>
+      <div><b>${num(stats.wins)}</b><span>Wins</span></div>
+      <div><b>${num(stats.podiums)}</b><span>Podiums</span></div>
+    </div>
+    ${
+      series.length
+        ? html`<h2>Series</h2>
+            <ul class="list">
+              ${series.map(
+                (s) =>
+                  html`<li>
+                    <button data-series="${num(s.id)}">
+                      <span class="grow"
+                        ><span class="name">${str(s.name)} ${str(s.season)}</span
+                        ><span class="detail">${str(s.className)} · ${num(s.total)} points</span></span
+                      >
+                      <span class="time">${placeText(num(s.position), "")}</span>
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+        : ""
+    }
+    ${
+      best.length
+        ? html`<h2>Best race laps</h2>
+            <ul class="list">
+              ${best.map(
+                (b) =>
+                  html`<li>
+                    <button data-pub="${num(b.eventId)}">
+                      <span class="grow"
+                        ><span class="name">${str(b.track)}</span
+                        ><span class="detail">${str(b.className)} · ${dayText(str(b.date))}</span></span
+                      >
+                      <span class="time bestlap">${usText(b.bestUs as number)}</span>
+                    </button>
+                  </li>`,
+              )}
+            </ul>`
+        : ""
+    }
+    <h2>Race days</h2>
+    ${days.map(
+      (x) =>
+        html`<div class="card rday">
+          <button class="rowbtn" data-pub="${num(x.eventId)}">
+            <span class="name">${str(x.name)}</span><span class="detail">${dayText(str(x.date))} · ${str(x.club)}</span>
+          </button>
+          <table class="res">
+            ${arr(x.motos).map((m) => {
+              const win = m.position === 1 && m.status === "FIN";
+              return html`<tr class="${m.official ? "official" : "provisional"}">
+                <td class="${win ? "win" : ""}">${placeText(m.position as number | null, str(m.status))}</td>
+                <td>
+                  ${str(m.label) || `Moto ${num(m.round)}`} ·
+                  ${str(m.className)}${m.official ? "" : html` <small class="prov">provisional</small>`}
+                </td>
+                <td class="num">${usText(m.bestUs as number | null)}</td>
+              </tr>`;
+            })}
+          </table>
+        </div>`,
+    )}`;
+}
+
+function seriesPage(p: Page): Markup {
+  const d = p.data as Obj;
+  const s = (d.series ?? {}) as Obj;
+  const rounds = arr(d.rounds);
+  const classes = arr(d.classes);
+  const head = html`<h1>${str(s.name)} ${str(s.season)}</h1>
+    <p class="dim">${str(s.club)}</p>
+    <p>
+      ${rounds.length} round${plural(rounds.length)}:
+      ${rounds.map((r) => `R${num(r.round)} ${str(r.name)}${r.raced ? "" : " (still to come)"}`).join(" · ")}
+    </p>`;
+  if (classes.length === 0) {
+    return html`${head}
+      <p class="dim">No points yet. Standings show after the first round is raced.</p>`;
+  }
+  const shown = classes.find((c) => c.className === p.cls) ?? (classes[0] as Obj);
+  return html`${head}
+    ${
+      classes.length > 1
+        ? html`<div class="chips">
+            ${classes.map(
+              (c) =>
+                html`<button class="chip ${c === shown ? "on" : ""}" data-series-cls="${str(c.className)}">
+                  ${str(c.className)}
+                </button>`,
+            )}
+          </div>`
+        : ""
+    }
+    <div class="scroll">
+      <table class="res standings">
+        <thead>
+          <tr>
+            <th>Pos</th>
+            <th>Rider</th>
+            ${rounds.map((r) => html`<th>R${num(r.round)}</th>`)}
+            <th>Pts</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${arr(shown.rows).map(
+            (r) =>
+              html`<tr class="${num(r.position) === 1 ? "lead" : ""}">
+                <td>${num(r.position)}</td>
+                <td>
+                  <button class="link" data-rider="${str(r.key)}">
+                    ${str(r.name)}${r.number ? html` <span class="tag">#${str(r.number)}</span>` : ""}
+                  </button>
+                  ${r.countback ? html`<small class="dim">on countback</small>` : ""}
+                </td>
+                ${(Array.isArray(r.byRound) ? r.byRound : []).map(
+                  (v) => html`<td class="num">${typeof v === "number" ? v : "–"}</td>`,
+                )}
+                <td class="num"><b>${num(r.total)}</b></td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>
+    </div>
+    <p class="fine">
+      Points per moto: 25, 22, 20, 18, 16, 15, 14 and down to 1 for 20th. Level on points goes to the rider with more
+      wins, then more
+      seconds.${s.provisional ? " Some motos are provisional: the club hasn’t signed them off yet." : ""}
+    </p>`;
+}

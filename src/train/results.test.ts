@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import {
+  bestLapIndex,
+  linkError,
+  personalBests,
+  placeText,
+  raceDays,
+  riderStats,
+  sameName,
+  type ResultRow,
+} from "./results";
+import type { Session } from "./logic";
+
+function row(over: Partial<ResultRow> & { id?: number; date?: string }): ResultRow {
+  const { id = 1, date = "2026-10-04", ...rest } = over;
+  return {
+    event: { id, name: `Day ${id}`, date },
+    club: "Te Kūiti MX",
+    track: "Te Kuiti",
+    className: "MX2",
+    moto: { round: 1, label: null },
+    position: 3,
+    status: "FIN",
+    laps: 3,
+    bestLapUs: 61_000_000,
+    lapTimesUs: [62_000_000, 61_000_000, 63_000_000],
+    official: true,
+    ...rest,
+  };
+}
+
+/** A solo practice session whose laps are the gaps between the given crossing times (ms). */
+function practice(track: string, rider: string, times: number[], startedAt = 5): Session {
+  return {
+    id: `s${startedAt}`,
+    track,
+    riders: [rider],
+    startedAt,
+    t0: 0,
+    endedAt: 1,
+    updatedAt: 1,
+    minLapMs: 1000,
+    crossings: times.map((t, i) => ({ id: `c${i}`, t, src: "tap" as const, rider })),
+  };
+}
+
+describe("placeText", () => {
+  it.each([
+    [1, "FIN", "1st"],
+    [2, "FIN", "2nd"],
+    [3, "FIN", "3rd"],
+    [4, "FIN", "4th"],
+    [11, "FIN", "11th"],
+    [12, "FIN", "12th"],
+    [13, "FIN", "13th"],
+    [21, "FIN", "21st"],
+    [22, "FIN", "22nd"],
+    [23, "FIN", "23rd"],
+    [101, "FIN", "101st"],
+    [102, "FIN", "102nd"],
+    [111, "FIN", "111th"],
+    [112, "FIN", "112th"],
+    [null, "DNF", "Did not finish"],
+    [null, "XYZ", "XYZ"],
+    [null, "", ""],
+  ] as const)("%s %s gives %s", (pos, status, text) => {
+    expect(placeText(pos, status)).toBe(text);
+  });
+});
+
+describe("raceDays", () => {
+  it("makes one day of two classes, motos by round then class, days newest first", () => {
+    const days = raceDays([
+      row({ id: 1, className: "MX2", moto: { round: 2, label: null }, position: 4 }),
+      row({ id: 2, date: "2026-11-01" }),
+      row({ id: 1, className: "Vets 35+", moto: { round: 1, label: "Heat" }, position: 2 }),
+      row({ id: 1, className: "MX1", moto: { round: 2, label: null }, position: null, status: "DNF" }),
+      row({ id: 3, date: "2026-11-01" }),
+    ]);
+    expect(days.map((d) => d.id)).toEqual([3, 2, 1]);
+    const d = days[2]!;
+    expect(d.classes).toEqual(["MX2", "Vets 35+", "MX1"]);
+    expect(d.bestPosition).toBe(2);
+    expect(d.motos.map((m) => `${m.round} ${m.className}`)).toEqual(["1 Vets 35+", "2 MX1", "2 MX2"]);
+    expect(raceDays(undefined)).toEqual([]);
+  });
+});
+
+describe("bestLapIndex", () => {
+  it.each([
+    [[], 5, -1],
+    [[70, 60, 65], 65, 2],
+    [[70, 60, 65], 50, 1],
+    [[70, 60, 60], null, 1],
+  ] as const)("%j with desk best %s lights %s", (laps, best, i) => {
+    expect(bestLapIndex([...laps], best)).toBe(i);
+  });
+});
+
+describe("riderStats", () => {
+  it("counts no race for a rider who never started, but counts the day", () => {
+    const s = riderStats([
+      row({ position: null, status: "DNS", bestLapUs: null }),
+      row({ id: 2, position: null, status: "DNS", bestLapUs: null }),
+    ]);
+    expect(s).toEqual({ days: 2, races: 0, wins: 0, podiums: 0, bestPosition: null, bestLaps: [] });
+  });
+  it("takes wins, podiums and the best lap per track", () => {
+    const s = riderStats([
+      row({ position: 1, bestLapUs: 60_500_000 }),
+      row({ id: 2, position: 3, bestLapUs: 60_000_000 }),
+      row({ id: 3, position: 5, track: " Ruakura ", bestLapUs: 55_000_000 }),
+      row({ id: 3, position: 2, track: "", bestLapUs: 1 }),
+    ]);
+    expect(s).toMatchObject({ days: 3, races: 4, wins: 1, podiums: 3, bestPosition: 1 });
+    expect(s.bestLaps).toEqual([
+      { track: "Ruakura", ms: 55_000 },
+      { track: "Te Kuiti", ms: 60_000 },
+    ]);
+  });
+});
+
+describe("sameName and personalBests", () => {
+  it.each([
+    ["Te Kuiti", " te kuiti ", true],
+    ["Te Kuiti", "Te Kuiti MX", false],
+    ["", "", false],
+  ])("sameName(%j, %j) is %s", (a, b, same) => {
+    expect(sameName(a, b)).toBe(same);
+  });
+
+  it("sets practice beside race laps at a track of exactly the same name, by either name", () => {
+    const rows = [row({ bestLapUs: 61_000_000 }), row({ id: 2, track: "te kuiti", bestLapUs: 70_000_000 })];
+    const pbs = personalBests(
+      rows,
+      [
+        practice("te kuiti ", "Jo", [0, 60_000, 119_500]),
+        practice("Te Kuiti MX", "Jo", [0, 40_000]),
+        practice("Te Kuiti", "Someone else", [0, 30_000]),
+        practice("Te Kuiti", "Jo Bloggs", [0, 61_000], 9),
+      ],
+      ["Jo", "Jo Bloggs"],
+    );
+    // Two tracks that differ only in capitals stay two entries.
+    expect(pbs.map((p) => p.track)).toEqual(["te kuiti", "Te Kuiti"]);
+    const main = pbs.find((p) => p.track === "Te Kuiti")!;
+    expect(main).toMatchObject({ race: 61_000, practice: 59_500, practiceAt: 5, source: "practice", best: 59_500 });
+  });
+
+  it("keeps the race as the source when practice only equals it", () => {
+    const [pb] = personalBests([row({})], [practice("Te Kuiti", "Jo", [0, 61_000])], ["Jo"]);
+    expect(pb).toMatchObject({ race: 61_000, practice: 61_000, source: "race", best: 61_000 });
+  });
+});
+
+describe("linkError", () => {
+  it.each([
+    [0, { error: "x" }, "This needs a signal. Try again when you have one.", false],
+    [401, {}, "Your sign-in has run out. Sign in again.", true],
+    [403, { error: "Wrong password for that account." }, "Wrong password for that account.", false],
+    [403, { error: "" }, "That isn’t the password for your online entries account.", false],
+    [404, null, "There’s no online entries account on this email. Sign in with the email you enter races with.", false],
+    [429, {}, "Too many wrong passwords. Wait 15 minutes and try again.", false],
+    [500, { error: "boom" }, "That didn’t work. Try again in a minute.", false],
+  ])("%s gives its words", (status, answer, message, signedOut) => {
+    expect(linkError(status, answer)).toEqual({ message, signedOut });
+  });
+});
