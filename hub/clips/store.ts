@@ -77,7 +77,7 @@ export function sqliteClipStore(db: Db): ClipStore {
     one: db.prepare("SELECT * FROM clips WHERE id = ?"),
     of: db.prepare("SELECT * FROM clips WHERE moto_id = ? AND rider_key = ? ORDER BY lap"),
     has: db.prepare(
-      `SELECT 1 FROM family_links l JOIN riders r ON r.family_id = l.family_id
+      `SELECT 1 FROM family_links l JOIN family_riders r ON r.family_id = l.family_id
         WHERE l.account_id = ? AND r.rider_key = ? LIMIT 1`,
     ),
   };

@@ -92,19 +92,19 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
     unlink: db.prepare("DELETE FROM family_links WHERE account_id = ?"),
     riders: db.prepare(
       `SELECT id, first_name, last_name, race_number, date_of_birth, licence_no, licence_expires
-       FROM riders WHERE family_id = ? ORDER BY id`,
+       FROM family_riders WHERE family_id = ? ORDER BY id`,
     ),
     addRider: db.prepare(
-      `INSERT INTO riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
+      `INSERT INTO family_riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
        licence_expires, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     ),
     editRider: db.prepare(
-      `UPDATE riders SET first_name = ?, last_name = ?, rider_key = ?, race_number = ?, date_of_birth = ?,
+      `UPDATE family_riders SET first_name = ?, last_name = ?, rider_key = ?, race_number = ?, date_of_birth = ?,
        licence_no = ?, licence_expires = ? WHERE id = ? AND family_id = ?`,
     ),
     addHold: db.prepare("INSERT INTO holds (rider_id, line, reason) VALUES (?, ?, ?)"),
     holds: db.prepare(
-      "SELECT h.rider_id AS riderId, h.line FROM holds h JOIN riders r ON r.id = h.rider_id WHERE r.family_id = ? ORDER BY h.id",
+      "SELECT h.rider_id AS riderId, h.line FROM holds h JOIN family_riders r ON r.id = h.rider_id WHERE r.family_id = ? ORDER BY h.id",
     ),
     dropAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
     // The garage keeps its bikes in one document; only their names are read here.

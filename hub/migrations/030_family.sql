@@ -16,7 +16,7 @@ CREATE TABLE family_links (
 );
 CREATE INDEX family_links_family ON family_links(family_id);
 
-CREATE TABLE riders (
+CREATE TABLE family_riders (
   id INTEGER PRIMARY KEY,
   family_id INTEGER NOT NULL REFERENCES families(id) ON DELETE CASCADE,
   first_name TEXT NOT NULL,
@@ -28,13 +28,13 @@ CREATE TABLE riders (
   licence_expires TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
-CREATE INDEX riders_family ON riders(family_id);
-CREATE INDEX riders_key ON riders(rider_key);
+CREATE INDEX family_riders_family ON family_riders(family_id);
+CREATE INDEX family_riders_key ON family_riders(rider_key);
 
 -- The reason is the club's record and never leaves the hub; only `line` is shown.
 CREATE TABLE holds (
   id INTEGER PRIMARY KEY,
-  rider_id INTEGER NOT NULL REFERENCES riders(id) ON DELETE CASCADE,
+  rider_id INTEGER NOT NULL REFERENCES family_riders(id) ON DELETE CASCADE,
   line TEXT NOT NULL,
   reason TEXT NOT NULL DEFAULT '',
   until_day TEXT NOT NULL DEFAULT ''

@@ -77,7 +77,7 @@ export function sqlitePushStore(db: Db): PushStore {
         WHERE f.follow_key IN (SELECT value FROM json_each(?)) AND s.results = 1
        UNION ALL
        SELECT s.id, s.endpoint, s.p256dh, s.auth, s.account_id, r.rider_key AS k
-         FROM riders r JOIN family_links l ON l.family_id = r.family_id JOIN push_subs s ON s.account_id = l.account_id
+         FROM family_riders r JOIN family_links l ON l.family_id = r.family_id JOIN push_subs s ON s.account_id = l.account_id
         WHERE r.rider_key IN (SELECT value FROM json_each(?)) AND s.results = 1`,
     ),
     raceday: db.prepare("SELECT id, endpoint, p256dh, auth, account_id FROM push_subs WHERE raceday = 1 ORDER BY id"),
