@@ -4,6 +4,9 @@ import {
   changeThreshold,
   columnMask,
   columnThreshold,
+  GHOST_MS,
+  MERGE_MS,
+  STUCK_MS,
   isUpright,
   lineRows,
   lineSpan,
@@ -282,11 +285,12 @@ describe("line detector", () => {
   });
 
   it.each<[string, Block[], Block[], number]>([
-    ["front 3 past, previously 6 short", [right(L - 6)], [right(L + 3)], -11],
-    ["front 1 short (a neighbour hit), previously 7 short", [right(L - 7)], [right(L - 1)], 33 / 6],
+    // the line lies at x = 160.0, the left edge of column 160; a block's right edge is one past its last column
+    ["front 4 past, previously 5 short", [right(L - 6)], [right(L + 3)], (-33 * 4) / 9],
+    ["front on the line (a neighbour hit), previously 6 short", [right(L - 7)], [right(L - 1)], 0],
     ["no near-side column before", [], [right(L + 3)], -16.5],
     ["leftwards: front 2 past, previously 9 short", [left(L + 9)], [left(L - 2)], (-33 * 2) / 11],
-    ["leftwards neighbour hit", [left(L + 5)], [left(L + 1)], 33 / 4],
+    ["leftwards neighbour hit, a column short of the line", [left(L + 5)], [left(L + 1)], 33 / 4],
   ])("interpolation: %s", (_n, before, now, offset) => {
     const r = rig();
     r.warm();
@@ -306,7 +310,8 @@ describe("line detector", () => {
       { x0: L + 10, x1: L + 14 },
     ]);
     const res = r.next([{ x0: L - 5, x1: L + 5 }]);
-    expect((res.crossing as number) - r.now()).toBeCloseTo((-33 * 5) / 13, 9);
+    // both ends moved right: the front went from 153 (the left block's right edge) to 166
+    expect((res.crossing as number) - r.now()).toBeCloseTo((-33 * 6) / 13, 9);
   });
 
   it("the whole band changing at once is learned afresh, not timed", () => {
@@ -321,17 +326,27 @@ describe("line detector", () => {
     expect(s.next([{ x0: L - 58, x1: L - 58 + 98 }]).crossing).not.toBeNull();
   });
 
-  it("a column busy for more than 3 s is learned in", () => {
+  it.each<[string, (k: number) => Block[], number]>([
+    // the stillness clock starts on the shape's second frame, the first it can be compared with
+    ["unchanged frame to frame, after GHOST_MS", () => [right(L + 10)], GHOST_MS + 33],
+    // three rows flickering under it: not at rest, so only the STUCK_MS rule takes it
+    [
+      "changing frame to frame, after STUCK_MS",
+      (k) => [right(L + 10), { ...right(L + 10), y0: 121, y1: 123, v: k % 2 ? BASE + 60 : BASE }],
+      STUCK_MS,
+    ],
+  ])("a busy column %s is learned in", (_n, blocks, limit) => {
     const r = rig();
     r.warm();
     const t0 = r.now() + 33;
-    let last = r.next([right(L + 10)]);
+    let k = 0;
+    let last = r.next(blocks(k++));
     expect(last.crossing).not.toBeNull();
-    while (r.now() - t0 <= 3000) {
-      last = r.next([right(L + 10)]);
-      if (r.now() - t0 <= 3000) expect(last.onLine).toBe(true);
+    while (r.now() - t0 <= limit) {
+      last = r.next(blocks(k++));
+      if (r.now() - t0 <= limit) expect(last.onLine).toBe(true);
     }
-    expect(r.next([right(L + 10)]).onLine).toBe(false);
+    expect(r.next(blocks(k++)).onLine).toBe(false);
   });
 
   it("daylight: one clear frame three columns wide does not re-fire; three clear frames do", () => {
@@ -353,8 +368,9 @@ describe("line detector", () => {
     r.next(gap3);
     r.next(gap3);
     expect(r.next(cover).crossing).not.toBeNull();
-    // four columns of daylight are enough after one clear frame
-    r.next(gap4);
+    // four columns of daylight are enough after one clear frame (once past MERGE_MS, so this
+    // is a pass of its own)
+    r.next(gap4, MERGE_MS);
     expect(r.next(cover).crossing).not.toBeNull();
   });
 
@@ -461,16 +477,18 @@ describe("motion evidence", () => {
     const r = rig();
     for (let k = 0; k <= 30; k++) r.at(k * 33);
     const tc = 1000;
-    const cover = [{ x0: L - 30, x1: L + 30 }];
-    const narrowGap = [
-      { x0: L - 30, x1: L - 2 },
-      { x0: L + 2, x1: L + 30 },
+    // its grey level changes frame to frame, so it is never taken for something at rest
+    const v = (k: number): number => BASE + 25 + 20 * (k % 2);
+    const cover = (k: number): Block[] => [{ x0: L - 30, x1: L + 30, v: v(k) }];
+    const narrowGap = (k: number): Block[] => [
+      { x0: L - 30, x1: L - 2, v: v(k) },
+      { x0: L + 2, x1: L + 30, v: v(k) },
     ];
-    expect(r.at(tc, cover).crossing).not.toBeNull();
+    expect(r.at(tc, cover(0)).crossing).not.toBeNull();
     let k = 1;
     let got: Motion[] = [];
     while (got.length === 0 && k < 40) {
-      const res = r.at(tc + 33 * k, k % 4 === 1 ? narrowGap : cover);
+      const res = r.at(tc + 33 * k, k % 4 === 1 ? narrowGap(k) : cover(k));
       expect(res.crossing).toBeNull();
       got = res.motions;
       k++;
@@ -537,13 +555,16 @@ describe("motion evidence", () => {
     expect(m.over).toBe(0.6);
   });
 
-  it("a shape that comes and stays shows no travel", () => {
+  it("a shape that comes and stays shows no travel, and is learned in once it has stood GHOST_MS", () => {
     const r = rig();
     r.warm();
     const tc = r.next(onLine).crossing;
     let got: Motion[] = [];
     for (let i = 0; i < 40 && got.length === 0; i++) got = r.next(onLine).motions;
-    expect(got).toEqual([{ t: tc, dwell: null, back: 0, fwd: 0, over: 0 }]);
+    expect(got).toEqual([{ t: tc, dwell: expect.any(Number), back: 0, fwd: 0, over: 0 }]);
+    const dwell = (got[0] as Motion).dwell as number;
+    expect(dwell).toBeGreaterThan(GHOST_MS);
+    expect(dwell).toBeLessThan(GHOST_MS + 4 * 33);
   });
 
   it("a reset or a moved camera drops the watch without a record", () => {
