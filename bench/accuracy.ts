@@ -250,7 +250,7 @@ function match(truth: number[], hits: number[]): { got: (number | null)[]; extra
   return { got: got.map((i) => (i === null ? null : (hits[i] as number))), extra: hits.length - used.size };
 }
 
-function runScene(situation: number, fps: number, seed: number): SceneResult {
+async function runScene(situation: number, fps: number, seed: number): Promise<SceneResult> {
   const sit = SITUATIONS[situation] as Situation;
   const desc: SceneSetup = { ...sit.make(fps, seed), fps, seed: 1000 + situation * 50 + seed };
   const scene = makeScene(desc);
@@ -265,6 +265,11 @@ function runScene(situation: number, fps: number, seed: number): SceneResult {
   const stepUs: number[] = [];
   for (let k = 0; k < scene.frameCount; k++) {
     const t = scene.timeOf(k);
+    // the canvas library frees its pictures' memory only once the event loop turns: let it
+    if (k % 50 === 0) {
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((r) => setImmediate(r));
+    }
     const video = feed(scene.frame(k)) as never;
     const t0 = performance.now();
     const r = ours.step(video, t, scene.line, SENS, SIZE);
@@ -414,7 +419,8 @@ const part = process.argv.indexOf("--part");
 if (part >= 0) {
   const k = Number(process.argv[part + 1]);
   const n = Number(process.argv[part + 2]);
-  const mine = jobs.filter((_j, i) => i % n === k).map(([s, fps, seed]) => runScene(s, fps, seed));
+  const mine: SceneResult[] = [];
+  for (const [s, fps, seed] of jobs.filter((_j, i) => i % n === k)) mine.push(await runScene(s, fps, seed));
   process.stdout.write(JSON.stringify(mine));
 } else {
   const n = Math.max(1, Number(process.env.TK_BENCH_JOBS ?? 6));
@@ -424,7 +430,7 @@ if (part >= 0) {
       { length: n },
       (_x, k) =>
         new Promise<SceneResult[]>((resolve, reject) => {
-          const child = spawn(process.execPath, ["--import", "tsx", file, "--part", String(k), String(n)], {
+          const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file, "--part", String(k), String(n)], {
             stdio: ["ignore", "pipe", "inherit"],
           });
           let text = "";

@@ -249,6 +249,10 @@ function pic(blocks: Block[] = [], base = BASE): Pixels {
 const right = (front: number, len = 30): Block => ({ x0: front - len + 1, x1: front });
 /** A block moving leftwards, its front (left edge) at `front`. */
 const left = (front: number, len = 30): Block => ({ x0: front, x1: front + len - 1 });
+/** A shape on its way to the line, seen on the frame before one that reaches it: a crossing
+ * is timed from a front seen approaching, never from a shape that appears on the line. It
+ * lies within the fit's reach but beyond the motion record's, so it leaves `back` alone. */
+const approach: Block[] = [{ x0: L - 48, x1: L - 37 }];
 
 function rig(line: unknown = undefined) {
   const det = makeLineDetector(makeReadyDrawer());
@@ -284,11 +288,11 @@ describe("line detector", () => {
     });
   });
 
-  it.each<[string, Block[], Block[], number]>([
+  it.each<[string, Block[], Block[], number | null]>([
     // the line lies at x = 160.0, the left edge of column 160; a block's right edge is one past its last column
     ["front 4 past, previously 5 short", [right(L - 6)], [right(L + 3)], (-33 * 4) / 9],
     ["front on the line (a neighbour hit), previously 6 short", [right(L - 7)], [right(L - 1)], 0],
-    ["no near-side column before", [], [right(L + 3)], -16.5],
+    ["a shape that appears on the line, not seen approaching", [], [right(L + 3)], null],
     ["leftwards: front 2 past, previously 9 short", [left(L + 9)], [left(L - 2)], (-33 * 2) / 11],
     ["leftwards neighbour hit, a column short of the line", [left(L + 5)], [left(L + 1)], 33 / 4],
   ])("interpolation: %s", (_n, before, now, offset) => {
@@ -297,8 +301,8 @@ describe("line detector", () => {
     expect(r.next(before).crossing).toBeNull();
     const res = r.next(now);
     expect(res.onLine).toBe(true);
-    expect(res.crossing).not.toBeNull();
-    expect((res.crossing as number) - r.now()).toBeCloseTo(offset, 9);
+    if (offset === null) expect(res.crossing).toBeNull();
+    else expect((res.crossing as number) - r.now()).toBeCloseTo(offset, 9);
   });
 
   it("a run centred on the line counts as rightwards", () => {
@@ -323,6 +327,7 @@ describe("line detector", () => {
     // 99 columns is under the limit: a real crossing
     const s = rig();
     s.warm();
+    s.next([{ x0: L - 58, x1: L - 20 }]);
     expect(s.next([{ x0: L - 58, x1: L - 58 + 98 }]).crossing).not.toBeNull();
   });
 
@@ -338,6 +343,7 @@ describe("line detector", () => {
   ])("a busy column %s is learned in", (_n, blocks, limit) => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const t0 = r.now() + 33;
     let k = 0;
     let last = r.next(blocks(k++));
@@ -361,6 +367,7 @@ describe("line detector", () => {
     ];
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next(cover).crossing).not.toBeNull();
     expect(r.next(gap3).onLine).toBe(false);
     expect(r.next(cover).crossing).toBeNull();
@@ -377,6 +384,7 @@ describe("line detector", () => {
   it("covered frames do not re-fire until the line has been clear", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next([right(L + 2)]).crossing).not.toBeNull();
     for (let i = 0; i < 5; i++) expect(r.next([right(L + 4 + 3 * i)]).crossing).toBeNull();
   });
@@ -396,6 +404,7 @@ describe("line detector", () => {
     let t = 0;
     for (let k = 0; k < 30; k++) det.step(turned(100), (t += 33), line, 22, 15);
     const block = { x0: 140, x1: 205, v: 151 }; // 66 columns on the line, 21 above the new light
+    det.step(turned(130, [{ ...block, x0: 125, x1: 150 }]), (t += 33), line, 22, 15);
     expect(det.step(turned(130, [block]), (t += 33), line, 22, 15).crossing).not.toBeNull();
   });
 
@@ -429,7 +438,9 @@ describe("line detector", () => {
           : []
         : t > lastMove + 1650
           ? [right(L + 5)]
-          : [];
+          : t > lastMove + 1617
+            ? approach
+            : [];
       const r = det.step(tex(6, blocks), t, undefined, 22, 15);
       if (r.crossing !== null) crossings.push(t);
       if (inHold) expect(r.onLine).toBe(false);
@@ -445,6 +456,7 @@ describe("motion evidence", () => {
   it("dwell runs from the crossing's frame to the first of two clear frames", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const t0 = r.next(onLine).crossing as number;
     expect(t0).not.toBeNull();
     const start = r.now();
@@ -459,10 +471,11 @@ describe("motion evidence", () => {
   it("an echo within 300 ms joins the watch: one record per crossing, same values", () => {
     const r = rig();
     r.at(0);
-    for (let t = 33; t < 1000; t += 33) r.at(t);
+    for (let t = 33; t < 990; t += 33) r.at(t);
+    r.at(990, approach);
     const a = r.at(1000, onLine).crossing;
     for (const t of [1033, 1066, 1100, 1133]) r.at(t, onLine);
-    r.at(1166);
+    r.at(1166, approach);
     const b = r.at(1200, onLine).crossing;
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();
@@ -475,7 +488,9 @@ describe("motion evidence", () => {
 
   it("a line never clear twice in a row finishes after 1000 ms with no dwell", () => {
     const r = rig();
-    for (let k = 0; k <= 30; k++) r.at(k * 33);
+    for (let k = 0; k < 30; k++) r.at(k * 33);
+    // seen approaching beyond the motion record's reach of the wide block
+    r.at(990, [{ x0: L - 58, x1: L - 56 }]);
     const tc = 1000;
     // its grey level changes frame to frame, so it is never taken for something at rest
     const v = (k: number): number => BASE + 25 + 20 * (k % 2);
@@ -500,11 +515,13 @@ describe("motion evidence", () => {
   it("a new crossing after one clear frame ends the watch with that frame as its dwell", () => {
     const T = 1000 / 30;
     const r = rig();
-    for (let k = -30; k < 0; k++) r.at(k * T);
+    for (let k = -30; k < -1; k++) r.at(k * T);
+    r.at(-T, approach);
     const tc = r.at(0, onLine).crossing;
-    expect(tc).toBeCloseTo(-T / 2, 9);
+    // the front went from L − 36 to L + 11
+    expect(tc).toBeCloseTo((-T * 11) / 47, 9);
     for (let k = 1; k < 14; k++) r.at(k * T, onLine);
-    r.at(14 * T); // single clear frame at 466.7
+    r.at(14 * T, approach); // single clear frame at 466.7
     const res = r.at(15 * T, onLine);
     expect(res.crossing).not.toBeNull();
     expect(res.motions).toHaveLength(1);
@@ -514,7 +531,8 @@ describe("motion evidence", () => {
   it("a new crossing right after a covered frame leaves the dwell unset", () => {
     const T = 1000 / 30;
     const r = rig();
-    for (let k = -30; k < 0; k++) r.at(k * T);
+    for (let k = -30; k < -1; k++) r.at(k * T);
+    r.at(-T, approach);
     const tc = r.at(0, onLine).crossing;
     for (let k = 1; k < 12; k++) r.at(k * T, onLine);
     r.at(12 * T, [
@@ -546,6 +564,7 @@ describe("motion evidence", () => {
   it("over is the share of the shape's columns running off the band", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     r.next([
       { x0: L - 3, x1: L + 2, y0: 0, y1: 100 },
       { x0: L + 3, x1: L + 6, y0: 40, y1: 100 },
@@ -558,6 +577,7 @@ describe("motion evidence", () => {
   it("a shape that comes and stays shows no travel, and is learned in once it has stood GHOST_MS", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const tc = r.next(onLine).crossing;
     let got: Motion[] = [];
     for (let i = 0; i < 40 && got.length === 0; i++) got = r.next(onLine).motions;
@@ -570,6 +590,7 @@ describe("motion evidence", () => {
   it("a reset or a moved camera drops the watch without a record", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next(onLine).crossing).not.toBeNull();
     r.det.reset();
     for (let i = 0; i < 50; i++) r.next();

@@ -1086,7 +1086,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   /**
    * The crossing of the shape on the line: its direction from how it moved since the last
    * frame, then the least-squares fit through its front on the last few frames, solved for
-   * the line. Null for a shape whose front was already past the line when it was first seen.
+   * the line. Null for a shape not seen on an earlier frame, or whose front was already past
+   * the line when it was first seen.
    */
   function crossingOf(blob: Blob, run: [number, number], band: Band, tFrame: number): number | null {
     const { bw, lc, lineX } = band;
@@ -1118,7 +1119,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const dt = tFrame - prevT;
     const tc = fitCrossing(points, lineX, dir);
-    if (tc === null) return points.length < 2 ? tFrame - dt / 2 : null;
+    // a shape seen on this frame only came into being on the line (a ghost, a person
+    // stepping off): a pass is a front seen approaching
+    if (tc === null) return null;
     const first = points[0] as { t: number; x: number };
     if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
     // the fit may not run more than a frame ahead (a front just short of the line, a

@@ -2,7 +2,7 @@
 // round trip (what a Y4M file or a phone's video frames carry) or a JPEG one (MJPEG), and
 // handed on as a canvas the app's own drawer scales into the work picture.
 
-import { createCanvas, Image, type Canvas } from "@napi-rs/canvas";
+import { createCanvas, Image, type Canvas, type ImageData } from "@napi-rs/canvas";
 import type { Pixels } from "../../src/web/detector";
 import type { Surface } from "../../src/web/draw";
 
@@ -59,11 +59,18 @@ export function yuv420(p: Pixels): Pixels {
   return { width: w, height: h, data: out };
 }
 
-/** A canvas holding the pixels, for the app's drawer to draw from. */
+const images = new WeakMap<Canvas, ImageData>();
+
+/** A canvas holding the pixels, for the app's drawer to draw from; `into` is reused when it fits. */
 export function toCanvas(p: Pixels, into?: Canvas): Canvas {
   const c = into && into.width === p.width && into.height === p.height ? into : createCanvas(p.width, p.height);
   const ctx = c.getContext("2d");
-  const img = ctx.createImageData(p.width, p.height);
+  // one image buffer per canvas: a fresh one a frame is native memory the collector does not see
+  let img = images.get(c);
+  if (!img) {
+    img = ctx.createImageData(p.width, p.height);
+    images.set(c, img);
+  }
   img.data.set(p.data as Uint8ClampedArray);
   ctx.putImageData(img, 0, 0);
   return c;
