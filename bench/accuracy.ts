@@ -146,7 +146,8 @@ const SITUATIONS: Situation[] = [
         ...camera(seed + 110),
         durationMs: end + 6000,
         bikes: [...a, ...b],
-        people: [{ x: 0.47 + 0.06 * seed, tArrive: 2600, standMs: 4000, walk: 1.3, dir: seed ? -1 : 1, lane: 1 }],
+        // standing beside the line from before Start, so learned into the empty track, then walking away from it
+        people: [{ x: seed ? 0.54 : 0.46, tArrive: -1000, standMs: 4000, walk: 1.3, dir: seed ? 1 : -1, lane: 1 }],
       };
     },
   },

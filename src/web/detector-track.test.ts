@@ -67,7 +67,8 @@ describe("situations that lost or invented a pass", () => {
     const { crossings, truth } = run({ seed: 3, fps: 30, durationMs: 5200, bikes, shake: [{ kind: "wind", px: 2 }] });
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
-    got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(10));
+    // within half a frame: the swaying line itself moves by up to a work pixel (3 ms at 12 m/s)
+    got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(1000 / 30 / 2));
   });
 
   it.each<[string, Partial<SceneSetup>]>([

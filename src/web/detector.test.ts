@@ -490,7 +490,7 @@ describe("motion evidence", () => {
     const r = rig();
     for (let k = 0; k < 30; k++) r.at(k * 33);
     // seen approaching beyond the motion record's reach of the wide block
-    r.at(990, [{ x0: L - 58, x1: L - 56 }]);
+    r.at(990, [{ x0: L - 58, x1: L - 57 }]);
     const tc = 1000;
     // its grey level changes frame to frame, so it is never taken for something at rest
     const v = (k: number): number => BASE + 25 + 20 * (k % 2);

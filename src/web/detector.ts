@@ -191,11 +191,12 @@ const WHOLE_BAND = 0.85;
 const DAYLIGHT_COLS = 4;
 /** Quiet frames in a row at the line that re-arm the fire. */
 const CLEAR_RUN = 3;
-/** Every one-in-this pixel of the band is sampled for the light fit: plenty for three numbers, and cheap. */
-const LIGHT_SAMPLE = 7;
-/** Grey levels: how strongly the light fit is held towards the same gain, a spread of the
- * empty track's levels this wide weighing as much as the sample itself. */
-const LIGHT_PRIOR = 20;
+/** Every this-many-th row of a column is read for its light ratio: plenty for a median, and cheap. */
+const LIGHT_ROW_STEP = 2;
+/** Grey level under which the empty track is taken as this, so a black pixel gives no wild ratio. */
+const LIGHT_DARK = 8;
+/** A column whose light ratio is further than this from the fitted bow is covered, not lit. */
+const LIGHT_MISFIT = 0.05;
 /** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
  * tyre's arc or the tyre's top and bottom inside a spoked wheel show only a few. */
 const FRONT_MIN_PX = 2;
@@ -218,6 +219,10 @@ export const MERGE_MS = 120;
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
  * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
 export const GHOST_MS = 800;
+/** ms after a column was learned in by standing still within which its
+ * standing still again means a ghost of what was learned, taken in after GHOST_AGAIN_MS. */
+export const RELEARN_MS = 2500;
+const GHOST_AGAIN_MS = 150;
 /** Pixels of a column that may change frame to frame while it still counts as unchanged. */
 const STATIC_PX = 1;
 
@@ -501,92 +506,116 @@ export function columnMask(
   return busy;
 }
 
-/** How the light of this frame relates to the empty track's: g ≈ (alpha + gamma·u)·empty + beta,
- * u running from −½ at the band's left to ½ at its right (a cloud edge across the band). */
+/** How the light of this frame relates to the empty track's: g ≈ gain(u)·empty + beta, with
+ * gain(u) = alpha + gamma·u + delta·(u² − 1/12) and u running from −½ at the band's left to
+ * ½ at its right, so the soft edge of a cloud's shadow crossing the band is light too. */
 export interface Light {
   alpha: number;
   gamma: number;
+  delta: number;
   beta: number;
 }
 
-const SAME_LIGHT: Light = { alpha: 1, gamma: 0, beta: 0 };
+const SAME_LIGHT: Light = { alpha: 1, gamma: 0, delta: 0, beta: 0 };
 
-/** Solves the symmetric 3 × 3 system [[a, b, c], [b, e, f], [c, f, i]]·x = (p, q, r), or null when singular. */
-function solve3(
-  a: number,
-  b: number,
-  c: number,
-  e: number,
-  f: number,
-  i: number,
-  p: number,
-  q: number,
-  r: number,
-): [number, number, number] | null {
-  const det = a * (e * i - f * f) - b * (b * i - f * c) + c * (b * f - e * c);
-  if (!(Math.abs(det) > 1e-9)) return null;
-  return [
-    (p * (e * i - f * f) - b * (q * i - f * r) + c * (q * f - e * r)) / det,
-    (a * (q * i - f * r) - p * (b * i - f * c) + c * (b * r - q * c)) / det,
-    (a * (e * r - q * f) - b * (b * r - q * c) + p * (b * f - e * c)) / det,
-  ];
+/** The light's gain at band position u. */
+export function gainAt(light: Light, u: number): number {
+  return light.alpha + light.gamma * u + light.delta * (u * u - 1 / 12);
+}
+
+/** Solves the n × n system m·x = v in place (Gaussian elimination, partial pivoting), or null when singular. */
+function solveSmall(m: Float64Array, v: Float64Array, n: number): Float64Array | null {
+  for (let c = 0; c < n; c++) {
+    let piv = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r * n + c] as number) > Math.abs(m[piv * n + c] as number)) piv = r;
+    const d = m[piv * n + c] as number;
+    if (!(Math.abs(d) > 1e-9)) return null;
+    if (piv !== c) {
+      for (let k = 0; k < n; k++) {
+        const t = m[c * n + k] as number;
+        m[c * n + k] = m[piv * n + k] as number;
+        m[piv * n + k] = t;
+      }
+      const t = v[c] as number;
+      v[c] = v[piv] as number;
+      v[piv] = t;
+    }
+    for (let r = c + 1; r < n; r++) {
+      const f = (m[r * n + c] as number) / d;
+      if (f === 0) continue;
+      for (let k = c; k < n; k++) m[r * n + k] = (m[r * n + k] as number) - f * (m[c * n + k] as number);
+      v[r] = (v[r] as number) - f * (v[c] as number);
+    }
+  }
+  const x = new Float64Array(n);
+  for (let r = n - 1; r >= 0; r--) {
+    let sum = v[r] as number;
+    for (let k = r + 1; k < n; k++) sum -= (m[r * n + k] as number) * (x[k] as number);
+    x[r] = sum / (m[r * n + r] as number);
+  }
+  return x;
 }
 
 /**
- * Fits this frame's light against the empty track on a sample of the band, leaving out
- * the columns busy on the last frame and, on a second pass, pixels that still differ by
- * more than `cut` (a shape that just came in). Falls back to the sample's median shift.
+ * Fits this frame's light against the empty track: each column's median ratio of grey to
+ * empty track (every LIGHT_ROW_STEP-th row), then a least-squares bow through those across
+ * the band, twice more without the columns it does not explain (a shape covering them).
+ * A bike covers a minority of a column's rows, so even its columns keep the light's ratio.
  */
 export function fitLight(
   g: Float32Array,
   bg: Float32Array,
   ok: Uint8Array | null,
-  busy: Uint8Array | null,
   bw: number,
-  n: number,
-  cut: number,
-  sample: Float64Array,
+  rh: number,
+  ratios: Float64Array,
+  scratch: Float64Array,
 ): Light {
-  let fit: Light | null = null;
-  for (let pass = 0; pass < 2; pass++) {
-    let s11 = 0;
-    let s12 = 0;
-    let s1 = 0;
-    let s22 = 0;
-    let s2 = 0;
-    let s0 = 0;
-    let v1 = 0;
-    let v2 = 0;
-    let v0 = 0;
-    let count = 0;
-    for (let k = 0; k < n; k += LIGHT_SAMPLE) {
-      if (ok && !ok[k]) continue;
-      const i = k % bw;
-      if (busy && busy[i]) continue;
-      const b = bg[k] as number;
-      const x = g[k] as number;
-      const u = i / bw - 0.5;
-      if (fit && Math.abs(x - (fit.alpha + fit.gamma * u) * b - fit.beta) > cut) continue;
-      const f2 = u * b;
-      s11 += b * b;
-      s12 += b * f2;
-      s1 += b;
-      s22 += f2 * f2;
-      s2 += f2;
-      s0 += 1;
-      v1 += b * x;
-      v2 += f2 * x;
-      v0 += x;
-      sample[count++] = x - b;
+  let cols = 0;
+  for (let i = 0; i < bw; i++) {
+    let k = 0;
+    for (let j = 0, p = i; j < rh; j += LIGHT_ROW_STEP, p += LIGHT_ROW_STEP * bw) {
+      if (ok && !ok[p]) continue;
+      scratch[k++] = (g[p] as number) / Math.max(LIGHT_DARK, bg[p] as number);
     }
-    // held towards the same light (gain 1, no slope) as if by pixels LIGHT_PRIOR grey levels
-    // apart: a plain track cannot tell a gain from a shift, and must not try
-    const lam = count * LIGHT_PRIOR * LIGHT_PRIOR;
-    const x = count >= 30 ? solve3(s11 + lam, s12, s1, s22 + lam, s2, s0, v1 + lam, v2, v0) : null;
-    // a gain far from 1 is not light the band can explain: leave it to the whole-band rule
-    if (x && x[0] > 0.4 && x[0] < 2.5 && Math.abs(x[1]) < 1) fit = { alpha: x[0], gamma: x[1], beta: x[2] };
-    else if (pass === 0)
-      fit = { alpha: 1, gamma: 0, beta: count > 0 ? kthSmallest(sample, count, Math.floor(count / 2)) : 0 };
+    ratios[i] = k >= 3 ? kthSmallest(scratch, k, k >> 1) : NaN;
+    if (k >= 3) cols++;
+  }
+  if (cols < 3) return SAME_LIGHT;
+  let fit: Light | null = null;
+  const m = new Float64Array(9);
+  const v = new Float64Array(3);
+  for (let pass = 0; pass < 3; pass++) {
+    m.fill(0);
+    v.fill(0);
+    let used = 0;
+    for (let i = 0; i < bw; i++) {
+      const r = ratios[i] as number;
+      if (Number.isNaN(r)) continue;
+      const u = i / bw - 0.5;
+      if (fit && Math.abs(r - gainAt(fit, u)) > LIGHT_MISFIT) continue;
+      const f0 = 1;
+      const f1 = u;
+      const f2 = u * u - 1 / 12;
+      m[0] = (m[0] as number) + f0 * f0;
+      m[1] = (m[1] as number) + f0 * f1;
+      m[2] = (m[2] as number) + f0 * f2;
+      m[4] = (m[4] as number) + f1 * f1;
+      m[5] = (m[5] as number) + f1 * f2;
+      m[8] = (m[8] as number) + f2 * f2;
+      v[0] = (v[0] as number) + r;
+      v[1] = (v[1] as number) + f1 * r;
+      v[2] = (v[2] as number) + f2 * r;
+      used++;
+    }
+    // too few columns agree: the light cannot be told from what covers the band
+    if (used < bw / 3) break;
+    m[3] = m[1] as number;
+    m[6] = m[2] as number;
+    m[7] = m[5] as number;
+    const x = solveSmall(m, v, 3);
+    if (!x) break;
+    fit = { alpha: x[0] as number, gamma: x[1] as number, delta: x[2] as number, beta: 0 };
   }
   return fit ?? SAME_LIGHT;
 }
@@ -598,8 +627,7 @@ function toTrackLight(g: Float32Array, bg: Float32Array, ok: Uint8Array | null, 
       g[k] = bg[k] as number;
       continue;
     }
-    const gain = light.alpha + light.gamma * ((k % bw) / bw - 0.5);
-    g[k] = ((g[k] as number) - light.beta) / gain;
+    g[k] = ((g[k] as number) - light.beta) / gainAt(light, (k % bw) / bw - 0.5);
   }
 }
 
@@ -611,7 +639,7 @@ function learnBand(g: Float32Array, bgr: Float32Array, light: Light, mask: Uint8
       const p = row + i;
       const a = mask[i] ? LEARN_BUSY : LEARN_QUIET;
       const b = bgr[p] as number;
-      const lit = (light.alpha + light.gamma * (i / bw - 0.5)) * b + light.beta;
+      const lit = gainAt(light, i / bw - 0.5) * b + light.beta;
       bgr[p] = b + a * ((g[p] as number) - b) + LIGHT_FOLLOW * (lit - b);
     }
   }
@@ -784,13 +812,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let bgH = 0;
   let busySince = new Float64Array(0);
   let staticSince = new Float64Array(0);
+  let learnedAt = new Float64Array(0);
   let prevMask: Uint8Array | null = null;
   let prevGrey: Float32Array | null = null;
   let prevT = 0;
   let armed = false;
   let clearFrames = 0;
   let noise = FIRST_NOISE;
-  let thrNow = THR_MIN;
   let geom = "";
   let valid: Uint8Array | null = null;
   let strips: Float32Array[] | null = null;
@@ -805,6 +833,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let gBuf = new Float32Array(0);
   let tmp = new Float32Array(0);
   let sample = new Float64Array(0);
+  let ratios = new Float64Array(0);
 
   function reset(): void {
     bg = null;
@@ -831,6 +860,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     offset = [0, 0];
     busySince = new Float64Array(band.bw).fill(NaN);
     staticSince = new Float64Array(band.bw).fill(NaN);
+    learnedAt = new Float64Array(band.bw).fill(-Infinity);
   }
 
   // ---- the watch that collects the motion record of each crossing
@@ -980,8 +1010,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     if (gBuf.length < n) {
       gBuf = new Float32Array(n);
       tmp = new Float32Array(n);
-      sample = new Float64Array(Math.ceil(n / LIGHT_SAMPLE) + 1);
     }
+    if (sample.length < band.rh) sample = new Float64Array(band.rh);
+    if (ratios.length < band.bw) ratios = new Float64Array(band.bw);
     greyBlur(data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
     return gBuf;
   }
@@ -1014,6 +1045,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       }
       shiftColumns(busySince, dx, NaN);
       shiftColumns(staticSince, dx, NaN);
+      shiftColumns(learnedAt, dx, -Infinity);
     }
     // the last frame's grey levels no longer line up: the stillness test starts again
     prevGrey = null;
@@ -1056,10 +1088,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
           if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
       if (!pg || moving > STATIC_PX) staticSince[i] = NaN;
       else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
-      if (t - (busySince[i] as number) > STUCK_MS || t - (staticSince[i] as number) > GHOST_MS) {
+      // a column learned in lately that stands still again holds the ghost of what was learned
+      // (a bike that rode off, dust that thinned): it goes much sooner
+      const wait = t - (learnedAt[i] as number) < RELEARN_MS ? GHOST_AGAIN_MS : GHOST_MS;
+      if (t - (busySince[i] as number) > STUCK_MS || t - (staticSince[i] as number) >= wait) {
         for (let p = i; p < n; p += bw) bgr[p] = g[p] as number;
         busySince[i] = NaN;
         staticSince[i] = NaN;
+        learnedAt[i] = t;
       }
     }
   }
@@ -1158,11 +1194,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     followShift(g, bgr, band);
 
     // this frame's light, fitted and taken off, so only shapes differ from the empty track
-    const light = fitLight(g, bgr, valid, prevMask, bw, n, 3 * thrNow, sample);
+    const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
     toTrackLight(g, bgr, valid, light, bw, n);
     measureNoise(g, bgr, band);
     const thr = changeThreshold(noise, sens);
-    thrNow = thr;
     const colThr = columnThreshold(size, H);
 
     // busy columns: one solid changed run taller than the bike-size threshold
