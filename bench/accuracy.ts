@@ -431,9 +431,13 @@ if (part >= 0) {
       { length: n },
       (_x, k) =>
         new Promise<SceneResult[]>((resolve, reject) => {
-          const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file, "--part", String(k), String(n)], {
-            stdio: ["ignore", "pipe", "inherit"],
-          });
+          const child = spawn(
+            process.execPath,
+            ["--expose-gc", "--import", "tsx", file, "--part", String(k), String(n)],
+            {
+              stdio: ["ignore", "pipe", "inherit"],
+            },
+          );
           let text = "";
           child.stdout.on("data", (d: Buffer) => (text += d.toString()));
           child.on("close", (code, signal) =>

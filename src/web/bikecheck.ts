@@ -8,7 +8,7 @@
 import { CROSSING_THRESHOLDS, judgeCrossing, type JudgeThresholds, type Seen, type Verdict } from "../domain/bike";
 import type { Line, Motion } from "./detector";
 import { canvasPictures, openObjectDetector } from "./objdet";
-import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
+import type { Crop, ObjectDetectorLike, Pictures } from "./bike-types";
 
 export type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
 
