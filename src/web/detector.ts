@@ -656,13 +656,13 @@ export interface Blob {
  * FRONT_MIN_PX changed pixels, stepping over up to FRONT_GAP columns with fewer, so the thin
  * arc of a tyre ahead of the busy run still counts; shapes that touch are one.
  */
-export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number): Blob[] {
+export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number, least = FRONT_MIN_PX): Blob[] {
   const out: Blob[] = [];
   const walk = (from: number, step: 1 | -1): number => {
     let end = from;
     let gap = 0;
     for (let i = from + step; i >= 0 && i < bw; i += step) {
-      if (mask[i] || (counts[i] as number) >= FRONT_MIN_PX) {
+      if (mask[i] || (counts[i] as number) >= least) {
         end = i;
         gap = 0;
       } else if (++gap > FRONT_GAP) break;
@@ -683,6 +683,19 @@ export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw:
     i = b + 1;
   }
   return out;
+}
+
+/**
+ * Changed pixels a column needs to join a shape on this frame: FRONT_MIN_PX, or more where
+ * the quiet columns hold scattered changes of their own (a swaying picture's texture):
+ * twice their median on top.
+ */
+function frontLeast(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number): number {
+  const quiet: number[] = [];
+  for (let i = 0; i < bw; i++) if (!mask[i]) quiet.push(counts[i] as number);
+  if (quiet.length === 0) return FRONT_MIN_PX;
+  quiet.sort((a, b) => a - b);
+  return FRONT_MIN_PX + 2 * (quiet[quiet.length >> 1] as number);
 }
 
 /** The shape of `shapes` that best continues `blob`: within TRACK_REACH, nearest by its middle. */
@@ -1233,7 +1246,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       clearFrames = 0;
     }
     const daylight = daylightAt(lc, bw);
-    const shapes = shapesOf(mask, counts, bw);
+    const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
