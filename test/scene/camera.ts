@@ -5,6 +5,7 @@
 import { createCanvas, Image, type Canvas, type ImageData } from "@napi-rs/canvas";
 import type { Pixels } from "../../src/web/detector";
 import type { Surface } from "../../src/web/draw";
+import type { Scene } from "./index";
 
 export type Codec = "none" | "yuv420" | "jpeg";
 
@@ -93,4 +94,13 @@ export function cameraFeed(codec: Codec, quality = 0.8): (p: Pixels) => Canvas |
     img.src = held.encodeSync("jpeg", Math.round(quality * 100));
     return img;
   };
+}
+
+/** Streams a whole scene as Motion JPEG (one JPEG after another), which Chromium's fake camera plays at 30 fps. */
+export function writeMjpeg(scene: Scene, write: (chunk: Uint8Array) => void, quality = 0.8): void {
+  let held: Canvas | undefined;
+  for (let k = 0; k < scene.frameCount; k++) {
+    held = toCanvas(scene.frame(k), held);
+    write(held.encodeSync("jpeg", Math.round(quality * 100)));
+  }
 }
