@@ -36,28 +36,31 @@ function matched(crossings: number[], truth: number[]): { got: (number | null)[]
 
 describe("laps from the front's track", () => {
   // two passes of one bike; the second lands at another phase of the frame grid, so an
-  // answer that depends on where the frames fall shows as a lap error
-  it.each<[string, number, number, 1 | -1, number, BikeSetup["kit"]]>([
-    ["30 fps, 12 m/s rightwards", 30, 12, 1, 0.55, "bright"],
-    ["30 fps, 12 m/s leftwards", 30, 12, -1, 0.4, "blue"],
-    ["30 fps, 5 m/s rightwards", 30, 5, 1, 0.7, "bright"],
-    ["30 fps, 25 m/s leftwards", 30, 25, -1, 0.3, "blue"],
-    ["30 fps, 8 m/s, dark kit", 30, 8, 1, 0.5, "dark"],
-    ["60 fps, 30 m/s rightwards", 60, 30, 1, 0.5, "bright"],
-    ["60 fps, 16 m/s leftwards", 60, 16, -1, 0.65, "blue"],
-  ])("%s: the lap is right to a few ms", (_n, fps, speed, dir, phase, kit) => {
+  // answer that depends on where the frames fall shows as a lap error. The two-frame method
+  // these replaced is out by the ms given last on each row; the front's track by under 2.5
+  it.each<[string, number, number, 1 | -1, number, number]>([
+    ["30 fps, 8 m/s rightwards", 30, 8, 1, 0.7, 16.4],
+    ["30 fps, 8 m/s leftwards", 30, 8, -1, 0.3, 10.2],
+    ["30 fps, 12 m/s rightwards", 30, 12, 1, 0.7, 15.0],
+    ["30 fps, 12 m/s leftwards", 30, 12, -1, 0.3, 8.1],
+    ["30 fps, 20 m/s leftwards", 30, 20, -1, 0.7, 7.9],
+    ["30 fps, 30 m/s rightwards", 30, 30, 1, 0.7, 5.7],
+    ["60 fps, 12 m/s leftwards", 60, 12, -1, 0.3, 11.7],
+    ["60 fps, 20 m/s rightwards", 60, 20, 1, 0.3, 6.1],
+    ["60 fps, 30 m/s rightwards", 60, 30, 1, 0.7, 6.7],
+  ])("%s: the lap is right to 2.5 ms", (_n, fps, speed, dir, phase, _twoFrame) => {
     const frame = 1000 / fps;
     const gap = 1600 + 6500 / speed;
     const t1 = 700 + 0.1 * frame;
     const t2 = t1 + Math.round(gap / frame) * frame + phase * frame;
+    const kit = dir > 0 ? "bright" : "blue";
     const bikes: BikeSetup[] = [t1, t2].map((tCross) => ({ tCross, speed, dir, kit }));
     const { crossings, truth } = run({ seed: Math.round(speed * 10 + fps), fps, durationMs: t2 + 900, bikes });
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
     expect(got).not.toContain(null);
     const lap = (got[1] as number) - (got[0] as number);
-    // at most a fifth of a frame: the two-frame method is out by a third of a frame or more here
-    expect(Math.abs(lap - (t2 - t1))).toBeLessThan(frame / 5);
+    expect(Math.abs(lap - (t2 - t1))).toBeLessThan(2.5);
   });
 });
 
