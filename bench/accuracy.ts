@@ -1,300 +1,455 @@
-// Timing accuracy of the line detector on the synthetic track, against the true moment each
-// bike's leading edge reaches the line, beside the naive answer "the time of the first
-// covered frame" measured in the same run; then the motion records and the judge's verdict
-// (on motion alone) for each situation scene, and where light changes start to fire.
+// Timing accuracy of the line detector on scenes as rough as a real camera: the lap a rider
+// is shown (the gap between consecutive crossings) against the true lap, and each pass's
+// crossing against the true moment its leading edge reached the line. Two peers run on
+// the same frames in the same run: the two-frame method the detector used before
+// (bench/peers), and the naive answer, the time of the first covered frame.
 // Run: npx tsx bench/accuracy.ts            prints the report
 //      npx tsx bench/accuracy.ts --write    also writes bench/accuracy-report.md
+// Scenes run in parallel child processes (TK_BENCH_JOBS, 6 by default).
+import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
 import { makeLineDetector, type Motion } from "../src/web/detector";
+import { makeCanvasDrawer } from "../src/web/draw";
+import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { makeScene, type BikeSetup, type SceneSetup } from "../test/scene/index";
-import { makeSoftDrawer } from "../test/scene/soft";
+import { cameraFeed, nodeSurface, type Codec } from "../test/scene/camera";
+import { seeded } from "../src/train/seeded";
 
-interface Hit {
-  t: number; // interpolated crossing
-  frame: number; // time of the frame that fired
+const SENS = 22;
+const SIZE = 15;
+/** A crossing this close to a true pass is that pass's; further off it is a false crossing. */
+const MATCH_MS = 150;
+/** Passes before this much of the scene has run happened before Start and are not counted. */
+const BEFORE_START_MS = 60;
+
+// ---------------------------------------------------------------------------------------
+// The situations
+
+type Setup = Omit<SceneSetup, "fps" | "seed">;
+interface Situation {
+  name: string;
+  /** The scene at a frame rate; `seed` varies it. */
+  make(fps: number, seed: number): Setup;
+  /** Scenes per frame rate. */
+  runs: number;
 }
 
-function run(desc: SceneSetup): { hits: Hit[]; motions: Motion[]; truth: { t: number; speed: number; dir: number }[] } {
+const KITS = ["bright", "blue", "dark"] as const;
+
+/** A camera's picture: the size, spoked wheels with thin tyres, an exposure of 2 to 8 ms, grain and grass in wind. */
+function camera(seed: number, big = false): Partial<SceneSetup> {
+  const rng = seeded(seed * 7919 + 13);
+  return {
+    width: big ? 1280 : 640,
+    height: big ? 720 : 360,
+    wheels: "spoked",
+    exposureMs: 2 + 6 * rng(),
+    noise: 4,
+    wind: 1,
+  };
+}
+
+/**
+ * `n` passes of one rider at about `speed` m/s: a few percent of spread lap to lap, times
+ * off the frame grid, far enough apart that one pass has left the band before the next.
+ */
+function laps(seed: number, n: number, speed: number, dir: 1 | -1, from: number, extra: Partial<BikeSetup> = {}) {
+  const rng = seeded(seed * 104729 + 7);
+  const gap = Math.max(1600, 6500 / speed + 1000);
+  const bikes: BikeSetup[] = [];
+  let t = from;
+  for (let i = 0; i < n; i++) {
+    bikes.push({ tCross: t, speed: speed * (1 + 0.06 * (rng() - 0.5)), dir, kit: KITS[seed % 3], ...extra });
+    t += gap * (1 + 0.1 * rng()) + 37 * rng();
+  }
+  return { bikes, end: t };
+}
+
+const SPEEDS = [3, 5, 8, 12, 20, 30];
+
+const SITUATIONS: Situation[] = [
+  {
+    name: "clean laps, 3–30 m/s both ways",
+    runs: SPEEDS.length * 2,
+    make: (fps, seed) => {
+      const speed = SPEEDS[seed % SPEEDS.length] as number;
+      const dir = seed < SPEEDS.length ? 1 : -1;
+      const { bikes, end } = laps(seed + fps, 4, speed, dir, 900 + seed * 3.1, { lane: [0, 1, -1, 0][seed % 4] });
+      return { ...camera(seed + fps), durationMs: end, bikes };
+    },
+  },
+  {
+    name: "clean laps at 1280 × 720",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 50, 4, [10, 22][seed] as number, seed ? -1 : 1, 900);
+      return { ...camera(seed + 50, true), durationMs: end, bikes };
+    },
+  },
+  {
+    name: "dark kit against dark trees",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 60, 4, [7, 14][seed] as number, seed ? -1 : 1, 900, { kit: "dark" });
+      return { ...camera(seed + 60), trees: "dark", durationMs: end, bikes };
+    },
+  },
+  {
+    name: "cloud edge crossing the band during each pass",
+    runs: 2,
+    make: (fps, seed) => {
+      // a shadow 6 m soft sweeping at 10 m/s, its edge over the line about when the second pass arrives
+      const { bikes, end } = laps(seed + 70, 4, 11, seed ? -1 : 1, 900);
+      const at = (bikes[1] as BikeSetup).tCross;
+      return { ...camera(seed + 70), durationMs: end, bikes, cloud: { t0: at - 550, speed: 10, depth: 0.4, edgeM: 6 } };
+    },
+  },
+  {
+    name: "auto-exposure steps during passes",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 80, 4, 10, seed ? -1 : 1, 900);
+      const light = bikes.slice(0, 4).map((b, i) => ({
+        kind: "step" as const,
+        at: b.tCross + 40 + 30 * i,
+        gain: i % 2 ? 0.88 : 1.14,
+      }));
+      return { ...camera(seed + 80), durationMs: end, bikes, light };
+    },
+  },
+  {
+    name: "flicker, ±4 % at 7 Hz",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 90, 4, 12, seed ? -1 : 1, 900);
+      return { ...camera(seed + 90), durationMs: end, bikes, light: [{ kind: "flicker", hz: 7, depth: 0.04 }] };
+    },
+  },
+  {
+    name: "tripod swaying 1–3 px in wind",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 100, 4, 12, seed ? -1 : 1, 900);
+      return { ...camera(seed + 100), durationMs: end, bikes, shake: [{ kind: "wind", px: 2 + seed }] };
+    },
+  },
+  {
+    name: "spectator in the band for 4 s, then walking off",
+    runs: 2,
+    make: (fps, seed) => {
+      const { bikes, end } = laps(seed + 110, 4, 12, seed ? -1 : 1, 900);
+      const a = bikes.slice(0, 1);
+      const b = bikes.slice(1).map((x) => ({ ...x, tCross: x.tCross + 6000 }));
+      return {
+        ...camera(seed + 110),
+        durationMs: end + 6000,
+        bikes: [...a, ...b],
+        // standing beside the line from before Start, so learned into the empty track, then walking away from it
+        people: [{ x: seed ? 0.54 : 0.46, tArrive: -1000, standMs: 4000, walk: 1.3, dir: seed ? 1 : -1, lane: 1 }],
+      };
+    },
+  },
+  {
+    name: "bike stopping on the line for 5 s, riding on",
+    runs: 2,
+    make: (fps, seed) => {
+      const dir = seed ? -1 : 1;
+      const { bikes, end } = laps(seed + 120, 3, 12, dir, 9000);
+      return {
+        ...camera(seed + 120),
+        durationMs: end,
+        bikes,
+        parked: [{ x: 0.5 + dir * 0.03, tStop: 2000, speed: 5, brakeMs: 1000, dir, goMs: 5000 }],
+      };
+    },
+  },
+  {
+    name: "Start pressed with a bike in the band",
+    runs: 2,
+    make: (fps, seed) => {
+      // the first bike is on the line at frame 0; the passes after it count
+      const dir = seed ? -1 : 1;
+      const first: BikeSetup = { tCross: -120, speed: 6, dir, kit: "blue" };
+      const { bikes, end } = laps(seed + 130, 4, 12, dir, 1700);
+      return { ...camera(seed + 130), durationMs: end, bikes: [first, ...bikes] };
+    },
+  },
+  {
+    name: "bunched riders 0.3 s apart",
+    runs: 2,
+    make: (fps, seed) => {
+      const dir = seed ? -1 : 1;
+      const bikes: BikeSetup[] = [];
+      for (let lap = 0; lap < 3; lap++)
+        for (let r = 0; r < 3; r++)
+          bikes.push({
+            tCross: 900 + lap * 2600 + r * (300 + 13.7 * r) + 7.3 * lap,
+            speed: 13 + r,
+            dir,
+            kit: KITS[r] as (typeof KITS)[number],
+            lane: [0, 1, -1][r],
+          });
+      return { ...camera(seed + 140), durationMs: 900 + 3 * 2600, bikes };
+    },
+  },
+  {
+    name: "dust rolling onto the line after each pass",
+    runs: 2,
+    make: (fps, seed) => {
+      const dir = seed ? -1 : 1;
+      const { bikes, end } = laps(seed + 150, 4, 11, dir, 900);
+      const dust = bikes.map((b) => ({
+        t0: b.tCross + 150,
+        x: 0.5 - dir * 0.08,
+        y: 0.5,
+        vx: dir * 1.2,
+        r0: 0.4,
+        r1: 1.6,
+        lifeMs: 1400,
+        alpha: 0.5,
+      }));
+      return { ...camera(seed + 150), durationMs: end, bikes, dust };
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------------------
+// One scene through the camera path and the detectors
+
+interface Pass {
+  truth: number;
+  ours: number | null;
+  twoFrame: number | null;
+  naive: number | null;
+  verdict: string | null;
+}
+
+interface SceneResult {
+  situation: number;
+  seed: number;
+  fps: number;
+  passes: Pass[];
+  falseOurs: number;
+  falseTwoFrame: number;
+  stepUs: number[];
+}
+
+function match(truth: number[], hits: number[]): { got: (number | null)[]; extra: number } {
+  const used = new Set<number>();
+  const got = truth.map((t) => {
+    let best = -1;
+    for (let i = 0; i < hits.length; i++) {
+      const d = Math.abs((hits[i] as number) - t);
+      if (!used.has(i) && d < MATCH_MS && (best < 0 || d < Math.abs((hits[best] as number) - t))) best = i;
+    }
+    if (best < 0) return null;
+    used.add(best);
+    return best;
+  });
+  return { got: got.map((i) => (i === null ? null : (hits[i] as number))), extra: hits.length - used.size };
+}
+
+async function runScene(situation: number, fps: number, seed: number): Promise<SceneResult> {
+  const sit = SITUATIONS[situation] as Situation;
+  const desc: SceneSetup = { ...sit.make(fps, seed), fps, seed: 1000 + situation * 50 + seed };
   const scene = makeScene(desc);
-  const det = makeLineDetector(makeSoftDrawer());
-  const hits: Hit[] = [];
+  const codec: Codec = fps >= 50 ? "yuv420" : "jpeg";
+  const feed = cameraFeed(codec, 0.8);
+  // each detector draws through its own canvas drawer, as the app does
+  const ours = makeLineDetector(makeCanvasDrawer(nodeSurface));
+  const peer = makeTwoFrameDetector(makeCanvasDrawer(nodeSurface));
+  const hits: number[] = [];
+  const peerHits: { t: number; frame: number }[] = [];
   const motions: Motion[] = [];
+  const stepUs: number[] = [];
   for (let k = 0; k < scene.frameCount; k++) {
     const t = scene.timeOf(k);
-    const r = det.step(scene.frame(k), t, scene.line, 22, 15);
-    if (r.crossing !== null) hits.push({ t: r.crossing, frame: t });
+    // the canvas library frees its pictures' memory only once the event loop turns: let it
+    if (k % 50 === 0) {
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    const video = feed(scene.frame(k)) as never;
+    const t0 = performance.now();
+    const r = ours.step(video, t, scene.line, SENS, SIZE);
+    stepUs.push((performance.now() - t0) * 1000);
+    if (r.crossing !== null) hits.push(r.crossing);
     motions.push(...r.motions);
+    const p = peer.step(video, t, scene.line, SENS, SIZE);
+    if (p.crossing !== null) peerHits.push({ t: p.crossing, frame: t });
   }
-  return { hits, motions, truth: scene.truth };
+  const truth = scene.truth.map((x) => x.t).filter((t) => t >= scene.timeOf(0) + BEFORE_START_MS);
+  const a = match(truth, hits);
+  const b = match(
+    truth,
+    peerHits.map((h) => h.t),
+  );
+  const passes = truth.map((t, i) => {
+    const mine = a.got[i] ?? null;
+    const theirs = b.got[i] ?? null;
+    const fired = theirs === null ? undefined : peerHits.find((h) => h.t === theirs);
+    const m = mine === null ? null : (motions.find((x) => x.t === mine) ?? null);
+    return {
+      truth: t,
+      ours: mine === null ? null : mine - t,
+      twoFrame: theirs === null ? null : theirs - t,
+      naive: fired ? fired.frame - t : null,
+      verdict: mine === null ? null : judgeCrossing(null, m, CROSSING_THRESHOLDS),
+    };
+  });
+  return { situation, seed, fps, passes, falseOurs: a.extra, falseTwoFrame: b.extra, stepUs };
 }
 
-const abs = (xs: number[]): number[] => xs.map(Math.abs).sort((a, b) => a - b);
+// ---------------------------------------------------------------------------------------
+// Figures
+
+const sortAbs = (xs: number[]): number[] => xs.map(Math.abs).sort((x, y) => x - y);
 const pct = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
 const med = (sorted: number[]): number =>
   sorted.length === 0
     ? NaN
     : ((sorted[(sorted.length - 1) >> 1] as number) + (sorted[sorted.length >> 1] as number)) / 2;
 const f1 = (v: number): string => (Number.isFinite(v) ? v.toFixed(1) : "–");
 
-// ---------------------------------------------------------------------------------------
-// 1. Timing accuracy
+type Method = "ours" | "twoFrame" | "naive";
 
-const SPEEDS = [3, 5, 8, 12, 16, 20, 25, 30];
-const KITS = ["bright", "blue", "dark"] as const;
-
-interface Row {
-  fps: number;
-  speed: number;
-  dir: number;
-  err: number | null;
-  naive: number | null;
-}
-
-function accuracy(fps: number): { rows: Row[]; extra: number } {
-  const rows: Row[] = [];
-  let extra = 0;
-  let n = 0;
-  for (let phase = 0; phase < 4; phase++)
-    for (const dir of [1, -1] as const) {
-      const bikes: BikeSetup[] = SPEEDS.map((speed, i) => {
-        n++;
-        return {
-          // spread over the frame interval: each pass lands at a different phase of the frame grid
-          tCross: 1500 + 3000 * i + ((n * 7.919 + phase * 3.7) % (1000 / fps)),
-          speed,
-          dir,
-          kit: KITS[(i + phase) % 3],
-          lane: [0, 1, -1, 0][(i + phase) % 4],
-          size: phase === 3 ? 0.85 : 1,
-        };
-      });
-      const { hits, truth } = run({
-        seed: 100 + phase * 2 + (dir > 0 ? 0 : 1) + fps,
-        fps,
-        durationMs: 1500 + 3000 * bikes.length,
-        bikes,
-      });
-      const used = new Set<number>();
-      for (const tr of truth) {
-        let best = -1;
-        for (let i = 0; i < hits.length; i++)
-          if (
-            !used.has(i) &&
-            Math.abs((hits[i] as Hit).t - tr.t) < 150 &&
-            (best < 0 || Math.abs((hits[i] as Hit).t - tr.t) < Math.abs((hits[best] as Hit).t - tr.t))
-          )
-            best = i;
-        if (best >= 0) used.add(best);
-        const h = best >= 0 ? (hits[best] as Hit) : null;
-        rows.push({ fps, speed: tr.speed, dir: tr.dir, err: h ? h.t - tr.t : null, naive: h ? h.frame - tr.t : null });
-      }
-      extra += hits.length - used.size;
+/** Lap errors: each pair of consecutive passes both found, the shown lap against the true lap. */
+function lapErrors(results: SceneResult[], m: Method): { errs: number[]; laps: number; found: number } {
+  const errs: number[] = [];
+  let laps = 0;
+  for (const r of results)
+    for (let i = 1; i < r.passes.length; i++) {
+      laps++;
+      const a = (r.passes[i - 1] as Pass)[m];
+      const b = (r.passes[i] as Pass)[m];
+      if (a !== null && b !== null) errs.push(b - a);
     }
-  return { rows, extra };
+  return { errs: sortAbs(errs), laps, found: errs.length };
 }
 
-function statLine(label: string, rows: Row[]): string {
-  const found = rows.filter((r) => r.err !== null);
-  const e = abs(found.map((r) => r.err as number));
-  const nv = abs(found.map((r) => r.naive as number));
-  return `| ${label} | ${found.length}/${rows.length} | ${f1(med(e))} | ${f1(pct(e, 0.95))} | ${f1(e[e.length - 1] ?? NaN)} | ${f1(med(nv))} | ${f1(pct(nv, 0.95))} | ${f1(nv[nv.length - 1] ?? NaN)} | ${(med(nv) / med(e)).toFixed(1)}× |`;
+function passErrors(results: SceneResult[], m: Method): { errs: number[]; passes: number } {
+  const all = results.flatMap((r) => r.passes);
+  const errs = all.map((p) => p[m]).filter((e): e is number => e !== null);
+  return { errs: sortAbs(errs), passes: all.length };
 }
 
-const out: string[] = [];
-out.push("# Line detector: timing accuracy on the synthetic track", "");
-out.push(
-  "Generated by `npx tsx bench/accuracy.ts --write`. Scenes from `test/scene` (320 × 180 camera pictures, 11 m of track across the picture, sensor noise σ 2.5 grey levels), drawn by the software surface, sensitivity 22, bike size 15, the default upright line at x 0.5. True time: the moment the bike's leading edge first touches the watched line, from the motion model. Errors are crossing − true time in ms; naive is the time of the frame that fired (the first covered frame).",
-  "",
-);
+function row(label: string, results: SceneResult[]): string {
+  const cell = (m: Method): string => {
+    const l = lapErrors(results, m);
+    return `${f1(med(l.errs))} / ${f1(pct(l.errs, 0.95))}`;
+  };
+  const lo = lapErrors(results, "ours");
+  const po = passErrors(results, "ours");
+  const pt = passErrors(results, "twoFrame");
+  const pn = passErrors(results, "naive");
+  const ratio = (m: Method): string => {
+    const r = med(lapErrors(results, m).errs) / med(lo.errs);
+    return Number.isFinite(r) ? `${r.toFixed(1)}×` : "–";
+  };
+  const falseO = results.reduce((s, r) => s + r.falseOurs, 0);
+  const falseT = results.reduce((s, r) => s + r.falseTwoFrame, 0);
+  const pt2 = `${po.errs.length}/${po.passes} · ${pt.errs.length}/${pt.passes}`;
+  return `| ${label} | ${lo.found}/${lo.laps} | ${cell("ours")} | ${cell("twoFrame")} | ${cell("naive")} | ${ratio("twoFrame")} | ${ratio("naive")} | ${f1(med(po.errs))} / ${f1(pct(po.errs, 0.95))} | ${f1(med(pt.errs))} | ${f1(med(pn.errs))} | ${pt2} | ${falseO} · ${falseT} |`;
+}
 
-const acc = [accuracy(30), accuracy(60)];
-out.push("## Timing error, absolute, ms", "");
-out.push("| passes | found | median | p95 | max | naive median | naive p95 | naive max | naive/ours (median) |");
-out.push("|---|---|---|---|---|---|---|---|---|");
-for (const { rows } of acc) {
-  const fps = rows[0]?.fps ?? 0;
-  out.push(statLine(`${fps} fps, 3–30 m/s`, rows));
+function report(results: SceneResult[]): string {
+  const out: string[] = [];
+  out.push("# Line detector: lap timing on camera-like scenes", "");
   out.push(
-    statLine(
-      `${fps} fps, 5–25 m/s`,
-      rows.filter((r) => r.speed >= 5 && r.speed <= 25),
+    "Generated by `npx tsx bench/accuracy.ts --write`. Scenes from `test/scene`: 640 × 360 camera pictures (1280 × 720 where named), bikes with spoked wheels and thin tyres, motion blur from an exposure of 2 to 8 ms, sensor grain σ 4 grey levels, grass swaying in wind; every frame goes through a JPEG round trip (quality 80) at 30 fps, as an MJPEG camera delivers it, or a YUV 4:2:0 one at 60 fps, and is scaled into the 320-wide work picture by the app's own canvas drawer (`src/web/draw.ts` on @napi-rs/canvas). Sensitivity 22, bike size 15, the default upright line. Speeds vary by ±3 % lap to lap and pass times fall off the frame grid.",
+    "",
+    "A **lap** is the gap between two consecutive crossings, as the app shows it; its error is that gap against the true one (the true crossing is the moment the bike's leading edge first touches the line). **ours** is `src/web/detector.ts`; **two-frame** the method it replaced (`bench/peers/two-frame-detector.ts`, the same frames in the same run); **naive** the time of the first covered frame (the two-frame detector's firing frame). Errors in ms as median / p95 of the absolute error; the ratio is the peer's median lap error over ours.",
+    "",
+  );
+  const head =
+    "| scenes | laps found | ours lap | two-frame lap | naive lap | two-frame / ours | naive / ours | ours pass | two-frame pass | naive pass | passes found ours · two-frame | false crossings ours · two-frame |";
+  const rule = "|---|---|---|---|---|---|---|---|---|---|---|---|";
+  for (const fps of [30, 60]) {
+    const at = results.filter((r) => r.fps === fps);
+    out.push(`## ${fps} fps`, "", head, rule);
+    out.push(row("**every situation**", at));
+    SITUATIONS.forEach((s, i) =>
+      out.push(
+        row(
+          s.name,
+          at.filter((r) => r.situation === i),
+        ),
+      ),
+    );
+    out.push("");
+  }
+  const clean = results.filter((r) => r.situation === 0);
+  out.push("## Clean laps by speed, ours / two-frame median lap error, ms", "");
+  out.push(`| fps | ${SPEEDS.map((s) => `${s} m/s`).join(" | ")} |`, `|---|${SPEEDS.map(() => "---").join("|")}|`);
+  for (const fps of [30, 60]) {
+    const cells = SPEEDS.map((_s, i) => {
+      const rs = clean.filter((r) => r.fps === fps && r.seed % SPEEDS.length === i);
+      return `${f1(med(lapErrors(rs, "ours").errs))} / ${f1(med(lapErrors(rs, "twoFrame").errs))}`;
+    });
+    out.push(`| ${fps} | ${cells.join(" | ")} |`);
+  }
+  out.push("");
+  const verdicts = new Map<string, number>();
+  for (const r of results)
+    for (const p of r.passes) if (p.verdict) verdicts.set(p.verdict, (verdicts.get(p.verdict) ?? 0) + 1);
+  out.push(
+    `The crossing judge's verdict on motion alone, over every pass found: ${[...verdicts].map(([v, n]) => `${v} ${n}`).join(", ")}.`,
+    "",
+  );
+  const us = results.flatMap((r) => r.stepUs).sort((x, y) => x - y);
+  out.push(
+    `One step of ours, drawing a camera frame through the canvas included: median ${(med(us) / 1000).toFixed(2)} ms, p95 ${(pct(us, 0.95) / 1000).toFixed(2)} ms over ${us.length} frames (a shared machine: see bench/detector.bench.ts for the step alone).`,
+    "",
+  );
+  return out.join("\n");
+}
+
+// ---------------------------------------------------------------------------------------
+// Jobs: each child process runs every n-th scene and prints its results as JSON
+
+const jobs: [number, number, number][] = [];
+for (const fps of [30, 60])
+  SITUATIONS.forEach((s, i) => {
+    for (let seed = 0; seed < s.runs; seed++) jobs.push([i, fps, seed]);
+  });
+
+const part = process.argv.indexOf("--part");
+if (part >= 0) {
+  const k = Number(process.argv[part + 1]);
+  const n = Number(process.argv[part + 2]);
+  const mine: SceneResult[] = [];
+  for (const [s, fps, seed] of jobs.filter((_j, i) => i % n === k)) mine.push(await runScene(s, fps, seed));
+  process.stdout.write(JSON.stringify(mine));
+} else {
+  const n = Math.max(1, Number(process.env.TK_BENCH_JOBS ?? 6));
+  const file = fileURLToPath(import.meta.url);
+  const parts = await Promise.all(
+    Array.from(
+      { length: n },
+      (_x, k) =>
+        new Promise<SceneResult[]>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ["--expose-gc", "--import", "tsx", file, "--part", String(k), String(n)],
+            {
+              stdio: ["ignore", "pipe", "inherit"],
+            },
+          );
+          let text = "";
+          child.stdout.on("data", (d: Buffer) => (text += d.toString()));
+          child.on("close", (code, signal) =>
+            code === 0
+              ? resolve(JSON.parse(text) as SceneResult[])
+              : reject(new Error(`part ${k} failed: ${code ?? signal}`)),
+          );
+        }),
     ),
   );
+  const results = parts.flat();
+  const text = report(results);
+  console.log(text);
+  if (process.argv.includes("--write")) writeFileSync(new URL("./accuracy-report.md", import.meta.url), text + "\n");
 }
-out.push(
-  "",
-  `Extra crossings besides the matched ones: ${acc.map((a) => a.extra).join(" at 30 fps, ")} at 60 fps.`,
-  "",
-);
-
-out.push("### Signed mean error by speed and direction, ms (rightwards / leftwards)", "");
-out.push(`| m/s | ${SPEEDS.join(" | ")} |`, `|---|${SPEEDS.map(() => "---").join("|")}|`);
-for (const { rows } of acc) {
-  const fps = rows[0]?.fps ?? 0;
-  const cell = (speed: number, dir: number): string => {
-    const e = rows.filter((r) => r.speed === speed && r.dir === dir && r.err !== null).map((r) => r.err as number);
-    return e.length ? f1(e.reduce((a, b) => a + b, 0) / e.length) : "–";
-  };
-  out.push(`| ${fps} fps | ${SPEEDS.map((s) => `${cell(s, 1)} / ${cell(s, -1)}`).join(" | ")} |`);
-}
-out.push(
-  "",
-  "Rightwards passes run late by a roughly constant distance, leftwards ones hardly at all: the line column is round(0.5 × 320) = 160, a pixel spanning 160 to 161 while the drawn line lies at 160.0, so a rightwards front is seen half a pixel late and a leftwards one half a pixel early; a wheel's rounded front adds up to about a pixel before its column holds a run taller than the bike-size threshold. One work pixel is 6.9 ms at 5 m/s and 1.1 ms at 30 m/s, which is why the slow passes carry the largest errors.",
-  "",
-);
-
-// ---------------------------------------------------------------------------------------
-// 2. Situations: crossings, motion records, verdicts on motion alone
-
-const T = (t: number): number => t + 0.37; // off the frame grid
-const SCENES: [string, Omit<SceneSetup, "fps" | "seed">][] = [
-  ["clean pass, 12 m/s", { durationMs: 3000, bikes: [{ tCross: T(1200), speed: 12 }] }],
-  ["clean pass, 5 m/s leftwards", { durationMs: 3500, bikes: [{ tCross: T(1500), speed: 5, dir: -1, kit: "blue" }] }],
-  [
-    "pack of four, 0.3–0.6 s apart, 12 m/s",
-    {
-      durationMs: 4000,
-      bikes: [0, 300, 750, 1350].map((d, i) => ({ tCross: T(1200 + d), speed: 12, kit: KITS[i % 3] })),
-    },
-  ],
-  [
-    "dark kit against dark trees, 10 m/s",
-    { durationMs: 3000, trees: "dark", bikes: [{ tCross: T(1200), speed: 10, kit: "dark" }] },
-  ],
-  [
-    "slanted line, 12 m/s",
-    { durationMs: 3000, line: { x0: 0.44, y0: 0.15, x1: 0.56, y1: 0.95 }, bikes: [{ tCross: T(1200), speed: 12 }] },
-  ],
-  [
-    "short segment, 12 m/s",
-    {
-      durationMs: 3000,
-      line: { x0: 0.5, y0: 0.58, x1: 0.5, y1: 0.78, seg: true },
-      bikes: [{ tCross: T(1200), speed: 12 }],
-    },
-  ],
-  [
-    "dust rolling onto the line after a pass",
-    {
-      durationMs: 4000,
-      bikes: [{ tCross: T(1000), speed: 10 }],
-      dust: [{ t0: 1150, x: 0.42, y: 0.5, vx: 1.2, r0: 0.4, r1: 1.6, lifeMs: 2600, alpha: 0.6 }],
-    },
-  ],
-  [
-    "dust drifting onto the line alone",
-    { durationMs: 4000, dust: [{ t0: 500, x: 0.38, y: 0.5, vx: 1.5, r0: 0.5, r1: 1.5, lifeMs: 3000, alpha: 0.6 }] },
-  ],
-  [
-    "a person walking onto the line and standing",
-    { durationMs: 7000, people: [{ x: 0.5, tArrive: 1500, standMs: 4000, walk: 1.2 }] },
-  ],
-  [
-    "a bike riding in and parking on the line",
-    { durationMs: 5000, parked: [{ x: 0.56, tStop: 2000, speed: 4, brakeMs: 1200 }] },
-  ],
-  [
-    "light ramp ±12 %/s",
-    {
-      durationMs: 4500,
-      light: [
-        { kind: "ramp", t0: 500, t1: 2500, from: 1, to: 1.25 },
-        { kind: "ramp", t0: 2700, t1: 4000, from: 1, to: 0.85 },
-      ],
-    },
-  ],
-  [
-    "cloud shadow, 40 m soft edge at 8 m/s",
-    { durationMs: 4500, cloud: { t0: -1000, speed: 8, depth: 0.45, edgeM: 40 } },
-  ],
-  [
-    "auto-exposure steps ×1.2 then ×0.8",
-    {
-      durationMs: 3000,
-      light: [
-        { kind: "step", at: 1000, gain: 1.2 },
-        { kind: "step", at: 2000, gain: 0.8 },
-      ],
-    },
-  ],
-  ["bumped tripod", { durationMs: 3500, shake: [{ kind: "bump", at: 1000, amp: 0.02, settle: 0.006 }] }],
-  ["carried camera", { durationMs: 4000, shake: [{ kind: "carry", t0: 800, t1: 3000, amp: 0.015 }] }],
-  [
-    "tripod bumped 200 ms after a pass",
-    {
-      durationMs: 4000,
-      bikes: [{ tCross: T(1200), speed: 12 }],
-      shake: [{ kind: "bump", at: 1400, amp: 0.02, settle: 0.006 }],
-    },
-  ],
-];
-
-out.push("## Situations: crossings, motion records and the judge's verdict on motion alone", "");
-out.push(
-  'Each scene runs at 30 and 60 fps. `err` is crossing − true time for bikes; a crossing whose watch was dropped (reset) or not finished has no record and is judged "unchecked".',
-  "",
-);
-out.push(
-  "| scene | fps | crossings | err ms | dwell | back | fwd | over | verdict |",
-  "|---|---|---|---|---|---|---|---|---|",
-);
-for (const [name, desc] of SCENES) {
-  for (const fps of [30, 60]) {
-    const { hits, motions, truth } = run({ ...desc, fps, seed: 7, durationMs: desc.durationMs + 1200 });
-    if (hits.length === 0) {
-      out.push(`| ${name} | ${fps} | 0 | | | | | | |`);
-      continue;
-    }
-    hits.forEach((h, i) => {
-      const m = motions.find((x) => x.t === h.t) ?? null;
-      const tr = truth.length ? truth.reduce((a, b) => (Math.abs(b.t - h.t) < Math.abs(a.t - h.t) ? b : a)) : null;
-      const err = tr && Math.abs(h.t - tr.t) < 150 ? f1(h.t - tr.t) : "";
-      const v = judgeCrossing(null, m, CROSSING_THRESHOLDS);
-      out.push(
-        `| ${i === 0 ? name : ""} | ${i === 0 ? fps : ""} | ${i === 0 ? hits.length : ""} | ${err} | ${m ? (m.dwell ?? "null") : ""} | ${m ? m.back : ""} | ${m ? m.fwd : ""} | ${m ? m.over : ""} | ${v} |`,
-      );
-    });
-  }
-}
-out.push("");
-
-// ---------------------------------------------------------------------------------------
-// 3. Where light changes begin to fire
-
-out.push("## Light changes: false crossings by rate of change", "");
-out.push(
-  "A uniform gain ramp over 3 s (up, and down at 0.7 of the rate), and a cloud shadow of depth 0.45 moving at 8 m/s with soft edges of several widths; seeds 11–13 summed.",
-  "",
-);
-out.push("| change | 30 fps | 60 fps |", "|---|---|---|");
-const count = (desc: Omit<SceneSetup, "fps" | "seed">, fps: number): number =>
-  [11, 12, 13].reduce((s, seed) => s + run({ ...desc, fps, seed }).hits.length, 0);
-for (const rate of [0.1, 0.15, 0.2, 0.3]) {
-  const up: Omit<SceneSetup, "fps" | "seed"> = {
-    durationMs: 4000,
-    light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 + 3 * rate }],
-  };
-  const down: Omit<SceneSetup, "fps" | "seed"> = {
-    durationMs: 4000,
-    light: [{ kind: "ramp", t0: 500, t1: 3500, from: 1, to: 1 - 2.1 * rate }],
-  };
-  out.push(
-    `| gain ramp ${Math.round(rate * 100)} %/s up / down | ${count(up, 30)} / ${count(down, 30)} | ${count(up, 60)} / ${count(down, 60)} |`,
-  );
-}
-for (const edgeM of [6, 20, 40]) {
-  const desc: Omit<SceneSetup, "fps" | "seed"> = {
-    durationMs: 1000 + ((11 + edgeM) / 8) * 1000,
-    cloud: { t0: 0, speed: 8, depth: 0.45, edgeM },
-  };
-  out.push(
-    `| cloud shadow, ${edgeM} m edge (${Math.round((0.45 * 8 * 100) / edgeM)} %/s at a point) | ${count(desc, 30)} | ${count(desc, 60)} |`,
-  );
-}
-out.push("");
-
-const text = out.join("\n");
-console.log(text);
-if (process.argv.includes("--write")) writeFileSync(new URL("./accuracy-report.md", import.meta.url), text + "\n");

@@ -1,5 +1,6 @@
-// The camera path in Chromium: a generated track scene played by the fake camera at 30
-// and 60 frames a second. Reports frames handled against frames delivered, the per-frame
+// The camera path in Chromium: a generated track scene as rough as a real camera (spoked
+// wheels, motion blur, grain, grass in wind) played by the fake camera at 30 frames a
+// second as Motion JPEG and at 60 as Y4M. Reports frames handled against frames delivered, the per-frame
 // work, lap-time error against the scene's truth, and the heap after many passes.
 // Expects `npm run build` first.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -8,6 +9,7 @@ import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
 import { makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
+import { writeMjpeg } from "../test/scene/camera";
 import { quantile } from "./timing";
 
 const GAP = 1800;
@@ -20,15 +22,21 @@ function video(fps: number): string {
     durationMs: PASSES * GAP,
     width: 640,
     height: 360,
+    wheels: "spoked",
+    exposureMs: 4,
+    noise: 4,
+    wind: 1,
     bikes: Array.from({ length: PASSES }, (_, i) => ({
       tCross: 900 + i * GAP,
       speed: 8 + i * 4,
       dir: (i % 2 ? -1 : 1) as 1 | -1,
     })),
   });
-  const file = join(mkdtempSync(join(tmpdir(), "tk-bench-")), `track${fps}.y4m`);
+  const mjpeg = fps < 50;
+  const file = join(mkdtempSync(join(tmpdir(), "tk-bench-")), `track${fps}.${mjpeg ? "mjpeg" : "y4m"}`);
   const fd = openSync(file, "w");
-  writeY4m(scene, (c) => writeSync(fd, c));
+  if (mjpeg) writeMjpeg(scene, (c) => writeSync(fd, c));
+  else writeY4m(scene, (c) => writeSync(fd, c));
   closeSync(fd);
   return file;
 }

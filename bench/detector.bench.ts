@@ -1,13 +1,15 @@
 // Cost of one line-detector step on a 320 × 180 work picture, for an upright full line, a
 // slanted line and a short segment: the per-pixel core alone (frames handed in already
 // drawn), and with the drawing of a 640 × 360 camera frame through a 2D canvas
-// (@napi-rs/canvas) included. The drawing alone is measured in the same run as the peer.
+// (@napi-rs/canvas) included. The drawing alone and the two-frame detector it replaced
+// (bench/peers) are measured in the same run as the peers.
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { afterAll, bench, describe } from "vitest";
 import { timings } from "./timing";
 import { isUpright, lineTransform, makeLineDetector, normLine, type Line, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer, type Surface } from "../src/web/draw";
 import { makeScene } from "../test/scene/index";
+import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { makeReadyDrawer, scalePixels, turnPixels } from "../test/scene/soft";
 
 type Video = Canvas;
@@ -26,6 +28,9 @@ const scene = makeScene({
   width: 640,
   height: 360,
   durationMs: 2000,
+  wheels: "spoked",
+  exposureMs: 4,
+  noise: 4,
   bikes: [
     { tCross: 600.3, speed: 12 },
     { tCross: 1400.7, speed: 8, dir: -1, kit: "dark" },
@@ -65,6 +70,9 @@ for (const [name, line] of Object.entries(LINES)) {
   describe(`${name} line`, () => {
     const work = drawn(line);
     const core = makeLineDetector(makeReadyDrawer());
+    const peer = makeTwoFrameDetector(makeReadyDrawer());
+    let p = 0;
+    let t0 = 0;
     const full = makeLineDetector(makeCanvasDrawer<Video>(surface));
     let k = 0;
     let j = 0;
@@ -76,6 +84,15 @@ for (const [name, line] of Object.entries(LINES)) {
         const r = core.step(work[k % work.length] as Pixels, (t1 += 1000 / FPS), line, 22, 15);
         if (r.onLine) sink++;
         k++;
+      }),
+      { time: 1500, warmupTime: 300 },
+    );
+    bench(
+      `${name}: two-frame step, drawing excluded`,
+      timed(`${name} peer`, () => {
+        const r = peer.step(work[p % work.length] as Pixels, (t0 += 1000 / FPS), line, 22, 15);
+        if (r.onLine) sink++;
+        p++;
       }),
       { time: 1500, warmupTime: 300 },
     );
@@ -114,14 +131,14 @@ describe("drawing alone", () => {
 afterAll(() => {
   const rows = Object.keys(LINES).map(
     (n) =>
-      `${n.padEnd(8)} core ${m(`${n} core`).toFixed(0).padStart(5)} µs   with drawing ${m(`${n} full`).toFixed(0).padStart(5)} µs`,
+      `${n.padEnd(8)} core ${m(`${n} core`).toFixed(0).padStart(5)} µs   two-frame core ${m(`${n} peer`).toFixed(0).padStart(5)} µs   with drawing ${m(`${n} full`).toFixed(0).padStart(5)} µs`,
   );
   console.log(
     [
       "median µs per step (320 × 180 work picture)",
       ...rows,
       `drawing alone: straight ${m("draw").toFixed(0)} µs, turned ${m("draw turned").toFixed(0)} µs`,
-      `core / drawing (upright): ${(m("upright core") / m("draw")).toFixed(2)}×`,
+      `core / drawing (upright): ${(m("upright core") / m("draw")).toFixed(2)}×; core / two-frame core (upright): ${(m("upright core") / m("upright peer")).toFixed(2)}×`,
       `(checksum ${sink > 0 ? "ok" : "empty"})`,
     ].join("\n"),
   );

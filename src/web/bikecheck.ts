@@ -8,6 +8,9 @@
 import { CROSSING_THRESHOLDS, judgeCrossing, type JudgeThresholds, type Seen, type Verdict } from "../domain/bike";
 import type { Line, Motion } from "./detector";
 import { canvasPictures, openObjectDetector } from "./objdet";
+import type { Crop, ObjectDetectorLike, Pictures } from "./bike-types";
+
+export type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
 
 /** Neighbour frames are taken this long either side of the crossing (and half of it for the near ones). */
 export const DT = 250;
@@ -42,14 +45,6 @@ export const MIN_CROP = 0.4;
 
 export type BikeState = "off" | "loading" | "ready" | "failed";
 
-/** The square of the camera picture that is judged, in video pixels. */
-export interface Crop {
-  sx: number;
-  sy: number;
-  side: number;
-  seg: boolean;
-}
-
 /** The line's ends as fractions of a crop square (may lie outside 0 to 1). */
 export interface SquareLine {
   x0: number;
@@ -67,31 +62,8 @@ export interface RingEntry<P> {
   vh: number;
 }
 
-/** A detection as the object detector gives it: box in pixels of the picture it was given. */
-export interface RawDetection {
-  categories: ReadonlyArray<{ categoryName: string; score: number }>;
-  boundingBox?: { originX: number; originY: number; width: number; height: number } | undefined;
-}
-
-export interface ObjectDetectorLike<P> {
-  /** Runs on one SIDE × SIDE picture and answers at once. */
-  detect(pic: P): ReadonlyArray<RawDetection>;
-}
-
 /** Loads the object detector from the folder of the app's own files that holds it. */
 export type OpenDetector<P> = (folder: string) => Promise<ObjectDetectorLike<P>>;
-
-/** How pictures are made: the platform's 2D canvas in the app, plain records in tests. */
-export interface Pictures<V, P> {
-  /** The video's natural size; 0 while the camera has not reported one. */
-  size(video: V): { width: number; height: number };
-  /** A fresh SIDE × SIDE picture. */
-  make(): P;
-  /** Draws the crop's square of the video, scaled to SIDE × SIDE, into the picture. */
-  draw(pic: P, video: V, crop: Crop): void;
-  /** A fresh picture with the same pixels. */
-  copy(pic: P): P;
-}
 
 /** A box in fractions of its square copy. */
 export interface Box {

@@ -4,6 +4,9 @@ import {
   changeThreshold,
   columnMask,
   columnThreshold,
+  GHOST_MS,
+  MERGE_MS,
+  STUCK_MS,
   isUpright,
   lineRows,
   lineSpan,
@@ -200,6 +203,10 @@ function pic(blocks: Block[] = [], base = BASE): Pixels {
 const right = (front: number, len = 30): Block => ({ x0: front - len + 1, x1: front });
 /** A block moving leftwards, its front (left edge) at `front`. */
 const left = (front: number, len = 30): Block => ({ x0: front, x1: front + len - 1 });
+/** A shape on its way to the line, seen on the frame before one that reaches it: a crossing
+ * is timed from a front seen approaching, never from a shape that appears on the line. It
+ * lies within the fit's reach but beyond the motion record's, so it leaves `back` alone. */
+const approach: Block[] = [{ x0: L - 48, x1: L - 37 }];
 
 function rig(line: unknown = undefined) {
   const det = makeLineDetector(makeReadyDrawer());
@@ -235,20 +242,21 @@ describe("line detector", () => {
     });
   });
 
-  it.each<[string, Block[], Block[], number]>([
-    ["front 3 past, previously 6 short", [right(L - 6)], [right(L + 3)], -11],
-    ["front 1 short (a neighbour hit), previously 7 short", [right(L - 7)], [right(L - 1)], 33 / 6],
-    ["no near-side column before", [], [right(L + 3)], -16.5],
+  it.each<[string, Block[], Block[], number | null]>([
+    // the line lies at x = 160.0, the left edge of column 160; a block's right edge is one past its last column
+    ["front 4 past, previously 5 short", [right(L - 6)], [right(L + 3)], (-33 * 4) / 9],
+    ["front on the line (a neighbour hit), previously 6 short", [right(L - 7)], [right(L - 1)], 0],
+    ["a shape that appears on the line, not seen approaching", [], [right(L + 3)], null],
     ["leftwards: front 2 past, previously 9 short", [left(L + 9)], [left(L - 2)], (-33 * 2) / 11],
-    ["leftwards neighbour hit", [left(L + 5)], [left(L + 1)], 33 / 4],
+    ["leftwards neighbour hit, a column short of the line", [left(L + 5)], [left(L + 1)], 33 / 4],
   ])("interpolation: %s", (_n, before, now, offset) => {
     const r = rig();
     r.warm();
     expect(r.next(before).crossing).toBeNull();
     const res = r.next(now);
     expect(res.onLine).toBe(true);
-    expect(res.crossing).not.toBeNull();
-    expect((res.crossing as number) - r.now()).toBeCloseTo(offset, 9);
+    if (offset === null) expect(res.crossing).toBeNull();
+    else expect((res.crossing as number) - r.now()).toBeCloseTo(offset, 9);
   });
 
   it("a run centred on the line counts as rightwards", () => {
@@ -260,7 +268,8 @@ describe("line detector", () => {
       { x0: L + 10, x1: L + 14 },
     ]);
     const res = r.next([{ x0: L - 5, x1: L + 5 }]);
-    expect((res.crossing as number) - r.now()).toBeCloseTo((-33 * 5) / 13, 9);
+    // both ends moved right: the front went from 153 (the left block's right edge) to 166
+    expect((res.crossing as number) - r.now()).toBeCloseTo((-33 * 6) / 13, 9);
   });
 
   it("the whole band changing at once is learned afresh, not timed", () => {
@@ -272,20 +281,32 @@ describe("line detector", () => {
     // 99 columns is under the limit: a real crossing
     const s = rig();
     s.warm();
+    s.next([{ x0: L - 58, x1: L - 20 }]);
     expect(s.next([{ x0: L - 58, x1: L - 58 + 98 }]).crossing).not.toBeNull();
   });
 
-  it("a column busy for more than 3 s is learned in", () => {
+  it.each<[string, (k: number) => Block[], number]>([
+    // the stillness clock starts on the shape's second frame, the first it can be compared with
+    ["unchanged frame to frame, after GHOST_MS", () => [right(L + 10)], GHOST_MS + 33],
+    // three rows flickering under it: not at rest, so only the STUCK_MS rule takes it
+    [
+      "changing frame to frame, after STUCK_MS",
+      (k) => [right(L + 10), { ...right(L + 10), y0: 121, y1: 123, v: k % 2 ? BASE + 60 : BASE }],
+      STUCK_MS,
+    ],
+  ])("a busy column %s is learned in", (_n, blocks, limit) => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const t0 = r.now() + 33;
-    let last = r.next([right(L + 10)]);
+    let k = 0;
+    let last = r.next(blocks(k++));
     expect(last.crossing).not.toBeNull();
-    while (r.now() - t0 <= 3000) {
-      last = r.next([right(L + 10)]);
-      if (r.now() - t0 <= 3000) expect(last.onLine).toBe(true);
+    while (r.now() - t0 <= limit) {
+      last = r.next(blocks(k++));
+      if (r.now() - t0 <= limit) expect(last.onLine).toBe(true);
     }
-    expect(r.next([right(L + 10)]).onLine).toBe(false);
+    expect(r.next(blocks(k++)).onLine).toBe(false);
   });
 
   it("daylight: one clear frame three columns wide does not re-fire; three clear frames do", () => {
@@ -300,6 +321,7 @@ describe("line detector", () => {
     ];
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next(cover).crossing).not.toBeNull();
     expect(r.next(gap3).onLine).toBe(false);
     expect(r.next(cover).crossing).toBeNull();
@@ -307,14 +329,16 @@ describe("line detector", () => {
     r.next(gap3);
     r.next(gap3);
     expect(r.next(cover).crossing).not.toBeNull();
-    // four columns of daylight are enough after one clear frame
-    r.next(gap4);
+    // four columns of daylight are enough after one clear frame (once past MERGE_MS, so this
+    // is a pass of its own)
+    r.next(gap4, MERGE_MS);
     expect(r.next(cover).crossing).not.toBeNull();
   });
 
   it("covered frames do not re-fire until the line has been clear", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next([right(L + 2)]).crossing).not.toBeNull();
     for (let i = 0; i < 5; i++) expect(r.next([right(L + 4 + 3 * i)]).crossing).toBeNull();
   });
@@ -334,6 +358,7 @@ describe("line detector", () => {
     let t = 0;
     for (let k = 0; k < 30; k++) det.step(turned(100), (t += 33), line, 22, 15);
     const block = { x0: 140, x1: 205, v: 151 }; // 66 columns on the line, 21 above the new light
+    det.step(turned(130, [{ ...block, x0: 125, x1: 150 }]), (t += 33), line, 22, 15);
     expect(det.step(turned(130, [block]), (t += 33), line, 22, 15).crossing).not.toBeNull();
   });
 
@@ -367,7 +392,9 @@ describe("line detector", () => {
           : []
         : t > lastMove + 1650
           ? [right(L + 5)]
-          : [];
+          : t > lastMove + 1617
+            ? approach
+            : [];
       const r = det.step(tex(6, blocks), t, undefined, 22, 15);
       if (r.crossing !== null) crossings.push(t);
       if (inHold) expect(r.onLine).toBe(false);
@@ -383,6 +410,7 @@ describe("motion evidence", () => {
   it("dwell runs from the crossing's frame to the first of two clear frames", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const t0 = r.next(onLine).crossing as number;
     expect(t0).not.toBeNull();
     const start = r.now();
@@ -397,10 +425,11 @@ describe("motion evidence", () => {
   it("an echo within 300 ms joins the watch: one record per crossing, same values", () => {
     const r = rig();
     r.at(0);
-    for (let t = 33; t < 1000; t += 33) r.at(t);
+    for (let t = 33; t < 990; t += 33) r.at(t);
+    r.at(990, approach);
     const a = r.at(1000, onLine).crossing;
     for (const t of [1033, 1066, 1100, 1133]) r.at(t, onLine);
-    r.at(1166);
+    r.at(1166, approach);
     const b = r.at(1200, onLine).crossing;
     expect(a).not.toBeNull();
     expect(b).not.toBeNull();
@@ -413,18 +442,22 @@ describe("motion evidence", () => {
 
   it("a line never clear twice in a row finishes after 1000 ms with no dwell", () => {
     const r = rig();
-    for (let k = 0; k <= 30; k++) r.at(k * 33);
+    for (let k = 0; k < 30; k++) r.at(k * 33);
+    // seen approaching beyond the motion record's reach of the wide block
+    r.at(990, [{ x0: L - 58, x1: L - 57 }]);
     const tc = 1000;
-    const cover = [{ x0: L - 30, x1: L + 30 }];
-    const narrowGap = [
-      { x0: L - 30, x1: L - 2 },
-      { x0: L + 2, x1: L + 30 },
+    // its grey level changes frame to frame, so it is never taken for something at rest
+    const v = (k: number): number => BASE + 25 + 20 * (k % 2);
+    const cover = (k: number): Block[] => [{ x0: L - 30, x1: L + 30, v: v(k) }];
+    const narrowGap = (k: number): Block[] => [
+      { x0: L - 30, x1: L - 2, v: v(k) },
+      { x0: L + 2, x1: L + 30, v: v(k) },
     ];
-    expect(r.at(tc, cover).crossing).not.toBeNull();
+    expect(r.at(tc, cover(0)).crossing).not.toBeNull();
     let k = 1;
     let got: Motion[] = [];
     while (got.length === 0 && k < 40) {
-      const res = r.at(tc + 33 * k, k % 4 === 1 ? narrowGap : cover);
+      const res = r.at(tc + 33 * k, k % 4 === 1 ? narrowGap(k) : cover(k));
       expect(res.crossing).toBeNull();
       got = res.motions;
       k++;
@@ -436,11 +469,13 @@ describe("motion evidence", () => {
   it("a new crossing after one clear frame ends the watch with that frame as its dwell", () => {
     const T = 1000 / 30;
     const r = rig();
-    for (let k = -30; k < 0; k++) r.at(k * T);
+    for (let k = -30; k < -1; k++) r.at(k * T);
+    r.at(-T, approach);
     const tc = r.at(0, onLine).crossing;
-    expect(tc).toBeCloseTo(-T / 2, 9);
+    // the front went from L − 36 to L + 11
+    expect(tc).toBeCloseTo((-T * 11) / 47, 9);
     for (let k = 1; k < 14; k++) r.at(k * T, onLine);
-    r.at(14 * T); // single clear frame at 466.7
+    r.at(14 * T, approach); // single clear frame at 466.7
     const res = r.at(15 * T, onLine);
     expect(res.crossing).not.toBeNull();
     expect(res.motions).toHaveLength(1);
@@ -450,7 +485,8 @@ describe("motion evidence", () => {
   it("a new crossing right after a covered frame leaves the dwell unset", () => {
     const T = 1000 / 30;
     const r = rig();
-    for (let k = -30; k < 0; k++) r.at(k * T);
+    for (let k = -30; k < -1; k++) r.at(k * T);
+    r.at(-T, approach);
     const tc = r.at(0, onLine).crossing;
     for (let k = 1; k < 12; k++) r.at(k * T, onLine);
     r.at(12 * T, [
@@ -482,6 +518,7 @@ describe("motion evidence", () => {
   it("over is the share of the shape's columns running off the band", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     r.next([
       { x0: L - 3, x1: L + 2, y0: 0, y1: 100 },
       { x0: L + 3, x1: L + 6, y0: 40, y1: 100 },
@@ -491,18 +528,23 @@ describe("motion evidence", () => {
     expect(m.over).toBe(0.6);
   });
 
-  it("a shape that comes and stays shows no travel", () => {
+  it("a shape that comes and stays shows no travel, and is learned in once it has stood GHOST_MS", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     const tc = r.next(onLine).crossing;
     let got: Motion[] = [];
     for (let i = 0; i < 40 && got.length === 0; i++) got = r.next(onLine).motions;
-    expect(got).toEqual([{ t: tc, dwell: null, back: 0, fwd: 0, over: 0 }]);
+    expect(got).toEqual([{ t: tc, dwell: expect.any(Number), back: 0, fwd: 0, over: 0 }]);
+    const dwell = (got[0] as Motion).dwell as number;
+    expect(dwell).toBeGreaterThan(GHOST_MS);
+    expect(dwell).toBeLessThan(GHOST_MS + 4 * 33);
   });
 
   it("a reset or a moved camera drops the watch without a record", () => {
     const r = rig();
     r.warm();
+    r.next(approach);
     expect(r.next(onLine).crossing).not.toBeNull();
     r.det.reset();
     for (let i = 0; i < 50; i++) r.next();

@@ -126,28 +126,87 @@ export interface WorkDrawer<V> {
 }
 
 // ---------------------------------------------------------------------------------------
-// Detector constants
+// Detector constants (work pixels are of the 320-wide work picture; 11 m of track across
+// it is about 29 pixels a metre)
 
-const BAND_HALF = Math.round(0.18 * WW); // 58 columns either side of the line column
+/** Columns watched either side of the line column: 58, about 2 m of track, so even a 30 m/s
+ * bike at 30 fps shows its front on two frames before it reaches the line. */
+const BAND_HALF = Math.round(0.18 * WW);
+/** ms a column may stay busy before what covers it is taken into the empty track (a bag, a shadow). */
 export const STUCK_MS = 3000;
+/** Largest shift between two frames, work pixels, that the scene-moved test looks for. */
 export const SHAKE_PX = 8;
+/** ms the picture must stay still after a move that is not followed before timing resumes. */
 export const STILL_MS = 1500;
+/** Largest offset from where the empty track was learned, work pixels, that is followed by
+ * moving the band's model with the picture (a tripod in wind); more is a carried or bumped
+ * phone, which holds timing off for STILL_MS. */
+export const FOLLOW_PX = 3;
+/** Starting noise estimate, grey levels (mean absolute difference from the empty track). */
 const FIRST_NOISE = 8;
+/** Share of each frame's noise measurement taken into the running estimate (about ten frames' memory). */
 const NOISE_WEIGHT = 0.1;
+/** Share a frame by which the empty track follows a quiet pixel: about 25 frames' memory,
+ * quick enough for swaying grass and slow light, slow enough that a bike leaves no trace. */
 const LEARN_QUIET = 0.04;
+/** The same under a busy column: twenty times slower, so a shape on the line is not learned in. */
 const LEARN_BUSY = 0.002;
+/** Share a frame of the measured light change that the empty track takes up everywhere. */
 const LIGHT_FOLLOW = 0.04;
+/** Bounds of the per-pixel change threshold, grey levels: under 8 is sensor grain, over 80 misses dark kit. */
 const THR_MIN = 8;
 const THR_MAX = 80;
+/** Share of the band's columns busy at once that means light or a bumped camera, not a bike. */
 const WHOLE_BAND = 0.85;
+/** Quiet columns round the line on the previous frame that re-arm the fire: the gap between two bikes. */
 const DAYLIGHT_COLS = 4;
+/** Quiet frames in a row at the line that re-arm the fire. */
 const CLEAR_RUN = 3;
+/** Every this-many-th row of a column is read for its light ratio: plenty for a median, and cheap. */
+const LIGHT_ROW_STEP = 2;
+/** Grey level under which the empty track is taken as this, so a black pixel gives no wild ratio. */
+const LIGHT_DARK = 8;
+/** A column whose light ratio is further than this from the fitted bow is covered, not lit. */
+const LIGHT_MISFIT = 0.05;
+/** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
+ * tyre's arc or the tyre's top and bottom inside a spoked wheel show only a few. */
+const FRONT_MIN_PX = 2;
+/** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
+const FRONT_GAP = 2;
+/** A shape on an earlier frame continues this one when it lies within this many columns: a
+ * 30 m/s bike moves 29 columns a frame at 30 fps. */
+const TRACK_REACH = 40;
+/** The crossing is fitted to the fronts of at most FIT_FRAMES frames from the last FIT_MS ms,
+ * a stretch over which a bike's speed is constant. */
+const FIT_MS = 200;
+const FIT_FRAMES = 5;
+/** A fitted crossing earlier than the first front seen by more than this many frame
+ * intervals is a shape that was already past the line (a parked bike riding off). */
+const BEFORE_TRACK_FRAMES = 1.5;
+/** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
+ * clears the line for a frame); bikes 0.3 s apart stay apart. */
+export const MERGE_MS = 120;
+/** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
+ * bike or person leaves in the empty track when they move off, or something at rest. Longer
+ * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
+export const GHOST_MS = 800;
+/** ms after a column was learned in by standing still within which its
+ * standing still again means a ghost of what was learned, taken in after GHOST_AGAIN_MS. */
+export const RELEARN_MS = 2500;
+const GHOST_AGAIN_MS = 150;
+/** Pixels of a column that may change frame to frame while it still counts as unchanged. */
+const STATIC_PX = 1;
 
+/** ms after a crossing that the watch follows the shape for its motion record. */
 export const FOLLOW_MS = 1000;
+/** ms within which a further crossing joins the open watch rather than opening its own. */
 export const ECHO_MS = 300;
+/** ms of travel before and after the crossing that the motion record measures. */
 export const TRACK_MS = 330;
+/** Columns a shape may jump between frames and still be the same shape for the watch. */
 export const REACH = 25;
-const HISTORY_MS = TRACK_MS + 50;
+/** ms of frames kept: the motion record's tracing needs TRACK_MS, the fit FIT_MS. */
+const HISTORY_MS = Math.max(TRACK_MS, FIT_MS) + 50;
 
 /** The change threshold in grey levels for a noise estimate and a sensitivity. */
 export function changeThreshold(noise: number, sens: number): number {
@@ -301,11 +360,6 @@ interface Watch {
   over: number;
 }
 
-interface HistoryEntry {
-  t: number;
-  mask: Uint8Array;
-}
-
 function round(v: number, places: number): number {
   const k = 10 ** places;
   return Math.round(v * k) / k + 0;
@@ -373,8 +427,9 @@ function greyBlur(
 }
 
 /**
- * Marks busy columns and their edge flags; gives how many are busy. A pixel is changed
- * when |g − empty track − shift| > thr; one unchanged pixel inside a run is bridged.
+ * Marks busy columns and their edge flags, and counts each column's changed pixels into
+ * `counts` when given; gives how many are busy. A pixel is changed when
+ * |g − empty track − shift| > thr; one unchanged pixel inside a run is bridged.
  */
 export function columnMask(
   g: Float32Array,
@@ -386,9 +441,11 @@ export function columnMask(
   rh: number,
   mask: Uint8Array,
   edges: Uint8Array,
+  counts?: Uint16Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
+    let changed = 0;
     let run = 0;
     let longest = 0;
     let gap = 0;
@@ -397,6 +454,7 @@ export function columnMask(
     for (let j = 0, p = i; j < rh; j++, p += bw) {
       const d = (g[p] as number) - (bgr[p] as number) - shift;
       if (d > thr || d < -thr) {
+        changed++;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
         gap = 0;
@@ -414,35 +472,333 @@ export function columnMask(
       busy++;
     }
     if (edge) edges[i] = 1;
+    if (counts) counts[i] = changed;
   }
   return busy;
 }
 
-function learnBand(g: Float32Array, bgr: Float32Array, shift: number, mask: Uint8Array, bw: number, rh: number): void {
-  const follow = LIGHT_FOLLOW * shift;
+/** How the light of this frame relates to the empty track's: g ≈ gain(u)·empty + beta, with
+ * gain(u) = alpha + gamma·u + delta·(u² − 1/12) and u running from −½ at the band's left to
+ * ½ at its right, so the soft edge of a cloud's shadow crossing the band is light too. */
+export interface Light {
+  alpha: number;
+  gamma: number;
+  delta: number;
+  beta: number;
+}
+
+const SAME_LIGHT: Light = { alpha: 1, gamma: 0, delta: 0, beta: 0 };
+
+/** The light's gain at band position u. */
+export function gainAt(light: Light, u: number): number {
+  return light.alpha + light.gamma * u + light.delta * (u * u - 1 / 12);
+}
+
+/** Solves the n × n system m·x = v in place (Gaussian elimination, partial pivoting), or null when singular. */
+function solveSmall(m: Float64Array, v: Float64Array, n: number): Float64Array | null {
+  for (let c = 0; c < n; c++) {
+    let piv = c;
+    for (let r = c + 1; r < n; r++) if (Math.abs(m[r * n + c] as number) > Math.abs(m[piv * n + c] as number)) piv = r;
+    const d = m[piv * n + c] as number;
+    if (!(Math.abs(d) > 1e-9)) return null;
+    if (piv !== c) {
+      for (let k = 0; k < n; k++) {
+        const t = m[c * n + k] as number;
+        m[c * n + k] = m[piv * n + k] as number;
+        m[piv * n + k] = t;
+      }
+      const t = v[c] as number;
+      v[c] = v[piv] as number;
+      v[piv] = t;
+    }
+    for (let r = c + 1; r < n; r++) {
+      const f = (m[r * n + c] as number) / d;
+      if (f === 0) continue;
+      for (let k = c; k < n; k++) m[r * n + k] = (m[r * n + k] as number) - f * (m[c * n + k] as number);
+      v[r] = (v[r] as number) - f * (v[c] as number);
+    }
+  }
+  const x = new Float64Array(n);
+  for (let r = n - 1; r >= 0; r--) {
+    let sum = v[r] as number;
+    for (let k = r + 1; k < n; k++) sum -= (m[r * n + k] as number) * (x[k] as number);
+    x[r] = sum / (m[r * n + r] as number);
+  }
+  return x;
+}
+
+/**
+ * Fits this frame's light against the empty track: each column's median ratio of grey to
+ * empty track (every LIGHT_ROW_STEP-th row), then a least-squares bow through those across
+ * the band, twice more without the columns it does not explain (a shape covering them).
+ * A bike covers a minority of a column's rows, so even its columns keep the light's ratio.
+ */
+export function fitLight(
+  g: Float32Array,
+  bg: Float32Array,
+  ok: Uint8Array | null,
+  bw: number,
+  rh: number,
+  ratios: Float64Array,
+  scratch: Float64Array,
+): Light {
+  let cols = 0;
+  for (let i = 0; i < bw; i++) {
+    let k = 0;
+    for (let j = 0, p = i; j < rh; j += LIGHT_ROW_STEP, p += LIGHT_ROW_STEP * bw) {
+      if (ok && !ok[p]) continue;
+      scratch[k++] = (g[p] as number) / Math.max(LIGHT_DARK, bg[p] as number);
+    }
+    ratios[i] = k >= 3 ? kthSmallest(scratch, k, k >> 1) : NaN;
+    if (k >= 3) cols++;
+  }
+  if (cols < 3) return SAME_LIGHT;
+  let fit: Light | null = null;
+  const m = new Float64Array(9);
+  const v = new Float64Array(3);
+  for (let pass = 0; pass < 3; pass++) {
+    m.fill(0);
+    v.fill(0);
+    let used = 0;
+    for (let i = 0; i < bw; i++) {
+      const r = ratios[i] as number;
+      if (Number.isNaN(r)) continue;
+      const u = i / bw - 0.5;
+      if (fit && Math.abs(r - gainAt(fit, u)) > LIGHT_MISFIT) continue;
+      const f0 = 1;
+      const f1 = u;
+      const f2 = u * u - 1 / 12;
+      m[0] = (m[0] as number) + f0 * f0;
+      m[1] = (m[1] as number) + f0 * f1;
+      m[2] = (m[2] as number) + f0 * f2;
+      m[4] = (m[4] as number) + f1 * f1;
+      m[5] = (m[5] as number) + f1 * f2;
+      m[8] = (m[8] as number) + f2 * f2;
+      v[0] = (v[0] as number) + r;
+      v[1] = (v[1] as number) + f1 * r;
+      v[2] = (v[2] as number) + f2 * r;
+      used++;
+    }
+    // too few columns agree: the light cannot be told from what covers the band
+    if (used < bw / 3) break;
+    m[3] = m[1] as number;
+    m[6] = m[2] as number;
+    m[7] = m[5] as number;
+    const x = solveSmall(m, v, 3);
+    if (!x) break;
+    fit = { alpha: x[0] as number, gamma: x[1] as number, delta: x[2] as number, beta: 0 };
+  }
+  return fit ?? SAME_LIGHT;
+}
+
+/** Puts the band's grey levels into the empty track's light, in place; outside the picture they equal it. */
+function toTrackLight(g: Float32Array, bg: Float32Array, ok: Uint8Array | null, light: Light, bw: number, n: number) {
+  for (let k = 0; k < n; k++) {
+    if (ok && !ok[k]) {
+      g[k] = bg[k] as number;
+      continue;
+    }
+    g[k] = ((g[k] as number) - light.beta) / gainAt(light, (k % bw) / bw - 0.5);
+  }
+}
+
+/** Learning: quick where nothing passes, slow under a shape; the frame's light taken up everywhere. */
+function learnBand(g: Float32Array, bgr: Float32Array, light: Light, mask: Uint8Array, bw: number, rh: number): void {
   for (let j = 0; j < rh; j++) {
     const row = j * bw;
     for (let i = 0; i < bw; i++) {
       const p = row + i;
       const a = mask[i] ? LEARN_BUSY : LEARN_QUIET;
       const b = bgr[p] as number;
-      bgr[p] = b + a * ((g[p] as number) - shift - b) + follow;
+      const lit = gainAt(light, i / bw - 0.5) * b + light.beta;
+      bgr[p] = b + a * ((g[p] as number) - b) + LIGHT_FOLLOW * (lit - b);
     }
   }
 }
 
+/** A shape on one frame: the band columns (first, last) from its busy runs walked outward. */
+export interface Blob {
+  a: number;
+  b: number;
+}
+
+/**
+ * The shapes of one frame: each busy run, walked outward over columns holding at least
+ * FRONT_MIN_PX changed pixels, stepping over up to FRONT_GAP columns with fewer, so the thin
+ * arc of a tyre ahead of the busy run still counts; shapes that touch are one.
+ */
+export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number, least = FRONT_MIN_PX): Blob[] {
+  const out: Blob[] = [];
+  const walk = (from: number, step: 1 | -1): number => {
+    let end = from;
+    let gap = 0;
+    for (let i = from + step; i >= 0 && i < bw; i += step) {
+      if (mask[i] || (counts[i] as number) >= least) {
+        end = i;
+        gap = 0;
+      } else if (++gap > FRONT_GAP) break;
+    }
+    return end;
+  };
+  let i = 0;
+  while (i < bw) {
+    if (!mask[i]) {
+      i++;
+      continue;
+    }
+    const a = walk(i, -1);
+    const b = walk(i, 1);
+    const last = out[out.length - 1];
+    if (last && a <= last.b + 1) last.b = Math.max(last.b, b);
+    else out.push({ a, b });
+    i = b + 1;
+  }
+  return out;
+}
+
+/**
+ * Changed pixels a column needs to join a shape on this frame: FRONT_MIN_PX, or more where
+ * the quiet columns hold scattered changes of their own (a swaying picture's texture):
+ * twice their median on top.
+ */
+function frontLeast(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number): number {
+  const quiet: number[] = [];
+  for (let i = 0; i < bw; i++) if (!mask[i]) quiet.push(counts[i] as number);
+  if (quiet.length === 0) return FRONT_MIN_PX;
+  quiet.sort((a, b) => a - b);
+  return FRONT_MIN_PX + 2 * (quiet[quiet.length >> 1] as number);
+}
+
+/** The shape of `shapes` that best continues `blob`: within TRACK_REACH, nearest by its middle. */
+function continuing(shapes: readonly Blob[], blob: Blob): Blob | null {
+  let best: Blob | null = null;
+  let bestD = Infinity;
+  const mid = (blob.a + blob.b) / 2;
+  for (const s of shapes) {
+    if (s.b < blob.a - TRACK_REACH || s.a > blob.b + TRACK_REACH) continue;
+    const d = Math.abs((s.a + s.b) / 2 - mid);
+    if (d < bestD) {
+      bestD = d;
+      best = s;
+    }
+  }
+  return best;
+}
+
+/**
+ * Which way the shape moved since the last frame: each of its ends that is inside the band
+ * on both frames votes by the way it moved. 0 when they cancel, nothing moved, or the shape
+ * was not there.
+ */
+export function motionDir(blob: Blob, before: readonly Blob[], bw: number): 1 | -1 | 0 {
+  const p = continuing(before, blob);
+  if (!p) return 0;
+  let vote = 0;
+  if (blob.a > 0 && p.a > 0) vote += Math.sign(blob.a - p.a);
+  if (blob.b < bw - 1 && p.b < bw - 1) vote += Math.sign(blob.b - p.b);
+  return vote > 0 ? 1 : vote < 0 ? -1 : 0;
+}
+
+/** A shape's front in the way it travels, as a band coordinate (column i spans i to i + 1); null where the band cuts it off. */
+function frontOf(blob: Blob, dir: 1 | -1, bw: number): number | null {
+  if (dir > 0) return blob.b < bw - 1 ? blob.b + 1 : null;
+  return blob.a > 0 ? blob.a : null;
+}
+
+/**
+ * When a front moving at constant speed passed `x`: the least-squares line through the
+ * points (t, front), solved for x. Null unless there are two or more points and they move
+ * the way `dir` says.
+ */
+export function fitCrossing(points: readonly { t: number; x: number }[], x: number, dir: 1 | -1): number | null {
+  const n = points.length;
+  if (n < 2) return null;
+  const t0 = (points[0] as { t: number }).t;
+  let st = 0;
+  let sx = 0;
+  let stt = 0;
+  let stx = 0;
+  for (const p of points) {
+    const t = p.t - t0;
+    st += t;
+    sx += p.x;
+    stt += t * t;
+    stx += t * p.x;
+  }
+  const den = n * stt - st * st;
+  if (!(den > 1e-9)) return null;
+  const v = (n * stx - st * sx) / den;
+  if (!(v * dir > 0)) return null;
+  const c = (sx - v * st) / n;
+  return t0 + (x - c) / v;
+}
+
+/** Moves a per-column array `dx` columns with the picture; what comes in from outside is `fill`. */
+function shiftColumns<A extends Uint8Array | Float64Array>(arr: A, dx: number, fill: number): void {
+  if (dx === 0) return;
+  const n = arr.length;
+  if (dx > 0) {
+    for (let i = n - 1; i >= 0; i--) arr[i] = i - dx >= 0 ? (arr[i - dx] as number) : fill;
+  } else {
+    for (let i = 0; i < n; i++) arr[i] = i - dx < n ? (arr[i - dx] as number) : fill;
+  }
+}
+
+/** The offset (dx, dy) of the picture from the reference profiles, or null where the strips disagree. */
+function offsetFrom(now: Float32Array[], ref: Float32Array[] | null, w: number, h: number): [number, number] | null {
+  if (!ref || ref.length !== 8) return null;
+  const axis = (from: number, len: number): number | null => {
+    const s: number[] = [];
+    for (let i = from; i < from + 4; i++) {
+      const a = now[i] as Float32Array;
+      const b = ref[i] as Float32Array;
+      if (a.length !== len || b.length !== len) return null;
+      s.push(bestShift(a, b));
+    }
+    s.sort((x, y) => x - y);
+    if ((s[3] as number) - (s[0] as number) > 2) return null;
+    return Math.round(((s[1] as number) + (s[2] as number)) / 2);
+  };
+  const dx = axis(0, w);
+  const dy = axis(4, h);
+  return dx === null || dy === null ? null : [dx, dy];
+}
+
 /**
  * Makes a line detector: a background model of a band either side of the line that
- * notices a column differing from the empty track, and times the pass between frames.
+ * notices a column differing from the empty track, tracks the front of each shape from
+ * frame to frame, and times a pass from that track.
  */
 export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
+  interface Band {
+    /** The line's column in the work picture, and its exact position there. */
+    L: number;
+    lineX: number;
+    r0: number;
+    rh: number;
+    x0: number;
+    bw: number;
+    n: number;
+    /** The line's column inside the band. */
+    lc: number;
+  }
+
+  interface Frame {
+    t: number;
+    mask: Uint8Array;
+    shapes: Blob[];
+  }
+
   let workH = 0;
   let bg: Float32Array | null = null;
   let bgX0 = -1;
   let bgW = 0;
   let bgH = 0;
   let busySince = new Float64Array(0);
+  let staticSince = new Float64Array(0);
+  let learnedAt = new Float64Array(0);
   let prevMask: Uint8Array | null = null;
+  let prevGrey: Float32Array | null = null;
   let prevT = 0;
   let armed = false;
   let clearFrames = 0;
@@ -450,34 +806,48 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let geom = "";
   let valid: Uint8Array | null = null;
   let strips: Float32Array[] | null = null;
+  let refStrips: Float32Array[] | null = null;
+  let offset: [number, number] = [0, 0];
+  let pendingOffset: [number, number] | null = null;
   let stillAt = -Infinity;
+  let lastCrossing = -Infinity;
   let watch: Watch | null = null;
-  let history: HistoryEntry[] = [];
+  let history: Frame[] = [];
   // scratch buffers, sized to the band
   let gBuf = new Float32Array(0);
   let tmp = new Float32Array(0);
   let sample = new Float64Array(0);
+  let ratios = new Float64Array(0);
 
   function reset(): void {
     bg = null;
     prevMask = null;
+    prevGrey = null;
     armed = false;
     clearFrames = 0;
     watch = null;
     history = [];
   }
 
-  function learnAfresh(tFrame: number, bw: number, rh: number, x0: number): void {
-    bg = gBuf.slice(0, bw * rh);
-    bgX0 = x0;
-    bgW = bw;
-    bgH = rh;
+  function learnAfresh(tFrame: number, band: Band, now: Float32Array[]): void {
+    bg = gBuf.slice(0, band.n);
+    bgX0 = band.x0;
+    bgW = band.bw;
+    bgH = band.rh;
     prevMask = null;
+    prevGrey = null;
     prevT = tFrame;
     armed = false;
     clearFrames = 0;
     history = [];
+    refStrips = now;
+    offset = [0, 0];
+    busySince = new Float64Array(band.bw).fill(NaN);
+    staticSince = new Float64Array(band.bw).fill(NaN);
+    learnedAt = new Float64Array(band.bw).fill(-Infinity);
   }
+
+  // ---- the watch that collects the motion record of each crossing
 
   function openWatch(
     tc: number,
@@ -499,7 +869,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     let traced: [number, number] = [a, b];
     for (let i = history.length - 1; i >= 0; i--) {
-      const h = history[i] as HistoryEntry;
+      const h = history[i] as Frame;
       if (tFrame - h.t > TRACK_MS) break;
       const r = nextRun(h.mask, traced[0], traced[1]);
       if (!r) break;
@@ -543,17 +913,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
   }
 
-  function step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult {
-    const motions: Motion[] = [];
-    const none = (): StepResult => ({ onLine: false, crossing: null, motions });
+  // ---- the stages of one step
 
-    // 1. a watch older than FOLLOW_MS finishes
-    if (watch && tFrame - watch.t0 > FOLLOW_MS) {
-      finishWatch(watch, motions);
-      watch = null;
-    }
-
-    // 2. work picture size
+  /** The work picture's height for the video's shape; a new shape drops the empty track. */
+  function workHeight(video: V): number {
     const vs = drawer.size(video);
     const vw = vs.width > 0 && vs.height > 0 ? vs.width : 320;
     const vh = vs.width > 0 && vs.height > 0 ? vs.height : 180;
@@ -562,141 +925,290 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       workH = H;
       bg = null;
     }
+    return H;
+  }
 
-    // 3. draw, straight or turned
-    const ln = normLine(line);
-    let turn: Affine | null = null;
-    let frac: number;
-    if (isUpright(ln, WW)) {
-      frac = (ln.x0 + ln.x1) / 2;
-    } else {
-      turn = lineTransform(ln, WW, H);
-      frac = 0.5;
-    }
-    const pix = drawer.draw(video, WW, H, turn);
-    const data = pix.data;
+  /** Draws the frame, straight for an upright line or turned so a slanted one stands upright. */
+  function drawWork(video: V, ln: Line, H: number): { pix: Pixels; turn: Affine | null; frac: number } {
+    if (isUpright(ln, WW)) return { pix: drawer.draw(video, WW, H, null), turn: null, frac: (ln.x0 + ln.x1) / 2 };
+    const turn = lineTransform(ln, WW, H);
+    return { pix: drawer.draw(video, WW, H, turn), turn, frac: 0.5 };
+  }
 
-    // 4. scene moved: hold off timing until it has been still a while
+  /**
+   * The scene-moved test. A picture that moved stays within FOLLOW_PX of where the empty
+   * track was learned is followed (the shift is applied once the band is read); one that
+   * moved further holds timing off until it has been still for STILL_MS. True to hold.
+   */
+  function holdForMove(pix: Pixels, H: number, tFrame: number): boolean {
     const now = profiles(pix);
     const moved = sceneMoved(now, strips, WW, H);
     strips = now;
+    pendingOffset = null;
+    if (bg && refStrips && tFrame >= stillAt) {
+      const off = offsetFrom(now, refStrips, WW, H);
+      const small = off !== null && Math.abs(off[0]) <= FOLLOW_PX && Math.abs(off[1]) <= FOLLOW_PX;
+      if (small) {
+        pendingOffset = off;
+        return false;
+      }
+    }
     if (moved) stillAt = tFrame + STILL_MS;
     if (tFrame < stillAt) {
       reset();
-      return none();
+      return true;
     }
+    return false;
+  }
 
-    // 5. the band
+  function bandOf(ln: Line, frac: number, H: number): Band {
     const L = Math.round(frac * WW);
     const [r0, r1] = lineRows(ln, WW, H);
     const rh = r1 - r0 + 1;
     const x0 = Math.max(0, L - BAND_HALF);
     const x1 = Math.min(WW - 1, L + BAND_HALF);
     const bw = x1 - x0 + 1;
-    const n = bw * rh;
+    return { L, lineX: frac * WW - x0, r0, rh, x0, bw, n: bw * rh, lc: L - x0 };
+  }
 
-    // 6. geometry identity, and where a turned picture shows picture at all
-    const id = `${turn ? turn.map((v) => v.toFixed(4)).join(",") : "upright"}|${x0}|${H}|${r0}|${r1}`;
-    if (id !== geom) {
-      geom = id;
-      bg = null;
-      valid = null;
-      if (turn) {
-        const m = drawer.inset(WW, H, turn).data;
-        valid = new Uint8Array(n);
-        for (let j = 0; j < rh; j++)
-          for (let i = 0; i < bw; i++) valid[j * bw + i] = (m[((r0 + j) * WW + x0 + i) * 4] as number) > 200 ? 1 : 0;
-      }
+  /** A new band or turn drops the empty track; a turned picture marks where it shows picture at all. */
+  function checkGeometry(band: Band, turn: Affine | null, H: number): void {
+    const id = `${turn ? turn.map((v) => v.toFixed(4)).join(",") : "upright"}|${band.x0}|${H}|${band.r0}|${band.rh}`;
+    if (id === geom) return;
+    geom = id;
+    bg = null;
+    valid = null;
+    if (turn) {
+      const { bw, rh, r0, x0 } = band;
+      const m = drawer.inset(WW, H, turn).data;
+      valid = new Uint8Array(band.n);
+      for (let j = 0; j < rh; j++)
+        for (let i = 0; i < bw; i++) valid[j * bw + i] = (m[((r0 + j) * WW + x0 + i) * 4] as number) > 200 ? 1 : 0;
     }
+  }
 
-    // 7. grey levels
+  /** Grey levels of the band, blurred 3 × 3: grass moved by a pixel and sensor grain flicker
+   * single pixels; a bike is a large shape and survives it. */
+  function readGrey(data: ArrayLike<number>, band: Band): Float32Array {
+    const { n } = band;
     if (gBuf.length < n) {
       gBuf = new Float32Array(n);
       tmp = new Float32Array(n);
-      sample = new Float64Array(Math.ceil(n / 7) + 1);
     }
-    const g = gBuf;
-    const hb = tmp;
-    // 8. and their 3 × 3 box blur: grass moved by a pixel and sensor grain flicker single
-    // pixels; a bike is a large solid shape and survives it
-    greyBlur(data, g, hb, r0, x0, bw, rh);
+    if (sample.length < band.rh) sample = new Float64Array(band.rh);
+    if (ratios.length < band.bw) ratios = new Float64Array(band.bw);
+    greyBlur(data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
+    return gBuf;
+  }
 
-    // 9. learn the empty track afresh when there is none for this band
-    if (!bg || bgW !== bw || bgH !== rh || bgX0 !== x0) {
-      learnAfresh(tFrame, bw, rh, x0);
+  /** Follows a small shift of the picture: the empty track and the frames kept move with it. */
+  function followShift(g: Float32Array, bgr: Float32Array, band: Band): void {
+    const off = pendingOffset;
+    if (!off) return;
+    const dx = off[0] - offset[0];
+    const dy = off[1] - offset[1];
+    offset = off;
+    if (dx === 0 && dy === 0) return;
+    const { bw, rh } = band;
+    const old = bgr.slice(0, band.n);
+    for (let j = 0; j < rh; j++)
+      for (let i = 0; i < bw; i++) {
+        const si = i - dx;
+        const sj = j - dy;
+        const p = j * bw + i;
+        // what comes in from outside the band is taken from this frame (its light fitted below)
+        bgr[p] = si >= 0 && si < bw && sj >= 0 && sj < rh ? (old[sj * bw + si] as number) : (g[p] as number);
+      }
+    if (dx !== 0) {
+      for (const f of history) {
+        shiftColumns(f.mask, dx, 0);
+        for (const s of f.shapes) {
+          s.a = Math.max(0, Math.min(bw - 1, s.a + dx));
+          s.b = Math.max(0, Math.min(bw - 1, s.b + dx));
+        }
+      }
+      shiftColumns(busySince, dx, NaN);
+      shiftColumns(staticSince, dx, NaN);
+      shiftColumns(learnedAt, dx, -Infinity);
+    }
+    // the last frame's grey levels no longer line up: the stillness test starts again
+    prevGrey = null;
+  }
+
+  /** The running noise estimate, sampled on every third quiet column and every second row. */
+  function measureNoise(g: Float32Array, bgr: Float32Array, band: Band): void {
+    const prev = prevMask;
+    let sum = 0;
+    let k = 0;
+    for (let i = 0; i < band.bw; i += 3) {
+      if (prev && prev[i]) continue;
+      for (let j = 0; j < band.rh; j += 2) {
+        const p = j * band.bw + i;
+        sum += Math.abs((g[p] as number) - (bgr[p] as number));
+        k++;
+      }
+    }
+    if (k > 0) noise += NOISE_WEIGHT * (sum / k - noise);
+  }
+
+  /**
+   * Takes columns that have stood still into the empty track: busy ones unchanged frame to
+   * frame for GHOST_MS (a ghost left behind, or something come to rest), and any busy for
+   * more than STUCK_MS.
+   */
+  function learnStill(g: Float32Array, bgr: Float32Array, mask: Uint8Array, thr: number, band: Band, t: number) {
+    const { bw, n } = band;
+    const pg = prevGrey;
+    for (let i = 0; i < bw; i++) {
+      if (!mask[i]) {
+        busySince[i] = NaN;
+        staticSince[i] = NaN;
+        continue;
+      }
+      if (Number.isNaN(busySince[i] as number)) busySince[i] = t;
+      let moving = 0;
+      if (pg)
+        for (let p = i; p < n && moving <= STATIC_PX; p += bw)
+          if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
+      if (!pg || moving > STATIC_PX) staticSince[i] = NaN;
+      else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
+      // a column learned in lately that stands still again holds the ghost of what was learned
+      // (a bike that rode off, dust that thinned): it goes much sooner
+      const wait = t - (learnedAt[i] as number) < RELEARN_MS ? GHOST_AGAIN_MS : GHOST_MS;
+      if (t - (busySince[i] as number) > STUCK_MS || t - (staticSince[i] as number) >= wait) {
+        for (let p = i; p < n; p += bw) bgr[p] = g[p] as number;
+        busySince[i] = NaN;
+        staticSince[i] = NaN;
+        learnedAt[i] = t;
+      }
+    }
+  }
+
+  /** The line column if busy, else a busy neighbour, else −1. */
+  function lineHit(mask: Uint8Array, lc: number, bw: number): number {
+    if (mask[lc]) return lc;
+    if (lc - 1 >= 0 && mask[lc - 1]) return lc - 1;
+    if (lc + 1 < bw && mask[lc + 1]) return lc + 1;
+    return -1;
+  }
+
+  /** Width of the quiet stretch round the line column on the previous frame. */
+  function daylightAt(lc: number, bw: number): number {
+    const pm = prevMask;
+    if (!pm || pm[lc]) return 0;
+    let l = lc;
+    let r = lc;
+    while (l - 1 >= 0 && !pm[l - 1]) l--;
+    while (r + 1 < bw && !pm[r + 1]) r++;
+    return r - l + 1;
+  }
+
+  /**
+   * The crossing of the shape on the line: its direction from how it moved since the last
+   * frame, then the least-squares fit through its front on the last few frames, solved for
+   * the line. Null for a shape not seen on an earlier frame, or whose front was already past
+   * the line when it was first seen.
+   */
+  function crossingOf(blob: Blob, run: [number, number], band: Band, tFrame: number): number | null {
+    const { bw, lc, lineX } = band;
+    const last = history[history.length - 1];
+    let dir = last ? motionDir(blob, last.shapes, bw) : 0;
+    // nothing moved: the side of the busy run that reaches less far past the line is its front
+    if (dir === 0) {
+      const [a, b] = run;
+      dir = b < lc ? 1 : a > lc ? -1 : b - lc <= lc - a ? 1 : -1;
+    }
+    const points: { t: number; x: number }[] = [];
+    const here = frontOf(blob, dir, bw);
+    if (here !== null) points.push({ t: tFrame, x: here });
+    let cur = blob;
+    let ahead = here;
+    for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
+      const f = history[i] as Frame;
+      if (tFrame - f.t > FIT_MS) break;
+      const s = continuing(f.shapes, cur);
+      if (!s) break;
+      const x = frontOf(s, dir, bw);
+      // a front further on than the later one's is another shape
+      if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
+      if (x !== null) {
+        points.unshift({ t: f.t, x });
+        ahead = x;
+      }
+      cur = s;
+    }
+    const dt = tFrame - prevT;
+    const tc = fitCrossing(points, lineX, dir);
+    // a shape seen on this frame only came into being on the line (a ghost, a person
+    // stepping off): a pass is a front seen approaching
+    if (tc === null) return null;
+    const first = points[0] as { t: number; x: number };
+    if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
+    // the fit may not run more than a frame ahead (a front just short of the line, a
+    // neighbour column hit), nor further back than the track
+    return Math.min(tFrame + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
+  }
+
+  function step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult {
+    const motions: Motion[] = [];
+    const none = (): StepResult => ({ onLine: false, crossing: null, motions });
+
+    // a watch older than FOLLOW_MS finishes
+    if (watch && tFrame - watch.t0 > FOLLOW_MS) {
+      finishWatch(watch, motions);
+      watch = null;
+    }
+
+    // the work picture, and whether the camera moved
+    const H = workHeight(video);
+    const ln = normLine(line);
+    const { pix, turn, frac } = drawWork(video, ln, H);
+    if (holdForMove(pix, H, tFrame)) return none();
+
+    // the band round the line, its grey levels, and the empty track to hold them against
+    const band = bandOf(ln, frac, H);
+    const { bw, rh, n, lc } = band;
+    checkGeometry(band, turn, H);
+    const g = readGrey(pix.data, band);
+    if (!bg || bgW !== bw || bgH !== rh || bgX0 !== band.x0) {
+      learnAfresh(tFrame, band, strips ?? profiles(pix));
       return none();
     }
     const bgr = bg;
-    const ok = valid;
-    const prev = prevMask;
+    followShift(g, bgr, band);
 
-    // 10. light shift: median of a one-in-seven sample of valid pixels
-    const smp = sample;
-    let count = 0;
-    for (let k = 0; k < n; k += 7) {
-      if (ok && !ok[k]) continue;
-      smp[count++] = (g[k] as number) - (bgr[k] as number);
-    }
-    const shift = count > 0 ? kthSmallest(smp, count, Math.floor(count / 2)) : 0;
-    if (ok) for (let k = 0; k < n; k++) if (!ok[k]) g[k] = (bgr[k] as number) + shift;
-
-    // 11. noise, sampled on every third quiet column and every second row
-    {
-      let sum = 0;
-      let k = 0;
-      for (let i = 0; i < bw; i += 3) {
-        if (prev && prev[i]) continue;
-        for (let j = 0; j < rh; j += 2) {
-          const p = j * bw + i;
-          sum += Math.abs((g[p] as number) - (bgr[p] as number) - shift);
-          k++;
-        }
-      }
-      if (k > 0) noise += NOISE_WEIGHT * (sum / k - noise);
-    }
-
-    // 12. thresholds
+    // this frame's light, fitted and taken off, so only shapes differ from the empty track
+    const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
+    toTrackLight(g, bgr, valid, light, bw, n);
+    measureNoise(g, bgr, band);
     const thr = changeThreshold(noise, sens);
     const colThr = columnThreshold(size, H);
 
-    // 13. column mask: busy when one solid run (one-pixel gaps bridged) is taller than colThr
+    // busy columns: one solid changed run taller than the bike-size threshold
     const mask = new Uint8Array(bw);
     const edges = new Uint8Array(bw);
-    const busyCount = columnMask(g, bgr, shift, thr, colThr, bw, rh, mask, edges);
+    const counts = new Uint16Array(bw);
+    const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts);
 
-    // 14. nearly the whole band changed at once: light or a bumped camera, not a bike
+    // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount > WHOLE_BAND * bw) {
-      learnAfresh(tFrame, bw, rh, x0);
+      learnAfresh(tFrame, band, strips ?? profiles(pix));
       return none();
     }
 
-    // 15. stuck columns are learned into the empty track at once
-    if (busySince.length !== bw) busySince = new Float64Array(bw).fill(NaN);
-    const since = busySince;
-    for (let i = 0; i < bw; i++) {
-      if (!mask[i]) {
-        since[i] = NaN;
-      } else if (Number.isNaN(since[i] as number)) {
-        since[i] = tFrame;
-      } else if (tFrame - (since[i] as number) > STUCK_MS) {
-        for (let p = i; p < n; p += bw) bgr[p] = (g[p] as number) - shift;
-        since[i] = NaN;
-      }
-    }
+    // what stands still is learned in; the rest of the band learns at its own pace
+    learnStill(g, bgr, mask, thr, band, tFrame);
+    const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
+    grey.set(g.subarray(0, n));
+    learnBand(g, bgr, light, mask, bw, rh);
 
-    // 16. learning: quick where nothing passes, slow under a shape; light followed everywhere
-    learnBand(g, bgr, shift, mask, bw, rh);
-
-    // 17. line hit: the line column, else a neighbour
-    const lc = L - x0;
-    const hit = mask[lc] ? lc : lc - 1 >= 0 && mask[lc - 1] ? lc - 1 : lc + 1 < bw && mask[lc + 1] ? lc + 1 : -1;
+    // on the line, and the watch following the last crossing's shape
+    const hit = lineHit(mask, lc, bw);
     const onLine = hit >= 0;
-
-    // 18. the watch follows the shape; keep its clear time as it stood for an early finish
     const clearBefore = watch ? watch.clearAt : null;
     updateWatch(tFrame, mask, !onLine, motions);
 
-    // 19. arming
+    // arming: the line must have been clear (several frames, or a gap round it) before a fire
     const clearRun = clearFrames;
     if (!onLine) {
       clearFrames += 1;
@@ -704,18 +1216,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     } else {
       clearFrames = 0;
     }
+    const daylight = daylightAt(lc, bw);
+    const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
 
-    // 20. daylight width round the line in the previous mask
-    let daylight = 0;
-    if (prevMask && !prevMask[lc]) {
-      let l = lc;
-      let r = lc;
-      while (l - 1 >= 0 && !prevMask[l - 1]) l--;
-      while (r + 1 < bw && !prevMask[r + 1]) r++;
-      daylight = r - l + 1;
-    }
-
-    // 21. fire, interpolating the front's position between the two frames
+    // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
     if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
       armed = false;
@@ -723,36 +1227,21 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       let b = hit;
       while (a - 1 >= 0 && mask[a - 1]) a--;
       while (b + 1 < bw && mask[b + 1]) b++;
-      const right = b < lc ? true : a > lc ? false : b - lc <= lc - a;
-      const ahead = right ? b - lc : lc - a;
-      let e = -1;
-      if (right) {
-        for (let i = lc - 1; i >= 0; i--)
-          if (prevMask[i]) {
-            e = i;
-            break;
-          }
-      } else {
-        for (let i = lc + 1; i < bw; i++)
-          if (prevMask[i]) {
-            e = i;
-            break;
-          }
+      const blob = shapes.find((s) => s.a <= hit && hit <= s.b) ?? { a, b };
+      const tc = crossingOf(blob, [a, b], band, tFrame);
+      if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
+        crossing = tc;
+        lastCrossing = tc;
+        openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
       }
-      const dt = tFrame - prevT;
-      crossing = tFrame - dt / 2;
-      if (e >= 0) {
-        const stride = (right ? lc - e : e - lc) + ahead;
-        if (stride > 0) crossing = tFrame - (dt * ahead) / stride;
-      }
-      openWatch(crossing, tFrame, a, b, edges, clearBefore, motions);
     }
 
-    // 22. remember this frame
+    // remember this frame
     prevMask = mask;
+    prevGrey = grey;
     prevT = tFrame;
-    history.push({ t: tFrame, mask });
-    while (history.length > 0 && tFrame - (history[0] as HistoryEntry).t > HISTORY_MS) history.shift();
+    history.push({ t: tFrame, mask, shapes });
+    while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
     return { onLine, crossing, motions };
   }

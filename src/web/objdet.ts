@@ -3,7 +3,7 @@
 // detector's runtime is imported only when the camera opens, so the first page load stays
 // small; its wasm files and the model come from the app's own files, so it works offline.
 
-import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bikecheck";
+import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
 import { platformSurface, videoSize, type Surface } from "./draw";
 
 export const MODEL_FILE = "efficientdet_lite0.tflite";

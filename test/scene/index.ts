@@ -4,10 +4,10 @@
 // one's leading edge first touches the watched stretch of the line is known exactly.
 
 import { lineSpan, normLine, type Line, type Pixels } from "../../src/web/detector";
-import { bikeShapes, KITS, outline, personShapes, type Rgb, type Shape } from "./shapes";
+import { bikeShapes, KITS, outline, personShapes, type Rgb, type Shape, type Wheels } from "./shapes";
 import { seeded } from "../../src/train/seeded";
 
-export type { Rgb, Shape } from "./shapes";
+export type { Rgb, Shape, Wheels } from "./shapes";
 
 export interface BikeSetup {
   /** When the leading edge first touches the watched stretch, ms. */
@@ -43,6 +43,8 @@ export interface ParkedSetup {
   brakeMs: number;
   dir?: 1 | -1;
   kit?: keyof typeof KITS;
+  /** How long it stands before riding on, ms (for ever when unset). */
+  goMs?: number;
 }
 
 export interface DustSetup {
@@ -60,7 +62,10 @@ export interface DustSetup {
 }
 
 export type LightEvent =
-  { kind: "ramp"; t0: number; t1: number; from: number; to: number } | { kind: "step"; at: number; gain: number };
+  | { kind: "ramp"; t0: number; t1: number; from: number; to: number }
+  | { kind: "step"; at: number; gain: number }
+  /** Mains-lit or a rolling exposure: the gain swings by ±depth at hz. */
+  | { kind: "flicker"; hz: number; depth: number };
 
 export interface CloudSetup {
   /** When the shadow's edge is at the picture's left edge. */
@@ -74,7 +79,10 @@ export interface CloudSetup {
 }
 
 export type ShakeSetup =
-  { kind: "bump"; at: number; amp: number; settle: number } | { kind: "carry"; t0: number; t1: number; amp: number };
+  | { kind: "bump"; at: number; amp: number; settle: number }
+  | { kind: "carry"; t0: number; t1: number; amp: number }
+  /** A tripod in wind: the picture sways by up to `px` camera pixels either way, all the time. */
+  | { kind: "wind"; px: number };
 
 export interface SceneSetup {
   seed: number;
@@ -90,6 +98,12 @@ export interface SceneSetup {
   /** Sensor noise, grey levels (standard deviation). */
   noise?: number;
   trees?: "dark" | "light";
+  /** Solid discs (the default) or spoked wheels with thin tyres. */
+  wheels?: Wheels;
+  /** Exposure time, ms: moving shapes are smeared over it (frame times are the exposure's middle). */
+  exposureMs?: number;
+  /** Grass swaying in wind, by up to this many work pixels. */
+  wind?: number;
   bikes?: BikeSetup[];
   people?: PersonSetup[];
   parked?: ParkedSetup[];
@@ -225,26 +239,37 @@ function background(w: number, h: number, pad: number, seed: number, trees: "dar
 
 type PxShape =
   | { kind: "circle"; cx: number; cy: number; r: number; color: Rgb }
+  | { kind: "ring"; cx: number; cy: number; r: number; inner: number; color: Rgb }
   | { kind: "poly"; pts: [number, number][]; color: Rgb };
 
 function place(shapes: readonly Shape[], ox: number, oy: number, k: number, dir: 1 | -1): PxShape[] {
   return shapes.map((s) =>
     s.kind === "circle"
       ? { kind: "circle", cx: ox + dir * s.cx * k, cy: oy - s.cy * k, r: s.r * k, color: s.color }
-      : {
-          kind: "poly",
-          pts: s.pts.map(([x, y]) => [ox + dir * x * k, oy - y * k] as [number, number]),
-          color: s.color,
-        },
+      : s.kind === "ring"
+        ? { kind: "ring", cx: ox + dir * s.cx * k, cy: oy - s.cy * k, r: s.r * k, inner: s.inner * k, color: s.color }
+        : {
+            kind: "poly",
+            pts: s.pts.map(([x, y]) => [ox + dir * x * k, oy - y * k] as [number, number]),
+            color: s.color,
+          },
   );
 }
 
-function span(s: PxShape, yy: number): [number, number] | null {
-  if (s.kind === "circle") {
+/** The stretches of row `yy` the shape covers (a ring's row can be two). */
+function span(s: PxShape, yy: number): [number, number][] | null {
+  if (s.kind === "circle" || s.kind === "ring") {
     const d = yy - s.cy;
     if (Math.abs(d) >= s.r) return null;
     const half = Math.sqrt(s.r * s.r - d * d);
-    return [s.cx - half, s.cx + half];
+    if (s.kind === "ring" && Math.abs(d) < s.inner) {
+      const hole = Math.sqrt(s.inner * s.inner - d * d);
+      return [
+        [s.cx - half, s.cx - hole],
+        [s.cx + hole, s.cx + half],
+      ];
+    }
+    return [[s.cx - half, s.cx + half]];
   }
   let lo = Infinity;
   let hi = -Infinity;
@@ -258,7 +283,7 @@ function span(s: PxShape, yy: number): [number, number] | null {
       if (x > hi) hi = x;
     }
   }
-  return lo < hi ? [lo, hi] : null;
+  return lo < hi ? [[lo, hi]] : null;
 }
 
 function bounds(shapes: PxShape[]): [number, number, number, number] {
@@ -267,7 +292,7 @@ function bounds(shapes: PxShape[]): [number, number, number, number] {
   let x1 = -Infinity;
   let y1 = -Infinity;
   for (const s of shapes) {
-    if (s.kind === "circle") {
+    if (s.kind === "circle" || s.kind === "ring") {
       x0 = Math.min(x0, s.cx - s.r);
       x1 = Math.max(x1, s.cx + s.r);
       y0 = Math.min(y0, s.cy - s.r);
@@ -303,17 +328,19 @@ function rasterise(buf: Float32Array, wp: number, hp: number, shapes: PxShape[])
       sub.set(buf.subarray(rowStart, rowStart + bw * 3));
       const yy = y + (s + 0.5) / SUB;
       for (const sh of shapes) {
-        const sp = span(sh, yy);
-        if (!sp) continue;
-        const p0 = Math.max(xa, Math.floor(sp[0]));
-        const p1 = Math.min(xb, Math.floor(sp[1]));
-        for (let px = p0; px <= p1; px++) {
-          const cov = Math.min(px + 1, sp[1]) - Math.max(px, sp[0]);
-          if (cov <= 0) continue;
-          const i = (px - xa) * 3;
-          sub[i] = (sub[i] as number) + cov * (sh.color[0] - (sub[i] as number));
-          sub[i + 1] = (sub[i + 1] as number) + cov * (sh.color[1] - (sub[i + 1] as number));
-          sub[i + 2] = (sub[i + 2] as number) + cov * (sh.color[2] - (sub[i + 2] as number));
+        const spans = span(sh, yy);
+        if (!spans) continue;
+        for (const sp of spans) {
+          const p0 = Math.max(xa, Math.floor(sp[0]));
+          const p1 = Math.min(xb, Math.floor(sp[1]));
+          for (let px = p0; px <= p1; px++) {
+            const cov = Math.min(px + 1, sp[1]) - Math.max(px, sp[0]);
+            if (cov <= 0) continue;
+            const i = (px - xa) * 3;
+            sub[i] = (sub[i] as number) + cov * (sh.color[0] - (sub[i] as number));
+            sub[i + 1] = (sub[i + 1] as number) + cov * (sh.color[1] - (sub[i + 1] as number));
+            sub[i + 2] = (sub[i + 2] as number) + cov * (sh.color[2] - (sub[i + 2] as number));
+          }
         }
       }
       for (let i = 0; i < bw * 3; i++) acc[i] = (acc[i] as number) + (sub[i] as number) / SUB;
@@ -392,7 +419,7 @@ export function makeScene(desc: SceneSetup): Scene {
     const dir = b.dir ?? 1;
     const ln = lane(b.lane);
     const k = ppm * ln.scale * (b.size ?? 1);
-    const shapes = bikeShapes(KITS[b.kit ?? "bright"]);
+    const shapes = bikeShapes(KITS[b.kit ?? "bright"], desc.wheels);
     const groundY = ln.ground * height;
     // how far the bike, drawn with its origin at x = 0, must travel before it first touches the stretch
     let first = Infinity;
@@ -412,16 +439,61 @@ export function makeScene(desc: SceneSetup): Scene {
     return { desc: b, dir, k, shapes, groundY, originX, touches: Number.isFinite(first) };
   });
 
-  const truth: Truth[] = bikes
-    .filter((b) => b.touches)
-    .map((b) => ({ t: b.desc.tCross, speed: b.desc.speed, dir: b.dir }))
-    .sort((a, b) => a.t - b.t);
+  const parked = (desc.parked ?? []).map((p) => {
+    const dir = p.dir ?? 1;
+    const v = p.speed * ppm;
+    const brake = p.brakeMs / 1000;
+    const acc = v / brake;
+    const go = p.goMs === undefined ? Infinity : p.tStop + p.goMs;
+    // the front wheel's leading point, camera pixels: braking to a stop at x, then riding on
+    const front = (t: number): number => {
+      if (t >= go) {
+        const u = (t - go) / 1000;
+        const run = u < brake ? 0.5 * acc * u * u : 0.5 * v * brake + v * (u - brake);
+        return p.x * width + dir * run;
+      }
+      if (t >= p.tStop) return p.x * width;
+      if (t >= p.tStop - p.brakeMs) {
+        const tau = (p.tStop - t) / 1000;
+        return p.x * width - dir * 0.5 * acc * tau * tau;
+      }
+      return p.x * width - dir * (0.5 * v * brake + (v * (p.tStop - p.brakeMs - t)) / 1000);
+    };
+    return { desc: p, dir, front, shapes: bikeShapes(KITS[p.kit ?? "blue"], desc.wheels) };
+  });
+
+  // a parked bike's crossing: when its front wheel's leading point, 0.35 m up, reaches the stretch
+  const parkedTruth: Truth[] = [];
+  for (const p of parked) {
+    const y = 0.8 * height - 0.35 * ppm;
+    const dy = L1[1] - L0[1];
+    const u = Math.abs(dy) < 1e-9 ? 0.5 : (y - L0[1]) / dy;
+    if (u < 0 || u > 1) continue;
+    const xl = L0[0] + u * (L1[0] - L0[0]);
+    const past = (t: number): boolean => (p.front(t) - xl) * p.dir >= 0;
+    let lo = -60000;
+    let hi = p.desc.tStop;
+    if (past(lo) || !past(hi)) continue;
+    for (let i = 0; i < 60; i++) {
+      const mid = (lo + hi) / 2;
+      if (past(mid)) hi = mid;
+      else lo = mid;
+    }
+    parkedTruth.push({ t: hi, speed: p.desc.speed, dir: p.dir });
+  }
+
+  const truth: Truth[] = [
+    ...bikes.filter((b) => b.touches).map((b) => ({ t: b.desc.tCross, speed: b.desc.speed, dir: b.dir })),
+    ...parkedTruth,
+  ].sort((a, b) => a.t - b.t);
 
   function gain(t: number): number {
     let g = 1;
     for (const e of desc.light ?? []) {
       if (e.kind === "step") {
         if (t >= e.at) g *= e.gain;
+      } else if (e.kind === "flicker") {
+        g *= 1 + e.depth * Math.sin((2 * Math.PI * e.hz * t) / 1000);
       } else {
         const u = Math.min(1, Math.max(0, (t - e.t0) / (e.t1 - e.t0)));
         g *= e.from + (e.to - e.from) * u;
@@ -440,6 +512,12 @@ export function makeScene(desc: SceneSetup): Scene {
         const ring = s.amp * width * Math.exp(-a / 0.25);
         dx += ring * Math.sin(2 * Math.PI * 7 * a) + s.settle * width;
         dy += 0.6 * ring * Math.sin(2 * Math.PI * 7 * a + 1.1) + 0.5 * s.settle * width;
+      } else if (s.kind === "wind") {
+        // two unrelated sways, so the picture never settles into a pattern the detector could learn
+        const a = t / 1000;
+        const ph = hash(desc.seed, 5, 7) * 6.28;
+        dx += s.px * (0.65 * Math.sin(2 * Math.PI * 1.3 * a + ph) + 0.35 * Math.sin(2 * Math.PI * 3.7 * a + 2 * ph));
+        dy += s.px * (0.6 * Math.sin(2 * Math.PI * 1.7 * a + 3 * ph) + 0.4 * Math.sin(2 * Math.PI * 4.1 * a + ph));
       } else if (t >= s.t0 && t <= s.t1) {
         const a = t / 1000;
         const ph = hash(desc.seed, 3, 5) * 6.28;
@@ -463,12 +541,75 @@ export function makeScene(desc: SceneSetup): Scene {
   }
 
   const canvas = new Float32Array(base.length);
+  // grass swaying in wind: each grass row of the background is shifted sideways by its own
+  // smooth, seeded amount each frame (whole pixels, read from a strip drawn wider)
+  const swayPx = (desc.wind ?? 0) * (width / 320);
+  const gy0 = Math.floor(0.56 * height) + pad;
+  const gy1 = Math.ceil(0.62 * height) + pad;
+  function sway(t: number): void {
+    for (let y = gy0; y <= gy1 && y < hp; y++) {
+      const ph = hash(desc.seed, y, 31) * 6.28;
+      const a = t / 1000;
+      const s = Math.round(
+        swayPx * (0.7 * Math.sin(2 * Math.PI * 0.9 * a + ph) + 0.3 * Math.sin(2 * Math.PI * 2.6 * a + 2 * ph)),
+      );
+      if (s === 0) continue;
+      const row = y * wp * 3;
+      for (let x = 0; x < wp; x++) {
+        const from = Math.min(wp - 1, Math.max(0, x - s));
+        canvas[row + x * 3] = base[row + from * 3] as number;
+        canvas[row + x * 3 + 1] = base[row + from * 3 + 1] as number;
+        canvas[row + x * 3 + 2] = base[row + from * 3 + 2] as number;
+      }
+    }
+  }
+  const exposure = desc.exposureMs ?? 0;
+
+  /**
+   * Draws a moving shape as the sensor saw it over the exposure: the average of copies at
+   * sub-steps of half a pixel or less across `travel` pixels, centred on frame time t.
+   */
+  function smear(at: (t: number) => PxShape[], t: number, travel: number): void {
+    const n = exposure > 0 ? Math.min(16, Math.max(1, Math.ceil(travel / 0.5))) : 1;
+    if (n === 1) {
+      rasterise(canvas, wp, hp, at(t));
+      return;
+    }
+    const first = at(t - exposure / 2);
+    const last = at(t + exposure / 2);
+    const [ax0, ay0, ax1, ay1] = bounds(first);
+    const [bx0, by0, bx1, by1] = bounds(last);
+    const xa = Math.max(0, Math.floor(Math.min(ax0, bx0)));
+    const xb = Math.min(wp - 1, Math.ceil(Math.max(ax1, bx1)));
+    const ya = Math.max(0, Math.floor(Math.min(ay0, by0)));
+    const yb = Math.min(hp - 1, Math.ceil(Math.max(ay1, by1)));
+    if (xa > xb || ya > yb) return;
+    const rw = (xb - xa + 1) * 3;
+    const keep = new Float32Array(rw * (yb - ya + 1));
+    const sum = new Float32Array(keep.length);
+    for (let y = ya; y <= yb; y++) keep.set(canvas.subarray((y * wp + xa) * 3, (y * wp + xa) * 3 + rw), (y - ya) * rw);
+    for (let i = 0; i < n; i++) {
+      rasterise(canvas, wp, hp, at(t - exposure / 2 + (exposure * (i + 0.5)) / n));
+      for (let y = ya; y <= yb; y++) {
+        const row = (y * wp + xa) * 3;
+        const o = (y - ya) * rw;
+        for (let j = 0; j < rw; j++) sum[o + j] = (sum[o + j] as number) + (canvas[row + j] as number);
+        canvas.set(keep.subarray(o, o + rw), row);
+      }
+    }
+    for (let y = ya; y <= yb; y++) {
+      const row = (y * wp + xa) * 3;
+      const o = (y - ya) * rw;
+      for (let j = 0; j < rw; j++) canvas[row + j] = (sum[o + j] as number) / n;
+    }
+  }
   const light = new Float32Array(width);
   const noiseTable = makeNoise(desc.seed);
 
   function frame(k: number): Pixels {
     const t = timeOf(k);
     canvas.set(base);
+    if (swayPx > 0) sway(t);
 
     for (const p of desc.people ?? []) {
       const dir = p.dir ?? 1;
@@ -484,26 +625,17 @@ export function makeScene(desc: SceneSetup): Scene {
       rasterise(canvas, wp, hp, place(personShapes(), x + pad, ln.ground * height + pad, ppm * ln.scale, 1));
     }
 
-    for (const p of desc.parked ?? []) {
-      const dir = p.dir ?? 1;
-      const v = p.speed * ppm;
-      const brake = p.brakeMs / 1000;
-      let front: number;
-      if (t >= p.tStop) front = p.x * width;
-      else if (t >= p.tStop - p.brakeMs) {
-        const tau = (p.tStop - t) / 1000;
-        front = p.x * width - dir * 0.5 * (v / brake) * tau * tau;
-      } else {
-        front = p.x * width - dir * (0.5 * v * brake + (v * (p.tStop - p.brakeMs - t)) / 1000);
-      }
-      const origin = front - dir * BIKE_FRONT * ppm;
-      rasterise(canvas, wp, hp, place(bikeShapes(KITS[p.kit ?? "blue"]), origin + pad, 0.8 * height + pad, ppm, dir));
+    for (const p of parked) {
+      const at = (u: number): PxShape[] =>
+        place(p.shapes, p.front(u) - p.dir * BIKE_FRONT * ppm + pad, 0.8 * height + pad, ppm, p.dir);
+      smear(at, t, Math.abs(p.front(t + exposure / 2) - p.front(t - exposure / 2)));
     }
 
     for (const b of bikes) {
       const x = b.originX(t);
       if (x < -3 * width || x > 4 * width) continue;
-      rasterise(canvas, wp, hp, place(b.shapes, x + pad, b.groundY + pad, b.k, b.dir));
+      const at = (u: number): PxShape[] => place(b.shapes, b.originX(u) + pad, b.groundY + pad, b.k, b.dir);
+      smear(at, t, (b.desc.speed * ppm * lane(b.desc.lane).scale * exposure) / 1000);
     }
 
     for (const d of desc.dust ?? []) {

@@ -6,6 +6,8 @@ export type Rgb = readonly [number, number, number];
 
 export type Shape =
   | { kind: "circle"; cx: number; cy: number; r: number; color: Rgb }
+  /** A circle with a hole: the band between `inner` and `r`. */
+  | { kind: "ring"; cx: number; cy: number; r: number; inner: number; color: Rgb }
   | { kind: "poly"; pts: readonly (readonly [number, number])[]; color: Rgb };
 
 export interface Kit {
@@ -28,13 +30,49 @@ const PLATE: Rgb = [235, 235, 230];
 
 const poly = (color: Rgb, ...pts: [number, number][]): Shape => ({ kind: "poly", pts, color });
 
-/** A bike with its rider, drawn back to front; 2.18 m long, 1.75 m tall, front wheel leading;
- * solid from the rear wheel to the front wheel, so no column through it shows daylight. */
-export function bikeShapes(kit: Kit): Shape[] {
+/** Solid discs, or wheels as a camera sees them: a thin tyre, a rim, spokes and a hub, with the track showing through. */
+export type Wheels = "solid" | "spoked";
+
+const TYRE_M = 0.075; // tyre height, metres
+const RIM_M = 0.025;
+const SPOKES = 12;
+const SPOKE_M = 0.012; // spoke width, metres: a third of a work pixel, so it shows only faintly
+
+function wheel(cx: number, cy: number, r: number, wheels: Wheels): Shape[] {
+  if (wheels === "solid") return [{ kind: "circle", cx, cy, r, color: TYRE }];
+  const out: Shape[] = [
+    { kind: "ring", cx, cy, r, inner: r - TYRE_M, color: TYRE },
+    { kind: "ring", cx, cy, r: r - TYRE_M, inner: r - TYRE_M - RIM_M, color: METAL },
+  ];
+  const rs = r - TYRE_M - RIM_M;
+  for (let i = 0; i < SPOKES; i++) {
+    const a = (Math.PI * i) / SPOKES + 0.13;
+    const ux = Math.cos(a);
+    const uy = Math.sin(a);
+    const px = (-uy * SPOKE_M) / 2;
+    const py = (ux * SPOKE_M) / 2;
+    out.push(
+      poly(
+        METAL,
+        [cx - ux * rs + px, cy - uy * rs + py],
+        [cx + ux * rs + px, cy + uy * rs + py],
+        [cx + ux * rs - px, cy + uy * rs - py],
+        [cx - ux * rs - px, cy - uy * rs - py],
+      ),
+    );
+  }
+  out.push({ kind: "circle", cx, cy, r: 0.055, color: METAL });
+  return out;
+}
+
+/** A bike with its rider, drawn back to front; 2.18 m long, 1.75 m tall, front wheel leading.
+ * With solid wheels no column from the rear wheel to the front wheel shows daylight; with
+ * spoked ones the inside of the front wheel shows the track round its fork. */
+export function bikeShapes(kit: Kit, wheels: Wheels = "solid"): Shape[] {
   return [
     poly(METAL, [0, 0.3], [0.55, 0.38], [0.55, 0.46], [0, 0.38]),
-    { kind: "circle", cx: 0, cy: 0.33, r: 0.33, color: TYRE },
-    { kind: "circle", cx: 1.48, cy: 0.35, r: 0.35, color: TYRE },
+    ...wheel(0, 0.33, 0.33, wheels),
+    ...wheel(1.48, 0.35, 0.35, wheels),
     poly(ENGINE, [0.02, 0.4], [0.6, 0.42], [0.6, 0.86], [0.05, 0.86]),
     poly(ENGINE, [0.45, 0.3], [0.9, 0.32], [0.95, 0.74], [0.5, 0.74]),
     poly(METAL, [0.85, 0.45], [1.2, 0.62], [1.2, 0.92], [0.9, 0.9]),
@@ -70,7 +108,7 @@ export function personShapes(shirt: Rgb = [200, 70, 60]): Shape[] {
 export function outline(shapes: readonly Shape[], step = 0.005): [number, number][] {
   const out: [number, number][] = [];
   for (const s of shapes) {
-    if (s.kind === "circle") {
+    if (s.kind === "circle" || s.kind === "ring") {
       const n = Math.max(16, Math.ceil((2 * Math.PI * s.r) / step));
       for (let i = 0; i < n; i++) {
         const a = (2 * Math.PI * i) / n;

@@ -1,0 +1,127 @@
+// The detector on camera-like scenes: 640 × 360 pictures scaled down to the work picture,
+// bikes with spoked wheels and thin tyres, motion blur, grain and a YUV 4:2:0 round trip.
+// Laps (the gap between two passes of one bike) must come out right whatever the frame
+// phase, and the situations that used to lose or invent a pass must not.
+import { describe, expect, it, vi } from "vitest";
+import { makeLineDetector } from "./detector";
+import { makeScene, type BikeSetup, type SceneSetup } from "../../test/scene";
+import { yuv420 } from "../../test/scene/camera";
+import { makeSoftDrawer } from "../../test/scene/soft";
+
+// each case draws a few dozen camera-sized frames: seconds alone, longer on a loaded machine
+vi.setConfig({ testTimeout: 60_000 });
+
+const CAMERA: Partial<SceneSetup> = { width: 640, height: 360, wheels: "spoked", exposureMs: 4, noise: 4, wind: 1 };
+
+function run(desc: SceneSetup): { crossings: number[]; truth: number[] } {
+  const scene = makeScene({ ...CAMERA, ...desc });
+  const det = makeLineDetector(makeSoftDrawer());
+  const crossings: number[] = [];
+  for (let k = 0; k < scene.frameCount; k++) {
+    const r = det.step(yuv420(scene.frame(k)), scene.timeOf(k), scene.line, 22, 15);
+    if (r.crossing !== null) crossings.push(r.crossing);
+  }
+  return { crossings, truth: scene.truth.map((t) => t.t) };
+}
+
+/** Crossings within 150 ms of each true pass (null where none), and the crossings left over. */
+function matched(crossings: number[], truth: number[]): { got: (number | null)[]; extra: number } {
+  const left = [...crossings];
+  const got = truth.map((t) => {
+    const i = left.findIndex((c) => Math.abs(c - t) < 150);
+    return i < 0 ? null : (left.splice(i, 1)[0] as number);
+  });
+  return { got, extra: left.length };
+}
+
+describe("laps from the front's track", () => {
+  // two passes of one bike; the second lands at another phase of the frame grid, so an
+  // answer that depends on where the frames fall shows as a lap error. The two-frame method
+  // these replaced is out by the ms given last on each row; the front's track by under 2.5
+  it.each<[string, number, number, 1 | -1, number, number]>([
+    ["30 fps, 8 m/s rightwards", 30, 8, 1, 0.7, 16.4],
+    ["30 fps, 8 m/s leftwards", 30, 8, -1, 0.3, 10.2],
+    ["30 fps, 12 m/s rightwards", 30, 12, 1, 0.7, 15.0],
+    ["30 fps, 12 m/s leftwards", 30, 12, -1, 0.3, 8.1],
+    ["30 fps, 20 m/s leftwards", 30, 20, -1, 0.7, 7.9],
+    ["30 fps, 30 m/s rightwards", 30, 30, 1, 0.7, 5.7],
+    ["60 fps, 12 m/s leftwards", 60, 12, -1, 0.3, 11.7],
+    ["60 fps, 20 m/s rightwards", 60, 20, 1, 0.3, 6.1],
+    ["60 fps, 30 m/s rightwards", 60, 30, 1, 0.7, 6.7],
+  ])("%s: the lap is right to 2.5 ms", (_n, fps, speed, dir, phase, _twoFrame) => {
+    const frame = 1000 / fps;
+    const gap = 1600 + 6500 / speed;
+    const t1 = 700 + 0.1 * frame;
+    const t2 = t1 + Math.round(gap / frame) * frame + phase * frame;
+    const kit = dir > 0 ? "bright" : "blue";
+    const bikes: BikeSetup[] = [t1, t2].map((tCross) => ({ tCross, speed, dir, kit }));
+    const { crossings, truth } = run({ seed: Math.round(speed * 10 + fps), fps, durationMs: t2 + 900, bikes });
+    const { got, extra } = matched(crossings, truth);
+    expect(extra).toBe(0);
+    expect(got).not.toContain(null);
+    const lap = (got[1] as number) - (got[0] as number);
+    expect(Math.abs(lap - (t2 - t1))).toBeLessThan(2.5);
+  });
+});
+
+describe("situations that lost or invented a pass", () => {
+  it("a tripod swaying 2 px in wind keeps every pass and its time", () => {
+    const bikes: BikeSetup[] = [900.4, 2700.9, 4400.2].map((tCross, i) => ({ tCross, speed: 12, dir: i % 2 ? -1 : 1 }));
+    const { crossings, truth } = run({ seed: 3, fps: 30, durationMs: 5200, bikes, shake: [{ kind: "wind", px: 2 }] });
+    const { got, extra } = matched(crossings, truth);
+    expect(extra).toBe(0);
+    // within half a frame: the swaying line itself moves by up to a work pixel (3 ms at 12 m/s)
+    got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(1000 / 30 / 2));
+  });
+
+  it.each<[string, Partial<SceneSetup>]>([
+    ["a cloud edge", { cloud: { t0: 1000 - 600, speed: 10, depth: 0.4, edgeM: 6 } }],
+    ["an exposure step", { light: [{ kind: "step", at: 1040, gain: 1.15 }] }],
+  ])("%s while the bike is in the band does not move its crossing by a frame", (_n, light) => {
+    const bikes: BikeSetup[] = [{ tCross: 1000.3, speed: 10 }];
+    const plain = run({ seed: 8, fps: 30, durationMs: 2200, bikes });
+    const lit = run({ seed: 8, fps: 30, durationMs: 2200, bikes, ...light });
+    expect(lit.crossings).toHaveLength(1);
+    expect(plain.crossings).toHaveLength(1);
+    expect(Math.abs((lit.crossings[0] as number) - (plain.crossings[0] as number))).toBeLessThan(1000 / 30 / 2);
+  });
+
+  it("a spectator learned into the empty track who walks off leaves no crossing", () => {
+    const { crossings } = run({
+      seed: 4,
+      fps: 30,
+      durationMs: 4500,
+      people: [{ x: 0.5, tArrive: -2000, standMs: 3000, walk: 1.3, dir: 1, lane: 1 }],
+    });
+    expect(crossings).toEqual([]);
+  });
+
+  it("a bike stopping on the line and riding off gives one crossing, and the next pass times right", () => {
+    const { crossings, truth } = run({
+      seed: 6,
+      fps: 30,
+      durationMs: 10500,
+      parked: [{ x: 0.53, tStop: 1500, speed: 5, brakeMs: 900, goMs: 5000 }],
+      bikes: [{ tCross: 9600.6, speed: 12 }],
+    });
+    expect(truth).toHaveLength(2);
+    const { got, extra } = matched(crossings, truth);
+    expect(extra).toBe(0);
+    expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
+  });
+
+  it("Start pressed with a bike in the band: its ghost does not hide the next pass", () => {
+    const { crossings, truth } = run({
+      seed: 9,
+      fps: 30,
+      durationMs: 3000,
+      bikes: [
+        { tCross: -120, speed: 6, kit: "blue" },
+        { tCross: 1800.5, speed: 12 },
+      ],
+    });
+    const { got, extra } = matched(crossings, truth.slice(1));
+    expect(extra).toBe(0);
+    expect(Math.abs((got[0] as number) - (truth[1] as number))).toBeLessThan(10);
+  });
+});
