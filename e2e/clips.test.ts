@@ -86,8 +86,16 @@ describe("finish-line clips", () => {
         c.width = 1280;
         c.height = 720;
         const g = c.getContext("2d")!;
-        g.drawImage(v, 0, 0, 1280, 720);
         const px = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        // A busy machine may not have decoded the sought frame when "seeked" fires: draw
+        // again on each animation frame until the picture has arrived (or a second passes).
+        for (let i = 0; i < 60; i++) {
+          if (v.readyState >= 2) {
+            g.drawImage(v, 0, 0, 1280, 720);
+            if (px(40, 690).reduce((a, b) => a + b, 0) > 60) break;
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+        }
         const white = (x: number, y: number, w: number, h: number) =>
           g.getImageData(x, y, w, h).data.filter((d, i, a) => i % 4 === 0 && d > 200 && a[i + 1]! > 200).length;
         return {
