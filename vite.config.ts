@@ -41,8 +41,21 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,wasm,tflite,json,webmanifest}"],
-        globIgnores: ["train-carry.html"],
+        globPatterns: ["**/*.{js,css,html,svg,png,json,webmanifest}"],
+        // The object detector (runtime, its script and the model) is fetched the first time
+        // the bike check can use it, and kept from then on: precaching it would send the
+        // 15 MB runtime to every phone at the first visit, model or not.
+        globIgnores: ["train-carry.html", "wasm/**", "models/**", "**/vision_bundle-*.js"],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) =>
+              url.pathname.startsWith("/train/wasm/") ||
+              url.pathname.startsWith("/train/models/") ||
+              /^\/train\/assets\/vision_bundle-[\w-]+\.js$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "tk-detector", cacheableResponse: { statuses: [200] } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
         navigateFallback: "/train/index.html",
         navigateFallbackAllowlist: [/^\/train\//],

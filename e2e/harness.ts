@@ -44,12 +44,15 @@ export interface Hub {
 /** Starts the hub as `npm start` would, and waits until it answers. */
 export async function startHub(
   env: Record<string, string> | ((port: number) => Record<string, string>) = {},
+  /** Another checkout of the hub to run (benchmarks compare against one). */
+  cwd?: string,
 ): Promise<Hub> {
   const port = await freePort();
   const extra = typeof env === "function" ? env(port) : env;
   const data = mkdtempSync(join(tmpdir(), "tk-hub-"));
   const url = `http://127.0.0.1:${port}`;
   const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
+    cwd,
     env: {
       ...process.env,
       TK_PORT: String(port),

@@ -285,4 +285,21 @@ describe("offline", () => {
     expect(await page.locator("#h-list .name").first().textContent()).toBe("Offline Park");
     await page.context().close();
   });
+
+  it("keeps the object detector out of the first visit's offline copy", async () => {
+    const page = await phone();
+    await openSeen(page);
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain("/train/index.html");
+    // Fetched the first time the bike check can use it, never at the first visit.
+    expect(cached.filter((u) => /\/wasm\/|\/models\/|vision_bundle/.test(u))).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -12,11 +12,11 @@ afterEach(async () => {
   await h?.close();
 });
 
-async function ask(email: string, password: string, ip = "127.0.0.1") {
+async function ask(email: string, password: string, ip = "127.0.0.1", extra: Record<string, unknown> = {}) {
   const r = await h.app.inject({
     method: "POST",
     url: "/api/account/code",
-    payload: { email, password },
+    payload: { email, password, ...extra },
     remoteAddress: ip,
   });
   return { status: r.statusCode, body: r.json() as Record<string, unknown> };
@@ -143,10 +143,11 @@ describe("sign-in by password and emailed code", () => {
 
   it("answers a repeat within a minute with waitS and the code already sent, then replaces the code", async () => {
     h = testHub();
-    await ask("a@b.nz", "correct horse");
+    const asked = await ask("a@b.nz", "correct horse");
     const first = await h.code("a@b.nz");
     h.tick(20_000);
-    const again = await ask("a@b.nz", "another horse");
+    // The same phone (it sends back its pending) may change the password it chose.
+    const again = await ask("a@b.nz", "another horse", "127.0.0.1", { pending: asked.body.pending });
     expect(again).toMatchObject({ status: 429, body: { ok: false, waitS: 40, newAccount: true } });
     expect(String(again.body.why)).toContain("40 seconds");
     expect((await lastMail(h.outbox, "a@b.nz"))?.code).toBe(first);
@@ -270,9 +271,11 @@ describe("rate limits", () => {
 
     const sent = [];
     for (let i = 0; i < 7; i++) {
-      sent.push((await ask("m@b.nz", "correct horse", `10.1.0.${i}`)).status);
+      sent.push((await ask("m@b.nz", "correct horse", "10.1.0.1")).status);
       h.tick(61_000);
     }
     expect(sent).toEqual([200, 200, 200, 200, 200, 200, 429]);
+    // Counted per address as well: the owner on another address still gets a code.
+    expect((await ask("m@b.nz", "correct horse", "10.1.0.2")).status).toBe(200);
   });
 });

@@ -3,7 +3,7 @@
 // becomes its password once the code is in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../server/deps";
-import { overLimit, refuse, requireSignIn, bearer, TOO_MANY } from "../server/deps";
+import { overLimit, refuse, requireSignIn, bearer, TOO_MANY, DAY_MS, WEEK_MS } from "../server/deps";
 import type { CodePurpose, CodeRow } from "../server/store";
 import { CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
 import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
@@ -16,16 +16,26 @@ export const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
 const MINUTE = 60 * 1000;
 
-/** Limits: [most, window]. Counted in the store so they hold across restarts. */
+/**
+ * Limits: [most, window]. Counted in the store so they hold across restarts. What is
+ * counted for an email is counted per address too, so a stranger who knows the email
+ * cannot use up the owner's tries or mails.
+ */
 export const LIMITS = {
   /** Code and forgot requests from one address. */
   asksPerAddress: [30, 15 * MINUTE],
-  /** Codes mailed to one email. */
+  /** Codes mailed to one email at the asking of one address. */
   mailsPerEmail: [6, 60 * MINUTE],
-  /** Wrong passwords for one email. */
+  /** Wrong passwords for one email from one address. */
   passwordFailsPerEmail: [10, 15 * MINUTE],
   /** Code checks from one address. */
   verifiesPerAddress: [60, 15 * MINUTE],
+  /**
+   * Wrong codes for one email from every address, in a day and in a week. Past either,
+   * only a code mailed afterwards works: one try, from the address that asked for it.
+   */
+  wrongCodesPerDay: [20, DAY_MS],
+  wrongCodesPerWeek: [50, WEEK_MS],
 } as const;
 
 const W = {
@@ -40,6 +50,7 @@ const W = {
   codeGone: "That code isn’t right. Tap Start again for a new one.",
   codeExpired: "That code has run out. Tap Start again for a new one.",
   codeUsedUp: "Too many wrong codes. Tap Start again for a new one.",
+  codeCapped: "Too many wrong codes for this email. Tap Start again for a new one, and put it in on this phone.",
   noAccounts: "This hub doesn’t offer accounts.",
 };
 
@@ -62,7 +73,11 @@ function passwordProblem(p: string): string | null {
 const emailBody = {
   type: "object",
   required: ["email"],
-  properties: { email: { type: "string", maxLength: 1000 }, password: { type: "string", maxLength: 4096 } },
+  properties: {
+    email: { type: "string", maxLength: 1000 },
+    password: { type: "string", maxLength: 4096 },
+    pending: { type: "string", maxLength: 200 },
+  },
 } as const;
 
 const verifyBody = {
@@ -80,6 +95,8 @@ const verifyBody = {
 interface CodeBody {
   email: string;
   password?: string;
+  /** The `pending` of this phone's earlier request, which lets it change the password it chose. */
+  pending?: string;
 }
 interface VerifyBody {
   email: string;
@@ -113,6 +130,32 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   const [mailMax, mailWin] = LIMITS.mailsPerEmail;
   const [pwMax, pwWin] = LIMITS.passwordFailsPerEmail;
   const [verMax, verWin] = LIMITS.verifiesPerAddress;
+  const [dayMax, dayWin] = LIMITS.wrongCodesPerDay;
+  const [weekMax, weekWin] = LIMITS.wrongCodesPerWeek;
+
+  /** When the email passed a cap of wrong codes still in force, or null. */
+  async function cappedSince(email: string): Promise<number | null> {
+    const now = deps.now();
+    let since: number | null = null;
+    for (const [key, win] of [
+      [`capped:d:${email}`, dayWin],
+      [`capped:w:${email}`, weekWin],
+    ] as const) {
+      const c = await store.count(key, now, win, 0);
+      if (c.count > 0) since = Math.max(since ?? 0, c.resetAt - win);
+    }
+    return since;
+  }
+
+  /** Counts a wrong code against the email's caps, marking the moment a cap is passed. */
+  async function countWrong(email: string): Promise<void> {
+    const now = deps.now();
+    const day = await store.count(`wrong:d:${email}`, now, dayWin);
+    const week = await store.count(`wrong:w:${email}`, now, weekWin);
+    // The mark's window starts at its first count, which is the moment the cap was passed.
+    if (day.count >= dayMax) await store.count(`capped:d:${email}`, now, dayWin);
+    if (week.count >= weekMax) await store.count(`capped:w:${email}`, now, weekWin);
+  }
 
   app.addHook("preHandler", async (_req, reply) => {
     if (!deps.settings.accounts) return refuse(reply, 404, W.noAccounts);
@@ -129,19 +172,31 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
    * sends nothing, so every later answer (waits, tries, run-out) is the same as for a
    * real account.
    */
-  async function issue(email: string, purpose: CodePurpose, send: boolean, password: string | null) {
+  async function issue(
+    email: string,
+    purpose: CodePurpose,
+    send: boolean,
+    password: string | null,
+    askedBy: string,
+    held?: CodeRow,
+  ) {
     const now = deps.now();
     const code = newCode();
-    const pending = password !== null ? newPending() : "";
+    const pending = password !== null && !held ? newPending() : "";
     await store.putCode({
       email,
       codeHash: await hashSecret(code, deps.cost.code),
       purpose,
-      passwordHash: password !== null ? await hashSecret(password, deps.cost.password) : null,
-      pendingHash: password !== null ? sha256(pending) : null,
+      passwordHash: held
+        ? held.passwordHash
+        : password !== null
+          ? await hashSecret(password, deps.cost.password)
+          : null,
+      pendingHash: held ? held.pendingHash : password !== null ? sha256(pending) : null,
       createdAt: now,
       expiresAt: now + CODE_LIFE_MS,
       tries: 0,
+      askedBy,
     });
     return { pending, mail: send ? mailFor(purpose, code) : null };
   }
@@ -153,13 +208,14 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     if (!password) return refuse(reply, 400, "Put in your email and password.");
     if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
     // Peek at the wrong-password count before spending a hash on this try.
-    if (await overLimit(deps, reply, `pw:${email}`, pwMax - 1, pwWin, TOO_MANY, 0)) return reply;
+    const pwKey = `pw:${email}:${req.ip}`;
+    if (await overLimit(deps, reply, pwKey, pwMax - 1, pwWin, TOO_MANY, 0)) return reply;
 
     const acct = await store.accountByEmail(email);
     const hasPassword = acct?.passwordHash != null;
     if (hasPassword) {
       if (!(await checkSecret(password, acct!.passwordHash!))) {
-        await store.count(`pw:${email}`, deps.now(), pwWin);
+        await store.count(pwKey, deps.now(), pwWin);
         return refuse(reply, 401, W.wrongPassword);
       }
     } else {
@@ -172,10 +228,17 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     const now = deps.now();
 
     const row = await store.code(email);
+    // A password chosen with a code still live stays unless this request proves it comes
+    // from the same phone, so a stranger cannot replace it with theirs.
+    const proves =
+      row?.pendingHash != null &&
+      typeof req.body.pending === "string" &&
+      matchesHash(req.body.pending, row.pendingHash);
+    const held = row !== null && row.expiresAt > now && row.pendingHash !== null && !proves ? row : undefined;
     // A forgotten-password code made for an email with no account was never sent: replace it.
     if (live(row, now) && waitLeft(row, now) > 0 && (row.purpose === "signin" || acct !== null)) {
       let pending = "";
-      if (keep !== null) {
+      if (keep !== null && !held) {
         pending = newPending();
         await store.setCodePassword(email, await hashSecret(keep, deps.cost.password), sha256(pending));
       }
@@ -183,9 +246,9 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       reply.header("retry-after", String(waitS));
       return refuse(reply, 429, codeWait(waitS), { waitS, newAccount, pending });
     }
-    if (await overLimit(deps, reply, `mail:${email}`, mailMax, mailWin, W.tooManyMails)) return reply;
+    if (await overLimit(deps, reply, `mail:${email}:${req.ip}`, mailMax, mailWin, W.tooManyMails)) return reply;
 
-    const { pending, mail } = await issue(email, "signin", true, keep);
+    const { pending, mail } = await issue(email, "signin", true, keep, req.ip, held);
     try {
       await deps.mailer.send({ to: email, ...mail! });
     } catch (e) {
@@ -207,9 +270,9 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       reply.header("retry-after", String(waitS));
       return refuse(reply, 429, codeWait(waitS), { waitS });
     }
-    if (await overLimit(deps, reply, `mail:${email}`, mailMax, mailWin, W.tooManyMails)) return reply;
+    if (await overLimit(deps, reply, `mail:${email}:${req.ip}`, mailMax, mailWin, W.tooManyMails)) return reply;
     const acct = await store.accountByEmail(email);
-    const { mail } = await issue(email, "reset", acct !== null, null);
+    const { mail } = await issue(email, "reset", acct !== null, null, req.ip);
     // Not awaited: the answer must not take longer for an email that has an account.
     if (mail) {
       deps.mailer.send({ to: email, ...mail }).catch((e: unknown) => {
@@ -235,13 +298,24 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     const row = await store.code(email);
     if (!row) return refuse(reply, 400, W.codeGone);
     if (row.expiresAt <= now) return refuse(reply, 400, W.codeExpired);
-    // The try is counted before the check, so parallel guesses cannot pass the limit.
-    if (!(await store.takeCodeTry(email, row.codeHash, CODE_TRIES))) return refuse(reply, 429, W.codeUsedUp);
+    // Tries are counted per code and address, and before the check, so parallel guesses
+    // cannot pass the limit and a stranger's wrong guesses leave the owner's tries alone.
+    // The code's own hash (salted) names it: two codes made in the same millisecond differ.
+    const mine = await store.count(`try:${row.codeHash.slice(-22)}:${req.ip}`, now, CODE_LIFE_MS);
+    if (mine.count > CODE_TRIES) return refuse(reply, 429, W.codeUsedUp);
+    const capped = await cappedSince(email);
+    if (capped !== null) {
+      // Past a cap only a code asked for afterwards works, from the address that asked, once.
+      if (row.createdAt <= capped || row.askedBy !== req.ip) return refuse(reply, 429, W.codeCapped);
+      if (!(await store.takeCodeTry(email, row.codeHash, 1))) return refuse(reply, 429, W.codeCapped);
+    }
     const right = await checkSecret(code, row.codeHash);
     let acct = await store.accountByEmail(email);
     // A forgotten-password code for an email with no account can never sign in.
     if (!right || (acct === null && row.purpose === "reset")) {
-      const left = CODE_TRIES - row.tries - 1;
+      await countWrong(email);
+      if (capped !== null) return refuse(reply, 429, W.codeCapped);
+      const left = CODE_TRIES - mine.count;
       return left > 0 ? refuse(reply, 400, triesLeft(left)) : refuse(reply, 429, W.codeUsedUp);
     }
     // Single use: of two checks racing with the right code, only one signs in.

@@ -22,6 +22,8 @@ export interface CodeRow {
   createdAt: number;
   expiresAt: number;
   tries: number;
+  /** The address that asked for the code. */
+  askedBy: string | null;
 }
 
 export interface TokenRow {
@@ -86,6 +88,7 @@ interface CodeDb {
   created_at: number;
   expires_at: number;
   tries: number;
+  asked_by: string | null;
 }
 interface TokenDb {
   account_id: number;
@@ -106,8 +109,9 @@ export function sqliteAccountStore(db: Db): AccountStore {
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?"),
     code: db.prepare("SELECT * FROM codes WHERE email = ?"),
     putCode: db.prepare(
-      `INSERT OR REPLACE INTO codes (email, code_hash, purpose, password_hash, pending_hash, created_at, expires_at, tries)
-       VALUES (@email, @codeHash, @purpose, @passwordHash, @pendingHash, @createdAt, @expiresAt, @tries)`,
+      `INSERT OR REPLACE INTO codes
+         (email, code_hash, purpose, password_hash, pending_hash, created_at, expires_at, tries, asked_by)
+       VALUES (@email, @codeHash, @purpose, @passwordHash, @pendingHash, @createdAt, @expiresAt, @tries, @askedBy)`,
     ),
     setCodePassword: db.prepare("UPDATE codes SET password_hash = ?, pending_hash = ? WHERE email = ?"),
     takeCodeTry: db.prepare("UPDATE codes SET tries = tries + 1 WHERE email = ? AND code_hash = ? AND tries < ?"),
@@ -160,6 +164,7 @@ export function sqliteAccountStore(db: Db): AccountStore {
             createdAt: r.created_at,
             expiresAt: r.expires_at,
             tries: r.tries,
+            askedBy: r.asked_by,
           }
         : null;
     },

@@ -1,6 +1,16 @@
 // The hub as one Fastify instance: the built app, the plan, accounts and the session
 // backup. `buildHub` makes it without listening, so tests drive it through `inject`;
 // main.ts listens.
+//
+// Adding a route family: register it below with `app.register(async (scope) => xRoutes(scope, deps))`.
+// Every route under /api/ or /train/api/ then gets, from the path it is registered on
+// (rules.ts): no-store and CORS headers, the per-address rate limit, bodies of at most
+// 64 KB (BODY_MAX) nested at most 16 deep (DEPTH_MAX), and a 4xx with a `why` for bad input.
+// Per route, in one line each:
+//   config: { auth: "account" }   the token is checked before the body is read; `req.who` holds it
+//   bodyLimit: N                  more than 64 KB (refused at start-up without `auth`)
+//   config: { maxDepth: N }       deeper JSON
+//   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { mkdirSync } from "node:fs";
@@ -10,13 +20,15 @@ import { loadSettings, type Settings } from "./settings";
 import { openSqliteStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
-import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, TOO_MANY, type Deps } from "./deps";
+import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
 import { resultsRoutes, todayIn } from "../results/routes";
 import { loadDemo } from "../results/cli-ops";
-import { isApiPath, securityHeaders, webRoutes } from "./web";
+import { securityHeaders, webRoutes } from "./web";
+import { compressAnswers } from "./compress";
+import { BODY_MAX, isApiRequest, loggedUrl, routeRules, shared } from "./rules";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
 import { familyRoutes, type RiderResults } from "../family/family";
@@ -54,7 +66,23 @@ export interface HubOptions extends Partial<Settings> {
   pushAgent?: Agent;
   /** Pushes in flight at once. */
   pushParallel?: number;
+  /** Connection timeouts; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
+
+export interface Timeouts {
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestMs: number;
+  /** The request's headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests is closed after this. */
+  keepAliveMs: number;
+}
+
+/** Long enough for a 6 MB upload over a slow phone link, short enough that stalled clients let go. */
+export const TIMEOUTS: Timeouts = { idleMs: 30_000, requestMs: 120_000, headersMs: 15_000, keepAliveMs: 10_000 };
 
 export interface HubHandle {
   settings: Settings;
@@ -92,6 +120,19 @@ function clientWhy(err: FastifyError): string {
   }
 }
 
+const LOCAL = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|::ffff:(127|10)\.|f[cd][0-9a-f]{2}:)/i;
+
+/**
+ * The trust-proxy rule: a list of proxy addresses as given, or a count of hops. With a
+ * count, the nearest hop must be on this machine or a private network (the proxy beside
+ * the hub), so a client that reaches the hub directly cannot name its own address.
+ */
+export function trustFor(setting: Settings["trustProxy"]): false | string[] | ((addr: string, i: number) => boolean) {
+  if (typeof setting !== "number") return setting;
+  const hops = setting;
+  return (addr, i) => i < hops && (i > 0 || LOCAL.test(addr));
+}
+
 export function buildHub(options: HubOptions = {}): FastifyInstance {
   const {
     dbFile,
@@ -107,6 +148,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     raceDays,
     pushAgent,
     pushParallel,
+    timeouts: timeoutsOpt,
     ...given
   } = options;
   const base = loadSettings();
@@ -116,6 +158,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   const now = nowOpt ?? Date.now;
   const outbox = outboxOpt ?? join(settings.data, "outbox");
 
+  const timeouts = { ...TIMEOUTS, ...timeoutsOpt };
+
   const app = Fastify({
     logger:
       logger === false
@@ -123,23 +167,28 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
         : {
             level: settings.logLevel,
             redact: ["req.headers.authorization", 'req.headers["x-garage-key"]', "req.headers.cookie"],
-            // The calendar feed's address is its secret, so it never reaches the log.
+            // The calendar feed's address is its secret, and an API query string can carry
+            // a token: neither reaches the log.
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
+              req: (req: { method: string; url: string; ip?: string }): Record<string, unknown> => ({
                 method: req.method,
-                url: maskFeed(req.url),
+                url: maskFeed(loggedUrl(req.url)),
                 remoteAddress: req.ip,
               }),
             },
             ...(typeof logger === "object" ? logger : {}),
           },
-    bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_MAX,
+    trustProxy: trustFor(settings.trustProxy),
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     ajv: { customOptions: { coerceTypes: false } },
   });
+  app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  if (file !== ":memory:" && !storeOpt) mkdirSync(settings.data, { recursive: true });
+  if (file !== ":memory:" && !storeOpt) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const store = storeOpt ?? openSqliteStore(file);
   const mailer =
     mailerOpt ?? makeMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outbox, log: app.log, now });
@@ -178,6 +227,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
 
   securityHeaders(app, settings);
+  compressAnswers(app);
 
   app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -186,11 +236,11 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
       return reply.code(500).send({ ok: false, why: SERVER_ERROR });
     }
     if (status === 429) return reply.code(429).send({ ok: false, why: err.why ?? TOO_MANY });
-    return reply.code(status).send({ ok: false, why: clientWhy(err) });
+    return reply.code(status).send({ ok: false, why: err.why ?? clientWhy(err) });
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
+    if (isApiRequest(req)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
@@ -199,10 +249,13 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
       global: true,
       max: settings.apiRatePerMinute,
       timeWindow: "1 minute",
-      allowList: (req) => !isApiPath(req.url),
+      // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
+      allowList: (req) => !isApiRequest(req),
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
     });
   }
+
+  app.register(shared(async (root: FastifyInstance) => routeRules(root, deps)));
 
   app.register(async (scope) => {
     webRoutes(scope, settings);
@@ -223,7 +276,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     store
       .sweep({
         codesBefore: t - DAY_MS,
-        limitsBefore: t - DAY_MS,
+        // Counters live up to a week (the weekly cap of wrong codes).
+        limitsBefore: t - WEEK_MS,
         rememberedBefore: t - REMEMBERED_LIFE_MS,
         otherBefore: t - SIGN_IN_LIFE_MS,
       })

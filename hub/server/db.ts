@@ -1,7 +1,7 @@
 // Opening the hub's SQLite database and bringing it up to date: WAL, foreign keys, and
 // the one numbered migration ladder (hub/migrations) that every area's tables live on.
 import Database from "better-sqlite3";
-import { readdirSync, readFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 
@@ -39,8 +39,19 @@ function migrate(db: Database.Database, list: Migration[]): void {
   }
 }
 
+/**
+ * The database holds every account: it is made readable by this user only (SQLite gives
+ * its -wal and -shm files the database file's mode), and files left readable by an
+ * earlier version are closed up.
+ */
+function privateFiles(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
 /** Opens (or makes) the SQLite database at `file` and applies the migrations. */
 export function openDatabase(file: string, migrationDir = MIGRATIONS): Db {
+  if (file !== ":memory:") privateFiles(file);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");

@@ -20,6 +20,7 @@ export interface Deps {
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+export const WEEK_MS = 7 * DAY_MS;
 /** A remembered sign-in lasts 90 days without use; any other a day without use. */
 export const REMEMBERED_LIFE_MS = 90 * DAY_MS;
 export const SIGN_IN_LIFE_MS = DAY_MS;
@@ -87,7 +88,8 @@ export async function signedIn(deps: Deps, req: FastifyRequest): Promise<SignedI
 
 /** The sign-in, or a 401 sent and null. */
 export async function requireSignIn(deps: Deps, req: FastifyRequest, reply: FastifyReply): Promise<SignedIn | null> {
-  const who = await signedIn(deps, req);
+  // A route that declares `auth` has already checked, before its body was read.
+  const who = req.who ?? (await signedIn(deps, req));
   if (!who) refuse(reply, 401, SIGNED_OUT);
   return who;
 }

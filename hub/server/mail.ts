@@ -39,7 +39,8 @@ export function makeMailer(o: MailerOptions): Mailer {
   const transport = o.smtpUrl
     ? nodemailer.createTransport(o.smtpUrl)
     : nodemailer.createTransport({ jsonTransport: true });
-  if (!o.smtpUrl) mkdirSync(o.outbox, { recursive: true });
+  // Mail holds sign-in codes: the outbox is this user's only.
+  if (!o.smtpUrl) mkdirSync(o.outbox, { recursive: true, mode: 0o700 });
 
   async function deliver(mail: Mail): Promise<void> {
     const info = await transport.sendMail({ from: o.from, to: mail.to, subject: mail.subject, text: mail.text });

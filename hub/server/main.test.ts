@@ -2,7 +2,8 @@
 // outbox, and a clean stop on SIGTERM that closes the database.
 import { afterAll, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { waitForMail } from "./outbox";
@@ -14,11 +15,19 @@ afterAll(() => {
   rmSync(data, { recursive: true, force: true });
 });
 
-function start(): Promise<string> {
-  child = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
-    env: { ...process.env, TK_PORT: "0", TK_DATA: data, TK_DIST: join(data, "dist"), TK_LOG: "warn", TK_SMTP_URL: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+function start(how: "main" | "npm" = "main"): Promise<string> {
+  const env = {
+    ...process.env,
+    TK_PORT: "0",
+    TK_DATA: data,
+    TK_DIST: join(data, "dist"),
+    TK_LOG: "warn",
+    TK_SMTP_URL: "",
+  };
+  child =
+    how === "npm"
+      ? spawn("npm", ["start", "--silent"], { env, stdio: ["ignore", "pipe", "pipe"] })
+      : spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], { env, stdio: ["ignore", "pipe", "pipe"] });
   return new Promise((resolve, reject) => {
     let out = "";
     child!.stdout!.on("data", (b: Buffer) => {
@@ -79,3 +88,33 @@ it("signs in through the outbox, backs a session up and down, and stops cleanly"
   expect(existsSync(join(data, "hub.db"))).toBe(true);
   expect(existsSync(join(data, "hub.db-wal"))).toBe(false);
 });
+
+/** Whether nothing listens on the port any more. */
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const s = createServer();
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
+  });
+
+it(
+  "as npm start: private files, and SIGTERM to npm stops the hub and frees its port",
+  { timeout: 60_000 },
+  async () => {
+    rmSync(data, { recursive: true, force: true });
+    const base = await start("npm");
+    const port = Number(new URL(base).port);
+    expect((await fetch(`${base}/train/api/plan`)).status).toBe(200);
+    // Only this user can read the accounts, the write-ahead log and the mail.
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+    for (const f of ["hub.db", "hub.db-wal", "hub.db-shm"]) expect(statSync(join(data, f)).mode & 0o777).toBe(0o600);
+    await call(base, "/api/account/code", { email: "mode@example.nz", password: "correct horse" });
+    await waitForMail(join(data, "outbox"), "mode@example.nz");
+    expect(statSync(join(data, "outbox")).mode & 0o777).toBe(0o700);
+
+    const exited = new Promise<void>((r) => child!.on("exit", () => r()));
+    child!.kill("SIGTERM");
+    await exited;
+    expect(await portFree(port)).toBe(true);
+  },
+);

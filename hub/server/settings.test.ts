@@ -35,6 +35,13 @@ describe("settings", () => {
       { appOrigin: "https://app.club.nz", carryOrigin: "https://old.club.nz" },
     ],
     [{ TK_CORS_ORIGINS: "https://a.nz, https://b.nz" }, { corsOrigins: ["https://a.nz", "https://b.nz"] }],
+    [{ TK_TRUST_PROXY: "1" }, { trustProxy: 1 }],
+    [{ TK_TRUST_PROXY: "10.0.0.5, 10.1.0.0/16" }, { trustProxy: ["10.0.0.5", "10.1.0.0/16"] }],
+    [{ TK_TRUST_PROXY: "false" }, { trustProxy: false }],
+    [
+      { TK_QUOTA_SESSIONS: "5", TK_QUOTA_MB: "2" },
+      { quotaSessions: 5, quotaBytes: 2 * 1024 * 1024 },
+    ],
   ])("reads %j", (env, want) => {
     expect(loadSettings(env)).toMatchObject(want);
   });
@@ -45,6 +52,8 @@ describe("settings", () => {
     [{ TK_ACCOUNTS: "maybe" }, /TK_ACCOUNTS/],
     [{ TK_APP_ORIGIN: "javascript:alert(1)" }, /TK_APP_ORIGIN/],
     [{ TK_API_RATE: "-1" }, /TK_API_RATE/],
+    // "true" would let any client name its own address past every per-address limit.
+    [{ TK_TRUST_PROXY: "true" }, /TK_TRUST_PROXY/],
   ])("refuses %j, naming the setting", (env, msg) => {
     expect(() => loadSettings(env)).toThrow(msg);
   });

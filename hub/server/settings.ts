@@ -27,8 +27,11 @@ export interface Settings {
   hubOrigin: string;
   /** Origins allowed to call the API from another origin (CORS). */
   corsOrigins: string[];
-  /** Trust X-Forwarded-For from a reverse proxy in front of the hub. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies in front of the hub may name the client in X-Forwarded-For:
+   * false for none, a count of proxy hops, or the proxies' addresses (CIDR ranges too).
+   */
+  trustProxy: false | number | string[];
   /** Log level: "info", "warn", "error", "silent"... */
   logLevel: string;
   /** API requests a minute from one address before 429; 0 turns this guard off. */
@@ -46,6 +49,10 @@ export interface Settings {
   deskToken: string;
   /** Load the demo race season into a hub that has no race days yet. */
   demo: boolean;
+  /** Most sessions (tombstones not counted) one account may keep in its backup. */
+  quotaSessions: number;
+  /** Most bytes of backup one account may keep. */
+  quotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +76,22 @@ function count(env: Env, key: string, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${key} must be a whole number, not "${v}".`);
   return n;
+}
+
+/** TK_TRUST_PROXY: a hop count or a list of addresses; "true" would trust every hop. */
+function proxies(env: Env): false | number | string[] {
+  const v = env.TK_TRUST_PROXY?.trim() ?? "";
+  if (!v || ["0", "false", "no", "off"].includes(v.toLowerCase())) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+  if (list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && /[.:]/.test(a))) return list;
+  throw new Error(
+    `TK_TRUST_PROXY must be how many proxies stand in front of the hub (such as 1) or their addresses ` +
+      `(such as 10.0.0.5,10.0.1.0/24), not "${v}".`,
+  );
 }
 
 /** An origin ("https://host:port") from a URL setting, or an error naming the setting. */
@@ -111,7 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter((s) => s !== "")
       .map((s) => originOf("TK_CORS_ORIGINS", s)),
-    trustProxy: flag(env, "TK_TRUST_PROXY", false),
+    trustProxy: proxies(env),
     logLevel: text(env, "TK_LOG", "info"),
     apiRatePerMinute: count(env, "TK_API_RATE", 600),
     vapidPublicKey: text(env, "TK_VAPID_PUBLIC_KEY", ""),
@@ -121,5 +144,7 @@ export function loadSettings(env: Env = process.env): Settings {
     eveHour: Math.min(23, count(env, "TK_EVE_HOUR", 18)),
     deskToken: text(env, "TK_DESK_TOKEN", ""),
     demo: flag(env, "TK_DEMO", true),
+    quotaSessions: count(env, "TK_QUOTA_SESSIONS", 20_000),
+    quotaBytes: count(env, "TK_QUOTA_MB", 500) * 1024 * 1024,
   };
 }

@@ -11,7 +11,7 @@ import { sqliteClipStore, type ClipStore } from "../clips/store";
 import { sqliteResultsStore, type ResultsStore } from "../results/store";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
-export type { SyncEntry, SyncPage } from "../sessions/store";
+export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
 export { migrations } from "./db";
 
 export interface Store

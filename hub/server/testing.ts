@@ -70,3 +70,60 @@ export async function signIn(h: TestHub, email: string, password = "correct hors
   if (!body.ok) throw new Error(`Sign-in failed: ${body.why}`);
   return body.token;
 }
+
+export interface HttpAnswer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export interface HttpHub extends TestHub {
+  /** "http://127.0.0.1:port", the hub listening on a real port. */
+  url: string;
+  /** A request over real HTTP; `body` is sent as JSON unless it is already a string. */
+  call(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
+}
+
+/** A test hub listening on a free loopback port, for tests that need real sockets. */
+export async function httpHub(options: HubOptions = {}): Promise<HttpHub> {
+  const h = testHub(options);
+  await h.app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = h.app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const call: HttpHub["call"] = async (method, path, body, headers = {}) => {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      init.body = typeof body === "string" ? body : JSON.stringify(body);
+      (init.headers as Record<string, string>)["content-type"] ??= "application/json";
+    }
+    const r = await fetch(url + path, init);
+    const text = await r.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      /* not JSON */
+    }
+    return { status: r.status, headers: r.headers, body: parsed, text };
+  };
+  return {
+    ...h,
+    url,
+    call,
+    // Sign-ins and other helpers that take a TestHub go over HTTP as well.
+    post: async (path, body, headers) => answerOf(await call("POST", path, body, headers)),
+    get: async (path, headers) => answerOf(await call("GET", path, undefined, headers)),
+  };
+}
+
+/** Shapes an HTTP answer like an injected one, for helpers written against `inject`. */
+function answerOf(a: HttpAnswer): LightMyRequestResponse {
+  return {
+    statusCode: a.status,
+    body: a.text,
+    payload: a.text,
+    headers: Object.fromEntries(a.headers.entries()),
+    json: () => JSON.parse(a.text) as unknown,
+  } as unknown as LightMyRequestResponse;
+}

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { basename, join, relative } from "node:path";
 import type { Settings } from "./settings";
+import { isApiPath, isApiRequest } from "./rules";
 
 export const IMMUTABLE = "public, max-age=31536000, immutable";
 export const NO_CACHE = "no-cache";
@@ -55,9 +56,7 @@ export const PERMISSIONS_POLICY =
   "camera=(self), geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self), " +
   "fullscreen=(self), microphone=(), payment=(), usb=()";
 
-export function isApiPath(url: string): boolean {
-  return /^\/(train\/)?api(\/|$|\?)/.test(url);
-}
+export { isApiPath };
 
 function escAttr(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -91,7 +90,8 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     reply.header("permissions-policy", PERMISSIONS_POLICY);
     if (https) reply.header("strict-transport-security", "max-age=15552000");
 
-    if (!isApiPath(req.url)) return;
+    // Decided on the route the router matched: "/train/%61pi/…" is an API path too.
+    if (!isApiRequest(req)) return;
     reply.header("cache-control", "no-store");
     const origin = req.headers.origin;
     if (typeof origin === "string" && cors.has(origin)) {
@@ -144,8 +144,10 @@ export function webRoutes(app: FastifyInstance, settings: Settings): void {
       etag: true,
       lastModified: true,
       dotfiles: "deny",
+      // The build leaves .br and .gz copies beside each file; browsers that take them get them.
+      preCompressed: true,
       setHeaders(reply, path) {
-        reply.header("cache-control", cacheFor(relative(settings.dist, path)));
+        reply.header("cache-control", cacheFor(relative(settings.dist, path).replace(/\.(br|gz)$/, "")));
       },
     });
   }

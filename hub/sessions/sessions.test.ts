@@ -245,7 +245,7 @@ describe("session backup", () => {
     expect((await up(token, [sized("fits", 250_000)])).status).toBe(200);
     expect(await up(token, [sess("ok", 1), sized("big", 250_001)])).toEqual({
       status: 413,
-      body: { ok: false, why: "A session is too big to back up (over 250,000 characters)." },
+      body: { ok: false, bad: ["big"], why: "A session is too big to back up (over 250,000 characters)." },
     });
     expect((await drain(reader)).entries.map((e) => e.id)).toEqual(["fits"]);
   });

@@ -5,8 +5,14 @@ import type { FastifyInstance } from "fastify";
 import type { Deps } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
 import type { SyncEntry } from "../server/store";
-
-import { SYNC_ENTRY_MAX, SYNC_PATH, SYNC_SESSION_MAX } from "../../src/contract";
+import {
+  depthOf,
+  SYNC_AHEAD_MS,
+  SYNC_DEPTH_MAX,
+  SYNC_ENTRY_MAX,
+  SYNC_PATH,
+  SYNC_SESSION_MAX,
+} from "../../src/contract";
 
 /** The longest session record taken, in characters of its JSON text. */
 export const SESSION_MAX_CHARS = SYNC_SESSION_MAX;
@@ -14,6 +20,26 @@ export const SESSION_MAX_CHARS = SYNC_SESSION_MAX;
 export const UPLOAD_MAX_ENTRIES = 10 * SYNC_ENTRY_MAX;
 /** An upload holds at most 1,500,000 characters of sessions; this leaves room for non-ASCII text. */
 export const UPLOAD_MAX_BYTES = 6 * 1024 * 1024;
+
+/**
+ * The body's own cap, past which it is refused whole: twice a session's, so a record a
+ * little too deep is still read and refused by its id.
+ */
+const BODY_DEPTH_MAX = 2 * SYNC_DEPTH_MAX;
+
+const W = {
+  notItsOwn: "Each session must come with its record, under its own id.",
+  tooBig: "A session is too big to back up (over 250,000 characters).",
+  tooDeep: `A session is nested too deeply to back up (over ${SYNC_DEPTH_MAX} levels).`,
+  ahead: "A session is dated more than a day ahead of the hub’s clock. Check the phone’s date and time.",
+  badId: "A session id has characters the hub can’t keep.",
+  full: (sessions: number, mb: number) =>
+    `Your account’s backup is full (${sessions.toLocaleString("en-NZ")} sessions or ${mb.toLocaleString("en-NZ")} MB). ` +
+    "Delete some old sessions to make room; the new ones stay on this phone meanwhile.",
+};
+
+/** A lone half of a surrogate pair cannot be stored as UTF-8: it would come back changed. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 const uploadBody = {
   type: "object",
@@ -57,26 +83,59 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
 
   app.post<{ Body: { sessions: UploadEntry[] } }>(
     SYNC_PATH,
-    { schema: { body: uploadBody }, bodyLimit: UPLOAD_MAX_BYTES },
+    {
+      schema: { body: uploadBody },
+      bodyLimit: UPLOAD_MAX_BYTES,
+      config: { auth: "account", maxDepth: BODY_DEPTH_MAX },
+    },
     async (req, reply) => {
       const who = await requireSignIn(deps, req, reply);
       if (!who) return reply;
       const entries: SyncEntry[] = [];
+      // Refusals name the entries at fault (`bad`), so the phone stops sending those
+      // and sends the rest again: resending a refused record would never end.
+      let why = "";
+      let status = 400;
+      const bad: string[] = [];
+      const latest = deps.now() + SYNC_AHEAD_MS;
+      const fault = (id: string, words: string, code = 400) => {
+        if (!why) [why, status] = [words, code];
+        bad.push(id);
+      };
       for (const e of req.body.sessions) {
+        if (LONE_SURROGATE.test(e.id)) {
+          fault(e.id, W.badId);
+          continue;
+        }
+        if (e.updatedAt > latest) {
+          fault(e.id, W.ahead);
+          continue;
+        }
         if (e.deleted === true) {
           entries.push({ id: e.id, updatedAt: e.updatedAt, deleted: true, body: null });
           continue;
         }
         if (!e.session || e.session.id !== e.id) {
-          return refuse(reply, 400, "Each session must come with its record, under its own id.");
+          fault(e.id, W.notItsOwn);
+          continue;
+        }
+        if (depthOf(e.session) > SYNC_DEPTH_MAX) {
+          fault(e.id, W.tooDeep);
+          continue;
         }
         const body = JSON.stringify(e.session);
         if (body.length > SESSION_MAX_CHARS) {
-          return refuse(reply, 413, "A session is too big to back up (over 250,000 characters).");
+          fault(e.id, W.tooBig, 413);
+          continue;
         }
         entries.push({ id: e.id, updatedAt: e.updatedAt, deleted: false, body });
       }
-      const outcomes = await deps.store.putSessions(who.accountId, entries, who.tokenHash, deps.now());
+      if (bad.length > 0) return refuse(reply, status, why, { bad });
+      const quota = { sessions: deps.settings.quotaSessions, bytes: deps.settings.quotaBytes };
+      const outcomes = await deps.store.putSessions(who.accountId, entries, who.tokenHash, deps.now(), quota);
+      if (outcomes === "full") {
+        return refuse(reply, 413, W.full(quota.sessions, Math.round(quota.bytes / (1024 * 1024))), { full: true });
+      }
       // Each entry whose copy on the hub was kept comes back with that copy, so the phone
       // takes it instead of keeping a version that lost.
       const kept = outcomes.flatMap((o) => (o.taken ? [] : [entryJson(o.kept)]));
@@ -86,7 +145,7 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     },
   );
 
-  app.get<{ Querystring: { since?: string } }>(SYNC_PATH, async (req, reply) => {
+  app.get<{ Querystring: { since?: string } }>(SYNC_PATH, { config: { auth: "account" } }, async (req, reply) => {
     const who = await requireSignIn(deps, req, reply);
     if (!who) return reply;
     const raw = req.query.since;

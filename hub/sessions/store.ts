@@ -23,9 +23,28 @@ export interface SyncPage {
 /** What became of one uploaded entry: taken with its change number, or the hub's own copy kept. */
 export type PutOutcome = { id: string; taken: true; seq: number } | { id: string; taken: false; kept: SyncEntry };
 
+/** The most one account's backup may hold. */
+export interface SyncQuota {
+  /** Live sessions (tombstones not counted). */
+  sessions: number;
+  /** Bytes of every row: ids and session texts. */
+  bytes: number;
+}
+
 export interface SessionStore {
-  /** Takes each entry that is newer than the hub's copy; `origin` names the sign-in that sent them. */
-  putSessions(accountId: number, entries: SyncEntry[], origin: string | null, now: number): Promise<PutOutcome[]>;
+  /**
+   * Takes each entry that is newer than the hub's copy; `origin` names the sign-in that
+   * sent them. Gives "full" (and changes nothing) when they would take the account past `quota`.
+   */
+  putSessions(
+    accountId: number,
+    entries: SyncEntry[],
+    origin: string | null,
+    now: number,
+    quota?: SyncQuota,
+  ): Promise<PutOutcome[] | "full">;
+  /** What the account's backup holds now. */
+  syncUsage(accountId: number): Promise<{ sessions: number; bytes: number }>;
   /**
    * Changes after the cursor, oldest change first, at most `maxEntries` and about `maxChars`,
    * leaving out the changes `origin` made itself. A cursor from before the last pruning of
@@ -53,32 +72,45 @@ interface SessionDb {
 
 export function sqliteSessionStore(db: Db): SessionStore {
   const q = {
-    sessionHead: db.prepare("SELECT updated_at, deleted, body FROM sessions WHERE account_id = ? AND id = ?"),
+    sessionHead: db.prepare("SELECT updated_at, deleted, body, bytes FROM sessions WHERE account_id = ? AND id = ?"),
     nextSeq: db.prepare("UPDATE accounts SET sync_seq = sync_seq + 1 WHERE id = ? RETURNING sync_seq"),
     putSession: db.prepare(
-      `INSERT INTO sessions (account_id, id, updated_at, deleted, body, seq, origin, changed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO sessions (account_id, id, updated_at, deleted, body, seq, origin, changed_at, bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(account_id, id) DO UPDATE SET
          updated_at = excluded.updated_at, deleted = excluded.deleted, body = excluded.body, seq = excluded.seq,
-         origin = excluded.origin, changed_at = excluded.changed_at`,
+         origin = excluded.origin, changed_at = excluded.changed_at, bytes = excluded.bytes`,
+    ),
+    usage: db.prepare("SELECT sync_sessions, sync_bytes FROM accounts WHERE id = ?"),
+    addUsage: db.prepare(
+      "UPDATE accounts SET sync_sessions = sync_sessions + ?, sync_bytes = sync_bytes + ? WHERE id = ?",
     ),
     head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
     since: db.prepare(
       "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq",
     ),
     oldTombstones: db.prepare(
-      "SELECT account_id, MAX(seq) AS seq FROM sessions WHERE deleted = 1 AND changed_at < ? GROUP BY account_id",
+      `SELECT account_id, MAX(seq) AS seq, SUM(bytes) AS bytes FROM sessions
+       WHERE deleted = 1 AND changed_at < ? GROUP BY account_id`,
     ),
     setPruned: db.prepare("UPDATE accounts SET pruned_seq = MAX(pruned_seq, ?) WHERE id = ?"),
     dropTombstones: db.prepare("DELETE FROM sessions WHERE deleted = 1 AND changed_at < ?"),
   };
 
+  class Full extends Error {}
+  const usageOf = (accountId: number) => {
+    const r = q.usage.get(accountId) as { sync_sessions: number; sync_bytes: number } | undefined;
+    return { sessions: r?.sync_sessions ?? 0, bytes: r?.sync_bytes ?? 0 };
+  };
+
   const putSessions = db.transaction(
-    (accountId: number, entries: SyncEntry[], origin: string | null, now: number): PutOutcome[] => {
+    (accountId: number, entries: SyncEntry[], origin: string | null, now: number, quota?: SyncQuota): PutOutcome[] => {
       const out: PutOutcome[] = [];
+      let sessions = 0;
+      let bytes = 0;
       for (const e of entries) {
         const cur = q.sessionHead.get(accountId, e.id) as
-          { updated_at: number; deleted: number; body: string | null } | undefined;
+          { updated_at: number; deleted: number; body: string | null; bytes: number } | undefined;
         const mine = { updatedAt: e.updatedAt, deleted: e.deleted, text: e.deleted ? null : e.body };
         if (cur) {
           const theirs = { updatedAt: cur.updated_at, deleted: cur.deleted === 1, text: cur.body };
@@ -88,24 +120,47 @@ export function sqliteSessionStore(db: Db): SessionStore {
             continue;
           }
         }
+        const size = Buffer.byteLength(e.id) + (mine.text === null ? 0 : Buffer.byteLength(mine.text));
+        sessions += (e.deleted ? 0 : 1) - (cur && cur.deleted === 0 ? 1 : 0);
+        bytes += size - (cur?.bytes ?? 0);
         const seq = (q.nextSeq.get(accountId) as { sync_seq: number }).sync_seq;
-        q.putSession.run(accountId, e.id, e.updatedAt, e.deleted ? 1 : 0, mine.text, seq, origin, now);
+        q.putSession.run(accountId, e.id, e.updatedAt, e.deleted ? 1 : 0, mine.text, seq, origin, now, size);
         out.push({ id: e.id, taken: true, seq });
       }
+      if (quota && (sessions > 0 || bytes > 0)) {
+        const had = usageOf(accountId);
+        // Only growth is refused: an upload that frees room always goes through.
+        if (
+          (sessions > 0 && had.sessions + sessions > quota.sessions) ||
+          (bytes > 0 && had.bytes + bytes > quota.bytes)
+        ) {
+          throw new Full();
+        }
+      }
+      if (sessions !== 0 || bytes !== 0) q.addUsage.run(sessions, bytes, accountId);
       return out;
     },
   );
 
   const prune = db.transaction((before: number): number => {
-    for (const r of q.oldTombstones.all(before) as Array<{ account_id: number; seq: number }>) {
+    for (const r of q.oldTombstones.all(before) as Array<{ account_id: number; seq: number; bytes: number }>) {
       q.setPruned.run(r.seq, r.account_id);
+      q.addUsage.run(0, -r.bytes, r.account_id);
     }
     return q.dropTombstones.run(before).changes;
   });
 
   return {
-    async putSessions(accountId, entries, origin, now) {
-      return putSessions(accountId, entries, origin, now);
+    async putSessions(accountId, entries, origin, now, quota) {
+      try {
+        return putSessions(accountId, entries, origin, now, quota);
+      } catch (e) {
+        if (e instanceof Full) return "full";
+        throw e;
+      }
+    },
+    async syncUsage(accountId) {
+      return usageOf(accountId);
     },
     async sessionsSince(accountId, since, maxEntries, maxChars, origin = null) {
       const head = q.head.get(accountId) as { sync_seq: number; pruned_seq: number } | undefined;

@@ -64,3 +64,25 @@ export const FOLLOWS_MAX = 50;
 /** Finish-line clips: the most footage one upload may carry, and the types taken. */
 export const CLIP_BYTES_MAX = 60 * 1024 * 1024;
 export const CLIP_TYPES = ["video/mp4", "video/webm"] as const;
+
+/** The deepest nesting of objects and arrays in one session record the backup takes (`depthOf`). */
+export const SYNC_DEPTH_MAX = 32;
+
+/** Nesting depth as both sides count it: 0 for a plain value, 1 for `{}` or `[]`, and so on. */
+export function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    const here = d + 1;
+    if (here > deepest) deepest = here;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === "object" && child !== null) stack.push([child, here]);
+    }
+  }
+  return deepest;
+}
+
+/** How far past the hub's clock a session's `updatedAt` may be; later times are refused. */
+export const SYNC_AHEAD_MS = 24 * 60 * 60 * 1000;

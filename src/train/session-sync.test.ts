@@ -249,6 +249,19 @@ describe("the up requests", () => {
     expect(p.queues.syncDirty.has("over")).toBe(true);
   });
 
+  it("leaves a session nested deeper than the hub takes on this phone, unsent", async () => {
+    let deep: unknown = [];
+    for (let i = 1; i < 31; i++) deep = [deep];
+    // The record is one level, its field 31 more: 32 goes, 33 stays here.
+    const nested = (x: unknown) => ({ x }) as Partial<SyncSession>;
+    const p = phone({ sessions: [sess("fits", 10, nested(deep)), sess("deep", 10, nested([deep]))] });
+    p.queues.syncMark("fits");
+    p.queues.syncMark("deep");
+    await p.run();
+    expect(p.posts().map((q) => q.body!.sessions.map((e) => e.id))).toEqual([["fits"]]);
+    expect(p.queues.syncDirty.size).toBe(0);
+  });
+
   it("sends the whole record with updatedAt, else startedAt, else now", async () => {
     const untimed = { ...sess("n"), startedAt: NaN, updatedAt: NaN };
     const p = phone({
@@ -335,6 +348,37 @@ describe("the up requests", () => {
     expect(p.prefs.get("syncAt")).toBeUndefined();
     // Those did go up, so the run says so even though it failed.
     expect(r).toMatchObject({ up: 99, done: false, stopped: "hub", toast: "Backed up 99 sessions to your account" });
+  });
+
+  it.each([
+    { status: 400, bad: ["deep", "d"] },
+    { status: 413, bad: ["deep"] },
+  ])("a $status naming records drops those and sends the rest again at once", async ({ status, bad }) => {
+    const p = phone({ sessions: [sess("a", 10), sess("deep", 10), sess("b", 10)] });
+    for (const id of ["a", "deep", "b"]) p.queues.syncMark(id);
+    p.queues.syncGone("d");
+    p.answer((req, n) =>
+      req.method === "GET" ? EMPTY_PAGE : n === 1 ? { status, ok: false, body: { ok: false, why: "no", bad } } : OK,
+    );
+    const r = await p.run();
+    expect(p.posts().map((q) => q.body!.sessions.map((e) => e.id))).toEqual([
+      ["d", "a", "deep", "b"],
+      ["d", "a", "deep", "b"].filter((id) => !bad.includes(id)),
+    ]);
+    expect([...p.queues.syncDirty]).toEqual([]);
+    expect(p.queues.syncDel).toEqual([]);
+    // The refused record stays on the phone.
+    expect(p.store.has("deep")).toBe(true);
+    expect(r).toMatchObject({ up: 2, done: true });
+  });
+
+  it("ends the run, keeping everything, when a refusal names nothing it sent", async () => {
+    const p = phone({ sessions: [sess("a", 10)] });
+    p.queues.syncMark("a");
+    p.answer(() => ({ status: 400, ok: false, body: { ok: false, bad: ["zz"] } }));
+    expect(await p.run()).toMatchObject({ done: false });
+    expect(p.posts()).toHaveLength(1);
+    expect(p.queues.syncDirty.has("a")).toBe(true);
   });
 
   it("ends quietly when the request fails for want of a signal", async () => {

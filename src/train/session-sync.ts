@@ -87,7 +87,16 @@ export function makeSyncQueues(deps: SyncQueueDeps): SyncQueues {
 // One backup run: sessions waiting here go up, then the account's changes come down
 // page by page. Everything it touches is handed in, so the run is tested in Node.
 
-import { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH, compareVersions, type Version } from "../contract";
+import {
+  depthOf,
+  SYNC_DEPTH_MAX,
+  SYNC_ENTRY_MAX,
+  SYNC_BODY_MAX,
+  SYNC_SESSION_MAX,
+  SYNC_PATH,
+  compareVersions,
+  type Version,
+} from "../contract";
 import type { Session } from "./logic";
 import { readSession } from "./session-record";
 export { SYNC_ENTRY_MAX, SYNC_BODY_MAX, SYNC_SESSION_MAX, SYNC_PATH };
@@ -183,6 +192,13 @@ export function sessionTime(s: { updatedAt?: unknown; startedAt?: unknown }, non
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Ids a 400 or 413 answer names as refused for what they hold (`bad`); empty otherwise. */
+function refusedIds(answer: SyncAnswer): Set<string> {
+  if (answer.status !== 400 && answer.status !== 413) return new Set();
+  const bad = isRecord(answer.body) ? answer.body.bad : undefined;
+  return new Set(Array.isArray(bad) ? bad.filter((v): v is string => typeof v === "string") : []);
 }
 
 /** Thrown inside a run to end it quietly; what the hub confirmed stays confirmed. */
@@ -294,12 +310,27 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
   for (const d of q.syncDel) seen.set(d.id, q.syncSeq(d.id));
 
   const send = async (): Promise<void> => {
-    const sent = entries;
+    let sent = entries;
     const reads = seen;
     entries = [];
     chars = 0;
     seen = new Map();
-    const answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    let answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    // Records the hub names as bad leave the queues (they stay on this phone), and the
+    // rest go again at once: resending a refused record would fail for ever.
+    for (let named = refusedIds(answer); named.size > 0; named = refusedIds(answer)) {
+      for (const e of sent) {
+        if (!named.has(e.id)) continue;
+        if (e.deleted) q.syncDel = q.syncDel.filter((d) => d.id !== e.id);
+        else if (q.syncSeq(e.id) === reads.get(e.id)) q.syncDirty.delete(e.id);
+      }
+      q.syncKeep();
+      const before = sent.length;
+      sent = sent.filter((e) => !named.has(e.id));
+      if (sent.length === 0) return;
+      if (sent.length === before) throw new RunEnd("hub", "refused");
+      answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    }
     if (answer.status === 401) {
       deps.forget();
       throw new RunEnd("hub", "signed out");
@@ -336,7 +367,7 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
       continue;
     }
     const size = JSON.stringify(s).length;
-    if (size > SYNC_SESSION_MAX) {
+    if (size > SYNC_SESSION_MAX || depthOf(s) > SYNC_DEPTH_MAX) {
       // Stays on this phone only; its next save measures it again.
       if (q.syncSeq(id) === mark) q.syncDirty.delete(id);
       q.syncKeep();

@@ -27,6 +27,32 @@ function join(folder: string, ...parts: string[]): string {
   return [folder.replace(/\/+$/, ""), ...parts].join("/");
 }
 
+/** The runtime's share of the first download, compressed on the wire (wasm and its scripts). */
+export const RUNTIME_BYTES = 3_600_000;
+
+let downloadNotice: (text: string) => void = () => undefined;
+/** Where the words about the first download go (a toast in the app). */
+export function setDownloadNotice(fn: (text: string) => void): void {
+  downloadNotice = fn;
+}
+
+/**
+ * Megabytes the detector will fetch now, or null when it is already kept on the phone or
+ * there is no model (then nothing of it is fetched at all).
+ */
+async function firstDownloadMb(modelUrl: string, wasmUrl: string): Promise<number | null> {
+  try {
+    if (typeof caches === "undefined") return null;
+    if ((await caches.match(modelUrl)) && (await caches.match(wasmUrl))) return null;
+    const head = await fetch(modelUrl, { method: "HEAD" });
+    const model = Number(head.headers.get("content-length"));
+    if (!head.ok || !Number.isFinite(model) || model <= 0) return null;
+    return Math.max(1, Math.round((model + RUNTIME_BYTES) / 1_000_000));
+  } catch {
+    return null;
+  }
+}
+
 /** The model's bytes, checked to be a TensorFlow Lite file (a missing file can come back as the app's page). */
 async function fetchModel(url: string): Promise<Uint8Array> {
   let bytes: Uint8Array;
@@ -47,7 +73,10 @@ async function fetchModel(url: string): Promise<Uint8Array> {
  * from folder/models/, the runtime from folder/wasm/. Rejects with a message for the user.
  */
 export async function openObjectDetector(folder: string): Promise<ObjectDetectorLike<Surface>> {
-  const model = await fetchModel(join(folder, MODEL_DIR, MODEL_FILE));
+  const modelUrl = join(folder, MODEL_DIR, MODEL_FILE);
+  const mb = await firstDownloadMb(modelUrl, join(folder, WASM_DIR, "vision_wasm_internal.wasm"));
+  if (mb !== null) downloadNotice(`Getting the bike check ready: a one-time download of about ${mb} MB.`);
+  const model = await fetchModel(modelUrl);
   try {
     const { FilesetResolver, ObjectDetector } = await import("@mediapipe/tasks-vision");
     const files = await FilesetResolver.forVisionTasks(join(folder, WASM_DIR));

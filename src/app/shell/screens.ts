@@ -1,5 +1,6 @@
 // Wires the screens into the shell: how each view opens, and the run screen's seams.
 import { open, setOpener } from "./boot";
+import { toast } from "./ui";
 import { setOpenCamera } from "../practice/setup";
 import { openSetup } from "../practice/setup";
 import { openCamera } from "../practice/run";
@@ -23,6 +24,7 @@ import { meRerender, openPubFrom, openResults, renderResults } from "../results/
 import { links as pubLinks } from "../results/pubday";
 import { rs } from "../results/state";
 import { setLastRaceOpener } from "../practice/home-races";
+import { setDownloadNotice } from "../../web/objdet";
 import type { Motion } from "../../web/detector";
 
 export function wireScreens(): void {
@@ -38,6 +40,7 @@ export function wireScreens(): void {
   setSessionOut({ share: (s) => void shareSession(s), csv });
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck(import.meta.env.BASE_URL, runQuiet);
+  setDownloadNotice((text) => toast(text, 4000));
   runHooks.bikeLoad = () => void bikeCheck.load();
   runHooks.bikeRemember = (src, t, line) => bikeCheck.remember(src, t, line);
   runHooks.bikeMotions = (m) => bikeCheck.motions(m as readonly Motion[]);

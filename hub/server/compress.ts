@@ -1,0 +1,57 @@
+// Answers made on the fly (JSON, and the pages with their settings written in) over
+// 1 KB are compressed for clients that say they take it: brotli at a fast setting, else
+// gzip. Static files come precompressed from the build instead.
+import type { FastifyInstance } from "fastify";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import { promisify } from "node:util";
+
+export const COMPRESS_MIN_BYTES = 1024;
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+const KINDS = /^(application\/json|text\/html|text\/plain)/;
+
+/** The encoding to use for an Accept-Encoding header, or null. */
+export function pickEncoding(accept: string | undefined): "br" | "gzip" | null {
+  if (!accept) return null;
+  const offered = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(",")) {
+    const [name = "", ...params] = part.trim().split(";");
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get("*") ?? 0) > 0;
+  return ok("br") ? "br" : ok("gzip") ? "gzip" : null;
+}
+
+export function compressAnswers(app: FastifyInstance): void {
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
+    if (reply.getHeader("content-encoding") !== undefined) return payload;
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (!KINDS.test(type)) return payload;
+    const size = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    if (size < COMPRESS_MIN_BYTES) return payload;
+    reply.header("vary", appendVary(reply.getHeader("vary")));
+    const encoding = pickEncoding(req.headers["accept-encoding"]);
+    if (!encoding) return payload;
+    const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
+    const out =
+      encoding === "br"
+        ? await br(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 4,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          })
+        : await gz(bytes, { level: 6 });
+    reply.header("content-encoding", encoding);
+    reply.header("content-length", String(out.length));
+    return out;
+  });
+}
+
+function appendVary(have: unknown): string {
+  const list = typeof have === "string" && have ? have.split(",").map((s) => s.trim()) : [];
+  if (!list.some((v) => v.toLowerCase() === "accept-encoding")) list.push("accept-encoding");
+  return list.join(", ");
+}
