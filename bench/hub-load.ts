@@ -27,7 +27,8 @@ interface Figures {
 }
 
 const email = "load@example.co.nz";
-async function signIn(hub: Hub): Promise<string> {
+/** Signs in as one more phone of the account; `after` is the previous sign-in's mail file. */
+async function signIn(hub: Hub, after: string | null = null): Promise<{ token: string; mail: string }> {
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
     const r = await fetch(hub.url + path, {
       method: "POST",
@@ -37,14 +38,14 @@ async function signIn(hub: Hub): Promise<string> {
     return (await r.json()) as Record<string, unknown>;
   };
   const asked = await post("/api/account/code", { email, password: "load test password" });
-  const mail = await waitForMail(join(hub.data, "outbox"), email, { timeoutMs: 10000 });
+  const mail = await waitForMail(join(hub.data, "outbox"), email, { timeoutMs: 10000, after });
   const verified = await post("/api/account/verify", {
     email,
-    code: mail?.code,
+    code: mail.code,
     remember: true,
     pending: asked.pending,
   });
-  return String(verified.token);
+  return { token: String(verified.token), mail: mail.file };
 }
 
 const session = (i: number) => ({
@@ -152,7 +153,10 @@ async function measure(dir: string | null): Promise<Figures> {
   }
   const hub = await startHub({ TK_API_RATE: "0", TK_LOG: "error", TK_DIST: dist }, dir ?? undefined);
   try {
-    const token = await signIn(hub);
+    // One phone uploads; another phone of the account downloads what it sent.
+    const first = await signIn(hub);
+    const token = first.token;
+    const reader = (await signIn(hub, first.mail)).token;
     for (let b = 0; b < 10; b++) {
       const entries = Array.from({ length: 100 }, (_, j) => {
         const s = session(b * 100 + j);
@@ -165,7 +169,7 @@ async function measure(dir: string | null): Promise<Figures> {
       });
     }
     const h = `authorization=Bearer ${token}`;
-    const get = cannon(["-H", h, `${hub.url}/train/api/sessions?since=0`]);
+    const get = cannon(["-H", `authorization=Bearer ${reader}`, `${hub.url}/train/api/sessions?since=0`]);
     const one = session(5);
     const post = cannon([
       "-m",

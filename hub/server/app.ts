@@ -8,6 +8,7 @@
 // 64 KB (BODY_MAX) nested at most 16 deep (DEPTH_MAX), and a 4xx with a `why` for bad input.
 // Per route, in one line each:
 //   config: { auth: "account" }   the token is checked before the body is read; `req.who` holds it
+//   config: { auth: check }       a check of its own (an onRequest hook, a key, say), also before the body
 //   bodyLimit: N                  more than 64 KB (refused at start-up without `auth`)
 //   config: { maxDepth: N }       deeper JSON
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
-import { bearerOf, httpHub, signIn, type HttpHub } from "./testing";
+import { bearerOf, httpHub, signIn, testHub, type HttpHub } from "./testing";
 import { TOO_DEEP } from "./rules";
 
 let h: HttpHub | undefined;
@@ -76,6 +76,36 @@ describe("the caller before the body", () => {
     const answer = await c.answer;
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(answer.toLowerCase()).toContain("connection: close");
+  });
+
+  it("runs a route's own check before its body, and refuses a big-body route with no check at start-up", async () => {
+    const own = testHub();
+    own.app.register(async (scope) => {
+      scope.post(
+        "/train/api/keyed",
+        {
+          bodyLimit: 4 * 1024 * 1024,
+          config: { auth: async (_req, reply) => reply.code(403).send({ ok: false, why: "No key." }) },
+        },
+        async () => ({ ok: true }),
+      );
+    });
+    await own.app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = own.app.server.address();
+    const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const c = raw(
+      url,
+      `POST /train/api/keyed HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 3000000\r\n\r\n`,
+    );
+    expect(await c.answer).toMatch(/^HTTP\/1\.1 403/);
+    c.socket.destroy();
+    await own.close();
+
+    const open = testHub();
+    open.app.register(async (scope) => {
+      scope.post("/train/api/open", { bodyLimit: 4 * 1024 * 1024 }, async () => ({ ok: true }));
+    });
+    await expect(open.app.ready()).rejects.toThrow(/must declare config/);
   });
 
   it("refuses deep nesting with a 400 and a why, signed in or not, and keeps answering", async () => {

@@ -19,8 +19,11 @@ const TOO_MANY_UPLOADS = "Several uploads are already on their way. Try again on
 
 declare module "fastify" {
   interface FastifyContextConfig {
-    /** "account": a live sign-in is needed, checked before the body is read. */
-    auth?: "account";
+    /**
+     * Who may call, checked before the body is read: "account" needs a live sign-in; a
+     * function is a check of the route's own (a key, say) that sends its refusal itself.
+     */
+    auth?: "account" | onRequestHookHandler;
     /** The deepest nesting of objects and arrays the route's JSON body may have. */
     maxDepth?: number;
   }
@@ -139,7 +142,7 @@ export function routeRules(app: FastifyInstance, deps: Deps): void {
   app.addHook("onRoute", (route) => {
     const path = route.url ?? route.path ?? "";
     if (!isApiPath(path)) return;
-    const config = (route.config ?? {}) as { auth?: string };
+    const config = (route.config ?? {}) as { auth?: unknown };
     const methods = [route.method].flat();
     const takesBody = methods.some((m) => m !== "GET" && m !== "HEAD" && m !== "OPTIONS");
     const big = takesBody && (route.bodyLimit ?? BODY_MAX) > BODY_MAX;
@@ -149,8 +152,10 @@ export function routeRules(app: FastifyInstance, deps: Deps): void {
     if (config.auth === "account") {
       addHook(route, mustSignIn);
       if (big) addHook(route, fewAtOnce);
+    } else if (typeof config.auth === "function") {
+      addHook(route, config.auth as onRequestHookHandler);
     } else if (config.auth !== undefined) {
-      throw new Error(`${path}: config.auth must be "account".`);
+      throw new Error(`${path}: config.auth must be "account" or a check of the route's own.`);
     }
   });
 }
