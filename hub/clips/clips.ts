@@ -147,7 +147,8 @@ const whole = (v: string | undefined, min: number): number | null =>
  */
 export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
   const want = createHash("sha256").update(deps.settings.deskToken).digest();
-  app.addHook("onRequest", async (req, reply) => {
+  // Checked before the body is read (the route's own `auth`), so no stranger's 60 MiB is taken in.
+  const deskCaller = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!deps.settings.deskToken) return refuse(reply, 404, W.deskOff);
     const t = bearer(req) ?? "";
     const got = createHash("sha256").update(t).digest();
@@ -157,14 +158,14 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
       .trim()
       .toLowerCase();
     if (!(CLIP_TYPES as readonly string[]).includes(type)) return refuse(reply, 415, W.type);
-  });
+  };
   app.addContentTypeParser([...CLIP_TYPES], { parseAs: "buffer", bodyLimit: CLIP_BYTES_MAX }, (_req, body, done) =>
     done(null, body),
   );
 
   app.post<{ Querystring: DeskQuery; Body: Buffer }>(
     "/api/desk/clips",
-    { bodyLimit: CLIP_BYTES_MAX },
+    { bodyLimit: CLIP_BYTES_MAX, config: { auth: deskCaller } },
     async (req, reply) => {
       const type = String(req.headers["content-type"]).split(";")[0]!.trim().toLowerCase();
       const body = req.body;

@@ -23,7 +23,7 @@ declare module "fastify" {
      * Who may call, checked before the body is read: "account" needs a live sign-in; a
      * function is a check of the route's own (a key, say) that sends its refusal itself.
      */
-    auth?: "account" | onRequestHookHandler;
+    auth?: "account" | ((req: FastifyRequest, reply: FastifyReply) => Promise<unknown>);
     /** The deepest nesting of objects and arrays the route's JSON body may have. */
     maxDepth?: number;
   }
