@@ -1,6 +1,7 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
-// `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA).
+// `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
+// the hub's own push keys, so the phones following a published day's riders are told.
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import { loadSettings } from "../server/settings";
@@ -8,6 +9,8 @@ import { openSqliteStore } from "../server/store";
 import { todayIn } from "./routes";
 import { importFile, loadDemo } from "./cli-ops";
 import { ImportError } from "./import";
+import { makePusher, type Pusher } from "../push/send";
+import { vapidKeys } from "../push/vapid";
 
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
@@ -40,13 +43,30 @@ async function main(argv: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
+    let push: Pusher | undefined;
+    try {
+      push = makePusher({
+        store,
+        keys: vapidKeys(settings),
+        subject: settings.vapidSubject,
+        now: Date.now,
+        log: { warn: (o, msg) => console.error(`${msg} ${JSON.stringify(o)}`) },
+      });
+    } catch (e) {
+      console.error(`No pushes will be sent: ${e instanceof Error ? e.message : String(e)}`);
+    }
     let failed = 0;
     for (const file of rest) {
       try {
-        const r = await importFile(store, file, Date.now());
+        const r = await importFile(store, file, Date.now(), push);
         console.log(
           `${file}: ${r.replaced ? "replaced" : "published"} race day ${r.id} (${r.state}), ${r.motos} motos, ${r.rows} rows.`,
         );
+        if (typeof r.pushed === "string") console.error(`${file}: published, but the pushes failed: ${r.pushed}`);
+        else if (r.pushed)
+          console.log(
+            `${file}: pushes sent ${r.pushed.sent}, already told ${r.pushed.already}, failed ${r.pushed.failed}.`,
+          );
       } catch (e) {
         failed++;
         const why = e instanceof ImportError ? e.message : e instanceof Error ? e.message : String(e);

@@ -5,6 +5,7 @@ import type { Db } from "../server/db";
 import { tkNorm, tkRiderKey, type PubDayAnswer } from "../../src/train/results-page";
 import { shortVenue, NOT_LISTED } from "../../src/train/events";
 import { standings, type ClassStandings, type PointsRow } from "./points";
+import type { ResultRow } from "../../src/train/results";
 
 // ---- what goes in ----
 
@@ -207,6 +208,10 @@ export interface ResultsStore {
   calendarDay(id: number): Promise<CalDay | null>;
   /** A region's days from `from` on, and the region's name; null for an unknown region. */
   calendarRegion(slug: string, from: string): Promise<{ name: string; days: CalDay[] } | null>;
+  /** Every result row of the rider with this key (`tkRiderKey`), newest race day first. */
+  riderResultRows(key: string): Promise<ResultRow[]>;
+  /** The race days going ahead that start on this day ("YYYY-MM-DD"); called-off days are left out. */
+  raceDaysOn(date: string): Promise<Array<{ id: number; name: string; club: string }>>;
 }
 
 // ---- SQLite ----
@@ -333,9 +338,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
          moto_count = (SELECT COUNT(*) FROM motos WHERE day_id = @id) WHERE id = @id`,
     ),
     ridersOfDay: db.prepare("SELECT DISTINCT rider_id FROM results WHERE day_id = ?"),
+    motoIdsOf: db.prepare("SELECT id, round, label FROM motos WHERE day_id = ? ORDER BY seq"),
     dropMotos: db.prepare("DELETE FROM motos WHERE day_id = ?"),
     addMoto: db.prepare(
-      "INSERT INTO motos (day_id, seq, round, label, state, page) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+      "INSERT INTO motos (id, day_id, seq, round, label, state, page) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
     ),
     classByName: db.prepare("SELECT id FROM classes WHERE name = ?"),
     addClass: db.prepare("INSERT INTO classes (name) VALUES (?) RETURNING id"),
@@ -430,6 +436,18 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        FROM results r JOIN motos m ON m.id = r.moto_id JOIN days d ON d.id = r.day_id
        JOIN classes k ON k.id = r.class_id LEFT JOIN clubs c ON c.id = d.club_id
        WHERE r.rider_id = ? ORDER BY d.date DESC, d.id DESC, m.seq, r.seq`,
+    ),
+    resultRowsOfRider: db.prepare(
+      `SELECT r.day_id, d.name, d.date, d.track, c.name AS club, m.id AS moto_id, m.round, m.label, m.state,
+         m.page AS moto_page, k.name AS class, r.position, r.status, r.laps, r.best_us, r.laps_us, r.page
+       FROM riders rd JOIN results r ON r.rider_id = rd.id JOIN motos m ON m.id = r.moto_id
+       JOIN days d ON d.id = r.day_id JOIN classes k ON k.id = r.class_id LEFT JOIN clubs c ON c.id = d.club_id
+       WHERE rd.key = ? ORDER BY d.date DESC, d.id DESC, m.seq, r.seq`,
+    ),
+    daysOn: db.prepare(
+      `SELECT d.id, d.name, c.name AS club FROM days d LEFT JOIN clubs c ON c.id = d.club_id
+       WHERE d.date = ? AND d.status = 'on' AND COALESCE(d.calloff_state, '') NOT IN ('cancelled', 'postponed')
+       ORDER BY d.id`,
     ),
     seriesOfRider: db.prepare(
       `SELECT DISTINCT s.series_id FROM series_rounds s JOIN results r ON r.day_id = s.day_id WHERE r.rider_id = ?`,
@@ -571,9 +589,13 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     };
     const had = q.dayBySource.get(day.source) as { id: number } | undefined;
     let id: number;
+    // A moto published again keeps its id (matched by round and label), so the clips
+    // filed against it stay with it when provisional results turn official.
+    let oldMotos: Array<{ id: number; round: number; label: string | null }> = [];
     if (had) {
       id = had.id;
       for (const r of q.ridersOfDay.all(id) as Array<{ rider_id: number }>) touched.add(r.rider_id);
+      oldMotos = q.motoIdsOf.all(id) as typeof oldMotos;
       q.dropMotos.run(id);
       q.clearRounds.run(id);
       q.setDay.run({ ...params, id });
@@ -581,7 +603,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       id = (q.addDay.get(params) as { id: number }).id;
     }
     day.motos.forEach((m, mi) => {
-      const motoId = (q.addMoto.get(id, mi, m.round, m.label, m.state, m.page) as { id: number }).id;
+      const same = oldMotos.findIndex((o) => o.round === m.round && o.label === m.label);
+      const keep = same >= 0 ? oldMotos.splice(same, 1)[0]!.id : null;
+      const motoId = (q.addMoto.get(keep, id, mi, m.round, m.label, m.state, m.page) as { id: number }).id;
       m.rows.forEach((r, ri) => {
         const rider = riderId(r.first, r.last);
         touched.add(rider);
@@ -976,6 +1000,50 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       const g = q.regionBySlug.get(slug) as { name: string } | undefined;
       if (!g) return null;
       return { name: g.name, days: (q.regionDays.all(slug, from) as DayRow[]).map(calDayOf) };
+    },
+    async riderResultRows(key) {
+      return (
+        q.resultRowsOfRider.all(key) as Array<{
+          day_id: number;
+          name: string;
+          date: string;
+          track: string | null;
+          club: string | null;
+          moto_id: number;
+          round: number;
+          label: string | null;
+          state: string;
+          moto_page: string | null;
+          class: string;
+          position: number | null;
+          status: string;
+          laps: number;
+          best_us: number | null;
+          laps_us: string;
+          page: string | null;
+        }>
+      ).map((x) => ({
+        event: { id: x.day_id, name: x.name, date: x.date },
+        club: x.club ?? "",
+        track: x.track,
+        className: x.class,
+        moto: { round: x.round, label: x.label },
+        position: x.position,
+        status: x.status,
+        laps: x.laps,
+        bestLapUs: x.best_us,
+        lapTimesUs: JSON.parse(x.laps_us) as number[],
+        official: x.state === "official",
+        links: { ...(x.moto_page ? { moto: x.moto_page } : {}), ...(x.page ? { rider: x.page } : {}) },
+        motoId: x.moto_id,
+      }));
+    },
+    async raceDaysOn(date) {
+      return (q.daysOn.all(date) as Array<{ id: number; name: string; club: string | null }>).map((d) => ({
+        id: d.id,
+        name: d.name,
+        club: d.club ?? "",
+      }));
     },
   };
 }

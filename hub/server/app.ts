@@ -37,6 +37,7 @@ import { pushRoutes } from "../push/push";
 import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
+import { storeRaceDays, storeRiderResults } from "./seams";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -59,9 +60,9 @@ export interface HubOptions extends Partial<Settings> {
   scryptCost?: ScryptCost;
   pageEntries?: number;
   pageChars?: number;
-  /** The results service's reading of a rider's results (none until it is there). */
+  /** The results service's reading of a rider's results. Default: the results store's. */
   results?: RiderResults;
-  /** The race days the night-before push is about (none until there is a calendar). */
+  /** The race days the night-before push is about. Default: the results store's race days. */
   raceDays?: RaceDayCalendar;
   /** An https agent for the push services; tests trust a stand-in service's certificate with it. */
   pushAgent?: Agent;
@@ -145,8 +146,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     scryptCost,
     pageEntries,
     pageChars,
-    results,
-    raceDays,
+    results: resultsOpt,
+    raceDays: raceDaysOpt,
     pushAgent,
     pushParallel,
     timeouts: timeoutsOpt,
@@ -191,6 +192,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   const file = dbFile ?? join(settings.data, "hub.db");
   if (file !== ":memory:" && !storeOpt) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const store = storeOpt ?? openSqliteStore(file);
+  const results = resultsOpt ?? storeRiderResults(store);
+  const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
     mailerOpt ?? makeMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outbox, log: app.log, now });
   const deps: Deps = {
@@ -218,7 +221,6 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     log: app.log,
   });
   const eveCheck = async () => {
-    if (!raceDays) return;
     const t = new Date(now());
     if (t.getHours() < settings.eveHour) return;
     const next = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 12);

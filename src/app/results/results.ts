@@ -6,7 +6,7 @@ import { $, currentView, draw, html, show, type Markup } from "../shell/ui";
 import { hubFetch } from "../shell/hub";
 import { db } from "../shell/store";
 import { RESULTS_PATHS } from "../../contract";
-import { myMe } from "../practice/home-races";
+import { myMe } from "../account/me";
 import { keptRacing, liveCards, loadRacing } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
@@ -53,6 +53,17 @@ export function openResults(riderId?: number): void {
       rs.sessions = [];
     },
   );
+}
+
+/**
+ * The tab opened by another area: "rider:{id}" on one of the family's own riders (the
+ * Me tab), "day:{id}" on a public race day (a notification); anything else bare.
+ */
+export function openResultsAt(arg?: string): void {
+  const m = /^(rider|day):(\d{1,9})$/.exec(arg ?? "");
+  if (m?.[1] === "rider") return openResults(Number(m[2]));
+  openResults();
+  if (m?.[1] === "day" && Number(m[2]) > 0) void openPubDay(Number(m[2]));
 }
 
 function homeShowing(): boolean {

@@ -10,8 +10,9 @@ import { grab, rememberFrame, setFramesKept } from "../practice/scrub-ring";
 import { running } from "../practice/running";
 import { setSessionOut, wireDetail } from "../practice/detail";
 import { wireProgress } from "../practice/progress";
-import { wireMe } from "../account/me";
-import { fillPush, wirePush } from "../racing/push-card";
+import { loadMe, meState, myMe, onMeForget, staleNote, wireMe } from "../account/me";
+import { links as acctLinks, setAcctLinks } from "../account/signin";
+import { fillPush, pushSync, wirePush } from "../racing/push-card";
 import { openClip } from "../clips/clip-sheet";
 import { wireImport } from "../rides/import";
 import { wireSync } from "../account/sync-run";
@@ -20,8 +21,9 @@ import { csv, shareSession } from "../practice/share";
 import { makeBikeCheck } from "../../web/bikecheck";
 import { goHome } from "./boot";
 import { openRacing, setRacingLinks } from "../racing/racing";
-import { meRerender, openPubFrom, openResults, renderResults } from "../results/results";
+import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "../results/results";
 import { links as pubLinks } from "../results/pubday";
+import { setMeLinks } from "../results/own";
 import { rs } from "../results/state";
 import { setLastRaceOpener } from "../practice/home-races";
 import { setDownloadNotice } from "../../web/objdet";
@@ -31,6 +33,7 @@ export function wireScreens(): void {
   wireDetail();
   wireProgress();
   wireMe();
+  wireResultsMe();
   wirePush();
   // The Results tab's Clip button opens the sheet; the hook lets a harness open it too.
   (window as unknown as { __tkApp: Record<string, unknown> }).__tkApp.openClip = openClip;
@@ -53,9 +56,11 @@ export function wireScreens(): void {
 
   setOpener("run", () => void openCamera());
   setOpener("racing", () => openRacing());
-  setOpener("results", () => openResults());
+  setOpener("results", (arg) => openResultsAt(arg));
   setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender, fillPush: () => fillPush() });
   pubLinks.openRacing = openRacing;
+  // A follow or unfollow sends the phone's subscription again with the new riders.
+  pubLinks.followsChanged = () => void pushSync();
   pubLinks.goHome = goHome;
   setLastRaceOpener((riderId, dayId) => {
     openResults(riderId);
@@ -70,4 +75,29 @@ export function wireScreens(): void {
   runHooks.openSetup = () => void openSetup();
   runHooks.openDetail = (id) => open("detail", id);
   setOpenCamera(() => void openCamera());
+}
+
+/** The Results tab's side of the Me record: its load, age note and state, its clips, its redraws. */
+function wireResultsMe(): void {
+  setMeLinks({
+    loadMe,
+    staleNote,
+    meState: () => meState,
+    openClip: (motoId, lap) => {
+      const rider = myMe()?.riders.find((r) => r.id === rs.resRider);
+      if (rider) openClip(rider, motoId, lap);
+    },
+  });
+  onMeForget(() => {
+    rs.resRider = null;
+    rs.resDay = null;
+  });
+  // A Me load or sign-out redraws the Results home too, where the own riders show.
+  const meRedraw = acctLinks.meRerender;
+  setAcctLinks({
+    meRerender: () => {
+      meRedraw();
+      meRerender();
+    },
+  });
 }
