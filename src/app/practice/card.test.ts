@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Crossing, Session } from "../../train/logic";
+import type { Session } from "../../train/logic";
+import { practice } from "../../../test/sessions";
 import {
   BAR_FOOT,
   CARD_RED,
@@ -14,29 +15,10 @@ import {
 
 const START = Date.UTC(2026, 2, 14, 0, 30);
 
-/** A session whose riders ride the given laps (ms); crossing ids are "{rider}{i}". */
+/** A session whose riders ride the given laps (ms), each from START; crossing ids are "s-{rider}-{i}". */
 function session(laps: Record<string, number[]>, track = "North Ridge"): Session {
-  const riders = Object.keys(laps);
-  const crossings: Crossing[] = [];
-  for (const [r, times] of Object.entries(laps)) {
-    let t = START;
-    crossings.push({ id: `${r}0`, t, src: "cam", rider: riders.length > 1 ? r : null });
-    times.forEach((ms, i) => {
-      t += ms;
-      crossings.push({ id: `${r}${i + 1}`, t, src: i === 0 ? "tap" : "cam", rider: riders.length > 1 ? r : null });
-    });
-  }
-  return {
-    id: "s",
-    track,
-    riders,
-    startedAt: START,
-    t0: START,
-    endedAt: null,
-    updatedAt: START,
-    crossings,
-    minLapMs: 8000,
-  };
+  const riders = Object.entries(laps).map(([rider, times]) => ({ rider, laps: times, at: 0, taps: [1] }));
+  return practice("s", START, track, riders, { endedAt: null });
 }
 
 const textOf = (s: Session) => cardPlan(s).texts.map((t) => t.text);
@@ -64,7 +46,7 @@ describe("cardPlan", () => {
     });
     expect(plan.bars.filter((b) => b.colour === CARD_RED)).toHaveLength(2);
     // The photo is the closing pass of the first lap equal to the best: lap 10.
-    expect(plan.photoFrom).toBe("Me10");
+    expect(plan.photoFrom).toBe("s-Me-10");
   });
 
   it("shows a dash, a zero and no bars for a session without laps", () => {
@@ -91,7 +73,7 @@ describe("cardPlan", () => {
     const texts = textOf(group);
     expect(texts[2]).toMatch(/ · Bo$/);
     expect(texts.slice(4, 7)).toEqual(["59.00", "LAPS", "4"]);
-    expect(cardPlan(group).photoFrom).toBe("Bo1");
+    expect(cardPlan(group).photoFrom).toBe("s-Bo-1");
     // One lap: the spread is at least 1 ms, so no division by zero, and the bar is the shortest.
     const one = cardPlan(session({ Me: [61234] }));
     expect(one.bars).toEqual([{ x: 67, y: BAR_FOOT - 16, w: 946, h: 16, colour: CARD_RED }]);
