@@ -33,6 +33,7 @@ import {
   type Crossing,
   type Session,
 } from "./logic";
+import { blank, practice } from "../../test/sessions";
 
 let seq = 0;
 /** A crossing at t seconds. */
@@ -51,22 +52,8 @@ function lapsAt(secs: number[], rider: string | null = null, start = 0): Crossin
   return out;
 }
 
-function sess(over: Partial<Session> = {}): Session {
-  return {
-    id: `s${++seq}`,
-    track: "",
-    riders: ["Me"],
-    startedAt: 1_700_000_000_000,
-    t0: 1_700_000_000_000,
-    endedAt: null,
-    updatedAt: 0,
-    crossings: [],
-    line: null,
-    minLapMs: 8000,
-    bikes: {},
-    ...over,
-  };
-}
+const sess = (over: Partial<Session> = {}): Session =>
+  blank(`s${++seq}`, 1_700_000_000_000, { endedAt: null, updatedAt: 0, ...over });
 
 describe("lapsFrom", () => {
   it("makes a solo rider's laps from crossings with no rider, numbered from 1", () => {
@@ -316,12 +303,14 @@ describe("newId", () => {
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 14, 1, 0, 0);
 
-/** A solo or group session at a track, `day` days after T0, with laps per rider in seconds. */
+/** A solo or group session at a track, `day` days after T0, with laps per rider in seconds; rider i's first pass is i s in. */
 function ride(track: string, day: number, laps: Record<string, number[]>, over: Partial<Session> = {}): Session {
-  const riders = Object.keys(laps);
-  const crossings = riders.flatMap((r, i) => lapsAt(laps[r]!, riders.length === 1 ? null : r, i));
-  if (riders.length > 1) crossings.sort((a, b) => a.t - b.t);
-  return sess({ track, riders, startedAt: T0 + day * DAY, crossings, ...over });
+  const riders = Object.entries(laps).map(([rider, secs], i) => ({
+    rider,
+    laps: secs.map((v) => Math.round(v * 1000)),
+    at: i * 1000,
+  }));
+  return practice(`s${++seq}`, T0 + day * DAY, track, riders, { endedAt: null, updatedAt: 0, ...over });
 }
 
 describe("bestRun and fade", () => {
