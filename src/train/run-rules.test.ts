@@ -1,25 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { clockText, dropsCam, readout, sinceText, takeIn, tapTooSoon } from "./run-rules";
 import type { CrossingSrc, Session } from "./logic";
+import { blank } from "../../test/sessions";
 
+/** A session whose passes are laid out one by one: [t, src, rider], ids "c{i}". */
 function session(riders: string[], times: Array<[number, string?, string?]> = [], minLapMs = 8000): Session {
-  return {
-    id: "s",
-    track: "",
-    riders,
-    startedAt: 0,
-    t0: 0,
-    endedAt: null,
-    updatedAt: 0,
-    minLapMs,
-    line: null,
-    crossings: times.map(([t, src, rider], i) => ({
-      id: `c${i}`,
-      t,
-      src: (src ?? "cam") as CrossingSrc,
-      rider: rider ?? null,
-    })),
-  };
+  const crossings = times.map(([t, src, rider], i) => ({
+    id: `c${i}`,
+    t,
+    src: (src ?? "cam") as CrossingSrc,
+    rider: rider ?? null,
+  }));
+  return blank("s", 0, { riders, endedAt: null, updatedAt: 0, minLapMs, crossings });
 }
 
 describe("taking crossings in", () => {

@@ -11,25 +11,13 @@ import {
   unnamedHint,
 } from "./session-page";
 import type { Crossing, Session } from "./logic";
+import { blank, practice } from "../../test/sessions";
 
 const DAY = Date.UTC(2026, 2, 14, 1, 0);
 const MIN = 60000;
 
-function session(over: Partial<Session> = {}): Session {
-  return {
-    id: "s",
-    track: "North Ridge",
-    riders: ["Me"],
-    startedAt: DAY,
-    t0: DAY,
-    endedAt: null,
-    updatedAt: DAY,
-    crossings: [],
-    line: null,
-    minLapMs: 8000,
-    ...over,
-  };
-}
+const session = (over: Partial<Session> = {}): Session =>
+  blank("s", DAY, { track: "North Ridge", endedAt: null, ...over });
 const cross = (id: string, t: number, rider: string | null = null, more: Partial<Crossing> = {}): Crossing => ({
   id,
   t,
@@ -40,9 +28,10 @@ const cross = (id: string, t: number, rider: string | null = null, more: Partial
 
 describe("the heading line", () => {
   it("gives minutes only once ended, the lap count, and a GPS ride's source", () => {
-    const laps = [cross("a", DAY), cross("b", DAY + MIN), cross("c", DAY + 2 * MIN)];
-    expect(detailLine(session({ crossings: laps, endedAt: DAY + 31.6 * MIN }), "UTC")).toMatch(/ · 32 min · 2 laps$/);
-    expect(detailLine(session({ crossings: laps }), "UTC")).toMatch(/(am|pm) · 2 laps$/);
+    const ride = (endedAt: number | null) =>
+      practice("s", DAY, "North Ridge", [{ rider: "Me", laps: [MIN, MIN] }], { endedAt });
+    expect(detailLine(ride(DAY + 31.6 * MIN), "UTC")).toMatch(/ · 32 min · 2 laps$/);
+    expect(detailLine(ride(null), "UTC")).toMatch(/(am|pm) · 2 laps$/);
     expect(detailLine(session({ kind: "gps", endedAt: DAY }), "UTC")).toMatch(/ · 0 min · 0 laps · GPS$/);
     expect(detailLine(session({ kind: "gps", source: "Garmin", endedAt: DAY }), "UTC")).toMatch(/ · Garmin$/);
   });
@@ -86,21 +75,22 @@ describe("the engine-hours line", () => {
     ],
   };
   // Ana rides two 30-minute laps: 60 min plus one median lap gives 1.5 h.
-  const s = session({
-    riders: ["Ana", "Bo", "Cy"],
-    crossings: [
-      cross("a", DAY, "Ana"),
-      cross("b", DAY + 30 * MIN, "Ana"),
-      cross("c", DAY + 60 * MIN, "Ana"),
-      cross("d", DAY, "Bo"),
+  // Cy has a bike but no pass at all.
+  const s = practice(
+    "s",
+    DAY,
+    "North Ridge",
+    [
+      { rider: "Ana", laps: [30 * MIN, 30 * MIN], at: 0 },
+      { rider: "Bo", laps: [], at: 0 },
     ],
-    bikes: { Ana: 7, Bo: 9, Cy: 3 },
-  });
+    { riders: ["Ana", "Bo", "Cy"], endedAt: null, bikes: { Ana: 7, Bo: 9, Cy: 3 } },
+  );
   it("names each bike the saved garage knows, with the rider's riding time", () => {
     expect(engineLine(s, garage)).toBe("Engine hours from this session: KX250 1.5 h, YZ85 0 h.");
   });
   it("is absent without bikes, without a garage answer, or when no bike is known", () => {
-    expect(engineLine(session(), garage)).toBe("");
+    expect(engineLine(session({ bikes: undefined }), garage)).toBe("");
     expect(engineLine(s, null)).toBe("");
     expect(engineLine(s, { bikes: [{ id: 1, label: "CR" }] })).toBe("");
   });
