@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { launch } from "./harness";
 import { makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
+import { blank, practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();
@@ -22,90 +23,65 @@ async function phone(): Promise<Page> {
   return page;
 }
 
+const LINE = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
+
+/** Solo laps of 1:02, 1:00 and 1:03, the last closed by a tap. */
+const solo = (day: number) =>
+  practice("solo", day, "Woodhill", [{ rider: "Me", laps: [62000, 60000, 63000], taps: [3] }], {
+    endedAt: day + 20 * 60000,
+    line: LINE,
+  });
+
 /**
  * Stores the sessions, and for each camera pass of "solo" five JPEG frames, each filled
  * with its own grey so the viewer's picture can be told apart.
  */
 async function storeSessions(page: Page, day: number): Promise<void> {
-  await page.evaluate(async (day) => {
-    type Db = { put(s: unknown): Promise<void>; putFrames(r: unknown): Promise<void> };
-    const app = (window as unknown as { __tkApp: { db: Db } }).__tkApp;
-    const jpeg = (shade: number) =>
-      new Promise<Blob>((resolve, reject) => {
-        const c = document.createElement("canvas");
-        c.width = 400;
-        c.height = 225;
-        const ctx = c.getContext("2d") as CanvasRenderingContext2D;
-        ctx.fillStyle = `rgb(${shade},${shade},${shade})`;
-        ctx.fillRect(0, 0, 400, 225);
-        c.toBlob((b) => (b ? resolve(b) : reject(new Error("no jpeg"))), "image/jpeg", 0.72);
-      });
-    const c = (id: string, t: number, src = "cam", rider: string | null = null) => ({ id, t, src, rider });
-    const solo = [c("c1", day), c("c2", day + 62000), c("c3", day + 122000), c("c4", day + 185000, "tap")];
-    await app.db.put({
-      id: "solo",
-      track: "Woodhill",
-      riders: ["Me"],
-      startedAt: day,
-      t0: day,
-      endedAt: day + 20 * 60000,
-      crossings: solo,
-      line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 },
-      minLapMs: 8000,
-      bikes: {},
-    });
-    const dts = [-50, -17, 3, 20, 36];
-    for (const x of solo) {
-      const frames = [];
-      for (let i = 0; i < dts.length; i++) frames.push({ dt: dts[i], blob: await jpeg(40 + 40 * i) });
-      await app.db.putFrames({
-        id: x.id,
-        session: "solo",
-        line: { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 },
-        w: 400,
-        h: 225,
-        frames,
-      });
-    }
-    const g = day + 86400000;
-    await app.db.put({
-      id: "group",
+  const g = day + 86400000;
+  const c = (id: string, t: number, rider: string | null = null) => ({ id, t, src: "cam" as const, rider });
+  await put(page, [
+    solo(day),
+    // Ana's two passes, and two between them not yet put to a rider.
+    blank("group", g, {
       track: "Woodhill",
       riders: ["Ana", "Bo"],
-      startedAt: g,
-      t0: g,
       endedAt: null,
-      crossings: [c("g1", g, "cam", "Ana"), c("g2", g + 1000), c("g3", g + 60000, "cam", "Ana"), c("g4", g + 61500)],
-      line: null,
-      minLapMs: 8000,
-      bikes: {},
-    });
-    await app.db.put({
-      id: "before",
-      track: " north ridge ",
-      riders: ["Me"],
-      startedAt: day - 7 * 86400000,
-      t0: 0,
+      crossings: [c("g1", g, "Ana"), c("g2", g + 1000), c("g3", g + 60000, "Ana"), c("g4", g + 61500)],
+    }),
+    practice("before", day - 7 * 86400000, " north ridge ", [{ rider: "Me", laps: [61000] }], {
       endedAt: null,
-      crossings: [c("b1", 0), c("b2", 61000)],
-      minLapMs: 8000,
       conditions: ["Muddy"],
       notes: "16 psi rear\nstiffer fork",
-    });
-    await app.db.put({
-      id: "gps",
+    }),
+    practice("gps", day - 86400000, "", [{ rider: "Me", laps: [70000], src: "gps" }], {
       kind: "gps",
       source: "Garmin",
-      track: "",
-      riders: ["Me"],
-      startedAt: day - 86400000,
-      t0: 0,
       endedAt: day - 86400000 + 3e5,
-      crossings: [c("gps-0", day - 86400000, "gps"), c("gps-1", day - 86400000 + 70000, "gps")],
       minLapMs: 20000,
-      bikes: {},
-    });
-  }, day);
+    }),
+  ]);
+  await page.evaluate(
+    async ({ ids, line }) => {
+      const app = (window as unknown as { __tkApp: { db: { putFrames(r: unknown): Promise<void> } } }).__tkApp;
+      const jpeg = (shade: number) =>
+        new Promise<Blob>((resolve, reject) => {
+          const c = document.createElement("canvas");
+          c.width = 400;
+          c.height = 225;
+          const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+          ctx.fillStyle = `rgb(${shade},${shade},${shade})`;
+          ctx.fillRect(0, 0, 400, 225);
+          c.toBlob((b) => (b ? resolve(b) : reject(new Error("no jpeg"))), "image/jpeg", 0.72);
+        });
+      const dts = [-50, -17, 3, 20, 36];
+      for (const id of ids) {
+        const frames = [];
+        for (let i = 0; i < dts.length; i++) frames.push({ dt: dts[i], blob: await jpeg(40 + 40 * i) });
+        await app.db.putFrames({ id, session: "solo", line, w: 400, h: 225, frames });
+      }
+    },
+    { ids: solo(day).crossings.map((x) => x.id), line: LINE },
+  );
 }
 
 const text = (page: Page, sel: string) =>
@@ -162,7 +138,7 @@ describe("the session page", () => {
     );
 
     // The viewer of the tapped lap opens on the frame nearest the line, and steps within its ends.
-    await page.locator('tr[data-scrub="c4"]').click();
+    await page.locator('tr[data-scrub="solo-Me-3"]').click();
     await page.locator(".scrub-label:not(:empty)").waitFor();
     expect(await text(page, ".scrub-sheet h2")).toBe("Photo finish");
     expect(await text(page, ".scrub-sheet > p.dim")).toMatch(/^\d+:\d\d:\d\d [ap]m · tapped$/);
@@ -192,7 +168,7 @@ describe("the session page", () => {
     expect(await page.locator("#sheet").isHidden()).toBe(true);
 
     // Not a lap: the two laps round the pass merge, and the session is saved.
-    await page.locator('tr[data-scrub="c3"]').click();
+    await page.locator('tr[data-scrub="solo-Me-2"]').click();
     await page.getByRole("button", { name: "Not a lap: remove this pass" }).click();
     await page.getByText("Pass removed. Laps worked out again.").waitFor();
     expect(await rows(page)).toEqual([
@@ -209,7 +185,7 @@ describe("the session page", () => {
         ).__tkApp;
         return (await app.db.session("solo")).crossings.filter((c) => c.gone).map((c) => c.id);
       });
-    await expect.poll(gone).toEqual(["c3"]);
+    await expect.poll(gone).toEqual(["solo-Me-2"]);
 
     // Notes: the track is cut to 40 characters and the heading follows; saved after a short wait.
     const track = page.locator('[data-d="track"]');
@@ -252,7 +228,7 @@ describe("the session page", () => {
           __tkApp: { db: { session(id: string): Promise<unknown>; frames(id: string): Promise<unknown> } };
         }
       ).__tkApp;
-      return [await app.db.session("solo"), await app.db.frames("c1")];
+      return [await app.db.session("solo"), await app.db.frames("solo-Me-0")];
     });
     expect(left).toEqual([undefined, undefined]);
     await page.locator('#h-list [data-open="group"]').waitFor();
@@ -296,7 +272,7 @@ describe("the session page", () => {
     );
     await page.locator("#d-gps").waitFor({ state: "attached" });
     expect(await text(page, "#v-detail > p.dim")).toMatch(/ · 5 min · 1 lap · Garmin$/);
-    await page.locator('tr[data-scrub="gps-1"]').click();
+    await page.locator('tr[data-scrub="gps-Me-1"]').click();
     expect(await text(page, ".scrub-sheet h2")).toBe("Line crossing");
     expect(await text(page, ".scrub-sheet")).toContain("Worked out from GPS, so there are no photos of this pass.");
     await page.context().close();

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pageErrors } from "./harness";
+import { blank, practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
 const env = hubAndBrowser();
@@ -53,68 +54,26 @@ describe("home", () => {
     await openSeen(page);
     const empty = await page.evaluate(() => document.getElementById("h-sessions")?.hidden);
     expect(empty).toBe(true);
-    await page.evaluate(async () => {
-      const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
-      const day = Date.UTC(2026, 10, 14, 1, 30);
-      const cross = (id: string, t: number, rider: string | null = null) => ({ id, t, src: "cam", rider });
-      await app.db.put({
-        id: "s1",
-        track: "Woodhill",
-        riders: ["Ana"],
-        startedAt: day,
-        t0: day,
-        endedAt: day + 9e5,
-        crossings: [cross("a", day), cross("b", day + 62000), cross("c", day + 124500)],
-        line: null,
-        minLapMs: 8000,
-        bikes: {},
-      });
-      await app.db.put({
-        id: "s2",
+    const day = Date.UTC(2026, 10, 14, 1, 30);
+    const w = day + 2 * 86400000;
+    await put(page, [
+      practice("s1", day, "Woodhill", [{ rider: "Ana", laps: [62000, 62500] }], { endedAt: day + 9e5 }),
+      blank("s2", day + 86400000, {
         track: "<img src=x onerror=alert(1)>",
-        riders: ["Me"],
-        startedAt: day + 86400000,
-        t0: 0,
-        endedAt: 1,
-        crossings: [],
-        line: null,
-        minLapMs: 8000,
-        bikes: {},
         conditions: ["Dry", "Rutted"],
         notes: "soft",
-      });
-      await app.db.put({
-        id: "gps1",
+      }),
+      practice("gps1", day - 86400000, "", [{ rider: "Me", laps: [70000] }], {
         kind: "gps",
         source: "Garmin fēnix",
-        track: "",
-        riders: ["Me"],
-        startedAt: day - 86400000,
-        t0: 0,
-        endedAt: 1,
-        crossings: [cross("g0", day - 86400000, null), cross("g1", day - 86400000 + 70000, null)],
         minLapMs: 20000,
-        bikes: {},
-      });
-      const w = day + 2 * 86400000;
-      await app.db.put({
-        id: "s3",
-        track: "woodhill",
-        riders: ["Ana", "Bo"],
-        startedAt: w,
-        t0: w,
-        endedAt: w + 1,
-        crossings: [
-          cross("x1", w, "Ana"),
-          cross("x2", w + 1000, "Bo"),
-          cross("x3", w + 60000, "Ana"),
-          cross("x4", w + 59000, "Bo"),
-        ],
-        line: null,
-        minLapMs: 8000,
-        bikes: {},
-      });
-    });
+      }),
+      // A group session: Bo's 58 s lap is the best, and Ana's 60 s her best here.
+      practice("s3", w, "woodhill", [
+        { rider: "Ana", laps: [60000] },
+        { rider: "Bo", laps: [58000], at: 1000 },
+      ]),
+    ]);
     await page.reload();
     await page.locator("#h-list li").nth(3).waitFor();
     const rows = await page
@@ -263,18 +222,8 @@ describe("offline", () => {
   it("starts and lists its sessions with the hub out of reach after one visit", async () => {
     const page = await phone();
     await openSeen(page);
+    await put(page, [blank("o1", Date.now(), { track: "Offline Park" })]);
     await page.evaluate(async () => {
-      const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
-      await app.db.put({
-        id: "o1",
-        track: "Offline Park",
-        riders: ["Me"],
-        startedAt: Date.now(),
-        t0: 0,
-        endedAt: 1,
-        crossings: [],
-        bikes: {},
-      });
       await navigator.serviceWorker.ready;
     });
     await page.reload();
