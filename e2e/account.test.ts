@@ -7,6 +7,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { lastMail, waitForMail } from "../hub/server/outbox";
+import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 import { SYNC_SAVE_MS } from "../src/train/session-sync";
 
@@ -62,30 +63,10 @@ async function signIn(page: Page, email: string, password: string, fresh: boolea
   await enterCode(page, email);
 }
 
-/** Saves a session through the phone store, as the run screen does. */
+/** Saves a session through the phone store, as the run screen does: Ana's one lap of 1:01.23. */
 async function save(page: Page, id: string, track: string): Promise<void> {
-  await page.evaluate(
-    async ({ id, track }) => {
-      const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
-      const t = Date.UTC(2026, 10, 14, 1, 30);
-      await app.db.put({
-        id,
-        track,
-        riders: ["Ana"],
-        startedAt: t,
-        t0: t,
-        endedAt: t + 9e5,
-        line: null,
-        minLapMs: 8000,
-        bikes: {},
-        crossings: [
-          { id: `${id}a`, t, src: "cam", rider: null },
-          { id: `${id}b`, t: t + 61230, src: "cam", rider: null },
-        ],
-      });
-    },
-    { id, track },
-  );
+  const t = Date.UTC(2026, 10, 14, 1, 30);
+  await put(page, [practice(id, t, track, [{ rider: "Ana", laps: [61230] }], { endedAt: t + 9e5 })]);
 }
 
 /** Waits until nothing on this phone is waiting to go up. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { blank, put } from "./practice";
 
 let hub: Hub;
 let browser: Browser;
@@ -22,30 +23,21 @@ afterAll(async () => {
   await hub?.stop();
 });
 
-type App = { __tkApp: { db: { put(s: unknown): Promise<void>; putFrames(f: unknown): Promise<void> } } };
+type App = { __tkApp: { db: { putFrames(f: unknown): Promise<void> } } };
 
 async function seed(page: Page, origin: string, ids: string[], frames = false): Promise<void> {
   await page.goto(`${origin}/train/`);
-  await page.evaluate(
-    async ({ ids, frames }) => {
-      localStorage.setItem("tk.train.aboutSeen", "true");
-      const { db } = (window as unknown as App).__tkApp;
-      for (const [i, id] of ids.entries()) {
-        await db.put({
-          id,
-          track: `Track ${id}`,
-          riders: ["Me"],
-          startedAt: 1e12 + i,
-          t0: 0,
-          endedAt: 1,
-          crossings: [],
-          bikes: {},
-        });
-        if (frames) await db.putFrames({ id: `${id}-c1`, session: id, line: null, w: 400, h: 225, frames: [] });
-      }
-    },
-    { ids, frames },
+  await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
+  await put(
+    page,
+    ids.map((id, i) => blank(id, 1e12 + i, { track: `Track ${id}` })),
   );
+  if (frames) {
+    await page.evaluate(async (ids) => {
+      const { db } = (window as unknown as App).__tkApp;
+      for (const id of ids) await db.putFrames({ id: `${id}-c1`, session: id, line: null, w: 400, h: 225, frames: [] });
+    }, ids);
+  }
 }
 
 async function carry(ctx: BrowserContext, page: Page): Promise<string> {
