@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
 import { medianOf } from "./timing";
+import { practice } from "../test/sessions";
 
 /** The scripts the page loads at first: index.html's module and its static imports. */
 function firstLoadJs(): { files: string[]; gzip: number; raw: number } {
@@ -37,33 +38,19 @@ async function homeWith1000(): Promise<number[]> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await page.goto(`${hub.url}/train/`);
-    await page.evaluate(async () => {
+    // 1,000 daily sessions of 30 laps, each lap 60 s give or take up to 3 s.
+    const day = Date.now() - 1000 * 86400000;
+    const tracks = ["Woodhill", "Tokoroa", "Te Kuiti", "Rotorua", "Mystery Creek"];
+    const wobble = (k: number) => (k * 7919) % 3000;
+    const laps = Array.from({ length: 30 }, (_, k) => 60000 + wobble(k + 1) - wobble(k));
+    const sessions = Array.from({ length: 1000 }, (_, i) =>
+      practice(`s${i}`, day + i * 86400000, tracks[i % 5] as string, [{ rider: "Me", laps }]),
+    );
+    await page.evaluate(async (list) => {
       localStorage.setItem("tk.train.aboutSeen", "true");
       const db = (window as unknown as { __tkApp: { db: { putRaw(s: unknown): Promise<void> } } }).__tkApp.db;
-      const day = Date.now() - 1000 * 86400000;
-      const tracks = ["Woodhill", "Tokoroa", "Te Kuiti", "Rotorua", "Mystery Creek"];
-      for (let i = 0; i < 1000; i++) {
-        const t0 = day + i * 86400000;
-        const crossings = Array.from({ length: 31 }, (_, k) => ({
-          id: `c${i}-${k}`,
-          t: t0 + k * 60000 + ((k * 7919) % 3000),
-          src: "cam",
-          rider: null,
-        }));
-        await db.putRaw({
-          id: `s${i}`,
-          track: tracks[i % 5],
-          riders: ["Me"],
-          startedAt: t0,
-          t0,
-          endedAt: t0 + 1,
-          updatedAt: t0,
-          crossings,
-          minLapMs: 8000,
-          bikes: {},
-        });
-      }
-    });
+      for (const s of list) await db.putRaw(s);
+    }, sessions);
     // Warm: the app was opened before, so home's kept copy of the list is there and right.
     // Cold: the copy is removed first, so the list waits for the store read.
     const runs = async (cold: boolean, n: number): Promise<number[]> => {

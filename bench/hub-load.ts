@@ -15,6 +15,7 @@ import { request } from "node:http";
 import { join, resolve } from "node:path";
 import { startHub, type Hub } from "../e2e/harness";
 import { waitForMail } from "../hub/server/outbox";
+import { practice } from "../test/sessions";
 
 const peerAt = process.argv.indexOf("--peer");
 const peer = peerAt >= 0 ? resolve(process.argv[peerAt + 1] ?? "") : null;
@@ -48,18 +49,11 @@ async function signIn(hub: Hub, after: string | null = null): Promise<{ token: s
   return { token: String(verified.token), mail: mail.file };
 }
 
-const session = (i: number) => ({
-  id: `s${i}`,
-  track: "Woodhill",
-  riders: ["Me"],
-  startedAt: 1.7e12 + i * 86400000,
-  t0: 0,
-  endedAt: 1,
-  updatedAt: 1.7e12 + i,
-  minLapMs: 8000,
-  bikes: {},
-  crossings: Array.from({ length: 31 }, (_, k) => ({ id: `c${i}-${k}`, t: k * 60000, src: "cam", rider: null })),
-});
+/** Daily sessions of 30 one-minute laps. */
+const session = (i: number) =>
+  practice(`s${i}`, 1.7e12 + i * 86400000, "Woodhill", [{ rider: "Me", laps: Array(30).fill(60000) }], {
+    updatedAt: 1.7e12 + i,
+  });
 
 function cannon(args: string[]) {
   const r = spawnSync(

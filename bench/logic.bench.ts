@@ -17,6 +17,7 @@ import {
   type RiderSummary,
   type Session,
 } from "../src/train/logic";
+import { practice } from "../test/sessions";
 
 /* Fixture: 1,000 sessions of 30 laps, half solo, half three riders with a few unnamed and removed passes. */
 function makeSessions(count: number): Session[] {
@@ -31,34 +32,21 @@ function makeSessions(count: number): Session[] {
     const start = Date.UTC(2024, 0, 1) + (count - s) * 86_400_000;
     const group = s % 2 === 1;
     const riders = group ? ["Ana", "Ben", "Cal"] : ["Me"];
-    const crossings: Crossing[] = [];
-    let id = 0;
-    for (const [i, r] of riders.entries()) {
-      let t = start + i * 4000;
-      const laps = 30 / riders.length;
-      for (let k = 0; k <= laps; k++) {
-        crossings.push({ id: `${s}-${id++}`, t, src: "cam", rider: group ? r : null });
-        t += 55_000 + rand() * 10_000 + (rand() < 0.05 ? 120_000 : 0);
-      }
-    }
-    if (group) {
-      crossings.push({ id: `${s}-${id++}`, t: start + 30_000, src: "cam", rider: null });
-      crossings.push({ id: `${s}-${id++}`, t: start + 31_000, src: "cam", rider: "Ana", gone: true });
-    }
-    crossings.sort((a, b) => a.t - b.t);
-    out.push({
-      id: `s${s}`,
-      track: tracks[s % tracks.length] as string,
-      riders,
-      startedAt: start,
-      t0: start,
-      endedAt: start + 3_600_000,
-      updatedAt: start,
-      crossings,
-      line: null,
-      minLapMs: 8000,
-      bikes: {},
+    // Each rider's first pass 4 s after the last's; laps of 55 to 65 s, one in 20 with a 2-minute stop.
+    // The draw after each rider's last pass is taken too, so the fixture stays as it was.
+    const each = 30 / riders.length;
+    const ridden = riders.map((rider, i) => {
+      const laps = Array.from({ length: each + 1 }, () => 55_000 + rand() * 10_000 + (rand() < 0.05 ? 120_000 : 0));
+      return { rider, laps: laps.slice(0, each), at: i * 4000 };
     });
+    const s1 = practice(`s${s}`, start, tracks[s % tracks.length] as string, ridden);
+    if (group) {
+      // A pass nobody was put to, and a removed one.
+      s1.crossings.push({ id: `s${s}-x`, t: start + 30_000, src: "cam", rider: null });
+      s1.crossings.push({ id: `s${s}-y`, t: start + 31_000, src: "cam", rider: "Ana", gone: true });
+      s1.crossings.sort((a, b) => a.t - b.t);
+    }
+    out.push(s1);
   }
   return out;
 }
