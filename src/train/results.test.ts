@@ -10,6 +10,7 @@ import {
   type ResultRow,
 } from "./results";
 import type { Session } from "./logic";
+import { practice } from "../../test/sessions";
 
 function row(over: Partial<ResultRow> & { id?: number; date?: string }): ResultRow {
   const { id = 1, date = "2026-10-04", ...rest } = over;
@@ -29,20 +30,9 @@ function row(over: Partial<ResultRow> & { id?: number; date?: string }): ResultR
   };
 }
 
-/** A solo practice session whose laps are the gaps between the given crossing times (ms). */
-function practice(track: string, rider: string, times: number[], startedAt = 5): Session {
-  return {
-    id: `s${startedAt}`,
-    track,
-    riders: [rider],
-    startedAt,
-    t0: 0,
-    endedAt: 1,
-    updatedAt: 1,
-    minLapMs: 1000,
-    crossings: times.map((t, i) => ({ id: `c${i}`, t, src: "tap" as const, rider })),
-  };
-}
+/** A solo practice session of the given laps (ms), each closed by a tap. */
+const solo = (track: string, rider: string, laps: number[], startedAt = 5): Session =>
+  practice(`s${startedAt}`, startedAt, track, [{ rider, laps, src: "tap" }], { minLapMs: 1000 });
 
 describe("placeText", () => {
   it.each([
@@ -134,10 +124,10 @@ describe("sameName and personalBests", () => {
     const pbs = personalBests(
       rows,
       [
-        practice("te kuiti ", "Jo", [0, 60_000, 119_500]),
-        practice("Te Kuiti MX", "Jo", [0, 40_000]),
-        practice("Te Kuiti", "Someone else", [0, 30_000]),
-        practice("Te Kuiti", "Jo Bloggs", [0, 61_000], 9),
+        solo("te kuiti ", "Jo", [60_000, 59_500]),
+        solo("Te Kuiti MX", "Jo", [40_000]),
+        solo("Te Kuiti", "Someone else", [30_000]),
+        solo("Te Kuiti", "Jo Bloggs", [61_000], 9),
       ],
       ["Jo", "Jo Bloggs"],
     );
@@ -148,7 +138,7 @@ describe("sameName and personalBests", () => {
   });
 
   it("keeps the race as the source when practice only equals it", () => {
-    const [pb] = personalBests([row({})], [practice("Te Kuiti", "Jo", [0, 61_000])], ["Jo"]);
+    const [pb] = personalBests([row({})], [solo("Te Kuiti", "Jo", [61_000])], ["Jo"]);
     expect(pb).toMatchObject({ race: 61_000, practice: 61_000, source: "race", best: 61_000 });
   });
 });
