@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
+import { blank, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 import type { Garage } from "../src/contract";
 
@@ -105,26 +106,18 @@ describe("the garage", () => {
 
     // At the track with no signal: a session of two riders, three passes put to Ana.
     await page.context().setOffline(true);
-    await page.evaluate(
-      async ({ bikeId }) => {
-        const app = (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp;
-        const t = Date.now() - 3_600_000;
-        const c = (id: string, dt: number) => ({ id, t: t + dt, src: "cam", rider: null });
-        await app.db.put({
-          id: "track-day",
-          track: "Woodhill",
-          riders: ["Ana", "Ben"],
-          startedAt: t,
-          t0: t,
-          endedAt: t + 2_000_000,
-          crossings: [c("p1", 0), c("p2", 600_000), c("p3", 1_200_000), c("p4", 1_800_000)],
-          line: null,
-          minLapMs: 8000,
-          bikes: { Ana: bikeId },
-        });
-      },
-      { bikeId },
-    );
+    // The four passes, ten minutes apart, wait to be put to a rider on the session page.
+    const t = Date.now() - 3_600_000;
+    const c = (id: string, dt: number) => ({ id, t: t + dt, src: "cam" as const, rider: null });
+    await put(page, [
+      blank("track-day", t, {
+        track: "Woodhill",
+        riders: ["Ana", "Ben"],
+        endedAt: t + 2_000_000,
+        crossings: [c("p1", 0), c("p2", 600_000), c("p3", 1_200_000), c("p4", 1_800_000)],
+        bikes: { Ana: bikeId },
+      }),
+    ]);
     await page.reload();
     await page.locator("#h-list li").first().click();
     for (let i = 0; i < 4; i++) {
