@@ -5,7 +5,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { makeDb, type Db } from "../src/app/shell/store";
 import { makeSyncQueues, makeSyncRun, type SyncQueues } from "../src/train/session-sync";
 import type { Session } from "../src/train/logic";
-import { practice } from "./sessions";
+import { blank } from "./sessions";
 import { bearerOf, signIn, type TestHub } from "../hub/server/testing";
 
 export interface Traffic {
@@ -118,7 +118,7 @@ export async function phone(
 
 /** Edits a phone's copy of `id` (or makes it) as the session page would, and records the edit. */
 export async function edit(p: Phone, id: string, mark: string): Promise<void> {
-  const copy = (await p.db.session(id)) ?? practice(id, 1, "", [{ rider: "Me", laps: [] }], { crossings: [] });
+  const copy = (await p.db.session(id)) ?? blank(id, 1);
   const history = [...(historyOf(copy) ?? []), mark];
   edits.push({ id, history });
   // The markers ride along as fields the app does not know, which the store keeps.

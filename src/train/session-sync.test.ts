@@ -7,7 +7,7 @@ import {
   type SyncRunDeps,
   type SyncSession,
 } from "./session-sync";
-import { practice } from "../../test/sessions";
+import { blank } from "../../test/sessions";
 
 interface Sent {
   method: string;
@@ -87,8 +87,7 @@ function phone(opts: { prefs?: Record<string, unknown>; sessions?: SyncSession[]
 
 /** A session started at 1000 with no passes; without `updatedAt` it was last saved when it started. */
 const sess = (id: string, updatedAt?: number, extra: Partial<SyncSession> = {}): SyncSession =>
-  practice(id, 1000, "", [{ rider: "Me", laps: [] }], {
-    crossings: [],
+  blank(id, 1000, {
     ...(updatedAt !== undefined ? { updatedAt } : {}),
     ...extra,
   });

@@ -3,7 +3,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { makeDb, openStore } from "./store";
 import { makeSyncQueues } from "../../train/session-sync";
 import type { Session } from "../../train/logic";
-import { practice } from "../../../test/sessions";
+import { blank } from "../../../test/sessions";
 
 function setup(now = () => 1000) {
   const marks: string[] = [];
@@ -14,7 +14,7 @@ function setup(now = () => 1000) {
 }
 
 const s = (id: string, startedAt: number, extra: Partial<Session> & Record<string, unknown> = {}): Session =>
-  practice(id, startedAt, "", [{ rider: "Me", laps: [] }], { crossings: [], ...extra });
+  blank(id, startedAt, extra);
 
 describe("phone store", () => {
   it("lists newest first, an empty store as an empty list, and keeps one record per id", async () => {
