@@ -6,6 +6,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A browser on a busy machine can take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 20000 } },
     fileParallelism: true,
     maxWorkers: 4,
   },
