@@ -18,7 +18,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PLAN_PATH } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
-import { openSqliteStore, type Store } from "./store";
+import { openPgStore, openSqliteStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
@@ -190,8 +190,9 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  if (file !== ":memory:" && !storeOpt) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  const store = storeOpt ?? openSqliteStore(file);
+  const onPg = !storeOpt && dbFile === undefined && settings.databaseUrl !== "";
+  if (file !== ":memory:" && !storeOpt && !onPg) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl) : openSqliteStore(file));
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
@@ -291,6 +292,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   let timer: NodeJS.Timeout | undefined;
   let eveTimer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {
+    // Listening waits for the database's migrations; a failure stops the start.
+    await store.ready();
     // A fresh hub shows the demo season, so the results screens show what they are for.
     if (settings.demo && !(await store.hasResultDays(true))) await loadDemo(store, todayIn(now()), now());
     sweep();

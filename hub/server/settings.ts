@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   /** Folder for the database and the mail outbox. */
   data: string;
+  /** A PostgreSQL database (postgres://user:pass@host/db) in place of SQLite in the data folder. */
+  databaseUrl: string;
   /** The address people reach the hub at, without a trailing "/". */
   publicUrl: string;
   /** Whether the hub offers accounts (the plan's `accounts` flag). */
@@ -106,6 +108,20 @@ export function originOf(key: string, value: string): string {
   }
 }
 
+/** A postgres:// address, or an error that names the setting without showing its password. */
+function databaseUrl(value: string): string {
+  if (!value) return "";
+  let ok = false;
+  try {
+    const u = new URL(value);
+    ok = (u.protocol === "postgres:" || u.protocol === "postgresql:") && u.hostname !== "";
+  } catch {
+    ok = false;
+  }
+  if (!ok) throw new Error("TK_DATABASE_URL must be a postgres://user:password@host/database address.");
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const portText = text(env, "TK_PORT", "8080");
   const port = Number(portText);
@@ -121,6 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     data: resolve(text(env, "TK_DATA", "./data")),
+    databaseUrl: databaseUrl(text(env, "TK_DATABASE_URL", "")),
     publicUrl,
     accounts: flag(env, "TK_ACCOUNTS", true),
     dist: resolve(text(env, "TK_DIST", "./dist")),

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { openSqliteStore, type Store } from "./store";
+import { testStore } from "./testing";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
 let dir: string;
@@ -37,7 +38,7 @@ describe("the SQLite store", () => {
 
     const db = new Database(file, { readonly: true });
     const ladder = readdirSync(MIGRATIONS)
-      .filter((f) => f.endsWith(".sql"))
+      .filter((f) => f.endsWith(".sql") && !f.endsWith(".pg.sql"))
       .sort()
       .map((name) => ({ id: Number(name.slice(0, 3)), name }));
     expect(ladder.slice(0, 2).map((m) => m.name)).toEqual(["001_accounts.sql", "002_sessions.sql"]);
@@ -48,9 +49,11 @@ describe("the SQLite store", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     db.close();
   });
+});
 
+describe("the store on either database", () => {
   it("counts in fixed windows that start afresh once they pass", async () => {
-    store = openSqliteStore(":memory:");
+    store = testStore();
     const steps: Array<[number, number]> = [
       [0, 1],
       [500, 2],
@@ -64,7 +67,7 @@ describe("the SQLite store", () => {
   });
 
   it("stores text from outside as data, never as SQL", async () => {
-    store = openSqliteStore(":memory:");
+    store = testStore();
     const email = "x'); DROP TABLE accounts; --@b.nz";
     await store.createAccount(email, null, 1);
     await store.putSessions(

@@ -1,7 +1,8 @@
 // The hub's storage: every area keeps its own store interface beside its routes, and
-// `Store` is all of them over one database. This file opens the SQLite backend; a
-// PostgreSQL backend can stand beside it without the routes changing.
+// `Store` is all of them over one database: SQLite (one process, the default) or
+// PostgreSQL (one or more hub processes), without the routes changing.
 import { openDatabase } from "./db";
+import { openPg, type PgOptions } from "./pg";
 import { sqliteAccountStore, type AccountStore } from "../accounts/store";
 import { sqliteSessionStore, type SessionStore } from "../sessions/store";
 import { sqliteGarageStore, type GarageStore } from "../garage/store";
@@ -9,6 +10,9 @@ import { sqliteFamilyStore, type FamilyStore } from "../family/store";
 import { sqlitePushStore, type PushStore } from "../push/store";
 import { sqliteClipStore, type ClipStore } from "../clips/store";
 import { sqliteResultsStore, type ResultsStore } from "../results/store";
+import { pgAccountStore } from "../accounts/store-pg";
+import { pgSessionStore } from "../sessions/store-pg";
+import { pgGarageStore } from "../garage/store-pg";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
@@ -16,6 +20,10 @@ export { migrations } from "./db";
 
 export interface Store
   extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore {
+  /** Settles once the database is up to date; rejects with why it is not. */
+  ready(): Promise<void>;
+  /** True when other hub processes may share this database, so no count may live in memory. */
+  shared?: boolean;
   close(): Promise<void>;
 }
 
@@ -30,8 +38,21 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqlitePushStore(db),
     ...sqliteClipStore(db),
     ...sqliteResultsStore(db),
+    async ready() {},
     async close() {
       if (db.open) db.close();
     },
+  };
+}
+
+/** Opens a pool on a PostgreSQL database (postgres://…) and brings its schema up to date. */
+export function openPgStore(url: string, options: PgOptions = {}): Store {
+  const db = openPg(url, options);
+  return {
+    ...pgAccountStore(db),
+    ...pgSessionStore(db),
+    ...pgGarageStore(db),
+    ready: () => db.ready,
+    close: () => db.close(),
   };
 }

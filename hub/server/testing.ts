@@ -1,11 +1,15 @@
-// Test helpers: a hub on a fresh in-memory database with a clock the test moves, a
-// private outbox, cheap hashing, and a sign-in that goes through the emailed code.
+// Test helpers: a hub on a fresh database with a clock the test moves, a private
+// outbox, cheap hashing, and a sign-in that goes through the emailed code. The database
+// is SQLite in memory, or with TK_TEST_BACKEND=pg a throwaway schema of its own in the
+// PostgreSQL database at TK_TEST_DATABASE_URL, dropped when the hub closes.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildHub, type HubOptions } from "./app";
 import { lastMail } from "./outbox";
+import { openPgStore, openSqliteStore, type Store } from "./store";
 
 export interface TestHub {
   app: FastifyInstance;
@@ -22,11 +26,32 @@ export interface TestHub {
 
 export const T0 = Date.UTC(2026, 10, 11, 9, 0, 0);
 
+/** The PostgreSQL database the hub suites run on, when they run on PostgreSQL. */
+export function testPgUrl(): string | null {
+  if (process.env.TK_TEST_BACKEND !== "pg") return null;
+  const url = process.env.TK_TEST_DATABASE_URL;
+  if (!url) throw new Error("TK_TEST_BACKEND=pg needs TK_TEST_DATABASE_URL.");
+  return url;
+}
+
+/** A fresh schema's name for a test's own PostgreSQL store. */
+export const testSchema = () => `tk_t_${randomBytes(8).toString("hex")}`;
+
+/** A fresh store: a throwaway PostgreSQL schema, or SQLite in memory. */
+export function testStore(): Store {
+  const url = testPgUrl();
+  return url
+    ? openPgStore(url, { schema: testSchema(), dropSchemaOnClose: true, max: 4 })
+    : openSqliteStore(":memory:");
+}
+
 export function testHub(options: HubOptions = {}): TestHub {
   const outbox = mkdtempSync(join(tmpdir(), "tk-outbox-"));
   const clock = { t: T0 };
+  const store = options.store ?? (testPgUrl() ? testStore() : undefined);
   const app = buildHub({
     dbFile: ":memory:",
+    ...(store ? { store } : {}),
     outbox,
     logger: false,
     now: () => clock.t,
