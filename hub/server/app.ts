@@ -13,7 +13,7 @@
 //   config: { maxDepth: N }       deeper JSON
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PLAN_PATH } from "../../src/contract";
@@ -120,6 +120,22 @@ function clientWhy(err: FastifyError): string {
     default:
       return BAD_REQUEST;
   }
+}
+
+/** The API guard's counter kept in the database's fixed-window counters. */
+function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCtor {
+  return class SharedCounter implements FastifyRateLimitStore {
+    incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, timeWindow: number) {
+      const t = now();
+      store.count(`api:${key}`, t, timeWindow).then(
+        (r) => cb(null, { current: r.count, ttl: r.resetAt - t }),
+        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
 }
 
 const LOCAL = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|::ffff:(127|10)\.|f[cd][0-9a-f]{2}:)/i;
@@ -256,6 +272,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
       // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
       allowList: (req) => !isApiRequest(req),
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
+      // Behind a shared database the per-address count lives there, so it holds across processes.
+      ...(store.shared ? { store: sharedCounter(store, now) } : {}),
     });
   }
 

@@ -72,11 +72,13 @@ function queries(c: pg.Pool | pg.PoolClient): PgQuery {
 
 async function migrate(pool: pg.Pool, list: Migration[], schema: string | undefined): Promise<void> {
   const c = await pool.connect();
+  // One lock per schema, taken before the schema is made: processes sharing this ladder
+  // wait for each other, and the first one makes the schema and applies the steps.
+  const lock = "hashtextextended('tk-migrations:' || coalesce($1::text, current_schema()), 0)";
   try {
-    if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    // One lock per schema: processes sharing this database's ladder wait for each other.
-    await c.query("SELECT pg_advisory_lock(hashtextextended('tk-migrations:' || current_schema(), 0))");
+    await c.query(`SELECT pg_advisory_lock(${lock})`, [schema ?? null]);
     try {
+      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
       await c.query(
         "CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)",
       );
@@ -100,7 +102,7 @@ async function migrate(pool: pg.Pool, list: Migration[], schema: string | undefi
         }
       }
     } finally {
-      await c.query("SELECT pg_advisory_unlock(hashtextextended('tk-migrations:' || current_schema(), 0))");
+      await c.query(`SELECT pg_advisory_unlock(${lock})`, [schema ?? null]);
     }
   } finally {
     c.release();

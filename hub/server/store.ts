@@ -53,6 +53,7 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     ...pgSessionStore(db),
     ...pgGarageStore(db),
     ready: () => db.ready,
+    shared: true,
     close: () => db.close(),
   };
 }
