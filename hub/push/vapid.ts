@@ -1,7 +1,8 @@
 // The hub's Web Push keys. Set as settings, or made at the first start and kept in the
 // data folder (readable by the hub's user only), so that a restart never changes them
 // and every phone's subscription stays valid.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as webpush from "web-push";
 import type { Settings } from "../server/settings";
@@ -41,8 +42,20 @@ export function vapidKeys(settings: Pick<Settings, "vapidPublicKey" | "vapidPriv
   mkdirSync(settings.data, { recursive: true });
   const made = webpush.generateVAPIDKeys();
   const k = { publicKey: made.publicKey, privateKey: made.privateKey };
-  // "wx": two hubs starting on one folder never overwrite each other's keys.
-  writeFileSync(file, JSON.stringify(k) + "\n", { mode: 0o600, flag: "wx" });
-  chmodSync(file, 0o600);
+  // Written whole under another name, then linked into place: of two hubs starting on one
+  // folder, the first one's keys win and the other reads them, never a half-written file.
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  writeFileSync(tmp, JSON.stringify(k) + "\n", { mode: 0o600, flag: "wx" });
+  chmodSync(tmp, 0o600);
+  try {
+    linkSync(tmp, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    const theirs: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!valid(theirs)) throw new Error(`${file} does not hold a Web Push key pair; remove it to make new keys.`);
+    return theirs;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
   return k;
 }

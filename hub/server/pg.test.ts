@@ -12,6 +12,7 @@ import { openPg, pgMigrations } from "./pg";
 import { openPgStore, type Store } from "./store";
 import { waitForMail } from "./outbox";
 import { sha256 } from "./secrets";
+import { PUSH_KEY_PATH } from "../../src/contract";
 import { testHub, testPgUrl, testSchema } from "./testing";
 
 const url = testPgUrl();
@@ -112,7 +113,13 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
     const store = storeOn(schema, true);
     const dbUrl = new URL(url!);
     dbUrl.searchParams.set("options", `-c search_path=${schema}`);
-    const [a, b] = await Promise.all([startHub(dbUrl.href), startHub(dbUrl.href)]);
+    // Both on one data folder, as on one machine: the push keys are made once and shared.
+    const data = mkdtempSync(join(tmpdir(), "tk-pg-hub-"));
+    cleanup.push(() => rmSync(data, { recursive: true, force: true }));
+    const [a, b] = await Promise.all([startHub(dbUrl.href, data), startHub(dbUrl.href, data)]);
+    const keys = await Promise.all([a, b].map(async (h) => (await call(h.base, PUSH_KEY_PATH)).body.key));
+    expect(keys[0]).toMatch(/^[\w-]{80,}$/);
+    expect(keys[1]).toBe(keys[0]);
     const email = "rider@example.nz";
 
     // A code asked at one is waited for at the other, and checked there.
@@ -183,9 +190,8 @@ interface Running {
   outbox: string;
 }
 
-/** Starts `npm start`'s hub on the database at `dbUrl`, with its own data folder for its outbox. */
-async function startHub(dbUrl: string): Promise<Running> {
-  const data = mkdtempSync(join(tmpdir(), "tk-pg-hub-"));
+/** Starts `npm start`'s hub on the database at `dbUrl`, with `data` as its data folder. */
+async function startHub(dbUrl: string, data: string): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
     env: {
       ...process.env,
@@ -204,7 +210,6 @@ async function startHub(dbUrl: string): Promise<Running> {
       child.kill("SIGTERM");
       await exited;
     }
-    rmSync(data, { recursive: true, force: true });
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = "";

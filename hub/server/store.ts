@@ -13,6 +13,9 @@ import { sqliteResultsStore, type ResultsStore } from "../results/store";
 import { pgAccountStore } from "../accounts/store-pg";
 import { pgSessionStore } from "../sessions/store-pg";
 import { pgGarageStore } from "../garage/store-pg";
+import { pgFamilyStore } from "../family/store-pg";
+import { pgPushStore } from "../push/store-pg";
+import { pgClipStore } from "../clips/store-pg";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
@@ -52,6 +55,9 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     ...pgAccountStore(db),
     ...pgSessionStore(db),
     ...pgGarageStore(db),
+    ...pgFamilyStore(db),
+    ...pgPushStore(db),
+    ...pgClipStore(db),
     ready: () => db.ready,
     shared: true,
     close: () => db.close(),

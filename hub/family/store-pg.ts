@@ -1,0 +1,113 @@
+// The family area's PostgreSQL backend, with the same behaviour as its SQLite backend.
+import type { PgDb } from "../server/pg";
+import { tkRiderKey } from "../../src/contract";
+import type { Family, FamilyStore, Hold, RiderRecord } from "./store";
+
+interface RiderDb {
+  id: number;
+  first_name: string;
+  last_name: string;
+  race_number: string;
+  date_of_birth: string;
+  licence_no: string;
+  licence_expires: string;
+}
+
+const rider = (r: RiderDb): RiderRecord => ({
+  id: r.id,
+  firstName: r.first_name,
+  lastName: r.last_name,
+  raceNumber: r.race_number,
+  dateOfBirth: r.date_of_birth,
+  licenceNo: r.licence_no,
+  licenceExpires: r.licence_expires,
+});
+
+const LINK = `INSERT INTO family_links (account_id, family_id, linked_at) VALUES ($1, $2, $3)
+  ON CONFLICT (account_id) DO UPDATE SET family_id = EXCLUDED.family_id, linked_at = EXCLUDED.linked_at`;
+
+export function pgFamilyStore(db: PgDb): FamilyStore {
+  return {
+    async linkedFamily(accountId) {
+      return (
+        (await db.row<Family>(
+          `SELECT f.id, f.email, f.name, f.phone FROM family_links l JOIN families f ON f.id = l.family_id
+           WHERE l.account_id = $1`,
+          [accountId],
+        )) ?? null
+      );
+    },
+    async familyByEmail(email) {
+      return (await db.row<Family>("SELECT id, email, name, phone FROM families WHERE email = $1", [email])) ?? null;
+    },
+    async setUpFamily(accountId, email, name, phone, now) {
+      return db.tx(async (q) => {
+        const f = await q.row<Family>(
+          `INSERT INTO families (email, name, phone, created_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (email) DO UPDATE SET name = EXCLUDED.name, phone = EXCLUDED.phone
+           RETURNING id, email, name, phone`,
+          [email, name, phone, now],
+        );
+        await q.run(LINK, [accountId, f!.id, now]);
+        return f!;
+      });
+    },
+    async linkFamily(accountId, familyId, now) {
+      await db.run(LINK, [accountId, familyId, now]);
+    },
+    async unlinkFamily(accountId) {
+      await db.run("DELETE FROM family_links WHERE account_id = $1", [accountId]);
+    },
+    async riders(familyId) {
+      const rows = await db.rows<RiderDb>(
+        `SELECT id, first_name, last_name, race_number, date_of_birth, licence_no, licence_expires
+         FROM riders WHERE family_id = $1 ORDER BY id`,
+        [familyId],
+      );
+      return rows.map(rider);
+    },
+    async putRider(familyId, f, id, now) {
+      const key = tkRiderKey(f.firstName, f.lastName);
+      if (id === null) {
+        const row = await db.row<{ id: number }>(
+          `INSERT INTO riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
+           licence_expires, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [familyId, f.firstName, f.lastName, key, f.raceNumber, f.dateOfBirth, f.licenceNo, f.licenceExpires, now],
+        );
+        return row!.id;
+      }
+      const n = await db.run(
+        `UPDATE riders SET first_name = $1, last_name = $2, rider_key = $3, race_number = $4, date_of_birth = $5,
+         licence_no = $6, licence_expires = $7 WHERE id = $8 AND family_id = $9`,
+        [f.firstName, f.lastName, key, f.raceNumber, f.dateOfBirth, f.licenceNo, f.licenceExpires, id, familyId],
+      );
+      return n > 0 ? id : null;
+    },
+    async addHold(riderId, line, reason) {
+      await db.run("INSERT INTO holds (rider_id, line, reason) VALUES ($1, $2, $3)", [riderId, line, reason]);
+    },
+    async holds(familyId) {
+      return db.rows<Hold>(
+        `SELECT h.rider_id AS "riderId", h.line FROM holds h JOIN riders r ON r.id = h.rider_id
+         WHERE r.family_id = $1 ORDER BY h.id`,
+        [familyId],
+      );
+    },
+    async bikesOfAccount(accountId) {
+      const row = await db.row<{ doc: string }>("SELECT doc FROM garages WHERE account_id = $1", [accountId]);
+      if (!row) return [];
+      const bikes = (JSON.parse(row.doc) as { bikes?: unknown }).bikes;
+      if (!Array.isArray(bikes)) return [];
+      return bikes.map((b: { year?: unknown; make?: unknown; model?: unknown; rider?: unknown }) => ({
+        ...(typeof b.year === "number" ? { year: b.year } : {}),
+        make: typeof b.make === "string" ? b.make : "",
+        model: typeof b.model === "string" ? b.model : "",
+        rider: typeof b.rider === "string" ? b.rider : "",
+      }));
+    },
+    async deleteAccount(accountId) {
+      // As on SQLite, everything of the account goes with it through the foreign keys.
+      await db.run("DELETE FROM accounts WHERE id = $1", [accountId]);
+    },
+  };
+}
