@@ -42,6 +42,8 @@ describe("settings", () => {
       { TK_QUOTA_SESSIONS: "5", TK_QUOTA_MB: "2" },
       { quotaSessions: 5, quotaBytes: 2 * 1024 * 1024 },
     ],
+    [{}, { databaseUrl: "" }],
+    [{ TK_DATABASE_URL: "postgres://tk:pw@db.club.nz/tk" }, { databaseUrl: "postgres://tk:pw@db.club.nz/tk" }],
   ])("reads %j", (env, want) => {
     expect(loadSettings(env)).toMatchObject(want);
   });
@@ -54,7 +56,14 @@ describe("settings", () => {
     [{ TK_API_RATE: "-1" }, /TK_API_RATE/],
     // "true" would let any client name its own address past every per-address limit.
     [{ TK_TRUST_PROXY: "true" }, /TK_TRUST_PROXY/],
+    [{ TK_DATABASE_URL: "mysql://tk:pw@db/tk" }, /TK_DATABASE_URL/],
   ])("refuses %j, naming the setting", (env, msg) => {
     expect(() => loadSettings(env)).toThrow(msg);
+  });
+
+  it("names a bad database address without showing its password", () => {
+    expect(() => loadSettings({ TK_DATABASE_URL: "postgres//tk:hunter2@db/tk" })).toThrow(
+      /^(?!.*hunter2).*TK_DATABASE_URL/,
+    );
   });
 });

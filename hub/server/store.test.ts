@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { openSqliteStore, type Store } from "./store";
 import { testStore } from "./testing";
+import { buildHub } from "./app";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
 let dir: string;
@@ -79,5 +80,15 @@ describe("the store on either database", () => {
     expect((await store.accountByEmail(email))?.email).toBe(email);
     const page = await store.sessionsSince((await store.accountByEmail(email))!.id, 0, 10, 1000);
     expect(page.entries.map((e) => e.id)).toEqual(["'; DELETE FROM sessions; --"]);
+  });
+});
+
+describe("a hub on PostgreSQL", () => {
+  it("does not start when its database cannot be reached, and says why", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-store-"));
+    const app = buildHub({ databaseUrl: "postgres://tk:pw@127.0.0.1:1/tk", logger: false, outbox: dir, data: dir });
+    await expect(app.ready()).rejects.toThrow(/ECONNREFUSED/);
+    await app.close();
+    expect(readdirSync(dir)).not.toContain("hub.db");
   });
 });
