@@ -88,7 +88,7 @@ export function pgClipStore(db: PgDb): ClipStore {
     },
     async familyHasRider(accountId, riderKey) {
       const r = await db.row(
-        `SELECT 1 FROM family_links l JOIN riders r ON r.family_id = l.family_id
+        `SELECT 1 FROM family_links l JOIN family_riders r ON r.family_id = l.family_id
          WHERE l.account_id = $1 AND r.rider_key = $2 LIMIT 1`,
         [accountId, riderKey],
       );

@@ -61,7 +61,7 @@ export function pgFamilyStore(db: PgDb): FamilyStore {
     async riders(familyId) {
       const rows = await db.rows<RiderDb>(
         `SELECT id, first_name, last_name, race_number, date_of_birth, licence_no, licence_expires
-         FROM riders WHERE family_id = $1 ORDER BY id`,
+         FROM family_riders WHERE family_id = $1 ORDER BY id`,
         [familyId],
       );
       return rows.map(rider);
@@ -70,14 +70,14 @@ export function pgFamilyStore(db: PgDb): FamilyStore {
       const key = tkRiderKey(f.firstName, f.lastName);
       if (id === null) {
         const row = await db.row<{ id: number }>(
-          `INSERT INTO riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
+          `INSERT INTO family_riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
            licence_expires, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
           [familyId, f.firstName, f.lastName, key, f.raceNumber, f.dateOfBirth, f.licenceNo, f.licenceExpires, now],
         );
         return row!.id;
       }
       const n = await db.run(
-        `UPDATE riders SET first_name = $1, last_name = $2, rider_key = $3, race_number = $4, date_of_birth = $5,
+        `UPDATE family_riders SET first_name = $1, last_name = $2, rider_key = $3, race_number = $4, date_of_birth = $5,
          licence_no = $6, licence_expires = $7 WHERE id = $8 AND family_id = $9`,
         [f.firstName, f.lastName, key, f.raceNumber, f.dateOfBirth, f.licenceNo, f.licenceExpires, id, familyId],
       );
@@ -88,7 +88,7 @@ export function pgFamilyStore(db: PgDb): FamilyStore {
     },
     async holds(familyId) {
       return db.rows<Hold>(
-        `SELECT h.rider_id AS "riderId", h.line FROM holds h JOIN riders r ON r.id = h.rider_id
+        `SELECT h.rider_id AS "riderId", h.line FROM holds h JOIN family_riders r ON r.id = h.rider_id
          WHERE r.family_id = $1 ORDER BY h.id`,
         [familyId],
       );

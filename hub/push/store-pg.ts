@@ -59,7 +59,7 @@ export function pgPushStore(db: PgDb): PushStore {
           WHERE f.follow_key = ANY($1::text[]) AND s.results = 1
          UNION ALL
          SELECT s.id, s.endpoint, s.p256dh, s.auth, s.account_id, r.rider_key AS k
-           FROM riders r JOIN family_links l ON l.family_id = r.family_id JOIN push_subs s ON s.account_id = l.account_id
+           FROM family_riders r JOIN family_links l ON l.family_id = r.family_id JOIN push_subs s ON s.account_id = l.account_id
           WHERE r.rider_key = ANY($2::text[]) AND s.results = 1`,
         [followKeys, riderKeys],
       );

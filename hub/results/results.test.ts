@@ -12,7 +12,7 @@ import type { FastifyInstance } from "fastify";
 import { buildHub } from "../server/app";
 import { importFile } from "./cli-ops";
 import { FORMAT, ImportError } from "./import";
-import { T0 } from "../server/testing";
+import { T0, testPgUrl, testStore } from "../server/testing";
 
 const DIR = mkdtempSync(join(tmpdir(), "tk-results-"));
 let app: FastifyInstance;
@@ -102,6 +102,7 @@ const p = (first: string, last: string, position: number | null, number?: string
 beforeAll(async () => {
   app = buildHub({
     dbFile: ":memory:",
+    ...(testPgUrl() ? { store: testStore() } : {}),
     outbox: join(DIR, "outbox"),
     logger: false,
     now: () => T0,

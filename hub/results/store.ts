@@ -216,7 +216,7 @@ export interface ResultsStore {
 
 // ---- SQLite ----
 
-interface DayRow {
+export interface DayRow {
   id: number;
   name: string;
   date: string;
@@ -239,13 +239,13 @@ interface DayRow {
   updated_at: number;
 }
 
-const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.address, g.name AS region, d.discipline, d.kind,
+export const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.address, g.name AS region, d.discipline, d.kind,
   d.status, d.calloff_state, d.calloff_headline, d.calloff_note, d.calloff_message, d.club_url, d.checked_on,
   d.results, d.riders, d.moto_count, d.updated_at`;
-const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
+export const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
   LEFT JOIN regions g ON g.id = d.region_id`;
 
-function calloffOf(d: DayRow): CalloffOut | null {
+export function calloffOf(d: DayRow): CalloffOut | null {
   if (!d.calloff_state) return null;
   const out: CalloffOut = { state: d.calloff_state };
   if (d.calloff_headline) out.headline = d.calloff_headline;
@@ -254,11 +254,11 @@ function calloffOf(d: DayRow): CalloffOut | null {
   return out;
 }
 
-function dayKey(d: { id: number; kind: string }): string {
+export function dayKey(d: { id: number; kind: string }): string {
   return `${d.kind === "tk" ? "tk" : "ls"}:${d.id}`;
 }
 
-function calDayOf(d: DayRow): CalDay {
+export function calDayOf(d: DayRow): CalDay {
   const calloff = calloffOf(d);
   return {
     id: d.id,
@@ -285,13 +285,13 @@ function ftsQuery(q: string): string {
 }
 
 /** How carefully a name is spelt: accents kept, and capitals only where they belong. */
-function spelling(name: string): number {
+export function spelling(name: string): number {
   const marks = name.normalize("NFD").length - name.length;
   const mixed = name !== name.toUpperCase() && name !== name.toLowerCase() ? 1 : 0;
   return marks * 2 + mixed;
 }
 
-function jsonList(text: string): string[] {
+export function jsonList(text: string): string[] {
   try {
     const v = JSON.parse(text) as unknown;
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
@@ -300,7 +300,7 @@ function jsonList(text: string): string[] {
   }
 }
 
-type RoundRow = { round: number; name: string; day_id: number | null; results: string | null };
+export type RoundRow = { round: number; name: string; day_id: number | null; results: string | null };
 
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;

@@ -13,6 +13,7 @@ import { openPgStore, type Store } from "./store";
 import { waitForMail } from "./outbox";
 import { sha256 } from "./secrets";
 import { PUSH_KEY_PATH } from "../../src/contract";
+import { demoSeason } from "../results/demo";
 import { testHub, testPgUrl, testSchema } from "./testing";
 
 const url = testPgUrl();
@@ -86,6 +87,27 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
     expect(tries.filter(Boolean)).toHaveLength(5);
     const counts = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).count("k", 5, 1000)));
     expect(counts.map((c) => c.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+
+  it("shows a publish at one process in the other's series tables at once", async () => {
+    const schema = testSchema();
+    const [a, b] = [storeOn(schema, true), storeOn(schema)];
+    const season = demoSeason("2026-11-11", 4, 40);
+    const late = season.days.findLast((d) => d.results !== "none" && d.series.length > 0)!;
+    await a.putResultsMany(
+      season.series,
+      season.days.filter((d) => d !== late),
+      1,
+      false,
+    );
+    const { series } = await b.browseResults();
+    const id = series.find((x) => x.name === late.series[0]!.name && x.season === late.series[0]!.season)!.id;
+    const before = await b.seriesPage(id);
+    // A later round comes in at the first process: the second draws the new table at once.
+    await a.putResultsDay(late, 2);
+    const after = await b.seriesPage(id);
+    expect(after).toEqual(await a.seriesPage(id));
+    expect(after).not.toEqual(before);
   });
 
   it("holds the per-address API guard across two hubs", async () => {

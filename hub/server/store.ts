@@ -16,6 +16,7 @@ import { pgGarageStore } from "../garage/store-pg";
 import { pgFamilyStore } from "../family/store-pg";
 import { pgPushStore } from "../push/store-pg";
 import { pgClipStore } from "../clips/store-pg";
+import { pgResultsStore } from "../results/store-pg";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
@@ -58,6 +59,7 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     ...pgFamilyStore(db),
     ...pgPushStore(db),
     ...pgClipStore(db),
+    ...pgResultsStore(db),
     ready: () => db.ready,
     shared: true,
     close: () => db.close(),
