@@ -155,7 +155,9 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
     expect((await call(b.base, "/api/account/verify", { email, code: wrong })).body).toMatchObject({
       why: expect.stringContaining("3"),
     });
-    const signed = await call(b.base, "/api/account/verify", { email, code, pending: again.body.pending });
+    // The pending text that holds the chosen password: the second ask's when it handed out a new one.
+    const pending = (again.body.pending as string | undefined) || asked.body.pending;
+    const signed = await call(b.base, "/api/account/verify", { email, code, pending });
     expect(signed.body).toMatchObject({ ok: true, hasPassword: true });
     // Two phones upload through different processes while a third pages from either. The
     // other two sign-ins go straight into the database: a second code would wait a minute.
@@ -177,8 +179,9 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
       }
     };
     const all: string[] = [];
-    const uploads = Array.from({ length: 8 }, async (_, w) => {
-      for (let i = 0; i < 6; i++) {
+    // Four at a time: a process takes a few uploads of one account at once, no more.
+    const uploads = Array.from({ length: 4 }, async (_, w) => {
+      for (let i = 0; i < 12; i++) {
         const id = `w${w}-${i}`;
         all.push(id);
         const session = { id, track: "Woodhill", startedAt: 1, updatedAt: 2, crossings: [] };
@@ -223,6 +226,8 @@ async function startHub(dbUrl: string, data: string): Promise<Running> {
       TK_LOG: "warn",
       TK_SMTP_URL: "",
       TK_DATABASE_URL: dbUrl,
+      // The reader pages without pause; the per-address guard has its own test above.
+      TK_API_RATE: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
