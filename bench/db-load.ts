@@ -15,7 +15,9 @@ import { openPgStore, openSqliteStore, type Store } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import { emptyDoc } from "../hub/garage/doc";
 import { applyOp } from "../hub/garage/ops";
-import { GARAGE_PATH, SYNC_PATH } from "../src/contract";
+import { GARAGE_PATH, RESULTS_PATHS, SYNC_PATH } from "../src/contract";
+import { loadDemo } from "../hub/results/cli-ops";
+import { todayIn } from "../hub/results/routes";
 
 const PG_URL = process.env.TK_BENCH_DATABASE_URL ?? process.env.TK_TEST_DATABASE_URL ?? "";
 const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 5);
@@ -85,7 +87,19 @@ async function seed(store: Store): Promise<void> {
   const doc = busyGarage(now);
   const g = await store.findGarage(sha256(GARAGE_KEY), null, () => ({ doc, feed: "f".repeat(43), now }));
   if (!g) throw new Error("The bench garage was not made.");
+  // A results season: 1,000 riders over 20 race days.
+  await loadDemo(store, todayIn(now), now, 20, 1000);
+  if (riderKeys.length === 0) {
+    for (const letter of ["a", "e", "i", "o", "u", "m", "s", "t"]) {
+      for (const r of (await store.searchResults(letter)).riders) if (!riderKeys.includes(r.key)) riderKeys.push(r.key);
+    }
+  }
 }
+
+/** Rider keys to ask for, found once by searching the first season seeded. */
+const riderKeys: string[] = [];
+/** What people type: a few letters of a name, a whole surname, a first name and an initial. */
+const SEARCHES = ["ja", "smith", "tom w", "mac", "li", "ben", "o", "kat", "will", "sam"];
 
 interface Running {
   url: string;
@@ -172,6 +186,28 @@ async function measure(url: string): Promise<Record<string, Figure>> {
       ],
     }),
     "garage answer": await cannon({ url: `${url}${GARAGE_PATH}`, headers: { "x-garage-key": GARAGE_KEY } }),
+    "results search": await cannon({
+      url: `${url}${RESULTS_PATHS.search}`,
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `${RESULTS_PATHS.search}?q=${encodeURIComponent(SEARCHES[++n % SEARCHES.length]!)}`,
+          }),
+        },
+      ],
+    }),
+    "rider page": await cannon({
+      url: `${url}${RESULTS_PATHS.rider}`,
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `${RESULTS_PATHS.rider}?key=${encodeURIComponent(riderKeys[++n % riderKeys.length]!)}`,
+          }),
+        },
+      ],
+    }),
   };
 }
 
