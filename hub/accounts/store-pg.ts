@@ -18,6 +18,7 @@ interface CodeDb {
   created_at: number;
   expires_at: number;
   tries: number;
+  asked_by: string | null;
 }
 interface TokenDb {
   account_id: number;
@@ -59,17 +60,20 @@ export function pgAccountStore(db: PgDb): AccountStore {
             createdAt: r.created_at,
             expiresAt: r.expires_at,
             tries: r.tries,
+            askedBy: r.asked_by,
           }
         : null;
     },
     async putCode(c) {
       await db.run(
-        `INSERT INTO codes (email, code_hash, purpose, password_hash, pending_hash, created_at, expires_at, tries)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+        `INSERT INTO codes (email, code_hash, purpose, password_hash, pending_hash, created_at, expires_at, tries,
+           asked_by)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          ON CONFLICT (email) DO UPDATE SET code_hash = EXCLUDED.code_hash, purpose = EXCLUDED.purpose,
            password_hash = EXCLUDED.password_hash, pending_hash = EXCLUDED.pending_hash,
-           created_at = EXCLUDED.created_at, expires_at = EXCLUDED.expires_at, tries = EXCLUDED.tries`,
-        [c.email, c.codeHash, c.purpose, c.passwordHash, c.pendingHash, c.createdAt, c.expiresAt, c.tries],
+           created_at = EXCLUDED.created_at, expires_at = EXCLUDED.expires_at, tries = EXCLUDED.tries,
+           asked_by = EXCLUDED.asked_by`,
+        [c.email, c.codeHash, c.purpose, c.passwordHash, c.pendingHash, c.createdAt, c.expiresAt, c.tries, c.askedBy],
       );
     },
     async setCodePassword(email, passwordHash, pendingHash) {

@@ -80,6 +80,7 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
       createdAt: 1,
       expiresAt: 10_000,
       tries: 0,
+      askedBy: null,
     });
     const tries = await Promise.all(
       Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).takeCodeTry("a@b.nz", "h", 5)),

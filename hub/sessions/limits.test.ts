@@ -105,7 +105,8 @@ describe("the sessions table", () => {
     const all = fileURLToPath(new URL("../migrations/", import.meta.url));
     const early = join(dir, "early");
     mkdirSync(early);
-    for (const f of readdirSync(all).filter((f) => /^00[12]_/.test(f))) copyFileSync(join(all, f), join(early, f));
+    for (const f of readdirSync(all).filter((f) => /^00[12]_[\w-]+\.sql$/.test(f)))
+      copyFileSync(join(all, f), join(early, f));
     const file = join(dir, "hub.db");
     // A database as the earlier ladder left it, with a session and a tombstone.
     const old = new Database(file);
