@@ -112,8 +112,20 @@ describe.skipIf(!url)("results on PostgreSQL beside SQLite", () => {
     const { recent } = await lite.racingAnswer("2026-11-11");
     for (const d of recent.slice(0, 3)) expect(await pg.publicDay(d.id)).toEqual(await lite.publicDay(d.id));
     expect(await pg.eventDays("", "2026-01-01")).toEqual(await lite.eventDays("", "2026-01-01"));
+    for (const r of [...riders, { key: "jose|nunez" }]) {
+      expect(await pg.riderResultRows(r.key)).toEqual(await lite.riderResultRows(r.key));
+    }
+    for (const d of (await lite.eventDays("", "2026-01-01")).slice(0, 6)) {
+      expect(await pg.raceDaysOn(d.date)).toEqual(await lite.raceDaysOn(d.date));
+    }
     expect(await pg.calendarRegion("wellington", "2026-01-01")).toEqual(
       await lite.calendarRegion("wellington", "2026-01-01"),
     );
+  });
+
+  it("keeps a moto's id when its day is published again", async () => {
+    const before = (await pg.riderResultRows("jose|nunez"))[0]!.motoId;
+    await pg.putResultsDay({ ...accented, results: "official" }, 3);
+    expect((await pg.riderResultRows("jose|nunez"))[0]!.motoId).toBe(before);
   });
 });

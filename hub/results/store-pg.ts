@@ -297,9 +297,13 @@ function writer(q: PgQuery) {
     ];
     const had = await q.row<{ id: number }>("SELECT id FROM days WHERE source = $1", [day.source]);
     let id: number;
+    // A moto published again keeps its id (matched by round and label), so the clips
+    // filed against it stay with it when provisional results turn official.
+    let oldMotos: Array<{ id: number; round: number; label: string | null }> = [];
     if (had) {
       id = had.id;
       for (const r of await ridersOfDay(id)) touched.add(r);
+      oldMotos = await q.rows("SELECT id, round, label FROM motos WHERE day_id = $1 ORDER BY seq", [id]);
       await q.run("DELETE FROM motos WHERE day_id = $1", [id]);
       await clearRounds(id);
       await q.run(
@@ -320,10 +324,19 @@ function writer(q: PgQuery) {
       id = made!.id;
     }
     for (const [mi, m] of day.motos.entries()) {
-      const moto = await q.row<{ id: number }>(
-        "INSERT INTO motos (day_id, seq, round, label, state, page) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
-        [id, mi, m.round, m.label, m.state, m.page],
-      );
+      const same = oldMotos.findIndex((o) => o.round === m.round && o.label === m.label);
+      const keep = same >= 0 ? oldMotos.splice(same, 1)[0]!.id : null;
+      // An identity column takes no NULL: a new moto leaves the id to the database.
+      const moto =
+        keep === null
+          ? await q.row<{ id: number }>(
+              "INSERT INTO motos (day_id, seq, round, label, state, page) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id",
+              [id, mi, m.round, m.label, m.state, m.page],
+            )
+          : await q.row<{ id: number }>(
+              "INSERT INTO motos (id, day_id, seq, round, label, state, page) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id",
+              [keep, id, mi, m.round, m.label, m.state, m.page],
+            );
       // A moto's rows go in one statement.
       const cols: unknown[][] = Array.from({ length: 13 }, () => []);
       for (const [ri, r] of m.rows.entries()) {
@@ -830,6 +843,58 @@ export function pgResultsStore(db: PgDb): ResultsStore {
         [slug, from],
       );
       return { name: g.name, days: days.map(calDayOf) };
+    },
+    async riderResultRows(key) {
+      const rows = await db.rows<{
+        day_id: number;
+        name: string;
+        date: string;
+        track: string | null;
+        club: string | null;
+        moto_id: number;
+        round: number;
+        label: string | null;
+        state: string;
+        moto_page: string | null;
+        class: string;
+        position: number | null;
+        status: string;
+        laps: number;
+        best_us: number | null;
+        laps_us: string;
+        page: string | null;
+      }>(
+        `SELECT r.day_id, d.name, d.date, d.track, c.name AS club, m.id AS moto_id, m.round, m.label, m.state,
+           m.page AS moto_page, k.name AS class, r.position, r.status, r.laps, r.best_us, r.laps_us, r.page
+         FROM riders rd JOIN results r ON r.rider_id = rd.id JOIN motos m ON m.id = r.moto_id
+         JOIN days d ON d.id = r.day_id JOIN classes k ON k.id = r.class_id LEFT JOIN clubs c ON c.id = d.club_id
+         WHERE rd.key = $1 ORDER BY d.date DESC, d.id DESC, m.seq, r.seq`,
+        [key],
+      );
+      return rows.map((x) => ({
+        event: { id: x.day_id, name: x.name, date: x.date },
+        club: x.club ?? "",
+        track: x.track,
+        className: x.class,
+        moto: { round: x.round, label: x.label },
+        position: x.position,
+        status: x.status,
+        laps: x.laps,
+        bestLapUs: x.best_us,
+        lapTimesUs: JSON.parse(x.laps_us) as number[],
+        official: x.state === "official",
+        links: { ...(x.moto_page ? { moto: x.moto_page } : {}), ...(x.page ? { rider: x.page } : {}) },
+        motoId: x.moto_id,
+      }));
+    },
+    async raceDaysOn(date) {
+      const rows = await db.rows<{ id: number; name: string; club: string | null }>(
+        `SELECT d.id, d.name, c.name AS club FROM days d LEFT JOIN clubs c ON c.id = d.club_id
+         WHERE d.date = $1 AND d.status = 'on' AND COALESCE(d.calloff_state, '') NOT IN ('cancelled', 'postponed')
+         ORDER BY d.id`,
+        [date],
+      );
+      return rows.map((d) => ({ id: d.id, name: d.name, club: d.club ?? "" }));
     },
   };
 }
