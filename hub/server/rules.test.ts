@@ -106,6 +106,8 @@ describe("the caller before the body", () => {
       scope.post("/train/api/open", { bodyLimit: 4 * 1024 * 1024 }, async () => ({ ok: true }));
     });
     await expect(open.app.ready()).rejects.toThrow(/must declare config/);
+    // The hub that never started still lets its database go (a PostgreSQL test schema too).
+    await open.app.hub.store.close();
   });
 
   it("refuses deep nesting with a 400 and a why, signed in or not, and keeps answering", async () => {
