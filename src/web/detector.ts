@@ -2,7 +2,6 @@
 // detector that finds passes in the video and times them between frames, and the motion
 // evidence it reports about each pass. Pure: pixels come in through an injected drawer.
 
-import { kthSmallest } from "../train/kth";
 
 // ---------------------------------------------------------------------------------------
 // Line geometry
@@ -527,6 +526,41 @@ function solveSmall(m: Float64Array, v: Float64Array, n: number): Float64Array |
   return x;
 }
 
+/** The fit's normal equations, reused from frame to frame. */
+const FIT_M = new Float64Array(9);
+const FIT_V = new Float64Array(3);
+
+/** kthSmallest for a Float64Array alone, the same steps and result: one array type keeps the
+ * per-column median of the light fit on the fast path. */
+function kthSmallest64(a: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (hi > lo) {
+    const m = (lo + hi) >> 1;
+    const x = a[lo] as number,
+      y = a[m] as number,
+      z = a[hi] as number;
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while ((a[i] as number) < pivot) i++;
+      while ((a[j] as number) > pivot) j--;
+      if (i <= j) {
+        const t = a[i] as number;
+        a[i] = a[j] as number;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return a[k] as number;
+}
+
 /**
  * Fits this frame's light against the empty track: each column's median ratio of grey to
  * empty track (every LIGHT_ROW_STEP-th row), then a least-squares bow through those across
@@ -549,13 +583,13 @@ export function fitLight(
       if (ok && !ok[p]) continue;
       scratch[k++] = (g[p] as number) / Math.max(LIGHT_DARK, bg[p] as number);
     }
-    ratios[i] = k >= 3 ? kthSmallest(scratch, k, k >> 1) : NaN;
+    ratios[i] = k >= 3 ? kthSmallest64(scratch, k, k >> 1) : NaN;
     if (k >= 3) cols++;
   }
   if (cols < 3) return SAME_LIGHT;
   let fit: Light | null = null;
-  const m = new Float64Array(9);
-  const v = new Float64Array(3);
+  const m = FIT_M;
+  const v = FIT_V;
   for (let pass = 0; pass < 3; pass++) {
     m.fill(0);
     v.fill(0);
@@ -592,25 +626,52 @@ export function fitLight(
 }
 
 /** Puts the band's grey levels into the empty track's light, in place; outside the picture they equal it. */
-function toTrackLight(g: Float32Array, bg: Float32Array, ok: Uint8Array | null, light: Light, bw: number, n: number) {
-  for (let k = 0; k < n; k++) {
-    if (ok && !ok[k]) {
-      g[k] = bg[k] as number;
-      continue;
+function toTrackLight(
+  g: Float32Array,
+  bg: Float32Array,
+  ok: Uint8Array | null,
+  light: Light,
+  bw: number,
+  n: number,
+  gains: Float64Array,
+) {
+  columnGains(light, bw, gains);
+  const beta = light.beta;
+  for (let row = 0; row < n; row += bw) {
+    for (let i = 0, k = row; i < bw; i++, k++) {
+      if (ok && !ok[k]) {
+        g[k] = bg[k] as number;
+        continue;
+      }
+      g[k] = ((g[k] as number) - beta) / (gains[i] as number);
     }
-    g[k] = ((g[k] as number) - light.beta) / gainAt(light, (k % bw) / bw - 0.5);
   }
 }
 
+/** The light's gain at each band column, into `gains`: the same values gainAt gives per pixel. */
+function columnGains(light: Light, bw: number, gains: Float64Array): void {
+  for (let i = 0; i < bw; i++) gains[i] = gainAt(light, i / bw - 0.5);
+}
+
 /** Learning: quick where nothing passes, slow under a shape; the frame's light taken up everywhere. */
-function learnBand(g: Float32Array, bgr: Float32Array, light: Light, mask: Uint8Array, bw: number, rh: number): void {
+function learnBand(
+  g: Float32Array,
+  bgr: Float32Array,
+  light: Light,
+  mask: Uint8Array,
+  bw: number,
+  rh: number,
+  gains: Float64Array,
+): void {
+  // the gains are this frame's, set by toTrackLight
+  const beta = light.beta;
   for (let j = 0; j < rh; j++) {
     const row = j * bw;
     for (let i = 0; i < bw; i++) {
       const p = row + i;
       const a = mask[i] ? LEARN_BUSY : LEARN_QUIET;
       const b = bgr[p] as number;
-      const lit = gainAt(light, i / bw - 0.5) * b + light.beta;
+      const lit = (gains[i] as number) * b + beta;
       bgr[p] = b + a * ((g[p] as number) - b) + LIGHT_FOLLOW * (lit - b);
     }
   }
@@ -818,6 +879,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let tmp = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
+  let gains = new Float64Array(0);
 
   function reset(): void {
     bg = null;
@@ -996,7 +1058,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       tmp = new Float32Array(n);
     }
     if (sample.length < band.rh) sample = new Float64Array(band.rh);
-    if (ratios.length < band.bw) ratios = new Float64Array(band.bw);
+    if (ratios.length < band.bw) {
+      ratios = new Float64Array(band.bw);
+      gains = new Float64Array(band.bw);
+    }
     greyBlur(data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
     return gBuf;
   }
@@ -1179,7 +1244,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
 
     // this frame's light, fitted and taken off, so only shapes differ from the empty track
     const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
-    toTrackLight(g, bgr, valid, light, bw, n);
+    toTrackLight(g, bgr, valid, light, bw, n, gains);
     measureNoise(g, bgr, band);
     const thr = changeThreshold(noise, sens);
     const colThr = columnThreshold(size, H);
@@ -1200,7 +1265,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     learnStill(g, bgr, mask, thr, band, tFrame);
     const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
     grey.set(g.subarray(0, n));
-    learnBand(g, bgr, light, mask, bw, rh);
+    learnBand(g, bgr, light, mask, bw, rh, gains);
 
     // on the line, and the watch following the last crossing's shape
     const hit = lineHit(mask, lc, bw);
