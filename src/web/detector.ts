@@ -238,12 +238,13 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number): Float32Arr
   const o1 = Math.min(lim - 1, c + 1);
   const k = o1 - o0 + 1;
   let sum = 0;
+  // a pixel's step along the strip and across it, four bytes a pixel
+  const along = row ? 4 : w * 4;
+  const across = row ? w * 4 : 4;
   for (let i = 0; i < len; i++) {
     let s = 0;
-    for (let o = o0; o <= o1; o++) {
-      const p = row ? (o * w + i) * 4 : (i * w + o) * 4;
+    for (let o = o0, p = i * along + o0 * across; o <= o1; o++, p += across)
       s += 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
-    }
     const v = k > 0 ? s / k : 0;
     out[i] = v;
     sum += v;
@@ -723,12 +724,15 @@ export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw:
  * twice their median on top.
  */
 function frontLeast(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number): number {
-  const quiet: number[] = [];
-  for (let i = 0; i < bw; i++) if (!mask[i]) quiet.push(counts[i] as number);
-  if (quiet.length === 0) return FRONT_MIN_PX;
-  quiet.sort((a, b) => a - b);
-  return FRONT_MIN_PX + 2 * (quiet[quiet.length >> 1] as number);
+  if (quietBuf.length < bw) quietBuf = new Uint16Array(bw);
+  let n = 0;
+  for (let i = 0; i < bw; i++) if (!mask[i]) quietBuf[n++] = counts[i] as number;
+  if (n === 0) return FRONT_MIN_PX;
+  // counts are whole numbers: the typed array's own sort is numeric
+  const quiet = quietBuf.subarray(0, n).sort();
+  return FRONT_MIN_PX + 2 * (quiet[n >> 1] as number);
 }
+let quietBuf = new Uint16Array(0);
 
 /** The shape of `shapes` that best continues `blob`: within TRACK_REACH, nearest by its middle. */
 function continuing(shapes: readonly Blob[], blob: Blob): Blob | null {
@@ -880,6 +884,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
   let gains = new Float64Array(0);
+  let edgeBuf = new Uint8Array(0);
+  let countBuf = new Uint16Array(0);
+  // the turn and band the geometry's key was last made for
+  let geomTurn: Affine | null = null;
+  let geomRest = "";
 
   function reset(): void {
     bg = null;
@@ -1035,7 +1044,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
 
   /** A new band or turn drops the empty track; a turned picture marks where it shows picture at all. */
   function checkGeometry(band: Band, turn: Affine | null, H: number): void {
-    const id = `${turn ? turn.map((v) => v.toFixed(4)).join(",") : "upright"}|${band.x0}|${H}|${band.r0}|${band.rh}`;
+    const rest = `${band.x0}|${H}|${band.r0}|${band.rh}`;
+    // the same turn, number for number, and the same band give the same key
+    const same =
+      rest === geomRest &&
+      (turn === null ? geomTurn === null : geomTurn !== null && turn.every((v, i) => v === geomTurn?.[i]));
+    if (same) return;
+    geomTurn = turn;
+    geomRest = rest;
+    const id = `${turn ? turn.map((v) => v.toFixed(4)).join(",") : "upright"}|${rest}`;
     if (id === geom) return;
     geom = id;
     bg = null;
@@ -1250,9 +1267,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const colThr = columnThreshold(size, H);
 
     // busy columns: one solid changed run taller than the bike-size threshold
+    // the mask is kept in the history; the edge flags and counts serve this frame only
     const mask = new Uint8Array(bw);
-    const edges = new Uint8Array(bw);
-    const counts = new Uint16Array(bw);
+    if (edgeBuf.length !== bw) {
+      edgeBuf = new Uint8Array(bw);
+      countBuf = new Uint16Array(bw);
+    } else edgeBuf.fill(0);
+    const edges = edgeBuf;
+    const counts = countBuf;
     const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts);
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
