@@ -2,7 +2,6 @@
 // detector that finds passes in the video and times them between frames, and the motion
 // evidence it reports about each pass. Pure: pixels come in through an injected drawer.
 
-
 // ---------------------------------------------------------------------------------------
 // Line geometry
 
