@@ -1,6 +1,7 @@
 // The camera's finish line: its record and geometry in picture fractions, the line
 // detector that finds passes in the video and times them between frames, and the motion
 // evidence it reports about each pass. Pure: pixels come in through an injected drawer.
+import { kthSmallest } from "../train/kth";
 
 // ---------------------------------------------------------------------------------------
 // Line geometry
@@ -530,37 +531,6 @@ function solveSmall(m: Float64Array, v: Float64Array, n: number): Float64Array |
 const FIT_M = new Float64Array(9);
 const FIT_V = new Float64Array(3);
 
-/** kthSmallest for a Float64Array alone, the same steps and result: one array type keeps the
- * per-column median of the light fit on the fast path. */
-function kthSmallest64(a: Float64Array, n: number, k: number): number {
-  let lo = 0;
-  let hi = n - 1;
-  while (hi > lo) {
-    const m = (lo + hi) >> 1;
-    const x = a[lo] as number,
-      y = a[m] as number,
-      z = a[hi] as number;
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while ((a[i] as number) < pivot) i++;
-      while ((a[j] as number) > pivot) j--;
-      if (i <= j) {
-        const t = a[i] as number;
-        a[i] = a[j] as number;
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else break;
-  }
-  return a[k] as number;
-}
-
 /**
  * Fits this frame's light against the empty track: each column's median ratio of grey to
  * empty track (every LIGHT_ROW_STEP-th row), then a least-squares bow through those across
@@ -583,7 +553,7 @@ export function fitLight(
       if (ok && !ok[p]) continue;
       scratch[k++] = (g[p] as number) / Math.max(LIGHT_DARK, bg[p] as number);
     }
-    ratios[i] = k >= 3 ? kthSmallest64(scratch, k, k >> 1) : NaN;
+    ratios[i] = k >= 3 ? kthSmallest(scratch, k, k >> 1) : NaN;
     if (k >= 3) cols++;
   }
   if (cols < 3) return SAME_LIGHT;
