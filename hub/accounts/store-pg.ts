@@ -2,31 +2,7 @@
 // codes' tries and the rate-limit counters counted atomically in the database so every
 // hub process behind it sees the same figures.
 import type { PgDb } from "../server/pg";
-import type { AccountStore, CodePurpose } from "./store";
-
-interface AccountDb {
-  id: number;
-  email: string;
-  password_hash: string | null;
-}
-interface CodeDb {
-  email: string;
-  code_hash: string;
-  purpose: CodePurpose;
-  password_hash: string | null;
-  pending_hash: string | null;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  asked_by: string | null;
-}
-interface TokenDb {
-  account_id: number;
-  email: string;
-  remember: number;
-  created_at: number;
-  used_at: number;
-}
+import { type AccountStore, type AccountDb, type CodeDb, type TokenDb } from "./store";
 
 const ACCOUNT = "SELECT id, email, password_hash FROM accounts WHERE email = $1";
 

@@ -74,12 +74,12 @@ export interface AccountStore {
   sweep(cutoffs: SweepCutoffs): Promise<void>;
 }
 
-interface AccountDb {
+export interface AccountDb {
   id: number;
   email: string;
   password_hash: string | null;
 }
-interface CodeDb {
+export interface CodeDb {
   email: string;
   code_hash: string;
   purpose: CodePurpose;
@@ -90,7 +90,7 @@ interface CodeDb {
   tries: number;
   asked_by: string | null;
 }
-interface TokenDb {
+export interface TokenDb {
   account_id: number;
   email: string;
   remember: number;

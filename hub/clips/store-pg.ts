@@ -1,38 +1,6 @@
 // The clips area's PostgreSQL backend, with the same behaviour as its SQLite backend.
 import type { PgDb } from "../server/pg";
-import type { ClipRow, ClipStore } from "./store";
-
-interface ClipDb {
-  id: number;
-  moto_id: number;
-  rider_key: string;
-  lap: number;
-  offset_s: number;
-  final_lap: number;
-  position: number | null;
-  lap_time_us: number | null;
-  title: string;
-  club: string;
-  type: string;
-  size: number;
-  file: string;
-}
-
-const clip = (r: ClipDb): ClipRow => ({
-  id: r.id,
-  motoId: r.moto_id,
-  riderKey: r.rider_key,
-  lap: r.lap,
-  offsetS: r.offset_s,
-  finalLap: r.final_lap === 1,
-  position: r.position,
-  lapTimeUs: r.lap_time_us,
-  title: r.title,
-  club: r.club,
-  type: r.type,
-  size: r.size,
-  file: r.file,
-});
+import { type ClipStore, type ClipDb, clip } from "./store";
 
 export function pgClipStore(db: PgDb): ClipStore {
   return {

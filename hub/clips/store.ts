@@ -30,7 +30,7 @@ export interface ClipStore {
   familyHasRider(accountId: number, riderKey: string): Promise<boolean>;
 }
 
-interface ClipDb {
+export interface ClipDb {
   id: number;
   moto_id: number;
   rider_key: string;
@@ -46,7 +46,7 @@ interface ClipDb {
   file: string;
 }
 
-const clip = (r: ClipDb): ClipRow => ({
+export const clip = (r: ClipDb): ClipRow => ({
   id: r.id,
   motoId: r.moto_id,
   riderKey: r.rider_key,

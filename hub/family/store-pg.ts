@@ -1,27 +1,7 @@
 // The family area's PostgreSQL backend, with the same behaviour as its SQLite backend.
 import type { PgDb } from "../server/pg";
 import { tkRiderKey } from "../../src/contract";
-import type { Family, FamilyStore, Hold, RiderRecord } from "./store";
-
-interface RiderDb {
-  id: number;
-  first_name: string;
-  last_name: string;
-  race_number: string;
-  date_of_birth: string;
-  licence_no: string;
-  licence_expires: string;
-}
-
-const rider = (r: RiderDb): RiderRecord => ({
-  id: r.id,
-  firstName: r.first_name,
-  lastName: r.last_name,
-  raceNumber: r.race_number,
-  dateOfBirth: r.date_of_birth,
-  licenceNo: r.licence_no,
-  licenceExpires: r.licence_expires,
-});
+import { type Family, type FamilyStore, type Hold, type RiderDb, rider } from "./store";
 
 const LINK = `INSERT INTO family_links (account_id, family_id, linked_at) VALUES ($1, $2, $3)
   ON CONFLICT (account_id) DO UPDATE SET family_id = EXCLUDED.family_id, linked_at = EXCLUDED.linked_at`;

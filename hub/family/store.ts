@@ -54,7 +54,7 @@ interface FamilyDb {
   name: string;
   phone: string;
 }
-interface RiderDb {
+export interface RiderDb {
   id: number;
   first_name: string;
   last_name: string;
@@ -64,7 +64,7 @@ interface RiderDb {
   licence_expires: string;
 }
 
-const rider = (r: RiderDb): RiderRecord => ({
+export const rider = (r: RiderDb): RiderRecord => ({
   id: r.id,
   firstName: r.first_name,
   lastName: r.last_name,

@@ -3,25 +3,10 @@
 // the phone's key (and the account's row when signed in), so two processes answering
 // the same phone at once make one garage, not two.
 import type { PgDb, PgQuery } from "../server/pg";
-import type { GarageDoc } from "./doc";
-import type { GarageRow, GarageStore, NewGarage } from "./store";
-
-interface GarageDbRow {
-  id: number;
-  account_id: number | null;
-  feed: string;
-  doc: string;
-}
+import { type GarageStore, type NewGarage, type GarageDbRow, rowOf } from "./store";
 
 const ID_SPAN = 1_000_000;
 const COLS = "id, account_id, feed, doc";
-
-const rowOf = (r: GarageDbRow): GarageRow => ({
-  id: r.id,
-  accountId: r.account_id,
-  feed: r.feed,
-  doc: JSON.parse(r.doc) as GarageDoc,
-});
 
 async function make(q: PgQuery, accountId: number | null, n: NewGarage): Promise<GarageDbRow> {
   const r = await q.row<{ id: number }>(

@@ -30,7 +30,7 @@ export interface GarageStore {
   garageByFeed(feed: string): Promise<GarageRow | null>;
 }
 
-interface GarageDbRow {
+export interface GarageDbRow {
   id: number;
   account_id: number | null;
   feed: string;
@@ -39,7 +39,7 @@ interface GarageDbRow {
 
 const ID_SPAN = 1_000_000;
 
-const rowOf = (r: GarageDbRow): GarageRow => ({
+export const rowOf = (r: GarageDbRow): GarageRow => ({
   id: r.id,
   accountId: r.account_id,
   feed: r.feed,

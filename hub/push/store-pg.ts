@@ -2,22 +2,8 @@
 // with one insert that only one hub process can win, so a phone hears of a race day
 // once however many processes send.
 import type { PgDb } from "../server/pg";
-import type { PushSub, PushStore } from "./store";
+import { type PushSub, type PushStore, type SubDb, sub } from "./store";
 
-interface SubDb {
-  id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  account_id: number | null;
-}
-const sub = (r: SubDb): PushSub => ({
-  id: r.id,
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-  accountId: r.account_id,
-});
 const COLS = "id, endpoint, p256dh, auth, account_id";
 
 export function pgPushStore(db: PgDb): PushStore {

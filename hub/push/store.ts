@@ -42,14 +42,14 @@ export interface PushStore {
   hasSent(subId: number, dayId: number, stage: PushStage): Promise<boolean>;
 }
 
-interface SubDb {
+export interface SubDb {
   id: number;
   endpoint: string;
   p256dh: string;
   auth: string;
   account_id: number | null;
 }
-const sub = (r: SubDb): PushSub => ({
+export const sub = (r: SubDb): PushSub => ({
   id: r.id,
   endpoint: r.endpoint,
   p256dh: r.p256dh,
