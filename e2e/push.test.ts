@@ -26,7 +26,7 @@ describe("notifications", () => {
     await page.getByRole("heading", { name: "Get told when results are up" }).waitFor();
 
     const cdp = await ctx.newCDPSession(page);
-    const regs: Array<{ registrationId: string; scopeURL: string }> = [];
+    const regs: Array<{ registrationId: string; scopeURL: string; isDeleted?: boolean }> = [];
     cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: typeof regs }) =>
       regs.push(...e.registrations),
     );
@@ -38,16 +38,30 @@ describe("notifications", () => {
       url: "/train/?day=42",
       tag: "day-42",
     };
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: env.hub.url,
-      registrationId: regs[0]!.registrationId,
-      data: JSON.stringify(payload),
-    });
-    const shown = async () =>
-      page.evaluate(async () => {
+    // The registration events can name an older registration first, and a push that
+    // reaches a worker still starting is lost, so the push goes to the app's live
+    // registration and is sent again while nothing is shown (its tag keeps it to one).
+    let sentAt = 0;
+    let arrived = false;
+    const deliver = async () => {
+      const live = regs.filter((r) => r.scopeURL === `${env.hub.url}/train/` && !r.isDeleted).at(-1) ?? regs.at(-1)!;
+      sentAt = Date.now();
+      await cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: env.hub.url,
+        registrationId: live.registrationId,
+        data: JSON.stringify(payload),
+      });
+    };
+    await deliver();
+    const shown = async () => {
+      const list = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
         return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
       });
+      if (list.length > 0) arrived = true;
+      else if (!arrived && Date.now() - sentAt > 2000) await deliver();
+      return list;
+    };
     await expect.poll(shown).toEqual([{ title: payload.title, body: payload.body, data: { url: "/train/?day=42" } }]);
 
     // The tap, made inside the worker on the notification it showed.
