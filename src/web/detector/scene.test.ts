@@ -1,10 +1,10 @@
 // The detector on the synthetic track: clean passes are timed once each, near the moment
 // the bike's leading edge reaches the line; light, shadow and a knocked camera are not.
 import { describe, expect, it } from "vitest";
-import { makeLineDetector, type Motion } from "./detector";
-import { makeScene, type BikeSetup, type SceneSetup } from "../../test/scene";
-import { makeSoftDrawer } from "../../test/scene/soft";
-import { y4mFrame, y4mHeader } from "../../test/scene/y4m";
+import { makeLineDetector, type Motion } from ".";
+import { makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
+import { makeSoftDrawer } from "../../../test/scene/soft";
+import { y4mFrame, y4mHeader } from "../../../test/scene/y4m";
 
 function run(desc: SceneSetup): { crossings: number[]; motions: Motion[]; truth: number[] } {
   const scene = makeScene(desc);

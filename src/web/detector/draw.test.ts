@@ -2,10 +2,10 @@
 // work picture as the software surface, straight and turned.
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { lineTransform, makeLineDetector, type Pixels } from "./detector";
-import { makeCanvasDrawer, videoSize, type Surface } from "./draw";
-import { makeScene } from "../../test/scene";
-import { insetPixels, makeSoftDrawer, scalePixels, turnPixels } from "../../test/scene/soft";
+import { lineTransform, makeLineDetector, type Pixels } from ".";
+import { makeCanvasDrawer, videoSize, type Surface } from "../draw";
+import { makeScene } from "../../../test/scene";
+import { insetPixels, makeSoftDrawer, scalePixels, turnPixels } from "../../../test/scene/soft";
 
 type Video = Canvas;
 

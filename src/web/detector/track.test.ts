@@ -3,10 +3,10 @@
 // Laps (the gap between two passes of one bike) must come out right whatever the frame
 // phase, and the situations that used to lose or invent a pass must not.
 import { describe, expect, it, vi } from "vitest";
-import { makeLineDetector } from "./detector";
-import { makeScene, type BikeSetup, type SceneSetup } from "../../test/scene";
-import { yuv420 } from "../../test/scene/camera";
-import { makeSoftDrawer } from "../../test/scene/soft";
+import { makeLineDetector } from ".";
+import { makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
+import { yuv420 } from "../../../test/scene/camera";
+import { makeSoftDrawer } from "../../../test/scene/soft";
 
 // each case draws a few dozen camera-sized frames: seconds alone, longer on a loaded machine
 vi.setConfig({ testTimeout: 60_000 });

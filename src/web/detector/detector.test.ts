@@ -19,8 +19,8 @@ import {
   type Line,
   type Motion,
   type Pixels,
-} from "./detector";
-import { insetPixels, makeReadyDrawer } from "../../test/scene/soft";
+} from ".";
+import { insetPixels, makeReadyDrawer } from "../../../test/scene/soft";
 
 const DEFAULT = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
 

@@ -1,0 +1,122 @@
+// Shapes in the band, their fronts from frame to frame, and the crossing fitted through them.
+import { FRONT_GAP, FRONT_MIN_PX, TRACK_REACH } from "./tuning";
+
+/** A shape on one frame: the band columns (first, last) from its busy runs walked outward. */
+export interface Blob {
+  a: number;
+  b: number;
+}
+
+/**
+ * The shapes of one frame: each busy run, walked outward over columns holding at least
+ * FRONT_MIN_PX changed pixels, stepping over up to FRONT_GAP columns with fewer, so the thin
+ * arc of a tyre ahead of the busy run still counts; shapes that touch are one.
+ */
+export function shapesOf(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number, least = FRONT_MIN_PX): Blob[] {
+  const out: Blob[] = [];
+  const walk = (from: number, step: 1 | -1): number => {
+    let end = from;
+    let gap = 0;
+    for (let i = from + step; i >= 0 && i < bw; i += step) {
+      if (mask[i] || (counts[i] as number) >= least) {
+        end = i;
+        gap = 0;
+      } else if (++gap > FRONT_GAP) break;
+    }
+    return end;
+  };
+  let i = 0;
+  while (i < bw) {
+    if (!mask[i]) {
+      i++;
+      continue;
+    }
+    const a = walk(i, -1);
+    const b = walk(i, 1);
+    const last = out[out.length - 1];
+    if (last && a <= last.b + 1) last.b = Math.max(last.b, b);
+    else out.push({ a, b });
+    i = b + 1;
+  }
+  return out;
+}
+
+/**
+ * Changed pixels a column needs to join a shape on this frame: FRONT_MIN_PX, or more where
+ * the quiet columns hold scattered changes of their own (a swaying picture's texture):
+ * twice their median on top.
+ */
+export function frontLeast(mask: ArrayLike<number>, counts: ArrayLike<number>, bw: number): number {
+  if (quietBuf.length < bw) quietBuf = new Uint16Array(bw);
+  let n = 0;
+  for (let i = 0; i < bw; i++) if (!mask[i]) quietBuf[n++] = counts[i] as number;
+  if (n === 0) return FRONT_MIN_PX;
+  // counts are whole numbers: the typed array's own sort is numeric
+  const quiet = quietBuf.subarray(0, n).sort();
+  return FRONT_MIN_PX + 2 * (quiet[n >> 1] as number);
+}
+let quietBuf = new Uint16Array(0);
+
+/** The shape of `shapes` that best continues `blob`: within TRACK_REACH, nearest by its middle. */
+export function continuing(shapes: readonly Blob[], blob: Blob): Blob | null {
+  let best: Blob | null = null;
+  let bestD = Infinity;
+  const mid = (blob.a + blob.b) / 2;
+  for (const s of shapes) {
+    if (s.b < blob.a - TRACK_REACH || s.a > blob.b + TRACK_REACH) continue;
+    const d = Math.abs((s.a + s.b) / 2 - mid);
+    if (d < bestD) {
+      bestD = d;
+      best = s;
+    }
+  }
+  return best;
+}
+
+/**
+ * Which way the shape moved since the last frame: each of its ends that is inside the band
+ * on both frames votes by the way it moved. 0 when they cancel, nothing moved, or the shape
+ * was not there.
+ */
+export function motionDir(blob: Blob, before: readonly Blob[], bw: number): 1 | -1 | 0 {
+  const p = continuing(before, blob);
+  if (!p) return 0;
+  let vote = 0;
+  if (blob.a > 0 && p.a > 0) vote += Math.sign(blob.a - p.a);
+  if (blob.b < bw - 1 && p.b < bw - 1) vote += Math.sign(blob.b - p.b);
+  return vote > 0 ? 1 : vote < 0 ? -1 : 0;
+}
+
+/** A shape's front in the way it travels, as a band coordinate (column i spans i to i + 1); null where the band cuts it off. */
+export function frontOf(blob: Blob, dir: 1 | -1, bw: number): number | null {
+  if (dir > 0) return blob.b < bw - 1 ? blob.b + 1 : null;
+  return blob.a > 0 ? blob.a : null;
+}
+
+/**
+ * When a front moving at constant speed passed `x`: the least-squares line through the
+ * points (t, front), solved for x. Null unless there are two or more points and they move
+ * the way `dir` says.
+ */
+export function fitCrossing(points: readonly { t: number; x: number }[], x: number, dir: 1 | -1): number | null {
+  const n = points.length;
+  if (n < 2) return null;
+  const t0 = (points[0] as { t: number }).t;
+  let st = 0;
+  let sx = 0;
+  let stt = 0;
+  let stx = 0;
+  for (const p of points) {
+    const t = p.t - t0;
+    st += t;
+    sx += p.x;
+    stt += t * t;
+    stx += t * p.x;
+  }
+  const den = n * stt - st * st;
+  if (!(den > 1e-9)) return null;
+  const v = (n * stx - st * sx) / den;
+  if (!(v * dir > 0)) return null;
+  const c = (sx - v * st) / n;
+  return t0 + (x - c) / v;
+}

@@ -1,0 +1,569 @@
+// The camera's line detector: finds passes in the video, times them from the front's track
+// over several frames, and reports the motion evidence of each pass. Pure: pixels come in
+// through an injected drawer. The rest of the detector's public names are re-exported here.
+import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
+import { fitLight, learnBand, toTrackLight } from "./light";
+import { type Affine, type Line, WW, isUpright, lineRows, lineTransform, normLine } from "./line";
+import { columnMask, greyBlur } from "./mask";
+import { type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
+import { offsetFrom, profiles, sceneMoved, shiftColumns } from "./shake";
+import {
+  BAND_HALF,
+  BEFORE_TRACK_FRAMES,
+  CLEAR_RUN,
+  DAYLIGHT_COLS,
+  ECHO_MS,
+  FIRST_NOISE,
+  FIT_FRAMES,
+  FIT_MS,
+  FOLLOW_MS,
+  FOLLOW_PX,
+  GHOST_AGAIN_MS,
+  GHOST_MS,
+  HISTORY_MS,
+  MERGE_MS,
+  NOISE_WEIGHT,
+  RELEARN_MS,
+  STATIC_PX,
+  STILL_MS,
+  STUCK_MS,
+  TRACK_MS,
+  WHOLE_BAND,
+  changeThreshold,
+  columnThreshold,
+} from "./tuning";
+import { type Motion, type Watch, finishWatch, nextRun, round } from "./watch";
+
+export { WW, SEG_MARGIN, defaultLine, normLine, isUpright, lineTransform, lineSpan, lineRows } from "./line";
+export type { Line, Affine } from "./line";
+export type { Pixels, WorkDrawer, StepResult, LineDetector } from "./seam";
+export {
+  STUCK_MS,
+  SHAKE_PX,
+  STILL_MS,
+  FOLLOW_PX,
+  MERGE_MS,
+  GHOST_MS,
+  RELEARN_MS,
+  FOLLOW_MS,
+  ECHO_MS,
+  TRACK_MS,
+  REACH,
+  changeThreshold,
+  columnThreshold,
+} from "./tuning";
+export { profile, profiles, bestShift, sceneMoved } from "./shake";
+export { nextRun } from "./watch";
+export type { Motion } from "./watch";
+export { columnMask } from "./mask";
+export { gainAt, fitLight } from "./light";
+export type { Light } from "./light";
+export { shapesOf, motionDir, fitCrossing } from "./front";
+export type { Blob } from "./front";
+
+/**
+ * Makes a line detector: a background model of a band either side of the line that
+ * notices a column differing from the empty track, tracks the front of each shape from
+ * frame to frame, and times a pass from that track.
+ */
+export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
+  interface Band {
+    /** The line's column in the work picture, and its exact position there. */
+    L: number;
+    lineX: number;
+    r0: number;
+    rh: number;
+    x0: number;
+    bw: number;
+    n: number;
+    /** The line's column inside the band. */
+    lc: number;
+  }
+
+  interface Frame {
+    t: number;
+    mask: Uint8Array;
+    shapes: Blob[];
+  }
+
+  let workH = 0;
+  let bg: Float32Array | null = null;
+  let bgX0 = -1;
+  let bgW = 0;
+  let bgH = 0;
+  let busySince = new Float64Array(0);
+  let staticSince = new Float64Array(0);
+  let learnedAt = new Float64Array(0);
+  let prevMask: Uint8Array | null = null;
+  let prevGrey: Float32Array | null = null;
+  let prevT = 0;
+  let armed = false;
+  let clearFrames = 0;
+  let noise = FIRST_NOISE;
+  let geom = "";
+  let valid: Uint8Array | null = null;
+  let strips: Float32Array[] | null = null;
+  let refStrips: Float32Array[] | null = null;
+  let offset: [number, number] = [0, 0];
+  let pendingOffset: [number, number] | null = null;
+  let stillAt = -Infinity;
+  let lastCrossing = -Infinity;
+  let watch: Watch | null = null;
+  let history: Frame[] = [];
+  // scratch buffers, sized to the band
+  let gBuf = new Float32Array(0);
+  let tmp = new Float32Array(0);
+  let sample = new Float64Array(0);
+  let ratios = new Float64Array(0);
+  let gains = new Float64Array(0);
+  let edgeBuf = new Uint8Array(0);
+  let countBuf = new Uint16Array(0);
+  // the turn and band the geometry's key was last made for
+  let geomTurn: Affine | null = null;
+  let geomRest = "";
+
+  function reset(): void {
+    bg = null;
+    prevMask = null;
+    prevGrey = null;
+    armed = false;
+    clearFrames = 0;
+    watch = null;
+    history = [];
+  }
+
+  function learnAfresh(tFrame: number, band: Band, now: Float32Array[]): void {
+    bg = gBuf.slice(0, band.n);
+    bgX0 = band.x0;
+    bgW = band.bw;
+    bgH = band.rh;
+    prevMask = null;
+    prevGrey = null;
+    prevT = tFrame;
+    armed = false;
+    clearFrames = 0;
+    history = [];
+    refStrips = now;
+    offset = [0, 0];
+    busySince = new Float64Array(band.bw).fill(NaN);
+    staticSince = new Float64Array(band.bw).fill(NaN);
+    learnedAt = new Float64Array(band.bw).fill(-Infinity);
+  }
+
+  // ---- the watch that collects the motion record of each crossing
+
+  function openWatch(
+    tc: number,
+    tFrame: number,
+    a: number,
+    b: number,
+    edges: Uint8Array,
+    clearBefore: number | null,
+    out: Motion[],
+  ): void {
+    if (watch && tFrame - watch.t0 < ECHO_MS) {
+      watch.times.push(tc);
+      return;
+    }
+    if (watch) {
+      if (watch.dwell === null && clearBefore !== null) watch.dwell = Math.round(clearBefore - watch.t0);
+      finishWatch(watch, out);
+      watch = null;
+    }
+    let traced: [number, number] = [a, b];
+    for (let i = history.length - 1; i >= 0; i--) {
+      const h = history[i] as Frame;
+      if (tFrame - h.t > TRACK_MS) break;
+      const r = nextRun(h.mask, traced[0], traced[1]);
+      if (!r) break;
+      traced = r;
+    }
+    let flagged = 0;
+    for (let i = a; i <= b; i++) if (edges[i]) flagged++;
+    watch = {
+      times: [tc],
+      t0: tFrame,
+      clearAt: null,
+      dwell: null,
+      lost: false,
+      run: [a, b],
+      c0: (a + b) / 2,
+      back: (a + b) / 2 - (traced[0] + traced[1]) / 2,
+      over: round(flagged / (b - a + 1), 2),
+    };
+  }
+
+  function updateWatch(tFrame: number, mask: Uint8Array, clear: boolean, out: Motion[]): void {
+    const w = watch;
+    if (!w) return;
+    if (w.dwell === null) {
+      if (!clear) w.clearAt = null;
+      else if (w.clearAt === null) w.clearAt = tFrame;
+      else w.dwell = Math.round(w.clearAt - w.t0);
+    }
+    if (!w.lost) {
+      if (tFrame - w.t0 <= TRACK_MS) {
+        const r = nextRun(mask, w.run[0], w.run[1]);
+        if (r) w.run = r;
+        else w.lost = true;
+      } else {
+        w.lost = true;
+      }
+    }
+    if (w.dwell !== null && w.lost) {
+      finishWatch(w, out);
+      watch = null;
+    }
+  }
+
+  // ---- the stages of one step
+
+  /** The work picture's height for the video's shape; a new shape drops the empty track. */
+  function workHeight(video: V): number {
+    const vs = drawer.size(video);
+    const vw = vs.width > 0 && vs.height > 0 ? vs.width : 320;
+    const vh = vs.width > 0 && vs.height > 0 ? vs.height : 180;
+    const H = Math.max(60, Math.round((WW * vh) / vw));
+    if (workH !== H) {
+      workH = H;
+      bg = null;
+    }
+    return H;
+  }
+
+  /** Draws the frame, straight for an upright line or turned so a slanted one stands upright. */
+  function drawWork(video: V, ln: Line, H: number): { pix: Pixels; turn: Affine | null; frac: number } {
+    if (isUpright(ln, WW)) return { pix: drawer.draw(video, WW, H, null), turn: null, frac: (ln.x0 + ln.x1) / 2 };
+    const turn = lineTransform(ln, WW, H);
+    return { pix: drawer.draw(video, WW, H, turn), turn, frac: 0.5 };
+  }
+
+  /**
+   * The scene-moved test. A picture that moved stays within FOLLOW_PX of where the empty
+   * track was learned is followed (the shift is applied once the band is read); one that
+   * moved further holds timing off until it has been still for STILL_MS. True to hold.
+   */
+  function holdForMove(pix: Pixels, H: number, tFrame: number): boolean {
+    const now = profiles(pix);
+    const moved = sceneMoved(now, strips, WW, H);
+    strips = now;
+    pendingOffset = null;
+    if (bg && refStrips && tFrame >= stillAt) {
+      const off = offsetFrom(now, refStrips, WW, H);
+      const small = off !== null && Math.abs(off[0]) <= FOLLOW_PX && Math.abs(off[1]) <= FOLLOW_PX;
+      if (small) {
+        pendingOffset = off;
+        return false;
+      }
+    }
+    if (moved) stillAt = tFrame + STILL_MS;
+    if (tFrame < stillAt) {
+      reset();
+      return true;
+    }
+    return false;
+  }
+
+  function bandOf(ln: Line, frac: number, H: number): Band {
+    const L = Math.round(frac * WW);
+    const [r0, r1] = lineRows(ln, WW, H);
+    const rh = r1 - r0 + 1;
+    const x0 = Math.max(0, L - BAND_HALF);
+    const x1 = Math.min(WW - 1, L + BAND_HALF);
+    const bw = x1 - x0 + 1;
+    return { L, lineX: frac * WW - x0, r0, rh, x0, bw, n: bw * rh, lc: L - x0 };
+  }
+
+  /** A new band or turn drops the empty track; a turned picture marks where it shows picture at all. */
+  function checkGeometry(band: Band, turn: Affine | null, H: number): void {
+    const rest = `${band.x0}|${H}|${band.r0}|${band.rh}`;
+    // the same turn, number for number, and the same band give the same key
+    const same =
+      rest === geomRest &&
+      (turn === null ? geomTurn === null : geomTurn !== null && turn.every((v, i) => v === geomTurn?.[i]));
+    if (same) return;
+    geomTurn = turn;
+    geomRest = rest;
+    const id = `${turn ? turn.map((v) => v.toFixed(4)).join(",") : "upright"}|${rest}`;
+    if (id === geom) return;
+    geom = id;
+    bg = null;
+    valid = null;
+    if (turn) {
+      const { bw, rh, r0, x0 } = band;
+      const m = drawer.inset(WW, H, turn).data;
+      valid = new Uint8Array(band.n);
+      for (let j = 0; j < rh; j++)
+        for (let i = 0; i < bw; i++) valid[j * bw + i] = (m[((r0 + j) * WW + x0 + i) * 4] as number) > 200 ? 1 : 0;
+    }
+  }
+
+  /** Grey levels of the band, blurred 3 × 3: grass moved by a pixel and sensor grain flicker
+   * single pixels; a bike is a large shape and survives it. */
+  function readGrey(data: ArrayLike<number>, band: Band): Float32Array {
+    const { n } = band;
+    if (gBuf.length < n) {
+      gBuf = new Float32Array(n);
+      tmp = new Float32Array(n);
+    }
+    if (sample.length < band.rh) sample = new Float64Array(band.rh);
+    if (ratios.length < band.bw) {
+      ratios = new Float64Array(band.bw);
+      gains = new Float64Array(band.bw);
+    }
+    greyBlur(data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
+    return gBuf;
+  }
+
+  /** Follows a small shift of the picture: the empty track and the frames kept move with it. */
+  function followShift(g: Float32Array, bgr: Float32Array, band: Band): void {
+    const off = pendingOffset;
+    if (!off) return;
+    const dx = off[0] - offset[0];
+    const dy = off[1] - offset[1];
+    offset = off;
+    if (dx === 0 && dy === 0) return;
+    const { bw, rh } = band;
+    const old = bgr.slice(0, band.n);
+    for (let j = 0; j < rh; j++)
+      for (let i = 0; i < bw; i++) {
+        const si = i - dx;
+        const sj = j - dy;
+        const p = j * bw + i;
+        // what comes in from outside the band is taken from this frame (its light fitted below)
+        bgr[p] = si >= 0 && si < bw && sj >= 0 && sj < rh ? (old[sj * bw + si] as number) : (g[p] as number);
+      }
+    if (dx !== 0) {
+      for (const f of history) {
+        shiftColumns(f.mask, dx, 0);
+        for (const s of f.shapes) {
+          s.a = Math.max(0, Math.min(bw - 1, s.a + dx));
+          s.b = Math.max(0, Math.min(bw - 1, s.b + dx));
+        }
+      }
+      shiftColumns(busySince, dx, NaN);
+      shiftColumns(staticSince, dx, NaN);
+      shiftColumns(learnedAt, dx, -Infinity);
+    }
+    // the last frame's grey levels no longer line up: the stillness test starts again
+    prevGrey = null;
+  }
+
+  /** The running noise estimate, sampled on every third quiet column and every second row. */
+  function measureNoise(g: Float32Array, bgr: Float32Array, band: Band): void {
+    const prev = prevMask;
+    let sum = 0;
+    let k = 0;
+    for (let i = 0; i < band.bw; i += 3) {
+      if (prev && prev[i]) continue;
+      for (let j = 0; j < band.rh; j += 2) {
+        const p = j * band.bw + i;
+        sum += Math.abs((g[p] as number) - (bgr[p] as number));
+        k++;
+      }
+    }
+    if (k > 0) noise += NOISE_WEIGHT * (sum / k - noise);
+  }
+
+  /**
+   * Takes columns that have stood still into the empty track: busy ones unchanged frame to
+   * frame for GHOST_MS (a ghost left behind, or something come to rest), and any busy for
+   * more than STUCK_MS.
+   */
+  function learnStill(g: Float32Array, bgr: Float32Array, mask: Uint8Array, thr: number, band: Band, t: number) {
+    const { bw, n } = band;
+    const pg = prevGrey;
+    for (let i = 0; i < bw; i++) {
+      if (!mask[i]) {
+        busySince[i] = NaN;
+        staticSince[i] = NaN;
+        continue;
+      }
+      if (Number.isNaN(busySince[i] as number)) busySince[i] = t;
+      let moving = 0;
+      if (pg)
+        for (let p = i; p < n && moving <= STATIC_PX; p += bw)
+          if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
+      if (!pg || moving > STATIC_PX) staticSince[i] = NaN;
+      else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
+      // a column learned in lately that stands still again holds the ghost of what was learned
+      // (a bike that rode off, dust that thinned): it goes much sooner
+      const wait = t - (learnedAt[i] as number) < RELEARN_MS ? GHOST_AGAIN_MS : GHOST_MS;
+      if (t - (busySince[i] as number) > STUCK_MS || t - (staticSince[i] as number) >= wait) {
+        for (let p = i; p < n; p += bw) bgr[p] = g[p] as number;
+        busySince[i] = NaN;
+        staticSince[i] = NaN;
+        learnedAt[i] = t;
+      }
+    }
+  }
+
+  /** The line column if busy, else a busy neighbour, else −1. */
+  function lineHit(mask: Uint8Array, lc: number, bw: number): number {
+    if (mask[lc]) return lc;
+    if (lc - 1 >= 0 && mask[lc - 1]) return lc - 1;
+    if (lc + 1 < bw && mask[lc + 1]) return lc + 1;
+    return -1;
+  }
+
+  /** Width of the quiet stretch round the line column on the previous frame. */
+  function daylightAt(lc: number, bw: number): number {
+    const pm = prevMask;
+    if (!pm || pm[lc]) return 0;
+    let l = lc;
+    let r = lc;
+    while (l - 1 >= 0 && !pm[l - 1]) l--;
+    while (r + 1 < bw && !pm[r + 1]) r++;
+    return r - l + 1;
+  }
+
+  /**
+   * The crossing of the shape on the line: its direction from how it moved since the last
+   * frame, then the least-squares fit through its front on the last few frames, solved for
+   * the line. Null for a shape not seen on an earlier frame, or whose front was already past
+   * the line when it was first seen.
+   */
+  function crossingOf(blob: Blob, run: [number, number], band: Band, tFrame: number): number | null {
+    const { bw, lc, lineX } = band;
+    const last = history[history.length - 1];
+    let dir = last ? motionDir(blob, last.shapes, bw) : 0;
+    // nothing moved: the side of the busy run that reaches less far past the line is its front
+    if (dir === 0) {
+      const [a, b] = run;
+      dir = b < lc ? 1 : a > lc ? -1 : b - lc <= lc - a ? 1 : -1;
+    }
+    const points: { t: number; x: number }[] = [];
+    const here = frontOf(blob, dir, bw);
+    if (here !== null) points.push({ t: tFrame, x: here });
+    let cur = blob;
+    let ahead = here;
+    for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
+      const f = history[i] as Frame;
+      if (tFrame - f.t > FIT_MS) break;
+      const s = continuing(f.shapes, cur);
+      if (!s) break;
+      const x = frontOf(s, dir, bw);
+      // a front further on than the later one's is another shape
+      if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
+      if (x !== null) {
+        points.unshift({ t: f.t, x });
+        ahead = x;
+      }
+      cur = s;
+    }
+    const dt = tFrame - prevT;
+    const tc = fitCrossing(points, lineX, dir);
+    // a shape seen on this frame only came into being on the line (a ghost, a person
+    // stepping off): a pass is a front seen approaching
+    if (tc === null) return null;
+    const first = points[0] as { t: number; x: number };
+    if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
+    // the fit may not run more than a frame ahead (a front just short of the line, a
+    // neighbour column hit), nor further back than the track
+    return Math.min(tFrame + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
+  }
+
+  function step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult {
+    const motions: Motion[] = [];
+    const none = (): StepResult => ({ onLine: false, crossing: null, motions });
+
+    // a watch older than FOLLOW_MS finishes
+    if (watch && tFrame - watch.t0 > FOLLOW_MS) {
+      finishWatch(watch, motions);
+      watch = null;
+    }
+
+    // the work picture, and whether the camera moved
+    const H = workHeight(video);
+    const ln = normLine(line);
+    const { pix, turn, frac } = drawWork(video, ln, H);
+    if (holdForMove(pix, H, tFrame)) return none();
+
+    // the band round the line, its grey levels, and the empty track to hold them against
+    const band = bandOf(ln, frac, H);
+    const { bw, rh, n, lc } = band;
+    checkGeometry(band, turn, H);
+    const g = readGrey(pix.data, band);
+    if (!bg || bgW !== bw || bgH !== rh || bgX0 !== band.x0) {
+      learnAfresh(tFrame, band, strips ?? profiles(pix));
+      return none();
+    }
+    const bgr = bg;
+    followShift(g, bgr, band);
+
+    // this frame's light, fitted and taken off, so only shapes differ from the empty track
+    const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
+    toTrackLight(g, bgr, valid, light, bw, n, gains);
+    measureNoise(g, bgr, band);
+    const thr = changeThreshold(noise, sens);
+    const colThr = columnThreshold(size, H);
+
+    // busy columns: one solid changed run taller than the bike-size threshold
+    // the mask is kept in the history; the edge flags and counts serve this frame only
+    const mask = new Uint8Array(bw);
+    if (edgeBuf.length !== bw) {
+      edgeBuf = new Uint8Array(bw);
+      countBuf = new Uint16Array(bw);
+    } else edgeBuf.fill(0);
+    const edges = edgeBuf;
+    const counts = countBuf;
+    const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts);
+
+    // nearly the whole band changed at once: light or a bumped camera, not a bike
+    if (busyCount > WHOLE_BAND * bw) {
+      learnAfresh(tFrame, band, strips ?? profiles(pix));
+      return none();
+    }
+
+    // what stands still is learned in; the rest of the band learns at its own pace
+    learnStill(g, bgr, mask, thr, band, tFrame);
+    const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
+    grey.set(g.subarray(0, n));
+    learnBand(g, bgr, light, mask, bw, rh, gains);
+
+    // on the line, and the watch following the last crossing's shape
+    const hit = lineHit(mask, lc, bw);
+    const onLine = hit >= 0;
+    const clearBefore = watch ? watch.clearAt : null;
+    updateWatch(tFrame, mask, !onLine, motions);
+
+    // arming: the line must have been clear (several frames, or a gap round it) before a fire
+    const clearRun = clearFrames;
+    if (!onLine) {
+      clearFrames += 1;
+      armed = true;
+    } else {
+      clearFrames = 0;
+    }
+    const daylight = daylightAt(lc, bw);
+    const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
+
+    // fire: time the crossing from the front's track; a second fire of the same pass merges
+    let crossing: number | null = null;
+    if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
+      armed = false;
+      let a = hit;
+      let b = hit;
+      while (a - 1 >= 0 && mask[a - 1]) a--;
+      while (b + 1 < bw && mask[b + 1]) b++;
+      const blob = shapes.find((s) => s.a <= hit && hit <= s.b) ?? { a, b };
+      const tc = crossingOf(blob, [a, b], band, tFrame);
+      if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
+        crossing = tc;
+        lastCrossing = tc;
+        openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
+      }
+    }
+
+    // remember this frame
+    prevMask = mask;
+    prevGrey = grey;
+    prevT = tFrame;
+    history.push({ t: tFrame, mask, shapes });
+    while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
+
+    return { onLine, crossing, motions };
+  }
+
+  return { step, reset };
+}

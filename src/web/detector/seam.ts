@@ -1,0 +1,37 @@
+// What the detector takes in (the drawing seam) and what it gives back.
+import { type Affine } from "./line";
+import { type Motion } from "./watch";
+
+/** RGBA pixels, row by row, four bytes a pixel. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}
+
+/**
+ * Draws video frames into the work picture. The platform's 2D canvas does it in the app
+ * (see draw.ts); tests and benchmarks hand in a software surface or ready pixels.
+ */
+export interface WorkDrawer<V> {
+  /** The frame's natural size; 0 while the camera has not reported one. */
+  size(video: V): { width: number; height: number };
+  /** The frame scaled to w × h; with a turn, the picture is filled black and drawn through it. */
+  draw(video: V, w: number, h: number, turn: Affine | null): Pixels;
+  /** A w × h picture, empty, with the rectangle inset by one pixel filled white through the turn. */
+  inset(w: number, h: number, turn: Affine): Pixels;
+}
+
+export interface StepResult {
+  /** The line column or a neighbour is busy on this frame. */
+  onLine: boolean;
+  /** The interpolated crossing time on the caller's clock, or null. */
+  crossing: number | null;
+  /** Motion records of watches finished during this call. */
+  motions: Motion[];
+}
+
+export interface LineDetector<V> {
+  step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult;
+  reset(): void;
+}

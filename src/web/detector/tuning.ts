@@ -1,0 +1,93 @@
+// The detector's constants and the two thresholds derived from noise, sensitivity and bike size.
+import { WW } from "./line";
+
+// Work pixels are of the 320-wide work picture; 11 m of track across it is about 29 pixels a metre.
+
+/** Columns watched either side of the line column: 58, about 2 m of track, so even a 30 m/s
+ * bike at 30 fps shows its front on two frames before it reaches the line. */
+export const BAND_HALF = Math.round(0.18 * WW);
+/** ms a column may stay busy before what covers it is taken into the empty track (a bag, a shadow). */
+export const STUCK_MS = 3000;
+/** Largest shift between two frames, work pixels, that the scene-moved test looks for. */
+export const SHAKE_PX = 8;
+/** ms the picture must stay still after a move that is not followed before timing resumes. */
+export const STILL_MS = 1500;
+/** Largest offset from where the empty track was learned, work pixels, that is followed by
+ * moving the band's model with the picture (a tripod in wind); more is a carried or bumped
+ * phone, which holds timing off for STILL_MS. */
+export const FOLLOW_PX = 3;
+/** Starting noise estimate, grey levels (mean absolute difference from the empty track). */
+export const FIRST_NOISE = 8;
+/** Share of each frame's noise measurement taken into the running estimate (about ten frames' memory). */
+export const NOISE_WEIGHT = 0.1;
+/** Share a frame by which the empty track follows a quiet pixel: about 25 frames' memory,
+ * quick enough for swaying grass and slow light, slow enough that a bike leaves no trace. */
+export const LEARN_QUIET = 0.04;
+/** The same under a busy column: twenty times slower, so a shape on the line is not learned in. */
+export const LEARN_BUSY = 0.002;
+/** Share a frame of the measured light change that the empty track takes up everywhere. */
+export const LIGHT_FOLLOW = 0.04;
+/** Bounds of the per-pixel change threshold, grey levels: under 8 is sensor grain, over 80 misses dark kit. */
+const THR_MIN = 8;
+const THR_MAX = 80;
+/** Share of the band's columns busy at once that means light or a bumped camera, not a bike. */
+export const WHOLE_BAND = 0.85;
+/** Quiet columns round the line on the previous frame that re-arm the fire: the gap between two bikes. */
+export const DAYLIGHT_COLS = 4;
+/** Quiet frames in a row at the line that re-arm the fire. */
+export const CLEAR_RUN = 3;
+/** Every this-many-th row of a column is read for its light ratio: plenty for a median, and cheap. */
+export const LIGHT_ROW_STEP = 2;
+/** Grey level under which the empty track is taken as this, so a black pixel gives no wild ratio. */
+export const LIGHT_DARK = 8;
+/** A column whose light ratio is further than this from the fitted bow is covered, not lit. */
+export const LIGHT_MISFIT = 0.05;
+/** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
+ * tyre's arc or the tyre's top and bottom inside a spoked wheel show only a few. */
+export const FRONT_MIN_PX = 2;
+/** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
+export const FRONT_GAP = 2;
+/** A shape on an earlier frame continues this one when it lies within this many columns: a
+ * 30 m/s bike moves 29 columns a frame at 30 fps. */
+export const TRACK_REACH = 40;
+/** The crossing is fitted to the fronts of at most FIT_FRAMES frames from the last FIT_MS ms,
+ * a stretch over which a bike's speed is constant. */
+export const FIT_MS = 200;
+export const FIT_FRAMES = 5;
+/** A fitted crossing earlier than the first front seen by more than this many frame
+ * intervals is a shape that was already past the line (a parked bike riding off). */
+export const BEFORE_TRACK_FRAMES = 1.5;
+/** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
+ * clears the line for a frame); bikes 0.3 s apart stay apart. */
+export const MERGE_MS = 120;
+/** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
+ * bike or person leaves in the empty track when they move off, or something at rest. Longer
+ * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
+export const GHOST_MS = 800;
+/** ms after a column was learned in by standing still within which its
+ * standing still again means a ghost of what was learned, taken in after GHOST_AGAIN_MS. */
+export const RELEARN_MS = 2500;
+export const GHOST_AGAIN_MS = 150;
+/** Pixels of a column that may change frame to frame while it still counts as unchanged. */
+export const STATIC_PX = 1;
+
+/** ms after a crossing that the watch follows the shape for its motion record. */
+export const FOLLOW_MS = 1000;
+/** ms within which a further crossing joins the open watch rather than opening its own. */
+export const ECHO_MS = 300;
+/** ms of travel before and after the crossing that the motion record measures. */
+export const TRACK_MS = 330;
+/** Columns a shape may jump between frames and still be the same shape for the watch. */
+export const REACH = 25;
+/** ms of frames kept: the motion record's tracing needs TRACK_MS, the fit FIT_MS. */
+export const HISTORY_MS = Math.max(TRACK_MS, FIT_MS) + 50;
+
+/** The change threshold in grey levels for a noise estimate and a sensitivity. */
+export function changeThreshold(noise: number, sens: number): number {
+  return Math.min(THR_MAX, Math.max(THR_MIN, (3 * noise * 22) / Math.max(4, sens)));
+}
+
+/** Rows of one solid changed run a column needs to exceed to be busy. */
+export function columnThreshold(size: number, h: number): number {
+  return (size / 300) * h;
+}
