@@ -29,7 +29,9 @@ export function compressAnswers(app: FastifyInstance): void {
     if (reply.getHeader("content-encoding") !== undefined) return payload;
     const type = String(reply.getHeader("content-type") ?? "");
     if (!KINDS.test(type)) return payload;
-    const size = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    // A string has at least as many bytes as characters, so a long one is not measured.
+    const size =
+      typeof payload === "string" && payload.length < COMPRESS_MIN_BYTES ? Buffer.byteLength(payload) : payload.length;
     if (size < COMPRESS_MIN_BYTES) return payload;
     reply.header("vary", appendVary(reply.getHeader("vary")));
     const encoding = pickEncoding(req.headers["accept-encoding"]);

@@ -201,6 +201,49 @@ describe("session backup", () => {
     expect((await drain(other)).entries.map((e) => e.id)).toEqual(["a", "b"]);
   });
 
+  it("passes over a phone's own uploads that fill more than a page, and still fills its page", async () => {
+    h = testHub({ pageEntries: 2 });
+    const [mine, other] = await twoPhones();
+    await up(other, [sess("o1", 1)]);
+    await up(
+      mine,
+      ["m1", "m2", "m3", "m4", "m5", "m6", "m7"].map((id) => sess(id, 1)),
+    );
+    await up(other, [sess("o2", 1), sess("o3", 1), gone("o4", 1)]);
+    const pages = [];
+    for (let since = 0, more = true; more;) {
+      const p = await page(mine, since);
+      pages.push([p.sessions.map((e) => e.id), p.next, p.more]);
+      [since, more] = [p.next, p.more];
+    }
+    // Changes 1 and 9 to 11 are the other phone's; 2 to 8 are this phone's own.
+    expect(pages).toEqual([
+      [["o1", "o2"], 9, true],
+      [["o3", "o4"], 11, false],
+    ]);
+  });
+
+  it("sends each session's text as it was uploaded, byte for byte", async () => {
+    h = testHub();
+    const [token, reader] = await twoPhones();
+    // Non-ASCII text (a macron, an emoji's surrogate pair), escapes, and a number that is not whole.
+    const texts = [
+      '{"id":"tū-1","track":"Ōtaki \\"sand\\" 🏍","note":"a\\nb\\u0007","updatedAt":1700000000000.5}',
+      '{"id":"plain","track":"Woodhill","crossings":[{"t":1.25,"rider":null}],"updatedAt":3}',
+    ];
+    const body = `{"sessions":[{"id":"tū-1","updatedAt":1700000000000.5,"session":${texts[0]}},{"id":"plain","updatedAt":3,"session":${texts[1]}},{"id":"gone \\"q\\"","updatedAt":2,"deleted":true}]}`;
+    const r = await h.post("/train/api/sessions", body, { ...bearerOf(token), "content-type": "application/json" });
+    expect(r.statusCode).toBe(200);
+    const got = await h.get("/train/api/sessions?since=0", bearerOf(reader));
+    const want =
+      `{"ok":true,"sessions":[{"id":"tū-1","updatedAt":1700000000000.5,"session":${texts[0]}},` +
+      `{"id":"plain","updatedAt":3,"session":${texts[1]}},{"id":"gone \\"q\\"","updatedAt":2,"deleted":true}],` +
+      `"next":3,"more":false}`;
+    expect(got.rawPayload.equals(Buffer.from(want, "utf8"))).toBe(true);
+    expect(got.headers["content-length"]).toBe(String(Buffer.byteLength(want)));
+    expect(got.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
   it("prunes tombstones after the sign-in life, and answers an older cursor from the beginning", async () => {
     h = testHub();
     const [token, reader] = await twoPhones();

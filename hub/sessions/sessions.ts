@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
-import type { SyncEntry } from "../server/store";
+import type { SyncEntry, SyncPage } from "../server/store";
 import {
   depthOf,
   SYNC_AHEAD_MS,
@@ -74,6 +74,28 @@ interface UploadEntry {
 function entryJson(e: SyncEntry): string {
   const head = `{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)}`;
   return e.deleted || e.body === null ? `${head},"deleted":true}` : `${head},"session":${e.body}}`;
+}
+
+/**
+ * A download page's answer as UTF-8 bytes, the same text `entryJson` would give: each
+ * session's stored text is written once, straight into one buffer of the right size,
+ * rather than joined into a long string that is then measured and encoded again to be sent.
+ */
+function pageAnswer(page: SyncPage): Buffer {
+  const parts: string[] = [];
+  parts.push('{"ok":true,"sessions":[');
+  page.entries.forEach((e, i) => {
+    const head = `${i > 0 ? "," : ""}{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)}`;
+    if (e.deleted || e.body === null) parts.push(`${head},"deleted":true}`);
+    else parts.push(`${head},"session":`, e.body, "}");
+  });
+  parts.push(`],"next":${page.next},"more":${page.more}}`);
+  let size = 0;
+  for (const p of parts) size += Buffer.byteLength(p);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of parts) at += out.write(p, at);
+  return out;
 }
 
 export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
@@ -154,8 +176,7 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     }
     const since = raw ? Number(raw) : 0;
     const page = await deps.store.sessionsSince(who.accountId, since, deps.pageEntries, deps.pageChars, who.tokenHash);
-    const items = page.entries.map(entryJson);
     reply.type("application/json; charset=utf-8");
-    return `{"ok":true,"sessions":[${items.join(",")}],"next":${page.next},"more":${page.more}}`;
+    return reply.send(pageAnswer(page));
   });
 }

@@ -61,14 +61,8 @@ export interface SessionStore {
   pruneTombstones(before: number): Promise<number>;
 }
 
-interface SessionDb {
-  id: string;
-  updated_at: number;
-  deleted: number;
-  body: string | null;
-  seq: number;
-  origin: string | null;
-}
+/** A row of the download query: id, updated_at, deleted, body, seq, origin. */
+type SinceRow = [string, number, number, string | null, number, string | null];
 
 export function sqliteSessionStore(db: Db): SessionStore {
   const q = {
@@ -86,9 +80,12 @@ export function sqliteSessionStore(db: Db): SessionStore {
       "UPDATE accounts SET sync_sessions = sync_sessions + ?, sync_bytes = sync_bytes + ? WHERE id = ?",
     ),
     head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
-    since: db.prepare(
-      "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq",
-    ),
+    // Rows as arrays (no object per row), in the order of SinceRow.
+    since: db
+      .prepare(
+        "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+      )
+      .raw(),
     oldTombstones: db.prepare(
       `SELECT account_id, MAX(seq) AS seq, SUM(bytes) AS bytes FROM sessions
        WHERE deleted = 1 AND changed_at < ? GROUP BY account_id`,
@@ -172,20 +169,29 @@ export function sqliteSessionStore(db: Db): SessionStore {
       const entries: SyncEntry[] = [];
       let chars = 0;
       let more = false;
-      for (const r of q.since.iterate(accountId, from) as IterableIterator<SessionDb>) {
-        if (origin !== null && r.origin === origin) {
-          // This phone sent this change itself: it already holds it.
-          from = r.seq;
-          continue;
+      // Read in chunks a little longer than a page, as the phone's own changes are passed
+      // over without counting; one page is most often one read.
+      const chunk = maxEntries + 1;
+      let after = from;
+      for (;;) {
+        const rows = q.since.all(accountId, after, chunk) as SinceRow[];
+        for (const [id, updatedAt, deleted, body, seq, by] of rows) {
+          after = seq;
+          if (origin !== null && by === origin) {
+            // This phone sent this change itself: it already holds it.
+            from = seq;
+            continue;
+          }
+          const size = body?.length ?? 0;
+          if (entries.length === maxEntries || (entries.length > 0 && chars + size > maxChars)) {
+            more = true;
+            break;
+          }
+          entries.push({ id, updatedAt, deleted: deleted === 1, body });
+          chars += size;
+          from = seq;
         }
-        const size = r.body?.length ?? 0;
-        if (entries.length === maxEntries || (entries.length > 0 && chars + size > maxChars)) {
-          more = true;
-          break;
-        }
-        entries.push({ id: r.id, updatedAt: r.updated_at, deleted: r.deleted === 1, body: r.body });
-        chars += size;
-        from = r.seq;
+        if (more || rows.length < chunk) break;
       }
       return { entries, next: from, more };
     },
