@@ -14,6 +14,7 @@ import {
   type ClubEvent,
 } from "../../src/contract";
 import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
+import { plainPath } from "../server/rules";
 import { sha256 } from "../server/secrets";
 import { emptyDoc, Refusal } from "./doc";
 import { applyOp, type Op } from "./ops";
@@ -28,9 +29,15 @@ export interface ClubRaceDays {
 
 const newFeed = () => randomBytes(32).toString("base64url");
 
-/** A feed address with its secret name hidden, for logs. */
+/**
+ * A feed address with its secret name hidden, for logs, however it is escaped; a query
+ * string that hands a feed address on to another page is hidden too.
+ */
 export function maskFeed(url: string): string {
-  return url.startsWith(GARAGE_FEED_PREFIX) ? `${GARAGE_FEED_PREFIX}…` : url;
+  const plain = plainPath(url);
+  if (plain.startsWith(GARAGE_FEED_PREFIX)) return `${GARAGE_FEED_PREFIX}…`;
+  const q = url.indexOf("?");
+  return q >= 0 && plain.includes(GARAGE_FEED_PREFIX) ? `${url.slice(0, q)}?[redacted]` : url;
 }
 
 const FIELD = { type: "string", maxLength: 1000 } as const;

@@ -165,6 +165,7 @@ describe("proxies", () => {
 });
 
 describe("the log", () => {
+  const FEED = "FeedSecretName0123456789abcdefABCDEF";
   it("never holds a token sent in an API path's query string", async () => {
     let log = "";
     const stream = new Writable({
@@ -180,5 +181,35 @@ describe("the log", () => {
     await h.call("GET", `/api/account/me?t=${secret}`);
     expect(log).toContain("/train/api/sessions?[redacted]");
     expect(log).not.toContain(secret);
+  });
+
+  it.each([
+    // An escaped "?" is no query to the router, but what follows is a token all the same.
+    [`/train/api/sessions%3Ftoken=${FEED}`, "/train/api/sessions?[redacted]"],
+    [`/train/api/garage/f%65ed/${FEED}.ics`, "/train/api/garage/feed/…"],
+    [`/train/%61pi/garage/feed/${FEED}.ics`, "/train/api/garage/feed/…"],
+    [`/train/api/garage/feed%2F${FEED}.ics`, "/train/api/garage/feed/…"],
+    // A feed address handed on in a page's query string, escaped.
+    [`/train/?next=%2Ftrain%2Fapi%2Fgarage%2Ffeed%2F${FEED}.ics`, "/train/?[redacted]"],
+    // What holds no secret is logged as it came.
+    ["/train/?tab=results&day=3", "/train/?tab=results&day=3"],
+    ["/train/assets/%61pp.js", "/train/assets/%61pp.js"],
+  ])("logs %s as %s", async (url, want) => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += String(chunk);
+        done();
+      },
+    });
+    h = await httpHub({ logger: { level: "info", stream } });
+    await h.call("GET", url);
+    const urls = log
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+      .filter((u) => u !== undefined);
+    expect(urls).toEqual([want]);
+    expect(log).not.toContain(FEED);
   });
 });

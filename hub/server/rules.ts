@@ -60,10 +60,26 @@ export function isApiRequest(req: FastifyRequest): boolean {
   return isApiPath(routedPath(req)) || isApiPath(decodedPath(req.url));
 }
 
-/** The URL as logged: an API path's query string can carry a token, so it is left out. */
+/**
+ * The path with every escape of an ASCII character decoded, and nothing else: enough to
+ * tell which route it names. Unlike decodeURIComponent it never fails, so one bad escape
+ * elsewhere in the path cannot hide the route's name.
+ */
+export function plainPath(path: string): string {
+  return path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/**
+ * The URL as logged: an API path's query string can carry a token, so it is left out, and
+ * so is anything after an escaped "?" (no query to the router, but a token all the same).
+ */
 export function loggedUrl(raw: string): string {
   const q = raw.indexOf("?");
-  return q >= 0 && isApiPath(decodedPath(raw)) ? `${raw.slice(0, q)}?[redacted]` : raw;
+  const path = q >= 0 ? raw.slice(0, q) : raw;
+  if (!isApiPath(plainPath(path))) return raw;
+  const escaped = path.search(/%3f/i);
+  const kept = escaped >= 0 ? path.slice(0, escaped) : path;
+  return kept.length < raw.length ? `${kept}?[redacted]` : raw;
 }
 
 /** Whether `text` nests objects and arrays deeper than `max`, strings skipped. */
