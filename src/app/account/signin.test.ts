@@ -122,6 +122,41 @@ describe("asking for a code", () => {
     expect(calls[0]?.headers.authorization).toBeUndefined();
   });
 
+  it("sends back the pending its first request got when it asks again for the same email", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000_000);
+    try {
+      const calls = hub(
+        [200, { ok: true, newAccount: true, pending: "first" }],
+        // Asked again within the wait: the hub keeps the first password and hands out nothing new.
+        [429, { ok: false, waitS: 40, newAccount: true, pending: "" }],
+        // Asked again after the wait, proving the first: the hub hands out a new pending.
+        [200, { ok: true, newAccount: true, pending: "second" }],
+        [200, { ok: true, newAccount: true, pending: "" }],
+        [200, { ok: true, newAccount: true, pending: "" }],
+      );
+      expect(await askCode("ana@x.nz", "pass word 1")).toEqual({ fresh: true, pending: "first" });
+      // Starting again clears the code form's record; the proof is kept apart from it.
+      setPref("siWait", null);
+      expect(await askCode(" Ana@X.nz ", "pass word 1")).toEqual({ fresh: true, pending: "first" });
+      vi.setSystemTime(1_000_000 + 61_000);
+      expect(await askCode("ana@x.nz", "pass word 2")).toEqual({ fresh: true, pending: "second" });
+      // Another email proves nothing; nor does a pending older than a code's life.
+      await askCode("bo@x.nz", "pass word 3");
+      vi.setSystemTime(1_000_000 + 61_000 + SI_WAIT_MS);
+      await askCode("ana@x.nz", "pass word 4");
+      expect(calls.map((c) => (c.body as { pending?: string }).pending)).toEqual([
+        undefined,
+        "first",
+        "first",
+        undefined,
+        undefined,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("judges the forgot answer the same way", async () => {
     hub([200, { ok: true }], [200, { ok: false, waitS: 30 }], [200, { ok: false }]);
     await expect(askForgot("ana@x.nz")).resolves.toBeUndefined();

@@ -123,11 +123,34 @@ function codeSent(a: Record<string, unknown>): boolean {
   return a.ok === true || (typeof a.waitS === "number" && Number.isFinite(a.waitS) && a.waitS !== 0);
 }
 
-/** Asks for a code for an email and password; fails with words for the user. */
+const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The `pending` the hub gave this phone's last code request for `email`, while that code
+ * can still be live. It outlives the code form's record, which starting again clears.
+ */
+function earlierPending(email: string, now: number): string {
+  const v = pref<unknown>("siPending", null);
+  if (!isObject(v) || typeof v.email !== "string" || typeof v.pending !== "string") return "";
+  const at = v.at;
+  if (typeof at !== "number" || !Number.isFinite(at) || now - at >= SI_WAIT_MS) return "";
+  return sameEmail(v.email, email) ? v.pending : "";
+}
+
+/**
+ * Asks for a code for an email and password; fails with words for the user. A repeat
+ * request sends the `pending` the first one was given, which proves to the hub that it
+ * comes from the phone that chose the password, so the password chosen first stays this
+ * phone's to keep or change.
+ */
 export async function askCode(email: string, password: string): Promise<{ fresh: boolean; pending: string }> {
-  const a = await postJson("/api/account/code", { email, password });
+  const now = Date.now();
+  const earlier = earlierPending(email, now);
+  const a = await postJson("/api/account/code", earlier ? { email, password, pending: earlier } : { email, password });
   if (!codeSent(a)) throw new Error(whyOf(a, SENT_NOT));
-  return { fresh: a.newAccount === true, pending: typeof a.pending === "string" ? a.pending : "" };
+  const given = typeof a.pending === "string" ? a.pending : "";
+  if (given) setPref("siPending", { email, pending: given, at: now });
+  return { fresh: a.newAccount === true, pending: given || earlier };
 }
 
 export async function askForgot(email: string): Promise<void> {
@@ -162,6 +185,7 @@ export async function verifyCode(body: Record<string, unknown>): Promise<{ acct:
   };
   saveAcct(rec);
   setPref("siWait", null);
+  setPref("siPending", null);
   return { acct: rec, hasPassword: a.hasPassword !== false };
 }
 

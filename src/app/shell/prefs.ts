@@ -26,6 +26,8 @@ export const PREF_KEYS = {
   acct: null,
   remember: false,
   siWait: null,
+  /** The `pending` of the last code request, proof for a repeat request from this phone. */
+  siPending: null,
   syncDirty: [],
   syncDel: [],
   syncCursor: 0,
