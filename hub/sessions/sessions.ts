@@ -90,11 +90,11 @@ function pageAnswer(page: SyncPage): Buffer {
     else parts.push(`${head},"session":`, e.body, "}");
   });
   parts.push(`],"next":${page.next},"more":${page.more}}`);
-  let size = 0;
-  for (const p of parts) size += Buffer.byteLength(p);
-  const out = Buffer.allocUnsafe(size);
+  const sizes = parts.map((p) => Buffer.byteLength(p));
+  const out = Buffer.allocUnsafe(sizes.reduce((a, b) => a + b, 0));
   let at = 0;
-  for (const p of parts) at += out.write(p, at);
+  // Text with as many bytes as characters is ASCII, which is copied as it stands.
+  parts.forEach((p, i) => (at += out.write(p, at, sizes[i] === p.length ? "latin1" : "utf8")));
   return out;
 }
 
