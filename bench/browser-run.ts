@@ -1,52 +1,108 @@
-// The camera path in Chromium: a generated track scene as rough as a real camera (spoked
-// wheels, motion blur, grain, grass in wind) played by the fake camera at 30 frames a
-// second as Motion JPEG and at 60 as Y4M. Reports frames handled against frames delivered, the per-frame
-// work, lap-time error against the scene's truth, and the heap after many passes.
-// Expects `npm run build` first.
+// The camera path in Chromium: generated track scenes as rough as a real camera (spoked
+// wheels, motion blur, grain, grass in wind; bright kit, and dark kit against dark trees)
+// played by the fake camera at 30 frames a second as Motion JPEG and at 60 as Y4M.
+// Each frame carries its number in a corner, read back in the page for every picture the
+// app handles, so the report can tell frames dropped or repeated on the way from frames
+// mis-timed, and judge the laps both against the clip's own clock and against the times
+// of the frames as they were delivered. Also reports the per-frame work and the heap
+// after many passes. Expects `npm run build` first.
+//   TK_BENCH_SECONDS  seconds of session per scene and rate (60)
+//   TK_BENCH_LOAD     busy processes to run alongside, spinning a core each (0)
+//   TK_BENCH_THROTTLE the page's CPU slowed this many times, as on a slower phone (1)
+//   TK_BENCH_SCENES   comma-separated scene names to play (all)
+//   TK_BENCH_FPS      comma-separated frame rates (30,60)
+import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
-import { makeScene } from "../test/scene";
-import { writeY4m } from "../test/scene/y4m";
-import { writeMjpeg } from "../test/scene/camera";
+import { makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene";
+import { y4mFrame, y4mHeader } from "../test/scene/y4m";
+import { toCanvas } from "../test/scene/camera";
+import type { Canvas } from "@napi-rs/canvas";
 import { quantile } from "./timing";
+import { deliveredTime, PAGE_READER, readFeed, stampFrame, unflatten } from "./frame-stamp";
 
 const GAP = 1800;
 const PASSES = 4;
 
-function video(fps: number): string {
-  const scene = makeScene({
-    seed: 11,
-    fps,
-    durationMs: PASSES * GAP,
-    width: 640,
-    height: 360,
-    wheels: "spoked",
-    exposureMs: 4,
-    noise: 4,
-    wind: 1,
-    bikes: Array.from({ length: PASSES }, (_, i) => ({
-      tCross: 900 + i * GAP,
-      speed: 8 + i * 4,
-      dir: (i % 2 ? -1 : 1) as 1 | -1,
-    })),
-  });
+interface BenchScene {
+  name: string;
+  make(fps: number): SceneSetup;
+}
+
+const camera = { width: 640, height: 360, wheels: "spoked", exposureMs: 4, noise: 4, wind: 1 } as const;
+// the clip is exactly PASSES × GAP long, so it loops without a seam and every lap is GAP
+const clipMs = (fps: number): number => PASSES * GAP - 1000 / fps;
+
+const SCENES: BenchScene[] = [
+  {
+    name: "bright kit, 8–20 m/s both ways",
+    make: (fps) => ({
+      seed: 11,
+      fps,
+      durationMs: clipMs(fps),
+      ...camera,
+      bikes: Array.from({ length: PASSES }, (_, i) => ({
+        tCross: 900 + i * GAP,
+        speed: 8 + i * 4,
+        dir: (i % 2 ? -1 : 1) as 1 | -1,
+      })),
+    }),
+  },
+  {
+    name: "dark kit against dark trees, 7–14 m/s",
+    make: (fps) => ({
+      seed: 23,
+      fps,
+      durationMs: clipMs(fps),
+      ...camera,
+      exposureMs: 6,
+      trees: "dark",
+      bikes: Array.from({ length: PASSES }, (_, i): BikeSetup => ({
+        // off the frame grid by a different share of a frame each pass
+        tCross: 900 + i * GAP + 7 * i,
+        speed: i % 2 ? 14 : 7,
+        dir: i < 2 ? 1 : -1,
+        kit: "dark",
+      })),
+    }),
+  },
+];
+
+function video(scene: Scene, fps: number): string {
   const mjpeg = fps < 50;
   const file = join(mkdtempSync(join(tmpdir(), "tk-bench-")), `track${fps}.${mjpeg ? "mjpeg" : "y4m"}`);
   const fd = openSync(file, "w");
-  if (mjpeg) writeMjpeg(scene, (c) => writeSync(fd, c));
-  else writeY4m(scene, (c) => writeSync(fd, c));
+  let held: Canvas | undefined;
+  if (!mjpeg) writeSync(fd, y4mHeader(scene.width, scene.height, fps));
+  for (let k = 0; k < scene.frameCount; k++) {
+    const p = stampFrame(scene.frame(k), k);
+    if (!mjpeg) writeSync(fd, y4mFrame(p));
+    else writeSync(fd, (held = toCanvas(p, held)).encodeSync("jpeg", 80));
+  }
   closeSync(fd);
   return file;
 }
 
 type W = {
-  __train: { fps: number; laps: Array<{ ms: number }>; session: unknown; frameCosts: number[] };
+  __train: { fps: number; session: { crossings: Array<{ t: number; src: string }> } | null; frameCosts: number[] };
+  __stamps: number[];
 };
 
-async function measure(fps: number, seconds: number): Promise<void> {
-  const file = video(fps);
+const f1 = (x: number): string => (Number.isFinite(x) ? x.toFixed(1) : "–");
+const spread = (xs: number[]): string =>
+  `median ${f1(quantile(xs, 0.5))} ms, p95 ${f1(quantile(xs, 0.95))} ms, max ${f1(Math.max(...xs))} ms`;
+
+/** Busy processes, each spinning one core, until stopped. */
+function load(n: number): ChildProcess[] {
+  return Array.from({ length: n }, () => spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" }));
+}
+
+async function measure(bench: BenchScene, fps: number, seconds: number): Promise<void> {
+  const scene = makeScene(bench.make(fps));
+  const period = 1000 / fps;
+  const file = video(scene, fps);
   const hub = await startHub();
   const browser = await launch([
     "--use-fake-ui-for-media-stream",
@@ -56,12 +112,16 @@ async function measure(fps: number, seconds: number): Promise<void> {
   ]);
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const throttle = Number(process.env.TK_BENCH_THROTTLE ?? 1);
+    if (throttle > 1)
+      await (await page.context().newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await page.goto(`${hub.url}/train/`);
     await page.evaluate(() => {
       localStorage.setItem("tk.train.aboutSeen", "true");
       localStorage.setItem("tk.train.minLap", "1");
     });
     await page.reload();
+    await page.evaluate(PAGE_READER);
     await page.getByRole("button", { name: "Start a session" }).click();
     await page.getByRole("button", { name: "Open camera" }).click();
     await page.waitForTimeout(4000);
@@ -69,33 +129,95 @@ async function measure(fps: number, seconds: number): Promise<void> {
     const heap0 = await page.evaluate(
       () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
     );
-    const f0 = await page.evaluate(() => (window as unknown as W).__train.fps);
+    // the frames from Start on
+    const f0 = await page.evaluate(() => {
+      (window as unknown as W).__stamps.length = 0;
+      return (window as unknown as W).__train.fps;
+    });
     const t0 = Date.now();
     await page.waitForTimeout(seconds * 1000);
-    const f1 = await page.evaluate(() => (window as unknown as W).__train.fps);
+    const f1n = await page.evaluate(() => (window as unknown as W).__train.fps);
     const dt = (Date.now() - t0) / 1000;
     const costs = (await page.evaluate(() => (window as unknown as W).__train.frameCosts)).filter((x) => x > 0);
-    const laps = (await page.evaluate(() => (window as unknown as W).__train.laps)).map((l) => l.ms);
-    // The fake camera shows the clip's first frame again at each loop: laps across it are a frame or two long.
-    const within = laps.filter((ms) => ms < GAP + 1000 / fps / 2 + 20);
-    const errors = within.map((ms) => Math.abs(ms - GAP));
-    const missed = laps.filter((ms) => ms > GAP * 1.5).length;
+    const seen = unflatten(await page.evaluate(() => (window as unknown as W).__stamps));
+    const crossings = (await page.evaluate(() => (window as unknown as W).__train.session?.crossings ?? []))
+      .filter((c) => c.src === "cam")
+      .map((c) => c.t);
     await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
     const heap1 = await page.evaluate(
       () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
     );
-    console.log(`${fps} fps, ${dt.toFixed(0)} s session, ${laps.length} laps:`);
+
+    const feed = readFeed(seen, scene.frameCount, period);
+    const { track } = feed;
+    // the clip's own clock: where frame 0 of the first loop would have been, had every frame come on time
+    const origin = quantile(
+      track.map((f) => f.t - f.pos * period),
+      0.5,
+    );
+    const loopMs = scene.frameCount * period;
+    const first = track[0]?.pos ?? 0;
+    const last = track[track.length - 1]?.pos ?? 0;
+    // every pass of every loop the session saw, and where it was as the frames came
+    const truths: number[] = [];
+    for (let loop = Math.floor((first * period) / loopMs) - 1; loop * loopMs <= last * period; loop++)
+      for (const tr of scene.truth) truths.push(loop * loopMs + tr.t);
+    const at = (ms: number): number => {
+      const d = deliveredTime(track, period, ms);
+      return Number.isFinite(d) ? d : origin + ms;
+    };
+    const matched = new Map<number, number>();
+    let falseCrossings = 0;
+    for (const c of crossings) {
+      let best = -1;
+      for (let j = 0; j < truths.length; j++) {
+        const off = Math.abs(at(truths[j] as number) - c);
+        if (off < 400 && (best < 0 || off < Math.abs(at(truths[best] as number) - c))) best = j;
+      }
+      if (best < 0 || matched.has(best)) falseCrossings++;
+      else matched.set(best, c);
+    }
+    // a pass needs frames well before and after it to be timed at all
+    const inside = (ms: number): boolean => ms > first * period + 300 && ms < last * period - 300;
+    const missed = truths.filter((ms, j) => inside(ms) && !matched.has(j)).length;
+    const passes = truths.filter(inside).length;
+    const onClip: number[] = [];
+    const onDelivered: number[] = [];
+    for (let j = 0; j + 1 < truths.length; j++) {
+      const a = matched.get(j);
+      const b = matched.get(j + 1);
+      if (a === undefined || b === undefined) continue;
+      const ta = truths[j] as number;
+      const tb = truths[j + 1] as number;
+      onClip.push(Math.abs(b - a - (tb - ta)));
+      const da = deliveredTime(track, period, ta);
+      const db = deliveredTime(track, period, tb);
+      if (Number.isFinite(da) && Number.isFinite(db)) onDelivered.push(Math.abs(b - a - (db - da)));
+    }
+    const absOff = feed.offClip.map(Math.abs);
+    console.log(`${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}), ${dt.toFixed(0)} s session:`);
     console.log(
-      `  frames handled ${((f1 - f0) / dt).toFixed(1)}/s of ${fps} delivered (${((100 * (f1 - f0)) / dt / fps).toFixed(1)} %)`,
+      `  frames: ${feed.deliveredByTs} delivered by their timestamps, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, feed.deliveredByTs))} %), ${f1((f1n - f0) / dt)}/s; of the clip ${feed.dropped} never handled, ${feed.repeated} handled twice, ${feed.unreadable} unreadable`,
+    );
+    console.log(
+      `  paired time against the clip's clock: ${spread(absOff)}; frames off by 5 ms or more ${absOff.filter((x) => x >= 5).length}`,
+    );
+    console.log(`  the frames' own timestamps against it: ${spread(feed.tsOffClip.map(Math.abs))}`);
+    const late = seen.map((s) => s.now - s.t);
+    const least = Math.min(...late);
+    console.log(
+      `  handled after its paired time: least ${f1(least)} ms, first ${f1(late[0] ?? NaN)} ms; above the least ${spread(late.map((x) => x - least))}`,
     );
     console.log(
       `  per-frame work: median ${quantile(costs, 0.5).toFixed(2)} ms, p95 ${quantile(costs, 0.95).toFixed(2)} ms (last ${costs.length} frames)`,
     );
     console.log(
-      `  lap error against the scene: median ${quantile(errors, 0.5).toFixed(1)} ms, max ${Math.max(...errors).toFixed(1)} ms over ${errors.length} laps; ${missed} laps with a pass missed`,
+      `  passes: ${passes} in the clip, ${matched.size} timed, ${missed} missed, ${falseCrossings} false crossings`,
     );
+    console.log(`  lap error against the clip's clock: ${spread(onClip)} over ${onClip.length} laps`);
+    console.log(`  lap error against the frames as delivered: ${spread(onDelivered)}`);
     console.log(
-      `  JS heap: ${(heap0 / 1e6).toFixed(1)} MB at Start, ${(heap1 / 1e6).toFixed(1)} MB after ${laps.length + 1} passes`,
+      `  JS heap: ${(heap0 / 1e6).toFixed(1)} MB at Start, ${(heap1 / 1e6).toFixed(1)} MB after ${crossings.length} passes`,
     );
   } finally {
     await browser.close();
@@ -105,5 +227,12 @@ async function measure(fps: number, seconds: number): Promise<void> {
 }
 
 const seconds = Number(process.env.TK_BENCH_SECONDS ?? 60);
-await measure(30, seconds);
-await measure(60, seconds);
+const rates = (process.env.TK_BENCH_FPS ?? "30,60").split(",").map(Number);
+const names = process.env.TK_BENCH_SCENES?.split(",");
+const busy = load(Number(process.env.TK_BENCH_LOAD ?? 0));
+try {
+  for (const bench of SCENES.filter((_, i) => !names || names.includes(String(i))))
+    for (const fps of rates) await measure(bench, fps, seconds);
+} finally {
+  for (const p of busy) p.kill();
+}

@@ -1,7 +1,8 @@
 // The camera, its per-frame loop, the motion sensor and the keep-awake request. Each
 // picture is paired with its own time: a VideoFrame from MediaStreamTrackProcessor where
-// the platform has one, else requestVideoFrameCallback's capture time, else one callback
-// per screen refresh.
+// the platform has one, its timestamp put on the session clock by the frame clock, else
+// requestVideoFrameCallback's capture time, else one callback per screen refresh.
+import { makeFrameClock } from "../../train/frame-clock";
 
 /** The session clock: the page's start time plus the monotonic clock. */
 export const PAGE_START = performance.timeOrigin || Date.now() - performance.now();
@@ -42,6 +43,9 @@ type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => TrackProces
 
 let loopId = 0;
 
+/** Read by the browser benchmark alone: sees each picture and its time before the app's work does. */
+export const frameWatch: { fn: FrameHandler | null } = { fn: null };
+
 /** Starts the per-frame loop; starting it again ends the one before, as does the stream ending. */
 export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void {
   const id = ++loopId;
@@ -52,7 +56,7 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
     // Our own copy of the track, so the preview keeps its own.
     const copy = track.clone();
     const reader = new Processor({ track: copy }).readable.getReader();
-    let offset: number | null = null;
+    const clock = makeFrameClock();
     const pump = async (): Promise<void> => {
       for (;;) {
         const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
@@ -61,11 +65,12 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
           frame.close();
           break;
         }
-        // VideoFrame timestamps are exact between frames; one fixed offset maps them onto the clock.
-        const ts = frame.timestamp / 1000;
-        offset ??= sessionClock() - ts;
+        // VideoFrame timestamps are exact between frames; the frame clock maps them onto the session clock
+        const t = clock.time(frame.timestamp / 1000, sessionClock());
         try {
-          onFrame(frame, offset + ts);
+          if (t === null) continue;
+          frameWatch.fn?.(frame, t);
+          onFrame(frame, t);
         } finally {
           frame.close();
         }
@@ -86,6 +91,7 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
     const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
       if (!alive()) return;
       const t = meta.captureTime ?? meta.presentationTime ?? now;
+      frameWatch.fn?.(video, PAGE_START + t);
       onFrame(video, PAGE_START + t);
       v.requestVideoFrameCallback?.(next);
     };

@@ -14,6 +14,7 @@ import { fillSyncNote } from "../account/sync-note";
 import { fmtLap } from "../../train/logic";
 import { appId } from "./clock";
 import { running } from "../practice/running";
+import { frameWatch, type FrameHandler } from "../practice/run-camera";
 import { queueRides } from "../garage/service";
 
 /** Views whose screens are not in the app yet show their heading only. */
@@ -144,6 +145,8 @@ function setHooks(): void {
     bike: { get: () => running.bike(), enumerable: true },
     // Read by the browser benchmark: the per-frame work of the last 1024 frames, in ms.
     frameCosts: { get: () => running.frameCosts(), enumerable: true },
+    // Read by the browser benchmark: a function shown each camera picture and its time.
+    watchFrames: { value: (fn: FrameHandler | null) => (frameWatch.fn = fn), enumerable: true },
   });
   w.__train = Object.freeze(hook);
 }

@@ -1,0 +1,168 @@
+// A frame's own number, written into the top-left corner of each picture the browser
+// benchmark plays through the fake camera, and read back in the page for every picture
+// the app handles. It shows whether frames were dropped, repeated or stamped with a time
+// other than their place in the clip, and by whom. The corner lies outside the line's
+// band and the scene-moved strips, so the detector does not see it change.
+import type { Pixels } from "../src/web/detector";
+
+/** Bits of the number; the clip loops long before 4096 frames. */
+export const STAMP_BITS = 12;
+/** Camera pixels a side of one bit's square (a JPEG block, so the codec keeps it clean). */
+export const STAMP_PX = 8;
+/** The width of the picture the stamp is drawn at; the page scales its read to the frame's width. */
+export const STAMP_WIDTH = 640;
+
+/**
+ * The frame with its number in the corner: one row of squares for the bits (white for 1),
+ * the row beneath with each bit flipped, so a read that does not check out is no number.
+ */
+export function stampFrame(p: Pixels, k: number): Pixels {
+  const data = p.data as Uint8ClampedArray;
+  for (let b = 0; b < STAMP_BITS; b++) {
+    const bit = (k >> b) & 1;
+    for (let row = 0; row < 2; row++) {
+      const v = (row === 0 ? bit : 1 - bit) * 255;
+      for (let y = row * STAMP_PX; y < (row + 1) * STAMP_PX; y++)
+        for (let x = b * STAMP_PX; x < (b + 1) * STAMP_PX; x++) {
+          const i = (y * p.width + x) * 4;
+          data[i] = v;
+          data[i + 1] = v;
+          data[i + 2] = v;
+        }
+    }
+  }
+  return p;
+}
+
+/** One picture the app handled: its number (−1 when unreadable), the frame's own timestamp
+ * (NaN for a video element), the time the app paired with it, and the session clock then. */
+export interface Seen {
+  k: number;
+  ts: number;
+  t: number;
+  now: number;
+}
+
+/**
+ * Page script: reads the number off each picture the app handles, through the harness
+ * hook, into `window.__stamps` as flat [k, ts, t, now] quadruples. A string, so the page
+ * runs it as written.
+ */
+export const PAGE_READER = `(() => {
+  const BITS = ${STAMP_BITS}, PX = ${STAMP_PX}, W = ${STAMP_WIDTH};
+  const out = [];
+  window.__stamps = out;
+  const c = new OffscreenCanvas(BITS * PX, 2 * PX);
+  const ctx = c.getContext("2d", { willReadFrequently: true });
+  window.__train.watchFrames((src, t) => {
+    const now = performance.timeOrigin + performance.now();
+    const w = src.displayWidth ?? src.videoWidth ?? W;
+    const s = w / W;
+    ctx.drawImage(src, 0, 0, BITS * PX * s, 2 * PX * s, 0, 0, BITS * PX, 2 * PX);
+    const d = ctx.getImageData(0, 0, BITS * PX, 2 * PX).data;
+    let k = 0;
+    for (let b = 0; b < BITS; b++) {
+      const hi = d[((PX >> 1) * BITS * PX + b * PX + (PX >> 1)) * 4] > 127;
+      const lo = d[((PX + (PX >> 1)) * BITS * PX + b * PX + (PX >> 1)) * 4] > 127;
+      if (hi === lo) { k = -1; break; }
+      if (hi) k |= 1 << b;
+    }
+    out.push(k, typeof src.timestamp === "number" ? src.timestamp / 1000 : NaN, t, now);
+  });
+})()`;
+
+export function unflatten(flat: readonly number[]): Seen[] {
+  const out: Seen[] = [];
+  for (let i = 0; i + 3 < flat.length; i += 4)
+    out.push({ k: flat[i] as number, ts: flat[i + 1] as number, t: flat[i + 2] as number, now: flat[i + 3] as number });
+  return out;
+}
+
+export interface FeedReport {
+  handled: number;
+  unreadable: number;
+  /** Clip frames that never reached the app between the first and last handled. */
+  dropped: number;
+  /** Pictures handled again with a number already handled. */
+  repeated: number;
+  /** Frames the fake camera delivered, going by the frames' own timestamps (a step of 1.5 periods or more counts the frames skipped). */
+  deliveredByTs: number;
+  /** Each handled frame's paired time against its place in the clip (its number × the period), the median taken off, ms. */
+  offClip: number[];
+  /** The same for the frame's own timestamp. */
+  tsOffClip: number[];
+  /** The unwrapped clip position (frame number across loops) and paired time of each readable frame. */
+  track: Array<{ pos: number; t: number }>;
+}
+
+/**
+ * What the frames the app handled say: `frames` is the clip's length in frames, `period`
+ * the frame period in ms. A number lower than the last by more than half the clip starts
+ * the next loop.
+ */
+export function readFeed(seen: readonly Seen[], frames: number, period: number): FeedReport {
+  let loop = 0;
+  let last = -1;
+  const track: Array<{ pos: number; t: number; ts: number }> = [];
+  let unreadable = 0;
+  for (const s of seen) {
+    if (s.k < 0 || s.k >= frames) {
+      unreadable++;
+      continue;
+    }
+    if (last >= 0 && s.k < last - frames / 2) loop++;
+    last = s.k;
+    track.push({ pos: loop * frames + s.k, t: s.t, ts: s.ts });
+  }
+  const positions = new Set<number>();
+  let repeated = 0;
+  for (const f of track) {
+    if (positions.has(f.pos)) repeated++;
+    positions.add(f.pos);
+  }
+  const first = track[0]?.pos ?? 0;
+  const lastPos = track[track.length - 1]?.pos ?? -1;
+  const dropped = Math.max(0, lastPos - first + 1 - positions.size);
+  let deliveredByTs = track.length > 0 ? 1 : 0;
+  for (let i = 1; i < track.length; i++) {
+    const step = ((track[i] as { ts: number }).ts - (track[i - 1] as { ts: number }).ts) / period;
+    deliveredByTs += Number.isFinite(step) ? Math.max(1, Math.round(step)) : 1;
+  }
+  const rel = (key: "t" | "ts"): number[] => {
+    const off = track.map((f) => f[key] - f.pos * period);
+    const mid = [...off].sort((a, b) => a - b)[off.length >> 1] ?? 0;
+    return off.map((o) => o - mid);
+  };
+  return {
+    handled: seen.length,
+    unreadable,
+    dropped,
+    repeated,
+    deliveredByTs,
+    offClip: rel("t"),
+    tsOffClip: rel("ts"),
+    track: track.map(({ pos, t }) => ({ pos, t })),
+  };
+}
+
+/**
+ * The page time of clip time `ms` as the frames were delivered: the paired times of the
+ * handled frames on either side, interpolated. NaN outside the frames handled.
+ */
+export function deliveredTime(track: ReadonlyArray<{ pos: number; t: number }>, period: number, ms: number): number {
+  const pos = ms / period;
+  let a = 0;
+  let b = track.length - 1;
+  if (b < 0 || pos < (track[0] as { pos: number }).pos || pos > (track[b] as { pos: number }).pos) return NaN;
+  // the track is in clip order: halve the span round the position
+  while (b - a > 1) {
+    const m = (a + b) >> 1;
+    if ((track[m] as { pos: number }).pos <= pos) a = m;
+    else b = m;
+  }
+  const p = track[a] as { pos: number; t: number };
+  const q = track[b] as { pos: number; t: number };
+  // a repeated frame keeps its first time
+  if (q.pos === p.pos) return p.t;
+  return p.t + ((q.t - p.t) * (pos - p.pos)) / (q.pos - p.pos);
+}
