@@ -196,11 +196,12 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
     }
     const absOff = feed.offClip.map(Math.abs);
     console.log(`${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}), ${dt.toFixed(0)} s session:`);
+    const delivered = feed.handled + feed.droppedInPage;
     console.log(
-      `  frames: ${feed.deliveredByTs} delivered by their timestamps, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, feed.deliveredByTs))} %), ${f1((f1n - f0) / dt)}/s; of the clip ${feed.dropped} never handled, ${feed.repeated} handled twice, ${feed.unreadable} unreadable`,
+      `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page, ${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
     );
     console.log(
-      `  paired time against the clip's clock: ${spread(absOff)}; frames off by 5 ms or more ${absOff.filter((x) => x >= 5).length}`,
+      `  paired time against the frame's place in its loop: ${spread(absOff)}; frames off by 5 ms or more ${absOff.filter((x) => x >= 5).length}`,
     );
     console.log(`  the frames' own timestamps against it: ${spread(feed.tsOffClip.map(Math.abs))}`);
     const late = seen.map((s) => s.now - s.t);

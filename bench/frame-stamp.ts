@@ -81,13 +81,19 @@ export function unflatten(flat: readonly number[]): Seen[] {
 export interface FeedReport {
   handled: number;
   unreadable: number;
-  /** Clip frames that never reached the app between the first and last handled. */
-  dropped: number;
-  /** Pictures handled again with a number already handled. */
-  repeated: number;
-  /** Frames the fake camera delivered, going by the frames' own timestamps (a step of 1.5 periods or more counts the frames skipped). */
-  deliveredByTs: number;
-  /** Each handled frame's paired time against its place in the clip (its number × the period), the median taken off, ms. */
+  /**
+   * Clip frames the camera delivered that the page never handled: the frames' own
+   * timestamps stepped on by as many periods as the numbers did.
+   */
+  droppedInPage: number;
+  /** Clip frames the camera itself skipped: the numbers stepped on further than the timestamps. */
+  skippedByCamera: number;
+  /** Pictures the camera delivered again, with a number already handled and a timestamp of their own. */
+  repeatedByCamera: number;
+  /**
+   * Each handled frame's paired time against its place in its loop of the clip (its
+   * number × the period), the loop's median taken off, ms.
+   */
   offClip: number[];
   /** The same for the frame's own timestamp. */
   tsOffClip: number[];
@@ -103,7 +109,7 @@ export interface FeedReport {
 export function readFeed(seen: readonly Seen[], frames: number, period: number): FeedReport {
   let loop = 0;
   let last = -1;
-  const track: Array<{ pos: number; t: number; ts: number }> = [];
+  const track: Array<{ pos: number; t: number; ts: number; loop: number }> = [];
   let unreadable = 0;
   for (const s of seen) {
     if (s.k < 0 || s.k >= frames) {
@@ -112,33 +118,38 @@ export function readFeed(seen: readonly Seen[], frames: number, period: number):
     }
     if (last >= 0 && s.k < last - frames / 2) loop++;
     last = s.k;
-    track.push({ pos: loop * frames + s.k, t: s.t, ts: s.ts });
+    track.push({ pos: loop * frames + s.k, t: s.t, ts: s.ts, loop });
   }
-  const positions = new Set<number>();
-  let repeated = 0;
-  for (const f of track) {
-    if (positions.has(f.pos)) repeated++;
-    positions.add(f.pos);
-  }
-  const first = track[0]?.pos ?? 0;
-  const lastPos = track[track.length - 1]?.pos ?? -1;
-  const dropped = Math.max(0, lastPos - first + 1 - positions.size);
-  let deliveredByTs = track.length > 0 ? 1 : 0;
+  let droppedInPage = 0;
+  let skippedByCamera = 0;
+  let repeatedByCamera = 0;
   for (let i = 1; i < track.length; i++) {
-    const step = ((track[i] as { ts: number }).ts - (track[i - 1] as { ts: number }).ts) / period;
-    deliveredByTs += Number.isFinite(step) ? Math.max(1, Math.round(step)) : 1;
+    const a = track[i - 1] as (typeof track)[number];
+    const b = track[i] as (typeof track)[number];
+    const dk = b.pos - a.pos;
+    if (dk <= 0) {
+      repeatedByCamera++;
+      continue;
+    }
+    const periods = Number.isFinite(b.ts - a.ts) ? Math.max(1, Math.round((b.ts - a.ts) / period)) : dk;
+    droppedInPage += Math.min(dk, periods) - 1;
+    skippedByCamera += dk - Math.min(dk, periods);
   }
   const rel = (key: "t" | "ts"): number[] => {
-    const off = track.map((f) => f[key] - f.pos * period);
-    const mid = [...off].sort((a, b) => a - b)[off.length >> 1] ?? 0;
-    return off.map((o) => o - mid);
+    const out: number[] = [];
+    for (let l = 0; l <= loop; l++) {
+      const off = track.filter((f) => f.loop === l).map((f) => f[key] - f.pos * period);
+      const mid = [...off].sort((x, y) => x - y)[off.length >> 1] ?? 0;
+      for (const o of off) out.push(o - mid);
+    }
+    return out;
   };
   return {
     handled: seen.length,
     unreadable,
-    dropped,
-    repeated,
-    deliveredByTs,
+    droppedInPage,
+    skippedByCamera,
+    repeatedByCamera,
     offClip: rel("t"),
     tsOffClip: rel("ts"),
     track: track.map(({ pos, t }) => ({ pos, t })),
