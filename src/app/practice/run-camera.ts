@@ -65,7 +65,7 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
           frame.close();
           break;
         }
-        // VideoFrame timestamps are exact between frames; the frame clock maps them onto the session clock
+        // VideoFrame timestamps are exact between frames; the frame clock maps them onto the session clock.
         const t = clock.time(frame.timestamp / 1000, sessionClock());
         try {
           if (t === null) continue;
