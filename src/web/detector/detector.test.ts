@@ -357,7 +357,7 @@ describe("line detector", () => {
     const det = makeLineDetector(makeReadyDrawer());
     let t = 0;
     for (let k = 0; k < 30; k++) det.step(turned(100), (t += 33), line, 22, 15);
-    const block = { x0: 140, x1: 205, v: 151 }; // 66 columns on the line, 21 above the new light
+    const block = { x0: 140, x1: 205, v: 160 }; // 66 columns on the line, 30 above the new light
     det.step(turned(130, [{ ...block, x0: 125, x1: 150 }]), (t += 33), line, 22, 15);
     expect(det.step(turned(130, [block]), (t += 33), line, 22, 15).crossing).not.toBeNull();
   });

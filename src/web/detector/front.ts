@@ -87,10 +87,22 @@ export function motionDir(blob: Blob, before: readonly Blob[], bw: number): 1 | 
   return vote > 0 ? 1 : vote < 0 ? -1 : 0;
 }
 
-/** A shape's front in the way it travels, as a band coordinate (column i spans i to i + 1); null where the band cuts it off. */
-export function frontOf(blob: Blob, dir: 1 | -1, bw: number): number | null {
-  if (dir > 0) return blob.b < bw - 1 ? blob.b + 1 : null;
-  return blob.a > 0 ? blob.a : null;
+/**
+ * A shape's front in the way it travels, as a band coordinate (column i spans i to i + 1);
+ * null where the band cuts it off. With each column's largest change (`peak`) the front is
+ * placed inside its leading column: the 3 × 3 blur turns an edge into a ramp three columns
+ * wide, so the share of the full change (the larger of the two columns behind) that the
+ * leading column shows says where in the ramp it sits, and so where the edge is.
+ */
+export function frontOf(blob: Blob, dir: 1 | -1, bw: number, peak?: ArrayLike<number>): number | null {
+  const lead = dir > 0 ? blob.b : blob.a;
+  if (dir > 0 ? lead >= bw - 1 : lead <= 0) return null;
+  if (!peak || blob.b - blob.a < 2) return dir > 0 ? lead + 1 : lead;
+  const full = Math.max(peak[lead - dir] as number, peak[lead - 2 * dir] as number);
+  if (!(full > 0)) return dir > 0 ? lead + 1 : lead;
+  const share = Math.min(1, (peak[lead] as number) / full);
+  const edge = dir > 0 ? lead - 1 + 3 * share : lead + 2 - 3 * share;
+  return Math.min(lead + 1, Math.max(lead, edge));
 }
 
 /**

@@ -10,9 +10,13 @@ import { offsetFrom, profiles, sceneMoved, shiftColumns } from "./shake";
 import {
   BAND_HALF,
   BEFORE_TRACK_FRAMES,
+  BORN_COLS,
   CLEAR_RUN,
   DAYLIGHT_COLS,
   ECHO_MS,
+  FIRM_COLS,
+  FIRM_GREY,
+  FIRM_PX,
   FIRST_NOISE,
   FIT_FRAMES,
   FIT_MS,
@@ -83,6 +87,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   interface Frame {
     t: number;
     mask: Uint8Array;
+    /** Each column's largest change from the empty track, for the front's sub-pixel place. */
+    peak: Float32Array;
     shapes: Blob[];
   }
 
@@ -118,6 +124,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let gains = new Float64Array(0);
   let edgeBuf = new Uint8Array(0);
   let countBuf = new Uint16Array(0);
+  let firmBuf = new Uint16Array(0);
   // the turn and band the geometry's key was last made for
   let geomTurn: Affine | null = null;
   let geomRest = "";
@@ -336,6 +343,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     if (dx !== 0) {
       for (const f of history) {
         shiftColumns(f.mask, dx, 0);
+        shiftColumns(f.peak, dx, 0);
         for (const s of f.shapes) {
           s.a = Math.max(0, Math.min(bw - 1, s.a + dx));
           s.b = Math.max(0, Math.min(bw - 1, s.b + dx));
@@ -417,23 +425,62 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return r - l + 1;
   }
 
-  /**
-   * The crossing of the shape on the line: its direction from how it moved since the last
-   * frame, then the least-squares fit through its front on the last few frames, solved for
-   * the line. Null for a shape not seen on an earlier frame, or whose front was already past
-   * the line when it was first seen.
-   */
-  function crossingOf(blob: Blob, run: [number, number], band: Band, tFrame: number): number | null {
-    const { bw, lc, lineX } = band;
-    const last = history[history.length - 1];
-    let dir = last ? motionDir(blob, last.shapes, bw) : 0;
-    // nothing moved: the side of the busy run that reaches less far past the line is its front
-    if (dir === 0) {
-      const [a, b] = run;
-      dir = b < lc ? 1 : a > lc ? -1 : b - lc <= lc - a ? 1 : -1;
+  /** True when the shape's front is firm: one of its FIRM_COLS + 1 leading columns holds
+   * FIRM_PX firmly changed pixels, as an opaque edge does where dust's soft edge does not. */
+  function firmFront(blob: Blob, dir: 1 | -1, bw: number): boolean {
+    const front = dir > 0 ? blob.b : blob.a;
+    for (let k = 0; k <= FIRM_COLS; k++) {
+      const i = front - dir * k;
+      if (i < 0 || i >= bw) break;
+      if ((firmBuf[i] as number) >= FIRM_PX) return true;
     }
+    return false;
+  }
+
+  /** Which way the shape on the line travels: how it moved since the last frame, or when
+   * nothing moved, the side of its busy run that reaches less far past the line. */
+  function directionOf(blob: Blob, run: [number, number], band: Band): 1 | -1 {
+    const { bw, lc } = band;
+    const last = history[history.length - 1];
+    const dir = last ? motionDir(blob, last.shapes, bw) : 0;
+    if (dir !== 0) return dir;
+    const [a, b] = run;
+    return b < lc ? 1 : a > lc ? -1 : b - lc <= lc - a ? 1 : -1;
+  }
+
+  /**
+   * True when the shape, followed back through the frames kept, came into being with its
+   * front already past the line column or within BORN_COLS of it: what a bike or a person at
+   * rest leaves in the empty track when they move off (the ghost shows all at once), not a
+   * front that travelled to the line.
+   */
+  function bornOnLine(blob: Blob, dir: 1 | -1, lc: number): boolean {
+    let cur = blob;
+    for (let i = history.length - 1; i >= 0; i--) {
+      // what it was on that frame: the nearest shape within reach that does not lie wholly
+      // ahead of it (that is another shape, gone on ahead)
+      const c = cur;
+      const before = (history[i] as Frame).shapes.filter((s) => (dir > 0 ? s.a <= c.b + 1 : s.b >= c.a - 1));
+      const s = continuing(before, c);
+      // none: it came into being as `cur`
+      if (!s) return (dir > 0 ? lc - c.b : c.a - lc) <= BORN_COLS;
+      cur = s;
+    }
+    // the frames kept ran out first: it came from further back
+    return false;
+  }
+
+  /**
+   * The crossing of the shape on the line travelling `dir`: the least-squares fit through its
+   * front on the last few frames, solved for the line. Null for a ghost (one that came into
+   * being on the line), a shape not seen on an earlier frame, or one whose front was already
+   * past the line when it was first seen.
+   */
+  function crossingOf(blob: Blob, peak: Float32Array, dir: 1 | -1, band: Band, tFrame: number): number | null {
+    const { bw, lc, lineX } = band;
+    if (bornOnLine(blob, dir, lc)) return null;
     const points: { t: number; x: number }[] = [];
-    const here = frontOf(blob, dir, bw);
+    const here = frontOf(blob, dir, bw, peak);
     if (here !== null) points.push({ t: tFrame, x: here });
     let cur = blob;
     let ahead = here;
@@ -442,7 +489,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (tFrame - f.t > FIT_MS) break;
       const s = continuing(f.shapes, cur);
       if (!s) break;
-      const x = frontOf(s, dir, bw);
+      const x = frontOf(s, dir, bw, f.peak);
       // a front further on than the later one's is another shape
       if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
       if (x !== null) {
@@ -499,15 +546,18 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const colThr = columnThreshold(size, H);
 
     // busy columns: one solid changed run taller than the bike-size threshold
-    // the mask is kept in the history; the edge flags and counts serve this frame only
+    // the mask and peaks are kept in the history; the edge flags and counts serve this frame only
     const mask = new Uint8Array(bw);
+    const peak = new Float32Array(bw);
     if (edgeBuf.length !== bw) {
       edgeBuf = new Uint8Array(bw);
       countBuf = new Uint16Array(bw);
+      firmBuf = new Uint16Array(bw);
     } else edgeBuf.fill(0);
     const edges = edgeBuf;
     const counts = countBuf;
-    const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts);
+    const firm = firmBuf;
+    const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts, firm, thr + FIRM_GREY, peak);
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount > WHOLE_BAND * bw) {
@@ -541,17 +591,22 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
     if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
-      armed = false;
       let a = hit;
       let b = hit;
       while (a - 1 >= 0 && mask[a - 1]) a--;
       while (b + 1 < bw && mask[b + 1]) b++;
       const blob = shapes.find((s) => s.a <= hit && hit <= s.b) ?? { a, b };
-      const tc = crossingOf(blob, [a, b], band, tFrame);
-      if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
-        crossing = tc;
-        lastCrossing = tc;
-        openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
+      const dir = directionOf(blob, [a, b], band);
+      // a soft front is dust or the faint ghost it leaves: no pass, and the line stays armed
+      // for a bike that rides into it
+      if (firmFront(blob, dir, bw)) {
+        armed = false;
+        const tc = crossingOf(blob, peak, dir, band, tFrame);
+        if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
+          crossing = tc;
+          lastCrossing = tc;
+          openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
+        }
       }
     }
 
@@ -559,7 +614,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     prevMask = mask;
     prevGrey = grey;
     prevT = tFrame;
-    history.push({ t: tFrame, mask, shapes });
+    history.push({ t: tFrame, mask, peak, shapes });
     while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
     return { onLine, crossing, motions };

@@ -41,8 +41,9 @@ export function greyBlur(
 
 /**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
- * `counts` when given; gives how many are busy. A pixel is changed when
- * |g − empty track − shift| > thr; one unchanged pixel inside a run is bridged.
+ * `counts`, its firmly changed ones (|d| > firmThr) into `firm` and its largest |d| into
+ * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift| > thr; one
+ * unchanged pixel inside a run is bridged.
  */
 export function columnMask(
   g: Float32Array,
@@ -55,10 +56,15 @@ export function columnMask(
   mask: Uint8Array,
   edges: Uint8Array,
   counts?: Uint16Array,
+  firm?: Uint16Array,
+  firmThr = Infinity,
+  peak?: Float32Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
     let changed = 0;
+    let firmly = 0;
+    let most = 0;
     let run = 0;
     let longest = 0;
     let gap = 0;
@@ -68,6 +74,9 @@ export function columnMask(
       const d = (g[p] as number) - (bgr[p] as number) - shift;
       if (d > thr || d < -thr) {
         changed++;
+        if (d > firmThr || d < -firmThr) firmly++;
+        const ad = d < 0 ? -d : d;
+        if (ad > most) most = ad;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
         gap = 0;
@@ -86,6 +95,8 @@ export function columnMask(
     }
     if (edge) edges[i] = 1;
     if (counts) counts[i] = changed;
+    if (firm) firm[i] = firmly;
+    if (peak) peak[i] = most;
   }
   return busy;
 }

@@ -87,7 +87,11 @@ export function sceneMoved(now: Float32Array[], before: Float32Array[] | null, w
 }
 
 /** Moves a per-column array `dx` columns with the picture; what comes in from outside is `fill`. */
-export function shiftColumns<A extends Uint8Array | Float64Array>(arr: A, dx: number, fill: number): void {
+export function shiftColumns<A extends Uint8Array | Float32Array | Float64Array>(
+  arr: A,
+  dx: number,
+  fill: number,
+): void {
   if (dx === 0) return;
   const n = arr.length;
   if (dx > 0) {

@@ -45,6 +45,16 @@ export const LIGHT_MISFIT = 0.05;
 /** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
  * tyre's arc or the tyre's top and bottom inside a spoked wheel show only a few. */
 export const FRONT_MIN_PX = 2;
+/** Grey levels past the change threshold that mark a pixel as firmly changed. The opaque
+ * front of a bike (a dark tyre, a fork, a body) changes the picture by far more than the
+ * threshold right at its edge; a translucent cloud of dust, or the faint ghost it leaves in
+ * the empty track, changes it by barely more than the threshold for several columns in from
+ * its soft edge, and only its thick middle, well behind that edge, does more. */
+export const FIRM_GREY = 12;
+/** A pass's front is firm: one column of its FIRM_COLS + 1 leading ones holds at least
+ * FIRM_PX firmly changed pixels (a motion-blurred fast bike's show within two). */
+export const FIRM_COLS = 4;
+export const FIRM_PX = 3;
 /** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
 export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
@@ -57,6 +67,10 @@ export const FIT_FRAMES = 5;
 /** A fitted crossing earlier than the first front seen by more than this many frame
  * intervals is a shape that was already past the line (a parked bike riding off). */
 export const BEFORE_TRACK_FRAMES = 1.5;
+/** A shape that came into being with its front within this many columns of the line, or
+ * past it, is a ghost: a bike comes into the band across its edge, a stride of 30 columns at
+ * most from where it was a frame before. */
+export const BORN_COLS = 4;
 /** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
  * clears the line for a frame); bikes 0.3 s apart stay apart. */
 export const MERGE_MS = 120;
