@@ -381,6 +381,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   function learnStill(g: Float32Array, bgr: Float32Array, mask: Uint8Array, thr: number, band: Band, t: number) {
     const { bw, n } = band;
     const pg = prevGrey;
+    // a local: a test runner's module wrapper makes each read of an import a call
+    const staticPx = STATIC_PX;
     for (let i = 0; i < bw; i++) {
       if (!mask[i]) {
         busySince[i] = NaN;
@@ -390,9 +392,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (Number.isNaN(busySince[i] as number)) busySince[i] = t;
       let moving = 0;
       if (pg)
-        for (let p = i; p < n && moving <= STATIC_PX; p += bw)
+        for (let p = i; p < n && moving <= staticPx; p += bw)
           if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
-      if (!pg || moving > STATIC_PX) staticSince[i] = NaN;
+      if (!pg || moving > staticPx) staticSince[i] = NaN;
       else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
       // a column learned in lately that stands still again holds the ghost of what was learned
       // (a bike that rode off, dust that thinned): it goes much sooner

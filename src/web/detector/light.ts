@@ -71,12 +71,15 @@ export function fitLight(
   ratios: Float64Array,
   scratch: Float64Array,
 ): Light {
+  // the constants as locals: a test runner's module wrapper makes each read of an import a call
+  const rowStep = LIGHT_ROW_STEP;
+  const dark = LIGHT_DARK;
   let cols = 0;
   for (let i = 0; i < bw; i++) {
     let k = 0;
-    for (let j = 0, p = i; j < rh; j += LIGHT_ROW_STEP, p += LIGHT_ROW_STEP * bw) {
+    for (let j = 0, p = i; j < rh; j += rowStep, p += rowStep * bw) {
       if (ok && !ok[p]) continue;
-      scratch[k++] = (g[p] as number) / Math.max(LIGHT_DARK, bg[p] as number);
+      scratch[k++] = (g[p] as number) / Math.max(dark, bg[p] as number);
     }
     ratios[i] = k >= 3 ? kthSmallest(scratch, k, k >> 1) : NaN;
     if (k >= 3) cols++;
@@ -160,14 +163,18 @@ export function learnBand(
 ): void {
   // the gains are this frame's, set by toTrackLight
   const beta = light.beta;
+  // the constants as locals: a test runner's module wrapper makes each read of an import a call
+  const busy = LEARN_BUSY;
+  const quiet = LEARN_QUIET;
+  const follow = LIGHT_FOLLOW;
   for (let j = 0; j < rh; j++) {
     const row = j * bw;
     for (let i = 0; i < bw; i++) {
       const p = row + i;
-      const a = mask[i] ? LEARN_BUSY : LEARN_QUIET;
+      const a = mask[i] ? busy : quiet;
       const b = bgr[p] as number;
       const lit = (gains[i] as number) * b + beta;
-      bgr[p] = b + a * ((g[p] as number) - b) + LIGHT_FOLLOW * (lit - b);
+      bgr[p] = b + a * ((g[p] as number) - b) + follow * (lit - b);
     }
   }
 }

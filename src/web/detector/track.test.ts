@@ -96,18 +96,61 @@ describe("situations that lost or invented a pass", () => {
     expect(crossings).toEqual([]);
   });
 
-  it("a bike stopping on the line and riding off gives one crossing, and the next pass times right", () => {
-    const { crossings, truth } = run({
-      seed: 6,
-      fps: 30,
-      durationMs: 10500,
-      parked: [{ x: 0.53, tStop: 1500, speed: 5, brakeMs: 900, goMs: 5000 }],
-      bikes: [{ tCross: 9600.6, speed: 12 }],
-    });
-    expect(truth).toHaveLength(2);
+  it.each<[string, 1 | -1]>([
+    ["rightwards", 1],
+    ["leftwards", -1],
+  ])(
+    "a bike stopping on the line %s and riding off gives one crossing, timed right, and the next pass times right",
+    (_n, dir) => {
+      // it comes to rest with its front wheel a metre past the line, braking through it at under 2 m/s
+      const { crossings, truth } = run({
+        seed: 6,
+        fps: 30,
+        durationMs: 10500,
+        parked: [{ x: 0.5 + dir * 0.03, tStop: 1500, speed: 5, brakeMs: 900, dir, goMs: 5000 }],
+        bikes: [{ tCross: 9600.6, speed: 12, dir }],
+      });
+      expect(truth).toHaveLength(2);
+      const { got, extra } = matched(crossings, truth);
+      expect(extra).toBe(0);
+      console.log(
+        "DBG",
+        got.map((c, i) => ((c as number) - (truth[i] as number)).toFixed(1)),
+        crossings,
+      );
+      // within a pixel's travel at its speed on the line (20 ms)
+      expect(Math.abs((got[0] as number) - (truth[0] as number))).toBeLessThan(15);
+      expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
+    },
+  );
+
+  it.each<[string, 1 | -1]>([
+    ["rightwards", 1],
+    ["leftwards", -1],
+  ])("dust rolling onto the line after each pass %s gives no crossing and does not move the next pass", (_n, dir) => {
+    // a translucent cloud kicked up behind the rear wheel, spreading from 0.4 m to 1.6 m and
+    // drifting after the bike at 1.2 m/s over the line for more than a second
+    const bikes: BikeSetup[] = [900.4, 2600.7, 4310.2].map((tCross) => ({ tCross, speed: 11, dir, kit: "blue" }));
+    const dust = bikes.map((b) => ({
+      t0: b.tCross + 150,
+      x: 0.5 - dir * 0.08,
+      y: 0.5,
+      vx: dir * 1.2,
+      r0: 0.4,
+      r1: 1.6,
+      lifeMs: 1400,
+      alpha: 0.5,
+    }));
+    const { crossings, truth } = run({ seed: 15, fps: 30, durationMs: 5600, bikes, dust });
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
-    expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
+    expect(got).not.toContain(null);
+    console.log(
+      "DBG",
+      got.map((c, i) => ((c as number) - (truth[i] as number)).toFixed(1)),
+    );
+    // within a third of a frame, as a clean pass is
+    got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(1000 / 30 / 3));
   });
 
   it("Start pressed with a bike in the band: its ghost does not hide the next pass", () => {
