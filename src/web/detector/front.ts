@@ -90,19 +90,20 @@ export function motionDir(blob: Blob, before: readonly Blob[], bw: number): 1 | 
 /**
  * A shape's front in the way it travels, as a band coordinate (column i spans i to i + 1);
  * null where the band cuts it off. With each column's largest change (`peak`) the front is
- * placed inside its leading column: the 3 × 3 blur turns an edge into a ramp three columns
- * wide, so the share of the full change (the larger of the two columns behind) that the
- * leading column shows says where in the ramp it sits, and so where the edge is.
+ * placed to a fraction of a column: the 3 × 3 blur turns an edge into a ramp three columns
+ * wide, so the share of the full change (the most of the three columns behind) that the
+ * leading column shows says where in the ramp it sits, and so where the edge is. A strong
+ * edge's leading column is the one beside it that the blur gave a third of its change.
  */
 export function frontOf(blob: Blob, dir: 1 | -1, bw: number, peak?: ArrayLike<number>): number | null {
   const lead = dir > 0 ? blob.b : blob.a;
   if (dir > 0 ? lead >= bw - 1 : lead <= 0) return null;
-  if (!peak || blob.b - blob.a < 2) return dir > 0 ? lead + 1 : lead;
-  const full = Math.max(peak[lead - dir] as number, peak[lead - 2 * dir] as number);
-  if (!(full > 0)) return dir > 0 ? lead + 1 : lead;
+  const whole = dir > 0 ? lead + 1 : lead;
+  if (!peak || blob.b - blob.a < 3) return whole;
+  const full = Math.max(peak[lead - dir] as number, peak[lead - 2 * dir] as number, peak[lead - 3 * dir] as number);
+  if (!(full > 0)) return whole;
   const share = Math.min(1, (peak[lead] as number) / full);
-  const edge = dir > 0 ? lead - 1 + 3 * share : lead + 2 - 3 * share;
-  return Math.min(lead + 1, Math.max(lead, edge));
+  return dir > 0 ? lead - 1 + 3 * share : lead + 2 - 3 * share;
 }
 
 /**

@@ -4,6 +4,7 @@
 // phase, and the situations that used to lose or invent a pass must not.
 import { describe, expect, it, vi } from "vitest";
 import { makeLineDetector } from ".";
+import { frontOf } from "./front";
 import { makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
 import { yuv420 } from "../../../test/scene/camera";
 import { makeSoftDrawer } from "../../../test/scene/soft";
@@ -33,6 +34,32 @@ function matched(crossings: number[], truth: number[]): { got: (number | null)[]
   });
   return { got, extra: left.length };
 }
+
+describe("the front's place to a fraction of a column", () => {
+  // an edge at `edge` after the 3 × 3 blur: a ramp three columns wide centred on it, read at
+  // each column's centre; the shape's columns are those changed by more than 8 grey levels
+  it.each<[number, 1 | -1, number]>([
+    [40, 1, 30],
+    [40.25, 1, 30],
+    [40.5, 1, 80],
+    [40.8, 1, 80],
+    [40, -1, 80],
+    [40.3, -1, 30],
+    [40.6, -1, 80],
+  ])("an edge at %d travelling %d with a change of %d", (edge, dir, full) => {
+    const bw = 80;
+    const peak = new Float32Array(bw);
+    for (let i = 0; i < bw; i++) {
+      const into = dir > 0 ? edge + 1.5 - (i + 0.5) : i + 0.5 - (edge - 1.5);
+      peak[i] = full * Math.min(1, Math.max(0, into / 3));
+    }
+    const changed = [...peak.keys()].filter((i) => (peak[i] as number) > 8);
+    const blob = { a: Math.min(...changed), b: Math.max(...changed) };
+    expect(frontOf(blob, dir, bw, peak)).toBeCloseTo(edge, 5);
+    // the leading changed column's far side, which the blur's spread puts ahead of the edge
+    expect(Math.abs((frontOf(blob, dir, bw) as number) - edge)).toBeGreaterThan(0.15);
+  });
+});
 
 describe("laps from the front's track", () => {
   // two passes of one bike; the second lands at another phase of the frame grid, so an
