@@ -140,11 +140,6 @@ describe("situations that lost or invented a pass", () => {
       expect(truth).toHaveLength(2);
       const { got, extra } = matched(crossings, truth);
       expect(extra).toBe(0);
-      console.log(
-        "DBG",
-        got.map((c, i) => ((c as number) - (truth[i] as number)).toFixed(1)),
-        crossings,
-      );
       // within a pixel's travel at its speed on the line (20 ms)
       expect(Math.abs((got[0] as number) - (truth[0] as number))).toBeLessThan(15);
       expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
@@ -172,10 +167,6 @@ describe("situations that lost or invented a pass", () => {
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
     expect(got).not.toContain(null);
-    console.log(
-      "DBG",
-      got.map((c, i) => ((c as number) - (truth[i] as number)).toFixed(1)),
-    );
     // within a third of a frame, as a clean pass is
     got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(1000 / 30 / 3));
   });
