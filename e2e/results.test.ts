@@ -70,6 +70,10 @@ describe("search", () => {
 });
 
 describe("pages and Back", () => {
+  // the demo season's series are named for the year the hub starts in, in New Zealand
+  const season = new Intl.DateTimeFormat("en-NZ", { timeZone: "Pacific/Auckland", year: "numeric" }).format(new Date());
+  const winter = `Waikato Winter Series ${season}`;
+
   it("goes club → series → rider → race day and back again, with Back from a rider page to its race day", async () => {
     const page = await phone();
     await openResultsTab(page);
@@ -77,7 +81,7 @@ describe("pages and Back", () => {
     await results(page).locator('[data-club]:has-text("Hamilton MX Club")').click();
     await results(page).locator('h1:text-is("Hamilton MX Club")').waitFor();
     await results(page).locator("[data-series]").first().click();
-    await results(page).locator('h1:text-is("Waikato Winter Series 2026")').waitFor();
+    await results(page).locator(`h1:text-is("${winter}")`).waitFor();
     expect(await results(page).textContent()).toContain("R7 Te Kūiti (still to come)");
     await results(page).locator('[data-series-cls="MX2"]').click();
     await results(page).locator('[data-rider="jo|bloggs"]').click();
@@ -95,7 +99,7 @@ describe("pages and Back", () => {
     await results(page).locator("[data-pub-back]").click();
     await results(page).locator('h1:text-is("Jo Bloggs")').waitFor();
     await results(page).locator("[data-res-back]").click();
-    await results(page).locator('h1:text-is("Waikato Winter Series 2026")').waitFor();
+    await results(page).locator(`h1:text-is("${winter}")`).waitFor();
     // The class chosen is kept with the page.
     expect(await results(page).locator(".chip.on").textContent()).toContain("MX2");
     await results(page).locator("[data-res-back]").click();
