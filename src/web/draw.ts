@@ -1,9 +1,11 @@
 // The 2D-canvas seam of the line detector: draws a camera frame into the 320-wide work
 // picture, straight or through the turn that stands a slanted line upright, and reads
 // the pixels back. OffscreenCanvas where the platform has it, a canvas element otherwise;
-// tests hand in a canvas from npm through the same factory.
+// tests hand in a canvas from npm through the same factory. A frame whose planes were
+// already copied out (planes.ts) is sampled from its Y plane instead, with no canvas.
 
 import type { Affine, Pixels, WorkDrawer } from "./detector";
+import { greyPicture, isPlaneCopy } from "./planes";
 
 /** The part of a 2D context the work picture needs. */
 export interface Context2D {
@@ -76,10 +78,16 @@ export function makeCanvasDrawer<V = CanvasImageSource>(make: SurfaceFactory = p
   let mask: Held | null = null;
   let maskFor = "";
   let maskPixels: Pixels | null = null;
+  let grey: Uint8ClampedArray | undefined;
 
   return {
     size: (video: V) => videoSize(video),
     draw(video: V, w: number, h: number, turn: Affine | null): Pixels {
+      if (isPlaneCopy(video)) {
+        const pix = greyPicture(video, w, h, turn, grey);
+        grey = pix.data;
+        return pix;
+      }
       work = hold(make, work, w, h);
       const { ctx } = work;
       ctx.setTransform(1, 0, 0, 1, 0, 0);

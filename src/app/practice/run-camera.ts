@@ -11,7 +11,8 @@ export function sessionClock(): number {
 }
 
 export type FrameSource = HTMLVideoElement | VideoFrame;
-export type FrameHandler = (source: FrameSource, t: number) => void;
+/** May hand back a promise (a frame whose pixels are being copied): the frame stays open until it settles. */
+export type FrameHandler = (source: FrameSource, t: number) => void | Promise<void>;
 
 export async function startStream(video: HTMLVideoElement): Promise<MediaStream> {
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -70,7 +71,7 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
         try {
           if (t === null) continue;
           frameWatch.fn?.(frame, t);
-          onFrame(frame, t);
+          await onFrame(frame, t);
         } finally {
           frame.close();
         }

@@ -4,7 +4,8 @@ import { $ } from "../shell/ui";
 import { running } from "./running";
 import { timing } from "./setup";
 import { defaultLine, makeLineDetector, normLine, STILL_MS, type Line } from "../../web/detector";
-import { makeCanvasDrawer } from "../../web/draw";
+import { makeCanvasDrawer, videoSize } from "../../web/draw";
+import { copyPlanes, type PlaneCopy } from "../../web/planes";
 import {
   dragEnd,
   dragMove,
@@ -18,7 +19,7 @@ import {
 } from "./run-line";
 import { onPrefsReady } from "../shell/prefs";
 import type { FrameSource } from "./run-camera";
-import { runHooks } from "./run-hooks";
+import { runHooks, type WorkSource } from "./run-hooks";
 
 export let line: Line = defaultLine();
 /** While unlocked the line can be dragged and passes are not timed. */
@@ -27,7 +28,9 @@ let movedAt = 0;
 let hit = false;
 let videoW = 0;
 let videoH = 0;
-const detector = makeLineDetector<FrameSource>(makeCanvasDrawer<FrameSource>());
+const detector = makeLineDetector<WorkSource>(makeCanvasDrawer<WorkSource>());
+// The last frame's planes: one buffer, refilled by every frame.
+let planes: PlaneCopy | null = null;
 
 export function setUnlocked(on: boolean): void {
   unlocked = on;
@@ -74,18 +77,41 @@ export function resetLine(): void {
 export const frameCosts = new Float64Array(1024);
 let frameCostAt = 0;
 
-/** One picture at session-clock time `t`; `cross` takes each pass found while the line is locked. */
-export function onFrame(source: FrameSource, t: number, cross: (t: number) => void): void {
+/**
+ * One picture at session-clock time `t`; `cross` takes each pass found while the line is
+ * locked. A video frame's planes are copied out once and everything that reads the
+ * picture (the detector, the pass frames, the bike check) reads that copy; a frame that
+ * cannot be copied so, or a video element, is drawn on canvases instead. The promise,
+ * when there is one, settles once the frame is no longer needed.
+ */
+export function onFrame(source: FrameSource, t: number, cross: (t: number) => void): void | Promise<void> {
   const began = performance.now();
-  work(source, t, cross);
-  frameCosts[frameCostAt++ % frameCosts.length] = performance.now() - began;
+  const copying = copyPlanes(source, planes);
+  if (!copying) {
+    work(source, t, cross);
+    frameCosts[frameCostAt++ % frameCosts.length] = performance.now() - began;
+    return;
+  }
+  // the cost counts the main thread's own time: the copy's start, then the work once it is done
+  const started = performance.now() - began;
+  return copying.then(
+    (copy) => {
+      const resumed = performance.now();
+      planes = copy;
+      work(copy, t, cross);
+      frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
+    },
+    () => {
+      const resumed = performance.now();
+      work(source, t, cross);
+      frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
+    },
+  );
 }
 
-function work(source: FrameSource, t: number, cross: (t: number) => void): void {
+function work(source: WorkSource, t: number, cross: (t: number) => void): void {
   running.fps++;
-  const v = source as { videoWidth?: number; videoHeight?: number; displayWidth?: number; displayHeight?: number };
-  const w = v.videoWidth ?? v.displayWidth ?? 0;
-  const h = v.videoHeight ?? v.displayHeight ?? 0;
+  const { width: w, height: h } = videoSize(source);
   if (w > 0 && h > 0 && (w !== videoW || h !== videoH)) {
     videoW = w;
     videoH = h;

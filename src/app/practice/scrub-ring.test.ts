@@ -117,8 +117,12 @@ describe("the frame ring", () => {
     r.ring.grab(cross("a", 1000), "s", null);
     feed(r, range(1016, 5000, 16)); // the window closed long ago; encoding still runs
     expect(r.ring.counts().ring).toBeGreaterThan(60);
-    for (const go of r.waiting.splice(0)) go();
-    await settle();
+    // pictures are encoded one at a time, each once the last is done
+    expect(r.waiting).toHaveLength(1);
+    for (let i = 0; i < 100 && r.stored.length === 0; i++) {
+      for (const go of r.waiting.splice(0)) go();
+      await settle();
+    }
     const rec = r.stored[0] as PassFrames;
     expect(await texts(rec)).toEqual(rec.frames.map((f) => `f${1000 + f.dt}`));
     // Once encoded, the held frames are let go at the next frame.

@@ -6,6 +6,7 @@ import { db } from "../shell/store";
 import type { Crossing } from "../../train/logic";
 import type { Line } from "../../web/detector";
 import { platformSurface, videoSize, type Surface } from "../../web/draw";
+import { isPlaneCopy, keepPlanes, keptFrameInit, type KeptPlanes, type PlaneCopy } from "../../web/planes";
 
 /** Width of a kept frame, in pixels. */
 export const FW = 400;
@@ -145,14 +146,17 @@ export function makeFrameRing<P, S>(deps: RingDeps<P, S>): FrameRing<S> {
 
   async function keepFrames(g: Grab): Promise<void> {
     const frames = g.frames as RingFrame<P>[];
-    const blobs = await Promise.all(
-      frames.map((f) =>
-        deps.pictures.encode(f.pic).then(
+    // one at a time: each picture's drawing then waits for the last one's encoding, so a
+    // pass's second of pictures is spread over the frames that follow, not put in one
+    const blobs: Array<Blob | null> = [];
+    for (const f of frames) {
+      blobs.push(
+        await deps.pictures.encode(f.pic).then(
           (b) => b,
           () => null,
         ),
-      ),
-    );
+      );
+    }
     const list: PassFrame[] = [];
     frames.forEach((f, i) => {
       const blob = blobs[i];
@@ -189,27 +193,77 @@ interface Drawing {
   drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
 }
 
+/**
+ * A kept frame: a canvas drawn from the camera's picture, or, when the frame's planes were
+ * copied out, a copy of those planes (a plain memory copy, halved for a big camera picture)
+ * that is drawn on a canvas, at the kept frame's size, only if its pass keeps it.
+ */
 interface Pic {
-  surface: CanvasLike;
+  surface: CanvasLike | null;
   ctx: Drawing | null;
+  planes: KeptPlanes | null;
+  /** The size the picture is kept at. */
+  w: number;
+  h: number;
+  kind: "canvas" | "planes";
 }
 
-const canvasPictures: Pictures<Pic, CanvasImageSource> = {
-  make: () => ({ surface: platformSurface(FW, frameHeight(16, 9)) as CanvasLike, ctx: null }),
+type RingSource = CanvasImageSource | PlaneCopy;
+
+interface FrameCtor {
+  new (data: Uint8Array, init: ReturnType<typeof keptFrameInit>): CanvasImageSource & { close(): void };
+}
+
+function surfaceOf(pic: Pic, w: number, h: number): CanvasLike {
+  pic.surface ??= platformSurface(w, h) as CanvasLike;
+  if (pic.surface.width !== w) pic.surface.width = w;
+  if (pic.surface.height !== h) pic.surface.height = h;
+  pic.ctx ??= pic.surface.getContext("2d") as Drawing | null;
+  if (!pic.ctx) throw new Error("This device cannot draw camera pictures.");
+  return pic.surface;
+}
+
+function toJpeg(s: CanvasLike): Promise<Blob | null> {
+  if (s.convertToBlob) return s.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
+  return new Promise((resolve) => {
+    if (!s.toBlob) return resolve(null);
+    s.toBlob((b) => resolve(b), "image/jpeg", JPEG_QUALITY);
+  });
+}
+
+const blank = (): Pic => ({ surface: null, ctx: null, planes: null, w: 0, h: 0, kind: "canvas" });
+// One canvas draws every kept copy of planes: its JPEG is taken from the canvas as it
+// stands when asked, so the next copy may be drawn at once.
+const encoder = blank();
+
+const canvasPictures: Pictures<Pic, RingSource> = {
+  make: blank,
   copy(pic, source, w, h) {
-    if (pic.surface.width !== w) pic.surface.width = w;
-    if (pic.surface.height !== h) pic.surface.height = h;
-    pic.ctx ??= pic.surface.getContext("2d") as Drawing | null;
-    if (!pic.ctx) throw new Error("This device cannot draw camera pictures.");
-    pic.ctx.drawImage(source, 0, 0, w, h);
+    pic.w = w;
+    pic.h = h;
+    if (isPlaneCopy(source)) {
+      pic.planes = keepPlanes(source, w, null, pic.planes);
+      pic.kind = "planes";
+      return;
+    }
+    surfaceOf(pic, w, h);
+    (pic.ctx as Drawing).drawImage(source, 0, 0, w, h);
+    pic.kind = "canvas";
   },
   encode(pic) {
-    const s = pic.surface;
-    if (s.convertToBlob) return s.convertToBlob({ type: "image/jpeg", quality: JPEG_QUALITY });
-    return new Promise((resolve) => {
-      if (!s.toBlob) return resolve(null);
-      s.toBlob((b) => resolve(b), "image/jpeg", JPEG_QUALITY);
-    });
+    if (pic.kind === "canvas") return pic.surface ? toJpeg(pic.surface) : Promise.resolve(null);
+    const kept = pic.planes;
+    const Frame = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame;
+    if (!kept || !Frame) return Promise.resolve(null);
+    // drawn as the camera's own frame would have been: scaled to the kept size
+    const s = surfaceOf(encoder, pic.w, pic.h);
+    const frame = new Frame(kept.data, keptFrameInit(kept));
+    try {
+      (encoder.ctx as Drawing).drawImage(frame, 0, 0, pic.w, pic.h);
+    } finally {
+      frame.close();
+    }
+    return toJpeg(s);
   },
   size: (source) => videoSize(source),
 };
@@ -222,14 +276,14 @@ export function setFramesKept(fn: (crossing: Crossing, session: string) => void)
 }
 
 /** The page's one ring; it lives across sessions and camera openings. */
-const ring = makeFrameRing<Pic, CanvasImageSource>({
+const ring = makeFrameRing<Pic, RingSource>({
   pictures: canvasPictures,
   store: (record) => db.putFrames(record),
   kept: (c, s) => keptHook(c, s),
 });
 
-/** Keeps a copy of this still frame (a video element or a VideoFrame, used at once). */
-export function rememberFrame(source: CanvasImageSource, t: number): void {
+/** Keeps a copy of this still frame (a video element, a VideoFrame used at once, or its planes). */
+export function rememberFrame(source: RingSource, t: number): void {
   ring.rememberFrame(source, t);
 }
 

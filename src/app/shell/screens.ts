@@ -49,7 +49,7 @@ export function wireScreens(): void {
   runHooks.bikeMotions = (m) => bikeCheck.motions(m as readonly Motion[]);
   runHooks.bikeCheck = async (t, line) => (await bikeCheck.check(t, line)).verdict;
   running.bike = () => bikeCheck.state;
-  runHooks.rememberFrame = (src, t) => rememberFrame(src as CanvasImageSource, t);
+  runHooks.rememberFrame = (src, t) => rememberFrame(src, t);
   runHooks.grab = (c, s, line) => grab(c, s, line);
   setFramesKept(framesKept);
   running.frameCosts = () => Array.from(frameCosts);

@@ -1,0 +1,151 @@
+// Where the run screen's per-frame time goes in Chromium: the same fake-camera scenes as
+// browser-run.ts, sampled by the page's CPU profiler, with every sample inside the
+// per-frame handler charged to the stage it fell in (the work picture's draw and read-back,
+// the detector's own arithmetic, the pass-frame ring's copy, the bike check's copy, the
+// line's overlay) and to the leaf function it stood in.
+// Expects `npm run build` first; a build with `--minify false` gives readable leaf names.
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { launch, startHub } from "../e2e/harness";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
+import { writeMjpeg } from "../test/scene/camera";
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: Node[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function video(fps: number): string {
+  const scene = makeScene({
+    seed: 11,
+    fps,
+    durationMs: 4 * 1800,
+    width: 640,
+    height: 360,
+    wheels: "spoked",
+    exposureMs: 4,
+    noise: 4,
+    wind: 1,
+    bikes: Array.from({ length: 4 }, (_, i) => ({
+      tCross: 900 + i * 1800,
+      speed: 8 + i * 4,
+      dir: (i % 2 ? -1 : 1) as 1 | -1,
+    })),
+  });
+  const mjpeg = fps < 50;
+  const file = join(mkdtempSync(join(tmpdir(), "tk-prof-")), `track${fps}.${mjpeg ? "mjpeg" : "y4m"}`);
+  const fd = openSync(file, "w");
+  if (mjpeg) writeMjpeg(scene, (c) => writeSync(fd, c));
+  else writeY4m(scene, (c) => writeSync(fd, c));
+  closeSync(fd);
+  return file;
+}
+
+/** The stage a stack belongs to, from the innermost named frame the app's code knows. */
+const STAGES: Array<[RegExp, string]> = [
+  [/^(rememberFrame|copy|shrinkPlanes)$/, "ring"],
+  [/^(remember|bikeRemember)$/, "bike check"],
+  [/^(drawRunLine|drawLine)$/, "line overlay"],
+  [/^(draw|drawWork|greyPicture|copyPlanes)$/, "work picture"],
+  [/^step$/, "detector"],
+];
+
+function analyse(p: Profile, frames: number): void {
+  const byId = new Map<number, Node>();
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) {
+    byId.set(n.id, n);
+    for (const c of n.children ?? []) parent.set(c, n.id);
+  }
+  const stage = new Map<string, number>();
+  const leaf = new Map<string, number>();
+  let inFrame = 0;
+  for (let i = 0; i < p.samples.length; i++) {
+    const dt = (p.timeDeltas[i + 1] ?? 0) / 1000;
+    let id: number | undefined = p.samples[i];
+    const chain: string[] = [];
+    let found = false;
+    while (id !== undefined) {
+      const n = byId.get(id) as Node;
+      chain.push(n.callFrame.functionName);
+      // the work after a frame's copy runs from the copy's promise, outside onFrame
+      if (n.callFrame.functionName === "onFrame" || n.callFrame.functionName === "work") {
+        found = true;
+        break;
+      }
+      id = parent.get(id);
+    }
+    if (!found) continue;
+    inFrame += dt;
+    let s = "other";
+    // the outermost known stage below the handler wins (the ring's copy calls drawImage, not the detector's draw)
+    for (let k = chain.length - 1; k >= 0; k--) {
+      const hit = STAGES.find(([re]) => re.test(chain[k] as string));
+      if (hit) {
+        s = hit[1];
+        // inside the detector, its drawing seam is its own stage
+        if (s === "detector" && chain.slice(0, k).some((f) => /^(draw|drawWork|getImageData|drawImage)$/.test(f)))
+          s = "work picture";
+        break;
+      }
+    }
+    stage.set(s, (stage.get(s) ?? 0) + dt);
+    const name = `${s}: ${chain[0] || "(anonymous)"}`;
+    leaf.set(name, (leaf.get(name) ?? 0) + dt);
+  }
+  const per = (ms: number) => (ms / frames).toFixed(3);
+  console.log(`  sampled in the frame handler: ${per(inFrame)} ms a frame over ${frames} frames`);
+  for (const [k, v] of [...stage].sort((a, b) => b[1] - a[1])) console.log(`    ${k.padEnd(14)} ${per(v)} ms`);
+  console.log("  heaviest leaves:");
+  for (const [k, v] of [...leaf].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${per(v)} ms  ${k}`);
+}
+
+async function measure(fps: number, seconds: number): Promise<void> {
+  const file = video(fps);
+  const hub = await startHub({}, process.env.TK_BENCH_CWD);
+  const browser = await launch([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${file}`,
+  ]);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(`${hub.url}/train/`);
+    await page.evaluate(() => {
+      localStorage.setItem("tk.train.aboutSeen", "true");
+      localStorage.setItem("tk.train.minLap", "1");
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start a session" }).click();
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.waitForTimeout(4000);
+    await page.getByRole("button", { name: "Start session" }).click();
+    await page.waitForTimeout(2000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+    const f0 = await page.evaluate(() => (window as unknown as { __train: { fps: number } }).__train.fps);
+    await cdp.send("Profiler.start");
+    await page.waitForTimeout(seconds * 1000);
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+    const f1 = await page.evaluate(() => (window as unknown as { __train: { fps: number } }).__train.fps);
+    console.log(`${fps} fps (${fps < 50 ? "MJPEG" : "Y4M"}), ${seconds} s profiled:`);
+    analyse(profile, f1 - f0);
+  } finally {
+    await browser.close();
+    await hub.stop();
+    rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
+
+const seconds = Number(process.env.TK_BENCH_SECONDS ?? 15);
+await measure(30, seconds);
+await measure(60, seconds);
