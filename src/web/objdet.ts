@@ -5,6 +5,7 @@
 
 import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
 import { platformSurface, videoSize, type Surface } from "./draw";
+import { copyKept, isPlaneCopy, keepPlanes, keptFrameInit, type KeptPlanes } from "./planes";
 
 export const MODEL_FILE = "efficientdet_lite0.tflite";
 /** Under the folder given to the bike check: the model here, the runtime's wasm files in WASM_DIR. */
@@ -72,7 +73,7 @@ async function fetchModel(url: string): Promise<Uint8Array> {
  * Loads the object detector from `folder` (the address of the app's own files): the model
  * from folder/models/, the runtime from folder/wasm/. Rejects with a message for the user.
  */
-export async function openObjectDetector(folder: string): Promise<ObjectDetectorLike<Surface>> {
+export async function openObjectDetector(folder: string): Promise<ObjectDetectorLike<BikePicture>> {
   const modelUrl = join(folder, MODEL_DIR, MODEL_FILE);
   const mb = await firstDownloadMb(modelUrl, join(folder, WASM_DIR, "vision_wasm_internal.wasm"));
   if (mb !== null) downloadNotice(`Getting the bike check ready: a one-time download of about ${mb} MB.`);
@@ -88,7 +89,7 @@ export async function openObjectDetector(folder: string): Promise<ObjectDetector
       categoryAllowlist: [...DETECTOR_SETTINGS.categoryAllowlist],
     });
     return {
-      detect: (pic: Surface): RawDetection[] => det.detect(pic as unknown as TexImageSource).detections,
+      detect: (pic: BikePicture): RawDetection[] => det.detect(rendered(pic) as unknown as TexImageSource).detections,
     };
   } catch (e) {
     // a runtime script that fails to load rejects with an event, not an error
@@ -98,28 +99,96 @@ export async function openObjectDetector(folder: string): Promise<ObjectDetector
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** SIDE × SIDE canvas pictures: OffscreenCanvas where the platform has it, else a canvas element. */
-export function canvasPictures(): Pictures<unknown, Surface> {
-  const ctxs = new WeakMap<Surface, Ctx>();
-  const ctxOf = (pic: Surface): Ctx => {
-    let ctx = ctxs.get(pic);
-    if (!ctx) {
-      ctx = (pic.getContext("2d") as Ctx | null) ?? undefined;
-      if (!ctx) throw new Error("This device cannot draw camera pictures.");
-      ctxs.set(pic, ctx);
-    }
-    return ctx;
-  };
+/**
+ * A bike check picture: a SIDE × SIDE canvas, or, when the frame's planes were copied out,
+ * a kept copy of the crop's planes (a plain memory copy) drawn on the canvas only when the
+ * detector is asked about it, which few frames ever are.
+ */
+export interface BikePicture {
+  surface: Surface | null;
+  planes: KeptPlanes | null;
+  crop: Crop | null;
+  /** The canvas shows the picture. */
+  drawn: boolean;
+}
+
+interface FrameCtor {
+  new (data: Uint8Array, init: ReturnType<typeof keptFrameInit>): CanvasImageSource & { close(): void };
+}
+
+const ctxs = new WeakMap<Surface, Ctx>();
+function ctxOf(pic: Surface): Ctx {
+  let ctx = ctxs.get(pic);
+  if (!ctx) {
+    ctx = (pic.getContext("2d") as Ctx | null) ?? undefined;
+    if (!ctx) throw new Error("This device cannot draw camera pictures.");
+    ctxs.set(pic, ctx);
+  }
+  return ctx;
+}
+
+/** The picture's canvas, drawn from its kept planes first when it does not show them yet. */
+export function rendered(pic: BikePicture): Surface {
+  pic.surface ??= platformSurface(SIDE, SIDE);
+  const { planes, crop } = pic;
+  if (pic.drawn || !planes || !crop) return pic.surface;
+  const Frame = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame;
+  if (!Frame) throw new Error("This device cannot draw camera pictures.");
+  const frame = new Frame(planes.data, keptFrameInit(planes));
+  try {
+    // the crop's square as it lies in the kept copy
+    const k = planes.scale;
+    ctxOf(pic.surface).drawImage(
+      frame,
+      (crop.sx - planes.x0) / k,
+      (crop.sy - planes.y0) / k,
+      crop.side / k,
+      crop.side / k,
+      0,
+      0,
+      SIDE,
+      SIDE,
+    );
+  } finally {
+    frame.close();
+  }
+  pic.drawn = true;
+  return pic.surface;
+}
+
+/** SIDE × SIDE pictures: OffscreenCanvas where the platform has it, else a canvas element. */
+export function canvasPictures(): Pictures<unknown, BikePicture> {
   return {
     size: (video) => videoSize(video),
-    make: () => platformSurface(SIDE, SIDE),
-    draw(pic: Surface, video: unknown, crop: Crop) {
-      ctxOf(pic).drawImage(video as CanvasImageSource, crop.sx, crop.sy, crop.side, crop.side, 0, 0, SIDE, SIDE);
+    make: () => ({ surface: null, planes: null, crop: null, drawn: false }),
+    draw(pic: BikePicture, video: unknown, crop: Crop) {
+      if (isPlaneCopy(video)) {
+        pic.planes = keepPlanes(video, SIDE, crop, pic.planes);
+        pic.crop = crop;
+        pic.drawn = false;
+        return;
+      }
+      pic.surface ??= platformSurface(SIDE, SIDE);
+      ctxOf(pic.surface).drawImage(
+        video as CanvasImageSource,
+        crop.sx,
+        crop.sy,
+        crop.side,
+        crop.side,
+        0,
+        0,
+        SIDE,
+        SIDE,
+      );
+      pic.crop = null;
+      pic.drawn = true;
     },
-    copy(pic: Surface) {
+    copy(pic: BikePicture) {
+      if (!pic.drawn && pic.planes)
+        return { surface: null, planes: copyKept(pic.planes), crop: pic.crop, drawn: false };
       const out = platformSurface(SIDE, SIDE);
-      ctxOf(out).drawImage(pic as unknown as CanvasImageSource, 0, 0);
-      return out;
+      if (pic.surface) ctxOf(out).drawImage(pic.surface as unknown as CanvasImageSource, 0, 0);
+      return { surface: out, planes: null, crop: null, drawn: true };
     },
   };
 }

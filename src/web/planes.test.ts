@@ -244,10 +244,12 @@ describe("kept copies", () => {
   it("keeps a crop's square, on whole chroma blocks, reusing the buffer it was given", () => {
     const src = ramp(40, 20);
     const first = keepPlanes(src, 10, { sx: 21, sy: 3, side: 12 });
-    // the square starts on the even pixel below it
-    expect([first.width, first.height]).toEqual([12, 12]);
+    // from the even pixel at or before the square, to a whole block past its far edge
+    expect([first.x0, first.y0, first.scale, first.width, first.height]).toEqual([20, 2, 1, 14, 14]);
     expect(first.data[0]).toBe(20 + 20);
-    expect(first.data[144]).toBe(2 * 10 + 1);
+    expect(first.data[14 + 3]).toBe(23 + 30);
+    // U starts at chroma (10, 1)
+    expect(first.data[196]).toBe(2 * 10 + 1);
     const again = keepPlanes(src, 10, { sx: 4, sy: 0, side: 12 }, first);
     expect(again).toBe(first);
     expect(again.data[5]).toBe(9);

@@ -252,6 +252,10 @@ export interface KeptPlanes {
   height: number;
   data: Uint8Array;
   colorSpace: ColorSpaceLike | null;
+  /** Where the copy starts in the frame, and frame pixels to one of the copy's. */
+  x0: number;
+  y0: number;
+  scale: number;
 }
 
 /** Bytes of a kept copy of w × h. */
@@ -318,9 +322,9 @@ function planeOut(
 }
 
 /**
- * Keeps the part of a copy inside the square `rect` (the whole frame without one): halved
- * by 2 × 2 averages while it stays at least `minW` wide, so a big camera picture is kept at
- * a size near the one it is shown at; `into` is reused when it has the room.
+ * Keeps the part of a copy that covers the square `rect` (the whole frame without one):
+ * halved by 2 × 2 averages while it stays at least `minW` wide, so a big camera picture is
+ * kept at a size near the one it is shown at; `into` is reused when it has the room.
  */
 export function keepPlanes(
   src: PlaneCopy,
@@ -328,17 +332,20 @@ export function keepPlanes(
   rect: { sx: number; sy: number; side: number } | null = null,
   into?: KeptPlanes | null,
 ): KeptPlanes {
-  // even origin and size, so the chroma planes line up with Y
+  const W = src.width;
+  const H = src.height;
+  // from the even pixel at or before the square, so the chroma planes line up with Y
   const x0 = Math.max(0, Math.floor((rect?.sx ?? 0) / 2) * 2);
   const y0 = Math.max(0, Math.floor((rect?.sy ?? 0) / 2) * 2);
-  let sw = Math.min(src.width - x0, Math.round(rect?.side ?? src.width));
-  let sh = Math.min(src.height - y0, Math.round(rect?.side ?? src.height));
+  const wantW = rect ? Math.ceil(rect.sx + rect.side) - x0 : W;
+  const wantH = rect ? Math.ceil(rect.sy + rect.side) - y0 : H;
   let k = 0;
-  while (sw >> (k + 1) >= minW && sh >> (k + 1) >= 2) k++;
+  while (wantW >> (k + 1) >= minW && wantH >> (k + 1) >= 2) k++;
   const f = 1 << k;
-  // whole 2 × 2 chroma blocks of the halved picture
-  sw -= sw % (2 * f);
-  sh -= sh % (2 * f);
+  const blk = 2 * f;
+  // whole 2 × 2 chroma blocks of the halved picture, reaching past the square's far edge where the frame allows
+  const sw = Math.min(Math.ceil(wantW / blk) * blk, Math.floor((W - x0) / blk) * blk);
+  const sh = Math.min(Math.ceil(wantH / blk) * blk, Math.floor((H - y0) / blk) * blk);
   const w = sw / f;
   const h = sh / f;
   const size = keptSize(w, h);
@@ -350,11 +357,20 @@ export function keepPlanes(
   const ch = h >> 1;
   planeOut(d, src.u.offset, src.u.stride, s, x0 >> 1, y0 >> 1, cw, ch, k, data, w * h);
   planeOut(d, src.v.offset, src.v.stride, s, x0 >> 1, y0 >> 1, cw, ch, k, data, w * h + cw * ch);
-  const out = into && into.data === data ? into : { width: w, height: h, data, colorSpace: null };
+  const out: KeptPlanes =
+    into && into.data === data ? into : { width: w, height: h, data, colorSpace: null, x0, y0, scale: f };
   out.width = w;
   out.height = h;
   out.colorSpace = src.colorSpace ?? { fullRange: src.fullRange };
+  out.x0 = x0;
+  out.y0 = y0;
+  out.scale = f;
   return out;
+}
+
+/** A kept copy with its own buffer. */
+export function copyKept(p: KeptPlanes): KeptPlanes {
+  return { ...p, data: p.data.slice(0, keptSize(p.width, p.height)) };
 }
 
 /** What a video frame is made from for a kept copy (WebCodecs' VideoFrame buffer init). */

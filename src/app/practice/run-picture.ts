@@ -117,7 +117,9 @@ function work(source: WorkSource, t: number, cross: (t: number) => void): void {
     videoH = h;
   }
   const moving = performance.now() - movedAt < STILL_MS;
-  $("r-moving").hidden = !moving;
+  // written only when it changes: a write every frame costs the page a style check
+  const sign = $("r-moving");
+  if (sign.hidden === moving) sign.hidden = !moving;
   if (moving) {
     detector.reset();
     if (hit) drawRunLine((hit = false));
