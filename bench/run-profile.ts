@@ -3,7 +3,9 @@
 // per-frame handler charged to the stage it fell in (the work picture's draw and read-back,
 // the detector's own arithmetic, the pass-frame ring's copy, the bike check's copy, the
 // line's overlay) and to the leaf function it stood in.
-// Expects `npm run build` first; a build with `--minify false` gives readable leaf names.
+// Builds its own unminified copy of the app first, so the profile's function names are the
+// source's own.
+import { spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -108,9 +110,9 @@ function analyse(p: Profile, frames: number): void {
   for (const [k, v] of [...leaf].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${per(v)} ms  ${k}`);
 }
 
-async function measure(fps: number, seconds: number): Promise<void> {
+async function measure(fps: number, seconds: number, dist: string): Promise<void> {
   const file = video(fps);
-  const hub = await startHub({}, process.env.TK_BENCH_CWD);
+  const hub = await startHub({ TK_DIST: dist });
   const browser = await launch([
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
@@ -147,5 +149,26 @@ async function measure(fps: number, seconds: number): Promise<void> {
 }
 
 const seconds = Number(process.env.TK_BENCH_SECONDS ?? 15);
-await measure(30, seconds);
-await measure(60, seconds);
+const dist = mkdtempSync(join(tmpdir(), "tk-prof-dist-"));
+try {
+  const built = spawnSync(
+    process.execPath,
+    [
+      "node_modules/vite/bin/vite.js",
+      "build",
+      "--minify",
+      "false",
+      "--outDir",
+      dist,
+      "--emptyOutDir",
+      "--logLevel",
+      "warn",
+    ],
+    { stdio: "inherit" },
+  );
+  if (built.status !== 0) throw new Error("The app did not build.");
+  await measure(30, seconds, dist);
+  await measure(60, seconds, dist);
+} finally {
+  rmSync(dist, { recursive: true, force: true });
+}

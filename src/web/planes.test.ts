@@ -75,8 +75,11 @@ describe("work picture from the Y plane", () => {
     ["upright", null],
     ["turned for a slanted line", lineTransform({ x0: 0.3, y0: 0, x1: 0.7, y1: 1 }, 320, 180)],
   ] as const)("gives the canvas drawing's grey levels, %s", (_, turn) => {
+    // Chromium shrinks a turned picture from its mipmap level (the frame halved by 2 × 2
+    // averages) sampled bilinearly: the npm canvas is given that level ready made
     const canvas = makeCanvasDrawer<Canvas>(nodeSurface);
-    const want = canvas.draw(drawn, 320, 180, turn);
+    const src = turn ? toCanvas(makeCanvasDrawer<Canvas>(nodeSurface).draw(drawn, 320, 180, null)) : drawn;
+    const want = canvas.draw(src, 320, 180, turn);
     const got = greyPicture(copy, 320, 180, turn);
     const inside = turn ? canvas.inset(320, 180, turn).data : null;
     let sum = 0;

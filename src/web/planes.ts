@@ -110,11 +110,19 @@ export function copyPlanes(frame: unknown, into: PlaneCopy | null): Promise<Plan
 /** Grey level (0 to 255) for each Y value, as an RGB canvas drawing of the frame would give it. */
 const greyOf = (fullRange: boolean): Uint8Array => {
   const t = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) t[i] = fullRange ? i : Math.max(0, Math.min(255, Math.round(((i - 16) * 255) / 219)));
+  for (let i = 0; i < 256; i++) t[i] = fullRange ? i : Math.max(0, Math.min(255, Math.floor(((i - 16) * 255) / 219)));
   return t;
 };
 const GREY_VIDEO = greyOf(false);
 const GREY_FULL = greyOf(true);
+
+/** The mipmap level a canvas samples for a picture shrunk `scale` times: the nearest power of two. */
+function levelFor(scale: number): number {
+  return scale > 1 ? Math.max(0, Math.round(Math.log2(scale))) : 0;
+}
+
+// the mipmap level's Y plane, refilled by every frame
+let level = new Uint8Array(0);
 
 let colsKey = "";
 let cols = { at: new Int32Array(0), wt: new Float32Array(0) };
@@ -144,8 +152,8 @@ type Affine = readonly [number, number, number, number, number, number];
 /**
  * The work picture from a copy: the frame scaled to w × h, through `turn` when given (the
  * same transform a canvas would be drawn through), as grey RGBA, black where the turned
- * frame does not reach. Each pixel is the Y plane sampled bilinearly at the pixel's centre,
- * as a canvas's default smoothing samples it.
+ * frame does not reach. Each pixel is the Y plane's nearest mipmap level sampled
+ * bilinearly at the pixel's centre, as a canvas's default smoothing samples it.
  */
 export function greyPicture(
   src: PlaneCopy,
@@ -156,10 +164,23 @@ export function greyPicture(
 ): { width: number; height: number; data: Uint8ClampedArray } {
   const data = out && out.length === w * h * 4 ? out : new Uint8ClampedArray(w * h * 4);
   const px = new Uint32Array(data.buffer, data.byteOffset, w * h);
-  const { width: W, height: H } = src;
-  const Y = src.data;
-  const yo = src.y.offset;
-  const ys = src.y.stride;
+  // A canvas shrinks a picture from the mipmap level nearest the scale (each level half the
+  // last, by 2 × 2 averages) and samples that bilinearly: the same is done here on Y alone.
+  const L = levelFor(Math.min(src.width / w, src.height / h));
+  let W = src.width;
+  let H = src.height;
+  let Y = src.data;
+  let yo = src.y.offset;
+  let ys = src.y.stride;
+  if (L > 0) {
+    W >>= L;
+    H >>= L;
+    if (level.length < W * H) level = new Uint8Array(W * H);
+    planeOut(Y, yo, ys, 1, 0, 0, W, H, L, level, 0);
+    Y = level;
+    yo = 0;
+    ys = W;
+  }
   const lut = src.fullRange ? GREY_FULL : GREY_VIDEO;
   // the inverse of the turn, then of the scale into w × h: work pixel → frame pixel
   let ia = 1;
