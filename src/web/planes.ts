@@ -1,6 +1,6 @@
 // A camera frame's own Y, U and V planes, copied out of the frame once, and the pictures
 // made from them without a canvas: the work picture's grey levels sampled straight from the
-// Y plane, and small 4:2:0 copies for the pass frames and the bike check. Drawing a camera
+// Y plane, and kept 4:2:0 copies for the pass frames and the bike check. Drawing a camera
 // frame on a canvas converts the whole frame to RGB each time it is drawn; copying its
 // planes is a plain memory copy, and the line detector only needs grey levels.
 
@@ -116,9 +116,9 @@ const greyOf = (fullRange: boolean): Uint8Array => {
 const GREY_VIDEO = greyOf(false);
 const GREY_FULL = greyOf(true);
 
-/** The mipmap level a canvas samples for a picture shrunk `scale` times: the nearest power of two. */
+/** The mipmap level a canvas samples for a picture shrunk `scale` times: the smallest one still at least the size drawn. */
 function levelFor(scale: number): number {
-  return scale > 1 ? Math.max(0, Math.round(Math.log2(scale))) : 0;
+  return scale > 1 ? Math.max(0, Math.floor(Math.log2(scale))) : 0;
 }
 
 // the mipmap level's Y plane, refilled by every frame
@@ -152,8 +152,8 @@ type Affine = readonly [number, number, number, number, number, number];
 /**
  * The work picture from a copy: the frame scaled to w × h, through `turn` when given (the
  * same transform a canvas would be drawn through), as grey RGBA, black where the turned
- * frame does not reach. Each pixel is the Y plane's nearest mipmap level sampled
- * bilinearly at the pixel's centre, as a canvas's default smoothing samples it.
+ * frame does not reach. Each pixel is a mipmap level of the Y plane sampled bilinearly at
+ * the pixel's centre, as Chromium's canvas samples a shrunk frame.
  */
 export function greyPicture(
   src: PlaneCopy,
@@ -164,8 +164,8 @@ export function greyPicture(
 ): { width: number; height: number; data: Uint8ClampedArray } {
   const data = out && out.length === w * h * 4 ? out : new Uint8ClampedArray(w * h * 4);
   const px = new Uint32Array(data.buffer, data.byteOffset, w * h);
-  // A canvas shrinks a picture from the mipmap level nearest the scale (each level half the
-  // last, by 2 × 2 averages) and samples that bilinearly: the same is done here on Y alone.
+  // A canvas shrinks a picture from a mipmap level (each level half the last, by 2 × 2
+  // averages) and samples that bilinearly: the same is done here on Y alone.
   const L = levelFor(Math.min(src.width / w, src.height / h));
   let W = src.width;
   let H = src.height;
@@ -204,6 +204,14 @@ export function greyPicture(
   const black = 0xff000000;
   const xMax = W - 1;
   const yMax = H - 1;
+  if (!turn && W === w && H === h) {
+    // straight, and the level is the work picture's own size: each pixel is the level's
+    for (let j = 0, o = 0; j < h; j++) {
+      const r = yo + j * ys;
+      for (let i = 0; i < w; i++, o++) px[o] = black | ((lut[Y[r + i] as number] as number) * 0x10101);
+    }
+    return { width: w, height: h, data };
+  }
   if (!turn) {
     // straight: every row samples the same columns, so their places and weights are worked out once
     const { at, wt } = columnsFor(W, w);
