@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch } from "./harness";
 import { makeScene } from "../test/scene";
+import type { Pixels } from "../src/web/detector";
 import { writeY4m } from "../test/scene/y4m";
 import { blank, practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
@@ -289,10 +290,27 @@ describe("the session page", () => {
   });
 });
 
+/** The mean colour of 8 × 2 cells over a picture's top quarter, which holds the trees and sky the bikes never reach. */
+function cellsOf(p: { data: ArrayLike<number>; width: number; height: number }): number[] {
+  const { data, width, height } = p;
+  const out: number[] = [];
+  for (let cy = 0; cy < 2; cy++)
+    for (let cx = 0; cx < 8; cx++) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = Math.floor((cy * height) / 8); y < Math.floor(((cy + 1) * height) / 8); y++)
+        for (let x = Math.floor((cx * width) / 8); x < Math.floor(((cx + 1) * width) / 8); x++, n++)
+          for (let k = 0; k < 3; k++) (sum[k] as number) += data[(y * width + x) * 4 + k] as number;
+      out.push(...sum.map((v) => v / n));
+    }
+  return out;
+}
+
 describe("pass frames from the camera", () => {
   const GAP = 2400;
   let camera: Browser;
   let dir = "";
+  let sceneFrame: Pixels | null = null;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tk-pass-"));
     const file = join(dir, "track.y4m");
@@ -304,6 +322,7 @@ describe("pass frames from the camera", () => {
       height: 360,
       bikes: [0, 1, 2, 3].map((i) => ({ tCross: 1200 + i * GAP, speed: 14, dir: 1 })),
     });
+    sceneFrame = scene.frame(0);
     const fd = openSync(file, "w");
     writeY4m(scene, (chunk) => writeSync(fd, chunk));
     closeSync(fd);
@@ -368,9 +387,23 @@ describe("pass frames from the camera", () => {
         h: rec.h,
         dts: rec.frames.map((f) => f.dt),
         jpeg: rec.frames.every((f) => f.blob.type === "image/jpeg"),
+        picture: await (async () => {
+          const blob = rec.frames[0]?.blob;
+          if (!blob) return null;
+          const bmp = await createImageBitmap(blob);
+          const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
+          ctx.drawImage(bmp, 0, 0);
+          const { data, width, height } = ctx.getImageData(0, 0, bmp.width, bmp.height);
+          return { data: Array.from(data), width, height };
+        })(),
       };
     });
     expect(first).toMatchObject({ photo: true, w: 400, h: 225, jpeg: true });
+    // The kept picture shows the camera's picture: each cell's colour within a few levels of
+    // the scene's own (the camera's YUV 4:2:0 and the kept JPEG each move it a little)
+    const want = cellsOf(sceneFrame as Pixels);
+    const got = cellsOf(first.picture as Pixels);
+    got.forEach((v, i) => expect(Math.abs(v - (want[i] as number))).toBeLessThan(6));
     expect(first.dts.length).toBeGreaterThanOrEqual(25);
     expect(first.dts.length).toBeLessThanOrEqual(32);
     expect(Math.min(...first.dts)).toBeGreaterThanOrEqual(-600);
