@@ -86,6 +86,8 @@ export interface FeedReport {
    * timestamps stepped on by as many periods as the numbers did.
    */
   droppedInPage: number;
+  /** The paired time of the frame handled after each such gap, ms. */
+  droppedAt: number[];
   /** Clip frames the camera itself skipped: the numbers stepped on further than the timestamps. */
   skippedByCamera: number;
   /** Pictures the camera delivered again, with a number already handled and a timestamp of their own. */
@@ -121,6 +123,7 @@ export function readFeed(seen: readonly Seen[], frames: number, period: number):
     track.push({ pos: loop * frames + s.k, t: s.t, ts: s.ts, loop });
   }
   let droppedInPage = 0;
+  const droppedAt: number[] = [];
   let skippedByCamera = 0;
   let repeatedByCamera = 0;
   for (let i = 1; i < track.length; i++) {
@@ -133,6 +136,7 @@ export function readFeed(seen: readonly Seen[], frames: number, period: number):
     }
     const periods = Number.isFinite(b.ts - a.ts) ? Math.max(1, Math.round((b.ts - a.ts) / period)) : dk;
     droppedInPage += Math.min(dk, periods) - 1;
+    if (Math.min(dk, periods) > 1) droppedAt.push(b.t);
     skippedByCamera += dk - Math.min(dk, periods);
   }
   const rel = (key: "t" | "ts"): number[] => {
@@ -148,6 +152,7 @@ export function readFeed(seen: readonly Seen[], frames: number, period: number):
     handled: seen.length,
     unreadable,
     droppedInPage,
+    droppedAt,
     skippedByCamera,
     repeatedByCamera,
     offClip: rel("t"),
