@@ -86,7 +86,12 @@ function video(scene: Scene, fps: number): string {
 }
 
 type W = {
-  __train: { fps: number; session: { crossings: Array<{ t: number; src: string }> } | null; frameCosts: number[] };
+  __train: {
+    fps: number;
+    session: { crossings: Array<{ t: number; src: string }> } | null;
+    frameCosts: number[];
+    framesDiscarded: number | null;
+  };
   __stamps: number[];
 };
 
@@ -130,13 +135,15 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
       () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
     );
     // the frames from Start on
-    const f0 = await page.evaluate(() => {
+    const [f0, d0] = await page.evaluate(() => {
       (window as unknown as W).__stamps.length = 0;
-      return (window as unknown as W).__train.fps;
+      return [(window as unknown as W).__train.fps, (window as unknown as W).__train.framesDiscarded] as const;
     });
     const t0 = Date.now();
     await page.waitForTimeout(seconds * 1000);
-    const f1n = await page.evaluate(() => (window as unknown as W).__train.fps);
+    const [f1n, d1] = await page.evaluate(
+      () => [(window as unknown as W).__train.fps, (window as unknown as W).__train.framesDiscarded] as const,
+    );
     const dt = (Date.now() - t0) / 1000;
     const costs = (await page.evaluate(() => (window as unknown as W).__train.frameCosts)).filter((x) => x > 0);
     const seen = unflatten(await page.evaluate(() => (window as unknown as W).__stamps));
@@ -198,7 +205,7 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
     console.log(`${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}), ${dt.toFixed(0)} s session:`);
     const delivered = feed.handled + feed.droppedInPage;
     console.log(
-      `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page${feed.droppedAt.length ? ` (${feed.droppedAt.map((t) => `${((t - (seen[0]?.t ?? t)) / 1000).toFixed(1)} s`).join(", ")} in)` : ""}, ${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
+      `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page${feed.droppedAt.length ? ` (${feed.droppedAt.map((t) => `${((t - (seen[0]?.t ?? t)) / 1000).toFixed(1)} s`).join(", ")} in)` : ""}, ${d0 !== null && d1 !== null ? `${d1 - d0} of them let go unread by the track processor, ` : ""}${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
     );
     console.log(
       `  paired time against the frame's place in its loop: ${spread(absOff)}; frames off by 5 ms or more ${absOff.filter((x) => x >= 5).length}`,

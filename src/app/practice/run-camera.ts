@@ -39,13 +39,20 @@ export function stopStream(stream: MediaStream | null, video: HTMLVideoElement):
 
 interface TrackProcessor {
   readable: ReadableStream<VideoFrame>;
+  /** Frames the processor let go unread, where the browser counts them. */
+  discardedFrames?: number;
 }
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => TrackProcessor;
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
 
 let loopId = 0;
+/** Camera frames the page may hold waiting: about 130 ms at 30 fps, 65 ms at 60. */
+const FRAME_QUEUE = 4;
 
 /** Read by the browser benchmark alone: sees each picture and its time before the app's work does. */
-export const frameWatch: { fn: FrameHandler | null } = { fn: null };
+export const frameWatch: { fn: FrameHandler | null; discarded: () => number | null } = {
+  fn: null,
+  discarded: () => null,
+};
 
 /** Starts the per-frame loop; starting it again ends the one before, as does the stream ending. */
 export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void {
@@ -56,7 +63,13 @@ export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame:
   if (Processor && track) {
     // Our own copy of the track, so the preview keeps its own.
     const copy = track.clone();
-    const reader = new Processor({ track: copy }).readable.getReader();
+    // A queue of a few frames: with the default of one, a frame that comes while the page
+    // is busy for a moment (a pass's pictures being kept, a garbage collection) replaces the
+    // one waiting, and that frame is lost to timing. Each frame carries its own time, so
+    // handling it a little late changes nothing.
+    const processor = new Processor({ track: copy, maxBufferSize: FRAME_QUEUE });
+    const reader = processor.readable.getReader();
+    frameWatch.discarded = () => processor.discardedFrames ?? null;
     const clock = makeFrameClock();
     const pump = async (): Promise<void> => {
       for (;;) {

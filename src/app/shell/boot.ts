@@ -147,6 +147,8 @@ function setHooks(): void {
     frameCosts: { get: () => running.frameCosts(), enumerable: true },
     // Read by the browser benchmark: a function shown each camera picture and its time.
     watchFrames: { value: (fn: FrameHandler | null) => (frameWatch.fn = fn), enumerable: true },
+    // Read by the browser benchmark: camera frames the page let go unread, where the browser counts them.
+    framesDiscarded: { get: () => frameWatch.discarded(), enumerable: true },
   });
   w.__train = Object.freeze(hook);
 }
