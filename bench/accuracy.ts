@@ -10,11 +10,13 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
-import { makeLineDetector, type Motion } from "../src/web/detector";
+import { makeLineDetector, type Motion, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer } from "../src/web/draw";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { makeScene, type BikeSetup, type SceneSetup } from "../test/scene/index";
-import { cameraFeed, nodeSurface, type Codec } from "../test/scene/camera";
+import { cameraFeed, decoded, nodeSurface, planeCopy, type Codec } from "../test/scene/camera";
+import type { PlaneCopy } from "../src/web/planes";
+import type { Image } from "@napi-rs/canvas";
 import { seeded } from "../src/train/seeded";
 
 const SENS = 22;
@@ -221,6 +223,8 @@ const SITUATIONS: Situation[] = [
 interface Pass {
   truth: number;
   ours: number | null;
+  /** Ours reading the frame's Y plane, as the app in Chromium reads a camera frame. */
+  planes: number | null;
   twoFrame: number | null;
   naive: number | null;
   verdict: string | null;
@@ -233,7 +237,17 @@ interface SceneResult {
   passes: Pass[];
   falseOurs: number;
   falseTwoFrame: number;
+  falsePlanes: number;
   stepUs: number[];
+}
+
+/**
+ * The frame as Chromium hands a camera frame to the page: at 60 fps the fake camera plays
+ * the Y4M planes as they stand; at 30 fps it decodes the Motion JPEG, here decoded by the
+ * canvas library and put into planes the same way.
+ */
+function planesOf(codec: Codec, frame: Pixels, video: unknown): PlaneCopy {
+  return planeCopy(codec === "jpeg" ? decoded(video as Image) : frame);
 }
 
 function match(truth: number[], hits: number[]): { got: (number | null)[]; extra: number } {
@@ -260,6 +274,8 @@ async function runScene(situation: number, fps: number, seed: number): Promise<S
   // each detector draws through its own canvas drawer, as the app does
   const ours = makeLineDetector(makeCanvasDrawer(nodeSurface));
   const peer = makeTwoFrameDetector(makeCanvasDrawer(nodeSurface));
+  const fromPlanes = makeLineDetector(makeCanvasDrawer(nodeSurface));
+  const planeHits: number[] = [];
   const hits: number[] = [];
   const peerHits: { t: number; frame: number }[] = [];
   const motions: Motion[] = [];
@@ -271,7 +287,8 @@ async function runScene(situation: number, fps: number, seed: number): Promise<S
       (globalThis as { gc?: () => void }).gc?.();
       await new Promise((r) => setImmediate(r));
     }
-    const video = feed(scene.frame(k)) as never;
+    const frame = scene.frame(k);
+    const video = feed(frame) as never;
     const t0 = performance.now();
     const r = ours.step(video, t, scene.line, SENS, SIZE);
     stepUs.push((performance.now() - t0) * 1000);
@@ -279,6 +296,8 @@ async function runScene(situation: number, fps: number, seed: number): Promise<S
     motions.push(...r.motions);
     const p = peer.step(video, t, scene.line, SENS, SIZE);
     if (p.crossing !== null) peerHits.push({ t: p.crossing, frame: t });
+    const q = fromPlanes.step(planesOf(codec, frame, video) as never, t, scene.line, SENS, SIZE);
+    if (q.crossing !== null) planeHits.push(q.crossing);
   }
   const truth = scene.truth.map((x) => x.t).filter((t) => t >= scene.timeOf(0) + BEFORE_START_MS);
   const a = match(truth, hits);
@@ -286,20 +305,32 @@ async function runScene(situation: number, fps: number, seed: number): Promise<S
     truth,
     peerHits.map((h) => h.t),
   );
+  const c = match(truth, planeHits);
   const passes = truth.map((t, i) => {
     const mine = a.got[i] ?? null;
+    const planes = c.got[i] ?? null;
     const theirs = b.got[i] ?? null;
     const fired = theirs === null ? undefined : peerHits.find((h) => h.t === theirs);
     const m = mine === null ? null : (motions.find((x) => x.t === mine) ?? null);
     return {
       truth: t,
       ours: mine === null ? null : mine - t,
+      planes: planes === null ? null : planes - t,
       twoFrame: theirs === null ? null : theirs - t,
       naive: fired ? fired.frame - t : null,
       verdict: mine === null ? null : judgeCrossing(null, m, CROSSING_THRESHOLDS),
     };
   });
-  return { situation, seed, fps, passes, falseOurs: a.extra, falseTwoFrame: b.extra, stepUs };
+  return {
+    situation,
+    seed,
+    fps,
+    passes,
+    falseOurs: a.extra,
+    falseTwoFrame: b.extra,
+    falsePlanes: c.extra,
+    stepUs,
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -314,7 +345,7 @@ const med = (sorted: number[]): number =>
     : ((sorted[(sorted.length - 1) >> 1] as number) + (sorted[sorted.length >> 1] as number)) / 2;
 const f1 = (v: number): string => (Number.isFinite(v) ? v.toFixed(1) : "–");
 
-type Method = "ours" | "twoFrame" | "naive";
+type Method = "ours" | "planes" | "twoFrame" | "naive";
 
 /** Lap errors: each pair of consecutive passes both found, the shown lap against the true lap. */
 function lapErrors(results: SceneResult[], m: Method): { errs: number[]; laps: number; found: number } {
@@ -381,6 +412,35 @@ function report(results: SceneResult[]): string {
     );
     out.push("");
   }
+  out.push(
+    "## Reading the Y plane",
+    "",
+    "The app in Chromium does not draw a camera frame on a canvas: it copies the frame's planes and samples the work picture from the Y plane (`src/web/planes.ts`). The same detector on the same scenes, each frame handed over as I420 planes (BT.601 video range; at 30 fps the JPEG decoded first), lap error median / p95 in ms beside the canvas drawing's:",
+    "",
+    "| scenes | 30 fps, Y plane | 30 fps, canvas | passes found · false crossings, 30 fps | 60 fps, Y plane | 60 fps, canvas | passes found · false crossings, 60 fps |",
+    "|---|---|---|---|---|---|---|",
+  );
+  const planeRow = (label: string, rs: SceneResult[]): string => {
+    const cells = [30, 60].map((fps) => {
+      const at = rs.filter((r) => r.fps === fps);
+      const y = lapErrors(at, "planes").errs;
+      const c = lapErrors(at, "ours").errs;
+      const p = passErrors(at, "planes");
+      const falseP = at.reduce((n, r) => n + r.falsePlanes, 0);
+      return `${f1(med(y))} / ${f1(pct(y, 0.95))} | ${f1(med(c))} / ${f1(pct(c, 0.95))} | ${p.errs.length}/${p.passes} · ${falseP}`;
+    });
+    return `| ${label} | ${cells.join(" | ")} |`;
+  };
+  out.push(planeRow("**every situation**", results));
+  SITUATIONS.forEach((s, i) =>
+    out.push(
+      planeRow(
+        s.name,
+        results.filter((r) => r.situation === i),
+      ),
+    ),
+  );
+  out.push("");
   const clean = results.filter((r) => r.situation === 0);
   out.push("## Clean laps by speed, ours / two-frame median lap error, ms", "");
   out.push(`| fps | ${SPEEDS.map((s) => `${s} m/s`).join(" | ")} |`, `|---|${SPEEDS.map(() => "---").join("|")}|`);

@@ -6,6 +6,8 @@ import { createCanvas, Image, type Canvas, type ImageData } from "@napi-rs/canva
 import type { Pixels } from "../../src/web/detector";
 import type { Surface } from "../../src/web/draw";
 import type { Scene } from "./index";
+import type { PlaneCopy } from "../../src/web/planes";
+import { y4mFrame } from "./y4m";
 
 export type Codec = "none" | "yuv420" | "jpeg";
 
@@ -103,4 +105,34 @@ export function writeMjpeg(scene: Scene, write: (chunk: Uint8Array) => void, qua
     held = toCanvas(scene.frame(k), held);
     write(held.encodeSync("jpeg", Math.round(quality * 100)));
   }
+}
+
+/** The pixels of a decoded JPEG (or any image the canvas library reads). */
+export function decoded(img: Image): Pixels {
+  const c = createCanvas(img.width, img.height);
+  const ctx = c.getContext("2d");
+  ctx.drawImage(img, 0, 0);
+  return ctx.getImageData(0, 0, img.width, img.height) as unknown as Pixels;
+}
+
+/**
+ * The frame as Chromium hands a camera frame to the page: I420 planes, BT.601 video range,
+ * as the app copies them out of a video frame (src/web/planes.ts).
+ */
+export function planeCopy(p: Pixels): PlaneCopy {
+  const bytes = y4mFrame(p);
+  const { width: w, height: h } = p;
+  const at = "FRAME\n".length;
+  return {
+    planes: true,
+    width: w,
+    height: h,
+    data: bytes,
+    y: { offset: at, stride: w },
+    u: { offset: at + w * h, stride: w >> 1 },
+    v: { offset: at + w * h + (w >> 1) * (h >> 1), stride: w >> 1 },
+    cstep: 1,
+    fullRange: false,
+    colorSpace: null,
+  };
 }

@@ -125,6 +125,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let edgeBuf = new Uint8Array(0);
   let countBuf = new Uint16Array(0);
   let firmBuf = new Uint16Array(0);
+  // busy columns whose pixels changed since the last frame (set by learnStill)
+  let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
   let geomTurn: Affine | null = null;
   let geomRest = "";
@@ -383,7 +385,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const pg = prevGrey;
     // a local: a test runner's module wrapper makes each read of an import a call
     const staticPx = STATIC_PX;
+    if (movedBuf.length !== bw) movedBuf = new Uint8Array(bw);
+    const moved = movedBuf;
     for (let i = 0; i < bw; i++) {
+      moved[i] = 0;
       if (!mask[i]) {
         busySince[i] = NaN;
         staticSince[i] = NaN;
@@ -394,8 +399,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (pg)
         for (let p = i; p < n && moving <= staticPx; p += bw)
           if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
-      if (!pg || moving > staticPx) staticSince[i] = NaN;
-      else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
+      if (!pg || moving > staticPx) {
+        staticSince[i] = NaN;
+        // with no picture to compare (the band was just moved or set up), count it as moving
+        moved[i] = 1;
+      } else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
       // a column learned in lately that stands still again holds the ghost of what was learned
       // (a bike that rode off, dust that thinned): it goes much sooner
       const wait = t - (learnedAt[i] as number) < RELEARN_MS ? GHOST_AGAIN_MS : GHOST_MS;
@@ -436,6 +444,20 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (i < 0 || i >= bw) break;
       if ((firmBuf[i] as number) >= FIRM_PX) return true;
     }
+    return false;
+  }
+
+  /** True when the shape moved since the last frame: one of its FIRM_COLS + 1 leading columns
+   * or of the columns round the line changed, as they do where a front travels or the line
+   * is newly covered; a ghost being learned away column by column changes none. */
+  function movedShape(blob: Blob, dir: 1 | -1, hit: number, bw: number): boolean {
+    const front = dir > 0 ? blob.b : blob.a;
+    for (let k = 0; k <= FIRM_COLS; k++) {
+      const i = front - dir * k;
+      if (i < 0 || i >= bw) break;
+      if (movedBuf[i]) return true;
+    }
+    for (let i = Math.max(0, hit - 1); i <= Math.min(bw - 1, hit + 1); i++) if (movedBuf[i]) return true;
     return false;
   }
 
@@ -599,9 +621,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       while (b + 1 < bw && mask[b + 1]) b++;
       const blob = shapes.find((s) => s.a <= hit && hit <= s.b) ?? { a, b };
       const dir = directionOf(blob, [a, b], band);
-      // a soft front is dust or the faint ghost it leaves: no pass, and the line stays armed
-      // for a bike that rides into it
-      if (firmFront(blob, dir, bw)) {
+      // a soft front is dust or the faint ghost it leaves, and a front that does not move is
+      // a ghost being learned away: no pass, and the line stays armed for a bike that rides in
+      if (firmFront(blob, dir, bw) && movedShape(blob, dir, hit, bw)) {
         armed = false;
         const tc = crossingOf(blob, peak, dir, band, tFrame);
         if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {

@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from "vitest";
 import { makeLineDetector } from ".";
 import { frontOf } from "./front";
 import { makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
-import { yuv420 } from "../../../test/scene/camera";
+import { cameraFeed, decoded, nodeSurface, planeCopy, yuv420 } from "../../../test/scene/camera";
+import { makeCanvasDrawer } from "../draw";
 import { makeSoftDrawer } from "../../../test/scene/soft";
 
 // each case draws a few dozen camera-sized frames: seconds alone, longer on a loaded machine
@@ -181,6 +182,35 @@ describe("situations that lost or invented a pass", () => {
         { tCross: 1800.5, speed: 12 },
       ],
     });
+    const { got, extra } = matched(crossings, truth.slice(1));
+    expect(extra).toBe(0);
+    expect(Math.abs((got[0] as number) - (truth[1] as number))).toBeLessThan(10);
+  });
+
+  it("Start pressed with a bike in the band, read from the frame's planes as in the browser: the ghost learned away column by column gives no crossing", () => {
+    // Motion JPEG at 30 fps, decoded into I420 planes and sampled from the Y plane: the
+    // ghost's edges clear a column or two at a time, which once passed for a front
+    // travelling to the line a second after Start
+    const scene = makeScene({
+      ...CAMERA,
+      seed: 1451,
+      fps: 30,
+      exposureMs: 6,
+      durationMs: 2600,
+      bikes: [
+        { tCross: -120, speed: 6, dir: -1, kit: "blue" },
+        { tCross: 1700, speed: 11.95, dir: -1, kit: "dark" },
+      ],
+    });
+    const det = makeLineDetector(makeCanvasDrawer(nodeSurface));
+    const feed = cameraFeed("jpeg", 0.8);
+    const crossings: number[] = [];
+    for (let k = 0; k < scene.frameCount; k++) {
+      const frame = planeCopy(decoded(feed(scene.frame(k)) as Parameters<typeof decoded>[0]));
+      const r = det.step(frame as never, scene.timeOf(k), scene.line, 22, 15);
+      if (r.crossing !== null) crossings.push(r.crossing);
+    }
+    const truth = scene.truth.map((t) => t.t);
     const { got, extra } = matched(crossings, truth.slice(1));
     expect(extra).toBe(0);
     expect(Math.abs((got[0] as number) - (truth[1] as number))).toBeLessThan(10);
