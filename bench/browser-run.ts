@@ -205,7 +205,7 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
     console.log(`${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}), ${dt.toFixed(0)} s session:`);
     const delivered = feed.handled + feed.droppedInPage;
     console.log(
-      `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page${feed.droppedAt.length ? ` (${feed.droppedAt.map((t) => `${((t - (seen[0]?.t ?? t)) / 1000).toFixed(1)} s`).join(", ")} in)` : ""}, ${d0 !== null && d1 !== null ? `${d1 - d0} of them let go unread by the track processor, ` : ""}${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
+      `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page${feed.droppedAt.length ? ` (ending at ${feed.droppedAt.map((t) => `${(t / 1000).toFixed(2)} s`).join(", ")} of the clip, whose passes are at ${scene.truth.map((x) => `${(x.t / 1000).toFixed(2)} s`).join(", ")})` : ""}, ${d0 !== null && d1 !== null ? `${d1 - d0} of them let go unread by the track processor, ` : ""}${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
     );
     console.log(
       `  paired time against the frame's place in its loop: ${spread(absOff)}; frames off by 5 ms or more ${absOff.filter((x) => x >= 5).length}`,

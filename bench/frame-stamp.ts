@@ -86,7 +86,7 @@ export interface FeedReport {
    * timestamps stepped on by as many periods as the numbers did.
    */
   droppedInPage: number;
-  /** The paired time of the frame handled after each such gap, ms. */
+  /** Where in the clip each such gap ended (the frame handled after it), ms from the clip's start. */
   droppedAt: number[];
   /** Clip frames the camera itself skipped: the numbers stepped on further than the timestamps. */
   skippedByCamera: number;
@@ -136,7 +136,7 @@ export function readFeed(seen: readonly Seen[], frames: number, period: number):
     }
     const periods = Number.isFinite(b.ts - a.ts) ? Math.max(1, Math.round((b.ts - a.ts) / period)) : dk;
     droppedInPage += Math.min(dk, periods) - 1;
-    if (Math.min(dk, periods) > 1) droppedAt.push(b.t);
+    if (Math.min(dk, periods) > 1) droppedAt.push((b.pos % frames) * period);
     skippedByCamera += dk - Math.min(dk, periods);
   }
   const rel = (key: "t" | "ts"): number[] => {
