@@ -1,15 +1,16 @@
 // The camera path in Chromium: generated track scenes as rough as a real camera (spoked
-// wheels, motion blur, grain, grass in wind; bright kit, and dark kit against dark trees)
-// played by the fake camera at 30 frames a second as Motion JPEG and at 60 as Y4M.
+// wheels, motion blur, grain, grass in wind; bright kit, dark kit against dark trees,
+// exposure steps, flicker, a swaying tripod and dust after each pass) played by the fake camera at 30 frames a second as Motion JPEG and at 60 as Y4M.
 // Each frame carries its number in a corner, read back in the page for every picture the
-// app handles, so the report can tell frames dropped or repeated on the way from frames
+// app handles (from the frame's Y plane, so reading it costs the page next to nothing),
+// so the report can tell frames dropped or repeated on the way from frames
 // mis-timed, and judge the laps both against the clip's own clock and against the times
 // of the frames as they were delivered. Also reports the per-frame work and the heap
 // after many passes. Expects `npm run build` first.
 //   TK_BENCH_SECONDS  seconds of session per scene and rate (60)
 //   TK_BENCH_LOAD     busy processes to run alongside, spinning a core each (0)
 //   TK_BENCH_THROTTLE the page's CPU slowed this many times, as on a slower phone (1)
-//   TK_BENCH_SCENES   comma-separated scene names to play (all)
+//   TK_BENCH_SCENES   comma-separated scene numbers to play, 0 first (all)
 //   TK_BENCH_FPS      comma-separated frame rates (30,60)
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -68,7 +69,82 @@ const SCENES: BenchScene[] = [
       })),
     }),
   },
+  // the situations below each happen once a pass and are over within the loop, so the clip
+  // still loops without a seam
+  {
+    name: "auto-exposure steps during passes",
+    make: (fps) => ({
+      seed: 31,
+      fps,
+      durationMs: clipMs(fps),
+      ...camera,
+      bikes: passes(10, (i) => 900 + i * GAP + 5 * i),
+      // up at the first pass and back down at the third, so the loop ends as it began
+      light: [
+        { kind: "step", at: 940, gain: 1.14 },
+        { kind: "step", at: 900 + 2 * GAP + 70, gain: 1 / 1.14 },
+      ],
+    }),
+  },
+  {
+    name: "flicker, ±4 % at about 7 Hz",
+    make: (fps) => ({
+      seed: 37,
+      fps,
+      durationMs: clipMs(fps),
+      ...camera,
+      bikes: passes(12, (i) => 900 + i * GAP + 9 * i),
+      // a whole number of swings in the loop
+      light: [{ kind: "flicker", hz: 50 / ((PASSES * GAP) / 1000), depth: 0.04 }],
+    }),
+  },
+  {
+    name: "tripod swaying 3 px in wind",
+    make: (fps) => ({
+      seed: 41,
+      fps,
+      durationMs: clipMs(fps),
+      ...camera,
+      bikes: passes(12, (i) => 900 + i * GAP + 3 * i),
+      shake: [{ kind: "wind", px: 3 }],
+    }),
+  },
+  // riders bunched 0.3 s apart are left to bench/accuracy.ts: the run screen keeps one
+  // rider's passes at least the shortest lap apart, so most of them would not show here
+  {
+    name: "dust rolling onto the line after each pass",
+    make: (fps) => {
+      const bikes = passes(11, (i) => 600 + i * GAP + 6 * i);
+      return {
+        seed: 47,
+        fps,
+        durationMs: clipMs(fps),
+        ...camera,
+        bikes,
+        // each cloud settles before the next pass, and the last before the loop ends
+        dust: bikes.map((b) => ({
+          t0: b.tCross + 150,
+          x: 0.5 - (b.dir ?? 1) * 0.08,
+          y: 0.5,
+          vx: (b.dir ?? 1) * 1.2,
+          r0: 0.4,
+          r1: 1.6,
+          lifeMs: 1000,
+          alpha: 0.5,
+        })),
+      };
+    },
+  },
 ];
+
+/** PASSES passes at about `speed` m/s, both ways in turn, at the times `at` gives. */
+function passes(speed: number, at: (i: number) => number): BikeSetup[] {
+  return Array.from({ length: PASSES }, (_, i) => ({
+    tCross: at(i),
+    speed: speed * (1 + 0.02 * (i % 3)),
+    dir: (i % 2 ? -1 : 1) as 1 | -1,
+  }));
+}
 
 function video(scene: Scene, fps: number): string {
   const mjpeg = fps < 50;

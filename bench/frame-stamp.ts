@@ -54,20 +54,38 @@ export const PAGE_READER = `(() => {
   window.__stamps = out;
   const c = new OffscreenCanvas(BITS * PX, 2 * PX);
   const ctx = c.getContext("2d", { willReadFrequently: true });
+  // the number from grey levels at each bit's centre, top row and bottom row (inverted)
+  const number = (at) => {
+    let k = 0;
+    for (let b = 0; b < BITS; b++) {
+      const hi = at(b * PX + (PX >> 1), PX >> 1) > 127;
+      const lo = at(b * PX + (PX >> 1), PX + (PX >> 1)) > 127;
+      if (hi === lo) return -1;
+      if (hi) k |= 1 << b;
+    }
+    return k;
+  };
   window.__train.watchFrames((src, t) => {
     const now = performance.timeOrigin + performance.now();
     const w = src.displayWidth ?? src.videoWidth ?? W;
     const s = w / W;
+    const row = out.length;
+    out.push(-1, typeof src.timestamp === "number" ? src.timestamp / 1000 : NaN, t, now);
+    if (typeof src.copyTo === "function" && (src.format === "I420" || src.format === "NV12")) {
+      // a camera frame: its Y plane round the stamp, copied without drawing (drawing and
+      // reading back a canvas every frame would cost the page more than the app's own work)
+      const rw = Math.min(src.codedWidth, Math.ceil((BITS * PX * s) / 2) * 2);
+      const rh = Math.min(src.codedHeight, Math.ceil((2 * PX * s) / 2) * 2);
+      const buf = new Uint8Array(rw * rh * 2);
+      src.copyTo(buf, { rect: { x: 0, y: 0, width: rw, height: rh } }).then((layout) => {
+        const y = layout[0];
+        out[row] = number((x, yy) => buf[y.offset + Math.floor(yy * s) * y.stride + Math.floor(x * s)]);
+      }, () => undefined);
+      return;
+    }
     ctx.drawImage(src, 0, 0, BITS * PX * s, 2 * PX * s, 0, 0, BITS * PX, 2 * PX);
     const d = ctx.getImageData(0, 0, BITS * PX, 2 * PX).data;
-    let k = 0;
-    for (let b = 0; b < BITS; b++) {
-      const hi = d[((PX >> 1) * BITS * PX + b * PX + (PX >> 1)) * 4] > 127;
-      const lo = d[((PX + (PX >> 1)) * BITS * PX + b * PX + (PX >> 1)) * 4] > 127;
-      if (hi === lo) { k = -1; break; }
-      if (hi) k |= 1 << b;
-    }
-    out.push(k, typeof src.timestamp === "number" ? src.timestamp / 1000 : NaN, t, now);
+    out[row] = number((x, yy) => d[(yy * BITS * PX + x) * 4]);
   });
 })()`;
 
