@@ -1,12 +1,12 @@
 // The camera path in Chromium: generated track scenes as rough as a real camera (spoked
 // wheels, motion blur, grain, grass in wind; bright kit, dark kit against dark trees,
-// exposure steps, flicker, a swaying tripod and dust after each pass) played by the fake camera at 30 frames a second as Motion JPEG and at 60 as Y4M.
-// Each frame carries its number in a corner, read back in the page for every picture the
-// app handles (from the frame's Y plane, so reading it costs the page next to nothing),
-// so the report can tell frames dropped or repeated on the way from frames
-// mis-timed, and judge the laps both against the clip's own clock and against the times
-// of the frames as they were delivered. Also reports the per-frame work and the heap
-// after many passes. Expects `npm run build` first.
+// exposure steps, flicker, a swaying tripod and dust after each pass) played by the fake
+// camera at 30 frames a second as Motion JPEG and at 60 as Y4M. Each frame carries its
+// number in a corner, read back in the page from the frame's Y plane for every picture
+// the app handles, so the report can tell frames dropped or repeated on the way from
+// frames mis-timed, and judge the laps both against the clip's own clock and against the
+// times of the frames as they were delivered. Also reports the per-frame work and the
+// heap after many passes. Expects `npm run build` first.
 //   TK_BENCH_SECONDS  seconds of session per scene and rate (60)
 //   TK_BENCH_LOAD     busy processes to run alongside, spinning a core each (0)
 //   TK_BENCH_THROTTLE the page's CPU slowed this many times, as on a slower phone (1)
