@@ -28,6 +28,7 @@ import {
   MERGE_MS,
   NOISE_WEIGHT,
   RELEARN_MS,
+  FRESH_GHOST_MS,
   STATIC_PX,
   STILL_MS,
   STUCK_MS,
@@ -156,7 +157,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     offset = [0, 0];
     busySince = new Float64Array(band.bw).fill(NaN);
     staticSince = new Float64Array(band.bw).fill(NaN);
-    learnedAt = new Float64Array(band.bw).fill(-Infinity);
+    // as if every column had been learned in FRESH_GHOST_MS before RELEARN_MS runs out
+    learnedAt = new Float64Array(band.bw).fill(tFrame + FRESH_GHOST_MS - RELEARN_MS);
   }
 
   // ---- the watch that collects the motion record of each crossing

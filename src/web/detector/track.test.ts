@@ -187,6 +187,33 @@ describe("situations that lost or invented a pass", () => {
     expect(Math.abs((got[0] as number) - (truth[1] as number))).toBeLessThan(10);
   });
 
+  it("Start pressed while a pass's dust hangs in the band: every pass after it is found and timed", () => {
+    // Start 300 ms after a pass, its dust drifting over the line; each later pass leaves dust
+    // of its own. The dust learned into the empty track at Start used to leave a patch on the
+    // line that covered it as each next bike came, and every later pass was lost.
+    const bikes: BikeSetup[] = [600, 2406, 4212, 6018].map((tCross, i) => ({
+      tCross,
+      speed: 11 * (1 + 0.02 * (i % 3)),
+      dir: i % 2 ? -1 : 1,
+    }));
+    const dust = bikes.map((b) => ({
+      t0: b.tCross + 150,
+      x: 0.5 - (b.dir ?? 1) * 0.08,
+      y: 0.5,
+      vx: (b.dir ?? 1) * 1.2,
+      r0: 0.4,
+      r1: 1.6,
+      lifeMs: 1000,
+      alpha: 0.5,
+    }));
+    const { crossings, truth } = run({ seed: 47, fps: 30, t0: 900, durationMs: 6500, bikes, dust });
+    const after = truth.filter((t) => t > 900);
+    expect(after).toHaveLength(3);
+    const { got, extra } = matched(crossings, after);
+    expect(extra).toBe(0);
+    got.forEach((c, i) => expect(Math.abs((c as number) - (after[i] as number))).toBeLessThan(15));
+  });
+
   it("Start pressed with a bike in the band, read from the frame's planes as in the browser: the ghost learned away column by column gives no crossing", () => {
     // Motion JPEG at 30 fps, decoded into I420 planes and sampled from the Y plane: the
     // ghost's edges clear a column or two at a time, which once passed for a front

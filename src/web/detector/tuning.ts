@@ -82,6 +82,10 @@ export const GHOST_MS = 800;
  * standing still again means a ghost of what was learned, taken in after GHOST_AGAIN_MS. */
 export const RELEARN_MS = 2500;
 export const GHOST_AGAIN_MS = 150;
+/** ms after the empty track is learned afresh (Start pressed, say) during which every column
+ * counts as learned lately: what was in the band then (a bike leaving, its dust) is a ghost
+ * that goes after GHOST_AGAIN_MS once it stands still. */
+export const FRESH_GHOST_MS = 1000;
 /** Pixels of a column that may change frame to frame while it still counts as unchanged. */
 export const STATIC_PX = 1;
 
