@@ -130,11 +130,14 @@ const SITUATIONS: Situation[] = [
     },
   },
   {
-    name: "tripod swaying 1–3 px in wind",
+    name: "tripod swaying 2–3 px in wind, passes both ways",
     runs: 2,
     make: (fps, seed) => {
-      const { bikes, end } = laps(seed + 100, 4, 12, seed ? -1 : 1, 900);
-      return { ...camera(seed + 100), durationMs: end, bikes, shake: [{ kind: "wind", px: 2 + seed }] };
+      // both ways in turn, so a sway that pushes one way's crossings early and the other's
+      // late shows in every lap
+      const { bikes, end } = laps(seed + 100, 4, 12, 1, 900);
+      const both = bikes.map((b, i): BikeSetup => ({ ...b, dir: (i + seed) % 2 ? -1 : 1 }));
+      return { ...camera(seed + 100), durationMs: end, bikes: both, shake: [{ kind: "wind", px: 2 + seed }] };
     },
   },
   {
