@@ -13,7 +13,7 @@ import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
 import { makeLineDetector, type Motion, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer } from "../src/web/draw";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
-import { makeScene, type BikeSetup, type SceneSetup } from "../test/scene/index";
+import { dustAfter, makeScene, type BikeSetup, type SceneSetup } from "../test/scene/index";
 import { cameraFeed, decoded, nodeSurface, planeCopy, type Codec } from "../test/scene/camera";
 import type { PlaneCopy } from "../src/web/planes";
 import type { Image } from "@napi-rs/canvas";
@@ -205,16 +205,7 @@ const SITUATIONS: Situation[] = [
     make: (fps, seed) => {
       const dir = seed ? -1 : 1;
       const { bikes, end } = laps(seed + 150, 4, 11, dir, 900);
-      const dust = bikes.map((b) => ({
-        t0: b.tCross + 150,
-        x: 0.5 - dir * 0.08,
-        y: 0.5,
-        vx: dir * 1.2,
-        r0: 0.4,
-        r1: 1.6,
-        lifeMs: 1400,
-        alpha: 0.5,
-      }));
+      const dust = bikes.map((b) => dustAfter(b, 1400));
       return { ...camera(seed + 150), durationMs: end, bikes, dust };
     },
   },

@@ -17,7 +17,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
-import { makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene";
+import { CAMERA_LIKE, dustyLoop, makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene";
 import { y4mFrame, y4mHeader } from "../test/scene/y4m";
 import { toCanvas } from "../test/scene/camera";
 import type { Canvas } from "@napi-rs/canvas";
@@ -32,7 +32,6 @@ interface BenchScene {
   make(fps: number): SceneSetup;
 }
 
-const camera = { width: 640, height: 360, wheels: "spoked", exposureMs: 4, noise: 4, wind: 1 } as const;
 // the clip is exactly PASSES × GAP long, so it loops without a seam and every lap is GAP
 const clipMs = (fps: number): number => PASSES * GAP - 1000 / fps;
 
@@ -43,7 +42,7 @@ const SCENES: BenchScene[] = [
       seed: 11,
       fps,
       durationMs: clipMs(fps),
-      ...camera,
+      ...CAMERA_LIKE,
       bikes: Array.from({ length: PASSES }, (_, i) => ({
         tCross: 900 + i * GAP,
         speed: 8 + i * 4,
@@ -57,7 +56,7 @@ const SCENES: BenchScene[] = [
       seed: 23,
       fps,
       durationMs: clipMs(fps),
-      ...camera,
+      ...CAMERA_LIKE,
       exposureMs: 6,
       trees: "dark",
       bikes: Array.from({ length: PASSES }, (_, i): BikeSetup => ({
@@ -77,7 +76,7 @@ const SCENES: BenchScene[] = [
       seed: 31,
       fps,
       durationMs: clipMs(fps),
-      ...camera,
+      ...CAMERA_LIKE,
       bikes: passes(10, (i) => 900 + i * GAP + 5 * i),
       // up at the first pass and back down at the third, so the loop ends as it began
       light: [
@@ -92,7 +91,7 @@ const SCENES: BenchScene[] = [
       seed: 37,
       fps,
       durationMs: clipMs(fps),
-      ...camera,
+      ...CAMERA_LIKE,
       bikes: passes(12, (i) => 900 + i * GAP + 9 * i),
       // a whole number of swings in the loop
       light: [{ kind: "flicker", hz: 50 / ((PASSES * GAP) / 1000), depth: 0.04 }],
@@ -104,7 +103,7 @@ const SCENES: BenchScene[] = [
       seed: 41,
       fps,
       durationMs: clipMs(fps),
-      ...camera,
+      ...CAMERA_LIKE,
       bikes: passes(12, (i) => 900 + i * GAP + 3 * i),
       shake: [{ kind: "wind", px: 3 }],
     }),
@@ -113,27 +112,7 @@ const SCENES: BenchScene[] = [
   // rider's passes at least the shortest lap apart, so most of them would not show here
   {
     name: "dust rolling onto the line after each pass",
-    make: (fps) => {
-      const bikes = passes(11, (i) => 600 + i * GAP + 6 * i);
-      return {
-        seed: 47,
-        fps,
-        durationMs: clipMs(fps),
-        ...camera,
-        bikes,
-        // each cloud settles before the next pass, and the last before the loop ends
-        dust: bikes.map((b) => ({
-          t0: b.tCross + 150,
-          x: 0.5 - (b.dir ?? 1) * 0.08,
-          y: 0.5,
-          vx: (b.dir ?? 1) * 1.2,
-          r0: 0.4,
-          r1: 1.6,
-          lifeMs: 1000,
-          alpha: 0.5,
-        })),
-      };
-    },
+    make: dustyLoop,
   },
 ];
 

@@ -10,7 +10,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { launch, startHub } from "../e2e/harness";
-import { makeScene } from "../test/scene";
+import { CAMERA_LIKE, makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
 import { writeMjpeg } from "../test/scene/camera";
 
@@ -30,12 +30,7 @@ function video(fps: number): string {
     seed: 11,
     fps,
     durationMs: 4 * 1800,
-    width: 640,
-    height: 360,
-    wheels: "spoked",
-    exposureMs: 4,
-    noise: 4,
-    wind: 1,
+    ...CAMERA_LIKE,
     bikes: Array.from({ length: 4 }, (_, i) => ({
       tCross: 900 + i * 1800,
       speed: 8 + i * 4,

@@ -7,40 +7,12 @@
 //   npx tsx bench/start-anywhere.ts        FPS=60 for 60 frames a second
 import { makeLineDetector } from "../src/web/detector";
 import { makeCanvasDrawer } from "../src/web/draw";
-import { makeScene, type BikeSetup } from "../test/scene/index";
+import { dustyLoop, makeScene } from "../test/scene/index";
 import { cameraFeed, decoded, nodeSurface, planeCopy } from "../test/scene/camera";
 
 const fps = Number(process.env.FPS ?? 30);
-const GAP = 1800;
 const STARTS = 24;
-const bikes: BikeSetup[] = Array.from({ length: 4 }, (_, i) => ({
-  tCross: 600 + i * GAP + 6 * i,
-  speed: 11 * (1 + 0.02 * (i % 3)),
-  dir: (i % 2 ? -1 : 1) as 1 | -1,
-}));
-const dust = bikes.map((b) => ({
-  t0: b.tCross + 150,
-  x: 0.5 - (b.dir ?? 1) * 0.08,
-  y: 0.5,
-  vx: (b.dir ?? 1) * 1.2,
-  r0: 0.4,
-  r1: 1.6,
-  lifeMs: 1000,
-  alpha: 0.5,
-}));
-const scene = makeScene({
-  seed: 47,
-  fps,
-  durationMs: 4 * GAP - 1000 / fps,
-  width: 640,
-  height: 360,
-  wheels: "spoked",
-  exposureMs: 4,
-  noise: 4,
-  wind: 1,
-  bikes,
-  dust,
-});
+const scene = makeScene(dustyLoop(fps));
 const feed = cameraFeed(fps < 50 ? "jpeg" : "yuv420", 0.8);
 const N = scene.frameCount;
 const period = 1000 / fps;

@@ -5,7 +5,7 @@
 
 import type { Crop, ObjectDetectorLike, Pictures, RawDetection } from "./bike-types";
 import { platformSurface, videoSize, type Surface } from "./draw";
-import { copyKept, isPlaneCopy, keepPlanes, keptFrameInit, type KeptPlanes } from "./planes";
+import { copyKept, isPlaneCopy, keepPlanes, withKeptFrame, type KeptPlanes } from "./planes";
 
 export const MODEL_FILE = "efficientdet_lite0.tflite";
 /** Under the folder given to the bike check: the model here, the runtime's wasm files in WASM_DIR. */
@@ -112,10 +112,6 @@ export interface BikePicture {
   drawn: boolean;
 }
 
-interface FrameCtor {
-  new (data: Uint8Array, init: ReturnType<typeof keptFrameInit>): CanvasImageSource & { close(): void };
-}
-
 const ctxs = new WeakMap<Surface, Ctx>();
 function ctxOf(pic: Surface): Ctx {
   let ctx = ctxs.get(pic);
@@ -132,14 +128,12 @@ export function rendered(pic: BikePicture): Surface {
   pic.surface ??= platformSurface(SIDE, SIDE);
   const { planes, crop } = pic;
   if (pic.drawn || !planes || !crop) return pic.surface;
-  const Frame = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame;
-  if (!Frame) throw new Error("This device cannot draw camera pictures.");
-  const frame = new Frame(planes.data, keptFrameInit(planes));
-  try {
-    // the crop's square as it lies in the kept copy
-    const k = planes.scale;
-    ctxOf(pic.surface).drawImage(
-      frame,
+  // the crop's square as it lies in the kept copy
+  const k = planes.scale;
+  const surface = pic.surface;
+  const drawn = withKeptFrame(planes, (frame) =>
+    ctxOf(surface).drawImage(
+      frame as CanvasImageSource,
       (crop.sx - planes.x0) / k,
       (crop.sy - planes.y0) / k,
       crop.side / k,
@@ -148,10 +142,9 @@ export function rendered(pic: BikePicture): Surface {
       0,
       SIDE,
       SIDE,
-    );
-  } finally {
-    frame.close();
-  }
+    ),
+  );
+  if (drawn === null) throw new Error("This device cannot draw camera pictures.");
   pic.drawn = true;
   return pic.surface;
 }

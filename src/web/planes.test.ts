@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { lineTransform, makeLineDetector, type Pixels } from "./detector";
 import { makeCanvasDrawer } from "./draw";
 import { copyPlanes, greyPicture, keepPlanes, type FrameLike, type PlaneCopy } from "./planes";
-import { makeScene } from "../../test/scene";
+import { CAMERA_LIKE, makeScene } from "../../test/scene";
 import { nodeSurface, toCanvas } from "../../test/scene/camera";
 import { y4mFrame } from "../../test/scene/y4m";
 
@@ -54,12 +54,7 @@ const scene = makeScene({
   seed: 21,
   fps: 30,
   durationMs: 2600,
-  width: 640,
-  height: 360,
-  wheels: "spoked",
-  exposureMs: 4,
-  noise: 4,
-  wind: 1,
+  ...CAMERA_LIKE,
   bikes: [
     { tCross: 800, speed: 10, dir: 1 },
     { tCross: 1900, speed: 16, dir: -1 },

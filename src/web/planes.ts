@@ -403,7 +403,7 @@ export function copyKept(p: KeptPlanes): KeptPlanes {
 }
 
 /** What a video frame is made from for a kept copy (WebCodecs' VideoFrame buffer init). */
-export function keptFrameInit(p: KeptPlanes): {
+function keptFrameInit(p: KeptPlanes): {
   format: "I420";
   codedWidth: number;
   codedHeight: number;
@@ -424,4 +424,23 @@ export function keptFrameInit(p: KeptPlanes): {
       fullRange: p.colorSpace?.fullRange ?? false,
     },
   };
+}
+
+interface FrameCtor {
+  new (data: Uint8Array, init: ReturnType<typeof keptFrameInit>): { close(): void };
+}
+
+/**
+ * Hands `use` a video frame made from the kept copy (to draw on a canvas), closed once
+ * `use` returns; null where the platform makes no video frames.
+ */
+export function withKeptFrame<T>(p: KeptPlanes, use: (frame: unknown) => T): T | null {
+  const Frame = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame;
+  if (!Frame) return null;
+  const frame = new Frame(p.data, keptFrameInit(p));
+  try {
+    return use(frame);
+  } finally {
+    frame.close();
+  }
 }

@@ -393,6 +393,45 @@ function makeNoise(seed: number): Float32Array {
   return out;
 }
 
+// ---------------------------------------------------------------------------------------
+// Scenes several benchmarks and tests share
+
+/** The camera most scenes are seen through: 640 × 360, spoked wheels with thin tyres, a 4 ms exposure, grain and grass in wind. */
+export const CAMERA_LIKE = {
+  width: 640,
+  height: 360,
+  wheels: "spoked",
+  exposureMs: 4,
+  noise: 4,
+  wind: 1,
+} as const satisfies Partial<SceneSetup>;
+
+/** A translucent cloud kicked up behind a pass, spreading from 0.4 m to 1.6 m and drifting after the bike over the line. */
+export function dustAfter(b: BikeSetup, lifeMs: number): DustSetup {
+  const dir = b.dir ?? 1;
+  return { t0: b.tCross + 150, x: 0.5 - dir * 0.08, y: 0.5, vx: dir * 1.2, r0: 0.4, r1: 1.6, lifeMs, alpha: 0.5 };
+}
+
+/**
+ * Four passes 1.8 s apart at about 11 m/s, both ways in turn, each leaving dust that has
+ * settled before the next: a 7.2 s clip that loops without a seam.
+ */
+export function dustyLoop(fps: number): SceneSetup {
+  const bikes = Array.from({ length: 4 }, (_, i): BikeSetup => ({
+    tCross: 600 + i * 1800 + 6 * i,
+    speed: 11 * (1 + 0.02 * (i % 3)),
+    dir: i % 2 ? -1 : 1,
+  }));
+  return {
+    ...CAMERA_LIKE,
+    seed: 47,
+    fps,
+    durationMs: 4 * 1800 - 1000 / fps,
+    bikes,
+    dust: bikes.map((b) => dustAfter(b, 1000)),
+  };
+}
+
 /** Builds a scene; frames are drawn on demand, each the same every time it is asked for. */
 export function makeScene(desc: SceneSetup): Scene {
   const width = desc.width ?? 320;

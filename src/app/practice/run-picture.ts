@@ -94,18 +94,17 @@ export function onFrame(source: FrameSource, t: number, cross: (t: number) => vo
   }
   // the cost counts the main thread's own time: the copy's start, then the work once it is done
   const started = performance.now() - began;
+  const finish = (picture: WorkSource): void => {
+    const resumed = performance.now();
+    work(picture, t, cross);
+    frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
+  };
   return copying.then(
     (copy) => {
-      const resumed = performance.now();
       planes = copy;
-      work(copy, t, cross);
-      frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
+      finish(copy);
     },
-    () => {
-      const resumed = performance.now();
-      work(source, t, cross);
-      frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
-    },
+    () => finish(source),
   );
 }
 

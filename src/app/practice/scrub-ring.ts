@@ -6,7 +6,7 @@ import { db } from "../shell/store";
 import type { Crossing } from "../../train/logic";
 import type { Line } from "../../web/detector";
 import { platformSurface, videoSize, type Surface } from "../../web/draw";
-import { isPlaneCopy, keepPlanes, keptFrameInit, type KeptPlanes, type PlaneCopy } from "../../web/planes";
+import { isPlaneCopy, keepPlanes, withKeptFrame, type KeptPlanes, type PlaneCopy } from "../../web/planes";
 
 /** Width of a kept frame, in pixels. */
 export const FW = 400;
@@ -210,10 +210,6 @@ interface Pic {
 
 type RingSource = CanvasImageSource | PlaneCopy;
 
-interface FrameCtor {
-  new (data: Uint8Array, init: ReturnType<typeof keptFrameInit>): CanvasImageSource & { close(): void };
-}
-
 function surfaceOf(pic: Pic, w: number, h: number): CanvasLike {
   pic.surface ??= platformSurface(w, h) as CanvasLike;
   if (pic.surface.width !== w) pic.surface.width = w;
@@ -253,17 +249,13 @@ const canvasPictures: Pictures<Pic, RingSource> = {
   encode(pic) {
     if (pic.kind === "canvas") return pic.surface ? toJpeg(pic.surface) : Promise.resolve(null);
     const kept = pic.planes;
-    const Frame = (globalThis as { VideoFrame?: FrameCtor }).VideoFrame;
-    if (!kept || !Frame) return Promise.resolve(null);
+    if (!kept) return Promise.resolve(null);
     // drawn as the camera's own frame would have been: scaled to the kept size
     const s = surfaceOf(encoder, pic.w, pic.h);
-    const frame = new Frame(kept.data, keptFrameInit(kept));
-    try {
-      (encoder.ctx as Drawing).drawImage(frame, 0, 0, pic.w, pic.h);
-    } finally {
-      frame.close();
-    }
-    return toJpeg(s);
+    const drawn = withKeptFrame(kept, (frame) =>
+      (encoder.ctx as Drawing).drawImage(frame as CanvasImageSource, 0, 0, pic.w, pic.h),
+    );
+    return drawn === null ? Promise.resolve(null) : toJpeg(s);
   },
   size: (source) => videoSize(source),
 };

@@ -437,28 +437,28 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return r - l + 1;
   }
 
-  /** True when the shape's front is firm: one of its FIRM_COLS + 1 leading columns holds
-   * FIRM_PX firmly changed pixels, as an opaque edge does where dust's soft edge does not. */
-  function firmFront(blob: Blob, dir: 1 | -1, bw: number): boolean {
+  /** True when one of the shape's FIRM_COLS + 1 leading columns has at least `least` in `per`. */
+  function leadHas(blob: Blob, dir: 1 | -1, bw: number, per: ArrayLike<number>, least: number): boolean {
     const front = dir > 0 ? blob.b : blob.a;
     for (let k = 0; k <= FIRM_COLS; k++) {
       const i = front - dir * k;
       if (i < 0 || i >= bw) break;
-      if ((firmBuf[i] as number) >= FIRM_PX) return true;
+      if ((per[i] as number) >= least) return true;
     }
     return false;
   }
 
-  /** True when the shape moved since the last frame: one of its FIRM_COLS + 1 leading columns
-   * or of the columns round the line changed, as they do where a front travels or the line
-   * is newly covered; a ghost being learned away column by column changes none. */
+  /** True when the shape's front is firm: a leading column holds FIRM_PX firmly changed
+   * pixels, as an opaque edge does where dust's soft edge does not. */
+  function firmFront(blob: Blob, dir: 1 | -1, bw: number): boolean {
+    return leadHas(blob, dir, bw, firmBuf, FIRM_PX);
+  }
+
+  /** True when the shape moved since the last frame: a leading column or one round the line
+   * changed, as they do where a front travels or the line is newly covered; a ghost being
+   * learned away column by column changes none. */
   function movedShape(blob: Blob, dir: 1 | -1, hit: number, bw: number): boolean {
-    const front = dir > 0 ? blob.b : blob.a;
-    for (let k = 0; k <= FIRM_COLS; k++) {
-      const i = front - dir * k;
-      if (i < 0 || i >= bw) break;
-      if (movedBuf[i]) return true;
-    }
+    if (leadHas(blob, dir, bw, movedBuf, 1)) return true;
     for (let i = Math.max(0, hit - 1); i <= Math.min(bw - 1, hit + 1); i++) if (movedBuf[i]) return true;
     return false;
   }

@@ -5,7 +5,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeLineDetector } from ".";
 import { frontOf } from "./front";
-import { makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
+import { CAMERA_LIKE, dustAfter, dustyLoop, makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
 import { cameraFeed, decoded, nodeSurface, planeCopy, yuv420 } from "../../../test/scene/camera";
 import { makeCanvasDrawer } from "../draw";
 import { makeSoftDrawer } from "../../../test/scene/soft";
@@ -13,10 +13,8 @@ import { makeSoftDrawer } from "../../../test/scene/soft";
 // each case draws a few dozen camera-sized frames: seconds alone, longer on a loaded machine
 vi.setConfig({ testTimeout: 60_000 });
 
-const CAMERA: Partial<SceneSetup> = { width: 640, height: 360, wheels: "spoked", exposureMs: 4, noise: 4, wind: 1 };
-
 function run(desc: SceneSetup): { crossings: number[]; truth: number[] } {
-  const scene = makeScene({ ...CAMERA, ...desc });
+  const scene = makeScene({ ...CAMERA_LIKE, ...desc });
   const det = makeLineDetector(makeSoftDrawer());
   const crossings: number[] = [];
   for (let k = 0; k < scene.frameCount; k++) {
@@ -154,16 +152,7 @@ describe("situations that lost or invented a pass", () => {
     // a translucent cloud kicked up behind the rear wheel, spreading from 0.4 m to 1.6 m and
     // drifting after the bike at 1.2 m/s over the line for more than a second
     const bikes: BikeSetup[] = [900.4, 2600.7, 4310.2].map((tCross) => ({ tCross, speed: 11, dir, kit: "blue" }));
-    const dust = bikes.map((b) => ({
-      t0: b.tCross + 150,
-      x: 0.5 - dir * 0.08,
-      y: 0.5,
-      vx: dir * 1.2,
-      r0: 0.4,
-      r1: 1.6,
-      lifeMs: 1400,
-      alpha: 0.5,
-    }));
+    const dust = bikes.map((b) => dustAfter(b, 1400));
     const { crossings, truth } = run({ seed: 15, fps: 30, durationMs: 5600, bikes, dust });
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
@@ -191,22 +180,7 @@ describe("situations that lost or invented a pass", () => {
     // Start 300 ms after a pass, its dust drifting over the line; each later pass leaves dust
     // of its own. The dust learned into the empty track at Start used to leave a patch on the
     // line that covered it as each next bike came, and every later pass was lost.
-    const bikes: BikeSetup[] = [600, 2406, 4212, 6018].map((tCross, i) => ({
-      tCross,
-      speed: 11 * (1 + 0.02 * (i % 3)),
-      dir: i % 2 ? -1 : 1,
-    }));
-    const dust = bikes.map((b) => ({
-      t0: b.tCross + 150,
-      x: 0.5 - (b.dir ?? 1) * 0.08,
-      y: 0.5,
-      vx: (b.dir ?? 1) * 1.2,
-      r0: 0.4,
-      r1: 1.6,
-      lifeMs: 1000,
-      alpha: 0.5,
-    }));
-    const { crossings, truth } = run({ seed: 47, fps: 30, t0: 900, durationMs: 6500, bikes, dust });
+    const { crossings, truth } = run({ ...dustyLoop(30), t0: 900, durationMs: 6500 });
     const after = truth.filter((t) => t > 900);
     expect(after).toHaveLength(3);
     const { got, extra } = matched(crossings, after);
@@ -219,7 +193,7 @@ describe("situations that lost or invented a pass", () => {
     // ghost's edges clear a column or two at a time, which once passed for a front
     // travelling to the line a second after Start
     const scene = makeScene({
-      ...CAMERA,
+      ...CAMERA_LIKE,
       seed: 1451,
       fps: 30,
       exposureMs: 6,
