@@ -130,6 +130,8 @@ export interface Scene {
   frame(k: number): Pixels;
   /** Every bike's crossing, in time order. */
   truth: Truth[];
+  /** The camera's offset at a time, camera pixels: a point of the track shows that far left (and up). */
+  shakeAt(t: number): [number, number];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -709,5 +711,6 @@ export function makeScene(desc: SceneSetup): Scene {
     return { width, height, data: out };
   }
 
-  return { desc, width, height, line, frameCount, timeOf, frame, truth };
+  // the camera's offset at time t, camera pixels: a world point shows that far left (and up)
+  return { desc, width, height, line, frameCount, timeOf, frame, truth, shakeAt: offset };
 }

@@ -74,16 +74,17 @@ export function continuing(shapes: readonly Blob[], blob: Blob): Blob | null {
 }
 
 /**
- * Which way the shape moved since the last frame: each of its ends that is inside the band
- * on both frames votes by the way it moved. 0 when they cancel, nothing moved, or the shape
- * was not there.
+ * Which way the shape moved since an earlier frame: each of its ends that is inside the band
+ * on both frames votes by the way it moved, if it moved `least` columns or more. 0 when they
+ * cancel, nothing moved, or the shape was not there.
  */
-export function motionDir(blob: Blob, before: readonly Blob[], bw: number): 1 | -1 | 0 {
+export function motionDir(blob: Blob, before: readonly Blob[], bw: number, least = 1): 1 | -1 | 0 {
   const p = continuing(before, blob);
   if (!p) return 0;
   let vote = 0;
-  if (blob.a > 0 && p.a > 0) vote += Math.sign(blob.a - p.a);
-  if (blob.b < bw - 1 && p.b < bw - 1) vote += Math.sign(blob.b - p.b);
+  const by = (d: number): number => (Math.abs(d) >= least ? Math.sign(d) : 0);
+  if (blob.a > 0 && p.a > 0) vote += by(blob.a - p.a);
+  if (blob.b < bw - 1 && p.b < bw - 1) vote += by(blob.b - p.b);
   return vote > 0 ? 1 : vote < 0 ? -1 : 0;
 }
 

@@ -4,15 +4,17 @@
 import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
 import { fitLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, isUpright, lineRows, lineTransform, normLine } from "./line";
-import { columnMask, greyBlur } from "./mask";
+import { columnMask, greyBlur, greyBlurAt, slipOf } from "./mask";
 import { type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
-import { offsetFrom, profiles, sceneMoved, shiftColumns } from "./shake";
+import { offsetFrom, profiles, rowProfiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
   BEFORE_TRACK_FRAMES,
   BORN_COLS,
   CLEAR_RUN,
   DAYLIGHT_COLS,
+  DIR_COLS,
+  DIR_FRAMES,
   ECHO_MS,
   FIRM_COLS,
   FIRM_GREY,
@@ -31,7 +33,11 @@ import {
   FRESH_GHOST_MS,
   STATIC_PX,
   STILL_MS,
+  OFFSET_MIN_PX,
+  SLIP_PX,
   STUCK_MS,
+  SWAY_MEAN_MS,
+  SWAY_PX,
   TRACK_MS,
   WHOLE_BAND,
   changeThreshold,
@@ -111,8 +117,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let valid: Uint8Array | null = null;
   let strips: Float32Array[] | null = null;
   let refStrips: Float32Array[] | null = null;
+  // the picture's offset from where the empty track was learned, to a fraction of a pixel
   let offset: [number, number] = [0, 0];
-  let pendingOffset: [number, number] | null = null;
+  // its average across the line since then, and the frames in it
+  let swayMean = 0;
+  let swayFrames = 0;
+  // whether the picture has swayed since the empty track was learned
+  let swaying = false;
   let stillAt = -Infinity;
   let lastCrossing = -Infinity;
   let watch: Watch | null = null;
@@ -120,6 +131,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   // scratch buffers, sized to the band
   let gBuf = new Float32Array(0);
   let tmp = new Float32Array(0);
+  let shiftBuf = new Float32Array(0);
+  let slipBuf = new Float32Array(0);
+  let shiftTmp = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
   let gains = new Float64Array(0);
@@ -142,7 +156,12 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     history = [];
   }
 
-  function learnAfresh(tFrame: number, band: Band, now: Float32Array[]): void {
+  function learnAfresh(tFrame: number, band: Band, pix: Pixels): void {
+    // the new empty track is this picture where it stands: read again if it was read moved
+    if (offset[0] !== 0 || offset[1] !== 0) {
+      offset = [0, 0];
+      readGrey(pix, band);
+    }
     bg = gBuf.slice(0, band.n);
     bgX0 = band.x0;
     bgW = band.bw;
@@ -153,8 +172,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     armed = false;
     clearFrames = 0;
     history = [];
-    refStrips = now;
-    offset = [0, 0];
+    refStrips = strips ?? profiles(pix);
+    swayMean = 0;
+    swayFrames = 0;
+    swaying = false;
     busySince = new Float64Array(band.bw).fill(NaN);
     staticSince = new Float64Array(band.bw).fill(NaN);
     // as if every column had been learned in FRESH_GHOST_MS before RELEARN_MS runs out
@@ -251,21 +272,28 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
 
   /**
    * The scene-moved test. A picture that moved stays within FOLLOW_PX of where the empty
-   * track was learned is followed (the shift is applied once the band is read); one that
-   * moved further holds timing off until it has been still for STILL_MS. True to hold.
+   * track was learned is followed: the band is read where the track it was learned from now
+   * shows (a tripod in wind). One that moved further holds timing off until it has been
+   * still for STILL_MS. True to hold.
    */
   function holdForMove(pix: Pixels, H: number, tFrame: number): boolean {
     const now = profiles(pix);
     const moved = sceneMoved(now, strips, WW, H);
     strips = now;
-    pendingOffset = null;
     if (bg && refStrips && tFrame >= stillAt) {
-      const off = offsetFrom(now, refStrips, WW, H);
+      const off = offsetFrom(now, refStrips, WW, H, (dy) => rowProfiles(pix, dy));
       const small = off !== null && Math.abs(off[0]) <= FOLLOW_PX && Math.abs(off[1]) <= FOLLOW_PX;
       if (small) {
-        pendingOffset = off;
-        return false;
+        // a still picture's offset is found within a few hundredths: that is no move
+        const still = Math.abs(off[0]) < OFFSET_MIN_PX && Math.abs(off[1]) < OFFSET_MIN_PX;
+        offset = still ? [0, 0] : off;
+        if (Math.abs(off[0]) > SWAY_PX || Math.abs(off[1]) > SWAY_PX) swaying = true;
       }
+      // the average offset, over every frame at first and then the last SWAY_MEAN_MS
+      swayFrames++;
+      const w = Math.max(1 / swayFrames, (tFrame - prevT) / SWAY_MEAN_MS);
+      swayMean += Math.min(1, w) * (offset[0] - swayMean);
+      if (small) return false;
     }
     if (moved) stillAt = tFrame + STILL_MS;
     if (tFrame < stillAt) {
@@ -282,7 +310,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const x0 = Math.max(0, L - BAND_HALF);
     const x1 = Math.min(WW - 1, L + BAND_HALF);
     const bw = x1 - x0 + 1;
-    return { L, lineX: frac * WW - x0, r0, rh, x0, bw, n: bw * rh, lc: L - x0 };
+    // the band is read where the track it was learned from now shows, so on a swaying
+    // picture the line stands where it shows on average
+    const at = frac * WW - swayMean;
+    const lc = Math.max(0, Math.min(bw - 1, Math.round(at) - x0));
+    return { L, lineX: at - x0, r0, rh, x0, bw, n: bw * rh, lc };
   }
 
   /** A new band or turn drops the empty track; a turned picture marks where it shows picture at all. */
@@ -309,9 +341,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
   }
 
-  /** Grey levels of the band, blurred 3 × 3: grass moved by a pixel and sensor grain flicker
-   * single pixels; a bike is a large shape and survives it. */
-  function readGrey(data: ArrayLike<number>, band: Band): Float32Array {
+  /** Grey levels of the band, blurred 3 × 3 (grass moved by a pixel and sensor grain flicker
+   * single pixels; a bike is a large shape and survives it), read where the track the empty
+   * track was learned from now shows. */
+  function readGrey(pix: Pixels, band: Band): Float32Array {
     const { n } = band;
     if (gBuf.length < n) {
       gBuf = new Float32Array(n);
@@ -322,43 +355,17 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       ratios = new Float64Array(band.bw);
       gains = new Float64Array(band.bw);
     }
-    greyBlur(data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
-    return gBuf;
-  }
-
-  /** Follows a small shift of the picture: the empty track and the frames kept move with it. */
-  function followShift(g: Float32Array, bgr: Float32Array, band: Band): void {
-    const off = pendingOffset;
-    if (!off) return;
-    const dx = off[0] - offset[0];
-    const dy = off[1] - offset[1];
-    offset = off;
-    if (dx === 0 && dy === 0) return;
-    const { bw, rh } = band;
-    const old = bgr.slice(0, band.n);
-    for (let j = 0; j < rh; j++)
-      for (let i = 0; i < bw; i++) {
-        const si = i - dx;
-        const sj = j - dy;
-        const p = j * bw + i;
-        // what comes in from outside the band is taken from this frame (its light fitted below)
-        bgr[p] = si >= 0 && si < bw && sj >= 0 && sj < rh ? (old[sj * bw + si] as number) : (g[p] as number);
+    const [ox, oy] = offset;
+    if (ox === 0 && oy === 0) greyBlur(pix.data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
+    else {
+      const need = (band.bw + 2) * (band.rh + 2);
+      if (shiftBuf.length < need) {
+        shiftBuf = new Float32Array(need);
+        shiftTmp = new Float32Array(need);
       }
-    if (dx !== 0) {
-      for (const f of history) {
-        shiftColumns(f.mask, dx, 0);
-        shiftColumns(f.peak, dx, 0);
-        for (const s of f.shapes) {
-          s.a = Math.max(0, Math.min(bw - 1, s.a + dx));
-          s.b = Math.max(0, Math.min(bw - 1, s.b + dx));
-        }
-      }
-      shiftColumns(busySince, dx, NaN);
-      shiftColumns(staticSince, dx, NaN);
-      shiftColumns(learnedAt, dx, -Infinity);
+      greyBlurAt(pix.data, pix.height, gBuf, shiftBuf, shiftTmp, band.r0, band.x0, band.bw, band.rh, ox, oy);
     }
-    // the last frame's grey levels no longer line up: the stillness test starts again
-    prevGrey = null;
+    return gBuf;
   }
 
   /** The running noise estimate, sampled on every third quiet column and every second row. */
@@ -463,10 +470,20 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return false;
   }
 
-  /** Which way the shape on the line travels: how it moved since the last frame, or when
+  /** Which way the shape on the line travels: how it moved over the last few frames, or when
    * nothing moved, the side of its busy run that reaches less far past the line. */
   function directionOf(blob: Blob, run: [number, number], band: Band): 1 | -1 {
     const { bw, lc } = band;
+    // the shape followed back up to DIR_FRAMES frames: an end that moved DIR_COLS or more
+    // since then outvotes a column's jitter from one frame to the next
+    let cur = blob;
+    for (let i = history.length - 1; i >= Math.max(0, history.length - DIR_FRAMES); i--) {
+      const p = continuing((history[i] as Frame).shapes, cur);
+      if (!p) break;
+      const d = motionDir(blob, [p], bw, DIR_COLS);
+      if (d !== 0) return d;
+      cur = p;
+    }
     const last = history[history.length - 1];
     const dir = last ? motionDir(blob, last.shapes, bw) : 0;
     if (dir !== 0) return dir;
@@ -556,13 +573,12 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const band = bandOf(ln, frac, H);
     const { bw, rh, n, lc } = band;
     checkGeometry(band, turn, H);
-    const g = readGrey(pix.data, band);
+    const g = readGrey(pix, band);
     if (!bg || bgW !== bw || bgH !== rh || bgX0 !== band.x0) {
-      learnAfresh(tFrame, band, strips ?? profiles(pix));
+      learnAfresh(tFrame, band, pix);
       return none();
     }
     const bgr = bg;
-    followShift(g, bgr, band);
 
     // this frame's light, fitted and taken off, so only shapes differ from the empty track
     const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
@@ -583,11 +599,32 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const edges = edgeBuf;
     const counts = countBuf;
     const firm = firmBuf;
-    const busyCount = columnMask(g, bgr, 0, thr, colThr, bw, rh, mask, edges, counts, firm, thr + FIRM_GREY, peak);
+    let slip: Float32Array | undefined;
+    if (swaying) {
+      if (slipBuf.length < n) slipBuf = new Float32Array(n);
+      slipOf(bgr, bw, rh, SLIP_PX, slipBuf);
+      slip = slipBuf;
+    }
+    const busyCount = columnMask(
+      g,
+      bgr,
+      0,
+      thr,
+      colThr,
+      bw,
+      rh,
+      mask,
+      edges,
+      counts,
+      firm,
+      thr + FIRM_GREY,
+      peak,
+      slip,
+    );
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount > WHOLE_BAND * bw) {
-      learnAfresh(tFrame, band, strips ?? profiles(pix));
+      learnAfresh(tFrame, band, pix);
       return none();
     }
 

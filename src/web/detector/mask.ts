@@ -40,10 +40,56 @@ export function greyBlur(
 }
 
 /**
+ * The same band read `ox`, `oy` pixels on (a fraction blends neighbours, bilinear): where
+ * the picture's content shows after the picture moved by that much. The blur runs over the
+ * stretch of picture the moved band covers, one pixel more each way, into `area` (`hb` its
+ * scratch); what lies outside the picture is its nearest edge pixel.
+ */
+export function greyBlurAt(
+  data: ArrayLike<number>,
+  height: number,
+  g: Float32Array,
+  area: Float32Array,
+  hb: Float32Array,
+  r0: number,
+  x0: number,
+  bw: number,
+  rh: number,
+  ox: number,
+  oy: number,
+): void {
+  const ix = Math.floor(ox);
+  const iy = Math.floor(oy);
+  const fx = ox - ix;
+  const fy = oy - iy;
+  const ax0 = Math.max(0, Math.min(WW - 1, x0 + ix));
+  const ax1 = Math.max(0, Math.min(WW - 1, x0 + ix + bw));
+  const ar0 = Math.max(0, Math.min(height - 1, r0 + iy));
+  const ar1 = Math.max(0, Math.min(height - 1, r0 + iy + rh));
+  const aw = ax1 - ax0 + 1;
+  const ah = ar1 - ar0 + 1;
+  greyBlur(data, area, hb, ar0, ax0, aw, ah);
+  const cx = (v: number): number => (v < 0 ? 0 : v >= aw ? aw - 1 : v);
+  const cy = (v: number): number => (v < 0 ? 0 : v >= ah ? ah - 1 : v);
+  for (let j = 0; j < rh; j++) {
+    const ya = cy(r0 + iy + j - ar0) * aw;
+    const yb = cy(r0 + iy + j + 1 - ar0) * aw;
+    const row = j * bw;
+    for (let i = 0; i < bw; i++) {
+      const xa = cx(x0 + ix + i - ax0);
+      const xb = cx(x0 + ix + i + 1 - ax0);
+      const top = (area[ya + xa] as number) * (1 - fx) + (area[ya + xb] as number) * fx;
+      const bottom = (area[yb + xa] as number) * (1 - fx) + (area[yb + xb] as number) * fx;
+      g[row + i] = top * (1 - fy) + bottom * fy;
+    }
+  }
+}
+
+/**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
  * `counts`, its firmly changed ones (|d| > firmThr) into `firm` and its largest |d| into
- * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift| > thr; one
- * unchanged pixel inside a run is bridged.
+ * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|,
+ * less its `slip` where given, is over thr; one unchanged pixel inside a run is bridged.
  */
 export function columnMask(
   g: Float32Array,
@@ -59,6 +105,7 @@ export function columnMask(
   firm?: Uint16Array,
   firmThr = Infinity,
   peak?: Float32Array,
+  slip?: Float32Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
@@ -72,10 +119,10 @@ export function columnMask(
     let edge = false;
     for (let j = 0, p = i; j < rh; j++, p += bw) {
       const d = (g[p] as number) - (bgr[p] as number) - shift;
-      if (d > thr || d < -thr) {
+      const ad = (d < 0 ? -d : d) - (slip ? (slip[p] as number) : 0);
+      if (ad > thr) {
         changed++;
-        if (d > firmThr || d < -firmThr) firmly++;
-        const ad = d < 0 ? -d : d;
+        if (ad > firmThr) firmly++;
         if (ad > most) most = ad;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
@@ -99,4 +146,25 @@ export function columnMask(
     if (peak) peak[i] = most;
   }
   return busy;
+}
+
+/**
+ * How much a pixel of the empty track may differ, grey levels, when the picture is read a
+ * fraction of a pixel off where it was learned: its slope across and down, times `px`. On a
+ * swaying picture a strong edge (the tree line, a post) would otherwise show as a thin
+ * change of its own; flat track, where a bike shows, keeps its full sensitivity.
+ */
+export function slipOf(bgr: Float32Array, bw: number, rh: number, px: number, out: Float32Array): void {
+  for (let j = 0; j < rh; j++) {
+    const up = (j > 0 ? j - 1 : j) * bw;
+    const down = (j < rh - 1 ? j + 1 : j) * bw;
+    const row = j * bw;
+    for (let i = 0; i < bw; i++) {
+      const l = i > 0 ? i - 1 : i;
+      const r = i < bw - 1 ? i + 1 : i;
+      const across = (bgr[row + r] as number) - (bgr[row + l] as number);
+      const along = (bgr[down + i] as number) - (bgr[up + i] as number);
+      out[row + i] = (px * ((across < 0 ? -across : across) + (along < 0 ? -along : along))) / 2;
+    }
+  }
 }

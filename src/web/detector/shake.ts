@@ -1,32 +1,48 @@
 // Scene motion: strip profiles of the picture, the shift between frames, and following a small one.
 import { type Pixels } from "./seam";
-import { SHAKE_PX } from "./tuning";
+import { FOLLOW_PX, SHAKE_PX, TEXTURE_GREY } from "./tuning";
 
 const STRIP_FRACTIONS = [0.2, 0.4, 0.6, 0.8] as const;
 
 /**
  * One profile of the work picture: a three-pixel strip round row (or column) f × H (× W),
- * averaged across the strip, with its own mean taken off so a change of light is no move.
+ * moved `by` pixels (a fraction blends the neighbouring rows), averaged across the strip,
+ * with its own mean taken off so a change of light is no move.
  */
-export function profile(pix: Pixels, kind: "row" | "col", f: number): Float32Array {
+export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0): Float32Array {
   const { width: w, height: h } = pix;
   const data = pix.data;
   const row = kind === "row";
   const len = row ? w : h;
   const out = new Float32Array(len);
-  const c = Math.round(f * (row ? h : w));
   const lim = row ? h : w;
-  const o0 = Math.max(0, c - 1);
-  const o1 = Math.min(lim - 1, c + 1);
-  const k = o1 - o0 + 1;
+  // the strip's rows and their weights: three whole ones, or four with the outer two shared
+  const centre = Math.round(f * (row ? h : w)) + by;
+  const c0 = Math.floor(centre);
+  const u = centre - c0;
+  const at: number[] = [];
+  const wt: number[] = [];
+  for (let o = -1; o <= 2; o++) {
+    const weight = o === -1 ? 1 - u : o === 2 ? u : 1;
+    const r = c0 + o;
+    if (weight > 0 && r >= 0 && r < lim) {
+      at.push(r);
+      wt.push(weight);
+    }
+  }
+  const k = wt.reduce((x, y) => x + y, 0);
   let sum = 0;
   // a pixel's step along the strip and across it, four bytes a pixel
   const along = row ? 4 : w * 4;
   const across = row ? w * 4 : 4;
   for (let i = 0; i < len; i++) {
     let s = 0;
-    for (let o = o0, p = i * along + o0 * across; o <= o1; o++, p += across)
-      s += 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
+    for (let j = 0; j < at.length; j++) {
+      const p = i * along + (at[j] as number) * across;
+      s +=
+        (wt[j] as number) *
+        (0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number));
+    }
     const v = k > 0 ? s / k : 0;
     out[i] = v;
     sum += v;
@@ -34,6 +50,12 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number): Float32Arr
   const mean = len > 0 ? sum / len : 0;
   for (let i = 0; i < len; i++) out[i] = (out[i] as number) - mean;
   return out;
+}
+
+/** The four row profiles, each strip moved `by` rows: where the rows of a picture that moved
+ * up or down by `by` now stand. */
+export function rowProfiles(pix: Pixels, by: number): Float32Array[] {
+  return STRIP_FRACTIONS.map((f) => profile(pix, "row", f, by));
 }
 
 /** The eight profiles: four rows, then four columns. */
@@ -86,42 +108,62 @@ export function sceneMoved(now: Float32Array[], before: Float32Array[] | null, w
   return agree(0) || agree(4);
 }
 
-/** Moves a per-column array `dx` columns with the picture; what comes in from outside is `fill`. */
-export function shiftColumns<A extends Uint8Array | Float32Array | Float64Array>(
-  arr: A,
-  dx: number,
-  fill: number,
-): void {
-  if (dx === 0) return;
-  const n = arr.length;
-  if (dx > 0) {
-    for (let i = n - 1; i >= 0; i--) arr[i] = i - dx >= 0 ? (arr[i - dx] as number) : fill;
-  } else {
-    for (let i = 0; i < n; i++) arr[i] = i - dx < n ? (arr[i - dx] as number) : fill;
+/**
+ * The shift of a profile against another to a fraction of a pixel, within ±`reach`: the
+ * whole shift that matches best, moved by the V-shaped fit through its error and its two
+ * neighbours'. Null where the strip holds too little texture to tell (a plain wall, sky).
+ */
+export function fineShift(now: Float32Array, before: Float32Array, reach: number): number | null {
+  let best = 0;
+  let bestE = Infinity;
+  for (let s = -reach; s <= reach; s++) {
+    const e = shiftError(now, before, s);
+    if (e < bestE) {
+      bestE = e;
+      best = s;
+    }
   }
+  const a = shiftError(now, before, best - 1);
+  const c = shiftError(now, before, best + 1);
+  const rise = Math.max(a, c) - bestE;
+  if (!(rise > TEXTURE_GREY) || !Number.isFinite(rise)) return null;
+  return best + (a - c) / (2 * rise);
 }
 
-/** The offset (dx, dy) of the picture from the reference profiles, or null where the strips disagree. */
+/**
+ * The offset (dx, dy) of the picture from the reference profiles, to a fraction of a work
+ * pixel: on each axis the middle of its strips' shifts, so one strip crossed by a bike or
+ * swaying grass does not count. `rowsAt` reads the row strips again moved by the vertical
+ * offset found. Null where too few strips can tell or they disagree.
+ */
 export function offsetFrom(
   now: Float32Array[],
   ref: Float32Array[] | null,
   w: number,
   h: number,
+  rowsAt?: (dy: number) => Float32Array[],
 ): [number, number] | null {
   if (!ref || ref.length !== 8) return null;
-  const axis = (from: number, len: number): number | null => {
+  const axis = (of: Float32Array[], from: number, len: number): number | null => {
     const s: number[] = [];
     for (let i = from; i < from + 4; i++) {
-      const a = now[i] as Float32Array;
+      const a = of[i] as Float32Array;
       const b = ref[i] as Float32Array;
       if (a.length !== len || b.length !== len) return null;
-      s.push(bestShift(a, b));
+      const v = fineShift(a, b, FOLLOW_PX + 1);
+      if (v !== null) s.push(v);
     }
+    if (s.length < 3) return null;
     s.sort((x, y) => x - y);
-    if ((s[3] as number) - (s[0] as number) > 2) return null;
-    return Math.round(((s[1] as number) + (s[2] as number)) / 2);
+    const lo = s[1] as number;
+    const hi = s[s.length - 2] as number;
+    return hi - lo > 1 ? null : (lo + hi) / 2;
   };
-  const dx = axis(0, w);
-  const dy = axis(4, h);
-  return dx === null || dy === null ? null : [dx, dy];
+  // the columns first: a picture that moved up or down shows other rows in the row strips,
+  // so they are read again where the reference's rows now stand
+  const dy = axis(now, 4, h);
+  if (dy === null) return null;
+  const rows = rowsAt && Math.abs(dy) > 0.1 ? rowsAt(dy) : now;
+  const dx = axis(rows, 0, w);
+  return dx === null ? null : [dx, dy];
 }

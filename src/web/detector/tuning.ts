@@ -13,9 +13,24 @@ export const SHAKE_PX = 8;
 /** ms the picture must stay still after a move that is not followed before timing resumes. */
 export const STILL_MS = 1500;
 /** Largest offset from where the empty track was learned, work pixels, that is followed by
- * moving the band's model with the picture (a tripod in wind); more is a carried or bumped
+ * reading the band where the track now shows (a tripod in wind); more is a carried or bumped
  * phone, which holds timing off for STILL_MS. */
 export const FOLLOW_PX = 3;
+/** How much worse, grey levels, a profile must match a pixel off its best shift for the strip
+ * to tell a shift at all: less is a strip too plain to measure. */
+export const TEXTURE_GREY = 0.3;
+/** An offset under this on both axes, work pixels, is read as none: the band is read where it stands. */
+export const OFFSET_MIN_PX = 0.1;
+/** An offset over this, work pixels, since the empty track was learned marks the picture as
+ * swaying: from then on each pixel's change is taken less its slip (below). */
+export const SWAY_PX = 0.25;
+/** The misplacement, work pixels, a swaying picture's pixel is allowed: the picture's offset
+ * is found to about a tenth of a pixel, and the empty track learns from frames read a little
+ * off. */
+export const SLIP_PX = 0.3;
+/** ms over which the picture's offset is averaged: the place the line stands for on a
+ * swaying picture is where it shows on average, not where it was the moment Start was pressed. */
+export const SWAY_MEAN_MS = 4000;
 /** Starting noise estimate, grey levels (mean absolute difference from the empty track). */
 export const FIRST_NOISE = 8;
 /** Share of each frame's noise measurement taken into the running estimate (about ten frames' memory). */
@@ -71,6 +86,10 @@ export const BEFORE_TRACK_FRAMES = 1.5;
  * past it, is a ghost: a bike comes into the band across its edge, a stride of 30 columns at
  * most from where it was a frame before. */
 export const BORN_COLS = 4;
+/** A shape's way is read from how far its ends moved over up to DIR_FRAMES frames: DIR_COLS
+ * columns or more, where the thin front of a swaying picture can jitter by one. */
+export const DIR_FRAMES = 3;
+export const DIR_COLS = 2;
 /** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
  * clears the line for a frame); bikes 0.3 s apart stay apart. */
 export const MERGE_MS = 120;
