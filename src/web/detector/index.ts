@@ -4,9 +4,9 @@
 import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
 import { fitLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, isUpright, lineRows, lineTransform, normLine } from "./line";
-import { columnMask, greyBlur, greyBlurAt, slipOf } from "./mask";
+import { columnMask, greyBlur, greyBlurAt } from "./mask";
 import { type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
-import { offsetFrom, profiles, rowProfiles, sceneMoved } from "./shake";
+import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
   BEFORE_TRACK_FRAMES,
@@ -132,7 +132,6 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let gBuf = new Float32Array(0);
   let tmp = new Float32Array(0);
   let shiftBuf = new Float32Array(0);
-  let slipBuf = new Float32Array(0);
   let shiftTmp = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
@@ -281,7 +280,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const moved = sceneMoved(now, strips, WW, H);
     strips = now;
     if (bg && refStrips && tFrame >= stillAt) {
-      const off = offsetFrom(now, refStrips, WW, H, (dy) => rowProfiles(pix, dy));
+      const off = offsetFrom(now, refStrips, WW, H, pix);
       const small = off !== null && Math.abs(off[0]) <= FOLLOW_PX && Math.abs(off[1]) <= FOLLOW_PX;
       if (small) {
         // a still picture's offset is found within a few hundredths: that is no move
@@ -599,12 +598,6 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const edges = edgeBuf;
     const counts = countBuf;
     const firm = firmBuf;
-    let slip: Float32Array | undefined;
-    if (swaying) {
-      if (slipBuf.length < n) slipBuf = new Float32Array(n);
-      slipOf(bgr, bw, rh, SLIP_PX, slipBuf);
-      slip = slipBuf;
-    }
     const busyCount = columnMask(
       g,
       bgr,
@@ -619,7 +612,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       firm,
       thr + FIRM_GREY,
       peak,
-      slip,
+      swaying ? SLIP_PX : 0,
     );
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike

@@ -69,27 +69,44 @@ export function greyBlurAt(
   const aw = ax1 - ax0 + 1;
   const ah = ar1 - ar0 + 1;
   greyBlur(data, area, hb, ar0, ax0, aw, ah);
-  const cx = (v: number): number => (v < 0 ? 0 : v >= aw ? aw - 1 : v);
-  const cy = (v: number): number => (v < 0 ? 0 : v >= ah ? ah - 1 : v);
+  if (xs.length < bw + 1) xs = new Int32Array(bw + 1);
+  // each band column's place in the area, clamped to it: column i blends xs[i] and xs[i + 1]
+  for (let i = 0; i <= bw; i++) {
+    const v = x0 + ix + i - ax0;
+    xs[i] = v < 0 ? 0 : v >= aw ? aw - 1 : v;
+  }
+  const gx = 1 - fx;
+  const gy = 1 - fy;
   for (let j = 0; j < rh; j++) {
-    const ya = cy(r0 + iy + j - ar0) * aw;
-    const yb = cy(r0 + iy + j + 1 - ar0) * aw;
+    const va = r0 + iy + j - ar0;
+    const vb = va + 1;
+    const ya = (va < 0 ? 0 : va >= ah ? ah - 1 : va) * aw;
+    const yb = (vb < 0 ? 0 : vb >= ah ? ah - 1 : vb) * aw;
     const row = j * bw;
+    let xa = xs[0] as number;
+    let ta = (area[ya + xa] as number) * gy + (area[yb + xa] as number) * fy;
     for (let i = 0; i < bw; i++) {
-      const xa = cx(x0 + ix + i - ax0);
-      const xb = cx(x0 + ix + i + 1 - ax0);
-      const top = (area[ya + xa] as number) * (1 - fx) + (area[ya + xb] as number) * fx;
-      const bottom = (area[yb + xa] as number) * (1 - fx) + (area[yb + xb] as number) * fx;
-      g[row + i] = top * (1 - fy) + bottom * fy;
+      // the column blend of this column's right side is the next one's left side
+      const xb = xs[i + 1] as number;
+      const tb = (area[ya + xb] as number) * gy + (area[yb + xb] as number) * fy;
+      g[row + i] = ta * gx + tb * fx;
+      xa = xb;
+      ta = tb;
     }
   }
 }
 
+let xs = new Int32Array(0);
+
 /**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
  * `counts`, its firmly changed ones (|d| > firmThr) into `firm` and its largest |d| into
- * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|,
- * less its `slip` where given, is over thr; one unchanged pixel inside a run is bridged.
+ * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
+ * is over thr; one unchanged pixel inside a run is bridged. With `slip` (work pixels) the
+ * change is taken less the empty track's slope across and down there times `slip`: on a
+ * swaying picture, read a fraction of a pixel off where the empty track was learned, a
+ * strong edge (the tree line, a post) would otherwise show as a thin change of its own,
+ * while flat track, where a bike shows, keeps its full sensitivity.
  */
 export function columnMask(
   g: Float32Array,
@@ -105,7 +122,7 @@ export function columnMask(
   firm?: Uint16Array,
   firmThr = Infinity,
   peak?: Float32Array,
-  slip?: Float32Array,
+  slip = 0,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
@@ -119,7 +136,20 @@ export function columnMask(
     let edge = false;
     for (let j = 0, p = i; j < rh; j++, p += bw) {
       const d = (g[p] as number) - (bgr[p] as number) - shift;
-      const ad = (d < 0 ? -d : d) - (slip ? (slip[p] as number) : 0);
+      let ad = 0;
+      if (d > thr || d < -thr) {
+        ad = d < 0 ? -d : d;
+        // less what the empty track's slope here lets a picture read a little off show
+        if (slip > 0) {
+          const l = i > 0 ? p - 1 : p;
+          const r = i < bw - 1 ? p + 1 : p;
+          const u = j > 0 ? p - bw : p;
+          const dn = j < rh - 1 ? p + bw : p;
+          ad -=
+            (slip / 2) *
+            (Math.abs((bgr[r] as number) - (bgr[l] as number)) + Math.abs((bgr[dn] as number) - (bgr[u] as number)));
+        }
+      }
       if (ad > thr) {
         changed++;
         if (ad > firmThr) firmly++;
@@ -146,25 +176,4 @@ export function columnMask(
     if (peak) peak[i] = most;
   }
   return busy;
-}
-
-/**
- * How much a pixel of the empty track may differ, grey levels, when the picture is read a
- * fraction of a pixel off where it was learned: its slope across and down, times `px`. On a
- * swaying picture a strong edge (the tree line, a post) would otherwise show as a thin
- * change of its own; flat track, where a bike shows, keeps its full sensitivity.
- */
-export function slipOf(bgr: Float32Array, bw: number, rh: number, px: number, out: Float32Array): void {
-  for (let j = 0; j < rh; j++) {
-    const up = (j > 0 ? j - 1 : j) * bw;
-    const down = (j < rh - 1 ? j + 1 : j) * bw;
-    const row = j * bw;
-    for (let i = 0; i < bw; i++) {
-      const l = i > 0 ? i - 1 : i;
-      const r = i < bw - 1 ? i + 1 : i;
-      const across = (bgr[row + r] as number) - (bgr[row + l] as number);
-      const along = (bgr[down + i] as number) - (bgr[up + i] as number);
-      out[row + i] = (px * ((across < 0 ? -across : across) + (along < 0 ? -along : along))) / 2;
-    }
-  }
 }

@@ -16,32 +16,32 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0): Fl
   const len = row ? w : h;
   const out = new Float32Array(len);
   const lim = row ? h : w;
-  // the strip's rows and their weights: three whole ones, or four with the outer two shared
   const centre = Math.round(f * (row ? h : w)) + by;
   const c0 = Math.floor(centre);
   const u = centre - c0;
-  const at: number[] = [];
-  const wt: number[] = [];
-  for (let o = -1; o <= 2; o++) {
-    const weight = o === -1 ? 1 - u : o === 2 ? u : 1;
-    const r = c0 + o;
-    if (weight > 0 && r >= 0 && r < lim) {
-      at.push(r);
-      wt.push(weight);
-    }
-  }
-  const k = wt.reduce((x, y) => x + y, 0);
-  let sum = 0;
+  // the strip's three rows, and when it falls between rows the two beyond them, weighted by
+  // how far it reaches into each
+  const o0 = Math.max(0, c0 - 1);
+  const o1 = Math.min(lim - 1, c0 + 1);
+  const wb = c0 + 2 < lim && u > 0 ? u : 0;
+  const k = o1 - o0 + 1 - (u > 0 && o0 === c0 - 1 ? u : 0) + wb;
   // a pixel's step along the strip and across it, four bytes a pixel
   const along = row ? 4 : w * 4;
   const across = row ? w * 4 : 4;
+  let sum = 0;
   for (let i = 0; i < len; i++) {
     let s = 0;
-    for (let j = 0; j < at.length; j++) {
-      const p = i * along + (at[j] as number) * across;
-      s +=
-        (wt[j] as number) *
-        (0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number));
+    for (let o = o0, p = i * along + o0 * across; o <= o1; o++, p += across)
+      s += 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
+    if (u > 0) {
+      // the first of the three rows counts 1 − u, the row past the last counts u
+      const p = i * along + o0 * across;
+      if (o0 === c0 - 1)
+        s -= u * (0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number));
+      if (wb > 0) {
+        const q = i * along + (c0 + 2) * across;
+        s += wb * (0.299 * (data[q] as number) + 0.587 * (data[q + 1] as number) + 0.114 * (data[q + 2] as number));
+      }
     }
     const v = k > 0 ? s / k : 0;
     out[i] = v;
@@ -52,10 +52,10 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0): Fl
   return out;
 }
 
-/** The four row profiles, each strip moved `by` rows: where the rows of a picture that moved
- * up or down by `by` now stand. */
-export function rowProfiles(pix: Pixels, by: number): Float32Array[] {
-  return STRIP_FRACTIONS.map((f) => profile(pix, "row", f, by));
+/** The four row (or column) profiles, each strip moved `by` pixels: where the rows of a
+ * picture that moved down by `by` (the columns of one that moved right) now stand. */
+export function movedProfiles(pix: Pixels, kind: "row" | "col", by: number): Float32Array[] {
+  return STRIP_FRACTIONS.map((f) => profile(pix, kind, f, by));
 }
 
 /** The eight profiles: four rows, then four columns. */
@@ -114,17 +114,26 @@ export function sceneMoved(now: Float32Array[], before: Float32Array[] | null, w
  * neighbours'. Null where the strip holds too little texture to tell (a plain wall, sky).
  */
 export function fineShift(now: Float32Array, before: Float32Array, reach: number): number | null {
+  // walk downhill from no shift: a strip's error rises steadily either side of its best
+  // shift within a few pixels, and a swaying picture is seldom more than a pixel off
   let best = 0;
-  let bestE = Infinity;
-  for (let s = -reach; s <= reach; s++) {
-    const e = shiftError(now, before, s);
-    if (e < bestE) {
-      bestE = e;
-      best = s;
+  let bestE = shiftError(now, before, 0);
+  let a = shiftError(now, before, -1);
+  let c = shiftError(now, before, 1);
+  while (a < bestE || c < bestE) {
+    const step = a < c ? -1 : 1;
+    if (Math.abs(best + step) > reach) return null;
+    best += step;
+    if (step < 0) {
+      c = bestE;
+      bestE = a;
+      a = shiftError(now, before, best - 1);
+    } else {
+      a = bestE;
+      bestE = c;
+      c = shiftError(now, before, best + 1);
     }
   }
-  const a = shiftError(now, before, best - 1);
-  const c = shiftError(now, before, best + 1);
   const rise = Math.max(a, c) - bestE;
   if (!(rise > TEXTURE_GREY) || !Number.isFinite(rise)) return null;
   return best + (a - c) / (2 * rise);
@@ -133,21 +142,23 @@ export function fineShift(now: Float32Array, before: Float32Array, reach: number
 /**
  * The offset (dx, dy) of the picture from the reference profiles, to a fraction of a work
  * pixel: on each axis the middle of its strips' shifts, so one strip crossed by a bike or
- * swaying grass does not count. `rowsAt` reads the row strips again moved by the vertical
- * offset found. Null where too few strips can tell or they disagree.
+ * swaying grass does not count. A picture that moved up or down shows other rows in the row
+ * strips (and one that moved sideways other columns in the column strips), so with `pix`
+ * each axis is measured again on strips read where the other axis's offset puts them.
+ * Null where too few strips can tell or they disagree.
  */
 export function offsetFrom(
   now: Float32Array[],
   ref: Float32Array[] | null,
   w: number,
   h: number,
-  rowsAt?: (dy: number) => Float32Array[],
+  pix?: Pixels,
 ): [number, number] | null {
   if (!ref || ref.length !== 8) return null;
   const axis = (of: Float32Array[], from: number, len: number): number | null => {
     const s: number[] = [];
     for (let i = from; i < from + 4; i++) {
-      const a = of[i] as Float32Array;
+      const a = of[i - from] as Float32Array;
       const b = ref[i] as Float32Array;
       if (a.length !== len || b.length !== len) return null;
       const v = fineShift(a, b, FOLLOW_PX + 1);
@@ -159,11 +170,17 @@ export function offsetFrom(
     const hi = s[s.length - 2] as number;
     return hi - lo > 1 ? null : (lo + hi) / 2;
   };
-  // the columns first: a picture that moved up or down shows other rows in the row strips,
-  // so they are read again where the reference's rows now stand
-  const dy = axis(now, 4, h);
+  const rowsAt = (dy: number): Float32Array[] =>
+    pix && Math.abs(dy) > 0.05 ? movedProfiles(pix, "row", dy) : now.slice(0, 4);
+  const colsAt = (dx: number): Float32Array[] =>
+    pix && Math.abs(dx) > 0.05 ? movedProfiles(pix, "col", dx) : now.slice(4, 8);
+  // the columns first, then the rows where that puts them, then each again once
+  let dy = axis(now.slice(4, 8), 4, h);
   if (dy === null) return null;
-  const rows = rowsAt && Math.abs(dy) > 0.1 ? rowsAt(dy) : now;
-  const dx = axis(rows, 0, w);
+  let dx = axis(rowsAt(dy), 0, w);
+  if (dx === null || !pix) return dx === null ? null : [dx, dy];
+  dy = axis(colsAt(dx), 4, h);
+  if (dy === null) return null;
+  dx = axis(rowsAt(dy), 0, w);
   return dx === null ? null : [dx, dy];
 }

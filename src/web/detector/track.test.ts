@@ -91,13 +91,25 @@ describe("laps from the front's track", () => {
 });
 
 describe("situations that lost or invented a pass", () => {
-  it("a tripod swaying 2 px in wind keeps every pass and its time", () => {
-    const bikes: BikeSetup[] = [900.4, 2700.9, 4400.2].map((tCross, i) => ({ tCross, speed: 12, dir: i % 2 ? -1 : 1 }));
-    const { crossings, truth } = run({ seed: 3, fps: 30, durationMs: 5200, bikes, shake: [{ kind: "wind", px: 2 }] });
+  it.each<[string, number]>([
+    ["30 fps", 30],
+    ["60 fps", 60],
+  ])("a tripod swaying 3 px in wind, passes both ways, at %s: every pass, and every lap right to 2.5 ms", (_n, fps) => {
+    // a sway that moved the line one way would put one way's crossings early and the other's
+    // late: the laps between them show it
+    const bikes: BikeSetup[] = [900.4, 2700.9, 4400.2, 6150.7].map((tCross, i) => ({
+      tCross,
+      speed: 12,
+      dir: i % 2 ? -1 : 1,
+    }));
+    const { crossings, truth } = run({ seed: 3, fps, durationMs: 7000, bikes, shake: [{ kind: "wind", px: 3 }] });
     const { got, extra } = matched(crossings, truth);
     expect(extra).toBe(0);
-    // within half a frame: the swaying line itself moves by up to a work pixel (3 ms at 12 m/s)
-    got.forEach((c, i) => expect(Math.abs((c as number) - (truth[i] as number))).toBeLessThan(1000 / 30 / 2));
+    expect(got).not.toContain(null);
+    for (let i = 1; i < got.length; i++) {
+      const lap = (got[i] as number) - (got[i - 1] as number);
+      expect(Math.abs(lap - ((truth[i] as number) - (truth[i - 1] as number)))).toBeLessThan(2.5);
+    }
   });
 
   it.each<[string, Partial<SceneSetup>]>([
