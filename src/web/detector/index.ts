@@ -357,11 +357,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const [ox, oy] = offset;
     if (ox === 0 && oy === 0) greyBlur(pix.data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
     else {
-      const need = (band.bw + 2) * (band.rh + 2);
-      if (shiftBuf.length < need) {
-        shiftBuf = new Float32Array(need);
-        shiftTmp = new Float32Array(need);
-      }
+      if (shiftBuf.length < band.bw + 3) shiftBuf = new Float32Array(band.bw + 3);
+      if (shiftTmp.length < band.bw * (band.rh + 3)) shiftTmp = new Float32Array(band.bw * (band.rh + 3));
       greyBlurAt(pix.data, pix.height, gBuf, shiftBuf, shiftTmp, band.r0, band.x0, band.bw, band.rh, ox, oy);
     }
     return gBuf;

@@ -41,15 +41,16 @@ export function greyBlur(
 
 /**
  * The same band read `ox`, `oy` pixels on (a fraction blends neighbours, bilinear): where
- * the picture's content shows after the picture moved by that much. The blur runs over the
- * stretch of picture the moved band covers, one pixel more each way, into `area` (`hb` its
- * scratch); what lies outside the picture is its nearest edge pixel.
+ * the picture's content shows after the picture moved by that much. The 3 × 3 blur and the
+ * blend are one four-tap filter each way, (1 − f, 1, 1, f) / 3, run across the picture's
+ * rows into `hb` (a row of grey levels at a time in `line`) and then down; what lies
+ * outside the picture is its nearest edge pixel.
  */
 export function greyBlurAt(
   data: ArrayLike<number>,
   height: number,
   g: Float32Array,
-  area: Float32Array,
+  line: Float32Array,
   hb: Float32Array,
   r0: number,
   x0: number,
@@ -62,41 +63,40 @@ export function greyBlurAt(
   const iy = Math.floor(oy);
   const fx = ox - ix;
   const fy = oy - iy;
-  const ax0 = Math.max(0, Math.min(WW - 1, x0 + ix));
-  const ax1 = Math.max(0, Math.min(WW - 1, x0 + ix + bw));
-  const ar0 = Math.max(0, Math.min(height - 1, r0 + iy));
-  const ar1 = Math.max(0, Math.min(height - 1, r0 + iy + rh));
-  const aw = ax1 - ax0 + 1;
-  const ah = ar1 - ar0 + 1;
-  greyBlur(data, area, hb, ar0, ax0, aw, ah);
-  if (xs.length < bw + 1) xs = new Int32Array(bw + 1);
-  // each band column's place in the area, clamped to it: column i blends xs[i] and xs[i + 1]
-  for (let i = 0; i <= bw; i++) {
-    const v = x0 + ix + i - ax0;
-    xs[i] = v < 0 ? 0 : v >= aw ? aw - 1 : v;
-  }
   const gx = 1 - fx;
   const gy = 1 - fy;
+  // output column i reads picture columns x0 + ix + i − 1 to + 2, rows likewise
+  const xa = x0 + ix - 1;
+  const ya = r0 + iy - 1;
+  const rows = rh + 3;
+  for (let q = 0; q < rows; q++) {
+    const y = Math.max(0, Math.min(height - 1, ya + q));
+    const base = y * WW;
+    for (let k = 0; k < bw + 3; k++) {
+      const x = Math.max(0, Math.min(WW - 1, xa + k));
+      const p = (base + x) * 4;
+      line[k] = 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
+    }
+    const row = q * bw;
+    for (let i = 0; i < bw; i++)
+      hb[row + i] =
+        (gx * (line[i] as number) + (line[i + 1] as number) + (line[i + 2] as number) + fx * (line[i + 3] as number)) /
+        3;
+  }
   for (let j = 0; j < rh; j++) {
-    const va = r0 + iy + j - ar0;
-    const vb = va + 1;
-    const ya = (va < 0 ? 0 : va >= ah ? ah - 1 : va) * aw;
-    const yb = (vb < 0 ? 0 : vb >= ah ? ah - 1 : vb) * aw;
-    const row = j * bw;
-    let xa = xs[0] as number;
-    let ta = (area[ya + xa] as number) * gy + (area[yb + xa] as number) * fy;
+    const a = j * bw;
+    const o = j * bw;
     for (let i = 0; i < bw; i++) {
-      // the column blend of this column's right side is the next one's left side
-      const xb = xs[i + 1] as number;
-      const tb = (area[ya + xb] as number) * gy + (area[yb + xb] as number) * fy;
-      g[row + i] = ta * gx + tb * fx;
-      xa = xb;
-      ta = tb;
+      const p = a + i;
+      g[o + i] =
+        (gy * (hb[p] as number) +
+          (hb[p + bw] as number) +
+          (hb[p + 2 * bw] as number) +
+          fy * (hb[p + 3 * bw] as number)) /
+        3;
     }
   }
 }
-
-let xs = new Int32Array(0);
 
 /**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
