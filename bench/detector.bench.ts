@@ -8,7 +8,7 @@ import { afterAll, bench, describe } from "vitest";
 import { timings } from "./timing";
 import { isUpright, lineTransform, makeLineDetector, normLine, type Line, type Pixels } from "../src/web/detector";
 import { makeCanvasDrawer, type Surface } from "../src/web/draw";
-import { makeScene } from "../test/scene/index";
+import { makeScene, type SceneSetup } from "../test/scene/index";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { makeReadyDrawer, scalePixels, turnPixels } from "../test/scene/soft";
 
@@ -20,9 +20,11 @@ const LINES: Record<string, Line> = {
   segment: { x0: 0.5, y0: 0.55, x1: 0.5, y1: 0.8, seg: true },
 };
 
-// two seconds at 60 fps with bikes going through, so every stage does its real work
+// two seconds at 60 fps with bikes going through, so every stage does its real work; the
+// same again from a tripod swaying 3 px in wind, which the detector follows a fraction of a
+// pixel at a time
 const FPS = 60;
-const scene = makeScene({
+const setup = {
   seed: 21,
   fps: FPS,
   width: 640,
@@ -35,7 +37,9 @@ const scene = makeScene({
     { tCross: 600.3, speed: 12 },
     { tCross: 1400.7, speed: 8, dir: -1, kit: "dark" },
   ],
-});
+} satisfies SceneSetup;
+const scene = makeScene(setup);
+const swaying = makeScene({ ...setup, shake: [{ kind: "wind", px: 3 }] });
 const camera: Pixels[] = Array.from({ length: scene.frameCount }, (_, k) => scene.frame(k));
 const canvases: Video[] = camera.map((f) => {
   const c = createCanvas(f.width, f.height);
@@ -108,6 +112,31 @@ for (const [name, line] of Object.entries(LINES)) {
   });
 }
 
+describe("a tripod swaying in wind, upright line", () => {
+  const line = LINES.upright as Line;
+  const work = Array.from({ length: swaying.frameCount }, (_, k) => scalePixels(swaying.frame(k), 320, 180));
+  const core = makeLineDetector(makeReadyDrawer());
+  const peer = makeTwoFrameDetector(makeReadyDrawer());
+  let k = 0;
+  let p = 0;
+  let t1 = 0;
+  let t0 = 0;
+  bench(
+    "swaying: step, drawing excluded",
+    timed("swaying core", () => {
+      if (core.step(work[k++ % work.length] as Pixels, (t1 += 1000 / FPS), line, 22, 15).onLine) sink++;
+    }),
+    { time: 1500, warmupTime: 300 },
+  );
+  bench(
+    "swaying: two-frame step, drawing excluded",
+    timed("swaying peer", () => {
+      if (peer.step(work[p++ % work.length] as Pixels, (t0 += 1000 / FPS), line, 22, 15).onLine) sink++;
+    }),
+    { time: 1500, warmupTime: 300 },
+  );
+});
+
 describe("drawing alone", () => {
   const drawer = makeCanvasDrawer<Video>(surface);
   const turn = lineTransform(LINES.slanted as Line, 320, 180);
@@ -137,6 +166,7 @@ afterAll(() => {
     [
       "median µs per step (320 × 180 work picture)",
       ...rows,
+      `swaying  core ${m("swaying core").toFixed(0).padStart(5)} µs   two-frame core ${m("swaying peer").toFixed(0).padStart(5)} µs`,
       `drawing alone: straight ${m("draw").toFixed(0)} µs, turned ${m("draw turned").toFixed(0)} µs`,
       `core / drawing (upright): ${(m("upright core") / m("draw")).toFixed(2)}×; core / two-frame core (upright): ${(m("upright core") / m("upright peer")).toFixed(2)}×`,
       `(checksum ${sink > 0 ? "ok" : "empty"})`,

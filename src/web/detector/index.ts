@@ -132,7 +132,6 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let gBuf = new Float32Array(0);
   let tmp = new Float32Array(0);
   let shiftBuf = new Float32Array(0);
-  let shiftTmp = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
   let gains = new Float64Array(0);
@@ -280,7 +279,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const moved = sceneMoved(now, strips, WW, H);
     strips = now;
     if (bg && refStrips && tFrame >= stillAt) {
-      const off = offsetFrom(now, refStrips, WW, H, pix);
+      const off = offsetFrom(now, refStrips, WW, H, pix, offset);
       const small = off !== null && Math.abs(off[0]) <= FOLLOW_PX && Math.abs(off[1]) <= FOLLOW_PX;
       if (small) {
         // a still picture's offset is found within a few hundredths: that is no move
@@ -357,9 +356,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const [ox, oy] = offset;
     if (ox === 0 && oy === 0) greyBlur(pix.data, gBuf, tmp, band.r0, band.x0, band.bw, band.rh);
     else {
-      if (shiftBuf.length < band.bw + 3) shiftBuf = new Float32Array(band.bw + 3);
-      if (shiftTmp.length < band.bw * (band.rh + 3)) shiftTmp = new Float32Array(band.bw * (band.rh + 3));
-      greyBlurAt(pix.data, pix.height, gBuf, shiftBuf, shiftTmp, band.r0, band.x0, band.bw, band.rh, ox, oy);
+      if (shiftBuf.length < band.bw * (band.rh + 3)) shiftBuf = new Float32Array(band.bw * (band.rh + 3));
+      greyBlurAt(pix.data, pix.height, gBuf, shiftBuf, band.r0, band.x0, band.bw, band.rh, ox, oy);
     }
     return gBuf;
   }

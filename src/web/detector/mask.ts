@@ -39,18 +39,19 @@ export function greyBlur(
   for (let p = n - bw; p < n; p++) g[p] = ((hb[p - bw] as number) + 2 * (hb[p] as number)) / 3;
 }
 
+let cols = new Int32Array(0);
+
 /**
  * The same band read `ox`, `oy` pixels on (a fraction blends neighbours, bilinear): where
  * the picture's content shows after the picture moved by that much. The 3 × 3 blur and the
  * blend are one four-tap filter each way, (1 − f, 1, 1, f) / 3, run across the picture's
- * rows into `hb` (a row of grey levels at a time in `line`) and then down; what lies
- * outside the picture is its nearest edge pixel.
+ * rows into `hb` (rh + 3 rows of bw) and then down; what lies outside the picture is its
+ * nearest edge pixel.
  */
 export function greyBlurAt(
   data: ArrayLike<number>,
   height: number,
   g: Float32Array,
-  line: Float32Array,
   hb: Float32Array,
   r0: number,
   x0: number,
@@ -63,38 +64,37 @@ export function greyBlurAt(
   const iy = Math.floor(oy);
   const fx = ox - ix;
   const fy = oy - iy;
-  const gx = 1 - fx;
-  const gy = 1 - fy;
+  const third = 1 / 3;
   // output column i reads picture columns x0 + ix + i − 1 to + 2, rows likewise
   const xa = x0 + ix - 1;
   const ya = r0 + iy - 1;
-  const rows = rh + 3;
-  for (let q = 0; q < rows; q++) {
-    const y = Math.max(0, Math.min(height - 1, ya + q));
-    const base = y * WW;
+  // a local: a test runner's module wrapper makes each read of an import a call
+  const ww = WW;
+  // each column's place in a row, four bytes a pixel, held to the picture
+  if (cols.length < bw + 3) cols = new Int32Array(bw + 3);
+  for (let k = 0; k < bw + 3; k++) cols[k] = Math.max(0, Math.min(ww - 1, xa + k)) * 4;
+  // (1 − f) a + b + c + f d is a + b + c + f (d − a): one multiplication for the four taps
+  for (let q = 0; q < rh + 3; q++) {
+    const base = Math.max(0, Math.min(height - 1, ya + q)) * ww * 4;
+    const row = q * bw - 3;
+    // a window of the last four grey levels along the row
+    let l0 = 0;
+    let l1 = 0;
+    let l2 = 0;
     for (let k = 0; k < bw + 3; k++) {
-      const x = Math.max(0, Math.min(WW - 1, xa + k));
-      const p = (base + x) * 4;
-      line[k] = 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
+      const p = base + (cols[k] as number);
+      const l3 = 0.299 * (data[p] as number) + 0.587 * (data[p + 1] as number) + 0.114 * (data[p + 2] as number);
+      if (k >= 3) hb[row + k] = (l0 + l1 + l2 + fx * (l3 - l0)) * third;
+      l0 = l1;
+      l1 = l2;
+      l2 = l3;
     }
-    const row = q * bw;
-    for (let i = 0; i < bw; i++)
-      hb[row + i] =
-        (gx * (line[i] as number) + (line[i + 1] as number) + (line[i + 2] as number) + fx * (line[i + 3] as number)) /
-        3;
   }
-  for (let j = 0; j < rh; j++) {
-    const a = j * bw;
-    const o = j * bw;
-    for (let i = 0; i < bw; i++) {
-      const p = a + i;
-      g[o + i] =
-        (gy * (hb[p] as number) +
-          (hb[p + bw] as number) +
-          (hb[p + 2 * bw] as number) +
-          fy * (hb[p + 3 * bw] as number)) /
-        3;
-    }
+  const b2 = 2 * bw;
+  const b3 = 3 * bw;
+  for (let p = 0; p < rh * bw; p++) {
+    const h0 = hb[p] as number;
+    g[p] = (h0 + (hb[p + bw] as number) + (hb[p + b2] as number) + fy * ((hb[p + b3] as number) - h0)) * third;
   }
 }
 

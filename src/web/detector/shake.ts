@@ -2,6 +2,9 @@
 import { type Pixels } from "./seam";
 import { FOLLOW_PX, SHAKE_PX, TEXTURE_GREY } from "./tuning";
 
+/** How far, work pixels, the sideways offset may come out from the guess before both axes are measured once more. */
+const GUESS_PX = 0.25;
+
 const STRIP_FRACTIONS = [0.2, 0.4, 0.6, 0.8] as const;
 
 /**
@@ -9,12 +12,12 @@ const STRIP_FRACTIONS = [0.2, 0.4, 0.6, 0.8] as const;
  * moved `by` pixels (a fraction blends the neighbouring rows), averaged across the strip,
  * with its own mean taken off so a change of light is no move.
  */
-export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0): Float32Array {
+export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0, into?: Float32Array): Float32Array {
   const { width: w, height: h } = pix;
   const data = pix.data;
   const row = kind === "row";
   const len = row ? w : h;
-  const out = new Float32Array(len);
+  const out = into && into.length === len ? into : new Float32Array(len);
   const lim = row ? h : w;
   const centre = Math.round(f * (row ? h : w)) + by;
   const c0 = Math.floor(centre);
@@ -53,10 +56,15 @@ export function profile(pix: Pixels, kind: "row" | "col", f: number, by = 0): Fl
 }
 
 /** The four row (or column) profiles, each strip moved `by` pixels: where the rows of a
- * picture that moved down by `by` (the columns of one that moved right) now stand. */
-export function movedProfiles(pix: Pixels, kind: "row" | "col", by: number): Float32Array[] {
-  return STRIP_FRACTIONS.map((f) => profile(pix, kind, f, by));
+ * picture that moved down by `by` (the columns of one that moved right) now stand. Written
+ * into `into` where its arrays are the right length. */
+export function movedProfiles(pix: Pixels, kind: "row" | "col", by: number, into: Float32Array[] = []): Float32Array[] {
+  return STRIP_FRACTIONS.map((f, i) => profile(pix, kind, f, by, into[i]));
 }
+
+// the moved strips offsetFrom reads, used up before it returns
+let rowsKept: Float32Array[] = [];
+let colsKept: Float32Array[] = [];
 
 /** The eight profiles: four rows, then four columns. */
 export function profiles(pix: Pixels): Float32Array[] {
@@ -144,8 +152,9 @@ export function fineShift(now: Float32Array, before: Float32Array, reach: number
  * pixel: on each axis the middle of its strips' shifts, so one strip crossed by a bike or
  * swaying grass does not count. A picture that moved up or down shows other rows in the row
  * strips (and one that moved sideways other columns in the column strips), so with `pix`
- * each axis is measured again on strips read where the other axis's offset puts them.
- * Null where too few strips can tell or they disagree.
+ * each axis is measured again on strips read where the other axis's offset puts them,
+ * starting from `guess` (the last frame's offset: a sway moves little from one frame to the
+ * next). Null where too few strips can tell or they disagree.
  */
 export function offsetFrom(
   now: Float32Array[],
@@ -153,6 +162,7 @@ export function offsetFrom(
   w: number,
   h: number,
   pix?: Pixels,
+  guess: readonly [number, number] = [0, 0],
 ): [number, number] | null {
   if (!ref || ref.length !== 8) return null;
   const axis = (of: Float32Array[], from: number, len: number): number | null => {
@@ -171,14 +181,15 @@ export function offsetFrom(
     return hi - lo > 1 ? null : (lo + hi) / 2;
   };
   const rowsAt = (dy: number): Float32Array[] =>
-    pix && Math.abs(dy) > 0.05 ? movedProfiles(pix, "row", dy) : now.slice(0, 4);
+    pix && Math.abs(dy) > 0.05 ? (rowsKept = movedProfiles(pix, "row", dy, rowsKept)) : now.slice(0, 4);
   const colsAt = (dx: number): Float32Array[] =>
-    pix && Math.abs(dx) > 0.05 ? movedProfiles(pix, "col", dx) : now.slice(4, 8);
-  // the columns first, then the rows where that puts them, then each again once
-  let dy = axis(now.slice(4, 8), 4, h);
+    pix && Math.abs(dx) > 0.05 ? (colsKept = movedProfiles(pix, "col", dx, colsKept)) : now.slice(4, 8);
+  // the columns read where the guess puts them, then the rows where that puts them; once
+  // more each way when the sideways offset came out well away from the guess
+  let dy = axis(colsAt(guess[0]), 4, h);
   if (dy === null) return null;
   let dx = axis(rowsAt(dy), 0, w);
-  if (dx === null || !pix) return dx === null ? null : [dx, dy];
+  if (dx === null || !pix || Math.abs(dx - guess[0]) <= GUESS_PX) return dx === null ? null : [dx, dy];
   dy = axis(colsAt(dx), 4, h);
   if (dy === null) return null;
   dx = axis(rowsAt(dy), 0, w);

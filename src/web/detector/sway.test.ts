@@ -68,19 +68,7 @@ describe("the band read moved", () => {
     const still = new Float32Array(bw * rh);
     greyBlur(ramp.data, still, new Float32Array(bw * rh), r0, x0, bw, rh);
     const moved = new Float32Array(bw * rh);
-    greyBlurAt(
-      ramp.data,
-      180,
-      moved,
-      new Float32Array(bw + 3),
-      new Float32Array(bw * (rh + 3)),
-      r0,
-      x0,
-      bw,
-      rh,
-      0.25,
-      1.5,
-    );
+    greyBlurAt(ramp.data, 180, moved, new Float32Array(bw * (rh + 3)), r0, x0, bw, rh, 0.25, 1.5);
     // away from the band's own edges, where the blur stands the pixel in for its neighbour
     for (let j = 2; j < rh - 2; j++)
       for (let i = 2; i < bw - 2; i++)
@@ -91,7 +79,7 @@ describe("the band read moved", () => {
     const ramp = picture((x, y) => x + y);
     const out = new Float32Array(20 * 10);
     // a band at the picture's bottom right corner, read 2.5 pixels further on
-    greyBlurAt(ramp.data, 180, out, new Float32Array(23), new Float32Array(20 * 13), 170, 300, 20, 10, 2.5, 2.5);
+    greyBlurAt(ramp.data, 180, out, new Float32Array(20 * 13), 170, 300, 20, 10, 2.5, 2.5);
     expect(out.every((v) => Number.isFinite(v) && v >= 0 && v <= 255)).toBe(true);
   });
 });
