@@ -380,6 +380,19 @@ function row(label: string, results: SceneResult[]): string {
   return `| ${label} | ${lo.found}/${lo.laps} | ${cell("ours")} | ${cell("twoFrame")} | ${cell("naive")} | ${ratio("twoFrame")} | ${ratio("naive")} | ${f1(med(po.errs))} / ${f1(pct(po.errs, 0.95))} | ${f1(med(pt.errs))} | ${f1(med(pn.errs))} | ${pt2} | ${falseO} · ${falseT} |`;
 }
 
+/** A table's rows: every situation together, then each on its own. */
+function bySituation(make: (label: string, rs: SceneResult[]) => string, rs: SceneResult[]): string[] {
+  return [
+    make("**every situation**", rs),
+    ...SITUATIONS.map((s, i) =>
+      make(
+        s.name,
+        rs.filter((r) => r.situation === i),
+      ),
+    ),
+  ];
+}
+
 function report(results: SceneResult[]): string {
   const out: string[] = [];
   out.push("# Line detector: lap timing on camera-like scenes", "");
@@ -395,16 +408,7 @@ function report(results: SceneResult[]): string {
   for (const fps of [30, 60]) {
     const at = results.filter((r) => r.fps === fps);
     out.push(`## ${fps} fps`, "", head, rule);
-    out.push(row("**every situation**", at));
-    SITUATIONS.forEach((s, i) =>
-      out.push(
-        row(
-          s.name,
-          at.filter((r) => r.situation === i),
-        ),
-      ),
-    );
-    out.push("");
+    out.push(...bySituation(row, at), "");
   }
   out.push(
     "## Reading the Y plane",
@@ -425,16 +429,7 @@ function report(results: SceneResult[]): string {
     });
     return `| ${label} | ${cells.join(" | ")} |`;
   };
-  out.push(planeRow("**every situation**", results));
-  SITUATIONS.forEach((s, i) =>
-    out.push(
-      planeRow(
-        s.name,
-        results.filter((r) => r.situation === i),
-      ),
-    ),
-  );
-  out.push("");
+  out.push(...bySituation(planeRow, results), "");
   const clean = results.filter((r) => r.situation === 0);
   out.push("## Clean laps by speed, ours / two-frame median lap error, ms", "");
   out.push(`| fps | ${SPEEDS.map((s) => `${s} m/s`).join(" | ")} |`, `|---|${SPEEDS.map(() => "---").join("|")}|`);

@@ -123,17 +123,26 @@ async function measure(fps: number, seconds: number, dist: string): Promise<void
     await page.reload();
     await page.getByRole("button", { name: "Start a session" }).click();
     await page.getByRole("button", { name: "Open camera" }).click();
-    await page.waitForTimeout(4000);
+    // frames coming, and the phone no longer counted as moving after the camera opened
+    const frames = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { __train: { fps: number } }).__train.fps);
+    await page.waitForFunction(() => (window as unknown as { __train: { fps: number } }).__train.fps > 10);
+    await page.locator("#r-moving").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Start session" }).click();
-    await page.waitForTimeout(2000);
+    // two seconds of frames into the session before the profile starts, so the code is warm
+    const started = await frames();
+    await page.waitForFunction(
+      (n) => (window as unknown as { __train: { fps: number } }).__train.fps >= n,
+      started + 2 * fps,
+    );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
-    const f0 = await page.evaluate(() => (window as unknown as { __train: { fps: number } }).__train.fps);
+    const f0 = await frames();
     await cdp.send("Profiler.start");
     await page.waitForTimeout(seconds * 1000);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
-    const f1 = await page.evaluate(() => (window as unknown as { __train: { fps: number } }).__train.fps);
+    const f1 = await frames();
     console.log(`${fps} fps (${fps < 50 ? "MJPEG" : "Y4M"}), ${seconds} s profiled:`);
     analyse(profile, f1 - f0);
   } finally {

@@ -3,6 +3,7 @@
 // Y plane, and kept 4:2:0 copies for the pass frames and the bike check. Drawing a camera
 // frame on a canvas converts the whole frame to RGB each time it is drawn; copying its
 // planes is a plain memory copy, and the line detector only needs grey levels.
+import { invertAffine, type Affine } from "./detector/line";
 
 /** Where one plane lies in the copy. */
 export interface Plane {
@@ -147,7 +148,6 @@ function columnsFor(W: number, w: number): { at: Int32Array; wt: Float32Array } 
 }
 
 /** Six numbers (a, b, c, d, e, f): x′ = a·x + c·y + e, y′ = b·x + d·y + f. */
-type Affine = readonly [number, number, number, number, number, number];
 
 /**
  * The work picture from a copy: the frame scaled to w × h, through `turn` when given (the
@@ -183,22 +183,7 @@ export function greyPicture(
   }
   const lut = src.fullRange ? GREY_FULL : GREY_VIDEO;
   // the inverse of the turn, then of the scale into w × h: work pixel → frame pixel
-  let ia = 1;
-  let ib = 0;
-  let ic = 0;
-  let id = 1;
-  let ie = 0;
-  let iff = 0;
-  if (turn) {
-    const [a, b, c, d, e, f] = turn;
-    const det = a * d - b * c;
-    ia = d / det;
-    ib = -b / det;
-    ic = -c / det;
-    id = a / det;
-    ie = (c * f - d * e) / det;
-    iff = (b * e - a * f) / det;
-  }
+  const [ia, ib, ic, id, ie, iff] = turn ? invertAffine(turn) : ([1, 0, 0, 1, 0, 0] as const);
   const sx = W / w;
   const sy = H / h;
   const black = 0xff000000;

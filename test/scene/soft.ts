@@ -2,13 +2,7 @@
 // and benchmarks run the whole detector in Node: scales a frame into the work picture
 // (block average, or bilinear for odd sizes) and turns it through an affine map.
 
-import type { Affine, Pixels, WorkDrawer } from "../../src/web/detector";
-
-function invert(t: Affine): Affine {
-  const [a, b, c, d, e, f] = t;
-  const det = a * d - b * c || 1;
-  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
-}
+import { invertAffine, type Affine, type Pixels, type WorkDrawer } from "../../src/web/detector";
 
 function bilinear(src: Pixels, x: number, y: number, out: Uint8ClampedArray, o: number): void {
   const { width: w, height: h, data } = src;
@@ -59,7 +53,7 @@ export function scalePixels(src: Pixels, w: number, h: number): Pixels {
 /** The work picture filled black, with the frame drawn through the turn. */
 export function turnPixels(src: Pixels, turn: Affine): Pixels {
   const { width: w, height: h } = src;
-  const inv = invert(turn);
+  const inv = invertAffine(turn);
   const out = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
@@ -76,7 +70,7 @@ export function turnPixels(src: Pixels, turn: Affine): Pixels {
 
 /** An empty picture with the rectangle inset by one pixel filled white through the turn. */
 export function insetPixels(w: number, h: number, turn: Affine): Pixels {
-  const inv = invert(turn);
+  const inv = invertAffine(turn);
   const out = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {

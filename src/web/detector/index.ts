@@ -45,7 +45,17 @@ import {
 } from "./tuning";
 import { type Motion, type Watch, finishWatch, nextRun, round } from "./watch";
 
-export { WW, SEG_MARGIN, defaultLine, normLine, isUpright, lineTransform, lineSpan, lineRows } from "./line";
+export {
+  WW,
+  SEG_MARGIN,
+  defaultLine,
+  normLine,
+  isUpright,
+  lineTransform,
+  invertAffine,
+  lineSpan,
+  lineRows,
+} from "./line";
 export type { Line, Affine } from "./line";
 export type { Pixels, WorkDrawer, StepResult, LineDetector } from "./seam";
 export {

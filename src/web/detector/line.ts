@@ -64,6 +64,13 @@ export function lineTransform(ln: Line, w: number, h: number): Affine {
   return [uy, ux, -ux, uy, w / 2 - (uy * cx - ux * cy), h / 2 - (ux * cx + uy * cy)];
 }
 
+/** The inverse of a turn: from where it puts a point back to where the point was. */
+export function invertAffine(t: Affine): Affine {
+  const [a, b, c, d, e, f] = t;
+  const det = a * d - b * c || 1;
+  return [d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det];
+}
+
 /** The watched stretch of the line as picture fractions (x0, y0, x1, y1); screens draw this. */
 export function lineSpan(ln: Line, w: number, h: number): [number, number, number, number] {
   if (ln.seg === true) return [ln.x0, ln.y0, ln.x1, ln.y1];
