@@ -414,7 +414,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
           if (Math.abs((g[p] as number) - (pg[p] as number)) > thr) moving++;
       if (!pg || moving > staticPx) {
         staticSince[i] = NaN;
-        // with no picture to compare (the band was just moved or set up), count it as moving
+        // with no picture to compare (the empty track was just learned afresh), count it as moving
         moved[i] = 1;
       } else if (Number.isNaN(staticSince[i] as number)) staticSince[i] = t;
       // a column learned in lately that stands still again holds the ghost of what was learned
