@@ -72,6 +72,18 @@ describe("editing the line", () => {
     expect(moved.seg).toBeUndefined();
   });
 
+  it("a line moved or jumped towards an edge stops with its end on the picture", () => {
+    // the line runs 0.1 to 0.9 down the picture: a finger near the bottom, or dragged off it
+    const jump = dragStart(line, box, 80, 170);
+    expect(jump.line.y1).toBeCloseTo(0.99);
+    expect(jump.line.y1 - jump.line.y0).toBeCloseTo(0.8);
+    const move = dragStart(line, box, 160, 90).drag;
+    const off = dragMove(move, box, 400, 400);
+    expect(off).toMatchObject({ x0: 0.99, x1: 0.99 });
+    expect(off.y1).toBeCloseTo(0.99);
+    expect(off.y1 - off.y0).toBeCloseTo(0.8);
+  });
+
   it.each([
     ["under 12 work pixels snaps back to the stored line", { x0: 0.5, y0: 0.5, x1: 0.52, y1: 0.52 }, line],
     [

@@ -76,6 +76,13 @@ export function drawLine(
 
 const clampF = (v: number) => Math.min(0.99, Math.max(0.01, v));
 
+/** The line moved by (dx, dy) picture fractions, no further than keeps both ends on the picture. */
+function shiftInside(line: Line, dx: number, dy: number): Line {
+  const sx = Math.max(0.01 - Math.min(line.x0, line.x1), Math.min(0.99 - Math.max(line.x0, line.x1), dx));
+  const sy = Math.max(0.01 - Math.min(line.y0, line.y1), Math.min(0.99 - Math.max(line.y0, line.y1), dy));
+  return { ...line, x0: line.x0 + sx, x1: line.x1 + sx, y0: line.y0 + sy, y1: line.y1 + sy };
+}
+
 export interface Drag {
   kind: "end0" | "end1" | "move";
   start: Line;
@@ -83,7 +90,7 @@ export interface Drag {
   fy: number;
 }
 
-/** Pointer down at picture fractions (fx, fy): an end within 34 px, else the whole line jumps there. */
+/** Pointer down at picture fractions (fx, fy): an end within 34 px, else the whole line jumps there, as far as it stays on the picture. */
 export function dragStart(line: Line, box: Box, px: number, py: number): { drag: Drag; line: Line } {
   const fx = clampF((px - box.x) / box.w);
   const fy = clampF((py - box.y) / box.h);
@@ -92,7 +99,7 @@ export function dragStart(line: Line, box: Box, px: number, py: number): { drag:
   if (near(line.x1, line.y1)) return { drag: { kind: "end1", start: { ...line }, fx, fy }, line };
   const mx = (line.x0 + line.x1) / 2;
   const my = (line.y0 + line.y1) / 2;
-  const moved = { ...line, x0: line.x0 + fx - mx, x1: line.x1 + fx - mx, y0: line.y0 + fy - my, y1: line.y1 + fy - my };
+  const moved = shiftInside(line, fx - mx, fy - my);
   return { drag: { kind: "move", start: { ...moved }, fx, fy }, line: moved };
 }
 
@@ -102,9 +109,7 @@ export function dragMove(drag: Drag, box: Box, px: number, py: number): Line {
   const s = drag.start;
   if (drag.kind === "end0") return { ...s, x0: fx, y0: fy, seg: true };
   if (drag.kind === "end1") return { ...s, x1: fx, y1: fy, seg: true };
-  const dx = fx - drag.fx;
-  const dy = fy - drag.fy;
-  return { ...s, x0: s.x0 + dx, x1: s.x1 + dx, y0: s.y0 + dy, y1: s.y1 + dy };
+  return shiftInside(s, fx - drag.fx, fy - drag.fy);
 }
 
 /** Pointer up: too short snaps back to the stored line; nearly upright becomes upright. */
