@@ -484,6 +484,7 @@ function softBlob(
 // The scene
 
 const DUST: Rgb = [178, 158, 128];
+const BLACK: Rgb = [0, 0, 0];
 const NOISE_N = 1 << 18;
 
 /** Unit-variance noise (a sum of four uniforms, scaled), the same for a seed every time. */
@@ -816,8 +817,8 @@ export function makeScene(desc: SceneSetup): Scene {
       cov.fill(1);
       const moved = sh.map((p): PxShape =>
         p.kind === "poly"
-          ? { ...p, pts: p.pts.map(([x, y]) => [x - xa, y - ya] as [number, number]) }
-          : { ...p, cx: p.cx - xa, cy: p.cy - ya },
+          ? { ...p, color: BLACK, pts: p.pts.map(([x, y]) => [x - xa, y - ya] as [number, number]) }
+          : { ...p, color: BLACK, cx: p.cx - xa, cy: p.cy - ya },
       );
       rasterise(cov, w, h, moved, 0, h - 1);
       for (let i = 0; i < w * h; i++) dark[i] = (dark[i] as number) + (1 - (cov[i * 3] as number)) / all.length;

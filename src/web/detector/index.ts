@@ -3,9 +3,9 @@
 // through an injected drawer. The rest of the detector's public names are re-exported here.
 import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
 import { fitLight, learnBand, toTrackLight } from "./light";
-import { type Affine, type Line, WW, isUpright, lineRows, lineTransform, normLine } from "./line";
+import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
 import { columnMask, greyBlur, greyBlurAt } from "./mask";
-import { type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
+import { type FrameTiming, type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
 import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
@@ -19,6 +19,8 @@ import {
   FIRM_COLS,
   FIRM_GREY,
   FIRM_PX,
+  FAINT_GREY,
+  FAINT_PX,
   FIRST_NOISE,
   FIT_FRAMES,
   FIT_MS,
@@ -57,7 +59,7 @@ export {
   lineRows,
 } from "./line";
 export type { Line, Affine } from "./line";
-export type { Pixels, WorkDrawer, StepResult, LineDetector } from "./seam";
+export type { Pixels, WorkDrawer, StepResult, LineDetector, FrameTiming } from "./seam";
 export {
   STUCK_MS,
   SHAKE_PX,
@@ -106,6 +108,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     mask: Uint8Array;
     /** Each column's largest change from the empty track, for the front's sub-pixel place. */
     peak: Float32Array;
+    /** Each column's mean changed band row, for the moment a rolling shutter saw it. */
+    rows: Float32Array;
+    /** When band row j of this frame was seen: row0 + perRow × j. */
+    row0: number;
+    perRow: number;
     shapes: Blob[];
   }
 
@@ -148,6 +155,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let edgeBuf = new Uint8Array(0);
   let countBuf = new Uint16Array(0);
   let firmBuf = new Uint16Array(0);
+  let faintBuf = new Uint16Array(0);
   // busy columns whose pixels changed since the last frame (set by learnStill)
   let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
@@ -462,7 +470,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   /** True when the shape's front is firm: a leading column holds FIRM_PX firmly changed
    * pixels, as an opaque edge does where dust's soft edge does not. */
   function firmFront(blob: Blob, dir: 1 | -1, bw: number): boolean {
-    return leadHas(blob, dir, bw, firmBuf, FIRM_PX);
+    return leadHas(blob, dir, bw, firmBuf, FIRM_PX) || leadHas(blob, dir, bw, faintBuf, FAINT_PX);
   }
 
   /** True when the shape moved since the last frame: a leading column or one round the line
@@ -523,12 +531,17 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
    * being on the line), a shape not seen on an earlier frame, or one whose front was already
    * past the line when it was first seen.
    */
-  function crossingOf(blob: Blob, peak: Float32Array, dir: 1 | -1, band: Band, tFrame: number): number | null {
+  function crossingOf(blob: Blob, now: Frame, dir: 1 | -1, band: Band, tFrame: number): number | null {
     const { bw, lc, lineX } = band;
     if (bornOnLine(blob, dir, lc)) return null;
     const points: { t: number; x: number }[] = [];
-    const here = frontOf(blob, dir, bw, peak);
-    if (here !== null) points.push({ t: tFrame, x: here });
+    // the moment the front's own rows were seen
+    const seen = (f: Frame, s: Blob): number => {
+      const r = f.rows[dir > 0 ? s.b : s.a] as number;
+      return f.perRow === 0 || Number.isNaN(r) ? f.row0 : f.row0 + f.perRow * r;
+    };
+    const here = frontOf(blob, dir, bw, now.peak);
+    if (here !== null) points.push({ t: seen(now, blob), x: here });
     let cur = blob;
     let ahead = here;
     for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
@@ -540,7 +553,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       // a front further on than the later one's is another shape
       if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
       if (x !== null) {
-        points.unshift({ t: f.t, x });
+        points.unshift({ t: seen(f, s), x });
         ahead = x;
       }
       cur = s;
@@ -554,10 +567,31 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
     // the fit may not run more than a frame ahead (a front just short of the line, a
     // neighbour column hit), nor further back than the track
-    return Math.min(tFrame + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
+    const last = points[points.length - 1] as { t: number; x: number };
+    return Math.min(last.t + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
   }
 
-  function step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult {
+  /**
+   * When band row 0 of this frame was seen, and the time per band row after it: the stamp
+   * moved to the end of the exposure (where a moving front's leading edge is drawn), and on
+   * a rolling shutter each camera row later by its share of the read-out.
+   */
+  function rowClock(tFrame: number, timing: FrameTiming | undefined, band: Band, turn: Affine | null, H: number) {
+    if (!timing) return { row0: tFrame, perRow: 0 };
+    const e = timing.exposureMs ?? 0;
+    const at = tFrame + (timing.stamp === "exposure" ? e : timing.stamp === "middle" ? e / 2 : 0);
+    const ro = timing.readoutMs ?? 0;
+    if (!(ro > 0)) return { row0: at, perRow: 0 };
+    // the camera row of band row j at the line: straight, or back through the turn
+    const x = band.x0 + band.lc + 0.5;
+    const y = band.r0 + 0.5;
+    if (!turn) return { row0: at + (ro * y) / H, perRow: ro / H };
+    const inv = invertAffine(turn);
+    const v0 = inv[1] * x + inv[3] * y + inv[5];
+    return { row0: at + (ro * v0) / H, perRow: (ro * inv[3]) / H };
+  }
+
+  function step(video: V, tFrame: number, line: unknown, sens: number, size: number, timing?: FrameTiming): StepResult {
     const motions: Motion[] = [];
     const none = (): StepResult => ({ onLine: false, crossing: null, motions });
 
@@ -595,10 +629,12 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // the mask and peaks are kept in the history; the edge flags and counts serve this frame only
     const mask = new Uint8Array(bw);
     const peak = new Float32Array(bw);
+    const rows = new Float32Array(bw);
     if (edgeBuf.length !== bw) {
       edgeBuf = new Uint8Array(bw);
       countBuf = new Uint16Array(bw);
       firmBuf = new Uint16Array(bw);
+      faintBuf = new Uint16Array(bw);
     } else edgeBuf.fill(0);
     const edges = edgeBuf;
     const counts = countBuf;
@@ -618,6 +654,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       thr + FIRM_GREY,
       peak,
       swaying ? SLIP_PX : 0,
+      faintBuf,
+      thr + FAINT_GREY,
+      rows,
     );
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
@@ -648,6 +687,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const daylight = daylightAt(lc, bw);
     const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
+    const now: Frame = { t: tFrame, mask, peak, rows, ...rowClock(tFrame, timing, band, turn, H), shapes };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
@@ -662,7 +702,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       // a ghost being learned away: no pass, and the line stays armed for a bike that rides in
       if (firmFront(blob, dir, bw) && movedShape(blob, dir, hit, bw)) {
         armed = false;
-        const tc = crossingOf(blob, peak, dir, band, tFrame);
+        const tc = crossingOf(blob, now, dir, band, tFrame);
         if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
           crossing = tc;
           lastCrossing = tc;
@@ -675,7 +715,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     prevMask = mask;
     prevGrey = grey;
     prevT = tFrame;
-    history.push({ t: tFrame, mask, peak, shapes });
+    history.push(now);
     while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
     return { onLine, crossing, motions };

@@ -100,8 +100,9 @@ export function greyBlurAt(
 
 /**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
- * `counts`, its firmly changed ones (|d| > firmThr) into `firm` and its largest |d| into
- * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
+ * `counts`, its firmly changed ones (|d| > firmThr) into `firm`, those over `faintThr` into
+ * `faint`, its largest |d| into `peak` and the mean band row of its changed pixels into
+ * `rows` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
  * is over thr; one unchanged pixel inside a run is bridged. With `slip` (work pixels) the
  * change is taken less the empty track's slope across and down there times `slip`: on a
  * swaying picture, read a fraction of a pixel off where the empty track was learned, a
@@ -123,11 +124,16 @@ export function columnMask(
   firmThr = Infinity,
   peak?: Float32Array,
   slip = 0,
+  faint?: Uint16Array,
+  faintThr = Infinity,
+  rows?: Float32Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
     let changed = 0;
     let firmly = 0;
+    let faintly = 0;
+    let rowSum = 0;
     let most = 0;
     let run = 0;
     let longest = 0;
@@ -153,6 +159,8 @@ export function columnMask(
       if (ad > thr) {
         changed++;
         if (ad > firmThr) firmly++;
+        if (ad > faintThr) faintly++;
+        rowSum += j;
         if (ad > most) most = ad;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
@@ -173,6 +181,8 @@ export function columnMask(
     if (edge) edges[i] = 1;
     if (counts) counts[i] = changed;
     if (firm) firm[i] = firmly;
+    if (faint) faint[i] = faintly;
+    if (rows) rows[i] = changed > 0 ? rowSum / changed : NaN;
     if (peak) peak[i] = most;
   }
   return busy;

@@ -70,6 +70,10 @@ export const FIRM_GREY = 12;
  * FIRM_PX firmly changed pixels (a motion-blurred fast bike's show within two). */
 export const FIRM_COLS = 4;
 export const FIRM_PX = 3;
+/** Or, for a shape faint all through (a mud-caked bike on mud, a long exposure's smear of a
+ * thin tyre), FAINT_PX pixels of a leading column changed by FAINT_GREY past the threshold. */
+export const FAINT_GREY = 0;
+export const FAINT_PX = 3;
 /** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
 export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
