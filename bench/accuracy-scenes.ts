@@ -3,6 +3,7 @@
 // naive first covered frame. The report (accuracy.ts) and its check (accuracy.test.ts) share these.
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
 import { makeLineDetector, type FrameTiming, type Motion, type Pixels } from "../src/web/detector";
+import { expectedError } from "../src/web/detector/expected";
 import { makeCanvasDrawer } from "../src/web/draw";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { dustAfter, makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene/index";
@@ -375,6 +376,8 @@ export interface SceneResult {
   falseTwoFrame: number;
   falsePlanes: number;
   stepUs: number[];
+  /** The set-up's expected lap error, ms, from what the run screen would measure. */
+  expected: number;
 }
 
 /**
@@ -410,6 +413,26 @@ function timingOf(scene: Scene, k: number): FrameTiming | undefined {
   const d = scene.desc;
   if (d.readoutMs === undefined && d.stamp === undefined) return undefined;
   return { readoutMs: d.readoutMs ?? 0, exposureMs: scene.exposureAt(k), stamp: d.stamp ?? "middle" };
+}
+
+/**
+ * The expected lap error the run screen would state for the scene: from the stamps as
+ * delivered, the exposure (told by a phone's camera, or read from a passing bike's blur),
+ * the read-out where the camera tells it, and the bikes' speed across the picture.
+ */
+export function expectedOf(scene: Scene): number {
+  const stamps = Array.from({ length: scene.frameCount }, (_x, k) => scene.timeOf(k));
+  const ex = Array.from({ length: scene.frameCount }, (_x, k) => scene.exposureAt(k)).sort((a, b) => a - b);
+  const slowest = Math.min(...scene.truth.map((t) => t.speed));
+  const d = scene.desc;
+  return expectedError({
+    stamps,
+    exposureMs: ex[Math.floor(0.9 * (ex.length - 1))],
+    exposureLowMs: ex[Math.floor(0.1 * (ex.length - 1))],
+    readoutMs: d.readoutMs,
+    rowsTimed: d.readoutMs !== undefined,
+    pxPerMs: Number.isFinite(slowest) ? (slowest * (320 / (d.spanM ?? 11))) / 1000 : undefined,
+  }).ms;
 }
 
 /** One scene of a situation at a frame rate; without `peers` only ours runs (the peers' fields stay null). */
@@ -479,6 +502,7 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     falseTwoFrame: b.extra,
     falsePlanes: c.extra,
     stepUs,
+    expected: expectedOf(scene),
   };
 }
 
@@ -505,10 +529,10 @@ export function sceneRow(r: SceneResult): string {
     laps.push(a === null || b === null ? "–" : (b - a).toFixed(1).replace(/^-0\.0$/, "0.0"));
   }
   const name = (SITUATIONS[r.situation] as Situation).name;
-  return `| ${name} | ${r.fps} | ${r.seed} | ${found}/${r.passes.length} | ${r.falseOurs} | ${laps.join(" ")} |`;
+  return `| ${name} | ${r.fps} | ${r.seed} | ${found}/${r.passes.length} | ${r.falseOurs} | ±${r.expected.toFixed(1)} | ${laps.join(" ")} |`;
 }
 
 export const SCENE_TABLE_HEAD = [
-  "| situation | fps | seed | passes found | false crossings | each lap's error, ms |",
-  "|---|---|---|---|---|---|",
+  "| situation | fps | seed | passes found | false crossings | expected, ms | each lap's error, ms |",
+  "|---|---|---|---|---|---|---|",
 ];

@@ -142,6 +142,35 @@ function report(results: SceneResult[]): string {
     "",
   );
   out.push(
+    "## The set-up's expected error",
+    "",
+    "What the run screen would state before the first lap (`src/web/detector/expected.ts`), from the stamps as delivered, the exposure, a told read-out and the bikes' speed across the picture: the median stated figure over the situation's scenes, the share of ours' laps within their own scene's figure (honest at 90 % or more), and the figure over the situation's p95 lap error (useful at 3× or less).",
+    "",
+    "| scenes | 30 fps: stated | within | ÷ p95 | 60 fps: stated | within | ÷ p95 |",
+    "|---|---|---|---|---|---|---|",
+  );
+  const expectRow = (label: string, rs: SceneResult[]): string => {
+    const cells = [30, 60].map((fps) => {
+      const at = rs.filter((r) => r.fps === fps);
+      let n = 0;
+      let within = 0;
+      for (const r of at)
+        for (let i = 1; i < r.passes.length; i++) {
+          const a = (r.passes[i - 1] as Pass).ours;
+          const b = (r.passes[i] as Pass).ours;
+          if (a === null || b === null) continue;
+          n++;
+          if (Math.abs(b - a) <= r.expected) within++;
+        }
+      const stated = med(at.map((r) => r.expected).sort((x, y) => x - y));
+      const p95 = pct(lapErrors(at, "ours").errs, 0.95);
+      const share = n > 0 ? `${Math.round((100 * within) / n)} %` : "–";
+      return `±${f1(stated)} | ${share} | ${p95 > 0 ? (stated / p95).toFixed(1) + "×" : "–"}`;
+    });
+    return `| ${label} | ${cells.join(" | ")} |`;
+  };
+  out.push(...bySituation(expectRow, results), "");
+  out.push(
     "## Each scene",
     "",
     "Ours on every scene, each lap's error (shown lap less true lap) in the order the passes came, – where a pass was missed. `npm test` runs some of these scenes again and fails when a row differs (`bench/accuracy.test.ts`).",

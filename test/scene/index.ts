@@ -534,6 +534,24 @@ export function dustyLoop(fps: number): SceneSetup {
   };
 }
 
+/** The convex hull of points, anticlockwise. */
+function hull(points: [number, number][]): [number, number][] {
+  const p = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const cross = (o: [number, number], a: [number, number], b: [number, number]): number =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: [number, number][] = [];
+  for (const q of p) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0) lower.pop();
+    lower.push(q);
+  }
+  const upper: [number, number][] = [];
+  for (const q of p.reverse()) {
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q) <= 0) upper.pop();
+    upper.push(q);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
 /** Builds a scene; frames are drawn on demand, each the same every time it is asked for. */
 export function makeScene(desc: SceneSetup): Scene {
   const width = desc.width ?? 320;
@@ -575,14 +593,17 @@ export function makeScene(desc: SceneSetup): Scene {
       const u = (t - b.tCross) / 1000;
       return air.heightM + (air.climb ?? 0) * u - 4.905 * u * u;
     };
-    // the shadow: the bike's outline flattened onto the ground, further on by shadowM
+    // the shadow: the bike and rider's outline flattened onto the ground (one solid patch,
+    // since the sun fills in between the spokes and the rider's legs), further on by shadowM
     const sh = air?.shadowH ?? 0.5;
-    const shadow = air
-      ? shapes.map((s): Shape =>
-          s.kind === "poly"
-            ? { ...s, pts: s.pts.map(([x, y]) => [x + air.shadowM, (y / 1.75 - 0.5) * sh] as [number, number]) }
-            : { ...s, cx: s.cx + air.shadowM, cy: (s.cy / 1.75 - 0.5) * sh, r: (s.r * sh) / 1.75, kind: "circle" },
-        )
+    const shadow: Shape[] | null = air
+      ? [
+          {
+            kind: "poly",
+            color: [0, 0, 0],
+            pts: hull(outline(shapes, 0.05).map(([x, y]) => [x + air.shadowM, (y / 1.75 - 0.5) * sh])),
+          },
+        ]
       : null;
     const groundY = ln.ground * height - lift(b.tCross) * k;
     // how far the bike, drawn with its origin at x = 0, must travel before it first touches the stretch

@@ -2,9 +2,9 @@
 // over several frames, and reports the motion evidence of each pass. Pure: pixels come in
 // through an injected drawer. The rest of the detector's public names are re-exported here.
 import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
-import { fitLight, learnBand, toTrackLight } from "./light";
+import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
-import { columnMask, greyBlur, greyBlurAt } from "./mask";
+import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
 import { type FrameTiming, type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
 import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
@@ -19,6 +19,7 @@ import {
   FIRM_COLS,
   FIRM_GREY,
   FIRM_PX,
+  BANDED_MS,
   FAINT_GREY,
   FAINT_PX,
   FIRST_NOISE,
@@ -151,11 +152,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let shiftBuf = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
+  let rowRatios = new Float64Array(0);
+  // until when the light is taken to differ row by row (mains flicker through a rolling shutter)
+  let bandedUntil = -Infinity;
   let gains = new Float64Array(0);
   let edgeBuf = new Uint8Array(0);
   let countBuf = new Uint16Array(0);
   let firmBuf = new Uint16Array(0);
   let faintBuf = new Uint16Array(0);
+  let darkBuf = new Uint16Array(0);
   // busy columns whose pixels changed since the last frame (set by learnStill)
   let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
@@ -621,6 +626,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // this frame's light, fitted and taken off, so only shapes differ from the empty track
     const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
     toTrackLight(g, bgr, valid, light, bw, n, gains);
+    if (rowRatios.length < rh) rowRatios = new Float64Array(rh);
+    if (sample.length < Math.max(rh, bw)) sample = new Float64Array(Math.max(rh, bw));
+    if (fitRowLight(g, bgr, prevMask, bw, rh, rowRatios, sample, tFrame < bandedUntil))
+      bandedUntil = tFrame + BANDED_MS;
     measureNoise(g, bgr, band);
     const thr = changeThreshold(noise, sens);
     const colThr = columnThreshold(size, H);
@@ -635,6 +644,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       countBuf = new Uint16Array(bw);
       firmBuf = new Uint16Array(bw);
       faintBuf = new Uint16Array(bw);
+      darkBuf = new Uint16Array(bw);
     } else edgeBuf.fill(0);
     const edges = edgeBuf;
     const counts = countBuf;
@@ -657,6 +667,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       faintBuf,
       thr + FAINT_GREY,
       rows,
+      darkBuf,
     );
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
@@ -665,11 +676,16 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       return none();
     }
 
+    // the ground in shade is no shape: a bike in the air casts one onto the band elsewhere;
+    // it is learned as slowly as any shape, or it would leave its ghost when it moves on
+    const covered = mask.slice();
+    clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf);
+
     // what stands still is learned in; the rest of the band learns at its own pace
-    learnStill(g, bgr, mask, thr, band, tFrame);
+    learnStill(g, bgr, covered, thr, band, tFrame);
     const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
     grey.set(g.subarray(0, n));
-    learnBand(g, bgr, light, mask, bw, rh, gains);
+    learnBand(g, bgr, light, covered, bw, rh, gains);
 
     // on the line, and the watch following the last crossing's shape
     const hit = lineHit(mask, lc, bw);

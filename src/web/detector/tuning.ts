@@ -55,6 +55,18 @@ export const CLEAR_RUN = 3;
 export const LIGHT_ROW_STEP = 2;
 /** Grey level under which the empty track is taken as this, so a black pixel gives no wild ratio. */
 export const LIGHT_DARK = 8;
+/** Rows whose light ratios reach half this both above and below the band's light (p90 and
+ * p10) are lit row by row (mains flicker through a rolling shutter) and are each put back
+ * into the empty track's light; grain alone spreads them by under a hundredth. */
+export const ROW_LIGHT_SPREAD = 0.02;
+/** Quiet columns, every second one counted, needed in each third of the band to tell a row's light. */
+export const ROW_LIGHT_MIN_COLS = 6;
+/** The three thirds' ratios of a row must lie this close for the row's light to be told. */
+export const ROW_LIGHT_AGREE = 0.025;
+/** ms after a frame showed light differing row by row that every frame is mended so. */
+export const BANDED_MS = 3000;
+/** Rows of an empty track darker than this on average (a night sky) are not told. */
+export const ROW_LIGHT_DARK = 30;
 /** A column whose light ratio is further than this from the fitted bow is covered, not lit. */
 export const LIGHT_MISFIT = 0.05;
 /** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
@@ -74,6 +86,22 @@ export const FIRM_PX = 3;
  * thin tyre), FAINT_PX pixels of a leading column changed by FAINT_GREY past the threshold. */
 export const FAINT_GREY = 0;
 export const FAINT_PX = 3;
+/** A shadow: a busy column of at least SHADE_MIN_PX changed pixels, all darker, by a share
+ * of their light no more than SHADE_LIGHTEST keeps, whose ratios to the empty track spread
+ * by under SHADE_SPREAD of the empty track's own spread there; that spread must be at least
+ * SHADE_TEXTURE (track texture to see through the shade), and the empty track at least
+ * SHADE_DARK grey levels. */
+export const SHADE_MIN_PX = 6;
+export const SHADE_LIGHTEST = 0.9;
+export const SHADE_SPREAD = 0.5;
+export const SHADE_TEXTURE = 0.03;
+export const SHADE_DARK = 24;
+/** Or whose grey rises with the empty track's by at least SHADE_FOLLOW of the shade's share. */
+export const SHADE_FOLLOW = 0.5;
+/** A darker column beside a shaded one is its soft edge when its ratio is no more than
+ * SHADE_EDGE and no darker than the shade's by more than SHADE_STEP. */
+export const SHADE_EDGE = 0.97;
+export const SHADE_STEP = 0.03;
 /** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
 export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
