@@ -91,7 +91,8 @@ function dusk(fps: number, seed: number, stamp: "readout" | "exposure"): Setup {
     ...camera(seed),
     exposureMs: Math.min(20, 600 / fps),
     noise: 7,
-    light: [{ kind: "step", at: -1, gain: 0.8 }],
+    // darker all through: the light fell before Start
+    light: [{ kind: "step", at: -60000, gain: 0.8 }],
     readoutMs: 18,
     stamp,
     rates,

@@ -19,6 +19,10 @@ import {
   FIRM_COLS,
   FIRM_GREY,
   FIRM_PX,
+  FRONT_MIN_PX,
+  NEARER_LEAD_COLS,
+  NEARER_MS,
+  NEARER_ROWS,
   BANDED_MS,
   FAINT_GREY,
   FAINT_PX,
@@ -111,6 +115,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     peak: Float32Array;
     /** Each column's mean changed band row, for the moment a rolling shutter saw it. */
     rows: Float32Array;
+    /** Each column's changed pixels and its lowest changed band row (NaN for none). */
+    counts: Uint16Array;
+    bots: Float32Array;
     /** When band row j of this frame was seen: row0 + perRow × j. */
     row0: number;
     perRow: number;
@@ -144,6 +151,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let swaying = false;
   let stillAt = -Infinity;
   let lastCrossing = -Infinity;
+  // after a crossing: the band row below which a nearer rider's own front would show
+  let nearer: { t: number; dir: 1 | -1; below: number; timed: boolean } | null = null;
+  // a crossing found on a frame that already gave one, given on the next
+  let held: number | null = null;
   let watch: Watch | null = null;
   let history: Frame[] = [];
   // scratch buffers, sized to the band
@@ -576,6 +587,53 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return Math.min(last.t + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
   }
 
+  /** The lowest changed row over the shape's leading columns: the front wheel's, at the ground. */
+  function groundOf(blob: Blob, dir: 1 | -1, bots: Float32Array): number {
+    const front = dir > 0 ? blob.b : blob.a;
+    let low = -Infinity;
+    for (let k = 0; k < NEARER_LEAD_COLS; k++) {
+      const i = front - dir * k;
+      if (i < blob.a || i > blob.b) break;
+      const r = bots[i] as number;
+      if (r > low) low = r;
+    }
+    return low;
+  }
+
+  /** A frame's front, travelling `dir`, of what shows below band row `below`, or null. */
+  function frontBelow(f: Frame, dir: 1 | -1, below: number, bw: number): number | null {
+    let front: number | null = null;
+    for (let i = 0; i < bw; i++) {
+      if (!f.mask[i] || (f.counts[i] as number) < FRONT_MIN_PX || !((f.bots[i] as number) > below)) continue;
+      const x = dir > 0 ? i + 1 : i;
+      if (front === null || (x - front) * dir > 0) front = x;
+    }
+    return front;
+  }
+
+  /**
+   * The crossing of a nearer rider's own front, once it reaches the line on this frame: the
+   * fit through its front on the frames kept, as for any pass. Null until then, or when it
+   * was not seen approaching.
+   */
+  function nearerCrossing(n: { t: number; dir: 1 | -1; below: number }, now: Frame, band: Band): number | null {
+    const { bw, lineX } = band;
+    const here = frontBelow(now, n.dir, n.below, bw);
+    if (here === null || (here - lineX) * n.dir < 0) return null;
+    const row = n.below + NEARER_ROWS;
+    const points: { t: number; x: number }[] = [{ t: now.row0 + now.perRow * row, x: here }];
+    for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
+      const f = history[i] as Frame;
+      if (now.t - f.t > FIT_MS) break;
+      const x = frontBelow(f, n.dir, n.below, bw);
+      if (x === null) break;
+      points.unshift({ t: f.row0 + f.perRow * row, x });
+    }
+    const first = points[0] as { t: number; x: number };
+    if (points.length < 2 || (first.x - lineX) * n.dir >= 0) return null;
+    return fitCrossing(points, lineX, n.dir);
+  }
+
   /**
    * When band row 0 of this frame was seen, and the time per band row after it: the stamp
    * moved to the end of the exposure (where a moving front's leading edge is drawn), and on
@@ -639,6 +697,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const mask = new Uint8Array(bw);
     const peak = new Float32Array(bw);
     const rows = new Float32Array(bw);
+    const bots = new Float32Array(bw);
     if (edgeBuf.length !== bw) {
       edgeBuf = new Uint8Array(bw);
       countBuf = new Uint16Array(bw);
@@ -668,6 +727,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       thr + FAINT_GREY,
       rows,
       darkBuf,
+      bots,
     );
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
@@ -703,7 +763,16 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const daylight = daylightAt(lc, bw);
     const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
-    const now: Frame = { t: tFrame, mask, peak, rows, ...rowClock(tFrame, timing, band, turn, H), shapes };
+    const now: Frame = {
+      t: tFrame,
+      mask,
+      peak,
+      rows,
+      counts: counts.slice(),
+      bots,
+      ...rowClock(tFrame, timing, band, turn, H),
+      shapes,
+    };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
@@ -723,8 +792,26 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
           crossing = tc;
           lastCrossing = tc;
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
+          nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
         }
       }
+    }
+
+    // a nearer rider beside the one just timed: its own front, lower in the picture than the
+    // first bike's wheels reach, comes to the line a moment later (riders side by side)
+    if (nearer && !nearer.timed && tFrame - nearer.t <= NEARER_MS && tFrame > nearer.t) {
+      const tc = nearerCrossing(nearer, now, band);
+      if (tc !== null) {
+        nearer.timed = true;
+        if (crossing === null) crossing = tc;
+        else if (held === null) held = tc;
+        lastCrossing = Math.max(lastCrossing, tc);
+        openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
+      }
+    }
+    if (crossing === null && held !== null) {
+      crossing = held;
+      held = null;
     }
 
     // remember this frame

@@ -112,7 +112,8 @@ export function greyBlurAt(
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
  * `counts`, its firmly changed ones (|d| > firmThr) into `firm`, those over `faintThr` into
  * `faint`, its largest |d| into `peak`, the mean band row of its changed pixels into
- * `rows` and how many of them are darker than the empty track into `darker` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
+ * `rows`, how many of them are darker than the empty track into `darker` and the lowest
+ * one's band row into `bots` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
  * is over thr; one unchanged pixel inside a run is bridged. With `slip` (work pixels) the
  * change is taken less the empty track's slope across and down there times `slip`: on a
  * swaying picture, read a fraction of a pixel off where the empty track was learned, a
@@ -138,6 +139,7 @@ export function columnMask(
   faintThr = Infinity,
   rows?: Float32Array,
   darker?: Uint16Array,
+  bots?: Float32Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
@@ -146,6 +148,7 @@ export function columnMask(
     let faintly = 0;
     let rowSum = 0;
     let dark = 0;
+    let lowest = NaN;
     let most = 0;
     let run = 0;
     let longest = 0;
@@ -174,6 +177,7 @@ export function columnMask(
         if (ad > faintThr) faintly++;
         rowSum += j;
         if (d < 0) dark++;
+        lowest = j;
         if (ad > most) most = ad;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
@@ -197,6 +201,7 @@ export function columnMask(
     if (faint) faint[i] = faintly;
     if (rows) rows[i] = changed > 0 ? rowSum / changed : NaN;
     if (darker) darker[i] = dark;
+    if (bots) bots[i] = lowest;
     if (peak) peak[i] = most;
   }
   return busy;

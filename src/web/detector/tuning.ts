@@ -57,8 +57,8 @@ export const LIGHT_ROW_STEP = 2;
 export const LIGHT_DARK = 8;
 /** Rows whose light ratios reach half this both above and below the band's light (p90 and
  * p10) are lit row by row (mains flicker through a rolling shutter) and are each put back
- * into the empty track's light; grain alone spreads them by under a hundredth. */
-export const ROW_LIGHT_SPREAD = 0.02;
+ * into the empty track's light; grain at dusk spreads them by about two hundredths. */
+export const ROW_LIGHT_SPREAD = 0.06;
 /** Quiet columns, every second one counted, needed in each third of the band to tell a row's light. */
 export const ROW_LIGHT_MIN_COLS = 6;
 /** The three thirds' ratios of a row must lie this close for the row's light to be told. */
@@ -125,6 +125,13 @@ export const DIR_COLS = 2;
 /** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
  * clears the line for a frame); bikes 0.3 s apart stay apart. */
 export const MERGE_MS = 120;
+/** A nearer rider beside the one just timed: within NEARER_MS of that crossing, its own front
+ * showing more than NEARER_ROWS band rows below the lowest changed row of the first bike's
+ * NEARER_LEAD_COLS leading columns (its front wheel, at the ground) is timed as a pass of its
+ * own: nothing of the first bike shows below its wheels. */
+export const NEARER_MS = 200;
+export const NEARER_ROWS = 8;
+export const NEARER_LEAD_COLS = 10;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
  * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
