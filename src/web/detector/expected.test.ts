@@ -6,25 +6,35 @@ import { describe, expect, it } from "vitest";
 import { clockOf, expectedError } from "./expected";
 import { makeScene, type SceneSetup } from "../../../test/scene";
 
-/** The stamps of a generated scene, no frame drawn. */
-function stamps(desc: Omit<SceneSetup, "seed">, seed = 7): number[] {
+/** The stamps of a generated scene, no frame drawn, and the share of its sensor's frames it dropped. */
+function delivered(desc: Omit<SceneSetup, "seed">, seed = 7): { stamps: number[]; dropped: number } {
   const s = makeScene({ seed, ...desc });
-  return Array.from({ length: s.frameCount }, (_x, k) => s.timeOf(k));
+  const stamps = Array.from({ length: s.frameCount }, (_x, k) => s.timeOf(k));
+  const all = Math.floor((desc.durationMs * desc.fps) / 1000) + 1;
+  return { stamps, dropped: (all - s.frameCount) / all };
 }
+const stamps = (desc: Omit<SceneSetup, "seed">): number[] => delivered(desc).stamps;
 
 describe("the frame clock from delivered stamps", () => {
-  it.each<[string, Omit<SceneSetup, "seed">, number, number, number]>([
-    // name, scene, period, jitter σ, drop share
-    ["steady 30 fps", { fps: 30, durationMs: 6000 }, 33.33, 0, 0],
-    ["steady 60 fps", { fps: 60, durationMs: 6000 }, 16.67, 0, 0],
+  it.each<[string, Omit<SceneSetup, "seed">, number, number]>([
+    // name, scene, period, jitter σ
+    ["steady 30 fps", { fps: 30, durationMs: 6000 }, 33.33, 0],
+    ["steady 60 fps", { fps: 60, durationMs: 6000 }, 16.67, 0],
     // uniform within ±2 ms: σ = 2 / √3
-    ["±2 ms jitter at 60 fps", { fps: 60, durationMs: 8000, frames: { jitterMs: 2 } }, 16.67, 1.155, 0],
-    ["2 % dropped at 30 fps", { fps: 30, durationMs: 20000, frames: { dropShare: 0.02 } }, 33.33, 0, 0.02],
-  ])("%s", (_n, desc, period, jitter, drops) => {
-    const c = clockOf(stamps(desc));
-    expect(c.period).toBeCloseTo(period, 0);
+    ["±2 ms jitter at 60 fps", { fps: 60, durationMs: 8000, frames: { jitterMs: 2 } }, 16.67, 1.155],
+    ["2 % dropped at 30 fps", { fps: 30, durationMs: 20000, frames: { dropShare: 0.02 } }, 33.33, 0],
+    [
+      "both, and a burst of three",
+      { fps: 60, durationMs: 20000, frames: { jitterMs: 2, dropShare: 0.02, bursts: [5000] } },
+      16.67,
+      1.155,
+    ],
+  ])("%s", (_n, desc, period, jitter) => {
+    const { stamps: st, dropped } = delivered(desc);
+    const c = clockOf(st);
+    expect(Math.abs(c.period - period)).toBeLessThan(0.5);
     expect(Math.abs(c.jitterMs - jitter)).toBeLessThan(0.3);
-    expect(Math.abs(c.dropShare - drops)).toBeLessThan(0.008);
+    expect(Math.abs(c.dropShare - dropped)).toBeLessThan(0.003);
   });
 
   it("a dusk stretch at 23 fps is a slower clock, not frames dropped", () => {

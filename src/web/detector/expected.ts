@@ -31,25 +31,27 @@ export interface ExpectedError {
   help: "light" | "fps" | "steady" | "light-or-fps" | null;
 }
 
+/** The least figure stated, ms. */
+export const FLOOR_MS = 0.6;
 /** A figure at or under this many ms needs no advice. */
 export const GOOD_MS = 3;
 
 /**
  * The expected lap error. Each source is a spread of one pass's crossing, in ms; a lap is
  * the difference of two passes, and nine laps in ten fall within about 2.3 spreads:
- * - the front's place: found to about a fourteenth of a pixel, so a slow front (few
+ * - the front's place: found to about a tenth of a pixel, so a slow front (few
  *   pixels a millisecond) is timed less closely than a fast one;
  * - the frame interval: the front's track is fitted over a few frames, leaving a little;
  * - the stamps' wander about a steady clock, halved by the fit over several frames;
  * - the exposure: the front is drawn smeared over it and found where the smear crosses the
  *   threshold, so an exposure that changes (dusk) moves the crossing by part of the change;
  * - a rolling shutter: the front found at another height moves the crossing by part of
- *   the read-out, a fifteenth of it when each row's moment is known, a sixth when not;
+ *   the read-out, a twentieth of it when each row's moment is known, a sixth when not;
  * - a slanted line: the picture is turned and read through a blend, a little softer.
  * Frames that never came leave gaps in the track: each percent dropped adds a tenth.
  */
 export function expectedError(m: SetupMeasures): ExpectedError {
-  const { period, jitterMs, dropShare } = clockOf(m.stamps);
+  const { slowest: period, jitterMs, dropShare } = clockOf(m.stamps);
   const fps = period > 0 ? 1000 / period : 0;
   if (!(period > 0)) return { ms: NaN, fps, jitterMs, dropShare, help: null };
   const e = m.exposureMs ?? Math.min(period, 8);
@@ -60,15 +62,16 @@ export function expectedError(m: SetupMeasures): ExpectedError {
   const frame = period / 150;
   const blur = Math.max(0, e - eLow) / 8 + e / 60;
   const sources = [
-    0.07 / v,
+    0.09 / v,
     frame,
     jitterMs / 2,
     blur,
-    m.rowsTimed ? ro / 15 : ro / 6,
+    m.rowsTimed ? ro / 20 : ro / 6,
     (Math.abs(Math.sin(((m.lineDeg ?? 0) * Math.PI) / 180)) * period) / 60,
   ];
   const pass = Math.hypot(...sources) * (1 + 10 * dropShare);
-  const ms = Math.max(0.5, 2.33 * pass);
+  // no figure under FLOOR_MS: stamps and a phone's clock promise no finer
+  const ms = Math.max(FLOOR_MS, 2.33 * pass);
   const poor = ms > GOOD_MS;
   const help = !poor
     ? null
@@ -83,15 +86,21 @@ export function expectedError(m: SetupMeasures): ExpectedError {
 }
 
 /**
- * The frame interval, the stamps' spread about a steady clock and the share of frames
- * dropped: the interval is the median gap; a gap near a whole number of intervals is that
+ * The frame interval (the median, and the slowest stretch's: nine in ten are shorter), the
+ * stamps' spread about a steady clock and the share of frames dropped: the interval is the
+ * median gap; a gap near a whole number of intervals is that
  * many frames, the missing ones dropped; the spread is the median distance of each stamp
  * from the clock fitted through its neighbours, as a standard deviation.
  */
-export function clockOf(stamps: readonly number[]): { period: number; jitterMs: number; dropShare: number } {
+export function clockOf(stamps: readonly number[]): {
+  period: number;
+  slowest: number;
+  jitterMs: number;
+  dropShare: number;
+} {
   const gaps: number[] = [];
   for (let i = 1; i < stamps.length; i++) gaps.push((stamps[i] as number) - (stamps[i - 1] as number));
-  if (gaps.length < 2) return { period: NaN, jitterMs: 0, dropShare: 0 };
+  if (gaps.length < 2) return { period: NaN, slowest: NaN, jitterMs: 0, dropShare: 0 };
   // each gap against the frame interval round it (the rate changes at dusk): the median of
   // the nine gaps about it; the figure takes the longest such interval, nine in ten
   const local = gaps.map((_g, i) => {
@@ -102,7 +111,8 @@ export function clockOf(stamps: readonly number[]): { period: number; jitterMs: 
   for (let i = 0; i < gaps.length; i++) frames += Math.max(1, Math.round((gaps[i] as number) / (local[i] as number)));
   const dropShare = (frames - gaps.length) / frames;
   const sorted = [...local].sort((a, b) => a - b);
-  const period = sorted[Math.floor(0.9 * (sorted.length - 1))] as number;
+  const period = sorted[sorted.length >> 1] as number;
+  const slowest = sorted[Math.floor(0.9 * (sorted.length - 1))] as number;
   // a stamp against the middle of its neighbours: jitter σ shows as σ·√1.5 there
   const off: number[] = [];
   for (let i = 1; i + 1 < stamps.length; i++) {
@@ -118,5 +128,5 @@ export function clockOf(stamps: readonly number[]): { period: number; jitterMs: 
   off.sort((x, y) => x - y);
   // the median of |normal| is 0.674 σ
   const mid = off.length > 0 ? (off[off.length >> 1] as number) : 0;
-  return { period, jitterMs: mid / 0.674 / Math.sqrt(1.5), dropShare };
+  return { period, slowest, jitterMs: mid / 0.674 / Math.sqrt(1.5), dropShare };
 }

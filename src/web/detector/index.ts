@@ -23,6 +23,7 @@ import {
   NEARER_LEAD_COLS,
   NEARER_MS,
   NEARER_ROWS,
+  NEARER_POINTS,
   BANDED_MS,
   FAINT_GREY,
   FAINT_PX,
@@ -630,7 +631,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       points.unshift({ t: f.row0 + f.perRow * row, x });
     }
     const first = points[0] as { t: number; x: number };
-    if (points.length < 2 || (first.x - lineX) * n.dir >= 0) return null;
+    if (points.length < NEARER_POINTS || (first.x - lineX) * n.dir >= 0) return null;
     return fitCrossing(points, lineX, n.dir);
   }
 
@@ -730,16 +731,16 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       bots,
     );
 
-    // nearly the whole band changed at once: light or a bumped camera, not a bike
-    if (busyCount > WHOLE_BAND * bw) {
-      learnAfresh(tFrame, band, pix);
-      return none();
-    }
-
     // the ground in shade is no shape: a bike in the air casts one onto the band elsewhere;
     // it is learned as slowly as any shape, or it would leave its ghost when it moves on
     const covered = mask.slice();
-    clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf);
+    const shaded = clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf);
+
+    // nearly the whole band changed at once: light or a bumped camera, not a bike
+    if (busyCount - shaded > WHOLE_BAND * bw) {
+      learnAfresh(tFrame, band, pix);
+      return none();
+    }
 
     // what stands still is learned in; the rest of the band learns at its own pace
     learnStill(g, bgr, covered, thr, band, tFrame);

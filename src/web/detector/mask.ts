@@ -2,6 +2,7 @@
 import { WW } from "./line";
 import {
   SHADE_DARK,
+  SHADE_DARKEST,
   SHADE_EDGE,
   SHADE_FOLLOW,
   SHADE_LIGHTEST,
@@ -258,12 +259,12 @@ export function clearShade(
     const r = spreadOf(shadeR, k);
     const t = spreadOf(shadeB, k);
     mid[i] = r.mid;
-    if (r.mid > SHADE_LIGHTEST || t.rel < SHADE_TEXTURE) continue;
+    if (r.mid > SHADE_LIGHTEST || r.mid < SHADE_DARKEST || t.rel < SHADE_TEXTURE) continue;
     // in shade the picture follows the track's texture (grey rises with the empty track's
     // by about the shade's share); a thing's own colour does not follow it at all
     const vb = sbb / k - (sb / k) ** 2;
     const slope = vb > 0 ? (sbg / k - (sb / k) * (sg / k)) / vb : 0;
-    if (r.rel > SHADE_SPREAD * t.rel && slope < SHADE_FOLLOW * r.mid) continue;
+    if (r.rel > SHADE_SPREAD * t.rel || slope < SHADE_FOLLOW * r.mid) continue;
     mask[i] = 0;
     cleared++;
   }

@@ -93,11 +93,13 @@ export const FAINT_PX = 3;
  * SHADE_DARK grey levels. */
 export const SHADE_MIN_PX = 6;
 export const SHADE_LIGHTEST = 0.9;
-export const SHADE_SPREAD = 0.5;
+export const SHADE_SPREAD = 0.8;
 export const SHADE_TEXTURE = 0.03;
 export const SHADE_DARK = 24;
-/** Or whose grey rises with the empty track's by at least SHADE_FOLLOW of the shade's share. */
-export const SHADE_FOLLOW = 0.5;
+/** A shadow keeps at least this share of the light: a black tyre over the track keeps less. */
+export const SHADE_DARKEST = 0.3;
+/** And whose grey rises with the empty track's by at least SHADE_FOLLOW of the shade's share. */
+export const SHADE_FOLLOW = 0.6;
 /** A darker column beside a shaded one is its soft edge when its ratio is no more than
  * SHADE_EDGE and no darker than the shade's by more than SHADE_STEP. */
 export const SHADE_EDGE = 0.97;
@@ -130,7 +132,9 @@ export const MERGE_MS = 120;
  * NEARER_LEAD_COLS leading columns (its front wheel, at the ground) is timed as a pass of its
  * own: nothing of the first bike shows below its wheels. */
 export const NEARER_MS = 200;
-export const NEARER_ROWS = 8;
+export const NEARER_ROWS = 16;
+/** Frames its front must be seen on, approaching: a wheel's, not a flicker below the first bike. */
+export const NEARER_POINTS = 3;
 export const NEARER_LEAD_COLS = 10;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
