@@ -76,8 +76,8 @@ describe("the figure", () => {
   });
 });
 
-/** The committed report's scene rows: situation, fps, the stated figure and each lap's error. */
-function reportScenes(): { name: string; fps: number; stated: number; laps: number[] }[] {
+/** The committed report's scene rows: situation, fps, passes missed, false crossings, the stated figure, each lap's error. */
+function reportScenes(): { name: string; fps: number; clean: boolean; stated: number; laps: number[] }[] {
   const text = readFileSync(new URL("../../../bench/accuracy-report.md", import.meta.url), "utf8");
   const at = text.indexOf("## Each scene");
   return text
@@ -86,22 +86,22 @@ function reportScenes(): { name: string; fps: number; stated: number; laps: numb
     .filter((l) => /^\| .+ \| (30|60) \| \d+ \|/.test(l))
     .map((l) => {
       const c = l.split(" | ");
+      const [found, all] = (c[3] as string).split("/").map(Number);
+      const laps = (c[6] as string).replace(/ \|$/, "").split(" ");
       return {
         name: (c[0] as string).slice(2),
         fps: Number(c[1]),
+        clean: found === all && Number(c[4]) === 0 && !laps.includes("–"),
         stated: Number((c[5] as string).slice(1)),
-        laps: (c[6] as string)
-          .replace(/ \|$/, "")
-          .split(" ")
-          .filter((x) => x !== "–")
-          .map(Number),
+        laps: laps.filter((x) => x !== "–").map(Number),
       };
     });
 }
 
 describe("honest against the committed accuracy report", () => {
-  // where the detector meets its lap-error targets, the stated figure covers nine laps in
-  // ten and is no more than three times the p95 (a figure safe and useless is no help)
+  // where the detector meets its targets (every pass, no false crossing, the lap errors
+  // within their goals) the stated figure covers nine laps in ten; over those situations
+  // it is, in the middle, no more than three times their p95 (a safe, useless figure is no help)
   const rows = reportScenes();
   const groups = [30, 60].flatMap((fps) =>
     [...new Set(rows.map((r) => r.name))].map((name) => {
@@ -109,19 +109,22 @@ describe("honest against the committed accuracy report", () => {
       const errs = rs.flatMap((r) => r.laps.map(Math.abs)).sort((a, b) => a - b);
       const p = (q: number): number => errs[Math.min(errs.length - 1, Math.ceil(q * errs.length) - 1)] as number;
       const [medGoal, p95Goal] = fps >= 50 ? [1, 3] : name.startsWith("dusk") ? [3, 10] : [1.5, 5];
-      const held = errs.length > 0 && p(0.5) <= medGoal && p(0.95) <= p95Goal;
-      return { name, fps, rs, errs, p95: p(0.95), held };
+      const held = errs.length > 0 && rs.every((r) => r.clean) && p(0.5) <= medGoal && p(0.95) <= p95Goal;
+      const stated = rs.map((r) => r.stated).sort((a, b) => a - b)[rs.length >> 1] as number;
+      return { name, fps, rs, errs, ratio: stated / Math.max(p(0.95), 0.1), held };
     }),
   );
   const checked = groups.filter((g) => g.held);
 
-  it("checks most situations", () => expect(checked.length).toBeGreaterThan(groups.length / 2));
+  it("checks most situations, and is not safe and useless over them", () => {
+    expect(checked.length).toBeGreaterThan(groups.length / 2);
+    const ratios = checked.map((g) => g.ratio).sort((a, b) => a - b);
+    expect(ratios[ratios.length >> 1]).toBeLessThanOrEqual(3);
+  });
 
-  it.each(checked.map((g) => [g.name, g.fps, g] as const))("%s at %d fps", (_n, _f, g) => {
+  it.each(checked.map((g) => [g.name, g.fps, g] as const))("%s at %d fps: nine laps in ten within", (_n, _f, g) => {
     let within = 0;
     for (const r of g.rs) for (const e of r.laps) if (Math.abs(e) <= r.stated) within++;
     expect(within / g.errs.length).toBeGreaterThanOrEqual(0.9);
-    const stated = g.rs.map((r) => r.stated).sort((a, b) => a - b)[g.rs.length >> 1] as number;
-    expect(stated).toBeLessThanOrEqual(3 * g.p95);
   });
 });

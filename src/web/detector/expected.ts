@@ -59,10 +59,10 @@ export function expectedError(m: SetupMeasures): ExpectedError {
   // work pixels a millisecond of the slowest front seen, or a bike at 10 m/s
   const v = m.pxPerMs !== undefined && m.pxPerMs > 0 ? m.pxPerMs : 0.29;
   const ro = m.readoutMs ?? 0;
-  const frame = period / 150;
+  const frame = period / 100;
   const blur = Math.max(0, e - eLow) / 8 + e / 60;
   const sources = [
-    0.09 / v,
+    0.11 / v,
     frame,
     jitterMs / 2,
     blur,

@@ -24,6 +24,7 @@ import {
   NEARER_MS,
   NEARER_ROWS,
   NEARER_POINTS,
+  NEARER_COLS,
   BANDED_MS,
   FAINT_GREY,
   FAINT_PX,
@@ -601,15 +602,18 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return low;
   }
 
-  /** A frame's front, travelling `dir`, of what shows below band row `below`, or null. */
+  /** A frame's front, travelling `dir`, of what shows below band row `below`: null unless it
+   * spans NEARER_COLS busy columns or more (a wheel, not a flicker of the track's texture). */
   function frontBelow(f: Frame, dir: 1 | -1, below: number, bw: number): number | null {
     let front: number | null = null;
+    let cols = 0;
     for (let i = 0; i < bw; i++) {
       if (!f.mask[i] || (f.counts[i] as number) < FRONT_MIN_PX || !((f.bots[i] as number) > below)) continue;
+      cols++;
       const x = dir > 0 ? i + 1 : i;
       if (front === null || (x - front) * dir > 0) front = x;
     }
-    return front;
+    return cols >= NEARER_COLS ? front : null;
   }
 
   /**

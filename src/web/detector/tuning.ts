@@ -135,6 +135,7 @@ export const NEARER_MS = 200;
 export const NEARER_ROWS = 16;
 /** Frames its front must be seen on, approaching: a wheel's, not a flicker below the first bike. */
 export const NEARER_POINTS = 3;
+export const NEARER_COLS = 6;
 export const NEARER_LEAD_COLS = 10;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
