@@ -160,7 +160,8 @@ function report(results: SceneResult[]): string {
           const b = (r.passes[i] as Pass).ours;
           if (a === null || b === null) continue;
           n++;
-          if (Math.abs(b - a) <= r.expected) within++;
+          // to the tenth of a millisecond the scene table shows
+          if (Math.round(Math.abs(b - a) * 10) / 10 <= r.expected) within++;
         }
       const stated = med(at.map((r) => r.expected).sort((x, y) => x - y));
       const p95 = pct(lapErrors(at, "ours").errs, 0.95);

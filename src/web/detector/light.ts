@@ -11,6 +11,7 @@ import {
   ROW_LIGHT_DARK,
   ROW_LIGHT_MIN_COLS,
   ROW_LIGHT_SPREAD,
+  ROW_LIGHT_STEP,
 } from "./tuning";
 
 /** How the light of this frame relates to the empty track's: g ≈ gain(u)·empty + beta, with
@@ -226,10 +227,12 @@ export function fitRowLight(
   if (agreed.length < rh) agreed = new Float64Array(rh);
   let told = 0;
   let lit = 0;
-  for (let j = 0; j < rh; j++) {
+  // told on every ROW_LIGHT_STEP-th row: enough to see bands, cheap on a frame without them
+  for (let j = 0; j < rh; j += ROW_LIGHT_STEP) {
     const row = j * bw;
     let lo = Infinity;
     let hi = -Infinity;
+    let sum = 0;
     let level = 0;
     let seen = 0;
     for (let part = 0; part < 3; part++) {
@@ -243,17 +246,12 @@ export function fitRowLight(
       const r = kthSmallest(scratch, m, m >> 1);
       lo = Math.min(lo, r);
       hi = Math.max(hi, r);
+      sum += r;
     }
-    let m = 0;
-    for (let i = 0; i < bw; i += 2) {
-      if (quiet && quiet[i]) continue;
-      scratch[m++] = (g[row + i] as number) / Math.max(dark, bg[row + i] as number);
-    }
-    rowRatios[j] = kthSmallest(scratch, m, m >> 1);
     // a dark row's ratios are mostly grain: it tells nothing either way
     if (level / Math.max(1, seen) < ROW_LIGHT_DARK) continue;
     lit++;
-    if (hi - lo <= ROW_LIGHT_AGREE) agreed[told++] = rowRatios[j] as number;
+    if (hi - lo <= ROW_LIGHT_AGREE) agreed[told++] = sum / 3;
   }
   // bands are lighter and darker rows both, about the band's own light; dust across the
   // whole band lightens some rows only
@@ -263,12 +261,7 @@ export function fitRowLight(
   const banded = told >= 8 && told >= lit / 2 && p10 < 1 - half && p90 > 1 + half;
   // lit row by row lately: mains flicker does not stop, though a frame may not show it clearly
   if (!banded && !lately) return false;
-  for (let j = 0; j < rh; j++) {
-    const r = rowRatios[j] as number;
-    if (!(r > 0.05)) continue;
-    const row = j * bw;
-    for (let i = 0; i < bw; i++) g[row + i] = (g[row + i] as number) / r;
-  }
+  mendRows(g, bg, quiet, bw, rh, rowRatios, scratch);
   return banded;
 }
 

@@ -59,6 +59,8 @@ export const LIGHT_DARK = 8;
  * p10) are lit row by row (mains flicker through a rolling shutter) and are each put back
  * into the empty track's light; grain at dusk spreads them by about two hundredths. */
 export const ROW_LIGHT_SPREAD = 0.06;
+/** Every this-many-th row is read to tell whether the light differs row by row. */
+export const ROW_LIGHT_STEP = 4;
 /** Quiet columns, every second one counted, needed in each third of the band to tell a row's light. */
 export const ROW_LIGHT_MIN_COLS = 6;
 /** The three thirds' ratios of a row must lie this close for the row's light to be told. */
