@@ -41,7 +41,9 @@ export function maskFeed(url: string): string {
 }
 
 const FIELD = { type: "string", maxLength: 1000 } as const;
-const NUMBERISH = { type: ["number", "string", "null"], maxLength: 40 } as const;
+// A number the phone may send as text; each kind of value is its own branch, as the
+// schema compiler's strict mode wants, rather than one union type.
+const NUMBERISH = { anyOf: [{ type: "number" }, { type: "string", maxLength: 40 }, { type: "null" }] } as const;
 
 const opBody = {
   type: "object",
@@ -62,7 +64,7 @@ const opBody = {
     remind: NUMBERISH,
     at: NUMBERISH,
     club_event: NUMBERISH,
-    rider: { type: ["string", "number"], maxLength: 1000 },
+    rider: { anyOf: [{ type: "string", maxLength: 1000 }, { type: "number" }] },
     make: FIELD,
     model: FIELD,
     stroke: FIELD,
