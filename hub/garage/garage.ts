@@ -140,12 +140,13 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
   }
 
   const maker = () => ({ doc: emptyDoc(), feed: newFeed(), now: deps.now() });
+  const zone = deps.settings.zone;
 
   app.get(GARAGE_PATH, { onRequest: caller }, async (req, reply) => {
     const c = req.garageCaller as Caller;
     const g = await deps.store.findGarage(c.keyHash, c.accountId, null);
     reply.header("cache-control", "no-store");
-    return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now());
+    return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now(), zone);
   });
 
   app.post<{ Body: Op }>(GARAGE_PATH, { onRequest: caller, schema: { body: opBody } }, async (req, reply) => {
@@ -156,11 +157,11 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     if (req.body.op === "feed.reset") {
       const feed = newFeed();
       await deps.store.setFeed(g.id, feed);
-      return { ok: true, state: garageState(g.doc, feed, now) };
+      return { ok: true, state: garageState(g.doc, feed, now, zone) };
     }
     try {
-      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now));
-      return { ok: true, state: garageState(row.doc, row.feed, now) };
+      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now, zone));
+      return { ok: true, state: garageState(row.doc, row.feed, now, zone) };
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message);
       throw e;
@@ -171,7 +172,7 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     reply.header("cache-control", "no-store");
     const source = deps.store as Partial<ClubRaceDays>;
     const events =
-      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now())) : [];
+      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now(), zone)) : [];
     return { ok: true, events };
   });
 
@@ -183,6 +184,6 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     const host = new URL(deps.settings.publicUrl).hostname || "tavrek";
     reply.header("cache-control", "private, max-age=300");
     reply.type("text/calendar; charset=utf-8");
-    return garageFeed(garageState(g.doc, g.feed, now), host, now);
+    return garageFeed(garageState(g.doc, g.feed, now, zone), host, now);
   });
 }
