@@ -28,10 +28,18 @@ async function hubIn(zone: string | undefined) {
 describe("the hub's time zone", () => {
   it.each([
     // The default is a New Zealand club's.
-    [undefined, { lastDoneTomorrowInLondon: 200, racedInLondonToday: false, eveAuckland: 1, eveLondon: 0 }],
-    ["Pacific/Auckland", { lastDoneTomorrowInLondon: 200, racedInLondonToday: false, eveAuckland: 1, eveLondon: 0 }],
-    ["Europe/London", { lastDoneTomorrowInLondon: 400, racedInLondonToday: true, eveAuckland: 0, eveLondon: 1 }],
-  ])("%s moves the garage's today, the results' today and the night-before push", async (zone, want) => {
+    ["unset", undefined, { lastDoneTomorrowInLondon: 200, racedInLondonToday: false, eveAuckland: 1, eveLondon: 0 }],
+    [
+      "Pacific/Auckland",
+      "Pacific/Auckland",
+      { lastDoneTomorrowInLondon: 200, racedInLondonToday: false, eveAuckland: 1, eveLondon: 0 },
+    ],
+    [
+      "Europe/London",
+      "Europe/London",
+      { lastDoneTomorrowInLondon: 400, racedInLondonToday: true, eveAuckland: 0, eveLondon: 1 },
+    ],
+  ])("%s moves the garage's today, the results' today and the night-before push", async (_name, zone, want) => {
     const { hub, asked } = await hubIn(zone);
     hub.clock.t = NOON_LONDON;
 
