@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps, SignedIn } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
 import type { Family, RiderFields } from "./store";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 import { tkRiderKey } from "../../src/contract";
 
 /** What the Me routes read of the results service. */

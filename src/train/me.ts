@@ -1,6 +1,6 @@
 // The Me record and the words the Me tab makes from it: the licence line, a rider's
 // race figures, the words for a failed family link, and the age note.
-import type { ResultRow } from "./results";
+import type { ResultRow } from "../contract";
 
 export interface MeClass {
   className: string;

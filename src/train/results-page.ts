@@ -2,22 +2,10 @@
 // folding (shared with the hub, so both sides make the same key), date words, follow
 // keys, the gap column, the rider filter and the Back stack. Plain records in, plain
 // records out.
+import { FOLLOWS_MAX, followKeyOf, type PubDayAnswer, type PubMoto, type PubRow } from "../contract";
 import { fmtDelta, fmtLap } from "./logic";
 
-/** A name for comparing: accents gone, lower case, runs of white space made one space. */
-export function tkNorm(text: string | null | undefined): string {
-  return String(text ?? "")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
-}
-
-/** The rider key: one rider whatever capitals or accents a results file spelt them with. */
-export function tkRiderKey(first: string | null | undefined, last: string | null | undefined): string {
-  return `${tkNorm(first)}|${tkNorm(last)}`;
-}
+export { tkNorm, tkRiderKey, type PubDayAnswer, type PubMoto, type PubRow } from "../contract";
 
 export function riderName(r: { firstName?: string | null; lastName?: string | null }): string {
   return `${r.firstName ?? ""} ${r.lastName ?? ""}`.trim();
@@ -63,42 +51,11 @@ export function usText(us: number | null | undefined): string {
 
 // ---- the public race day ----
 
-export interface PubRow {
-  className: string;
-  position: number | null;
-  first: string;
-  last: string;
-  number: string | null;
-  bestUs: number | null;
-  totalUs: number | null;
-  laps: number;
-  status: string;
-  lapsUs: number[];
-  page?: string;
-}
-
-export interface PubMoto {
-  id: number;
-  round: number;
-  label: string | null;
-  state: string;
-  page?: string;
-  rows: PubRow[];
-}
-
-export interface PubDayAnswer {
-  id: number;
-  name: string;
-  date: string;
-  club: string;
-  motos: PubMoto[];
-}
-
-export const FOLLOW_MAX = 50;
+export const FOLLOW_MAX = FOLLOWS_MAX;
 
 /** "{number}|{first}|{last}", names in lower case. */
 export function followKey(row: { number?: string | null; first?: string | null; last?: string | null }): string {
-  return `${row.number ?? ""}|${String(row.first ?? "").toLowerCase()}|${String(row.last ?? "").toLowerCase()}`;
+  return followKeyOf(row.number, row.first ?? "", row.last ?? "");
 }
 
 /** The kept follows; anything but an array counts as none. */
