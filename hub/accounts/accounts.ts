@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../server/deps";
 import { overLimit, refuse, requireSignIn, bearer, TOO_MANY, DAY_MS, WEEK_MS } from "../server/deps";
-import type { CodePurpose, CodeRow } from "../server/store";
+import type { CodePurpose, CodeRow } from "./store";
 import { CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
 import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
 

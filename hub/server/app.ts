@@ -12,7 +12,7 @@
 //   bodyLimit: N                  more than 64 KB (refused at start-up without `auth`)
 //   config: { maxDepth: N }       deeper JSON
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -29,6 +29,7 @@ import { resultsRoutes, todayIn } from "../results/routes";
 import { loadDemo } from "../results/cli-ops";
 import { securityHeaders, webRoutes } from "./web";
 import { compressAnswers } from "./compress";
+import { answerErrors } from "./errors";
 import { BODY_MAX, isApiRequest, loggedUrl, routeRules, shared } from "./rules";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
@@ -104,23 +105,7 @@ declare module "fastify" {
   }
 }
 
-export const SERVER_ERROR = "Something went wrong on the hub. Try again in a minute.";
-export const NOT_FOUND = "There is nothing at this address on the hub.";
-const BAD_REQUEST = "The hub couldn’t read that request.";
-const TOO_BIG = "That is more than the hub takes in one request.";
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
-/** Words for a refused request, by Fastify's error code. */
-function clientWhy(err: FastifyError): string {
-  switch (err.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return TOO_BIG;
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "The hub takes JSON only.";
-    default:
-      return BAD_REQUEST;
-  }
-}
 
 /** The API guard's counter kept in the database's fixed-window counters. */
 function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCtor {
@@ -248,21 +233,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
 
   securityHeaders(app, settings);
   compressAnswers(app);
-
-  app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500 || status < 400) {
-      req.log.error({ err }, "Request failed");
-      return reply.code(500).send({ ok: false, why: SERVER_ERROR });
-    }
-    if (status === 429) return reply.code(429).send({ ok: false, why: err.why ?? TOO_MANY });
-    return reply.code(status).send({ ok: false, why: err.why ?? clientWhy(err) });
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApiRequest(req)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+  answerErrors(app);
 
   if (settings.apiRatePerMinute > 0) {
     app.register(rateLimit, {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
-import type { SyncEntry, SyncPage } from "../server/store";
+import type { SyncEntry, SyncPage } from "./store";
 import {
   depthOf,
   SYNC_AHEAD_MS,

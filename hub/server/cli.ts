@@ -4,11 +4,11 @@
 // the hub's own push keys, so the phones following a published day's riders are told.
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
-import { loadSettings } from "../server/settings";
-import { openSqliteStore } from "../server/store";
-import { todayIn } from "./routes";
-import { importFile, loadDemo } from "./cli-ops";
-import { ImportError } from "./import";
+import { loadSettings } from "./settings";
+import { openSqliteStore } from "./store";
+import { todayIn } from "../results/routes";
+import { importFile, loadDemo } from "../results/cli-ops";
+import { ImportError } from "../results/import";
 import { makePusher, type Pusher } from "../push/send";
 import { vapidKeys } from "../push/vapid";
 
