@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../server/deps";
 import { overLimit, refuse, requireSignIn, bearer, TOO_MANY, DAY_MS, WEEK_MS } from "../server/deps";
 import type { CodePurpose, CodeRow } from "./store";
-import { CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
+import { ACCOUNT_PATHS, CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
 import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
 
 export { CODE_LIFE_MS };
@@ -201,7 +201,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { pending, mail: send ? mailFor(purpose, code) : null };
   }
 
-  app.post<{ Body: CodeBody }>("/api/account/code", { schema: { body: emailBody } }, async (req, reply) => {
+  app.post<{ Body: CodeBody }>(ACCOUNT_PATHS.code, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     const password = req.body.password ?? "";
     if (!email) return refuse(reply, 400, W.badEmail);
@@ -259,7 +259,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { ok: true, waitS: CODE_WAIT_S, newAccount, pending };
   });
 
-  app.post<{ Body: CodeBody }>("/api/account/forgot", { schema: { body: emailBody } }, async (req, reply) => {
+  app.post<{ Body: CodeBody }>(ACCOUNT_PATHS.forgot, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
@@ -282,7 +282,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { ok: true, waitS: CODE_WAIT_S };
   });
 
-  app.post<{ Body: VerifyBody }>("/api/account/verify", { schema: { body: verifyBody } }, async (req, reply) => {
+  app.post<{ Body: VerifyBody }>(ACCOUNT_PATHS.verify, { schema: { body: verifyBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     const code = req.body.code.replace(/\s+/g, "");
@@ -343,13 +343,13 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { ok: true, token, email: acct.email, remember, hasPassword };
   });
 
-  app.get("/api/account/me", async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get(ACCOUNT_PATHS.me, async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await requireSignIn(deps, req, reply);
     if (!who) return reply;
     return { ok: true, email: who.email };
   });
 
-  app.post("/api/account/signout", async (req, reply) => {
+  app.post(ACCOUNT_PATHS.signout, async (req, reply) => {
     const token = bearer(req);
     if (!token) return refuse(reply, 401, "Not signed in.");
     await store.dropToken(sha256(token));

@@ -6,7 +6,7 @@ import type { Deps, SignedIn } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
 import type { Family, RiderFields } from "./store";
 import type { ResultRow } from "../../src/contract";
-import { tkRiderKey } from "../../src/contract";
+import { ACCOUNT_PATHS, ME_PATHS, tkRiderKey } from "../../src/contract";
 
 /** What the Me routes read of the results service. */
 export interface RiderResults {
@@ -129,7 +129,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { who, fam };
   }
 
-  app.get("/api/me/riders", async (req, reply) => {
+  app.get(ME_PATHS.riders, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const riders = await store.riders(l.fam.id);
@@ -147,7 +147,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     };
   });
 
-  app.get<{ Querystring: { rider?: string } }>("/api/me/results", async (req, reply) => {
+  app.get<{ Querystring: { rider?: string } }>(ME_PATHS.results, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const id = Number(req.query.rider);
@@ -156,14 +156,14 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { ok: true, results: await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName)) };
   });
 
-  app.get("/api/me/holds", async (req, reply) => {
+  app.get(ME_PATHS.holds, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     return { ok: true, holds: await store.holds(l.fam.id) };
   });
 
   app.post<{ Body: { name: string; phone?: string } }>(
-    "/api/me/family",
+    ME_PATHS.family,
     { ...small, schema: { body: familyBody } },
     async (req, reply) => {
       const who = caller(req);
@@ -176,7 +176,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     },
   );
 
-  app.post<{ Body: RiderBody }>("/api/me/rider", { ...small, schema: { body: riderBody } }, async (req, reply) => {
+  app.post<{ Body: RiderBody }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const f = riderFields(req.body);
@@ -186,7 +186,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { ok: true, id };
   });
 
-  app.post("/api/me/link", small, async (req, reply) => {
+  app.post(ME_PATHS.link, small, async (req, reply) => {
     const who = caller(req);
     const fam: Family | null = await store.familyByEmail(who.email);
     if (!fam) return refuse(reply, 404, W.noFamily, { error: W.noFamily });
@@ -194,14 +194,14 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { ok: true };
   });
 
-  app.post("/api/me/unlink", small, async (req) => {
+  app.post(ME_PATHS.unlink, small, async (req) => {
     const who = caller(req);
     await store.unlinkFamily(who.accountId);
     return { ok: true };
   });
 
   app.post<{ Body: { confirm: string } }>(
-    "/api/account/delete",
+    ACCOUNT_PATHS.delete,
     { ...small, schema: { body: deleteBody } },
     async (req, reply) => {
       const who = caller(req);

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { constants as zlib } from "node:zlib";
 import type { Deps } from "../server/deps";
 import { refuse } from "../server/deps";
-import { RESULTS_PATHS } from "../../src/contract";
+import { DAY_CAL_PREFIX, REGION_CAL_PREFIX, RESULTS_PATHS } from "../../src/contract";
 import { calendar } from "./ics";
 
 /** Race days are a New Zealand club calendar: "today" is today there. */
@@ -121,7 +121,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(what);
 
-  app.get<{ Params: { file: string } }>("/train/day/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${DAY_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^(tk|ls)-(\d{1,9})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no race day at this address.");
     const day = await store.calendarDay(Number(m[2]));
@@ -131,7 +131,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     return sendTagged(req, reply, text, ICS, "public, max-age=900");
   });
 
-  app.get<{ Params: { file: string } }>("/train/region/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${REGION_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^([a-z0-9-]{1,60})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no region at this address.");
     const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000);
