@@ -14,11 +14,10 @@
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
 import Fastify, { type FastifyInstance } from "fastify";
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PLAN_PATH } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
-import { openPgStore, openSqliteStore, type Store } from "./store";
+import { openSettingsStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
@@ -191,9 +190,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  const onPg = !storeOpt && dbFile === undefined && settings.databaseUrl !== "";
-  if (file !== ":memory:" && !storeOpt && !onPg) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl) : openSqliteStore(file));
+  const store = storeOpt ?? openSettingsStore(settings, dbFile);
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =

@@ -1,11 +1,10 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
 // `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
-// the hub's own push keys, so the phones following a published day's riders are told.
-import { join } from "node:path";
-import { mkdirSync } from "node:fs";
+// the hub's own push keys, so the phones following a published day's riders are told,
+// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set.
 import { loadSettings } from "./settings";
-import { openSqliteStore } from "./store";
+import { openSettingsStore } from "./store";
 import { todayIn } from "../results/routes";
 import { importFile, loadDemo } from "../results/cli-ops";
 import { ImportError } from "../results/import";
@@ -24,9 +23,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  mkdirSync(settings.data, { recursive: true });
-  const store = openSqliteStore(join(settings.data, "hub.db"));
+  const store = openSettingsStore(settings);
   try {
+    await store.ready();
     if (cmd === "demo") {
       if (rest.includes("--drop")) {
         await store.dropDemoResults();

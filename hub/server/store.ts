@@ -1,6 +1,8 @@
 // Opening the hub's storage: every area keeps its own store interface beside its routes,
 // and `Store` (store-types.ts) is all of them over one database: SQLite (one process,
 // the default) or PostgreSQL (one or more hub processes), without the routes changing.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { openDatabase } from "./db";
 import { openPg, type PgOptions } from "./pg";
 import type { Store } from "./store-types";
@@ -55,4 +57,21 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     shared: true,
     close: () => db.close(),
   };
+}
+
+/**
+ * The store the settings name: PostgreSQL at `databaseUrl` when it is set, else the SQLite
+ * file hub.db in the data folder (made readable by this user only), or `dbFile` when one
+ * is given. The hub and the results command both open their store here, so a command run
+ * beside a PostgreSQL hub publishes where that hub reads.
+ */
+export function openSettingsStore(
+  settings: { data: string; databaseUrl: string },
+  dbFile?: string,
+  pgOptions: PgOptions = {},
+): Store {
+  if (dbFile === undefined && settings.databaseUrl !== "") return openPgStore(settings.databaseUrl, pgOptions);
+  const file = dbFile ?? join(settings.data, "hub.db");
+  if (file !== ":memory:") mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  return openSqliteStore(file);
 }
