@@ -9,7 +9,15 @@ import { randomBytes, timingSafeEqual, createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Deps, SignedIn } from "../server/deps";
 import { bearer, refuse, requireSignIn } from "../server/deps";
-import { CLIP_BYTES_MAX, CLIP_TYPES, DESK_CLIPS_PATH, ME_PATHS, clipPath, tkRiderKey } from "../../src/contract";
+import {
+  CLIP_BYTES_MAX,
+  CLIP_TYPES,
+  DESK_CLIPS_PATH,
+  ME_PATHS,
+  clipPath,
+  tkRiderKey,
+  type ClipsAnswer,
+} from "../../src/contract";
 
 const W = {
   noRider: "That rider isn’t in your family.",
@@ -91,7 +99,7 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
         lapTimeUs: c.lapTimeUs,
         url: clipPath(c.id),
       })),
-    };
+    } satisfies ClipsAnswer & { ok: true };
   });
 
   app.get<{ Params: { id: string } }>(`${ME_PATHS.clips}/:id`, async (req, reply) => {

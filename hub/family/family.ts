@@ -6,7 +6,17 @@ import type { Deps, SignedIn } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
 import type { Family, RiderFields } from "./store";
 import type { ResultRow } from "../../src/contract";
-import { ACCOUNT_PATHS, ME_PATHS, tkRiderKey } from "../../src/contract";
+import {
+  ACCOUNT_PATHS,
+  ME_PATHS,
+  tkRiderKey,
+  type DeleteRequest,
+  type FamilyRequest,
+  type MeHoldsAnswer,
+  type MeResultsAnswer,
+  type MeRidersAnswer,
+  type RiderRequest,
+} from "../../src/contract";
 
 /** What the Me routes read of the results service. */
 export interface RiderResults {
@@ -58,8 +68,6 @@ const deleteBody = {
   properties: { confirm: { type: "string", maxLength: 300 } },
 } as const;
 
-type RiderBody = Partial<RiderFields> & { id?: number; firstName: string; lastName: string };
-
 /** A real calendar day in ISO form, or empty. */
 function dayOk(v: string): boolean {
   if (v === "") return true;
@@ -69,7 +77,7 @@ function dayOk(v: string): boolean {
 }
 
 /** The rider's fields trimmed and checked, or the words of the first problem. */
-export function riderFields(b: RiderBody): RiderFields | string {
+export function riderFields(b: RiderRequest): RiderFields | string {
   const f: RiderFields = {
     firstName: b.firstName.trim(),
     lastName: b.lastName.trim(),
@@ -144,7 +152,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
       family: { name: l.fam.name },
       riders: withClasses,
       bikes: await store.bikesOfAccount(l.who.accountId),
-    };
+    } satisfies MeRidersAnswer;
   });
 
   app.get<{ Querystring: { rider?: string } }>(ME_PATHS.results, async (req, reply) => {
@@ -153,30 +161,27 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     const id = Number(req.query.rider);
     const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
     if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    return { ok: true, results: await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName)) };
+    const rows = await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName));
+    return { ok: true, results: rows } satisfies MeResultsAnswer;
   });
 
   app.get(ME_PATHS.holds, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
-    return { ok: true, holds: await store.holds(l.fam.id) };
+    return { ok: true, holds: await store.holds(l.fam.id) } satisfies MeHoldsAnswer;
   });
 
-  app.post<{ Body: { name: string; phone?: string } }>(
-    ME_PATHS.family,
-    { ...small, schema: { body: familyBody } },
-    async (req, reply) => {
-      const who = caller(req);
-      const name = req.body.name.trim();
-      const phone = (req.body.phone ?? "").trim();
-      if (!name) return refuse(reply, 400, W.name, { error: W.name });
-      if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
-      await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
-      return { ok: true };
-    },
-  );
+  app.post<{ Body: FamilyRequest }>(ME_PATHS.family, { ...small, schema: { body: familyBody } }, async (req, reply) => {
+    const who = caller(req);
+    const name = req.body.name.trim();
+    const phone = (req.body.phone ?? "").trim();
+    if (!name) return refuse(reply, 400, W.name, { error: W.name });
+    if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
+    await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
+    return { ok: true };
+  });
 
-  app.post<{ Body: RiderBody }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
+  app.post<{ Body: RiderRequest }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const f = riderFields(req.body);
@@ -200,7 +205,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { ok: true };
   });
 
-  app.post<{ Body: { confirm: string } }>(
+  app.post<{ Body: DeleteRequest }>(
     ACCOUNT_PATHS.delete,
     { ...small, schema: { body: deleteBody } },
     async (req, reply) => {
