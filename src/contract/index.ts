@@ -7,6 +7,7 @@
 export * from "./paths";
 export * from "./results";
 export * from "./account";
+export * from "./sync";
 export * from "./garage";
 export { compareVersions, textHash, type Version } from "./versions";
 
