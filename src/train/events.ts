@@ -1,10 +1,10 @@
 // Race days near the user: the discipline chips, the words under each day, and when the
 // kept answers are stale enough to ask the hub again. Dates are counted at local noon.
-import { NOT_LISTED, type EventDay, type EventsAnswer } from "../contract";
+import { NOT_LISTED, type EventDay, type EventsAnswer, type RacingAnswer } from "../contract";
 import { shortVenue } from "../domain/venue";
 import { daysTo, whenWords } from "./racing";
 
-export { NOT_LISTED, type CalloffNotice, type EventDay } from "../contract";
+export { NOT_LISTED, type CalloffNotice, type EventDay, type RecentDay, type UpcomingDay } from "../contract";
 export { shortVenue } from "../domain/venue";
 
 export const DISC_NAMES: ReadonlyArray<readonly [key: string, chip: string]> = [
@@ -32,6 +32,11 @@ export interface KeptEvents extends EventsAnswer {
 
 /** The kept answer's older name, which the app's screens still use. */
 export type { KeptEvents as EventsAnswer };
+
+/** The racing answer as the phone keeps it: the hub's answer and when it came. */
+export interface KeptRacing extends RacingAnswer {
+  at: number;
+}
 
 /** A date as YYYY-MM-DD on the phone's own calendar. */
 export function localIso(d: Date): string {

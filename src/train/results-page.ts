@@ -1,7 +1,6 @@
-// The rules behind the Results tab and the public race day: rider keys and name
-// folding (shared with the hub, so both sides make the same key), date words, follow
-// keys, the gap column, the rider filter and the Back stack. Plain records in, plain
-// records out.
+// The rules behind the Results tab and the public race day: date words, follow keys,
+// the gap column, the rider filter and the Back stack. Plain records in, plain records
+// out. The rider key and name folding are the contract's, so both sides make the same key.
 import { FOLLOWS_MAX, followKeyOf, type PubDayAnswer, type PubMoto, type PubRow } from "../contract";
 import { fmtDelta, fmtLap } from "./logic";
 
