@@ -12,6 +12,7 @@ import {
   tkRiderKey,
   type DeleteRequest,
   type FamilyRequest,
+  type IdAnswer,
   type MeHoldsAnswer,
   type MeResultsAnswer,
   type MeRidersAnswer,
@@ -188,7 +189,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     if (typeof f === "string") return refuse(reply, 400, f, { error: f });
     const id = await store.putRider(l.fam.id, f, req.body.id ?? null, deps.now());
     if (id === null) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    return { ok: true, id };
+    return { ok: true, id } satisfies IdAnswer;
   });
 
   app.post(ME_PATHS.link, small, async (req, reply) => {

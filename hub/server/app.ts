@@ -15,7 +15,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { join } from "node:path";
-import { PLAN_PATH } from "../../src/contract";
+import { PLAN_PATH, type PlanAnswer } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
 import { openSettingsStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
@@ -249,7 +249,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
 
   app.register(async (scope) => {
     webRoutes(scope, settings);
-    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }));
+    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }) satisfies PlanAnswer);
   });
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));

@@ -5,6 +5,18 @@
 
 import type { ResultRow } from "./results";
 
+/** What the hub offers: whether it keeps accounts (and so the backup, the Me tab and clips). */
+export interface PlanAnswer {
+  ok: true;
+  accounts: boolean;
+}
+
+/** A rider saved, or a clip taken: the id the hub gave it. */
+export interface IdAnswer {
+  ok: true;
+  id: number;
+}
+
 // ---- signing in ----
 
 /** Asks for a sign-in code; a repeat sends the `pending` the first answer gave. */
