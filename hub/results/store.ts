@@ -1,6 +1,7 @@
 // The results area's storage: race days with their motos and result rows, riders keyed
 // by their folded names, clubs, regions, venues and series, and the search index.
-// Routes see only the interface; this file also holds its SQLite backend.
+// Routes see only the interface; this file also holds its SQLite backend, which hands
+// the rows it reads to shape.ts for the answers, as the PostgreSQL backend does.
 import type { Db } from "../server/db";
 import {
   tkNorm,
