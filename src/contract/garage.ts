@@ -183,6 +183,18 @@ export interface Garage {
   gates?: { bikeLimit: number };
 }
 
+/** A garage change taken: the garage as it now stands. (A plain read answers with the `Garage` itself.) */
+export interface GarageOpAnswer {
+  ok: true;
+  state: Garage;
+}
+
+/** The clubs' race days the race day picker offers. */
+export interface ClubEventsAnswer {
+  ok: true;
+  events: ClubEvent[];
+}
+
 /** A clubs' race day offered by the race day picker. */
 export interface ClubEvent {
   id: string;
