@@ -50,8 +50,6 @@ export function usText(us: number | null | undefined): string {
 
 // ---- the public race day ----
 
-export const FOLLOW_MAX = FOLLOWS_MAX;
-
 /** "{number}|{first}|{last}", names in lower case. */
 export function followKey(row: { number?: string | null; first?: string | null; last?: string | null }): string {
   return followKeyOf(row.number, row.first ?? "", row.last ?? "");
@@ -65,7 +63,7 @@ export function followsOf(value: unknown): string[] {
 /** Follows or unfollows a key: a new one goes on the end, keeping the newest 50. */
 export function toggleFollow(follows: readonly string[], key: string): { follows: string[]; following: boolean } {
   if (follows.includes(key)) return { follows: follows.filter((k) => k !== key), following: false };
-  return { follows: [...follows, key].slice(-FOLLOW_MAX), following: true };
+  return { follows: [...follows, key].slice(-FOLLOWS_MAX), following: true };
 }
 
 /** A follow key read back as number and names; null when it holds neither name. */
