@@ -1,5 +1,5 @@
-// A small seeded generator for test fixtures and synthetic scenes: the same seed gives
-// the same numbers on every machine, so fixtures and benchmarks are reproducible.
+// A small seeded generator for test fixtures, synthetic scenes and the hub's demo season:
+// the same seed gives the same numbers on every machine, so they are reproducible.
 
 /** A seeded generator of numbers in [0, 1) (xorshift32). */
 export function seeded(seed: number): () => number {
