@@ -1,3 +1,3 @@
-// The seeded generator now lives in the shared domain, where the hub's demo season can
-// reach it too; this re-export keeps the fixtures and benchmarks that import it here.
+// The seeded generator is the shared domain's (src/domain/seeded.ts), where the hub's
+// demo season reaches it; the fixtures, scenes and benchmarks import it from here.
 export { seeded } from "../domain/seeded";
