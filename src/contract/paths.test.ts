@@ -54,17 +54,12 @@ describe("the hub's addresses", () => {
     [ME_PATHS.unlink, "/api/me/unlink"],
     [ME_PATHS.clips, "/api/me/clips"],
     [DESK_CLIPS_PATH, "/api/desk/clips"],
-  ])("%s stays %s", (path, want) => {
-    expect(path).toBe(want);
-  });
-
-  it.each([
     [clipPath(42), "/api/me/clips/42"],
     [dayCalPath("tk:12"), "/train/day/tk-12.ics"],
     [dayCalPath("ls:7"), "/train/day/ls-7.ics"],
     [regionCalPath("bay-of-plenty"), "/train/region/bay-of-plenty.ics"],
     [regionCalPath("a/b"), "/train/region/a%2Fb.ics"],
-  ])("%s is made as %s", (path, want) => {
+  ])("%s stays %s", (path, want) => {
     expect(path).toBe(want);
   });
 });
