@@ -1,7 +1,7 @@
 // Start-up, the view switch and the tab bar. Everything is drawn from what the phone
 // holds first; the hub only refreshes it afterwards.
 import { $, closeSheet, draw, esc, html, sheet, show, toast, wireSheet, type View } from "./ui";
-import { pref, setPref } from "./prefs";
+import { dropKey, pref, readKey, setPref, writeKey } from "./prefs";
 import { db } from "./store";
 import { HUB } from "./hub";
 import { onPlan, watchPlan } from "./plan";
@@ -16,6 +16,7 @@ import { appId } from "./clock";
 import { running } from "../practice/running";
 import { frameWatch, type FrameHandler } from "../practice/run-camera";
 import { queueRides } from "../garage/service";
+import type { TrainHook } from "../window";
 
 /** Views whose screens are not in the app yet show their heading only. */
 const LATER: Partial<Record<View, string>> = {
@@ -119,14 +120,14 @@ export function prepare(): void {
 }
 
 function setHooks(): void {
-  const w = window as unknown as Record<string, unknown>;
-  w.__tkApp = {
+  window.__tkApp = {
     db,
     renderHome,
     openDetail: (id: string) => open("detail", id),
     newId: appId,
     pref,
     setPref,
+    keys: { read: readKey, write: writeKey, drop: dropKey },
     toast,
     sheet,
     closeSheet,
@@ -134,9 +135,9 @@ function setHooks(): void {
     fmtLap,
     queueRides,
   };
-  w.TK_HUB = HUB;
+  window.TK_HUB = HUB;
   const copy = <T>(v: T): T => (v === null || v === undefined ? v : structuredClone(v));
-  const hook = {};
+  const hook = {} as TrainHook;
   Object.defineProperties(hook, {
     session: { get: () => copy(running.session), enumerable: true },
     laps: { get: () => copy(running.laps()), enumerable: true },
@@ -150,7 +151,7 @@ function setHooks(): void {
     // Read by the browser benchmark: camera frames the page let go unread, where the browser counts them.
     framesDiscarded: { get: () => frameWatch.discarded(), enumerable: true },
   });
-  w.__train = Object.freeze(hook);
+  window.__train = Object.freeze(hook);
 }
 
 export function boot(): void {

@@ -36,7 +36,7 @@ export function wireScreens(): void {
   wireResultsMe();
   wirePush();
   // The Results tab's Clip button opens the sheet; the hook lets a harness open it too.
-  (window as unknown as { __tkApp: Record<string, unknown> }).__tkApp.openClip = openClip;
+  if (window.__tkApp) window.__tkApp.openClip = openClip;
   wireImport();
   wireSync();
   wireGarage();
