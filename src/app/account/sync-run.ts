@@ -8,17 +8,13 @@ import { authed, hubFetch } from "../shell/hub";
 import { onPlan, plan } from "../shell/plan";
 import { onForeground } from "../shell/boot";
 import { renderHome } from "../practice/home";
-import { running } from "../practice/running";
 import { setSyncRun, syncQueues } from "./sync";
 import { fillSyncNote } from "./sync-note";
 import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
 import { makeSyncRun, type SyncResult } from "../../train/session-sync";
 
-/** The session started and not yet ended on the run screen, which stays out of the backup. */
-function runningId(): string | null {
-  const s = running.session;
-  return s && !Number.isFinite(s.endedAt ?? NaN) ? s.id : null;
-}
+/** The session started and not yet ended on the run screen, which stays out of the backup; the root says which. */
+let runningId: () => string | null = () => null;
 
 const run = makeSyncRun({
   // Read at each run: the queues are made anew when the app starts.
@@ -36,7 +32,7 @@ const run = makeSyncRun({
   account: () => (acct ? acct.email : null),
   accounts: () => plan.accounts,
   online: () => typeof navigator === "undefined" || navigator.onLine !== false,
-  runningId,
+  runningId: () => runningId(),
   forget: forgetAcct,
   now: Date.now,
 });
@@ -54,7 +50,8 @@ export async function syncSessions(): Promise<SyncResult | null> {
 }
 
 /** Registers the backup's triggers; call once before boot. */
-export function wireSync(): void {
+export function wireSync(deps: { runningId(): string | null }): void {
+  runningId = deps.runningId;
   const go = () => void syncSessions();
   setSyncRun(go);
   setAcctLinks({ syncSessions: go });

@@ -4,7 +4,7 @@
 import "./detail.css";
 import { $, armed, draw, html, show, toast } from "../shell/ui";
 import { db } from "../shell/store";
-import { garageHooks } from "../shell/garage-hooks";
+import { queueRides } from "../garage/service";
 import { pref } from "../shell/prefs";
 import { goHome, setOpener } from "../shell/boot";
 import { openScrub, useScrubHost } from "./scrub";
@@ -106,7 +106,7 @@ function lapsEdited(): void {
   // Ignored: the page keeps the edit and the next edit saves the whole session again.
   void db.put(s).catch(() => undefined);
   // Sessions without bikes give the engine-hours queue nothing.
-  if (s.bikes && Object.keys(s.bikes).length > 0) garageHooks.queueRides(s);
+  if (s.bikes && Object.keys(s.bikes).length > 0) queueRides(s);
   renderDetail();
 }
 

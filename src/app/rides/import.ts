@@ -7,7 +7,7 @@ import { pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 import { goHome, open, setOpener } from "../shell/boot";
 import { setGpsDetail } from "../practice/detail";
-import { garageHooks } from "../shell/garage-hooks";
+import { queueRides } from "../garage/service";
 import { fillGpsDetail, HONEST } from "./gps-card";
 import {
   garageBikes,
@@ -229,7 +229,7 @@ export async function saveRide(): Promise<void> {
   // Remembered only once the ride is saved, so a failed save changes nothing.
   if (bikes[rider] !== undefined) setPref("bikeFor", { ...pref<Record<string, number>>("bikeFor", {}), [rider]: bike });
   if (track !== "") setPref("track", track);
-  garageHooks.queueRides(session);
+  queueRides(session);
   imp = null;
   toast(`Ride saved: ${lapsText(session.crossings.length - 1)}`);
   open("detail", session.id);
