@@ -11,6 +11,7 @@ import { goHome, open, runForeground, setOpener } from "./shell/boot";
 import { openAbout, setAboutDone } from "./shell/about";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
+import { startBackupQueues } from "./shell/backup-queues";
 import { fmtLap } from "../train/logic";
 import { makeBikeCheck } from "../web/bikecheck";
 import { setDownloadNotice } from "../web/objdet";
@@ -27,9 +28,10 @@ import { csv, shareSession } from "./practice/share";
 import { setLastRaceOpener } from "./practice/home-races";
 import { carryNo, setCarryRedraw, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
-import { loadMe, meState, myMe, onMeForget, staleNote, wireMe } from "./account/me";
+import { staleNote, wireMe } from "./account/me";
+import { loadMe, meState, myMe, onMeForget } from "./account/me-record";
 import { links as acctLinks, setAcctLinks } from "./account/signin";
-import { wireSync } from "./account/sync-run";
+import { syncSessions, wireSync } from "./account/sync-run";
 import { fillPush, pushSync, wirePush } from "./racing/push-card";
 import { openRacing, setRacingLinks } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
@@ -51,6 +53,7 @@ export interface App {
 
 export function buildApp(): App {
   startPrefs();
+  startBackupQueues(() => void syncSessions());
   readSessionsEarly();
   wireSheet();
 

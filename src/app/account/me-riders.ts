@@ -6,7 +6,7 @@ import { open } from "../shell/boot";
 import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
-import { loadMe, meSignedOut, mePost, myMe } from "./me";
+import { loadMe, meSignedOut, mePost, myMe } from "./me-record";
 
 const NEEDS_SIGNAL = "This needs a signal. Try again.";
 const errOf = (body: unknown, fallback: string): string => {

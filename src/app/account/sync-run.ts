@@ -1,5 +1,5 @@
 // The account backup in the app: the run over the phone store and the hub, and what
-// starts it. The queue timer (after a save or a delete) is in sync.ts; the phone coming
+// starts it. The queue timer (after a save or a delete) is in shell/backup-queues.ts; the phone coming
 // back online, the start-up and foreground steps and each sign-in are wired here.
 import { currentView, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
@@ -8,7 +8,7 @@ import { authed, hubFetch } from "../shell/hub";
 import { onPlan, plan } from "../shell/plan";
 import { onForeground } from "../shell/boot";
 import { renderHome } from "../practice/home";
-import { setSyncRun, syncQueues } from "./sync";
+import { syncQueues } from "../shell/backup-queues";
 import { fillSyncNote } from "./sync-note";
 import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
 import { makeSyncRun, type SyncResult } from "../../train/session-sync";
@@ -53,7 +53,6 @@ export async function syncSessions(): Promise<SyncResult | null> {
 export function wireSync(deps: { runningId(): string | null }): void {
   runningId = deps.runningId;
   const go = () => void syncSessions();
-  setSyncRun(go);
   setAcctLinks({ syncSessions: go });
   window.addEventListener("online", go);
   // A run started before the capability answer does nothing; the answer starts one.

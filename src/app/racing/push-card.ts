@@ -7,7 +7,7 @@ import { authed, hubFetch, whyOf } from "../shell/hub";
 import { pref, setPref } from "../shell/prefs";
 import { plan, onPlan } from "../shell/plan";
 import { acct } from "../account/signin";
-import { myMe } from "../account/me";
+import { myMe } from "../account/me-record";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
 import { PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../contract";
 

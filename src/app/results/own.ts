@@ -3,7 +3,7 @@
 // tab supplies its load and age note through `meLinks`; until it does, and while there
 // is no linked record with riders, this part of the tab stays away.
 import { html, type Markup } from "../shell/ui";
-import { myMe } from "../account/me";
+import { myMe } from "../account/me-record";
 import { acctToken } from "../shell/hub";
 import { fmtLap, type Session } from "../../train/logic";
 import { personalBests, placeText, raceDays, type ResultRow } from "../../train/results";

@@ -6,7 +6,7 @@ import { $, currentView, draw, html, show, type Markup } from "../shell/ui";
 import { hubFetch } from "../shell/hub";
 import { db } from "../shell/store";
 import { RESULTS_PATHS } from "../../contract";
-import { myMe } from "../account/me";
+import { myMe } from "../account/me-record";
 import { keptRacing, liveCards, loadRacing } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
