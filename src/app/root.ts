@@ -7,8 +7,8 @@ import { dropKey, pref, readKey, setPref, startPrefs, writeKey } from "./shell/p
 import { db } from "./shell/store";
 import { HUB } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
-import { goHome, open, runForeground, setOpener } from "./shell/boot";
-import { openAbout, setAboutDone } from "./shell/about";
+import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
+import { makeAbout, type About } from "./shell/about";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
@@ -22,28 +22,25 @@ import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
 import { makePageRing } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
-import { setSessionOut, wireDetail } from "./practice/detail";
-import { wireProgress } from "./practice/progress";
+import { makeDetailScreen } from "./practice/detail";
+import { makeProgressScreen } from "./practice/progress";
 import { csv, shareSession } from "./practice/share";
-import { setLastRaceOpener } from "./practice/home-races";
-import { carryNo, setCarryRedraw, startCarry } from "./account/carry";
+import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
-import { staleNote, wireMe } from "./account/me";
-import { loadMe, meState, myMe, onMeForget } from "./account/me-record";
-import { links as acctLinks, setAcctLinks } from "./account/signin";
-import { syncSessions, wireSync } from "./account/sync-run";
+import { makeMeTab } from "./account/me";
+import { loadMe, meForget, onMeForget } from "./account/me-record";
+import { acctForeground, setAcctLinks } from "./account/signin";
+import { makeBackup } from "./account/sync-run";
 import { fillPush, pushSync, wirePush } from "./racing/push-card";
 import { openRacing, setRacingLinks } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
-import { wireImport } from "./rides/import";
+import { makeImportScreen } from "./rides/import";
 import { wireGarage } from "./garage/wire";
-import { queueRides } from "./garage/service";
+import { loadGarage, queueRides } from "./garage/service";
 import { bikesForSession, renderBikePick } from "./garage/card";
 import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
 import { links as pubLinks } from "./results/pubday";
-import { setMeLinks } from "./results/own";
 import { rs } from "./results/state";
-import type { Motion } from "../web/detector";
 import type { TrainHook } from "./window";
 
 export interface App {
@@ -53,9 +50,23 @@ export interface App {
 
 export function buildApp(): App {
   startPrefs();
-  startBackupQueues(() => void syncSessions());
+  startBackupQueues(() => void backup.sync());
   readSessionsEarly();
   wireSheet();
+
+  // How each view opens; read at each open, so it may name the areas made below.
+  const openers = (): Partial<Record<View, Opener>> => ({
+    run: () => void run.openCamera(storedSettings()),
+    detail: (id) => void detail.open(id ?? ""),
+    progress: () => void progress.open(),
+    import: () => rides.open(),
+    me: () => me.open(),
+    racing: () => openRacing(),
+    results: (arg) => openResultsAt(arg),
+    ...garage,
+  });
+  const nav = makeNavigation({ openers, home: () => void renderHome() });
+  const { open, goHome } = nav;
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
@@ -70,12 +81,7 @@ export function buildApp(): App {
     store: db,
     camera,
     ring,
-    bike: {
-      load: () => bikeCheck.load(),
-      remember: (src, t, line) => bikeCheck.remember(src, t, line),
-      motions: (m) => bikeCheck.motions(m as readonly Motion[]),
-      check: (t, line) => bikeCheck.check(t, line),
-    },
+    bike: bikeCheck,
     garage: { bikesFor: bikesForSession, queueRides },
     nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
     clock: { now: sessionClock, newId: appId },
@@ -88,8 +94,7 @@ export function buildApp(): App {
     bikePickers: renderBikePick,
   });
 
-  setAboutDone((to) => (to === "me" ? open("me") : goHome()));
-  setCarryRedraw(goHome);
+  const about = makeAbout((to) => (to === "me" ? open("me") : goHome()));
   watchInstall(() => {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
@@ -100,53 +105,73 @@ export function buildApp(): App {
     fillSyncNote();
   });
   document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
-  publish(run, bikeCheck, camera);
-  wireClicks(setup);
+  publish(run, bikeCheck, camera, (id) => open("detail", id));
+  wireClicks(nav, setup, about);
 
-  wireDetail();
-  wireProgress();
-  wireMe();
-  wireResultsMe();
-  wirePush();
-  wireImport();
-  wireSync({ runningId: () => run.runningId() });
-  wireGarage({ setupRiders: () => setup.riders() });
-  setSessionOut({ share: (s) => void shareSession(s), csv });
-
-  setOpener("run", () => void run.openCamera(storedSettings()));
-  setOpener("racing", () => openRacing());
-  setOpener("results", (arg) => openResultsAt(arg));
+  const rides = makeImportScreen({ nav, queueRides });
+  const detail = makeDetailScreen({
+    nav,
+    queueRides,
+    gpsDetail: (s) => rides.gpsDetail(s),
+    share: (s) => void shareSession(s),
+    csv,
+  });
+  const progress = makeProgressScreen({ nav });
+  const me = makeMeTab({ nav, about });
+  wirePush(nav);
+  const backup = makeBackup({ runningId: () => run.runningId() });
+  const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
+  // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
+  setAcctLinks({
+    loadGarage: () => void loadGarage(),
+    loadMe: () => void loadMe(),
+    meForget,
+    // A Me load or sign-out redraws the Results home too, where the own riders show.
+    meRerender: () => {
+      me.rerender();
+      meRerender();
+    },
+    syncSessions: () => void backup.sync(),
+  });
+  onMeForget(() => {
+    rs.resRider = null;
+    rs.resDay = null;
+  });
   setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender, fillPush: () => fillPush() });
   pubLinks.openRacing = openRacing;
   // A follow or unfollow sends the phone's subscription again with the new riders.
   pubLinks.followsChanged = () => void pushSync();
   pubLinks.goHome = goHome;
-  setLastRaceOpener((riderId, dayId) => {
-    openResults(riderId);
-    rs.resDay = dayId;
-    renderResults();
-  });
-  // Home's live race-day buttons open the public race day, with Back returning home.
+  // Home's live race-day buttons open the public race day, with Back returning home; its
+  // last-race card opens that race on the rider's results.
   document.addEventListener("click", (e) => {
-    const b = (e.target as Element).closest<HTMLElement>("#h-next [data-live]");
-    if (b) openPubFrom(Number(b.dataset.live), "home");
+    const t = e.target as Element;
+    const b = t.closest<HTMLElement>("#h-next [data-live]");
+    if (b) return openPubFrom(Number(b.dataset.live), "home");
+    const last = t.closest<HTMLElement>("#h-lastrace [data-lastrace]");
+    if (last) {
+      openResults(Number(last.dataset.lastrace));
+      rs.resDay = Number(last.dataset.lastday);
+      renderResults();
+    }
   });
 
   return {
     boot() {
       show("home");
       void renderHome();
-      if (pref<boolean>("aboutSeen", false) !== true) openAbout("home");
-      runForeground();
+      if (pref<boolean>("aboutSeen", false) !== true) about.open("home");
+      // The foreground steps: the account check, then garage, Me and backup together.
+      void acctForeground();
       document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible") runForeground();
+        if (document.visibilityState === "visible") void acctForeground();
       });
     },
   };
 }
 
 /** The page's clicks outside the screens that wire their own: home's rows, the tab bar, the garage's sub-tabs. */
-function wireClicks(setup: { open(): Promise<void> }): void {
+function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void> }, about: About): void {
   document.body.addEventListener("click", (e) => {
     const t = e.target as Element;
     const row = t.closest<HTMLElement>("[data-open]");
@@ -165,9 +190,9 @@ function wireClicks(setup: { open(): Promise<void> }): void {
     else if (act === "progress") open("progress");
     else if (act === "racing") open("racing");
     else if (act === "signin") open("me");
-    else if (act === "about") openAbout("home");
-    else if (act === "about-me") openAbout("me");
-    else if (act === "carry") startCarry();
+    else if (act === "about") about.open("home");
+    else if (act === "about-me") about.open("me");
+    else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
     else if (act === "install") {
       useInstall();
@@ -181,11 +206,12 @@ function publish(
   run: ReturnType<typeof makeRunScreen>,
   bike: { readonly state: TrainHook["bike"] },
   camera: ReturnType<typeof makeCamera>,
+  openDetail: (id: string) => void,
 ): void {
   window.__tkApp = {
     db,
     renderHome,
-    openDetail: (id: string) => open("detail", id),
+    openDetail,
     newId: appId,
     pref,
     setPref,
@@ -213,29 +239,4 @@ function publish(
     framesDiscarded: { get: () => camera.discarded(), enumerable: true },
   });
   window.__train = Object.freeze(hook);
-}
-
-/** The Results tab's side of the Me record: its load, age note and state, its clips, its redraws. */
-function wireResultsMe(): void {
-  setMeLinks({
-    loadMe,
-    staleNote,
-    meState: () => meState,
-    openClip: (motoId, lap) => {
-      const rider = myMe()?.riders.find((r) => r.id === rs.resRider);
-      if (rider) openClip(rider, motoId, lap);
-    },
-  });
-  onMeForget(() => {
-    rs.resRider = null;
-    rs.resDay = null;
-  });
-  // A Me load or sign-out redraws the Results home too, where the own riders show.
-  const meRedraw = acctLinks.meRerender;
-  setAcctLinks({
-    meRerender: () => {
-      meRedraw();
-      meRerender();
-    },
-  });
 }

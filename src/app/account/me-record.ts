@@ -5,6 +5,9 @@ import { authed, hubFetch } from "../shell/hub";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { acct, forgetAcct, links } from "./signin";
 import { meFor, readMe, readRider, type MeRecord } from "../../train/me";
+import { when } from "../../train/logic";
+import { html, type Markup } from "../shell/ui";
+import { phoneZone } from "../shell/clock";
 
 export type MeState = "idle" | "loading" | "live" | "offline";
 
@@ -115,4 +118,15 @@ export async function loadMe(): Promise<void> {
     if (acct?.email === a.email) meState = "offline";
   }
   links.meRerender();
+}
+
+/** The age note, also shown on the Results tab; empty when the record is live or missing. */
+export function staleNote(): Markup {
+  const m = myMe();
+  if (!m || meState === "live") return html``;
+  const at = when(m.at, phoneZone());
+  if (meState === "offline") {
+    return html`<p class="warn" data-me-note>No signal. Showing what this phone last saw, updated ${at}.</p>`;
+  }
+  return html`<p class="dim" data-me-note>Last updated ${at}. Checking for anything new…</p>`;
 }

@@ -2,7 +2,7 @@
 // their classes, holds, licence and race figures, the rider form (in the Step 2 card
 // or in the rider sheet), and the bikes card.
 import { closeSheet, html, sheet, toast, type Markup } from "../shell/ui";
-import { open } from "../shell/boot";
+import type { Navigation } from "../shell/nav";
 import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
@@ -240,7 +240,7 @@ async function linkFamily(btn: HTMLButtonElement): Promise<void> {
 let wired = false;
 
 /** The family part's taps and forms; the rider sheet's form is caught on the document. */
-export function wireRiders(root: HTMLElement): void {
+export function wireRiders(root: HTMLElement, nav: Navigation): void {
   if (wired) return;
   wired = true;
   root.addEventListener("click", (e) => {
@@ -255,9 +255,9 @@ export function wireRiders(root: HTMLElement): void {
       case "edit":
         return riderSheet(riderOf());
       case "results":
-        return open("results", `rider:${btn.dataset.rider}`);
+        return nav.open("results", `rider:${btn.dataset.rider}`);
       case "garage":
-        return open("garage");
+        return nav.open("garage");
     }
   });
   document.addEventListener("submit", (e) => {

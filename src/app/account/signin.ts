@@ -54,7 +54,7 @@ export function loadAcct(): void {
   acct = readAcct(pref<unknown>("acct", null));
 }
 
-/** What other screens do when the account changes; each registers its own step. */
+/** What other screens do when the account changes; the app's root hands them over once. */
 export interface AcctLinks {
   loadGarage(): void;
   loadMe(): void;
@@ -72,8 +72,8 @@ export const links: AcctLinks = {
   syncSessions: () => undefined,
 };
 
-export function setAcctLinks(more: Partial<AcctLinks>): void {
-  Object.assign(links, more);
+export function setAcctLinks(all: AcctLinks): void {
+  Object.assign(links, all);
 }
 
 /** A sign-in that ran out (a 401): the record and the Me record are forgotten. */

@@ -3,15 +3,14 @@
 // sent when the signal returns. The root hands the run screen, the session page and the
 // ride import the garage's bikes and its engine-hours queue.
 import "./garage.css";
-import { setOpener, goHome } from "../shell/boot";
+import type { Navigation, Opener } from "../shell/nav";
 import { currentView } from "../shell/ui";
-import { ensureGarageKey, flushRides, flushTicks, garage, loadGarage, onGarage } from "./service";
+import { ensureGarageKey, flushRides, flushTicks, garage, onGarage } from "./service";
 import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
 import { eventSheet, garageRiderSheet, openCal, rerenderCal, wireCal } from "./cal";
 import { openTodo, rerenderTodo, wireTodo } from "./todo";
 import { renderBikePick, renderGarageCard, type CardLinks } from "./card";
 import { setGarageCard } from "../practice/home";
-import { setAcctLinks } from "../account/signin";
 
 function bikesAt(jobId?: number): void {
   openGarage();
@@ -21,11 +20,12 @@ function bikesAt(jobId?: number): void {
 const cardLinks: CardLinks = { bikes: bikesAt, cal: openCal, todo: (id) => openTodo(id) };
 
 /** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
-export function wireGarage(deps: { setupRiders(): string[] }): void {
+export function wireGarage(deps: {
+  nav: Navigation;
+  setupRiders(): string[];
+}): Record<"garage" | "cal" | "todo", Opener> {
   ensureGarageKey();
-  setOpener("garage", openGarage);
-  setOpener("cal", openCal);
-  setOpener("todo", (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined));
+  const goHome = () => deps.nav.goHome();
   wireBikes(goHome);
   wireCal({ home: goHome, bikes: openGarage, todo: (id) => openTodo(id) });
   wireTodo({
@@ -45,9 +45,13 @@ export function wireGarage(deps: { setupRiders(): string[] }): void {
     rerenderTodo();
     if (currentView() === "setup") renderBikePick(deps.setupRiders());
   });
-  setAcctLinks({ loadGarage: () => void loadGarage() });
   window.addEventListener("online", () => {
     void flushRides();
     void flushTicks();
   });
+  return {
+    garage: openGarage,
+    cal: openCal,
+    todo: (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined),
+  };
 }

@@ -22,7 +22,7 @@ import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
 import { phoneZone } from "../shell/clock";
 
-export { fillLastRace, fillNextRace, lastRace, myMe, setLastRaceOpener } from "./home-races";
+export { fillLastRace, fillNextRace, lastRace, myMe } from "./home-races";
 
 const MARK = raw(
   '<svg viewBox="0 0 48 48" aria-hidden="true"><rect width="48" height="48" rx="12" fill="#e8430c"/><path d="M10 34 L22 14 L28 24 L32 18 L40 34 Z" fill="#fff"/><rect x="8" y="36" width="32" height="4" fill="#14181d"/></svg>',
