@@ -15,7 +15,7 @@ import { startBackupQueues } from "./shell/backup-queues";
 import { fmtLap } from "../train/logic";
 import { makeBikeCheck } from "../web/bikecheck";
 import { setDownloadNotice } from "../web/objdet";
-import { renderHome, fillSignInCard, readSessionsEarly } from "./practice/home";
+import { fillSignInCard, makeHome } from "./practice/home";
 import { makeSetupScreen, storedSettings } from "./practice/setup";
 import { makeRunScreen } from "./practice/run";
 import { makeCamera, sessionClock } from "./practice/run-camera";
@@ -41,7 +41,7 @@ import { bikesForSession, renderBikePick } from "./garage/card";
 import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
 import { links as pubLinks } from "./results/pubday";
 import { rs } from "./results/state";
-import type { TrainHook } from "./window";
+import type { TkApp, TrainHook } from "./window";
 
 export interface App {
   /** Draws home from the phone, shows the first-start note, and runs the foreground steps now and at each return. */
@@ -51,7 +51,7 @@ export interface App {
 export function buildApp(): App {
   startPrefs();
   startBackupQueues(() => void backup.sync());
-  readSessionsEarly();
+  const home = makeHome({ store: db, garageCard: () => garage.card() });
   wireSheet();
 
   // How each view opens; read at each open, so it may name the areas made below.
@@ -63,9 +63,9 @@ export function buildApp(): App {
     me: () => me.open(),
     racing: () => openRacing(),
     results: (arg) => openResultsAt(arg),
-    ...garage,
+    ...garage.openers,
   });
-  const nav = makeNavigation({ openers, home: () => void renderHome() });
+  const nav = makeNavigation({ openers, home: () => void home.render() });
   const { open, goHome } = nav;
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
@@ -105,7 +105,7 @@ export function buildApp(): App {
     fillSyncNote();
   });
   document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
-  publish(run, bikeCheck, camera, (id) => open("detail", id));
+  publish(run, bikeCheck, camera, { renderHome: () => home.render(), openDetail: (id) => open("detail", id) });
   wireClicks(nav, setup, about);
 
   const rides = makeImportScreen({ nav, queueRides });
@@ -119,7 +119,7 @@ export function buildApp(): App {
   const progress = makeProgressScreen({ nav });
   const me = makeMeTab({ nav, about });
   wirePush(nav);
-  const backup = makeBackup({ runningId: () => run.runningId() });
+  const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
   const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
   setAcctLinks({
@@ -132,6 +132,7 @@ export function buildApp(): App {
       meRerender();
     },
     syncSessions: () => void backup.sync(),
+    home: () => void home.render(),
   });
   onMeForget(() => {
     rs.resRider = null;
@@ -159,7 +160,7 @@ export function buildApp(): App {
   return {
     boot() {
       show("home");
-      void renderHome();
+      void home.render();
       if (pref<boolean>("aboutSeen", false) !== true) about.open("home");
       // The foreground steps: the account check, then garage, Me and backup together.
       void acctForeground();
@@ -206,12 +207,11 @@ function publish(
   run: ReturnType<typeof makeRunScreen>,
   bike: { readonly state: TrainHook["bike"] },
   camera: ReturnType<typeof makeCamera>,
-  openDetail: (id: string) => void,
+  views: Pick<TkApp, "renderHome" | "openDetail">,
 ): void {
   window.__tkApp = {
     db,
-    renderHome,
-    openDetail,
+    ...views,
     newId: appId,
     pref,
     setPref,

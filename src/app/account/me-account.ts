@@ -2,7 +2,6 @@
 // signing out, and deleting the account behind its confirm word.
 import { armed, closeSheet, draw, html, show, toast, type Markup } from "../shell/ui";
 import { HUB } from "../shell/hub";
-import { renderHome } from "../practice/home";
 import { acct, forgetAcct, links } from "./signin";
 import { deleteConfirmed, type MeRecord } from "../../train/me";
 import { meForget, mePost, myMe, saveMe, setMeState } from "./me-record";
@@ -93,7 +92,7 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe:
     forgetAcct();
     meForget();
     closeSheet();
-    void renderHome();
+    links.home();
     links.loadGarage();
     show("me");
     renderMe();
@@ -112,12 +111,8 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe:
   err.hidden = false;
 }
 
-let wired = false;
-
-/** The account card's taps; `renderMe` draws the tab again after an unlink or a delete. */
+/** The account card's taps, wired once by the Me tab; `renderMe` draws the tab again after an unlink or a delete. */
 export function wireAccount(root: HTMLElement, renderMe: () => void): void {
-  if (wired) return;
-  wired = true;
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;

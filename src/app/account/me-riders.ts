@@ -237,12 +237,8 @@ async function linkFamily(btn: HTMLButtonElement): Promise<void> {
   showErr(card, e.message);
 }
 
-let wired = false;
-
-/** The family part's taps and forms; the rider sheet's form is caught on the document. */
+/** The family part's taps and forms, wired once by the Me tab; the rider sheet's form is caught on the document. */
 export function wireRiders(root: HTMLElement, nav: Navigation): void {
-  if (wired) return;
-  wired = true;
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;

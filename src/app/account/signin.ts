@@ -6,7 +6,6 @@ import { CODE_LIFE_MS } from "../../contract";
 import { closeSheet, toast } from "../shell/ui";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { authed, hubFetch, postJson, whyOf, type AcctRecord, type HubAnswer } from "../shell/hub";
-import { renderHome } from "../practice/home";
 import "./signin.css";
 
 /** The life of a code on the hub: the code form is resumed only this long after it was asked for. */
@@ -62,6 +61,8 @@ export interface AcctLinks {
   /** Redraws the Me or Results tab if one of them is showing. */
   meRerender(): void;
   syncSessions(): void;
+  /** Draws home again: its sign-in card, backup note and list follow the account. */
+  home(): void;
 }
 
 export const links: AcctLinks = {
@@ -70,6 +71,7 @@ export const links: AcctLinks = {
   meForget: () => undefined,
   meRerender: () => undefined,
   syncSessions: () => undefined,
+  home: () => undefined,
 };
 
 export function setAcctLinks(all: AcctLinks): void {
@@ -223,7 +225,7 @@ export async function refreshAcct(): Promise<void> {
   } else if (out.next !== "keep") {
     saveAcct(out.next);
   }
-  void renderHome();
+  links.home();
 }
 
 /** The start-up and foreground steps: the account check, then the loads that need it. */
@@ -245,7 +247,7 @@ export async function signOut(): Promise<void> {
   saveAcct(null);
   links.meForget();
   closeSheet();
-  void renderHome();
+  links.home();
   links.loadGarage();
   links.meRerender();
   toast("Signed out");

@@ -7,7 +7,6 @@ import { pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 import { authed, hubFetch } from "../shell/hub";
 import { onPlan, plan } from "../shell/plan";
-import { renderHome } from "../practice/home";
 import { syncQueues } from "../shell/backup-queues";
 import { fillSyncNote } from "./sync-note";
 import { acct, forgetAcct } from "./signin";
@@ -20,9 +19,10 @@ export interface Backup {
 
 /**
  * The backup, with its triggers: the phone coming back online and the capability answer.
- * `runningId` names the session on the run screen, which stays out of the backup.
+ * `runningId` names the session on the run screen, which stays out of the backup; `home`
+ * draws home again after a run that changed what it lists.
  */
-export function makeBackup(deps: { runningId(): string | null }): Backup {
+export function makeBackup(deps: { runningId(): string | null; home(): void }): Backup {
   const run = makeSyncRun({
     // Read at each run: the queues are made anew when the app starts.
     get queues() {
@@ -50,7 +50,7 @@ export function makeBackup(deps: { runningId(): string | null }): Backup {
     // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
     if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
     if (r.toast) toast(r.toast);
-    if ((r.changed || !acct) && currentView() === "home") void renderHome();
+    if ((r.changed || !acct) && currentView() === "home") deps.home();
     fillSyncNote();
     return r;
   }

@@ -10,7 +10,6 @@ import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
 import { eventSheet, garageRiderSheet, openCal, rerenderCal, wireCal } from "./cal";
 import { openTodo, rerenderTodo, wireTodo } from "./todo";
 import { renderBikePick, renderGarageCard, type CardLinks } from "./card";
-import { setGarageCard } from "../practice/home";
 
 function bikesAt(jobId?: number): void {
   openGarage();
@@ -20,10 +19,13 @@ function bikesAt(jobId?: number): void {
 const cardLinks: CardLinks = { bikes: bikesAt, cal: openCal, todo: (id) => openTodo(id) };
 
 /** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
-export function wireGarage(deps: {
-  nav: Navigation;
-  setupRiders(): string[];
-}): Record<"garage" | "cal" | "todo", Opener> {
+export interface GarageWiring {
+  openers: Record<"garage" | "cal" | "todo", Opener>;
+  /** Draws home's "Coming up" card. */
+  card(): void;
+}
+
+export function wireGarage(deps: { nav: Navigation; setupRiders(): string[] }): GarageWiring {
   ensureGarageKey();
   const goHome = () => deps.nav.goHome();
   wireBikes(goHome);
@@ -37,7 +39,6 @@ export function wireGarage(deps: {
       if (ev) eventSheet(ev);
     },
   });
-  setGarageCard(() => renderGarageCard(cardLinks));
   onGarage(() => {
     renderGarageCard(cardLinks);
     rerenderBikes();
@@ -50,8 +51,11 @@ export function wireGarage(deps: {
     void flushTicks();
   });
   return {
-    garage: openGarage,
-    cal: openCal,
-    todo: (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined),
+    openers: {
+      garage: openGarage,
+      cal: openCal,
+      todo: (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined),
+    },
+    card: () => renderGarageCard(cardLinks),
   };
 }
