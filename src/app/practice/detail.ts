@@ -6,9 +6,9 @@ import { $, armed, draw, html, show, toast } from "../shell/ui";
 import { db } from "../shell/store";
 import { pref } from "../shell/prefs";
 import type { Navigation } from "../shell/nav";
-import { openScrub, useScrubHost } from "./scrub";
-import { dropPhotos, fillPhotos, riderSection, whoCrossed } from "./detail-laps";
-import { dropNotes, flushNotes, lastNote, noteEdited, notesCard } from "./detail-notes";
+import { makeScrub } from "./scrub";
+import { makePhotos, riderSection, whoCrossed } from "./detail-laps";
+import { lastNote, makeNotes, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
 import { phoneZone } from "../shell/clock";
@@ -28,9 +28,11 @@ export interface DetailDeps {
 export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<void> } {
   let shown: Session | null = null;
   let all: Session[] = [];
+  const { noteEdited, flushNotes, dropNotes } = makeNotes();
+  const { fillPhotos, dropPhotos } = makePhotos();
+  const scrub = makeScrub({ session: () => shown, edited: lapsEdited });
 
   function wire(): void {
-    useScrubHost({ session: () => shown, edited: lapsEdited });
     const root = $("v-detail");
     root.addEventListener("click", onClick);
     root.addEventListener("input", onInput);
@@ -38,7 +40,7 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
       const row = (e.target as Element).closest<HTMLElement>("tr[data-scrub]");
       if (row && (e.key === "Enter" || e.key === " ")) {
         e.preventDefault();
-        void openScrub(row.dataset.scrub ?? "");
+        void scrub.open(row.dataset.scrub ?? "");
       }
     });
   }
@@ -146,8 +148,8 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
       delete c.skip;
       return lapsEdited();
     }
-    const scrub = t.closest<HTMLElement>("[data-scrub]");
-    if (scrub) return void openScrub(scrub.dataset.scrub ?? "");
+    const pass = t.closest<HTMLElement>("[data-scrub]");
+    if (pass) return void scrub.open(pass.dataset.scrub ?? "");
     const act = t.closest<HTMLElement>("[data-d]");
     switch (act?.dataset.d) {
       case "back":
