@@ -31,7 +31,7 @@ import { makeMeTab } from "./account/me";
 import { loadMe, meForget, onMeForget } from "./account/me-record";
 import { acctForeground, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
-import { fillPush, pushSync, wirePush } from "./racing/push-card";
+import { pushSync, wirePush } from "./racing/push-card";
 import { openRacing, setRacingLinks } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
@@ -138,7 +138,7 @@ export function buildApp(): App {
     rs.resRider = null;
     rs.resDay = null;
   });
-  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender, fillPush: () => fillPush() });
+  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender });
   pubLinks.openRacing = openRacing;
   // A follow or unfollow sends the phone's subscription again with the new riders.
   pubLinks.followsChanged = () => void pushSync();
