@@ -35,9 +35,7 @@ import { pushSync, wirePush } from "./racing/push-card";
 import { openRacing, setRacingLinks } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
-import { wireGarage } from "./garage/wire";
-import { loadGarage, queueRides } from "./garage/service";
-import { bikesForSession, renderBikePick } from "./garage/card";
+import { makeGarage } from "./garage/wire";
 import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
 import { links as pubLinks } from "./results/pubday";
 import { rs } from "./results/state";
@@ -67,6 +65,8 @@ export function buildApp(): App {
   });
   const nav = makeNavigation({ openers, home: () => void home.render() });
   const { open, goHome } = nav;
+  const garage = makeGarage({ nav, setupRiders: () => setup.riders() });
+  const queueRides = garage.queueRides;
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
@@ -82,7 +82,7 @@ export function buildApp(): App {
     camera,
     ring,
     bike: bikeCheck,
-    garage: { bikesFor: bikesForSession, queueRides },
+    garage: { bikesFor: garage.bikesFor, queueRides },
     nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
@@ -91,7 +91,7 @@ export function buildApp(): App {
     store: db,
     openCamera: (settings) => void run.openCamera(settings),
     back: () => show("home"),
-    bikePickers: renderBikePick,
+    bikePickers: garage.bikePickers,
   });
 
   const about = makeAbout((to) => (to === "me" ? open("me") : goHome()));
@@ -105,7 +105,10 @@ export function buildApp(): App {
     fillSyncNote();
   });
   document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
-  publish(run, bikeCheck, camera, { renderHome: () => home.render(), openDetail: (id) => open("detail", id) });
+  publish(queueRides, run, bikeCheck, camera, {
+    renderHome: () => home.render(),
+    openDetail: (id) => open("detail", id),
+  });
   wireClicks(nav, setup, about);
 
   const rides = makeImportScreen({ nav, queueRides });
@@ -120,10 +123,9 @@ export function buildApp(): App {
   const me = makeMeTab({ nav, about });
   wirePush(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
-  const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
   setAcctLinks({
-    loadGarage: () => void loadGarage(),
+    loadGarage: () => void garage.loadGarage(),
     loadMe: () => void loadMe(),
     meForget,
     // A Me load or sign-out redraws the Results home too, where the own riders show.
@@ -204,6 +206,7 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
 
 /** What the native shell's script and the tests read on `window` (typed in window.ts). */
 function publish(
+  queueRides: TkApp["queueRides"],
   run: ReturnType<typeof makeRunScreen>,
   bike: { readonly state: TrainHook["bike"] },
   camera: ReturnType<typeof makeCamera>,
