@@ -32,7 +32,7 @@ import { loadMe, meForget, onMeForget } from "./account/me-record";
 import { acctForeground, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
 import { pushSync, wirePush } from "./racing/push-card";
-import { openRacing, setRacingLinks } from "./racing/racing";
+import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
 import { makeGarage } from "./garage/wire";
@@ -49,7 +49,9 @@ export interface App {
 export function buildApp(): App {
   startPrefs();
   startBackupQueues(() => void backup.sync());
-  const home = makeHome({ store: db, garageCard: () => garage.card() });
+  // The Racing tab; the Results tab opens its public race days and redraws after a racing load.
+  const racing = makeRacing({ openPub: (id, from) => openPubFrom(id, from), resultsHome: () => meRerender() });
+  const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
   wireSheet();
 
   // How each view opens; read at each open, so it may name the areas made below.
@@ -59,7 +61,7 @@ export function buildApp(): App {
     progress: () => void progress.open(),
     import: () => rides.open(),
     me: () => me.open(),
-    racing: () => openRacing(),
+    racing: () => racing.open(),
     results: (arg) => openResultsAt(arg),
     ...garage.openers,
   });
@@ -140,8 +142,8 @@ export function buildApp(): App {
     rs.resRider = null;
     rs.resDay = null;
   });
-  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender });
-  pubLinks.openRacing = openRacing;
+  pubLinks.openRacing = () => racing.open();
+  pubLinks.loadRacing = () => racing.loadRacing();
   // A follow or unfollow sends the phone's subscription again with the new riders.
   pubLinks.followsChanged = () => void pushSync();
   pubLinks.goHome = goHome;

@@ -27,6 +27,7 @@ export const links = {
   resBack: () => {},
   renderResults: () => {},
   openRacing: () => {},
+  loadRacing: (): Promise<void> => Promise.resolve(),
   goHome: () => {},
   /** Sends the notification settings again with the new follows. */
   followsChanged: (_follows: string[]) => {},

@@ -7,7 +7,7 @@ import { hubFetch } from "../shell/hub";
 import { db } from "../shell/store";
 import { RESULTS_PATHS } from "../../contract";
 import { loadMe, myMe, staleNote } from "../account/me-record";
-import { keptRacing, liveCards, loadRacing } from "../racing/racing";
+import { keptRacing, liveCards } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
 import { rs, save, saved, type StackEntry } from "./state";
@@ -42,7 +42,7 @@ export function openResults(riderId?: number): void {
   show("results");
   renderResults();
   void loadMe();
-  void loadRacing();
+  void pubLinks.loadRacing();
   void loadBrowse();
   void db.sessions().then(
     (list) => {
