@@ -36,9 +36,7 @@ import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
 import { makeGarage } from "./garage/wire";
-import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
-import { links as pubLinks } from "./results/pubday";
-import { rs } from "./results/state";
+import { makeResults } from "./results/results";
 import type { TkApp, TrainHook } from "./window";
 
 export interface App {
@@ -50,7 +48,12 @@ export function buildApp(): App {
   startPrefs();
   startBackupQueues(() => void backup.sync());
   // The Racing tab; the Results tab opens its public race days and redraws after a racing load.
-  const racing = makeRacing({ openPub: (id, from) => openPubFrom(id, from), resultsHome: () => meRerender() });
+  const racing = makeRacing({
+    openPub: (id, from) => results.openPubFrom(id, from),
+    resultsHome: () => results.meRerender(),
+  });
+  // The Results tab; a follow or unfollow sends the phone's subscription again with the new riders.
+  const results = makeResults({ racing, goHome: () => nav.goHome(), followsChanged: () => void pushSync() });
   const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
   wireSheet();
 
@@ -62,7 +65,7 @@ export function buildApp(): App {
     import: () => rides.open(),
     me: () => me.open(),
     racing: () => racing.open(),
-    results: (arg) => openResultsAt(arg),
+    results: (arg) => results.openAt(arg),
     ...garage.openers,
   });
   const nav = makeNavigation({ openers, home: () => void home.render() });
@@ -133,32 +136,20 @@ export function buildApp(): App {
     // A Me load or sign-out redraws the Results home too, where the own riders show.
     meRerender: () => {
       me.rerender();
-      meRerender();
+      results.meRerender();
     },
     syncSessions: () => void backup.sync(),
     home: () => void home.render(),
   });
-  onMeForget(() => {
-    rs.resRider = null;
-    rs.resDay = null;
-  });
-  pubLinks.openRacing = () => racing.open();
-  pubLinks.loadRacing = () => racing.loadRacing();
-  // A follow or unfollow sends the phone's subscription again with the new riders.
-  pubLinks.followsChanged = () => void pushSync();
-  pubLinks.goHome = goHome;
+  onMeForget(() => results.forgetOwn());
   // Home's live race-day buttons open the public race day, with Back returning home; its
   // last-race card opens that race on the rider's results.
   document.addEventListener("click", (e) => {
     const t = e.target as Element;
     const b = t.closest<HTMLElement>("#h-next [data-live]");
-    if (b) return openPubFrom(Number(b.dataset.live), "home");
+    if (b) return results.openPubFrom(Number(b.dataset.live), "home");
     const last = t.closest<HTMLElement>("#h-lastrace [data-lastrace]");
-    if (last) {
-      openResults(Number(last.dataset.lastrace));
-      rs.resDay = Number(last.dataset.lastday);
-      renderResults();
-    }
+    if (last) results.openDay(Number(last.dataset.lastrace), Number(last.dataset.lastday));
   });
 
   return {
