@@ -153,7 +153,11 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     const id = Number(req.query.rider);
     const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
     if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    return { ok: true, results: await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName)) };
+    const key = tkRiderKey(r.firstName, r.lastName);
+    const rows = await results.resultsByRiderKey(key);
+    // Results are public; which laps have footage is told only to a family the club has confirmed.
+    if (await store.mayWatch(l.who.accountId, key)) return { ok: true, results: rows };
+    return { ok: true, results: rows.map((row) => ({ ...row, clipLaps: [] })) };
   });
 
   app.get("/api/me/holds", async (req, reply) => {

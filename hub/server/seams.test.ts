@@ -66,6 +66,8 @@ describe("a rider's results on the Me tab", () => {
     const { id } = (await h.post("/api/me/rider", { firstName: "JO", lastName: "bloggs" }, auth)).json() as {
       id: number;
     };
+    // Which laps have footage is told once the club has confirmed the family's claim.
+    await h.app.hub.store.confirmClaim(id, "Official", h.clock.t);
     const riders = (await h.get("/api/me/riders", auth)).json() as { riders: Array<{ classes: unknown }> };
     expect(riders.riders[0]?.classes).toEqual([{ className: "MX2", club: "Te Kūiti Motocross Club" }]);
 
