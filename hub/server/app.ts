@@ -38,6 +38,7 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
+import { addressKey } from "./address";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -271,6 +272,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
       timeWindow: "1 minute",
       // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
       allowList: (req) => !isApiRequest(req),
+      keyGenerator: (req) => addressKey(req.ip),
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
       // Behind a shared database the per-address count lives there, so it holds across processes.
       ...(store.shared ? { store: sharedCounter(store, now) } : {}),
