@@ -13,11 +13,12 @@ import {
   TICK_BATCH,
   type ClubEvent,
 } from "../../src/contract";
-import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
+import { bearer, overLimit, refuse, signedIn, SIGNED_OUT, DAY_MS, type Deps } from "../server/deps";
+import { addressKey } from "../server/address";
 import { plainPath } from "../server/rules";
 import { sha256 } from "../server/secrets";
 import { emptyDoc, Refusal } from "./doc";
-import { applyOp, type Op } from "./ops";
+import { applyBounded, type Op } from "./ops";
 import { garageState } from "./state";
 import { garageFeed } from "./feed";
 import { isoOf } from "./days";
@@ -26,6 +27,10 @@ import { isoOf } from "./days";
 export interface ClubRaceDays {
   upcomingRaceDays(fromIso: string): Promise<ClubEvent[]>;
 }
+
+/** Garages one address may make in a day: a family's phones, with room for a club's Wi-Fi. */
+export const NEW_GARAGES_PER_DAY = 30;
+const TOO_MANY_GARAGES = "This network has set up many garages today. Try again tomorrow, or sign in.";
 
 const newFeed = () => randomBytes(32).toString("base64url");
 
@@ -150,14 +155,20 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     const c = req.garageCaller as Caller;
     const now = deps.now();
     reply.header("cache-control", "no-store");
-    const g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+    let g = await deps.store.findGarage(c.keyHash, c.accountId, null);
+    if (!g) {
+      // Only a change makes a garage; each one made counts against the address.
+      const key = `garage:new:${addressKey(req.ip)}`;
+      if (await overLimit(deps, reply, key, NEW_GARAGES_PER_DAY, DAY_MS, TOO_MANY_GARAGES)) return reply;
+      g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+    }
     if (req.body.op === "feed.reset") {
       const feed = newFeed();
       await deps.store.setFeed(g.id, feed);
       return { ok: true, state: garageState(g.doc, feed, now) };
     }
     try {
-      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now));
+      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyBounded(doc, req.body, now));
       return { ok: true, state: garageState(row.doc, row.feed, now) };
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message);
