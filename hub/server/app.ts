@@ -39,6 +39,7 @@ import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
 import { addressKey } from "./address";
+import type { Resolver } from "../push/address";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -69,6 +70,10 @@ export interface HubOptions extends Partial<Settings> {
   pushAgent?: Agent;
   /** Pushes in flight at once. */
   pushParallel?: number;
+  /** Looks up push services' hosts; tests stand in for DNS with it. */
+  pushResolve?: Resolver;
+  /** The time limit of one push; tests shorten it. */
+  pushTimeoutMs?: number;
   /** Connection timeouts; tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -167,6 +172,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     raceDays: raceDaysOpt,
     pushAgent,
     pushParallel,
+    pushResolve,
+    pushTimeoutMs,
     timeouts: timeoutsOpt,
     ...given
   } = options;
@@ -236,6 +243,9 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     now,
     agent: pushAgent,
     parallel: pushParallel,
+    privateHosts: settings.pushPrivateHosts,
+    resolve: pushResolve,
+    timeoutMs: pushTimeoutMs,
     log: app.log,
   });
   const eveCheck = async () => {
