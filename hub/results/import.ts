@@ -2,6 +2,7 @@
 // value, then checked field by field, so a refusal names the line and the field at fault.
 // The format is described in the README, under Publishing results.
 import type { DayInput, MotoInput, RowInput } from "./store";
+import { tkNorm } from "../../src/contract";
 
 export const FORMAT = "tavrek-results/1";
 const MAX_MOTOS = 200;
@@ -28,13 +29,19 @@ interface Parsed {
   lines: Map<string, number>;
 }
 
-/** Parses JSON text, noting the line each value starts on by its path ("motos[0].rows[2].first"). */
-export function parseWithLines(text: string): Parsed {
+/**
+ * Parses JSON text, noting the line each value starts on by its path ("motos[0].rows[2].first").
+ * Objects have no prototype, so a "__proto__" field is a field like any other. A
+ * byte-order mark before the text is passed over.
+ */
+export function parseWithLines(source: string): Parsed {
+  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   let i = 0;
   let line = 1;
+  let at = "";
   const lines = new Map<string, number>();
   const fail = (what: string): never => {
-    throw new ImportError(line, "", `is not valid JSON: ${what}`);
+    throw new ImportError(line, at, `is not valid JSON: ${what}`);
   };
   const ws = () => {
     for (;;) {
@@ -62,13 +69,14 @@ export function parseWithLines(text: string): Parsed {
     }
   };
   const value = (path: string, depth: number): unknown => {
+    at = path;
     if (depth > 12) fail("nested too deeply");
     ws();
     lines.set(path, line);
     const c = text[i];
     if (c === "{") {
       i++;
-      const out: Record<string, unknown> = {};
+      const out = Object.create(null) as Record<string, unknown>;
       ws();
       if (text[i] === "}") {
         i++;
@@ -81,7 +89,9 @@ export function parseWithLines(text: string): Parsed {
         ws();
         if (text[i] !== ":") fail(`expected ":" after "${key}"`);
         i++;
+        if (Object.hasOwn(out, key)) fail(`the field "${key}" is given twice`);
         out[key] = value(path ? `${path}.${key}` : key, depth + 1);
+        at = path;
         ws();
         if (text[i] === ",") {
           i++;
@@ -104,6 +114,7 @@ export function parseWithLines(text: string): Parsed {
       }
       for (;;) {
         out.push(value(`${path}[${out.length}]`, depth + 1));
+        at = path;
         ws();
         if (text[i] === ",") {
           i++;
@@ -131,6 +142,8 @@ export function parseWithLines(text: string): Parsed {
 // ---- checking ----
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** Control characters and the marks that turn text direction. */
+const HIDDEN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const STATES = ["live", "provisional", "official"] as const;
 const STATUSES = ["on", "cancelled", "postponed"] as const;
 const CALLOFF = ["waiting", "overdue", "on", "cancelled", "postponed"] as const;
@@ -159,6 +172,10 @@ export function readDayFile(text: string): DayInput {
     const path = join(p, k);
     if (v === undefined || v === null) return required ? bad(path, "is missing") : undefined;
     if (typeof v !== "string") return bad(path, "must be a text");
+    // A lone half of a surrogate pair cannot be stored as it is; control and direction
+    // characters would change how a name reads on every page that shows it.
+    if (!v.isWellFormed()) return bad(path, "holds a broken character");
+    if (HIDDEN.test(v)) return bad(path, "holds a control or text-direction character");
     const t = v.trim();
     if (required && !t) return bad(path, "must not be empty");
     if (t.length > MAX_TEXT) return bad(path, `is longer than ${MAX_TEXT} characters`);
@@ -246,7 +263,10 @@ export function readDayFile(text: string): DayInput {
         ro[k] === undefined || ro[k] === null ? null : whole(ro[k], `${rp}.${k}`, 0, max);
       const position =
         ro.position === undefined || ro.position === null ? null : whole(ro.position, `${rp}.position`, 1, 999);
-      const number = ro.number === undefined || ro.number === null ? null : String(ro.number).trim();
+      const rawNumber = ro.number;
+      if (rawNumber !== undefined && rawNumber !== null && typeof rawNumber !== "string" && typeof rawNumber !== "number")
+        bad(`${rp}.number`, "must be a race number of up to 8 letters or digits");
+      const number = rawNumber === undefined || rawNumber === null ? null : String(rawNumber).trim();
       if (number !== null && !/^[\w-]{0,8}$/.test(number))
         bad(`${rp}.number`, "must be a race number of up to 8 letters or digits");
       const status = (text1(ro, rp, "status") as string).toUpperCase();
@@ -254,7 +274,8 @@ export function readDayFile(text: string): DayInput {
       const className = text1(ro, rp, "className") as string;
       const first = text1(ro, rp, "first") as string;
       const last = text1(ro, rp, "last") as string;
-      const who = `${round}|${className}|${first.toLowerCase()}|${last.toLowerCase()}|${mi}`;
+      // One rider however their name is spelt: the same rider key as everywhere else.
+      const who = `${round}|${tkNorm(className)}|${tkNorm(first)}|${tkNorm(last)}|${mi}`;
       if (seen.has(who)) bad(rp, "is the same rider twice in one moto and class");
       seen.add(who);
       const laps = ro.laps === undefined ? lapsUs.length : whole(ro.laps, `${rp}.laps`, 0, MAX_LAPS);
