@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
@@ -106,6 +106,8 @@ describe("finish-line clips", () => {
     expect((await upload(q, webm, "video/webm")).statusCode).toBe(200);
     expect((await upload(q)).statusCode).toBe(200);
     expect(readdirSync(join(data, "clips"))).toEqual([expect.stringMatching(/^[0-9a-f]{24}\.mp4$/)]);
+    // The footage is the families', like the rest of the data folder: this user's only.
+    expect(statSync(join(data, "clips")).mode & 0o777).toBe(0o700);
   });
 
   it("refuses uploads altogether while no desk token is set", async () => {

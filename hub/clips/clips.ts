@@ -218,7 +218,7 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
         return refuse(reply, 400, W.fields);
       }
       const dir = clipsDir(deps);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = `${randomBytes(12).toString("hex")}.${type === "video/mp4" ? "mp4" : "webm"}`;
       const tmp = join(dir, `${file}.part`);
       await writeFile(tmp, body, { mode: 0o600 });

@@ -35,15 +35,19 @@ const TOO_MANY_GARAGES = "This network has set up many garages today. Try again 
 const newFeed = () => randomBytes(32).toString("base64url");
 
 /**
- * A feed address with its secret name hidden, for logs, however it is escaped; a query
- * string that hands a feed address on to another page is hidden too.
+ * A feed address with its secret name hidden, for logs, however it is escaped or written
+ * with extra or back slashes ("//train/…" reaches no feed, but its secret is one all the
+ * same); a query string that hands a feed address on to another page is hidden too.
  */
 export function maskFeed(url: string): string {
-  const plain = plainPath(url);
-  if (plain.startsWith(GARAGE_FEED_PREFIX)) return `${GARAGE_FEED_PREFIX}…`;
+  const plain = plainPath(url).replace(/[\\/]+/g, "/");
+  const at = plain.search(FEED_IN_PATH);
+  if (at < 0) return url;
   const q = url.indexOf("?");
-  return q >= 0 && plain.includes(GARAGE_FEED_PREFIX) ? `${url.slice(0, q)}?[redacted]` : url;
+  if (q >= 0 && at > plain.indexOf("?")) return `${url.slice(0, q)}?[redacted]`;
+  return `${GARAGE_FEED_PREFIX}…`;
 }
+const FEED_IN_PATH = /garage\/feed\//i;
 
 const FIELD = { type: "string", maxLength: 1000 } as const;
 const NUMBERISH = { type: ["number", "string", "null"], maxLength: 40 } as const;
