@@ -185,7 +185,10 @@ describe("a rider's footage reaches only the family the club confirmed", () => {
       expect(r.status).toBe(400);
       expect(typeof r.body.why).toBe("string");
     }
-    const bad = await h.call("GET", `/api/me/clips?rider=${f.id}&rider=2&moto=5`, undefined, f.auth);
-    expect(bad.status).toBe(400);
+    for (const path of [`/api/me/clips?rider=${f.id}&rider=2&moto=5`, `/api/me/results?rider=${f.id}&rider=2`]) {
+      const bad = await h.call("GET", path, undefined, f.auth);
+      expect(bad.status).toBe(400);
+      expect(typeof bad.body.why).toBe("string");
+    }
   });
 });
