@@ -125,3 +125,34 @@ describe("readDayFile on hostile files", () => {
     expect(e.message).toMatch(/is the same rider twice in one moto and class$/);
   });
 });
+
+describe("readDayFile on a day too big for one page", () => {
+  it.each([
+    ["rows", 11, 400, 1, "motos[10].rows takes the day past 4000 rows in all"],
+    ["laps", 2, 400, 100, "motos[1].rows[200].lapsUs takes the day past 60000 laps in all"],
+  ])("refuses a day past its %s in all", (_what, motos, rows, laps, why) => {
+    const bare = JSON.parse(EXAMPLE) as { motos: Array<Record<string, unknown>> };
+    const row = (bare.motos[0]!.rows as Array<Record<string, unknown>>)[0]!;
+    const many = Array.from({ length: motos }, (_, m) => ({
+      ...bare.motos[0]!,
+      round: 1 + m,
+      rows: Array.from({ length: rows }, (_, i) => ({
+        ...row,
+        first: `R${i}`,
+        position: null,
+        lapsUs: Array.from({ length: laps }, () => 61_000_000),
+        laps: undefined,
+        bestUs: undefined,
+        totalUs: undefined,
+      })),
+    }));
+    let err: unknown;
+    try {
+      readDayFile(JSON.stringify({ ...bare, motos: many }));
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ImportError);
+    expect((err as Error).message).toBe(`line 1: ${why}`);
+  });
+});

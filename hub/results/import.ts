@@ -9,6 +9,9 @@ const MAX_MOTOS = 200;
 const MAX_ROWS = 400;
 const MAX_LAPS = 200;
 const MAX_TEXT = 200;
+/** A whole day: a big club day is about 1,500 rows, so this leaves room and keeps one day's page small. */
+export const MAX_DAY_ROWS = 4000;
+export const MAX_DAY_LAPS = 60_000;
 /** A lap longer than an hour is no lap. */
 const MAX_LAP_US = 3_600_000_000;
 
@@ -245,6 +248,8 @@ export function readDayFile(text: string): DayInput {
   if (!Array.isArray(motosIn)) bad("motos", "must be a list");
   if ((motosIn as unknown[]).length > MAX_MOTOS) bad("motos", `holds more than ${MAX_MOTOS} motos`);
   const seen = new Set<string>();
+  let dayRows = 0;
+  let dayLaps = 0;
   const motos: MotoInput[] = (motosIn as unknown[]).map((m, mi) => {
     const mp = `motos[${mi}]`;
     const mo = obj(m, mp);
@@ -252,19 +257,28 @@ export function readDayFile(text: string): DayInput {
     const rowsIn = mo.rows;
     if (!Array.isArray(rowsIn)) bad(`${mp}.rows`, "must be a list");
     if ((rowsIn as unknown[]).length > MAX_ROWS) bad(`${mp}.rows`, `holds more than ${MAX_ROWS} rows`);
+    dayRows += (rowsIn as unknown[]).length;
+    if (dayRows > MAX_DAY_ROWS) bad(`${mp}.rows`, `takes the day past ${MAX_DAY_ROWS} rows in all`);
     const rows: RowInput[] = (rowsIn as unknown[]).map((r, ri) => {
       const rp = `${mp}.rows[${ri}]`;
       const ro = obj(r, rp);
       const lapsIn = ro.lapsUs ?? [];
       if (!Array.isArray(lapsIn)) bad(`${rp}.lapsUs`, "must be a list of lap times in microseconds");
       if ((lapsIn as unknown[]).length > MAX_LAPS) bad(`${rp}.lapsUs`, `holds more than ${MAX_LAPS} laps`);
+      dayLaps += (lapsIn as unknown[]).length;
+      if (dayLaps > MAX_DAY_LAPS) bad(`${rp}.lapsUs`, `takes the day past ${MAX_DAY_LAPS} laps in all`);
       const lapsUs = (lapsIn as unknown[]).map((v, li) => whole(v, `${rp}.lapsUs[${li}]`, 1, MAX_LAP_US));
       const opt = (k: string, max: number): number | null =>
         ro[k] === undefined || ro[k] === null ? null : whole(ro[k], `${rp}.${k}`, 0, max);
       const position =
         ro.position === undefined || ro.position === null ? null : whole(ro.position, `${rp}.position`, 1, 999);
       const rawNumber = ro.number;
-      if (rawNumber !== undefined && rawNumber !== null && typeof rawNumber !== "string" && typeof rawNumber !== "number")
+      if (
+        rawNumber !== undefined &&
+        rawNumber !== null &&
+        typeof rawNumber !== "string" &&
+        typeof rawNumber !== "number"
+      )
         bad(`${rp}.number`, "must be a race number of up to 8 letters or digits");
       const number = rawNumber === undefined || rawNumber === null ? null : String(rawNumber).trim();
       if (number !== null && !/^[\w-]{0,8}$/.test(number))
