@@ -2,13 +2,15 @@
 // stamp without being built again, and a search that a letter or two cannot make scan
 // every rider. Over real HTTP.
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RESULTS_PATHS } from "../../src/contract";
 import { httpHub, type HttpHub } from "../server/testing";
 import { importFile } from "./cli-ops";
-import { FORMAT } from "./import";
+import { FORMAT, readDayFile } from "./import";
+import { openSqliteStore } from "../server/store";
 
 let h: HttpHub;
 let dir: string;
@@ -102,4 +104,43 @@ describe("search", () => {
     // Beside a long word, a short one is the start of a name again.
     expect(await names("sa stone")).toEqual(["Samuel Stone"]);
   });
+});
+
+describe("a search index made before its rowids named its entries", () => {
+  // The SQLite index only: PostgreSQL finds its entries by an index of their own.
+  it.skipIf(process.env.TK_TEST_BACKEND === "pg")(
+    "is renumbered by the ladder, so its riders are still found and replaced in place",
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), "tk-ladder-"));
+      const all = fileURLToPath(new URL("../migrations/", import.meta.url));
+      const older = join(dir, "older");
+      mkdirSync(older);
+      for (const f of readdirSync(all)) if (!f.startsWith("048_")) copyFileSync(join(all, f), join(older, f));
+      const file = join(dir, "hub.db");
+      const day = (names: string[]) =>
+        readDayFile(
+          JSON.stringify({
+            format: FORMAT,
+            key: "ladder-day",
+            name: "Club day",
+            date: "2026-11-01",
+            club: "Taupō MX",
+            state: "official",
+            motos: [{ round: 1, rows: names.map((n, i) => rider(n, "Ladder", i + 1)) }],
+          }),
+        );
+      const before = openSqliteStore(file, older);
+      await before.putResultsDay(day(["Aroha", "Wiremu"]), 1);
+      await before.close();
+      const after = openSqliteStore(file);
+      expect((await after.searchResults("ladder")).riders.map((r) => r.name).sort()).toEqual([
+        "Aroha Ladder",
+        "Wiremu Ladder",
+      ]);
+      // Published again without Wiremu: his entry goes, Aroha's is replaced, nothing twice.
+      await after.putResultsDay(day(["Aroha"]), 2);
+      expect((await after.searchResults("ladder")).riders.map((r) => r.name)).toEqual(["Aroha Ladder"]);
+      await after.close();
+    },
+  );
 });
