@@ -13,6 +13,7 @@ import { openSqliteStore } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import { emptyDoc } from "../hub/garage/doc";
 import { applyOp } from "../hub/garage/ops";
+import { DEFAULT_ZONE } from "../hub/server/settings";
 import { FORMAT, MAX_DAY_LAPS, MAX_DAY_ROWS, readDayFile } from "../hub/results/import";
 import { GARAGE_PATH, RESULTS_PATHS } from "../src/contract";
 import { medianOf, quantile } from "./timing";
@@ -73,7 +74,7 @@ async function seed(): Promise<{ dir: string; dayId: number }> {
   const maker = () => ({ doc: emptyDoc(), feed: "f".repeat(43), now });
   const g = (await store.findGarage(sha256(ABUSER_KEY), null, maker))!;
   await store.changeGarage(g.id, now, (doc) => {
-    applyOp(doc, { op: "bike.save", make: "KTM", model: "85 SX" }, now);
+    applyOp(doc, { op: "bike.save", make: "KTM", model: "85 SX" }, now, DEFAULT_ZONE);
     const bike = doc.bikes[0]!.id;
     for (let i = 0; i < 20_000; i += 50) {
       const rides = Array.from({ length: 50 }, (_, k) => ({
@@ -82,7 +83,7 @@ async function seed(): Promise<{ dir: string; dayId: number }> {
         ms: 600_000,
         at: now - (20_000 - i - k) * 60_000,
       }));
-      applyOp(doc, { op: "ride.add", rides }, now);
+      applyOp(doc, { op: "ride.add", rides }, now, DEFAULT_ZONE);
     }
   });
   await store.close();

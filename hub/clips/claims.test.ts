@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bearerOf, httpHub, signIn, type HttpHub } from "../server/testing";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 
 const DESK = "desk-token-for-tests-0123456789";
 const FOOTAGE = Buffer.concat([

@@ -9,7 +9,15 @@ import { randomBytes, timingSafeEqual, createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Deps, SignedIn } from "../server/deps";
 import { bearer, refuse, requireSignIn } from "../server/deps";
-import { CLIP_BYTES_MAX, CLIP_TYPES, tkRiderKey } from "../../src/contract";
+import {
+  CLIP_BYTES_MAX,
+  CLIP_TYPES,
+  DESK_CLIPS_PATH,
+  ME_PATHS,
+  clipPath,
+  tkRiderKey,
+  type ClipsAnswer,
+} from "../../src/contract";
 
 const W = {
   noRider: "That rider isn’t in your family.",
@@ -91,7 +99,7 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
   });
 
   app.get<{ Querystring: { rider: string; moto: string } }>(
-    "/api/me/clips",
+    ME_PATHS.clips,
     { schema: { querystring: listQuery } },
     async (req, reply) => {
       const who = callers.get(req)!;
@@ -119,13 +127,13 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
           finalLap: c.finalLap,
           position: c.position,
           lapTimeUs: c.lapTimeUs,
-          url: `/api/me/clips/${c.ref}`,
+          url: clipPath(c.ref),
         })),
-      };
+      } satisfies ClipsAnswer & { ok: true };
     },
   );
 
-  app.get<{ Params: { id: string } }>("/api/me/clips/:id", async (req, reply) => {
+  app.get<{ Params: { id: string } }>(`${ME_PATHS.clips}/:id`, async (req, reply) => {
     const who = callers.get(req)!;
     const c = REF.test(req.params.id) ? await store.clipByRef(req.params.id) : null;
     // Someone else's clip is answered as a missing one, so an address tells nothing.
@@ -194,7 +202,7 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   app.post<{ Querystring: DeskQuery; Body: Buffer }>(
-    "/api/desk/clips",
+    DESK_CLIPS_PATH,
     { bodyLimit: CLIP_BYTES_MAX, config: { auth: deskCaller }, schema: { querystring: deskQuery } },
     async (req, reply) => {
       const type = String(req.headers["content-type"]).split(";")[0]!.trim().toLowerCase();

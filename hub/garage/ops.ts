@@ -162,7 +162,8 @@ function foldLog(bike: BikeRec): void {
 
 /** The oldest day more than a year past, or null. */
 function oldestPast(doc: GarageDoc, now: number, withList: boolean): EventRec | null {
-  const cutoff = isoOf(now - KEEP_PAST_MS);
+  // A year and a day back: where the day boundary falls makes no difference at that distance.
+  const cutoff = new Date(now - KEEP_PAST_MS).toISOString().slice(0, 10);
   let oldest: EventRec | null = null;
   for (const e of doc.events) {
     if (e.date >= cutoff || (oldest !== null && e.date >= oldest.date)) continue;
@@ -202,8 +203,8 @@ function roomForItems(doc: GarageDoc, n: number, now: number): void {
  * Applies one operation, then holds the garage to its size: a change that would make
  * the stored document too big is refused, and the caller's transaction keeps nothing.
  */
-export function applyBounded(doc: GarageDoc, o: Op, now: number): void {
-  applyOp(doc, o, now);
+export function applyBounded(doc: GarageDoc, o: Op, now: number, zone: string): void {
+  applyOp(doc, o, now, zone);
   for (const b of doc.bikes) foldLog(b);
   if (doc.dropped.length > LIMITS.dropped) doc.dropped.splice(0, doc.dropped.length - LIMITS.dropped);
   if (JSON.stringify(doc).length > LIMITS.docChars) {
@@ -247,7 +248,8 @@ function itemOf(doc: GarageDoc, itemId: number): { list: ListRec; item: ItemRec 
 
 const hasDays = (kind: string) => kind === "race" || kind === "practice";
 
-export function applyOp(doc: GarageDoc, o: Op, now: number): void {
+/** Applies one change; `zone` is the hub's time zone, which dates such as "today" are read in. */
+export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void {
   switch (o.op) {
     case "bike.save": {
       const fields = {
@@ -332,8 +334,9 @@ export function applyOp(doc: GarageDoc, o: Op, now: number): void {
       const everyDays = num(o, "every_days", "days interval", 1, 3650, true);
       const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours);
       const last = date(o, "last_done", "last done date", false);
-      if (last !== "" && dayNo(last) > dayNo(isoOf(now))) throw new Refusal("The last done date can’t be after today.");
-      const lastAt = last !== "" ? noonOf(last) : null;
+      if (last !== "" && dayNo(last) > dayNo(isoOf(now, zone)))
+        throw new Refusal("The last done date can’t be after today.");
+      const lastAt = last !== "" ? noonOf(last, zone) : null;
       let job: JobRec;
       if (has(o, "id")) {
         const found = jobOf(doc, id(o));

@@ -9,7 +9,16 @@ import { DAY_MS, overLimit, refuse, signedIn } from "../server/deps";
 import { addressKey } from "../server/address";
 import { bareHost, localName, publicAddress } from "./address";
 import type { Pusher } from "./send";
-import { FOLLOWS_MAX, PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../src/contract";
+import {
+  FOLLOWS_MAX,
+  PUSH_KEY_PATH,
+  PUSH_SUB_PATH,
+  PUSH_TEST_PATH,
+  PUSH_UNSUB_PATH,
+  type PushEndpointRequest,
+  type PushKeyAnswer,
+  type PushSubRequest,
+} from "../../src/contract";
 
 const W = {
   badEndpoint: "That push address isn’t one this hub sends to.",
@@ -59,13 +68,6 @@ const endpointBody = {
   properties: { endpoint: { type: "string", maxLength: 1000 } },
 } as const;
 
-interface SubBody {
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  follows?: string[];
-  results?: boolean;
-  raceday?: boolean;
-}
-
 /**
  * Whether the hub may register this address: https with no user part, and a host that is
  * a public address or a name not meaning this machine (names are looked up, and their
@@ -96,10 +98,10 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
 
   app.get(PUSH_KEY_PATH, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    return { ok: true, key: publicKey };
+    return { ok: true, key: publicKey } satisfies PushKeyAnswer;
   });
 
-  app.post<{ Body: SubBody }>(PUSH_SUB_PATH, { ...small, schema: { body: subBody } }, async (req, reply) => {
+  app.post<{ Body: PushSubRequest }>(PUSH_SUB_PATH, { ...small, schema: { body: subBody } }, async (req, reply) => {
     const { endpoint, keys } = req.body.subscription;
     if (!endpointOk(endpoint, deps.settings.pushPrivateHosts)) return refuse(reply, 400, W.badEndpoint);
     if (!keysOk(keys.p256dh, keys.auth)) return refuse(reply, 400, W.badKeys);
@@ -128,7 +130,7 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
     return { ok: true };
   });
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: PushEndpointRequest }>(
     PUSH_UNSUB_PATH,
     { ...small, schema: { body: endpointBody } },
     async (req) => {
@@ -137,7 +139,7 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
     },
   );
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: PushEndpointRequest }>(
     PUSH_TEST_PATH,
     { ...small, schema: { body: endpointBody } },
     async (req, reply) => {

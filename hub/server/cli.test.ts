@@ -1,4 +1,4 @@
-// The results command makes the data folder as the hub does: readable by this user only.
+// The hub command makes the data folder as the hub does: readable by this user only.
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
@@ -11,7 +11,7 @@ describe("the results command", () => {
     try {
       const data = join(parent, "data");
       const env = { ...process.env, TK_DATA: data, TK_DATABASE_URL: "" };
-      const r = spawnSync(process.execPath, ["--import", "tsx", "hub/results/cli.ts", "demo"], {
+      const r = spawnSync(process.execPath, ["--import", "tsx", "hub/server/cli.ts", "demo"], {
         env,
         encoding: "utf8",
         timeout: 60_000,
