@@ -499,12 +499,16 @@ export function sqliteResultsStore(db: Db): ResultsStore {
 
   return {
     async putResultsDay(day, now, demo = false) {
-      return db.transaction(() => {
-        const touched = new Set<number>();
-        const out = putDayNow(day, now, demo, touched);
-        for (const r of touched) refreshRider(r);
-        return out;
-      })();
+      // IMMEDIATE: a publish reads before it writes, and must wait for the hub's writes
+      // rather than fail because one came in between.
+      return db
+        .transaction(() => {
+          const touched = new Set<number>();
+          const out = putDayNow(day, now, demo, touched);
+          for (const r of touched) refreshRider(r);
+          return out;
+        })
+        .immediate();
     },
     async putResultsSeries(series) {
       return db.transaction(() => putSeriesNow(series))();
@@ -515,7 +519,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
         for (const s of series) putSeriesNow(s);
         for (const d of days) putDayNow(d, now, demo, touched);
         for (const r of touched) refreshRider(r);
-      })();
+      }).immediate();
     },
     async hasResultDays(withDemo) {
       return (withDemo ? q.anyDay : q.anyRealDay).get() !== undefined;
