@@ -110,7 +110,9 @@ export function sqliteGarageStore(db: Db): GarageStore {
       // Read-then-write transactions take the write lock as they begin (IMMEDIATE): a
       // deferred one that read before another process wrote cannot write at all, and fails
       // at once instead of waiting its turn.
-      const r = find.immediate(keyHash, accountId, maker);
+      // A phone's own read, which can write nothing, needs no lock.
+      const writes = maker !== null || accountId !== null;
+      const r = (writes ? find.immediate : find)(keyHash, accountId, maker);
       return r ? rowOf(r) : null;
     },
     async changeGarage(garageId, now, fn) {
