@@ -38,6 +38,7 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
+import { DISK_FULL, makeTrouble, unavailableOf } from "./unavailable";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -208,7 +209,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   const file = dbFile ?? join(settings.data, "hub.db");
   const onPg = !storeOpt && dbFile === undefined && settings.databaseUrl !== "";
   if (file !== ":memory:" && !storeOpt && !onPg) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl) : openSqliteStore(file));
+  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl, { log: app.log }) : openSqliteStore(file));
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
@@ -249,7 +250,24 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   securityHeaders(app, settings);
   compressAnswers(app);
 
+  // A full disk is logged once when writes start failing and once when one works again.
+  const diskFull = makeTrouble(app.log, {
+    start: `The disk is full: the hub can't save anything until space is freed (data folder ${settings.data})`,
+    end: "The disk has room again: the hub saves again",
+  });
+  app.addHook("onResponse", async (req, reply) => {
+    if (diskFull.active && req.method !== "GET" && req.method !== "HEAD" && reply.statusCode < 400) diskFull.up();
+  });
+
   app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
+    const trouble = unavailableOf(err);
+    if (trouble) {
+      if (trouble.why === DISK_FULL) diskFull.down(trouble.cause ?? err);
+      return reply
+        .code(trouble.statusCode)
+        .header("retry-after", String(trouble.retryAfterS))
+        .send({ ok: false, why: trouble.why });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       req.log.error({ err }, "Request failed");
