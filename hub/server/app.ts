@@ -130,7 +130,11 @@ function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCt
       const t = now();
       store.count(`api:${key}`, t, timeWindow).then(
         (r) => cb(null, { current: r.count, ttl: r.resetAt - t }),
-        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+        (e: unknown) => {
+          // On a full disk the count can't be kept: reads still go through, writes fail on their own.
+          if (unavailableOf(e)?.statusCode === 507) cb(null, { current: 0, ttl: timeWindow });
+          else cb(e instanceof Error ? e : new Error(String(e)));
+        },
       );
     }
     child() {
