@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { PLAN_PATH } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
 import { openPgStore, openSqliteStore, type Store } from "./store";
-import { makeMailer, type Mailer } from "./mail";
+import { makeMailer, type Mailer, type MailTimeouts } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
 import { accountRoutes } from "../accounts/accounts";
@@ -71,6 +71,8 @@ export interface HubOptions extends Partial<Settings> {
   pushParallel?: number;
   /** Connection timeouts; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** The mail server's time limits; tests shorten them. */
+  mailTimeouts?: Partial<MailTimeouts>;
 }
 
 export interface Timeouts {
@@ -172,6 +174,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     pushAgent,
     pushParallel,
     timeouts: timeoutsOpt,
+    mailTimeouts,
     ...given
   } = options;
   const base = loadSettings();
@@ -206,6 +209,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // While stopping, a request on a connection already open is served, told to reconnect.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = timeouts.headersMs;
@@ -217,7 +222,15 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
-    mailerOpt ?? makeMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outbox, log: app.log, now });
+    mailerOpt ??
+    makeMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outbox,
+      log: app.log,
+      now,
+      timeouts: mailTimeouts,
+    });
   const deps: Deps = {
     store,
     mailer,
@@ -250,6 +263,17 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     await push.nightBefore(await raceDays.daysOn(day));
   };
   app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
+
+  // Stopping: idle connections are closed at once; every answer from then on, to a request
+  // in flight or one that came on a connection already open, closes its connection, so
+  // the stop waits for no kept-alive connection once the last request is answered.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
 
   securityHeaders(app, settings);
   compressAnswers(app);
