@@ -5,7 +5,8 @@
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import { loadSettings } from "../server/settings";
-import { openSqliteStore } from "../server/store";
+import { openPgStore, openSqliteStore } from "../server/store";
+import { BACKUP_USAGE, backupCommand } from "../server/backup";
 import { todayIn } from "./routes";
 import { importFile, loadDemo } from "./cli-ops";
 import { ImportError } from "./import";
@@ -15,17 +16,22 @@ import { vapidKeys } from "../push/vapid";
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
   npm run hub -- demo                              load the demo season (only into a hub with no published days)
-  npm run hub -- demo --drop                       remove the demo season`;
+  npm run hub -- demo --drop                       remove the demo season
+${BACKUP_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
+  if (cmd === "backup" || cmd === "restore") return backupCommand(cmd, rest, loadSettings());
   if (cmd !== "import" && cmd !== "demo") {
     console.error(USAGE);
     return 2;
   }
   const settings = loadSettings();
-  mkdirSync(settings.data, { recursive: true });
-  const store = openSqliteStore(join(settings.data, "hub.db"));
+  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  // The hub's own database, whichever it is.
+  const store = settings.databaseUrl
+    ? openPgStore(settings.databaseUrl)
+    : openSqliteStore(join(settings.data, "hub.db"));
   try {
     if (cmd === "demo") {
       if (rest.includes("--drop")) {

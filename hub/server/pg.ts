@@ -78,6 +78,22 @@ export function pgMigrations(dir = MIGRATIONS): Migration[] {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** The schema an address names in its options (`-c search_path=…`), or null. */
+export function schemaOf(url: string): string | null {
+  let options = "";
+  try {
+    options = new URL(url).searchParams.get("options") ?? "";
+  } catch {
+    return null;
+  }
+  return /search_path\s*=\s*([a-z_][a-z0-9_]*)/.exec(options)?.[1] ?? null;
+}
+
+/** The name a hub's connections carry, so a restore can tell whether a hub is using the database. */
+export function hubAppName(schema: string | null): string {
+  return schema ? `tavrek-hub/${schema}` : "tavrek-hub";
+}
+
 function queries(c: pg.Pool | pg.PoolClient): PgQuery {
   return {
     async rows<R>(sql: string, params: unknown[] = []) {
@@ -174,6 +190,8 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
     connectionString: url,
     max,
     types,
+    // An application_name in the address wins over this one.
+    application_name: hubAppName(schema ?? schemaOf(url)),
     connectionTimeoutMillis: connectMs,
     query_timeout: statementMs,
     statement_timeout: statementMs,
