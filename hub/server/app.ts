@@ -39,6 +39,7 @@ import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
 import { DISK_FULL, makeTrouble, unavailableOf } from "./unavailable";
+import { allowance } from "./allowance";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -311,9 +312,11 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   });
 
   if (settings.apiRatePerMinute > 0) {
+    const allowed = allowance(store, settings, now);
     app.register(rateLimit, {
       global: true,
-      max: settings.apiRatePerMinute,
+      keyGenerator: allowed.key,
+      max: allowed.max,
       timeWindow: "1 minute",
       // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
       allowList: (req) => !isApiRequest(req),
