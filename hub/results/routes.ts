@@ -9,14 +9,20 @@ import type { Deps } from "../server/deps";
 import { refuse } from "../server/deps";
 import { RESULTS_PATHS } from "../../src/contract";
 import { calendar } from "./ics";
+import { makeAnswerCache, type Built } from "../server/answers";
 
 /** Race days are a New Zealand club calendar: "today" is today there. */
 export const CLUB_TIME_ZONE = "Pacific/Auckland";
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function todayIn(now: number, timeZone = CLUB_TIME_ZONE): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    new Date(now),
-  );
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    dayFormats.set(timeZone, f);
+  }
+  return f.format(new Date(now));
 }
 
 const NO_DAY = "No results for this race day yet.";
@@ -32,6 +38,8 @@ const FEED_BACK_DAYS = 60;
 function etagOf(body: string): string {
   return `W/"${createHash("sha1").update(body).digest("base64url")}"`;
 }
+
+const ok = (body: string): Built => ({ body });
 
 /** Sends a JSON or calendar answer with its ETag, or a 304 when the caller holds it already. */
 function sendTagged(
@@ -65,56 +73,67 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const store = deps.store;
   const today = () => todayIn(deps.now());
   const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
+  // Each answer is built once per published version and day, then sent as kept.
+  const answers = makeAnswerCache();
+  const kept = async (req: FastifyRequest, reply: FastifyReply, build: () => Promise<Built>) =>
+    answers.send(req, reply, `${today()} ${req.url}`, await store.resultsVersion(), build);
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
-    return sendTagged(req, reply, json(await store.racingAnswer(today())));
+    return kept(req, reply, async () => ok(json(await store.racingAnswer(today()))));
   });
 
   app.get<{ Querystring: { region?: string } }>(RESULTS_PATHS.events, q, async (req, reply) => {
     const region = req.query.region ?? "";
     if (region !== "" && !/^[a-z0-9-]{1,60}$/.test(region))
       return refuse(reply, 400, "That isn’t a region this hub knows.");
-    const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
-    return sendTagged(req, reply, json({ region, regions, days }));
+    return kept(req, reply, async () => {
+      const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
+      return ok(json({ region, regions, days }));
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const day = await store.publicDay(id);
-    if (!day) return refuse(reply, 404, NO_DAY);
-    return sendTagged(req, reply, json({ day }));
+    return kept(req, reply, async () => {
+      const day = await store.publicDay(id);
+      return day ? ok(json({ day })) : { status: 404, why: NO_DAY };
+    });
   });
 
   app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {
     const text = (req.query.q ?? "").trim();
     if (text.length > SEARCH_MAX) return refuse(reply, 400, `Search for at most ${SEARCH_MAX} characters.`);
-    const answer = text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
-    return sendTagged(req, reply, json(answer));
+    return kept(req, reply, async () =>
+      ok(json(text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text))),
+    );
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.club, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.clubPage(id);
-    if (!page) return refuse(reply, 404, NO_CLUB);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.clubPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_CLUB };
+    });
   });
 
   app.get<{ Querystring: { key?: string } }>(RESULTS_PATHS.rider, q, async (req, reply) => {
     const key = req.query.key ?? "";
     if (!key || key.length > KEY_MAX || !key.includes("|")) return refuse(reply, 400, "That isn’t a rider key.");
-    const page = await store.riderPage(key);
-    if (!page) return refuse(reply, 404, NO_RIDER);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.riderPage(key);
+      return page ? ok(json(page)) : { status: 404, why: NO_RIDER };
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.series, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.seriesPage(id);
-    if (!page) return refuse(reply, 404, NO_SERIES);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.seriesPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_SERIES };
+    });
   });
 
   const ICS = "text/calendar; charset=utf-8";

@@ -195,6 +195,8 @@ export interface ResultsStore {
   dropDemoResults(): Promise<void>;
   /** A number that changes with every publish: answers can be cached until it moves. */
   resultsGeneration(): string;
+  /** The same as the database has it now, publishes by other processes included. */
+  resultsVersion(): Promise<string>;
 
   racingAnswer(today: string): Promise<RacingAnswer>;
   resultRegions(): Promise<Array<{ slug: string; name: string }>>;
@@ -748,6 +750,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       })();
     },
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
+    // One process per SQLite file: what this connection sees is current (data_version
+    // moves with a publish from the command line's own connection).
+    resultsVersion: async () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
 
     async racingAnswer(today) {
       const upcoming = (q.upcoming.all(today) as DayRow[]).map((d) => ({
