@@ -306,6 +306,7 @@ export type RoundRow = { round: number; name: string; day_id: number | null; res
 
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
   const standingsCache = new Map<
     number,
     { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
@@ -751,8 +752,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     },
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
     // One process per SQLite file: what this connection sees is current (data_version
-    // moves with a publish from the command line's own connection).
-    resultsVersion: async () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
+    // moves with a publish from the command line's own connection). Asked on every
+    // public read, so the statement is prepared once.
+    resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
 
     async racingAnswer(today) {
       const upcoming = (q.upcoming.all(today) as DayRow[]).map((d) => ({

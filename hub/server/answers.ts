@@ -51,7 +51,7 @@ export function etagOf(body: string): string {
 }
 
 export function makeAnswerCache(o: AnswerCacheOptions = {}): AnswerCache {
-  const kept = makeLru<Entry>(o.maxEntries ?? 2_000, o.maxBytes ?? 64 * 1024 * 1024);
+  const kept = makeLru<Entry>(o.maxEntries ?? 1_000, o.maxBytes ?? 32 * 1024 * 1024);
   const building = new Map<string, Promise<Entry>>();
 
   async function entryFor(key: string, version: string, build: () => Promise<Built>): Promise<Entry> {
