@@ -163,7 +163,11 @@ export interface HubProcess {
 }
 
 /** Starts `npm start`'s hub as a process of its own on a free port, with `env` over the defaults. */
-export function startHubProcess(data: string, env: Record<string, string> = {}): Promise<HubProcess> {
+export function startHubProcess(
+  data: string,
+  env: Record<string, string> = {},
+  onOutput?: (text: string) => void,
+): Promise<HubProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
     env: {
       ...process.env,
@@ -185,6 +189,7 @@ export function startHubProcess(data: string, env: Record<string, string> = {}):
     let out = "";
     child.stdout!.on("data", (b: Buffer) => {
       out += b.toString();
+      onOutput?.(b.toString());
       const m = /Tavrek hub on (http:\/\/\S+)\/train\//.exec(out);
       if (m) resolve({ base: m[1]!, child, stop });
     });
