@@ -245,7 +245,7 @@ for (const workers of [1, 4]) {
     const figs = await load(hub.url, seeded);
     const loaded = rssMb(hub.proc.pid!);
     // Settled: what the hub holds once the load has gone and its timers have run.
-    await new Promise((r) => setTimeout(r, 10_000));
+    await new Promise((r) => setTimeout(r, 15_000));
     rows.push({ name: "SQLite", workers, figs, memory: [idle, loaded, rssMb(hub.proc.pid!)] });
   } finally {
     await hub.stop();
@@ -281,7 +281,7 @@ for (const r of rows) {
     );
   if (r.memory) {
     const [idle, loaded, settled] = r.memory.map((m) => m.toFixed(0));
-    console.log(`    memory: ${idle} MB idle, ${loaded} MB after the load, ${settled} MB settled 10 s later`);
+    console.log(`    memory: ${idle} MB idle, ${loaded} MB after the load, ${settled} MB settled 15 s later`);
   }
 }
 const sqlite1 = rows.find((r) => r.name === "SQLite" && r.workers === 1)!;

@@ -4,6 +4,9 @@
 // SIGTERM or SIGINT finishes the requests in flight, closes the server and the database,
 // and exits; to the first process it stops every worker.
 import cluster from "node:cluster";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { FastifyInstance } from "fastify";
 import { buildHub } from "./app";
 import { loadSettings, type Settings } from "./settings";
 
@@ -16,9 +19,36 @@ function shownUrl(settings: Settings, port: number): string {
   return settings.publicUrl.replace(/:(\d+)$/, (m) => (settings.port === 0 ? `:${port}` : m));
 }
 
+/** How long without a request counts as the end of a busy spell. */
+const QUIET_MS = 5_000;
+
+/**
+ * After a busy spell, one full collection once the hub is quiet: the heap then shrinks
+ * back to what it holds instead of keeping the race day's high-water mark.
+ */
+function trimWhenQuiet(app: FastifyInstance): void {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as (() => void) | undefined;
+  if (typeof gc !== "function") return;
+  let served = 0;
+  let busy = false;
+  app.addHook("onResponse", async () => {
+    served++;
+  });
+  setInterval(() => {
+    if (served > 0) busy = true;
+    else if (busy) {
+      busy = false;
+      gc();
+    }
+    served = 0;
+  }, QUIET_MS).unref();
+}
+
 /** One hub process; `ready` is told the port it listens on. */
 async function serve(settings: Settings, ready: (port: number) => void): Promise<void> {
   const app = buildHub(settings);
+  trimWhenQuiet(app);
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
