@@ -109,28 +109,37 @@ function queries(c: pg.Pool | pg.PoolClient): PgQuery {
 }
 
 /**
- * A checked-out connection has no listener of the pool's: one of ours stands in while it
- * is out, so a connection lost mid-transaction fails its query instead of the process.
- * Gives the release, which throws away a connection that failed.
+ * Checks a connection out with a listener of ours in place of the pool's, put on in the
+ * same tick as the pool takes its own off: a server's goodbye can arrive in the very
+ * packet that finished connecting. So a connection lost mid-transaction fails its query
+ * instead of the process. Gives the connection and its release, which throws away a
+ * connection that failed.
  */
-function guard(c: pg.PoolClient): (failed?: unknown) => void {
-  let lost: Error | undefined;
-  const onError = (e: Error) => {
-    lost = e;
-  };
-  c.on("error", onError);
-  return (failed) => {
-    c.removeListener("error", onError);
-    const bad = lost ?? (failed ? (failed instanceof Error ? failed : new Error(String(failed))) : undefined);
-    // A discarded connection can still report its end: nobody is left to care.
-    if (bad) c.on("error", () => {});
-    c.release(bad);
-  };
+function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (failed?: unknown) => void }> {
+  return new Promise((resolve, reject) => {
+    pool.connect((err, c) => {
+      if (err || !c) return reject(err ?? new Error("No connection"));
+      let lost: Error | undefined;
+      const onError = (e: Error) => {
+        lost = e;
+      };
+      c.on("error", onError);
+      resolve({
+        c,
+        release(failed) {
+          c.removeListener("error", onError);
+          const bad = lost ?? (failed ? (failed instanceof Error ? failed : new Error(String(failed))) : undefined);
+          // A discarded connection can still report its end: nobody is left to care.
+          if (bad) c.on("error", () => {});
+          c.release(bad);
+        },
+      });
+    });
+  });
 }
 
 async function migrate(pool: pg.Pool, list: Migration[], schema: string | undefined): Promise<void> {
-  const c = await pool.connect();
-  const release = guard(c);
+  const { c, release } = await checkout(pool);
   let failed: unknown;
   // A step may build an index over a season of rows, and waiting for another process's
   // ladder is waiting for its steps: neither is held to the statement time limit.
@@ -244,8 +253,7 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
     async tx(fn) {
       await ready;
       return checked(async () => {
-        const c = await pool.connect();
-        const release = guard(c);
+        const { c, release } = await checkout(pool);
         let failed: unknown;
         try {
           await c.query("BEGIN");
