@@ -10,7 +10,7 @@ import { makeLru } from "./lru";
 import { routedPath } from "./rules";
 import { sha256 } from "./secrets";
 import type { Settings } from "./settings";
-import type { Store } from "./store";
+import type { Store } from "./store-types";
 
 const PUBLIC_READS: ReadonlySet<string> = new Set(Object.values(RESULTS_PATHS));
 /** A token's account is looked up once a minute at most, for this many tokens. */

@@ -1,15 +1,15 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
 // `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
-// the hub's own push keys, so the phones following a published day's riders are told.
-import { join } from "node:path";
-import { mkdirSync } from "node:fs";
-import { loadSettings } from "../server/settings";
-import { openPgStore, openSqliteStore } from "../server/store";
-import { BACKUP_USAGE, backupCommand } from "../server/backup";
-import { todayIn } from "./routes";
-import { importFile, loadDemo } from "./cli-ops";
-import { ImportError } from "./import";
+// the hub's own push keys, so the phones following a published day's riders are told,
+// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set. `backup` and
+// `restore` are in backup.ts.
+import { loadSettings } from "./settings";
+import { openSettingsStore } from "./store";
+import { BACKUP_USAGE, backupCommand } from "./backup";
+import { todayIn } from "../results/routes";
+import { importFile, loadDemo } from "../results/cli-ops";
+import { ImportError } from "../results/import";
 import { makePusher, type Pusher } from "../push/send";
 import { vapidKeys } from "../push/vapid";
 
@@ -27,12 +27,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  // The hub's own database, whichever it is.
-  const store = settings.databaseUrl
-    ? openPgStore(settings.databaseUrl)
-    : openSqliteStore(join(settings.data, "hub.db"));
+  const store = openSettingsStore(settings);
   try {
+    await store.ready();
     if (cmd === "demo") {
       if (rest.includes("--drop")) {
         await store.dropDemoResults();
