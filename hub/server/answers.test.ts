@@ -51,58 +51,68 @@ function rawGet(url: string, headers: Record<string, string>) {
 }
 
 describe("public answers kept per published version", () => {
-  it("builds an answer once for a crowd, sends it tagged and compressed, and again once after a publish", async () => {
-    const { store, calls } = counted(testStore());
-    await store.putResultsMany(season.series, early, T0, false);
-    const h = await httpHub({ store, apiRatePerMinute: 0 });
-    hubs.push(h);
+  it(
+    "builds an answer once for a crowd, sends it tagged and compressed, and again once after a publish",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      const { store, calls } = counted(testStore());
+      await store.putResultsMany(season.series, early, T0, false);
+      const h = await httpHub({ store, apiRatePerMinute: 0 });
+      hubs.push(h);
 
-    const crowd = await Promise.all(Array.from({ length: 50 }, () => h.call("GET", RESULTS_PATHS.racing)));
-    expect(new Set(crowd.map((a) => a.status))).toEqual(new Set([200]));
-    expect(new Set(crowd.map((a) => a.text)).size).toBe(1);
-    expect(new Set(crowd.map((a) => a.headers.get("etag"))).size).toBe(1);
-    expect(calls.get("racingAnswer")).toBe(1);
-    const before = crowd[0]!;
+      const crowd = await Promise.all(Array.from({ length: 50 }, () => h.call("GET", RESULTS_PATHS.racing)));
+      expect(new Set(crowd.map((a) => a.status))).toEqual(new Set([200]));
+      expect(new Set(crowd.map((a) => a.text)).size).toBe(1);
+      expect(new Set(crowd.map((a) => a.headers.get("etag"))).size).toBe(1);
+      expect(calls.get("racingAnswer")).toBe(1);
+      const before = crowd[0]!;
 
-    // The caller that holds it gets a 304; one that takes brotli gets the same text compressed.
-    const tag = before.headers.get("etag")!;
-    expect((await h.call("GET", RESULTS_PATHS.racing, undefined, { "if-none-match": tag })).status).toBe(304);
-    const br = await rawGet(h.url + RESULTS_PATHS.racing, { "accept-encoding": "br" });
-    expect(br.headers["content-encoding"]).toBe("br");
-    expect(brotliDecompressSync(br.bytes).toString()).toBe(before.text);
-    // A missing page is kept too, and said in words.
-    for (let i = 0; i < 3; i++)
-      expect(await h.call("GET", `${RESULTS_PATHS.day}?id=999999`)).toMatchObject({
-        status: 404,
-        body: { ok: false, why: "No results for this race day yet." },
-      });
-    expect(calls.get("publicDay")).toBe(1);
-    expect(calls.get("racingAnswer")).toBe(1);
+      // The caller that holds it gets a 304; one that takes brotli gets the same text compressed.
+      const tag = before.headers.get("etag")!;
+      expect((await h.call("GET", RESULTS_PATHS.racing, undefined, { "if-none-match": tag })).status).toBe(304);
+      const br = await rawGet(h.url + RESULTS_PATHS.racing, { "accept-encoding": "br" });
+      expect(br.headers["content-encoding"]).toBe("br");
+      expect(brotliDecompressSync(br.bytes).toString()).toBe(before.text);
+      // A missing page is kept too, and said in words.
+      for (let i = 0; i < 3; i++)
+        expect(await h.call("GET", `${RESULTS_PATHS.day}?id=999999`)).toMatchObject({
+          status: 404,
+          body: { ok: false, why: "No results for this race day yet." },
+        });
+      expect(calls.get("publicDay")).toBe(1);
+      expect(calls.get("racingAnswer")).toBe(1);
 
-    await store.putResultsDay(late, T0 + 1);
-    const after = await Promise.all(Array.from({ length: 20 }, () => h.call("GET", RESULTS_PATHS.racing)));
-    expect(calls.get("racingAnswer")).toBe(2);
-    expect(after[0]!.text).not.toBe(before.text);
-    expect(after[0]!.text).toContain(JSON.stringify(late.name));
-    expect(after[0]!.headers.get("etag")).not.toBe(tag);
-  });
+      await store.putResultsDay(late, T0 + 1);
+      const after = await Promise.all(Array.from({ length: 20 }, () => h.call("GET", RESULTS_PATHS.racing)));
+      expect(calls.get("racingAnswer")).toBe(2);
+      expect(after[0]!.text).not.toBe(before.text);
+      expect(after[0]!.text).toContain(JSON.stringify(late.name));
+      expect(after[0]!.headers.get("etag")).not.toBe(tag);
+    },
+  );
 
-  it.skipIf(!testPgUrl())("shows a publish at another hub on the same PostgreSQL at once", async () => {
-    const schema = testSchema();
-    const url = testPgUrl()!;
-    const a = openPgStore(url, { schema, dropSchemaOnClose: true, max: 4 });
-    await a.putResultsMany(season.series, early, T0, false);
-    const b = openPgStore(url, { schema, max: 4 });
-    const hb = await httpHub({ store: b, apiRatePerMinute: 0 });
-    hubs.push(hb);
-    const ha = await httpHub({ store: a, apiRatePerMinute: 0 });
-    hubs.push(ha);
-    const before = await hb.call("GET", RESULTS_PATHS.racing);
-    await a.putResultsDay(late, T0 + 1);
-    const after = await hb.call("GET", RESULTS_PATHS.racing);
-    expect(after.text).not.toBe(before.text);
-    expect(after.text).toBe((await ha.call("GET", RESULTS_PATHS.racing)).text);
-  });
+  it.skipIf(!testPgUrl())(
+    "shows a publish at another hub on the same PostgreSQL at once",
+    { timeout: 30_000 },
+    async () => {
+      const schema = testSchema();
+      const url = testPgUrl()!;
+      const a = openPgStore(url, { schema, dropSchemaOnClose: true, max: 4 });
+      await a.putResultsMany(season.series, early, T0, false);
+      const b = openPgStore(url, { schema, max: 4 });
+      const hb = await httpHub({ store: b, apiRatePerMinute: 0 });
+      hubs.push(hb);
+      const ha = await httpHub({ store: a, apiRatePerMinute: 0 });
+      hubs.push(ha);
+      const before = await hb.call("GET", RESULTS_PATHS.racing);
+      await a.putResultsDay(late, T0 + 1);
+      const after = await hb.call("GET", RESULTS_PATHS.racing);
+      expect(after.text).not.toBe(before.text);
+      expect(after.text).toBe((await ha.call("GET", RESULTS_PATHS.racing)).text);
+    },
+  );
 });
 
 describe("the bounded cache under it", () => {

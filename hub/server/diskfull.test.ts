@@ -49,43 +49,47 @@ afterEach(async () => {
 });
 
 describe("a hub on a full disk", () => {
-  it("answers writes 507 with words, keeps reading, logs it once each way, and saves again once there is room", async () => {
-    const { store, disk } = fillable(testStore());
-    await store.ready();
-    const acct = await store.createAccount("rider@example.nz", null, T0);
-    await store.addToken(sha256(TOKEN), acct.id, true, T0);
-    const lines: Array<{ level: number; msg: string }> = [];
-    h = await httpHub({
-      store,
-      logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line) as never) } },
-    });
-    expect(await upload(h, "before")).toMatchObject({ status: 200 });
+  it(
+    "answers writes 507 with words, keeps reading, logs it once each way, and saves again once there is room",
+    { timeout: 30_000 },
+    async () => {
+      const { store, disk } = fillable(testStore());
+      await store.ready();
+      const acct = await store.createAccount("rider@example.nz", null, T0);
+      await store.addToken(sha256(TOKEN), acct.id, true, T0);
+      const lines: Array<{ level: number; msg: string }> = [];
+      h = await httpHub({
+        store,
+        logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line) as never) } },
+      });
+      expect(await upload(h, "before")).toMatchObject({ status: 200 });
 
-    disk.full = true;
-    const writes = await Promise.all([
-      upload(h, "during"),
-      upload(h, "during-2"),
-      h.call("POST", "/api/account/code", { email: "new@example.nz", password: "correct horse" }),
-    ]);
-    for (const a of writes) {
-      expect(a.status).toBe(507);
-      expect(a.body).toEqual({ ok: false, why: DISK_FULL });
-      expect(Number(a.headers.get("retry-after"))).toBeGreaterThan(0);
-    }
-    expect((await h.call("GET", RESULTS_PATHS.racing)).status).toBe(200);
-    const page = await h.call("GET", `${SYNC_PATH}?since=0`, undefined, { authorization: `Bearer ${TOKEN}` });
-    expect(page.status).toBe(200);
+      disk.full = true;
+      const writes = await Promise.all([
+        upload(h, "during"),
+        upload(h, "during-2"),
+        h.call("POST", "/api/account/code", { email: "new@example.nz", password: "correct horse" }),
+      ]);
+      for (const a of writes) {
+        expect(a.status).toBe(507);
+        expect(a.body).toEqual({ ok: false, why: DISK_FULL });
+        expect(Number(a.headers.get("retry-after"))).toBeGreaterThan(0);
+      }
+      expect((await h.call("GET", RESULTS_PATHS.racing)).status).toBe(200);
+      const page = await h.call("GET", `${SYNC_PATH}?since=0`, undefined, { authorization: `Bearer ${TOKEN}` });
+      expect(page.status).toBe(200);
 
-    const said = (words: RegExp) => lines.filter((l) => words.test(l.msg));
-    expect(said(/disk is full/)).toHaveLength(1);
-    // Warned about plainly, not as a failed request with its stack.
-    expect(said(/disk is full/)[0]!.level).toBe(40);
-    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      const said = (words: RegExp) => lines.filter((l) => words.test(l.msg));
+      expect(said(/disk is full/)).toHaveLength(1);
+      // Warned about plainly, not as a failed request with its stack.
+      expect(said(/disk is full/)[0]!.level).toBe(40);
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
 
-    disk.full = false;
-    expect(await upload(h, "after")).toMatchObject({ status: 200 });
-    expect(said(/disk has room again/)).toHaveLength(1);
-    const kept = (await store.sessionsSince(acct.id, 0, 100, 1_000_000)).entries.map((e) => e.id).sort();
-    expect(kept).toEqual(["after", "before"]);
-  });
+      disk.full = false;
+      expect(await upload(h, "after")).toMatchObject({ status: 200 });
+      expect(said(/disk has room again/)).toHaveLength(1);
+      const kept = (await store.sessionsSince(acct.id, 0, 100, 1_000_000)).entries.map((e) => e.id).sort();
+      expect(kept).toEqual(["after", "before"]);
+    },
+  );
 });

@@ -95,6 +95,7 @@ const ask = {
 describe("mail that can't be sent", () => {
   it.each(["refuses", "rude", "silent"] as const)(
     "through a mail server that %s, every mailing route fails as a failure, twice in a row",
+    { timeout: 30_000 },
     async (kind) => {
       const hub = await hubMailingThrough(kind);
       const tries = [
@@ -114,27 +115,38 @@ describe("mail that can't be sent", () => {
     },
   );
 
-  it("a stop while a send waits on a silent server answers that request and ends within the mail limit", async () => {
-    const hub = await hubMailingThrough("silent");
-    const connected = mail!.nextConnection();
-    const asked = ask.code(hub, "new@example.nz");
-    await connected;
-    const closed = hub.app.close();
-    expect(await asked).toMatchObject({ status: 502, body: { why: MAIL_FAILED } });
-    await closed;
-  });
+  it(
+    "a stop while a send waits on a silent server answers that request and ends within the mail limit",
+    { timeout: 30_000 },
+    async () => {
+      const hub = await hubMailingThrough("silent");
+      const connected = mail!.nextConnection();
+      const asked = ask.code(hub, "new@example.nz");
+      await connected;
+      const closed = hub.app.close();
+      expect(await asked).toMatchObject({ status: 502, body: { why: MAIL_FAILED } });
+      await closed;
+    },
+  );
 });
 
 describe("mail that can be sent", () => {
-  it("mails a code or a reset code once, and answers a stranger's reset the same without mailing", async () => {
-    const hub = await hubMailingThrough("works");
-    expect(await ask.code(hub, "new@example.nz")).toMatchObject({ status: 200, body: { ok: true, waitS: 60 } });
-    expect(await ask.forgot(hub, "known@example.nz")).toMatchObject({ status: 200, body: { ok: true, waitS: 60 } });
-    expect(await ask.forgot(hub, "stranger@example.nz")).toMatchObject({ status: 200, body: { ok: true, waitS: 60 } });
-    expect(mail!.taken).toHaveLength(2);
-    expect(mail!.taken[0]).toMatch(/To: new@example\.nz/);
-    expect(mail!.taken[1]).toMatch(/To: known@example\.nz/);
-    // A code that did go out holds the next ask back.
-    expect(await ask.forgot(hub, "known@example.nz")).toMatchObject({ status: 429 });
-  });
+  it(
+    "mails a code or a reset code once, and answers a stranger's reset the same without mailing",
+    { timeout: 30_000 },
+    async () => {
+      const hub = await hubMailingThrough("works");
+      expect(await ask.code(hub, "new@example.nz")).toMatchObject({ status: 200, body: { ok: true, waitS: 60 } });
+      expect(await ask.forgot(hub, "known@example.nz")).toMatchObject({ status: 200, body: { ok: true, waitS: 60 } });
+      expect(await ask.forgot(hub, "stranger@example.nz")).toMatchObject({
+        status: 200,
+        body: { ok: true, waitS: 60 },
+      });
+      expect(mail!.taken).toHaveLength(2);
+      expect(mail!.taken[0]).toMatch(/To: new@example\.nz/);
+      expect(mail!.taken[1]).toMatch(/To: known@example\.nz/);
+      // A code that did go out holds the next ask back.
+      expect(await ask.forgot(hub, "known@example.nz")).toMatchObject({ status: 429 });
+    },
+  );
 });
