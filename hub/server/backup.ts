@@ -225,6 +225,7 @@ export async function backupCommand(cmd: "backup" | "restore", args: string[], s
   try {
     if (cmd === "backup") {
       if (existsSync(file)) throw new Error(`${file} is there already: name a new file.`);
+      if (!existsSync(dirname(file))) throw new Error(`There is no folder ${dirname(file)}: make it first.`);
       const t0 = Date.now();
       const said = settings.databaseUrl ? await backupPg(settings, file) : await backupSqlite(settings, file);
       console.log(`${said} ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
