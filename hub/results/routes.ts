@@ -82,7 +82,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   // Each answer is built once per published version and day, then sent as kept.
   const answers = makeAnswerCache();
   const kept = async (req: FastifyRequest, reply: FastifyReply, build: () => Promise<Built>) =>
-    answers.send(req, reply, `${today()} ${req.url}`, await store.resultsVersion(), build);
+    answers.send(req, reply, `${today()} ${req.url}`, () => store.resultsVersion(), build);
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
     return kept(req, reply, async () => ok(json(await store.racingAnswer(today()))));

@@ -1,14 +1,16 @@
 // Public answers (Racing, events, results pages) kept in memory per published version:
 // each is built, tagged and compressed once, then sent as it is to every caller until a
-// publish moves the version on. Requests that miss together share one build. The cache
-// is bounded by entries and by bytes, so it holds the busy answers of a race day and
-// lets the rest go.
+// publish moves the version on. Requests that miss together share one build. While the
+// database is out of reach an answer already kept is sent as it was. The cache is
+// bounded by entries and by bytes, so it holds the busy answers of a race day and lets
+// the rest go.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { COMPRESS_MIN_BYTES, pickEncoding } from "./compress";
 import { makeLru } from "./lru";
+import { unavailableOf } from "./unavailable";
 
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -30,14 +32,16 @@ export interface AnswerCacheOptions {
 
 export interface AnswerCache {
   /**
-   * Sends the answer kept for `key` at `version`, building it first when there is none:
-   * a 304 when the caller holds it already, else the text compressed as the caller takes it.
+   * Sends the answer kept for `key` at the published version, building it first when
+   * there is none: a 304 when the caller holds it already, else the text compressed as
+   * the caller takes it. When the version can't be read for want of the database, the
+   * answer kept from before is sent, if there is one.
    */
   send(
     req: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    version: string,
+    version: () => Promise<string>,
     build: () => Promise<Built>,
     type?: string,
     cache?: string,
@@ -91,7 +95,14 @@ export function makeAnswerCache(o: AnswerCacheOptions = {}): AnswerCache {
 
   return {
     async send(req, reply, key, version, build, type = "application/json; charset=utf-8", cache = "no-cache") {
-      const e = await entryFor(key, version, build);
+      let e: Entry;
+      try {
+        e = await entryFor(key, await version(), build);
+      } catch (err) {
+        const had = unavailableOf(err)?.statusCode === 503 ? kept.get(key) : undefined;
+        if (!had) throw err;
+        e = had;
+      }
       if (!("body" in e.built)) {
         return reply.code(e.built.status).header("cache-control", "no-store").send({ ok: false, why: e.built.why });
       }

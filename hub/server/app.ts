@@ -118,8 +118,9 @@ function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCt
       store.count(`api:${key}`, t, timeWindow).then(
         (r) => cb(null, { current: r.count, ttl: r.resetAt - t }),
         (e: unknown) => {
-          // On a full disk the count can't be kept: reads still go through, writes fail on their own.
-          if (unavailableOf(e)?.statusCode === 507) cb(null, { current: 0, ttl: timeWindow });
+          // With the database out of reach or its disk full the count can't be kept: the
+          // request goes on, to be answered from memory or refused by what it needs.
+          if (unavailableOf(e)) cb(null, { current: 0, ttl: timeWindow });
           else cb(e instanceof Error ? e : new Error(String(e)));
         },
       );

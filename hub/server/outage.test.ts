@@ -1,7 +1,8 @@
 // A hub whose PostgreSQL goes away: restarted under it (its connections ended by the
 // server) and out of reach for a while (a proxy between them cut and put back). Either
-// way the hub stays up, answers 503 with words and Retry-After instead of a 500, logs
-// the outage once at its start and once at its end, and serves again by itself.
+// way the hub stays up, answers 503 with words and Retry-After instead of a 500 (public
+// answers it already holds go on from memory), logs the outage once at its start and
+// once at its end, and serves again by itself.
 // These run in the PostgreSQL pass of the tests (TK_TEST_BACKEND=pg).
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
@@ -117,12 +118,20 @@ describe.skipIf(!url)("a hub whose PostgreSQL goes away", () => {
 
       let held!: () => void;
       const gate = new Promise<void>((r) => (held = r));
+      let begun!: () => void;
+      const inside = new Promise<void>((r) => (begun = r));
       // The transaction holds its connection between two statements while the server ends it.
       const tx = db.tx(async (q) => {
         await q.run("CREATE TABLE IF NOT EXISTS t (n INTEGER)");
+        begun();
         await gate;
         return q.run("INSERT INTO t VALUES (1)");
       });
+      const outcome = tx.then(
+        () => "committed",
+        (e: unknown) => e,
+      );
+      await inside;
       const ended = await admin.query(
         "SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE application_name = $1",
         [app],
@@ -142,7 +151,7 @@ describe.skipIf(!url)("a hub whose PostgreSQL goes away", () => {
         }, 20);
       });
       held();
-      await expect(tx).rejects.toBeInstanceOf(Unavailable);
+      expect(await outcome).toBeInstanceOf(Unavailable);
       // The pool opens a fresh connection for the next one.
       expect(await db.row<{ one: number }>("SELECT 1 AS one")).toEqual({ one: 1 });
     },
@@ -211,10 +220,14 @@ describe.skipIf(!url)("a hub whose PostgreSQL goes away", () => {
       cleanup.push(() => h.close());
       expect(await upload(h, "before")).toMatchObject({ status: 200 });
 
+      const racing = await h.call("GET", RESULTS_PATHS.racing);
+      expect(racing.status).toBe(200);
+
       await link.cut();
+      // Racing, asked before, is answered from memory as it was.
+      expect(await h.call("GET", RESULTS_PATHS.racing)).toMatchObject({ status: 200, text: racing.text });
       const during = await Promise.all([
         upload(h, "during"),
-        h.call("GET", RESULTS_PATHS.racing),
         h.call("GET", RESULTS_PATHS.events),
         h.call("GET", `${SYNC_PATH}?since=0`, undefined, auth),
         h.call("POST", "/api/account/code", { email: "new@example.nz", password: "correct horse" }),
