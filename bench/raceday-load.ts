@@ -22,6 +22,7 @@ import { sha256 } from "../hub/server/secrets";
 import { RESULTS_PATHS, SYNC_PATH } from "../src/contract";
 import { loadDemo } from "../hub/results/cli-ops";
 import { todayIn } from "../hub/results/routes";
+import { DEFAULT_ZONE } from "../hub/server/settings";
 
 const PG_URL = process.env.TK_BENCH_DATABASE_URL ?? process.env.TK_TEST_DATABASE_URL ?? "";
 const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 10);
@@ -106,11 +107,11 @@ async function seed(store: Store): Promise<{ riders: string[]; days: number[] }>
     });
     await store.putSessions(acct.id, entries, "seed", now);
   }
-  await loadDemo(store, todayIn(now), now, 20, 1000);
+  await loadDemo(store, todayIn(now, DEFAULT_ZONE), now, 20, 1000);
   const riders: string[] = [];
   for (const letter of ["a", "e", "i", "o", "u", "m", "s", "t"])
     for (const r of (await store.searchResults(letter)).riders) if (!riders.includes(r.key)) riders.push(r.key);
-  const racing = await store.racingAnswer(todayIn(now));
+  const racing = await store.racingAnswer(todayIn(now, DEFAULT_ZONE));
   const days: number[] = [];
   for (const d of [...racing.recent, ...racing.upcoming]) if (await store.publicDay(d.id)) days.push(d.id);
   return { riders, days };

@@ -10,6 +10,7 @@ import { openPgStore, type Store } from "./store";
 import { makeLru } from "./lru";
 import { demoSeason } from "../results/demo";
 import { todayIn } from "../results/routes";
+import { DEFAULT_ZONE } from "./settings";
 import { RESULTS_PATHS } from "../../src/contract";
 
 const hubs: HttpHub[] = [];
@@ -33,7 +34,7 @@ function counted(store: Store): { store: Store; calls: Map<string, number> } {
   return { store: wrapped, calls };
 }
 
-const season = demoSeason(todayIn(T0), 4, 40);
+const season = demoSeason(todayIn(T0, DEFAULT_ZONE), 4, 40);
 const late = season.days.findLast((d) => d.results !== "none")!;
 const early = season.days.filter((d) => d !== late);
 

@@ -1,8 +1,9 @@
-// Starts the hub: `node --import tsx hub/main.ts`. Settings come from TK_* environment
-// variables (see settings.ts). With TK_WORKERS=N on PostgreSQL, N worker processes share
-// the port through Node's cluster (a hub on SQLite stays one process and says so).
-// SIGTERM or SIGINT finishes the requests in flight, closes the server and the database,
-// and exits; to the first process it stops every worker.
+// Starts the hub: `node --import tsx hub/server/main.ts` (what `npm start` runs once the
+// app is built). Settings come from TK_* environment variables (see settings.ts and the
+// README). With TK_WORKERS=N on PostgreSQL, N worker processes share the port through
+// Node's cluster (a hub on SQLite stays one process and says so). SIGTERM or SIGINT
+// finishes the requests in flight, closes the server and the database, and exits; to the
+// first process it stops every worker.
 import cluster from "node:cluster";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
