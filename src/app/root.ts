@@ -31,7 +31,7 @@ import { makeMeTab } from "./account/me";
 import { loadMe, meForget, onMeForget } from "./account/me-record";
 import { acctForeground, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
-import { pushSync, wirePush } from "./racing/push-card";
+import { makePushCard } from "./racing/push-card";
 import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
@@ -51,9 +51,10 @@ export function buildApp(): App {
   const racing = makeRacing({
     openPub: (id, from) => results.openPubFrom(id, from),
     resultsHome: () => results.meRerender(),
+    push: { fill: () => push.fill() },
   });
   // The Results tab; a follow or unfollow sends the phone's subscription again with the new riders.
-  const results = makeResults({ racing, goHome: () => nav.goHome(), followsChanged: () => void pushSync() });
+  const results = makeResults({ racing, goHome: () => nav.goHome(), followsChanged: () => void push.sync() });
   const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
   wireSheet();
 
@@ -126,7 +127,7 @@ export function buildApp(): App {
   });
   const progress = makeProgressScreen({ nav });
   const me = makeMeTab({ nav, about });
-  wirePush(nav);
+  const push = makePushCard(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
   setAcctLinks({
