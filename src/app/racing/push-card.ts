@@ -6,8 +6,6 @@ import type { Navigation } from "../shell/nav";
 import { authed, hubFetch, whyOf } from "../shell/hub";
 import { pref, setPref } from "../shell/prefs";
 import { plan, onPlan } from "../shell/plan";
-import { acct } from "../account/signin";
-import { myMe } from "../account/me-record";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
 import {
   PUSH_KEY_PATH,
@@ -43,7 +41,9 @@ export interface PushCard {
 }
 
 /** The card and the subscription, wired once; whether a turn on or off is under way lives here. */
-export function makePushCard(nav: Navigation): PushCard {
+/** `signedIn` says whether an account is signed in, `linked` whether its family is linked to riders. */
+export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linked(): boolean }): PushCard {
+  const { nav } = deps;
   let busy = false;
   function cardMarkup(): Markup {
     const c = pushCard({
@@ -52,7 +52,7 @@ export function makePushCard(nav: Navigation): PushCard {
       iosBrowser: iosBrowser(navigator.userAgent, standalone()),
       permission: permission(),
       on: pref<boolean>("pushOn", false) === true,
-      linkedFamily: !!acct && myMe()?.linked === true,
+      linkedFamily: deps.signedIn() && deps.linked(),
       follows: readFollows(pref<unknown>("follows", [])).length,
     });
     switch (c.kind) {
