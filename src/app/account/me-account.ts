@@ -1,5 +1,6 @@
 // The Me tab's account card: who is signed in, unlinking the family (two taps),
 // signing out, and deleting the account behind its confirm word.
+import { ACCOUNT_PATHS, ME_PATHS, type DeleteRequest } from "../../contract";
 import { armed, draw, html, show, toast, type Markup } from "../shell/ui";
 import { HUB } from "../shell/hub";
 import type { Account } from "./signin";
@@ -51,7 +52,7 @@ function deleteBox(): Markup {
 }
 
 async function unlinkFamily(renderMe: () => void, { account, me }: AccountParts): Promise<void> {
-  const r = await mePost("/api/me/unlink", {});
+  const r = await mePost(ME_PATHS.unlink, {});
   if (r.status !== 200 || (r.body as { ok?: unknown } | null)?.ok !== true) {
     toast("This needs a signal. Nothing was changed.");
     return;
@@ -92,7 +93,7 @@ async function deleteAccount(
   btn.disabled = true;
   btn.textContent = "Deleting…";
   err.hidden = true;
-  const r = await mePost("/api/account/delete", { confirm: word });
+  const r = await mePost(ACCOUNT_PATHS.delete, { confirm: word } satisfies DeleteRequest);
   if ((r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) || r.status === 401) {
     me.setMeState("idle");
     account.deleted();

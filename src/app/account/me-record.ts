@@ -1,6 +1,7 @@
 // The Me record: the hub's last answer about the signed-in family, kept for days with no
 // signal, its load and its state. The Me tab (me.ts) and its parts (me-riders.ts,
 // me-account.ts) read and write it here; other tabs read `myMe`.
+import { ME_PATHS } from "../../contract";
 import { authed, hubFetch, type AcctRecord } from "../shell/hub";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { meFor, readMe, readRider, type MeRecord } from "../../train/me";
@@ -83,7 +84,7 @@ export function makeMeRecord(deps: MeRecordDeps) {
     deps.rerender();
     const held = meFor(me, a.email);
     try {
-      const r = await hubFetch("/api/me/riders", { headers: authed() });
+      const r = await hubFetch(ME_PATHS.riders, { headers: authed() });
       if (r.status === 401) {
         if (deps.account()?.email === a.email) meSignedOut();
         return;
@@ -98,14 +99,14 @@ export function makeMeRecord(deps: MeRecordDeps) {
         const riders = (Array.isArray(body.riders) ? body.riders : []).map(readRider).filter((x) => x !== null);
         const results: MeRecord["results"] = {};
         for (const rider of riders) {
-          const res = await hubFetch(`/api/me/results?rider=${rider.id}`, { headers: authed() });
+          const res = await hubFetch(`${ME_PATHS.results}?rider=${rider.id}`, { headers: authed() });
           if (!res.ok) throw failed;
           const rows = obj(res.body).results;
           results[String(rider.id)] = Array.isArray(rows) ? rows : [];
         }
         let holds: MeRecord["holds"] = [];
         try {
-          const h = await hubFetch("/api/me/holds", { headers: authed() });
+          const h = await hubFetch(ME_PATHS.holds, { headers: authed() });
           if (h.ok) holds = readMe({ at: 0, email: "", holds: obj(h.body).holds })?.holds ?? [];
         } catch {
           holds = held?.holds ?? [];

@@ -2,7 +2,7 @@
 // record every signed-in call carries, its check on each start and return, and sign-out.
 // The requests and their judgements are plain functions so Node tests can drive them;
 // the forms that ask for them are in signin-forms.ts.
-import { CODE_LIFE_MS } from "../../contract";
+import { ACCOUNT_PATHS, CODE_LIFE_MS, type CodeRequest, type ForgotRequest } from "../../contract";
 import { closeSheet, toast } from "../shell/ui";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { authed, hubFetch, postJson, whyOf, type AcctRecord, type HubAnswer } from "../shell/hub";
@@ -102,7 +102,10 @@ function earlierPending(email: string, now: number): string {
 export async function askCode(email: string, password: string): Promise<{ fresh: boolean; pending: string }> {
   const now = Date.now();
   const earlier = earlierPending(email, now);
-  const a = await postJson("/api/account/code", earlier ? { email, password, pending: earlier } : { email, password });
+  const a = await postJson(
+    ACCOUNT_PATHS.code,
+    (earlier ? { email, password, pending: earlier } : { email, password }) satisfies CodeRequest,
+  );
   if (!codeSent(a)) throw new Error(whyOf(a, SENT_NOT));
   const given = typeof a.pending === "string" ? a.pending : "";
   if (given) setPref("siPending", { email, pending: given, at: now });
@@ -110,7 +113,7 @@ export async function askCode(email: string, password: string): Promise<{ fresh:
 }
 
 export async function askForgot(email: string): Promise<void> {
-  const a = await postJson("/api/account/forgot", { email });
+  const a = await postJson(ACCOUNT_PATHS.forgot, { email } satisfies ForgotRequest);
   if (!codeSent(a)) throw new Error(whyOf(a, SENT_NOT));
 }
 
@@ -198,7 +201,7 @@ export function makeAccount(links: AcctLinks): Account {
 
   /** Sends the code; on success the account record is saved and the code-wait cleared. */
   async function verifyCode(body: Record<string, unknown>): Promise<{ acct: AcctRecord; hasPassword: boolean }> {
-    const a = await postJson("/api/account/verify", body);
+    const a = await postJson(ACCOUNT_PATHS.verify, body);
     if (a.ok !== true || typeof a.token !== "string" || !a.token) throw new Error(whyOf(a, CODE_WRONG));
     const rec: AcctRecord = {
       token: a.token,
@@ -217,7 +220,7 @@ export function makeAccount(links: AcctLinks): Account {
     if (!before) return;
     let answer: HubAnswer | null = null;
     try {
-      answer = await hubFetch("/api/account/me", { headers: authed() });
+      answer = await hubFetch(ACCOUNT_PATHS.me, { headers: authed() });
     } catch {
       answer = null;
     }
@@ -242,7 +245,7 @@ export function makeAccount(links: AcctLinks): Account {
   async function signOut(): Promise<void> {
     if (acct) {
       try {
-        await hubFetch("/api/account/signout", { method: "POST", headers: authed(), body: {} });
+        await hubFetch(ACCOUNT_PATHS.signout, { method: "POST", headers: authed(), body: {} });
       } catch {
         /* signed out on this phone whatever the hub says */
       }
