@@ -5,6 +5,10 @@
 import {
   ERR_NO_POINTS,
   ERR_NO_TIMES,
+  ERR_ONE_MOMENT,
+  ERR_ONE_POINT,
+  HR_HOLD_MS,
+  HR_WINDOW_MS,
   RIDE_POINT_CAP,
   rideError,
   WARN_THINNED,
@@ -20,6 +24,17 @@ export interface PointSink {
   readonly handed: number;
   /** How many points the typed arrays have room for now. */
   readonly capacity: number;
+  /**
+   * Heart rate kept apart from the fixes (a strap's own readings, `count` of them, times in
+   * epoch ms in any order) given to each point that has none of its own: the mean of the
+   * readings in the HR_WINDOW_MS up to it, else the last within HR_HOLD_MS before it.
+   */
+  fillHr(times: Float64Array, bpm: Float64Array, count: number): void;
+  /**
+   * Drops the last usable points offered while each lies more than `limit` ms from the one
+   * offered before it: times read from a damaged end. Says how many went.
+   */
+  dropLeap(limit: number): number;
   /** The ride track of the points handed over; raises the ride error when fewer than two are usable. */
   track(meta: RideMeta): RideTrack;
 }
@@ -104,6 +119,57 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
       tail = !keep;
       put(keep ? n++ : n, pt, pla, plo, phr, psp);
     },
+    fillHr(times, bpm, count) {
+      if (tail) n++;
+      tail = false;
+      if (count <= 0) return;
+      let order: Uint32Array | null = null;
+      for (let i = 1; i < count; i++) {
+        if ((times[i] as number) < (times[i - 1] as number)) {
+          order = Uint32Array.from({ length: count }, (_, k) => k);
+          order.sort((a, b) => (times[a] as number) - (times[b] as number) || a - b);
+          break;
+        }
+      }
+      const at = (k: number): number => (order === null ? k : (order[k] as number));
+      // The first reading later than `x`.
+      const after = (x: number): number => {
+        let lo = 0;
+        let hi = count;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if ((times[at(mid)] as number) > x) hi = mid;
+          else lo = mid + 1;
+        }
+        return lo;
+      };
+      for (let i = 0; i < n; i++) {
+        if (hr[i] === hr[i]) continue;
+        const ti = t[i] as number;
+        const end = after(ti);
+        let sum = 0;
+        let k = 0;
+        for (let j = end - 1; j >= 0; j--) {
+          const tj = times[at(j)] as number;
+          if (!(tj > ti - HR_WINDOW_MS)) break;
+          sum += bpm[at(j)] as number;
+          k++;
+        }
+        if (k > 0) hr[i] = Math.round(sum / k);
+        else if (end > 0 && ti - (times[at(end - 1)] as number) <= HR_HOLD_MS) hr[i] = bpm[at(end - 1)] as number;
+      }
+    },
+    dropLeap(limit) {
+      if (tail) n++;
+      tail = false;
+      let gone = 0;
+      while (n >= 2 && Math.abs((t[n - 1] as number) - (t[n - 2] as number)) > limit) {
+        n--;
+        usable--;
+        gone++;
+      }
+      return gone;
+    },
     track(meta) {
       if (tail) n++;
       tail = false;
@@ -128,7 +194,11 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
         lastT = ti;
         kept[m++] = i;
       }
-      if (m < 2) throw rideError(handed > 0 ? ERR_NO_TIMES : ERR_NO_POINTS);
+      if (m < 2) {
+        // One fix with a time, or several all at the moment of the first.
+        if (m === 1) throw rideError(usable === 1 ? ERR_ONE_POINT : ERR_ONE_MOMENT);
+        throw rideError(handed > 0 ? ERR_NO_TIMES : ERR_NO_POINTS);
+      }
       const warnings = [...(meta.warnings ?? [])];
       let count = m;
       let pick = (j: number): number => kept[j] as number;
