@@ -2,16 +2,30 @@
 // pass, its picker and save, the clock, and End. The live picture with its line and the
 // per-frame loop are in run-picture.ts; the markup and the readout in run-view.ts. The
 // app's root makes the screen once, handing it the phone store, the camera, the frame
-// ring, the bike check, the garage and where End and close lead.
+// ring, the bike check, the garage, the sound, the voice and where End and close lead.
+// While timing it watches for a rider who has not come round (overdue.ts) and says laps.
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/logic";
-import { dropsCam, takeIn, tapTooSoon, clockText, sinceText } from "../../train/run-rules";
-import { beep, wakeSound } from "./run-sound";
+import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
+import { keepHeld } from "../../train/held";
+import { lapUtterance, makeLapSpeaker, type SpeechEngine } from "../../train/spoken";
+import {
+  endAlerts,
+  finishRider,
+  overdueAt,
+  overdueText,
+  seenThem,
+  stepAlerts,
+  watched,
+  type Overdue,
+} from "../../train/overdue";
+import type { Sound } from "./run-sound";
+import type { LockNotice } from "./run-notify";
 import type { Camera } from "./run-camera";
-import { BANNER, drawReadout, flash, frame } from "./run-view";
+import { BANNER, SCREEN_ON, drawAlerts, drawReadout, flash, frame } from "./run-view";
 import { makeRunPicture, type PictureDeps, type RunPicture } from "./run-picture";
 import type { CameraSettings } from "./setup";
 import type { Line } from "../../web/detector";
@@ -19,6 +33,10 @@ import type { Line } from "../../web/detector";
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
+/** While a rider is overdue the alarm sounds again this often. */
+export const ALARM_AGAIN_MS = 15_000;
+/** Held-back passes a session keeps, newest first: each keeps its second of frames. */
+export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 
 export interface RunDeps {
@@ -43,6 +61,14 @@ export interface RunDeps {
   clock: { now(): number; newId(): string };
   /** The line kept from the last camera opening. */
   line: Line;
+  /** The pass beeps and the overdue alarm. */
+  sound: Sound;
+  /** The phone's voice for lap times; null where it has none. */
+  speech: SpeechEngine | null;
+  /** The phone's language, for the voice. */
+  lang(): string;
+  /** The overdue alert with the screen locked, where the platform can. */
+  lock: LockNotice;
   /** Stands in for the page's picture in tests. */
   picture?: (deps: PictureDeps) => RunPicture;
 }
@@ -61,7 +87,10 @@ export interface RunScreen {
 }
 
 export function makeRunScreen(deps: RunDeps): RunScreen {
-  const { store, camera, ring, bike, garage, nav, clock } = deps;
+  const { store, camera, ring, bike, garage, nav, clock, sound, lock } = deps;
+  const speaker = deps.speech ? makeLapSpeaker(deps.speech, deps.lang) : null;
+  let alarmAt = -Infinity;
+  let shownAlerts = "";
   let stream: MediaStream | null = null;
   let lastCross = -Infinity;
   let cur: Session | null = null;
@@ -88,7 +117,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   function onCross(t: number, src: "cam" | "tap"): void {
     const s = cur;
     if (!s) return;
-    if (src === "cam" && dropsCam(s, t)) return;
+    if (src === "cam" && dropsCam(s, t)) return holdBack(s, t);
     const taken = takeIn(s, t, src, clock.newId());
     lastCross = t;
     const line = picture.line();
@@ -102,10 +131,64 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
         renderRun();
       });
     }
-    beep(taken.bestSound);
+    sound.beep(taken.bestSound);
     flash(taken.best);
     scheduleSave();
     renderRun();
+    const lap = taken.lap;
+    if (lap && settings?.speak === true && speaker) {
+      const laps = lapsFrom(s.crossings, soloOf(s));
+      // Said once this pass is handled: the voice never holds up timing.
+      setTimeout(() => speaker.say(lapUtterance(lap, laps, s.riders.length > 1, deps.lang())), 0);
+    }
+    watchAlerts();
+  }
+
+  /**
+   * A solo rider's pass sooner than the shortest lap is kept aside with its frames, so that
+   * it can still be counted on the session page; a second trigger of the same pass is not.
+   */
+  function holdBack(s: Session, t: number): void {
+    if (soloOf(s) === null) return;
+    let last = -Infinity;
+    for (const c of s.crossings) if (c.gone !== true && c.t <= t && c.t > last) last = c.t;
+    if (t - last < GROUP_DROP_MS) return;
+    const id = clock.newId();
+    s.held = keepHeld(s, { id, t, reason: "soon" }, HELD_CAP);
+    ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
+    scheduleSave();
+  }
+
+  /** Opens and closes the session's alerts, sounds a new one, and draws the banner. */
+  function watchAlerts(): void {
+    const s = cur;
+    if (!s || state !== "on" || !settings) return;
+    const now = clock.now();
+    const set = settings.overdue;
+    const before = s.alerts ?? [];
+    const next = stepAlerts(s, now, set);
+    const opened = next.length > before.length;
+    if (next !== before) {
+      s.alerts = next;
+      scheduleSave();
+    }
+    const late = overdueAt(s, now, set);
+    if (late.length > 0 && (opened || now - alarmAt >= ALARM_AGAIN_MS)) {
+      alarmAt = now;
+      sound.alarm();
+      if (opened) lock.notify("Rider overdue", late.map(overdueText).join(". "));
+    }
+    if (late.length === 0) alarmAt = -Infinity;
+    showAlerts(s, late);
+  }
+
+  /** The banner over everything, and the riders who may be taken out; drawn only when it changes. */
+  function showAlerts(s: Session, late: Overdue[]): void {
+    const out = watched(s, settings?.overdue ?? { on: false, factor: 1.5, plusMs: 0 }).map((w) => w.rider);
+    const key = JSON.stringify([late.map(overdueText), out]);
+    if (key === shownAlerts) return;
+    shownAlerts = key;
+    drawAlerts(late, out);
   }
 
   function scheduleSave(): void {
@@ -127,6 +210,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const now = clock.now();
     $("r-clock").textContent = clockText(now - s.t0);
     $("r-since").textContent = sinceText(s, now);
+    watchAlerts();
   }
 
   function setState(next: "aim" | "on"): void {
@@ -144,7 +228,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   function start(): void {
     if (!settings) return;
-    wakeSound();
+    sound.wake();
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -158,7 +242,10 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       line: { ...picture.line() },
       minLapMs: settings.minLapMs,
       bikes: garage.bikesFor(riders),
+      overdue: { ...settings.overdue },
     };
+    alarmAt = -Infinity;
+    $("r-screen").hidden = !settings.overdue.on || lock.locked;
     lastCross = -Infinity;
     picture.setUnlocked(false);
     setState("on");
@@ -199,6 +286,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const s = cur;
     if (!s) return;
     s.endedAt = Date.now();
+    if (s.alerts) s.alerts = endAlerts(s, clock.now());
+    speaker?.stop();
     clearTimeout(saveTimer);
     await new Promise((r) => setTimeout(r, END_WAIT_MS));
     // The last save is the one that must land: when it fails the session stays on this
@@ -213,6 +302,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     garage.queueRides(s);
     stopCamera();
     cur = null;
+    shownAlerts = "";
+    drawAlerts([], []);
     clearInterval(clockTimer);
     picture.setUnlocked(true);
     setState("aim");
@@ -258,6 +349,19 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
           renderRun();
         }
         return;
+      }
+      const seen = t.closest<HTMLElement>("[data-seen]");
+      if (seen && cur) {
+        cur.alerts = seenThem(cur, seen.dataset.seen ?? "", clock.now());
+        scheduleSave();
+        return watchAlerts();
+      }
+      const done = t.closest<HTMLElement>("[data-finish]");
+      if (done && cur) {
+        Object.assign(cur, finishRider(cur, done.dataset.finish ?? "", clock.now()));
+        scheduleSave();
+        toast(`${done.dataset.finish ?? ""} taken out: no more alerts until they pass again`, 2600);
+        return watchAlerts();
       }
       const later = t.closest<HTMLElement>("[data-later]");
       if (later && cur) {
@@ -312,6 +416,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     $("r-err").hidden = true;
     $("r-banner").textContent = BANNER;
     $("r-banner").hidden = false;
+    $("r-screen").textContent = SCREEN_ON;
+    $("r-screen").hidden = true;
     show("run");
     picture.markMoved();
     if (!motionOn) {
@@ -342,7 +448,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     openCamera,
     framesKept(c, sessionId) {
       if (!cur || cur.id !== sessionId) return;
-      const mine = cur.crossings.find((x) => x.id === c.id);
+      const mine = cur.crossings.find((x) => x.id === c.id) ?? cur.held?.find((x) => x.id === c.id);
       if (mine) mine.photo = true;
       scheduleSave();
       renderRun();
