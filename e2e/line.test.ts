@@ -24,7 +24,7 @@ type Hook = {
  * A phone whose clock stands still but for the test's moves, with the vibration, the tones started and the voice
  * recorded on the page instead of played.
  */
-async function clockedPhone(): Promise<Page> {
+async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   await ctx.clock.install({ time: DAY });
   await ctx.addInitScript(() => {
@@ -50,7 +50,10 @@ async function clockedPhone(): Promise<Page> {
   });
   const page = await ctx.newPage();
   await page.goto(`${env.hub.url}/train/`);
-  await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
+  await page.evaluate((r) => {
+    localStorage.setItem("tk.train.aboutSeen", "true");
+    localStorage.setItem("tk.train.riders", JSON.stringify(r));
+  }, riders);
   await page.reload();
   await page.locator("#h-list").waitFor({ state: "attached" });
   // From here the page's time moves only when the test moves it.
@@ -158,6 +161,30 @@ describe("laps said aloud", () => {
       .toEqual(["one oh two point four", "one oh one flat, best lap", "one oh one point four, plus four tenths"]);
   });
 
+  it("with several riders says each lap with its rider's name once the pass is put to them", async () => {
+    const page = await clockedPhone(["Ana", "Bo"]);
+    await startSession(page, { speak: true });
+    const name = async (who: string) => {
+      await tap(page);
+      await page.locator(`#r-picker [data-who="${who}"]`).click();
+    };
+    await name("Ana");
+    await page.clock.runFor(5_000);
+    await name("Bo");
+    await page.clock.runFor(57_400);
+    await name("Ana");
+    await page.clock.runFor(10_000);
+    // A pass left waiting, then put to Bo: his lap is said when he is named.
+    await tap(page);
+    await page.clock.runFor(2_000);
+    expect((await recorded(page)).said).toEqual(["Ana, one oh two point four"]);
+    await page.locator('#r-picker [data-who="Bo"]').click();
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(async () => (await recorded(page)).said)
+      .toEqual(["Ana, one oh two point four", "Bo, one oh seven point four"]);
+  });
+
   it("says nothing when the option is off, as it is at first", async () => {
     const page = await clockedPhone();
     await startSession(page);
@@ -206,6 +233,22 @@ describe("passes the camera held back, on the session page", () => {
   it("counts one from the pass viewer, and the laps come out right", async () => {
     const page = await phone();
     await put(page, [heldSession("add")]);
+    await page.evaluate(async () => {
+      const app = (window as unknown as { __tkApp: { db: { putFrames(r: unknown): Promise<void> } } }).__tkApp;
+      const jpeg = (shade: number) =>
+        new Promise<Blob>((resolve, reject) => {
+          const c = document.createElement("canvas");
+          c.width = 400;
+          c.height = 225;
+          const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+          ctx.fillStyle = `rgb(${shade},${shade},${shade})`;
+          ctx.fillRect(0, 0, 400, 225);
+          c.toBlob((b) => (b ? resolve(b) : reject(new Error("no jpeg"))), "image/jpeg", 0.72);
+        });
+      const frames = [];
+      for (const [i, dt] of [-33, 0, 33].entries()) frames.push({ dt, blob: await jpeg(60 + 60 * i) });
+      await app.db.putFrames({ id: "add-held", session: "add", line: null, w: 400, h: 225, frames });
+    });
     await openPage(page, "add");
     expect(await lapTimes(page)).toEqual(["1:00.00", "2:00.00"]);
     const card = page.locator(".d-held");
@@ -217,6 +260,9 @@ describe("passes the camera held back, on the session page", () => {
     expect(await viewer.locator("h2").textContent()).toBe("Not counted");
     expect(await viewer.locator(".scrub-note").textContent()).toBe("It came too soon after the pass before.");
     expect(await viewer.getByRole("button", { name: /Not a lap/ }).count()).toBe(0);
+    // Its second of frames, kept as a counted pass's are, steps in the viewer.
+    await page.locator(".scrub-pic").waitFor();
+    await expect.poll(() => viewer.locator(".scrub-label").textContent()).toMatch(/^Frame 2 of 3 · at the line$/);
     await viewer.getByRole("button", { name: "Count this pass" }).click();
     await expect.poll(() => lapTimes(page)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
     expect(await page.locator(".d-held").count()).toBe(0);

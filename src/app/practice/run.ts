@@ -135,13 +135,22 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     flash(taken.best);
     scheduleSave();
     renderRun();
-    const lap = taken.lap;
-    if (lap && settings?.speak === true && speaker) {
-      const laps = lapsFrom(s.crossings, soloOf(s));
-      // Said once this pass is handled: the voice never holds up timing.
-      setTimeout(() => speaker.say(lapUtterance(lap, laps, s.riders.length > 1, deps.lang())), 0);
-    }
+    sayLapOf(s, taken.crossing.id);
     watchAlerts();
+  }
+
+  /**
+   * Says the lap a pass closed, when the session asks for laps aloud: at the pass when solo,
+   * and with several riders once the pass is put to its rider.
+   */
+  function sayLapOf(s: Session, crossingId: string): void {
+    if (settings?.speak !== true || !speaker) return;
+    const laps = lapsFrom(s.crossings, soloOf(s));
+    const lap = laps.find((l) => l.to === crossingId);
+    if (!lap) return;
+    const upTo = laps.filter((l) => l.at <= lap.at);
+    // Said once this pass is handled: the voice never holds up timing.
+    setTimeout(() => speaker.say(lapUtterance(lap, upTo, s.riders.length > 1, deps.lang())), 0);
   }
 
   /**
@@ -347,6 +356,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
           delete c.skip;
           scheduleSave();
           renderRun();
+          sayLapOf(cur, c.id);
+          watchAlerts();
         }
         return;
       }
