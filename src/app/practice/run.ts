@@ -3,7 +3,7 @@
 // per-frame loop are in run-picture.ts; the markup and the readout in run-view.ts. The
 // app's root makes the screen once, handing it the phone store, the camera, the frame
 // ring, the bike check, the garage, the sound, the voice and where End and close lead.
-// While timing it watches for a rider who has not come round (overdue.ts) and says laps.
+// While timing, run-watch.ts watches for a rider who has not come round and says laps.
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
@@ -11,21 +11,12 @@ import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
 import { keepHeld } from "../../train/held";
-import { lapUtterance, makeLapSpeaker, type SpeechEngine } from "../../train/spoken";
-import {
-  endAlerts,
-  finishRider,
-  overdueAt,
-  overdueText,
-  seenThem,
-  stepAlerts,
-  watched,
-  type Overdue,
-} from "../../train/overdue";
+import type { SpeechEngine } from "../../train/spoken";
 import type { Sound } from "./run-sound";
 import type { LockNotice } from "./run-notify";
+import { makeRunWatch } from "./run-watch";
 import type { Camera } from "./run-camera";
-import { BANNER, SCREEN_ON, drawAlerts, drawReadout, flash, frame } from "./run-view";
+import { BANNER, SCREEN_ON, drawReadout, flash, frame } from "./run-view";
 import { makeRunPicture, type PictureDeps, type RunPicture } from "./run-picture";
 import type { CameraSettings } from "./setup";
 import type { Line } from "../../web/detector";
@@ -33,8 +24,6 @@ import type { Line } from "../../web/detector";
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
-/** While a rider is overdue the alarm sounds again this often. */
-export const ALARM_AGAIN_MS = 15_000;
 /** Held-back passes a session keeps, newest first: each keeps its second of frames. */
 export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
@@ -87,10 +76,15 @@ export interface RunScreen {
 }
 
 export function makeRunScreen(deps: RunDeps): RunScreen {
-  const { store, camera, ring, bike, garage, nav, clock, sound, lock } = deps;
-  const speaker = deps.speech ? makeLapSpeaker(deps.speech, deps.lang) : null;
-  let alarmAt = -Infinity;
-  let shownAlerts = "";
+  const { store, camera, ring, bike, garage, nav, clock, sound } = deps;
+  const watch = makeRunWatch({
+    sound,
+    speech: deps.speech,
+    lang: deps.lang,
+    lock: deps.lock,
+    now: clock.now,
+    changed: () => scheduleSave(),
+  });
   let stream: MediaStream | null = null;
   let lastCross = -Infinity;
   let cur: Session | null = null;
@@ -135,22 +129,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     flash(taken.best);
     scheduleSave();
     renderRun();
-    sayLapOf(s, taken.crossing.id);
-    watchAlerts();
-  }
-
-  /**
-   * Says the lap a pass closed, when the session asks for laps aloud: at the pass when solo,
-   * and with several riders once the pass is put to its rider.
-   */
-  function sayLapOf(s: Session, crossingId: string): void {
-    if (settings?.speak !== true || !speaker) return;
-    const laps = lapsFrom(s.crossings, soloOf(s));
-    const lap = laps.find((l) => l.to === crossingId);
-    if (!lap) return;
-    const upTo = laps.filter((l) => l.at <= lap.at);
-    // Said once this pass is handled: the voice never holds up timing.
-    setTimeout(() => speaker.say(lapUtterance(lap, upTo, s.riders.length > 1, deps.lang())), 0);
+    watch.passed(s, taken.crossing.id);
   }
 
   /**
@@ -166,38 +145,6 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     s.held = keepHeld(s, { id, t, reason: "soon" }, HELD_CAP);
     ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
     scheduleSave();
-  }
-
-  /** Opens and closes the session's alerts, sounds a new one, and draws the banner. */
-  function watchAlerts(): void {
-    const s = cur;
-    if (!s || state !== "on" || !settings) return;
-    const now = clock.now();
-    const set = settings.overdue;
-    const before = s.alerts ?? [];
-    const next = stepAlerts(s, now, set);
-    const opened = next.length > before.length;
-    if (next !== before) {
-      s.alerts = next;
-      scheduleSave();
-    }
-    const late = overdueAt(s, now, set);
-    if (late.length > 0 && (opened || now - alarmAt >= ALARM_AGAIN_MS)) {
-      alarmAt = now;
-      sound.alarm();
-      if (opened) lock.notify("Rider overdue", late.map(overdueText).join(". "));
-    }
-    if (late.length === 0) alarmAt = -Infinity;
-    showAlerts(s, late);
-  }
-
-  /** The banner over everything, and the riders who may be taken out; drawn only when it changes. */
-  function showAlerts(s: Session, late: Overdue[]): void {
-    const out = watched(s, settings?.overdue ?? { on: false, factor: 1.5, plusMs: 0 }).map((w) => w.rider);
-    const key = JSON.stringify([late.map(overdueText), out]);
-    if (key === shownAlerts) return;
-    shownAlerts = key;
-    drawAlerts(late, out);
   }
 
   function scheduleSave(): void {
@@ -219,7 +166,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const now = clock.now();
     $("r-clock").textContent = clockText(now - s.t0);
     $("r-since").textContent = sinceText(s, now);
-    watchAlerts();
+    watch.tick(s);
   }
 
   function setState(next: "aim" | "on"): void {
@@ -253,8 +200,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       bikes: garage.bikesFor(riders),
       overdue: { ...settings.overdue },
     };
-    alarmAt = -Infinity;
-    $("r-screen").hidden = !settings.overdue.on || lock.locked;
+    watch.start(settings.overdue, settings.speak);
     lastCross = -Infinity;
     picture.setUnlocked(false);
     setState("on");
@@ -295,8 +241,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const s = cur;
     if (!s) return;
     s.endedAt = Date.now();
-    if (s.alerts) s.alerts = endAlerts(s, clock.now());
-    speaker?.stop();
+    watch.end(s);
     clearTimeout(saveTimer);
     await new Promise((r) => setTimeout(r, END_WAIT_MS));
     // The last save is the one that must land: when it fails the session stays on this
@@ -311,8 +256,6 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     garage.queueRides(s);
     stopCamera();
     cur = null;
-    shownAlerts = "";
-    drawAlerts([], []);
     clearInterval(clockTimer);
     picture.setUnlocked(true);
     setState("aim");
@@ -356,23 +299,18 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
           delete c.skip;
           scheduleSave();
           renderRun();
-          sayLapOf(cur, c.id);
-          watchAlerts();
+          watch.passed(cur, c.id);
         }
         return;
       }
       const seen = t.closest<HTMLElement>("[data-seen]");
       if (seen && cur) {
-        cur.alerts = seenThem(cur, seen.dataset.seen ?? "", clock.now());
-        scheduleSave();
-        return watchAlerts();
+        return watch.seen(cur, seen.dataset.seen ?? "");
       }
       const done = t.closest<HTMLElement>("[data-finish]");
       if (done && cur) {
-        Object.assign(cur, finishRider(cur, done.dataset.finish ?? "", clock.now()));
-        scheduleSave();
-        toast(`${done.dataset.finish ?? ""} taken out: no more alerts until they pass again`, 2600);
-        return watchAlerts();
+        watch.finish(cur, done.dataset.finish ?? "");
+        return toast(`${done.dataset.finish ?? ""} taken out: no more alerts until they pass again`);
       }
       const later = t.closest<HTMLElement>("[data-later]");
       if (later && cur) {
