@@ -9,6 +9,7 @@ import {
   ERR_FIT_HEADER,
   ERR_FIT_SHORT,
   FIT_CRC,
+  HR_READING_CAP,
   RIDE_LEAP_MS,
   FIT_EPOCH_MS,
   rideError,
@@ -136,19 +137,34 @@ export function parseFit(bytes: Uint8Array, opts: ReadOptions = {}): RideTrack {
   let stopped = false;
   // The watch never finished the file: a record cut off at its end is expected, not news.
   let unfinished = false;
-  // The strap's readings: epoch ms and beats a minute.
+  // The strap's readings: epoch ms and beats a minute. Past the cap every other one is
+  // kept, and from then on every other one offered, so memory stays bounded.
   let hrT: Float64Array<ArrayBuffer> = new Float64Array(0);
   let hrB: Float64Array<ArrayBuffer> = new Float64Array(0);
   let hrN = 0;
+  let hrSeen = 0;
+  let hrStride = 1;
   const reading = (t: number, b: number): void => {
+    if (hrSeen++ % hrStride !== 0) return;
     if (hrN === hrT.length) {
-      const grow = (a: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
-        const c = new Float64Array(Math.max(256, a.length * 2));
-        c.set(a);
-        return c;
-      };
-      hrT = grow(hrT);
-      hrB = grow(hrB);
+      if (hrN >= HR_READING_CAP) {
+        let k = 0;
+        for (let i = 0; i < hrN; i += 2, k++) {
+          hrT[k] = hrT[i] as number;
+          hrB[k] = hrB[i] as number;
+        }
+        hrN = k;
+        hrStride *= 2;
+        if ((hrSeen - 1) % hrStride !== 0) return;
+      } else {
+        const grow = (a: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> => {
+          const c = new Float64Array(Math.min(HR_READING_CAP, Math.max(256, a.length * 2)));
+          c.set(a);
+          return c;
+        };
+        hrT = grow(hrT);
+        hrB = grow(hrB);
+      }
     }
     hrT[hrN] = t;
     hrB[hrN++] = b;

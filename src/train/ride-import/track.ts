@@ -123,6 +123,8 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
       if (tail) n++;
       tail = false;
       if (count <= 0) return;
+      // The readings in time order, with running sums of their beats, so that the mean of
+      // any stretch takes two searches however densely a file packs its readings.
       let order: Uint32Array | null = null;
       for (let i = 1; i < count; i++) {
         if ((times[i] as number) < (times[i - 1] as number)) {
@@ -131,14 +133,23 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
           break;
         }
       }
-      const at = (k: number): number => (order === null ? k : (order[k] as number));
-      // The first reading later than `x`.
-      const after = (x: number): number => {
+      const rt = order === null ? times : new Float64Array(count);
+      const rb = order === null ? bpm : new Float64Array(count);
+      if (order !== null) {
+        for (let k = 0; k < count; k++) {
+          rt[k] = times[order[k] as number] as number;
+          rb[k] = bpm[order[k] as number] as number;
+        }
+      }
+      const sums = new Float64Array(count + 1);
+      for (let k = 0; k < count; k++) sums[k + 1] = (sums[k] as number) + (rb[k] as number);
+      // How many readings are at or before `x`.
+      const upTo = (x: number): number => {
         let lo = 0;
         let hi = count;
         while (lo < hi) {
           const mid = (lo + hi) >>> 1;
-          if ((times[at(mid)] as number) > x) hi = mid;
+          if ((rt[mid] as number) > x) hi = mid;
           else lo = mid + 1;
         }
         return lo;
@@ -146,17 +157,10 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
       for (let i = 0; i < n; i++) {
         if (hr[i] === hr[i]) continue;
         const ti = t[i] as number;
-        const end = after(ti);
-        let sum = 0;
-        let k = 0;
-        for (let j = end - 1; j >= 0; j--) {
-          const tj = times[at(j)] as number;
-          if (!(tj > ti - HR_WINDOW_MS)) break;
-          sum += bpm[at(j)] as number;
-          k++;
-        }
-        if (k > 0) hr[i] = Math.round(sum / k);
-        else if (end > 0 && ti - (times[at(end - 1)] as number) <= HR_HOLD_MS) hr[i] = bpm[at(end - 1)] as number;
+        const end = upTo(ti);
+        const from = upTo(ti - HR_WINDOW_MS);
+        if (end > from) hr[i] = Math.round(((sums[end] as number) - (sums[from] as number)) / (end - from));
+        else if (end > 0 && ti - (rt[end - 1] as number) <= HR_HOLD_MS) hr[i] = rb[end - 1] as number;
       }
     },
     dropLeap(limit) {

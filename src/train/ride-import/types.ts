@@ -129,6 +129,11 @@ export const RIDE_LEAP_MS = 12 * 3600_000;
 export const HR_WINDOW_MS = 1000;
 /** Failing those, the last reading at most this long before it. */
 export const HR_HOLD_MS = 5000;
+/**
+ * The most heart-rate readings a file's strap messages keep: two a second for the longest
+ * ride the points allow. A file with more is thinned evenly, as points are.
+ */
+export const HR_READING_CAP = 2 * RIDE_POINT_CAP;
 
 /** The FIT protocol's CRC-16 nibble table (CRC-16/ARC, reflected polynomial 0xA001). */
 export const FIT_CRC: readonly number[] = (() => {
