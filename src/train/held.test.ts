@@ -83,7 +83,7 @@ describe("adding a held-back pass", () => {
       ]);
     });
 
-    it("needs a rider, and leaves it alone when that rider, or a pass waiting for one, is already there", () => {
+    it("needs a rider, and leaves it alone when that rider is already there", () => {
       expect(addHeld(group, "h", null)).toBe(group);
       expect(addHeld(group, "h", "")).toBe(group);
       const bo = addHeld(group, "h", "Bo");
@@ -92,11 +92,27 @@ describe("adding a held-back pass", () => {
           .find((r) => r.rider === "Bo")
           ?.laps.map((l) => l.ms),
       ).toEqual([50 * S, 68.5 * S]);
-      const waiting: Session = {
+      const anaThere: Session = {
         ...group,
-        crossings: [...group.crossings, { id: "w", t: 120 * S + 40, src: "cam", rider: null }],
+        crossings: [...group.crossings, { id: "a", t: 120 * S + 40, src: "cam", rider: "Ana" }],
       };
-      expect(addHeld(waiting, "h", "Ana")).toBe(waiting);
+      expect(addHeld(anaThere, "h", "Ana")).toBe(anaThere);
+    });
+
+    it("two riders side by side: the held pass beside one still waiting for its rider counts for the other", () => {
+      // The counted pass at 120 s waits for a rider; the one held back 90 ms later is Bo's.
+      const side: Session = {
+        ...group,
+        crossings: [...group.crossings, { id: "w", t: 120 * S, src: "cam", rider: null }],
+        held: [{ id: "h", t: 120 * S + 90, reason: "close" }],
+      };
+      const after = addHeld(side, "h", "Bo");
+      expect(
+        sessionSummary(after)
+          .find((r) => r.rider === "Bo")
+          ?.laps.map((l) => l.ms),
+      ).toEqual([50 * S, 68.5 * S + 90]);
+      expect(after.crossings.filter((c) => c.gone !== true)).toHaveLength(side.crossings.length + 1);
     });
   });
 });

@@ -6,10 +6,11 @@ import type { Crossing, Session } from "./logic";
 
 /**
  * Why a pass was held back: the phone or the picture moved, the light changed all at once,
- * the shape had a soft front like dust, it came too soon after the last pass, or the bike
- * check saw no bike.
+ * the shape had a soft front like dust, it came sooner than the shortest lap after the last
+ * pass, it came a moment after another pass (two riders side by side), or the bike check saw
+ * no bike.
  */
-export type HeldReason = "moved" | "light" | "dust" | "soon" | "nobike";
+export type HeldReason = "moved" | "light" | "dust" | "soon" | "close" | "nobike";
 
 export interface HeldCrossing {
   /** Also the id of the crossing it becomes when added. */
@@ -26,6 +27,7 @@ const WORDS: Record<HeldReason, string> = {
   light: "The light changed all at once, so the camera started again.",
   dust: "It looked like dust rather than a bike.",
   soon: "It came too soon after the pass before.",
+  close: "It came a moment after another pass: two riders side by side?",
   nobike: "The bike check saw no bike.",
 };
 
@@ -49,8 +51,7 @@ export function notCounted(s: Session): HeldCrossing[] {
  * The session with held-back pass `id` counted for `rider` (null in a solo session, whose
  * passes are all its rider's): a new crossing with the held pass's id, time and frames, in
  * time order. The same session comes back when there is no such held pass, when it is already
- * counted, or when the rider (or a pass still waiting for a rider) already has a pass within
- * SAME_PASS_MS of it.
+ * counted, or when the rider already has a pass within SAME_PASS_MS of it.
  */
 export function addHeld(s: Session, id: string, rider: string | null): Session {
   const h = (s.held ?? []).find((x) => x.id === id);
@@ -58,8 +59,9 @@ export function addHeld(s: Session, id: string, rider: string | null): Session {
   const solo = s.riders.length === 1;
   const who = solo ? null : rider;
   if (!solo && (who === null || who === "")) return s;
-  // A pass still waiting for its rider at that moment is the same pass: it wants naming instead.
-  const mine = (c: Crossing): boolean => solo || c.rider === who || c.rider === null;
+  // Only the rider's own pass counts as this one: a pass a moment away that is still
+  // waiting for its rider may be the other of two riders side by side.
+  const mine = (c: Crossing): boolean => solo || c.rider === who;
   const there = s.crossings.some(
     (c) => c.gone !== true && (c.id === h.id || (mine(c) && Math.abs(c.t - h.t) < SAME_PASS_MS)),
   );

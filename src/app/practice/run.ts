@@ -133,16 +133,18 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   }
 
   /**
-   * A solo rider's pass sooner than the shortest lap is kept aside with its frames, so that
-   * it can still be counted on the session page; a second trigger of the same pass is not.
+   * A camera pass dropped as too soon is kept aside with its frames, so that it can still be
+   * counted on the session page: a solo rider's sooner than the shortest lap (a second
+   * trigger of the same pass excepted), and with several riders one a moment after another,
+   * which may be a second rider side by side.
    */
   function holdBack(s: Session, t: number): void {
-    if (soloOf(s) === null) return;
     let last = -Infinity;
     for (const c of s.crossings) if (c.gone !== true && c.t <= t && c.t > last) last = c.t;
-    if (t - last < GROUP_DROP_MS) return;
+    const solo = soloOf(s) !== null;
+    if (solo && t - last < GROUP_DROP_MS) return;
     const id = clock.newId();
-    s.held = keepHeld(s, { id, t, reason: "soon" }, HELD_CAP);
+    s.held = keepHeld(s, { id, t, reason: solo ? "soon" : "close" }, HELD_CAP);
     ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
     scheduleSave();
   }
