@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bearerOf, signIn, testHub, T0, type TestHub } from "../server/testing";
+import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
 import { startPushService, type Phone, type PushService } from "../../test/push-service";
 import { vapidKeys, VAPID_FILE } from "./vapid";
 import { endpointOk } from "./push";
@@ -45,7 +45,9 @@ describe("result pushes", () => {
       { firstName: "Jo", lastName: "Bloggs", raceNumber: "9" },
       { firstName: "Ari", lastName: "Ngata", raceNumber: "5" },
     ];
-    expect(await h.app.hub.push.resultsLanded({ day, official: false, riders })).toMatchObject({ sent: 2, failed: 0 });
+    const push = h.app.hub.push;
+    expect(await push.resultsLanded({ day, official: false, riders })).toEqual({ queued: 2, dropped: 0 });
+    expect(await push.idle()).toMatchObject({ sent: 2, failed: 0 });
     expect(got(follower)).toEqual([
       {
         title: "Results are in: Round 2, Te Kuiti",
@@ -59,9 +61,11 @@ describe("result pushes", () => {
     expect(got(anon)).toEqual([]);
 
     // The same provisional results again send nothing; turning official sends one more each.
-    expect(await h.app.hub.push.resultsLanded({ day, official: false, riders })).toMatchObject({ sent: 0, already: 2 });
-    await h.app.hub.push.resultsLanded({ day, official: true, riders });
-    await h.app.hub.push.resultsLanded({ day, official: true, riders });
+    await push.resultsLanded({ day, official: false, riders });
+    expect(await push.idle()).toMatchObject({ sent: 0, already: 2 });
+    await push.resultsLanded({ day, official: true, riders });
+    await push.resultsLanded({ day, official: true, riders });
+    await push.idle();
     expect(got(follower).map((p) => p.title)).toEqual([
       "Results are in: Round 2, Te Kuiti",
       "Official results: Round 2, Te Kuiti",
@@ -78,19 +82,20 @@ describe("result pushes", () => {
     await register(q, ["1|a|b"]);
     await register(q, ["2|c|d"]);
     svc.gone(p.id);
-    const tally = await h.app.hub.push.resultsLanded({
+    await h.app.hub.push.resultsLanded({
       day: { id: 3, name: "Club day" },
       official: false,
       riders: [{ firstName: "A", lastName: "B", raceNumber: "1" }],
     });
+    const tally = await h.app.hub.push.idle();
     expect(tally).toMatchObject({ sent: 0, gone: 1 });
     expect(await h.app.hub.store.subByEndpoint(p.subscription.endpoint)).toBeNull();
     expect(await h.app.hub.store.subByEndpoint(q.subscription.endpoint)).not.toBeNull();
   });
 
   it("sends the night-before reminder once per race day, from the evening hour", async () => {
-    const tomorrow = new Date(T0 + 86_400_000);
-    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, "0")}-${String(tomorrow.getDate()).padStart(2, "0")}`;
+    // T0 is 22:00 on 11 November in Auckland, the hub's zone, whatever the machine's zone.
+    const day = "2026-11-12";
     const asked: string[] = [];
     const raceDays = {
       daysOn: async (d: string) => (
@@ -98,11 +103,13 @@ describe("result pushes", () => {
         d === day ? [{ id: 8, name: "Winter series 1", club: "Taupo MX" }] : []
       ),
     };
-    h = hub({ raceDays, eveHour: new Date(T0).getHours() });
+    h = hub({ raceDays, eveHour: 22 });
     const p = svc.phone();
     await register(p, []);
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     expect(asked).toEqual([day, day]);
     expect(got(p)).toEqual([
       {

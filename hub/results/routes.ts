@@ -7,16 +7,27 @@ import { createHash } from "node:crypto";
 import { constants as zlib } from "node:zlib";
 import type { Deps } from "../server/deps";
 import { refuse } from "../server/deps";
-import { RESULTS_PATHS } from "../../src/contract";
+import {
+  DAY_CAL_PREFIX,
+  REGION_CAL_PREFIX,
+  RESULTS_PATHS,
+  type EventsAnswer,
+  type SearchAnswer,
+} from "../../src/contract";
 import { calendar } from "./ics";
+import { makeAnswerCache, type Built } from "../server/answers";
 
-/** Race days are a New Zealand club calendar: "today" is today there. */
-export const CLUB_TIME_ZONE = "Pacific/Auckland";
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
-export function todayIn(now: number, timeZone = CLUB_TIME_ZONE): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    new Date(now),
-  );
+/** Today's date (YYYY-MM-DD) in the hub's zone, which race days are kept in. */
+export function todayIn(now: number, timeZone: string): string {
+  // Asked on every public read: one formatter per zone.
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    dayFormats.set(timeZone, f);
+  }
+  return f.format(new Date(now));
 }
 
 const NO_DAY = "No results for this race day yet.";
@@ -32,6 +43,8 @@ const FEED_BACK_DAYS = 60;
 function etagOf(body: string): string {
   return `W/"${createHash("sha1").update(body).digest("base64url")}"`;
 }
+
+const ok = (body: string): Built => ({ body });
 
 /** Sends a JSON or calendar answer with its ETag, or a 304 when the caller holds it already. */
 function sendTagged(
@@ -63,65 +76,86 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const store = deps.store;
-  const today = () => todayIn(deps.now());
+  const today = () => todayIn(deps.now(), deps.settings.zone);
   const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
+  // Each answer is built once per published version and day, then sent as kept.
+  const answers = makeAnswerCache();
+  const kept = async (req: FastifyRequest, reply: FastifyReply, build: () => Promise<Built>) =>
+    answers.send(req, reply, `${today()} ${req.url}`, () => store.resultsVersion(), build);
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
-    return sendTagged(req, reply, json(await store.racingAnswer(today())));
+    return kept(req, reply, async () => ok(json(await store.racingAnswer(today()))));
   });
 
   app.get<{ Querystring: { region?: string } }>(RESULTS_PATHS.events, q, async (req, reply) => {
     const region = req.query.region ?? "";
     if (region !== "" && !/^[a-z0-9-]{1,60}$/.test(region))
       return refuse(reply, 400, "That isn’t a region this hub knows.");
-    const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
-    return sendTagged(req, reply, json({ region, regions, days }));
+    return kept(req, reply, async () => {
+      const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
+      return ok(json({ region, regions, days } satisfies EventsAnswer));
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const day = await store.publicDay(id);
-    if (!day) return refuse(reply, 404, NO_DAY);
-    return sendTagged(req, reply, json({ day }));
+    // A day's page is kept per publish of that day: its stamp is cheap to read, so a
+    // caller that holds the page gets a 304 and nobody waits for it to be built again.
+    return answers.send(
+      req,
+      reply,
+      `day ${id}`,
+      async () => (await store.dayStamp(id)) ?? "none",
+      async () => {
+        const day = await store.publicDay(id);
+        return day ? ok(json({ day })) : { status: 404, why: NO_DAY };
+      },
+    );
   });
 
   app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {
     const text = (req.query.q ?? "").trim();
     if (text.length > SEARCH_MAX) return refuse(reply, 400, `Search for at most ${SEARCH_MAX} characters.`);
-    const answer = text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
-    return sendTagged(req, reply, json(answer));
+    return kept(req, reply, async () => {
+      const answer: SearchAnswer =
+        text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
+      return ok(json(answer));
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.club, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.clubPage(id);
-    if (!page) return refuse(reply, 404, NO_CLUB);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.clubPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_CLUB };
+    });
   });
 
   app.get<{ Querystring: { key?: string } }>(RESULTS_PATHS.rider, q, async (req, reply) => {
     const key = req.query.key ?? "";
     if (!key || key.length > KEY_MAX || !key.includes("|")) return refuse(reply, 400, "That isn’t a rider key.");
-    const page = await store.riderPage(key);
-    if (!page) return refuse(reply, 404, NO_RIDER);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.riderPage(key);
+      return page ? ok(json(page)) : { status: 404, why: NO_RIDER };
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.series, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.seriesPage(id);
-    if (!page) return refuse(reply, 404, NO_SERIES);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.seriesPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_SERIES };
+    });
   });
 
   const ICS = "text/calendar; charset=utf-8";
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(what);
 
-  app.get<{ Params: { file: string } }>("/train/day/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${DAY_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^(tk|ls)-(\d{1,9})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no race day at this address.");
     const day = await store.calendarDay(Number(m[2]));
@@ -131,10 +165,10 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     return sendTagged(req, reply, text, ICS, "public, max-age=900");
   });
 
-  app.get<{ Params: { file: string } }>("/train/region/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${REGION_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^([a-z0-9-]{1,60})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no region at this address.");
-    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000);
+    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000, deps.settings.zone);
     const region = await store.calendarRegion(m[1] as string, from);
     if (!region) return notFound(reply, "There is no region at this address.");
     const text = calendar(region.days, {

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bearerOf, signIn, testHub, T0, type TestHub } from "./testing";
+import { bearerOf, signIn, testHub, type TestHub } from "./testing";
 import { startPushService, type Phone, type PushService } from "../../test/push-service";
 import { importFile } from "../results/cli-ops";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 
 const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
 const EXAMPLE = JSON.parse(/```json\n([\s\S]*?)```/.exec(README)?.[1] ?? "") as Record<string, unknown>;
@@ -66,6 +66,8 @@ describe("a rider's results on the Me tab", () => {
     const { id } = (await h.post("/api/me/rider", { firstName: "JO", lastName: "bloggs" }, auth)).json() as {
       id: number;
     };
+    // Which laps have footage is told once the club has confirmed the family's claim.
+    await h.app.hub.store.confirmClaim(id, "Official", h.clock.t);
     const riders = (await h.get("/api/me/riders", auth)).json() as { riders: Array<{ classes: unknown }> };
     expect(riders.riders[0]?.classes).toEqual([{ className: "MX2", club: "Te Kūiti Motocross Club" }]);
 
@@ -112,10 +114,15 @@ describe("publishing results", () => {
     expect(live.pushed).toBeNull();
     expect(svc.deliveries).toEqual([]);
 
+    // The import queues the pushes and is done; they go out after it.
+    const push = h.app.hub.push;
     const prov = await publish({});
-    expect(prov.pushed).toMatchObject({ sent: 1, failed: 0 });
-    expect(await publish({})).toMatchObject({ pushed: { sent: 0, already: 1 } });
-    expect(await publish({ state: "official" })).toMatchObject({ pushed: { sent: 1 } });
+    expect(prov.pushed).toMatchObject({ queued: 1, dropped: 0 });
+    expect(await push.idle()).toMatchObject({ sent: 1, failed: 0 });
+    await publish({});
+    expect(await push.idle()).toMatchObject({ sent: 0, already: 1 });
+    await publish({ state: "official" });
+    expect(await push.idle()).toMatchObject({ sent: 1 });
     expect(got(follower)).toEqual([
       {
         title: "Results are in: Te Kūiti club day",
@@ -131,9 +138,9 @@ describe("publishing results", () => {
 
 describe("the night-before push", () => {
   it("reads tomorrow's race days from the results store, leaving out a called-off day", async () => {
-    const t = new Date(T0 + 86_400_000);
-    const tomorrow = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, "0")}-${String(t.getDate()).padStart(2, "0")}`;
-    hub({ eveHour: new Date(T0).getHours() });
+    // T0 is 22:00 on 11 November in Auckland, the hub's zone.
+    const tomorrow = "2026-11-12";
+    hub({ eveHour: 22 });
     const p = svc.phone();
     await register(p, []);
     const base = { date: tomorrow, endDate: null, state: "provisional", motos: [], series: [], calloff: null };
@@ -141,6 +148,7 @@ describe("the night-before push", () => {
     await publish({ ...base, key: "off-day", name: "Wet day", calloff: { state: "cancelled", headline: "Off" } });
     await publish({ ...base, key: "later", name: "Next week", date: "2027-01-30" });
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     expect(got(p)).toEqual([
       {
         title: "Race day tomorrow: Winter series 1",

@@ -3,11 +3,13 @@
 // is SQLite in memory, or with TK_TEST_BACKEND=pg a throwaway schema of its own in the
 // PostgreSQL database at TK_TEST_DATABASE_URL, dropped when the hub closes.
 import { randomBytes } from "node:crypto";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildHub, type HubOptions } from "./app";
+import { ACCOUNT_PATHS } from "../../src/contract";
 import { lastMail } from "./outbox";
 import { openPgStore, openSqliteStore, type Store } from "./store";
 
@@ -87,10 +89,10 @@ export const bearerOf = (token: string) => ({ authorization: `Bearer ${token}` }
 
 /** Signs in (making the account if new) through the code flow; gives the token. */
 export async function signIn(h: TestHub, email: string, password = "correct horse", remember = false): Promise<string> {
-  const asked = await h.post("/api/account/code", { email, password });
+  const asked = await h.post(ACCOUNT_PATHS.code, { email, password });
   const a = asked.json() as { pending?: string };
   const code = await h.code(email);
-  const v = await h.post("/api/account/verify", { email, code, remember, pending: a.pending ?? "" });
+  const v = await h.post(ACCOUNT_PATHS.verify, { email, code, remember, pending: a.pending ?? "" });
   const body = v.json() as { ok: boolean; token: string; why?: string };
   if (!body.ok) throw new Error(`Sign-in failed: ${body.why}`);
   return body.token;
@@ -151,4 +153,64 @@ function answerOf(a: HttpAnswer): LightMyRequestResponse {
     headers: Object.fromEntries(a.headers.entries()),
     json: () => JSON.parse(a.text) as unknown,
   } as unknown as LightMyRequestResponse;
+}
+
+export interface HubProcess {
+  /** "http://127.0.0.1:port" */
+  base: string;
+  child: ChildProcess;
+  /** Sends SIGTERM and waits for the process to end; gives its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `npm start`'s hub as a process of its own on a free port, with `env` over the defaults. */
+export function startHubProcess(
+  data: string,
+  env: Record<string, string> = {},
+  onOutput?: (text: string) => void,
+): Promise<HubProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
+    env: {
+      ...process.env,
+      TK_PORT: "0",
+      TK_DATA: data,
+      TK_DIST: join(data, "dist"),
+      TK_LOG: "warn",
+      TK_SMTP_URL: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (b: Buffer) => {
+      out += b.toString();
+      onOutput?.(b.toString());
+      const m = /Tavrek hub on (http:\/\/\S+)\/train\//.exec(out);
+      if (m) resolve({ base: m[1]!, child, stop });
+    });
+    child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    child.once("exit", (code) => reject(new Error(`hub exited (${code}): ${out}`)));
+  });
+}
+
+/** Runs `npm run hub -- ARGS` with `env` over this process's; gives its exit code and what it printed. */
+export function hubCommand(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "hub/server/cli.ts", ...args], {
+    env: { ...process.env, TK_LOG: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (b: Buffer) => (out += b.toString()));
+  child.stderr.on("data", (b: Buffer) => (err += b.toString()));
+  return new Promise((r) => child.once("exit", (code) => r({ code, out, err })));
 }

@@ -4,23 +4,23 @@ import { draw, html, type Markup } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { calLink, calloffFlag, townOf, whenWords } from "../../train/racing";
 import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../../train/results";
-import { eventsWanted, keptRacing, liveCards, loadEvents, loadRacing, onEventsLoaded } from "../racing/racing";
+import { keptRacing, liveCards, type Racing } from "../racing/racing";
 import { RACING_STALE_MS } from "../../train/events";
 import { currentView } from "../shell/ui";
 
 /** Home's background loads: the racing answer when missing or over 5 minutes old, the region's race days when due. */
-export function refreshRaces(): void {
+export function refreshRaces(loads: RaceLoads): void {
   const racing = keptRacing();
   if (!racing || !(Date.now() - racing.at < RACING_STALE_MS)) {
-    void loadRacing().then(() => {
+    void loads.loadRacing().then(() => {
       if (currentView() === "home") fillNextRace();
     });
   }
-  if (pref<string>("region", "") && eventsWanted()) void loadEvents();
+  if (pref<string>("region", "") && loads.eventsWanted()) void loads.loadEvents();
 }
-onEventsLoaded(() => {
-  if (currentView() === "home") fillNextRace();
-});
+
+/** The Racing tab's loads that home sets going. */
+export type RaceLoads = Pick<Racing, "loadRacing" | "loadEvents" | "eventsWanted">;
 
 interface RaceDay {
   id?: string | number;
@@ -136,12 +136,6 @@ export function lastRace(me: MeRecord | null): { rider: { id: number; firstName?
   return found;
 }
 
-// The rider's results page opens the race; until one is set the card is not a button.
-let openLastRace: ((riderId: number, dayId: number) => void) | null = null;
-export function setLastRaceOpener(fn: (riderId: number, dayId: number) => void): void {
-  openLastRace = fn;
-}
-
 export function fillLastRace(): void {
   const el = document.getElementById("h-lastrace");
   if (!el) return;
@@ -153,11 +147,7 @@ export function fillLastRace(): void {
     : new Intl.DateTimeFormat("en-NZ", { weekday: "short", day: "numeric", month: "short", year: "numeric" }).format(d);
   draw(
     el,
-    html`<div
-      class="card ${openLastRace ? "tap " : ""}row"
-      data-lastrace="${last.rider.id}"
-      data-lastday="${last.day.id}"
-    >
+    html`<div class="card tap row" data-lastrace="${last.rider.id}" data-lastday="${last.day.id}">
       <div class="grow">
         <div class="eyebrow">Last race · ${last.rider.firstName ?? ""}</div>
         <h3>${last.day.name}</h3>
@@ -166,6 +156,4 @@ export function fillLastRace(): void {
       <div class="big">${last.day.bestPosition !== null ? placeText(last.day.bestPosition, "") : "–"}</div>
     </div>`,
   );
-  const go = openLastRace;
-  el.onclick = go ? () => go(last.rider.id, last.day.id) : null;
 }
