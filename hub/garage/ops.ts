@@ -22,6 +22,7 @@ import {
   type ItemRec,
   type JobRec,
   type ListRec,
+  type LogRec,
   type TemplateRec,
 } from "./doc";
 import { isIsoDate, isoOf, dayNo, noonOf } from "./days";
@@ -147,9 +148,47 @@ function riddenAt(bike: BikeRec, t: number): number {
   return Math.max(0, bike.ridden - later);
 }
 
+/**
+ * Engine hours as a run of log entries leaves them, from `from`: riding and hours added
+ * count on, and a fixed total stands until the next entry. So removing any entry, in any
+ * order, leaves the total the rest of the log gives.
+ */
+export function hoursAfter(from: number, log: readonly LogRec[]): number {
+  let total = from;
+  for (const e of log) total = e.kind === "set" ? e.hours : Math.max(0, total + e.hours);
+  return total;
+}
+
+/** The hours the bike's kept log starts from: what the folded entries left, or what it came with. */
+function logStart(bike: BikeRec): number {
+  return bike.folded?.hours ?? bike.start ?? 0;
+}
+
+/**
+ * Gives a bike stored before its log's start was kept the start its log and total imply,
+ * so that working the total out from the log changes nothing until the log does.
+ */
+function keepStart(bike: BikeRec): void {
+  if (bike.folded ? bike.folded.hours !== undefined : bike.start !== undefined) return;
+  const firstSet = bike.log.findIndex((e) => e.kind === "set");
+  const before = firstSet < 0 ? bike.log : bike.log.slice(0, firstSet);
+  const counted = before.reduce((n, e) => n + e.hours, 0);
+  const end = firstSet < 0 ? bike.hours : (bike.log[firstSet]!.prev ?? counted);
+  const start = Math.max(0, end - counted);
+  if (bike.folded) bike.folded.hours = start;
+  else bike.start = start;
+}
+
+/** Works the bike's engine hours out again from its log. */
+function recount(bike: BikeRec): void {
+  bike.hours = hoursAfter(logStart(bike), bike.log);
+}
+
 /** Keeps a bike's log to its newest entries, folding the oldest into `folded`. */
 function foldLog(bike: BikeRec): void {
   if (bike.log.length <= LIMITS.log) return;
+  keepStart(bike);
+  const from = logStart(bike);
   const old = bike.log.splice(0, bike.log.length - LIMITS.log + LIMITS.logFold);
   let ridden = bike.folded?.ridden ?? 0;
   let at = bike.folded?.at ?? 0;
@@ -157,7 +196,7 @@ function foldLog(bike: BikeRec): void {
     if (e.kind === "ride" || e.kind === "add") ridden += e.hours;
     at = Math.max(at, e.at);
   }
-  bike.folded = { at, ridden };
+  bike.folded = { at, ridden, hours: hoursAfter(from, old) };
 }
 
 /** The oldest day more than a year past, or null. */
@@ -211,8 +250,8 @@ export function applyBounded(doc: GarageDoc, o: Op, now: number, zone: string): 
   }
 }
 
+/** Riding counted for servicing; the engine hours are worked out from the log. */
 function addRiding(bike: BikeRec, hours: number): void {
-  bike.hours = Math.max(0, bike.hours + hours);
   bike.ridden = Math.max(0, bike.ridden + hours);
 }
 
@@ -268,7 +307,7 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       }
       if (doc.bikes.length >= GARAGE_BIKE_LIMIT) throw new Refusal(W.bikeLimit);
       const hours = num(o, "hours", "engine hours", 0, LIMITS.hours) ?? 0;
-      const bike: BikeRec = { id: nextId(doc), ...fields, hours, ridden: 0, log: [], services: [] };
+      const bike: BikeRec = { id: nextId(doc), ...fields, hours, start: hours, ridden: 0, log: [], services: [] };
       for (const [name, everyHours, everyDays] of startingJobs(fields.stroke)) {
         bike.services.push({
           id: nextId(doc),
@@ -301,16 +340,19 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         }
       }
       if (hours <= 0) throw new Refusal("Give more than 0 hours.");
+      keepStart(b);
       addRiding(b, hours);
       b.log.push({ id: nextId(doc), at: now, kind: "add", hours });
+      recount(b);
       return;
     }
     case "hours.set": {
       const b = bikeOf(doc, id(o, "bike"));
       const total = num(o, "hours", "engine hours", 0, LIMITS.hours);
       if (total === null) throw new Refusal("Give the engine hours.");
+      keepStart(b);
       b.log.push({ id: nextId(doc), at: now, kind: "set", hours: total, prev: b.hours });
-      b.hours = total;
+      recount(b);
       return;
     }
     case "hours.delete": {
@@ -318,10 +360,11 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       for (const b of doc.bikes) {
         const e = b.log.find((x) => x.id === entryId);
         if (!e) continue;
-        if (e.kind === "set") b.hours = Math.max(0, b.hours - e.hours + (e.prev ?? 0));
-        else addRiding(b, -e.hours);
+        keepStart(b);
+        if (e.kind !== "set") addRiding(b, -e.hours);
         if (e.kind === "ride" && e.session) doc.dropped.push(`${e.session}:${b.id}`);
         b.log = b.log.filter((x) => x !== e);
+        recount(b);
         return;
       }
       throw new Refusal(W.noEntry, 404);
@@ -561,17 +604,20 @@ function addRides(doc: GarageDoc, rides: unknown, now: number): void {
     const old = bike.log.find((e) => e.kind === "ride" && e.session === r.session);
     // A ride from before the log's fold may be folded in already: it is taken as counted.
     if (!old && bike.folded && at <= bike.folded.at) continue;
+    keepStart(bike);
     if (old) {
       addRiding(bike, hours - old.hours);
       if (hours === 0) bike.log = bike.log.filter((e) => e !== old);
       else old.hours = hours;
     } else if (hours > 0) {
       addRiding(bike, hours);
-      // Kept in time order: the new entry goes in after the last one not later than it.
+      // Kept in time order: the new entry goes in after the last one not later than it,
+      // so riding from before a fixed total is taken as on the meter when it was read.
       let i = bike.log.length;
       while (i > 0 && bike.log[i - 1]!.at > at) i--;
       bike.log.splice(i, 0, { id: nextId(doc), at, kind: "ride", hours, session: r.session });
     }
+    recount(bike);
   }
 }
 
