@@ -9,7 +9,7 @@ import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
 import { blank, put } from "./practice";
 import { hubAndBrowser } from "./suite";
-import type { Garage } from "../src/contract";
+import { RESULTS_PATHS, type EventsAnswer, type Garage } from "../src/contract";
 
 const env = hubAndBrowser();
 const SHOTS = process.env.TK_SHOTS ?? "";
@@ -92,7 +92,14 @@ describe("the garage", () => {
 
     await page.locator('#garage-tabs [data-sub="cal"]').click();
     await page.getByRole("button", { name: "+ Race day" }).click();
-    await sheetBox(page).getByText("No upcoming race days listed yet.").waitFor();
+    // The picker lists the race days the hub's results service has coming up, soonest
+    // first, leaving out the ones called off.
+    const listed = (await (await fetch(`${env.hub.url}${RESULTS_PATHS.events}`)).json()) as EventsAnswer;
+    const coming = listed.days.filter((d) => d.status !== "cancelled" && d.calloff?.state !== "cancelled");
+    expect(coming.length).toBeGreaterThanOrEqual(8);
+    const picks = sheetBox(page).locator(".g-day b");
+    await picks.first().waitFor();
+    expect(await picks.allTextContents()).toEqual(coming.map((d) => d.title));
     await sheetBox(page).getByRole("button", { name: "Not listed: add it myself" }).click();
     await sheetBox(page).getByLabel("What").fill("Club round 2");
     await sheetBox(page).getByLabel("Date").fill(dayFromNow(3));

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ICAL from "ical.js";
 import { testHub, signIn, T0, type TestHub } from "../server/testing";
-import { GARAGE_BIKE_LIMIT, GARAGE_PATH, type Garage } from "../../src/contract";
+import { CLUB_EVENTS_PATH, GARAGE_BIKE_LIMIT, GARAGE_PATH, type Garage } from "../../src/contract";
+import { FORMAT, readDayFile } from "../results/import";
 
 let h: TestHub;
 let base = "";
@@ -157,10 +158,10 @@ describe("operations", () => {
       time: "08:30",
       location: "Rotorua",
       remind: "2",
-      club_event: "r3",
+      club_event: "tk:3",
     });
     const race = g.events.find((e) => e.kind === "race")!;
-    expect(race).toMatchObject({ time: "08:30", remind_days: 2, club_event_id: "r3" });
+    expect(race).toMatchObject({ time: "08:30", remind_days: 2, club_event_id: "tk:3" });
     expect(g.calendar.filter((c) => c.eventId).map((c) => c.title)).toEqual(["Club round 3", "Woodhill"]);
     const list = g.todo.lists.find((l) => l.event === race.id)!;
     // 28 standard items, the licence check once per rider.
@@ -168,7 +169,7 @@ describe("operations", () => {
     expect(list.items.filter((i) => i.tag === "licence").map((i) => i.rider)).toEqual(["Ana", "Ben"]);
     expect(list.smart.map((s) => s.kind)).toEqual(["licence", "entries"]);
     expect(list.smart[0]).toMatchObject({ riderId: ana.id });
-    expect(list.smart[1]!.href).toBe("/enter/checkout?event=r3");
+    expect(list.smart[1]!.href).toBe("/enter/checkout?event=3");
 
     g = await op(k, { op: "todo.add", event: race.id, text: "Spare chain", section: "pack", rider: "each" });
     expect(g.todo.lists.find((l) => l.event === race.id)!.total).toBe(31);
@@ -360,8 +361,49 @@ describe("bad input is refused with words and changes nothing", () => {
 });
 
 describe("club race days", () => {
-  it("are empty while the hub keeps no race days", async () => {
-    const res = await fetch(base + "/train/api/garage/club-events");
-    expect(await res.json()).toEqual({ ok: true, events: [] });
+  it("are the results service's race days from today on, soonest first, without called-off ones", async () => {
+    const empty = await fetch(base + CLUB_EVENTS_PATH);
+    expect(await empty.json()).toEqual({ ok: true, events: [] });
+
+    // Today is 11 November 2026 on the test clock.
+    const day = (key: string, name: string, date: string, extra: object = {}) =>
+      readDayFile(
+        JSON.stringify({
+          format: FORMAT,
+          key,
+          name,
+          date,
+          club: "Taupō MX",
+          state: "provisional",
+          motos: [],
+          ...extra,
+        }),
+      );
+    const put = async (d: ReturnType<typeof readDayFile>) => (await h.app.hub.store.putResultsDay(d, T0)).id;
+    const round4 = await put(day("r4", "Club round 4", "2026-11-29", { venue: "Crown Road, Taupō" }));
+    const round3 = await put(day("r3", "Club round 3", "2026-11-14"));
+    await put(day("r2", "Club round 2", "2026-10-31"));
+    await put(
+      day("r5", "Club round 5", "2026-12-06", {
+        status: "cancelled",
+        calloff: { state: "cancelled", note: "Flooded" },
+      }),
+    );
+
+    const res = await fetch(base + CLUB_EVENTS_PATH);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      ok: true,
+      events: [
+        { id: `tk:${round3}`, name: "Club round 3", date: "2026-11-14", club: "Taupō MX" },
+        {
+          id: `tk:${round4}`,
+          name: "Club round 4",
+          date: "2026-11-29",
+          club: "Taupō MX",
+          location: "Crown Road, Taupō",
+        },
+      ],
+    });
   });
 });
