@@ -106,11 +106,15 @@ export function emptyDoc(): GarageDoc {
   return { v: 1, next: 1, bikes: [], riders: [], events: [], lists: [], custom: {}, dropped: [] };
 }
 
-/** A refusal the family can act on; the route answers it with its words and changes nothing. */
+/**
+ * A refusal the family can act on; the route answers it with its words, and the field of
+ * the operation they are about when there is one, and changes nothing.
+ */
 export class Refusal extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    readonly field?: string,
   ) {
     super(message);
   }

@@ -297,40 +297,98 @@ describe("who reaches which garage", () => {
 });
 
 describe("bad input is refused with words and changes nothing", () => {
+  // Each refusal names the field of the operation it is about, so the form can show it there.
   it.each([
-    ["an unknown operation", { op: "bike.paint" }, "The hub doesn’t know that change. Update the app and try again."],
-    ["hours below zero", { op: "hours.add", bike: "BIKE", hours: "-1" }, "The hours ridden can’t be below zero."],
+    [
+      "an unknown operation",
+      { op: "bike.paint" },
+      "The hub doesn’t know that change. Update the app and try again.",
+      null,
+    ],
+    [
+      "hours below zero",
+      { op: "hours.add", bike: "BIKE", hours: "-1" },
+      "The hours ridden can’t be below zero.",
+      "hours",
+    ],
     [
       "a meter reading below the total",
       { op: "hours.add", bike: "BIKE", meter: "1" },
       "The meter reading is below the 3 h the bike is on. Use Fix the total to set it lower.",
+      "meter",
+    ],
+    [
+      "10,000 h in one entry",
+      { op: "hours.add", bike: "BIKE", hours: "10000" },
+      "One entry can add at most 1,000 h. If the bike has run longer, use Fix the total.",
+      "hours",
+    ],
+    [
+      "a meter reading 1,500 h past the total",
+      { op: "hours.add", bike: "BIKE", meter: "1503" },
+      "One entry can add at most 1,000 h. If the bike has run longer, use Fix the total.",
+      "meter",
+    ],
+    [
+      "a total past any engine",
+      { op: "hours.set", bike: "BIKE", hours: "250000" },
+      "The engine hours can be at most 10,000 h.",
+      "hours",
     ],
     [
       "a date that does not exist",
       { op: "event.save", kind: "race", date: "2026-02-29", remind: 2 },
       "The date isn’t a date on the calendar.",
+      "date",
     ],
-    ["an over-long text", { op: "bike.save", make: "K".repeat(31) }, "The make can be at most 30 characters."],
+    ["an over-long text", { op: "bike.save", make: "K".repeat(31) }, "The make can be at most 30 characters.", "make"],
+    [
+      "a bike with no name",
+      { op: "bike.save", make: " ", model: "", rider: "Ana" },
+      "Say the bike’s make or model.",
+      "make",
+    ],
     [
       "a reminder not offered",
       { op: "event.save", kind: "race", date: "2026-12-01", remind: 5 },
       "That reminder isn’t one offered.",
+      "remind",
     ],
     [
       "a rider of no one",
       { op: "event.save", kind: "race", date: "2026-12-01", rider_id: 424242 },
       "That rider isn’t in this garage any more.",
+      null,
     ],
-    ["a year out of range", { op: "bike.save", year: "1850" }, "The year must be at least 1960."],
-  ])("%s", async (_name, body, why) => {
+    ["a year out of range", { op: "bike.save", year: "1850" }, "The year must be at least 1960.", "year"],
+    [
+      "a model year past next year",
+      { op: "bike.save", make: "KTM", year: "2031" },
+      "The year can be at most 2027.",
+      "year",
+    ],
+    [
+      "a job done on a day to come",
+      { op: "service.done", id: "JOB", at: Date.UTC(2027, 0, 6, 23, 0, 0) },
+      "The day it was done can’t be after today.",
+      "at",
+    ],
+    [
+      "a job done before any phone's clock",
+      { op: "service.done", id: "JOB", at: 12 },
+      "The day it was done can’t be before 1 January 2000.",
+      "at",
+    ],
+  ])("%s", async (_name, body, why, field) => {
     const k = newKey();
     const before = await op(k, { op: "bike.save", make: "KTM", model: "50 SX", hours: 3 });
     const sent = { ...body } as Record<string, unknown>;
     if (sent.bike === "BIKE") sent.bike = before.bikes[0]!.id;
+    if (sent.id === "JOB") sent.id = before.bikes[0]!.services[0]!.id;
     const r = await call("POST", k, sent);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
-    expect(r.body).toEqual({ ok: false, why });
+    expect(r.body).toEqual({ ok: false, why, ...(field !== null ? { field } : {}) });
     expect(await read(k)).toEqual(before);
   });
 

@@ -193,7 +193,7 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
       const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyBounded(doc, req.body, now, zone));
       return { ok: true, state: garageState(row.doc, row.feed, now, zone) } satisfies GarageOpAnswer;
     } catch (e) {
-      if (e instanceof Refusal) return refuse(reply, e.status, e.message);
+      if (e instanceof Refusal) return refuse(reply, e.status, e.message, e.field ? { field: e.field } : {});
       throw e;
     }
   });

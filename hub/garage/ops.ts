@@ -43,7 +43,10 @@ export const LIMITS = {
   itemsPerList: 150,
   /** To-do items over every list of the garage. */
   items: 3000,
-  hours: 100_000,
+  /** Engine hours a bike can be on: more than any engine runs. */
+  hours: 10_000,
+  /** Hours one entry adds by hand: a season's riding at most; a longer gap is a fixed total. */
+  entryHours: 1_000,
   /** Entries one bike's log keeps; past it the oldest `logFold` are folded at once. */
   log: 200,
   logFold: 50,
@@ -76,21 +79,26 @@ function has(o: Op, k: string): boolean {
 function text(o: Op, k: string, max: number, label: string, required = false): string {
   const v = o[k];
   if (v === undefined || v === null) {
-    if (required) throw new Refusal(`Say the ${label}.`);
+    if (required) throw new Refusal(`Say the ${label}.`, 400, k);
     return "";
   }
-  if (typeof v !== "string") throw new Refusal(`The ${label} must be text.`);
+  if (typeof v !== "string") throw new Refusal(`The ${label} must be text.`, 400, k);
   const s = v.trim();
-  if (required && s === "") throw new Refusal(`Say the ${label}.`);
-  if ([...s].length > max) throw new Refusal(`The ${label} can be at most ${max} characters.`);
+  if (required && s === "") throw new Refusal(`Say the ${label}.`, 400, k);
+  if ([...s].length > max) throw new Refusal(`The ${label} can be at most ${max} characters.`, 400, k);
   return s;
 }
 
 /** A decimal number as typed: digits, and at most one point (or comma) with a few digits after it. */
 const DECIMAL = /^-?\d{1,15}(?:[.,]\d{1,6})?$/;
 
+/** How a bound is written in a refusal: engine hours, days, a year, or a plain number. */
+type Unit = "h" | "days" | "year" | "";
+const bound = (n: number, unit: Unit) =>
+  unit === "year" ? String(n) : `${n.toLocaleString("en-NZ")}${unit === "" ? "" : ` ${unit}`}`;
+
 /** A number typed into a field (sent as its text) or sent as a number; null when empty. */
-function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false): number | null {
+function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false, unit: Unit = ""): number | null {
   const v = o[k];
   if (v === undefined || v === null || (typeof v === "string" && v.trim() === "")) return null;
   // Plain decimals only: no "0x10", no exponents, no 5e-324 creeping in as a number.
@@ -102,11 +110,15 @@ function num(o: Op, k: string, label: string, lo: number, hi: number, whole = fa
       : typeof v === "string" && DECIMAL.test(v.trim())
         ? Number(v.trim().replace(",", "."))
         : NaN;
-  if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`);
-  if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`);
+  if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`, 400, k);
+  if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`, 400, k);
   if (n < lo)
-    throw new Refusal(lo === 0 ? `The ${label} can’t be below zero.` : `The ${label} must be at least ${lo}.`);
-  if (n > hi) throw new Refusal(`The ${label} can be at most ${hi}.`);
+    throw new Refusal(
+      lo === 0 ? `The ${label} can’t be below zero.` : `The ${label} must be at least ${bound(lo, unit)}.`,
+      400,
+      k,
+    );
+  if (n > hi) throw new Refusal(`The ${label} can be at most ${bound(hi, unit)}.`, 400, k);
   return n;
 }
 
@@ -120,8 +132,20 @@ function id(o: Op, k = "id"): number {
 function date(o: Op, k: string, label: string, required: boolean): string {
   const v = o[k];
   if (!required && (v === undefined || v === null || v === "")) return "";
-  if (!isIsoDate(v)) throw new Refusal(`The ${label} isn’t a date on the calendar.`);
+  if (!isIsoDate(v)) throw new Refusal(`The ${label} isn’t a date on the calendar.`, 400, k);
   return v;
+}
+
+/** One entry's hours added by hand, within what one entry may hold. */
+function entryHours(hours: number, k: string): number {
+  if (hours > LIMITS.entryHours) {
+    throw new Refusal(
+      `One entry can add at most ${bound(LIMITS.entryHours, "h")}. If the bike has run longer, use Fix the total.`,
+      400,
+      k,
+    );
+  }
+  return hours;
 }
 
 function bikeOf(doc: GarageDoc, bikeId: number): BikeRec {
@@ -294,19 +318,21 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         rider: text(o, "rider", MAX.rider, "rider’s name"),
         make: text(o, "make", MAX.make, "make"),
         model: text(o, "model", MAX.model, "model"),
-        year: num(o, "year", "year", 1960, 2100, true),
+        year: num(o, "year", "year", 1960, new Date(now).getUTCFullYear() + 1, true, "year"),
         stroke: (() => {
           const s = o.stroke ?? "";
-          if (s !== "" && s !== "2T" && s !== "4T") throw new Refusal("The engine is 2-stroke, 4-stroke or not said.");
+          if (s !== "" && s !== "2T" && s !== "4T")
+            throw new Refusal("The engine is 2-stroke, 4-stroke or not said.", 400, "stroke");
           return s as BikeRec["stroke"];
         })(),
       };
+      if (fields.make === "" && fields.model === "") throw new Refusal("Say the bike’s make or model.", 400, "make");
       if (has(o, "id")) {
         Object.assign(bikeOf(doc, id(o)), fields);
         return;
       }
       if (doc.bikes.length >= GARAGE_BIKE_LIMIT) throw new Refusal(W.bikeLimit);
-      const hours = num(o, "hours", "engine hours", 0, LIMITS.hours) ?? 0;
+      const hours = num(o, "hours", "engine hours", 0, LIMITS.hours, false, "h") ?? 0;
       const bike: BikeRec = { id: nextId(doc), ...fields, hours, start: hours, ridden: 0, log: [], services: [] };
       for (const [name, everyHours, everyDays] of startingJobs(fields.stroke)) {
         bike.services.push({
@@ -328,18 +354,22 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "hours.add": {
       const b = bikeOf(doc, id(o, "bike"));
-      let hours = num(o, "hours", "hours ridden", 0, LIMITS.hours);
+      let hours = num(o, "hours", "hours ridden", 0, LIMITS.hours, false, "h");
+      const field = hours === null ? "meter" : "hours";
       if (hours === null) {
-        const meter = num(o, "meter", "meter reading", 0, LIMITS.hours);
-        if (meter === null) throw new Refusal("Give the hours ridden or the meter reading.");
+        const meter = num(o, "meter", "meter reading", 0, LIMITS.hours, false, "h");
+        if (meter === null) throw new Refusal("Give the hours ridden or the meter reading.", 400, "hours");
         hours = meter - b.hours;
         if (hours < 0) {
           throw new Refusal(
-            `The meter reading is below the ${Math.round(b.hours * 10) / 10} h the bike is on. Use Fix the total to set it lower.`,
+            `The meter reading is below the ${bound(Math.round(b.hours * 10) / 10, "h")} the bike is on. Use Fix the total to set it lower.`,
+            400,
+            "meter",
           );
         }
       }
-      if (hours <= 0) throw new Refusal("Give more than 0 hours.");
+      if (hours <= 0) throw new Refusal("Give more than 0 hours.", 400, field);
+      entryHours(hours, field);
       keepStart(b);
       addRiding(b, hours);
       b.log.push({ id: nextId(doc), at: now, kind: "add", hours });
@@ -348,8 +378,8 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "hours.set": {
       const b = bikeOf(doc, id(o, "bike"));
-      const total = num(o, "hours", "engine hours", 0, LIMITS.hours);
-      if (total === null) throw new Refusal("Give the engine hours.");
+      const total = num(o, "hours", "engine hours", 0, LIMITS.hours, false, "h");
+      if (total === null) throw new Refusal("Give the engine hours.", 400, "hours");
       keepStart(b);
       b.log.push({ id: nextId(doc), at: now, kind: "set", hours: total, prev: b.hours });
       recount(b);
@@ -372,12 +402,12 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     case "service.save": {
       const b = bikeOf(doc, id(o, "bike"));
       const name = text(o, "name", MAX.job, "job", true);
-      const everyHours = num(o, "every_hours", "hours interval", 0.5, 10_000);
-      const everyDays = num(o, "every_days", "days interval", 1, 3650, true);
-      const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours);
+      const everyHours = num(o, "every_hours", "hours interval", 0.5, 1_000, false, "h");
+      const everyDays = num(o, "every_days", "days interval", 1, 3650, true, "days");
+      const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours, false, "h");
       const last = date(o, "last_done", "last done date", false);
       if (last !== "" && dayNo(last) > dayNo(isoOf(now, zone)))
-        throw new Refusal("The last done date can’t be after today.");
+        throw new Refusal("The last done date can’t be after today.", 400, "last_done");
       const lastAt = last !== "" ? noonOf(last, zone) : null;
       let job: JobRec;
       if (has(o, "id")) {
@@ -408,7 +438,10 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "service.done": {
       const { bike, job } = jobOf(doc, id(o));
-      const at = num(o, "at", "day it was done", EARLIEST, now + 36 * HOUR_MS, true) ?? now;
+      const at = num(o, "at", "day it was done", 0, Number.MAX_SAFE_INTEGER, true) ?? now;
+      // A day sent as its local noon: a day or more ahead of the hub's clock is after today.
+      if (at > now + 36 * HOUR_MS) throw new Refusal("The day it was done can’t be after today.", 400, "at");
+      if (at < EARLIEST) throw new Refusal("The day it was done can’t be before 1 January 2000.", 400, "at");
       job.last_at = at;
       job.last_ridden = riddenAt(bike, at);
       return;
@@ -447,10 +480,11 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       const kind = text(o, "kind", 20, "kind of day", true);
       if (!Object.hasOwn(KIND_LABEL, kind)) throw new Refusal("That kind of day isn’t one the calendar knows.");
       const time = text(o, "time", 5, "time");
-      if (time !== "" && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Refusal("The time must be like 09:30.");
+      if (time !== "" && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time))
+        throw new Refusal("The time must be like 09:30.", 400, "time");
       const remind = num(o, "remind", "reminder", -1, 30, true);
       if (remind !== null && !REMINDS.some(([v]) => v === remind))
-        throw new Refusal("That reminder isn’t one offered.");
+        throw new Refusal("That reminder isn’t one offered.", 400, "remind");
       let riderId: number | null = null;
       if (has(o, "rider_id")) {
         riderId = id(o, "rider_id");
