@@ -189,6 +189,13 @@ export interface GarageOpAnswer {
   state: Garage;
 }
 
+/** A change refused: the words to show, by the operation's `field` they are about when there is one. */
+export interface GarageRefusal {
+  ok: false;
+  why: string;
+  field?: string;
+}
+
 /** The clubs' race days the race day picker offers. */
 export interface ClubEventsAnswer {
   ok: true;
