@@ -74,8 +74,43 @@ export function onAct(box: Element, act: string, go: (el: HTMLElement) => void):
   });
 }
 
+/** The form field each operation's field is typed into, where the names differ. */
+const FORM_NAME: Record<string, string> = { at: "done_on" };
+
+/**
+ * Shows a refusal's words under the field it is about in the open sheet, leaving what was
+ * typed; gives false when the sheet has no such field (the caller then says it otherwise).
+ */
+export function showRefusal(field: string | undefined, why: string): boolean {
+  if (!field || !/^[a-z_]{1,40}$/i.test(field)) return false;
+  const name = FORM_NAME[field] ?? field;
+  const input = document.querySelector<HTMLElement>(`#sheet-box .g-sheet [name="${name}"]`);
+  const label = input?.closest<HTMLElement>(".field");
+  if (!input || !label) return false;
+  let note = label.querySelector<HTMLElement>(".g-err");
+  if (!note) {
+    note = document.createElement("small");
+    note.className = "g-err";
+    note.setAttribute("role", "alert");
+    note.id = `g-err-${name}`;
+    label.append(note);
+  }
+  note.textContent = why;
+  input.setAttribute("aria-invalid", "true");
+  input.setAttribute("aria-describedby", note.id);
+  input.focus();
+  return true;
+}
+
 /** Opens the sheet with `content` in a fresh wrapper, so listeners die with the sheet. */
 export function gsheet(content: Markup): HTMLElement {
   const box = sheet(html`<div class="g-sheet">${content}</div>`);
-  return box.querySelector<HTMLElement>(".g-sheet") as HTMLElement;
+  const wrap = box.querySelector<HTMLElement>(".g-sheet") as HTMLElement;
+  // A refusal's words go once the field is changed.
+  wrap.addEventListener("input", (e) => {
+    const label = (e.target as Element).closest(".field");
+    label?.querySelector(".g-err")?.remove();
+    label?.querySelector("[aria-invalid]")?.removeAttribute("aria-invalid");
+  });
+  return wrap;
 }
