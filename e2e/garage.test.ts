@@ -130,7 +130,7 @@ describe("the garage", () => {
     for (let i = 0; i < 4; i++) {
       await page.locator(".d-who-list li").first().getByRole("button", { name: "Ana" }).click();
     }
-    await page.getByText("Engine hours from this session: KTM 85 SX 0.7 h.").waitFor();
+    await page.getByText("Engine hours from this session: KTM 85 SX 40 min.").waitFor();
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.rideQ") ?? "[]") as unknown[]);
     expect(queued).toEqual([{ session: "track-day", bike: bikeId, ms: 2_400_000, at: expect.any(Number) }]);
 
@@ -150,7 +150,7 @@ describe("the garage", () => {
     // The app is closed and opened again, still with no signal: everything is still there.
     await page.reload();
     await page.locator('#tabs [data-tab="garage"]').click();
-    await page.getByText("plus 0.7 h waiting for a signal").waitFor();
+    await page.getByText("plus 40 min waiting for a signal").waitFor();
     await shot(page, "bikes-offline");
     await page.locator('#garage-tabs [data-sub="todo"]').click();
     await page.locator("#v-todo .g-count", { hasText: "2 of 28 done" }).waitFor();

@@ -5,6 +5,7 @@ import {
   addTick,
   comingUp,
   h1,
+  rideText,
   isGarageKey,
   jobLine,
   keyOf,
@@ -132,6 +133,17 @@ describe("bikes", () => {
   });
   it("writes hours and a job's line", () => {
     expect([h1(12.34), h1(12.04), h1(0.04)]).toEqual(["12.3", "12", "0"]);
+    // Riding under an hour in minutes, so a short session never reads "0 h".
+    expect([0, 0.004, 0.05, 0.667, 0.991, 0.9951, 1.5, Number.NaN].map(rideText)).toEqual([
+      "0 min",
+      "0 min",
+      "3 min",
+      "40 min",
+      "59 min",
+      "1 h",
+      "1.5 h",
+      "0 min",
+    ]);
     const job = (every_hours: number | null, every_days: number | null) =>
       ({ every_hours, every_days, due: { sinceHours: 3.26, sinceDays: 12 } }) as ServiceJob;
     expect(jobLine(job(15, 180))).toBe("3.3 h since last done · every 15 h or every 180 days");

@@ -3,7 +3,6 @@
 // this track, and the notes edits. No DOM; the session page in app/practice draws from these.
 import {
   fmtDelta,
-  hoursText,
   lapsOf,
   lapsText,
   rideTime,
@@ -13,6 +12,7 @@ import {
   type Session,
   type TimeZone,
 } from "./logic";
+import { rideText } from "./garage";
 
 export const CONDITIONS = ["Dry", "Wet", "Muddy", "Sandy", "Hard-pack", "Dusty", "Rutted", "Freshly worked"] as const;
 export const TRACK_MAX = 40;
@@ -64,7 +64,7 @@ export function engineLine(s: Session, garage: unknown): string {
   const parts: string[] = [];
   for (const [rider, id] of Object.entries(bikes)) {
     const bike = (known as GarageBike[]).find((b) => b && String(b.id) === String(id));
-    if (bike) parts.push(`${bike.label} ${hoursText(times[rider] ?? 0)}`);
+    if (bike) parts.push(`${bike.label} ${rideText((times[rider] ?? 0) / 3_600_000)}`);
   }
   return parts.length > 0 ? `Engine hours from this session: ${parts.join(", ")}.` : "";
 }

@@ -17,7 +17,7 @@ import {
   textBox,
   val,
 } from "./parts";
-import { h1, isoOfDate, jobLine, noonOf, riderNames, waitingHours } from "../../train/garage";
+import { h1, isoOfDate, jobLine, noonOf, rideText, riderNames, waitingHours } from "../../train/garage";
 import { GARAGE_TEXT_MAX as MAX, type Bike, type ServiceJob } from "../../contract";
 
 const shortDay = (ms: number) => new Date(ms).toLocaleDateString("en-NZ", { day: "numeric", month: "short" });
@@ -54,7 +54,7 @@ function bikeSection(b: Bike) {
     <h2>${b.label}</h2>
     <p class="dim">${[b.rider, b.stroke].filter((s) => s).join(" · ")}</p>
     <p class="g-hours">
-      <b>${h1(b.hours)} h</b> engine hours${waiting > 0.01 ? `, plus ${h1(waiting)} h waiting for a signal` : ""}
+      <b>${h1(b.hours)} h</b> engine hours${waiting > 0 ? `, plus ${rideText(waiting)} waiting for a signal` : ""}
     </p>
     <div class="g-btns">
       <button data-g="hours" data-id="${b.id}">Add hours</button>

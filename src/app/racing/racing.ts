@@ -135,7 +135,13 @@ export function eventsWanted(): boolean {
 
 function flagOf(d: { status?: string; calloff?: unknown }): Markup {
   const f = calloffFlag(d as Parameters<typeof calloffFlag>[0]);
-  return f ? html`<span class="flag ${f.tone}" title="${f.tip}">${f.text}</span> ` : html``;
+  return f ? html`<span class="flag ${f.tone}">${f.text}</span> ` : html``;
+}
+
+/** The club's words on a call-off, written out: a phone has no hover to show a tooltip. */
+function calloffNote(d: { status?: string; calloff?: unknown }): Markup {
+  const f = calloffFlag(d as Parameters<typeof calloffFlag>[0]);
+  return f && f.tip ? html`<p class="calloff-note ${f.tone}">${f.tip}</p>` : html``;
 }
 
 export function liveCards(recent: readonly RecentDay[]): Markup {
@@ -173,12 +179,14 @@ function dayItem(d: EventDay, regionChosen: boolean): Markup {
     <div class="date-chip"><b>${sd?.day ?? ""}</b>${sd?.month ?? ""}</div>
     <div class="grow">
       <h3>${flagOf(d)}${d.title}</h3>
+      ${calloffNote(d)}
       <p class="dim">${dayLine(d, regionChosen)}</p>
       ${source}
       <div class="row acts">
         ${d.key && !isCancelled(d) ? html`<a class="btn" href="${calLink(d.key)}">Calendar</a>` : ""}
         ${
-          d.kind === "tk"
+          // Entries are taken only for a day timed here with its own entry page, and never once it is off.
+          d.kind === "tk" && Number.isInteger(d.eventId) && !isCancelled(d)
             ? html`<a
                 class="btn primary"
                 target="_blank"
