@@ -28,7 +28,7 @@ import { csv, shareSession } from "./practice/share";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
-import { loadMe, meForget, onMeForget } from "./account/me-record";
+import { loadMe, meForget, myMe, onMeForget } from "./account/me-record";
 import { acctForeground, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
 import { pushSync, wirePush } from "./racing/push-card";
@@ -120,7 +120,7 @@ export function buildApp(): App {
   const me = makeMeTab({ nav, about });
   wirePush(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
-  const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
+  const garage = wireGarage({ nav, setupRiders: () => setup.riders(), meRiders: () => myMe()?.riders ?? [] });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
   setAcctLinks({
     loadGarage: () => void loadGarage(),

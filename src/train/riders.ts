@@ -69,3 +69,8 @@ export function familyRiders(
   }
   return out;
 }
+
+/** The one look of each licence state on every screen: run out red, running out amber. */
+export function licenceClass(state: LicenceState): string {
+  return state === "expired" ? "lic-expired" : state === "soon" ? "lic-soon" : "dim";
+}

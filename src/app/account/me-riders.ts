@@ -6,6 +6,7 @@ import type { Navigation } from "../shell/nav";
 import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
+import { licenceClass } from "../../train/riders";
 import { loadMe, meSignedOut, mePost, myMe } from "./me-record";
 
 const NEEDS_SIGNAL = "This needs a signal. Try again.";
@@ -110,7 +111,7 @@ function riderSection(m: MeRecord, r: MeRider, today: Date): Markup {
         : ""
     }
     ${holds.map((h) => html`<p class="notice">${h.line}</p>`)}
-    <p class="${lic.notice ? "notice" : "dim"}" data-licence>${lic.text}</p>
+    <p class="${licenceClass(lic.state)}" data-licence>${lic.text}</p>
     ${figures}
     <div class="row">
       <button class="grow" data-me="results" data-rider="${r.id}">Results</button>

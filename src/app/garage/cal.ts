@@ -6,7 +6,9 @@ import { pref } from "../shell/prefs";
 import { HUB, hubFetch } from "../shell/hub";
 import { garage, gop, loadGarage } from "./service";
 import { choice, dateBox, field, gsheet, names, onAct, textBox, val } from "./parts";
-import { dayName, listOf, riderNames } from "../../train/garage";
+import { dayName, isoOfDate, listOf, riderNames } from "../../train/garage";
+import { familyRiders, licenceClass, type FamilyRider } from "../../train/riders";
+import type { MeRider } from "../../contract";
 import {
   CLUB_EVENTS_PATH,
   DEFAULT_REMIND,
@@ -22,8 +24,29 @@ export interface CalLinks {
   home(): void;
   bikes(): void;
   todo(eventId: number): void;
+  /** The family's riders in Me, whose licences are the entry account's. */
+  meRiders(): readonly MeRider[];
+  /** Opens Me, where a rider of the entry account is changed. */
+  me(): void;
 }
-let links: CalLinks = { home: () => undefined, bikes: () => undefined, todo: () => undefined };
+let links: CalLinks = {
+  home: () => undefined,
+  bikes: () => undefined,
+  todo: () => undefined,
+  meRiders: () => [],
+  me: () => undefined,
+};
+
+const dayShort = (iso: string) => dayName(iso, { day: "numeric", month: "short", year: "numeric" });
+
+/** One rider's licence words, by the licence rule every screen keeps. */
+function licenceWords(r: FamilyRider): string {
+  if (r.licence === "none") return "no licence date";
+  if (r.licence === "expired") return `licence ran out ${dayShort(r.licenceExpires)}`;
+  if (r.daysLeft === 0) return "licence runs out today";
+  if (r.licence === "soon") return `licence runs out in ${r.daysLeft} day${r.daysLeft === 1 ? "" : "s"}`;
+  return `licence expires ${dayShort(r.licenceExpires)}`;
+}
 
 export function openCal(): void {
   show("cal");
@@ -85,18 +108,16 @@ export function renderCal(): void {
       <div class="card">
         <h3>Riders and licences</h3>
         <p class="dim">An MNZ licence expiry goes on the calendar, with reminders a month and a week before.</p>
-        ${(g?.riders ?? []).map(
-          (r) =>
-            html`<button class="g-rider" data-g="rider" data-id="${r.id}">
-              <b>${r.name}</b>
-              <small
-                >${
-                  r.licence_expires
-                    ? `licence expires ${dayName(r.licence_expires, { day: "numeric", month: "short", year: "numeric" })}`
-                    : "no licence date"
-                }</small
-              >
-            </button>`,
+        ${familyRiders(links.meRiders(), g?.riders ?? [], isoOfDate(new Date())).map((r) =>
+          r.garageId !== undefined
+            ? html`<button class="g-rider" data-g="rider" data-id="${r.garageId}">
+                <b>${r.name}</b>
+                <small class="${licenceClass(r.licence)}">${licenceWords(r)}</small>
+              </button>`
+            : html`<button class="g-rider" data-g="me">
+                <b>${r.name}</b>
+                <small class="${licenceClass(r.licence)}">${licenceWords(r)} · in Me</small>
+              </button>`,
         )}
         <button class="block" data-g="newrider">Add a rider</button>
       </div>
@@ -131,6 +152,7 @@ export function wireCal(l: CalLinks): void {
   onAct(root, "race", () => void racePick());
   onAct(root, "add", (el) => eventSheet({ kind: el.dataset.kind ?? "other" }));
   onAct(root, "newrider", () => garageRiderSheet(null));
+  onAct(root, "me", () => links.me());
   onAct(root, "rider", (el) => garageRiderSheet(Number(el.dataset.id)));
   onAct(root, "entry", (el) => openEntry(el.dataset.uid ?? ""));
   onAct(root, "copy", () => {

@@ -4,6 +4,7 @@
 // ride import the garage's bikes and its engine-hours queue.
 import "./garage.css";
 import type { Navigation, Opener } from "../shell/nav";
+import type { MeRider } from "../../contract";
 import { currentView } from "../shell/ui";
 import { ensureGarageKey, flushRides, flushTicks, garage, onGarage } from "./service";
 import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
@@ -25,11 +26,22 @@ export interface GarageWiring {
   card(): void;
 }
 
-export function wireGarage(deps: { nav: Navigation; setupRiders(): string[] }): GarageWiring {
+export function wireGarage(deps: {
+  nav: Navigation;
+  setupRiders(): string[];
+  /** The family's riders in Me, so the garage lists each child once with one licence. */
+  meRiders(): readonly MeRider[];
+}): GarageWiring {
   ensureGarageKey();
   const goHome = () => deps.nav.goHome();
   wireBikes(goHome);
-  wireCal({ home: goHome, bikes: openGarage, todo: (id) => openTodo(id) });
+  wireCal({
+    home: goHome,
+    bikes: openGarage,
+    todo: (id) => openTodo(id),
+    meRiders: deps.meRiders,
+    me: () => deps.nav.open("me"),
+  });
   wireTodo({
     cal: openCal,
     bikes: bikesAt,
