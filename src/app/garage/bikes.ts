@@ -181,7 +181,7 @@ export function bikeSheet(id: number | null): void {
       ${field("Rider", textBox("rider", b?.rider ?? "", MAX.rider, "Who rides it?", "g-riders"))}
       ${field("Make", textBox("make", b?.make ?? "", MAX.make, "KTM"))}
       ${field("Model", textBox("model", b?.model ?? "", MAX.model, "85 SX"))}
-      ${field("Year", numberBox("year", b?.year != null ? String(b.year) : "", { min: 1960, max: 2100, step: 1 }))}
+      ${field("Year", numberBox("year", b?.year != null ? String(b.year) : "", { min: 1960, max: new Date().getFullYear() + 1, step: 1 }))}
       ${field(
         "Engine",
         choice(

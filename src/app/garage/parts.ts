@@ -74,6 +74,8 @@ export function onAct(box: Element, act: string, go: (el: HTMLElement) => void):
   });
 }
 
+export const OFFLINE_SHEET = "No signal here: garage changes need one, so this won’t save until you have a signal.";
+
 /** The form field each operation's field is typed into, where the names differ. */
 const FORM_NAME: Record<string, string> = { at: "done_on" };
 
@@ -104,7 +106,13 @@ export function showRefusal(field: string | undefined, why: string): boolean {
 
 /** Opens the sheet with `content` in a fresh wrapper, so listeners die with the sheet. */
 export function gsheet(content: Markup): HTMLElement {
-  const box = sheet(html`<div class="g-sheet">${content}</div>`);
+  // Changes need a signal: with none, the sheet says so before anything is typed.
+  const offline = navigator.onLine === false;
+  const box = sheet(
+    html`<div class="g-sheet">
+      ${offline ? html`<p class="g-offline" role="status">${OFFLINE_SHEET}</p>` : ""}${content}
+    </div>`,
+  );
   const wrap = box.querySelector<HTMLElement>(".g-sheet") as HTMLElement;
   // A refusal's words go once the field is changed.
   wrap.addEventListener("input", (e) => {
