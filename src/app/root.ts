@@ -9,6 +9,7 @@ import { HUB } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
+import { makeLook } from "./shell/look";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
@@ -104,7 +105,7 @@ export function buildApp(): App {
     fillSignInCard();
     fillSyncNote();
   });
-  document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
+  const look = makeLook();
   publish(run, bikeCheck, camera, { renderHome: () => home.render(), openDetail: (id) => open("detail", id) });
   wireClicks(nav, setup, about);
 
@@ -117,7 +118,7 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about });
+  const me = makeMeTab({ nav, about, look });
   wirePush(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
   const garage = wireGarage({ nav, setupRiders: () => setup.riders(), meRiders: () => myMe()?.riders ?? [] });

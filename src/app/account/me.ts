@@ -4,6 +4,7 @@
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import type { About } from "../shell/about";
+import type { Look } from "../shell/look";
 import { acct, signOut, siWait } from "./signin";
 import { signInForm } from "./signin-forms";
 import type { MeRecord } from "../../train/me";
@@ -16,6 +17,14 @@ const HEAD = html`<h1>Me</h1>
   <p class="dim">Your riders, their race results and your account</p>`;
 
 const ABOUT_ROW = html`<button class="me-row" data-act="about-me">What this app does</button>`;
+
+/** The Sun look's switch: bright, high-contrast screens for full sun, on every screen. */
+function sunRow(on: boolean): Markup {
+  return html`<button class="me-row me-sun" data-me="sun" role="switch" aria-checked="${String(on)}">
+    <span class="grow"><b>Sun look</b><small>Bright, high-contrast screens for reading in full sun</small></span>
+    <span class="me-switch" aria-hidden="true">${on ? "On" : "Off"}</span>
+  </button>`;
+}
 
 function bodyFor(m: MeRecord | null, email: string): Markup {
   if (!m) {
@@ -34,7 +43,10 @@ function bodyFor(m: MeRecord | null, email: string): Markup {
 }
 
 /** The Me tab; `nav` takes its rider and garage buttons to the Results and Garage tabs. */
-export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): void; rerender(): void } {
+export function makeMeTab(deps: { nav: Navigation; about: About; look: Look }): {
+  open(): void;
+  rerender(): void;
+} {
   /** Draws the tab. While signed out an existing sign-in form is kept, so typing is not lost. */
   function renderMe(): void {
     const root = $("v-me");
@@ -55,7 +67,7 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
             </p>
             <div id="me-signin"></div>
           </div>
-          ${ABOUT_ROW}`,
+          ${sunRow(deps.look.sun())} ${ABOUT_ROW}`,
       );
       signInForm($("me-signin"), () => {
         toast("Signed in");
@@ -76,7 +88,7 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
       root,
       html`${HEAD}
         <div data-me-stale>${staleNote()}</div>
-        ${bodyFor(m, a.email)} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
+        ${bodyFor(m, a.email)} ${accountCard(m, a.email)} ${sunRow(deps.look.sun())} ${ABOUT_ROW}`,
     );
   }
 
@@ -97,6 +109,15 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
       if (t.closest('[data-act="about-me"]')) {
         e.stopPropagation();
         deps.about.open("me");
+        return;
+      }
+      const sun = t.closest<HTMLElement>('[data-me="sun"]');
+      if (sun) {
+        deps.look.setSun(!deps.look.sun());
+        // Only the switch changes: the sign-in form's typing stays as it is.
+        sun.setAttribute("aria-checked", String(deps.look.sun()));
+        const state = sun.querySelector(".me-switch");
+        if (state) state.textContent = deps.look.sun() ? "On" : "Off";
         return;
       }
       const btn = t.closest<HTMLButtonElement>('[data-me="signout"]');
