@@ -197,7 +197,8 @@ describe("the garage", () => {
     await b.page.getByRole("button", { name: "← Home" }).click();
     const card = b.page.locator("#h-garage");
     await card.getByText("Coming up").waitFor();
-    const alerts = await card.locator(".g-alert b").allTextContents();
+    // Each value is held to its unit by a no-break space.
+    const alerts = (await card.locator(".g-alert b").allTextContents()).map((t) => t.replace(/\u00a0/g, " "));
     expect(alerts).toEqual([
       "Chain clean, lube and adjust: due (0.6 h over)",
       "Air filter clean and oil: due in 0.4 h",

@@ -45,6 +45,11 @@ export function rideText(hours: number): string {
   return min < 60 ? `${min} min` : `${h1(h)} h`;
 }
 
+/** A text with each number held to its unit ("30 h", "12 days"), so a line never breaks between them. */
+export function keepValues(text: string): string {
+  return text.replace(/(\d) (h|min|days?)\b/g, "$1\u00a0$2");
+}
+
 /* ------------------------------------------------------ engine-hours queue */
 
 export const sameRide = (a: EngineRide, b: EngineRide) => a.session === b.session && a.bike === b.bike && a.ms === b.ms;

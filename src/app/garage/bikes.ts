@@ -17,7 +17,7 @@ import {
   textBox,
   val,
 } from "./parts";
-import { h1, isoOfDate, jobLine, noonOf, rideText, riderNames, waitingHours } from "../../train/garage";
+import { h1, isoOfDate, jobLine, keepValues, noonOf, rideText, riderNames, waitingHours } from "../../train/garage";
 import { GARAGE_TEXT_MAX as MAX, type Bike, type ServiceJob } from "../../contract";
 
 const shortDay = (ms: number) => new Date(ms).toLocaleDateString("en-NZ", { day: "numeric", month: "short" });
@@ -31,7 +31,7 @@ export function openGarage(): void {
 
 function jobTag(j: ServiceJob) {
   const s = j.due.status;
-  const text = s === "ok" ? j.due.message : s === "soon" ? "Soon" : "Due";
+  const text = s === "ok" ? keepValues(j.due.message) : s === "soon" ? "Soon" : "Due";
   return html`<span class="g-tag ${statusClass(s)}">${text}</span>`;
 }
 
@@ -67,7 +67,7 @@ function bikeSection(b: Bike) {
           html`<li>
             <button data-g="job" data-id="${j.id}">
               <span class="g-job"><b>${j.name}</b>${jobTag(j)}</span>
-              <small class="dim">${jobLine(j)}</small>
+              <small class="dim">${keepValues(jobLine(j))}</small>
             </button>
           </li>`,
       )}
@@ -292,7 +292,7 @@ export function serviceSheet(jobId: number | null, bikeId?: number): void {
       <p class="dim">
         ${bike.label}${job ? ` · ${h1(job.due.sinceHours)} h and ${job.due.sinceDays} days since it was last done` : ""}
       </p>
-      ${job && job.due.status !== "ok" ? html`<p class="g-box ${statusClass(job.due.status)}">${job.due.message}</p>` : ""}
+      ${job && job.due.status !== "ok" ? html`<p class="g-box ${statusClass(job.due.status)}">${keepValues(job.due.message)}</p>` : ""}
       ${
         job
           ? html`<button class="primary block" data-g="today">Done today</button>

@@ -2,6 +2,7 @@
 // and reading a sheet's fields back as the trimmed text that was typed.
 import { html, sheet, type Markup } from "../shell/ui";
 import type { Alert } from "../../contract";
+import { keepValues } from "../../train/garage";
 
 export function field(label: string, control: Markup, hint = ""): Markup {
   return html`<label class="field"
@@ -62,7 +63,7 @@ export const statusClass = (status: string) => (status === "ok" ? "" : status ==
 
 export function alertButton(a: Alert): Markup {
   return html`<button class="g-alert ${statusClass(a.status)}" data-g="job" data-id="${a.service}">
-    <b>${a.message}</b><small>${a.bikeLabel}${a.rider ? ` · ${a.rider}` : ""}</small>
+    <b>${keepValues(a.message)}</b><small>${a.bikeLabel}${a.rider ? ` · ${a.rider}` : ""}</small>
   </button>`;
 }
 
