@@ -1,6 +1,7 @@
 // What a parent meets on a phone: text typed as one long word never widens a screen or
 // pushes its buttons off it, bad input is refused under its field with what was typed
-// kept, a called-off race day says why in words and offers no entry, and turning
+// kept, a called-off race day says why in words and offers no entry, Racing with no
+// signal shows the race days it saved, and turning
 // notifications on gives up in words when the phone's push service never answers.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -161,6 +162,24 @@ describe("a family's own words on a phone", () => {
       .evaluateAll((as) => as.map((a) => a.getAttribute("href") ?? ""))) {
       expect(href).toMatch(/^\/enter\/event\?id=\d+$/);
     }
+    await page.context().close();
+  });
+
+  it("show the saved race days on Racing with no signal, never saying at once that they have not loaded", async () => {
+    const { page } = await phone();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.locator('#tabs [data-tab="racing"]').click();
+    await page.locator("#v-racing li.ev").first().waitFor();
+    // A region chosen while the signal went: its list was never saved.
+    await page.evaluate(() => localStorage.setItem("tk.train.region", JSON.stringify("otago")));
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.locator('#tabs [data-tab="racing"]').click();
+    await page.locator("#v-racing .stale", { hasText: "No signal. Showing race days saved" }).waitFor();
+    expect(await page.getByText("Race days load here when you have a signal.").count()).toBe(0);
+    await page.locator("#v-racing .calloff-note", { hasText: "Racing is off" }).waitFor();
     await page.context().close();
   });
 

@@ -201,6 +201,21 @@ function dayItem(d: EventDay, regionChosen: boolean): Markup {
   </li>`;
 }
 
+/** A race day timed here, from the saved racing answer: no links, which need a signal. */
+function savedItem(d: Record<string, unknown>): Markup {
+  const t = (k: string) => (typeof d[k] === "string" ? (d[k] as string) : "");
+  const sd = shortDate(t("date"));
+  const day = { status: t("status"), calloff: isObj(d.calloff) ? d.calloff : null };
+  return html`<li class="ev">
+    <div class="date-chip"><b>${sd?.day ?? ""}</b>${sd?.month ?? ""}</div>
+    <div class="grow">
+      <h3>${flagOf(day)}${t("name")}</h3>
+      ${calloffNote(day)}
+      <p class="dim">${[t("club"), t("location")].filter(Boolean).join(" · ")}</p>
+    </div>
+  </li>`;
+}
+
 function daysSection(): Markup {
   const region = pref<string>("region", "");
   const ev = keptEvents();
@@ -216,6 +231,16 @@ function daysSection(): Markup {
     >`;
   if (!ev || ev.region !== region) {
     const loading = eventsRunning || (!lastTry && navigator.onLine !== false);
+    // With no list for this region yet, the race days timed here that the phone saved
+    // still show, so the page never says it has race days and that they have not loaded.
+    const saved = keptRacing()?.upcoming ?? [];
+    if (!loading && saved.length > 0) {
+      return html`${head}
+        <p class="dim">Race days timed by Tavrek clubs, as saved. Every club’s days load when you have a signal.</p>
+        <ul class="evs">
+          ${saved.slice(0, DAYS_MAX).map(savedItem)}
+        </ul>`;
+    }
     return html`${head}
       <p class="dim">${loading ? "Loading race days…" : "Race days load here when you have a signal."}</p>`;
   }
