@@ -183,6 +183,34 @@ describe("a family's own words on a phone", () => {
     await page.context().close();
   });
 
+  it("show a series' place and points without a sideways swipe, however many rounds", async () => {
+    const { page } = await phone();
+    await page.locator('#tabs [data-tab="results"]').click();
+    await page.locator("#v-results [data-series]").first().click();
+    const table = page.locator("#v-results table.standings");
+    await table.waitFor();
+    const rounds = await table.locator("thead th", { hasText: /^R\d+$/ }).count();
+    expect(rounds).toBeGreaterThanOrEqual(6);
+    const rights = await table.evaluate((t) =>
+      [...t.querySelectorAll("thead th")]
+        .filter((th) => ["Pos", "Rider", "Pts"].includes(th.textContent?.trim() ?? ""))
+        .map((th) => Math.round(th.getBoundingClientRect().right)),
+    );
+    expect(rights).toHaveLength(3);
+    for (const r of rights) expect(r).toBeLessThanOrEqual(WIDTH);
+    // Every figure stays whole on one line: a total is never broken into its digits.
+    const broken = await table.evaluate(
+      (t) =>
+        [...t.querySelectorAll("td.num")].filter((td) => {
+          const range = document.createRange();
+          range.selectNodeContents(td);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        }).length,
+    );
+    expect(broken).toBe(0);
+    await page.context().close();
+  });
+
   it("turn notifications on or say in words that the phone's push service did not answer", async () => {
     // A push service that never answers, as on a weak signal.
     const { page } = await phone(() => {
