@@ -5,6 +5,8 @@
 // notifications on gives up in words when the phone's push service never answers.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { join } from "node:path";
+import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
 import { hubAndBrowser } from "./suite";
 import { GARAGE_PATH, GARAGE_TEXT_MAX as MAX } from "../src/contract";
@@ -208,6 +210,47 @@ describe("a family's own words on a phone", () => {
         }).length,
     );
     expect(broken).toBe(0);
+    await page.context().close();
+  });
+
+  it("are refused in Me under the field, and a licence run out looks unlike one running out", async () => {
+    const { page } = await phone();
+    const email = "tui@example.nz";
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password").fill("correct horse");
+    await page.getByRole("button", { name: "Continue" }).click();
+    const mail = await waitForMail(join(env.hub.data, "outbox"), email);
+    await page.getByLabel("Code").fill(mail.code ?? "");
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    await page.getByLabel("Your name").fill("Tui Kereama");
+    await page.getByRole("button", { name: "Next: add a rider" }).click();
+    await page.getByRole("heading", { name: "Add your first rider" }).waitFor();
+    await page.getByLabel("First name").fill("Tāne");
+    await page.getByLabel("Last name").fill("Kereama");
+    // Typed past the date picker's limit, as a keyboard can.
+    await page.getByLabel("Date of birth").fill("2030-04-01");
+    await page.getByRole("button", { name: "Add rider" }).click();
+    const born = page.locator('label.field:has([name="dateOfBirth"]) .me-field-err');
+    await born.waitFor();
+    expect(await born.textContent()).toBe("A birth date can’t be after today.");
+    expect(await page.getByLabel("First name").inputValue()).toBe("Tāne");
+
+    const day = (n: number) => {
+      const d = new Date(Date.now() + n * 86_400_000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    await page.getByLabel("Date of birth").fill("2014-04-01");
+    await page.getByLabel("Licence expires").fill(day(-3));
+    await page.getByRole("button", { name: "Add rider" }).click();
+    const licence = page.locator(".me-rider").first().locator("[data-licence]");
+    await licence.waitFor();
+    expect(await licence.getAttribute("class")).toBe("lic-expired");
+    await page.locator(".me-rider").first().getByRole("button", { name: "Edit" }).click();
+    await page.locator("#sheet-box").getByLabel("Licence expires").fill(day(12));
+    await page.locator("#sheet-box").getByRole("button", { name: "Save" }).click();
+    await page.locator(".me-rider [data-licence]", { hasText: "runs out in 12 days" }).waitFor();
+    expect(await licence.getAttribute("class")).toBe("lic-soon");
     await page.context().close();
   });
 

@@ -277,7 +277,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
         req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
         return refuse(reply, 502, W.mailFailed);
       }
-      return { ok: true, waitS: CODE_WAIT_S, newAccount: false, pending: decoy() };
+      return { ok: true, waitS: CODE_WAIT_S, newAccount: false, pending: decoy() } satisfies CodeAnswer;
     }
 
     // A password chosen with a code still live stays unless this request proves it comes

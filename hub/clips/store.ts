@@ -121,7 +121,9 @@ export function sqliteClipStore(db: Db): ClipStore {
   });
   return {
     async putClip(c, now) {
-      return put(c, now);
+      // It reads before it writes: IMMEDIATE takes the write lock first, so another
+      // process's write in between makes it wait rather than fail.
+      return put.immediate(c, now);
     },
     async clip(id) {
       const r = q.one.get(id) as ClipDb | undefined;

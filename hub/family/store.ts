@@ -239,23 +239,27 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
       return q.claims.all(riderKey) as Claim[];
     },
     async confirmClaim(riderId, official, now) {
-      return db.transaction(() => {
-        const r = q.keyOf.get(riderId) as { rider_key: string } | undefined;
-        if (!r) return false;
-        q.decide.run("confirmed", official, now, riderId);
-        q.refuseOthers.run(official, now, r.rider_key, riderId);
-        return true;
-      })();
+      return db
+        .transaction(() => {
+          const r = q.keyOf.get(riderId) as { rider_key: string } | undefined;
+          if (!r) return false;
+          q.decide.run("confirmed", official, now, riderId);
+          q.refuseOthers.run(official, now, r.rider_key, riderId);
+          return true;
+        })
+        .immediate();
     },
     async refuseClaim(riderId, official, now) {
       return q.decide.run("refused", official, now, riderId).changes > 0;
     },
     async confirmByEntry(entry, now) {
-      return db.transaction(() => {
-        const pick = entryMatch(q.claims.all(tkRiderKey(entry.firstName, entry.lastName)) as Claim[], entry);
-        if (pick !== null) q.decide.run("confirmed", ENTRY, now, pick);
-        return pick;
-      })();
+      return db
+        .transaction(() => {
+          const pick = entryMatch(q.claims.all(tkRiderKey(entry.firstName, entry.lastName)) as Claim[], entry);
+          if (pick !== null) q.decide.run("confirmed", ENTRY, now, pick);
+          return pick;
+        })
+        .immediate();
     },
     async addHold(riderId, line, reason) {
       q.addHold.run(riderId, line, reason);

@@ -3,7 +3,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { GARAGE_PATH } from "../../src/contract";
 import { httpHub, type HttpHub } from "../server/testing";
-import { LIMITS } from "./ops";
+import { LIMITS, applyOp, type Op } from "./ops";
+import { sha256 } from "../server/secrets";
+import { DEFAULT_ZONE } from "../server/settings";
 import { NEW_GARAGES_PER_DAY } from "./garage";
 
 let h: HttpHub;
@@ -22,6 +24,15 @@ interface Bike {
   log: unknown[];
 }
 const bikesOf = (a: { body: Record<string, unknown> }) => (a.body.state as { bikes: Bike[] }).bikes;
+
+/** Applies `n` operations to the garage of `key` straight in its store, as many phones' changes over time would. */
+async function fill(key: string, make: (i: number) => Record<string, unknown>, n: number): Promise<void> {
+  const store = h.app.hub.store;
+  const g = (await store.findGarage(sha256(key), null, null))!;
+  await store.changeGarage(g.id, h.clock.t, (doc) => {
+    for (let i = 1; i <= n; i++) applyOp(doc, make(i) as Op, h.clock.t, DEFAULT_ZONE);
+  });
+}
 
 describe("a garage's size", () => {
   it("keeps a bike's log to its newest entries while the hours stay the sum of every ride, each counted once", async () => {
@@ -56,10 +67,9 @@ describe("a garage's size", () => {
     const k = newKey();
     const day = (d: number) => new Date(h.clock.t + d * 86_400_000).toISOString().slice(0, 10);
     expect((await op(k, { op: "event.save", kind: "other", title: "Old", date: day(-800) })).status).toBe(200);
-    for (let i = 1; i < LIMITS.events; i++) {
-      const a = await op(k, { op: "event.save", kind: "other", title: `Day ${i}`, date: day(i) });
-      expect(a.status).toBe(200);
-    }
+    // The calendar filled up to its last day at once, as months of use would; the rest over HTTP.
+    await fill(k, (i) => ({ op: "event.save", kind: "other", title: `Day ${i}`, date: day(i) }), LIMITS.events - 2);
+    expect((await op(k, { op: "event.save", kind: "other", title: "Last", date: day(450) })).status).toBe(200);
     const room = await op(k, { op: "event.save", kind: "other", title: "New", date: day(500) });
     const titles = (room.body.state as { events: Array<{ title: string }> }).events.map((e) => e.title);
     expect(titles).not.toContain("Old");
@@ -74,9 +84,18 @@ describe("a garage's size", () => {
     h = await httpHub({ trustProxy: 1 });
     const k = newKey();
     const day = (d: number) => new Date(h.clock.t + d * 86_400_000).toISOString().slice(0, 10);
-    let answer = await op(k, { op: "event.save", kind: "race", title: "Race 0", date: day(1) });
-    for (let i = 1; answer.status === 200 && i < 200; i++) {
-      answer = await op(k, { op: "event.save", kind: "race", title: `Race ${i}`, date: day(1 + i) });
+    expect((await op(k, { op: "event.save", kind: "race", title: "Race 0", date: day(1) })).status).toBe(200);
+    // Race days of the standard list's 28 items each, up to within a day of the limit.
+    const perDay = 28;
+    await fill(
+      k,
+      (i) => ({ op: "event.save", kind: "race", title: `Race ${i}`, date: day(1 + i) }),
+      Math.floor(LIMITS.items / perDay) - 2,
+    );
+    let answer = await op(k, { op: "event.save", kind: "race", title: "Race near", date: day(300) });
+    expect(answer.status).toBe(200);
+    for (let i = 0; answer.status === 200 && i < 5; i++) {
+      answer = await op(k, { op: "event.save", kind: "race", title: `Race over ${i}`, date: day(301 + i) });
     }
     expect(answer.status).toBe(400);
     expect(answer.body.why).toBe("The to-do lists are full. Remove some days or items first.");

@@ -224,8 +224,9 @@ function foldLog(bike: BikeRec): void {
 }
 
 /** The oldest day more than a year past, or null. */
-function oldestPast(doc: GarageDoc, now: number, zone: string, withList: boolean): EventRec | null {
-  const cutoff = isoOf(now - KEEP_PAST_MS, zone);
+function oldestPast(doc: GarageDoc, now: number, withList: boolean): EventRec | null {
+  // A year and a day back: where the day boundary falls makes no difference at that distance.
+  const cutoff = new Date(now - KEEP_PAST_MS).toISOString().slice(0, 10);
   let oldest: EventRec | null = null;
   for (const e of doc.events) {
     if (e.date >= cutoff || (oldest !== null && e.date >= oldest.date)) continue;
@@ -241,9 +242,9 @@ function letGo(doc: GarageDoc, gone: number): void {
 }
 
 /** Makes room for one more day on a full calendar by letting go of the oldest day over a year past. */
-function roomForDay(doc: GarageDoc, now: number, zone: string): void {
+function roomForDay(doc: GarageDoc, now: number): void {
   if (doc.events.length < LIMITS.events) return;
-  const oldest = oldestPast(doc, now, zone, false);
+  const oldest = oldestPast(doc, now, false);
   if (!oldest) throw new Refusal("The calendar is full. Remove some days first.");
   letGo(doc, oldest.id);
 }
@@ -251,10 +252,10 @@ function roomForDay(doc: GarageDoc, now: number, zone: string): void {
 const itemCount = (doc: GarageDoc) => doc.lists.reduce((n, l) => n + l.items.length, 0);
 
 /** Makes room for `n` more to-do items, letting go of days over a year past (with their lists) while needed. */
-function roomForItems(doc: GarageDoc, n: number, now: number, zone: string): void {
+function roomForItems(doc: GarageDoc, n: number, now: number): void {
   let count = itemCount(doc);
   while (count + n > LIMITS.items) {
-    const oldest = oldestPast(doc, now, zone, true);
+    const oldest = oldestPast(doc, now, true);
     if (!oldest) throw new Refusal("The to-do lists are full. Remove some days or items first.");
     count -= doc.lists.find((l) => l.event === oldest.id)!.items.length;
     letGo(doc, oldest.id);
@@ -512,14 +513,14 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         ev = Object.assign(found, fields);
         if (clubId !== null) ev.club_event_id = clubId;
       } else {
-        roomForDay(doc, now, zone);
+        roomForDay(doc, now);
         ev = { id: nextId(doc), ...fields, club_event_id: clubId };
         doc.events.push(ev);
       }
       const list = doc.lists.find((l) => l.event === ev.id);
       if (hasDays(ev.kind) && !list) {
         const items = itemsFor(doc, usualList(doc, ev.kind));
-        roomForItems(doc, items.length, now, zone);
+        roomForItems(doc, items.length, now);
         doc.lists.push({ event: ev.id, items });
       }
       if (!hasDays(ev.kind) && list) doc.lists = doc.lists.filter((l) => l !== list);
@@ -537,7 +538,7 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       const ev = doc.events.find((e) => e.id === list.event) as EventRec;
       if (list.items.length === 0) {
         const items = itemsFor(doc, usualList(doc, ev.kind));
-        roomForItems(doc, items.length, now, zone);
+        roomForItems(doc, items.length, now);
         list.items = items;
       }
       return;
@@ -558,7 +559,7 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         riders = [riderId];
       }
       if (list.items.length + riders.length > LIMITS.itemsPerList) throw new Refusal("The list is full.");
-      roomForItems(doc, riders.length, now, zone);
+      roomForItems(doc, riders.length, now);
       for (const r of riders) {
         list.items.push({
           id: nextId(doc),

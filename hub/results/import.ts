@@ -145,6 +145,8 @@ export function parseWithLines(source: string): Parsed {
 // ---- checking ----
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** Half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 /** Control characters and the marks that turn text direction. */
 const HIDDEN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const STATES = ["live", "provisional", "official"] as const;
@@ -177,7 +179,7 @@ export function readDayFile(text: string): DayInput {
     if (typeof v !== "string") return bad(path, "must be a text");
     // A lone half of a surrogate pair cannot be stored as it is; control and direction
     // characters would change how a name reads on every page that shows it.
-    if (!v.isWellFormed()) return bad(path, "holds a broken character");
+    if (LONE_SURROGATE.test(v)) return bad(path, "holds a broken character");
     if (HIDDEN.test(v)) return bad(path, "holds a control or text-direction character");
     const t = v.trim();
     if (required && !t) return bad(path, "must not be empty");

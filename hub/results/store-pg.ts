@@ -6,21 +6,13 @@
 import type { PgDb, PgQuery } from "../server/pg";
 import { tkNorm, tkRiderKey, type RiderPageSeries, type SearchAnswer } from "../../src/contract";
 import type { ClassStandings } from "./points";
-import {
-  DAY_COLS,
-  DAY_FROM,
-  DAY_STAMP,
-  prefixOk,
-  searchRowid,
-  type DayInput,
-  type ResultsStore,
-  type SeriesInput,
-} from "./store";
+import { DAY_COLS, DAY_FROM, DAY_STAMP, type DayInput, type ResultsStore, type SeriesInput } from "./store";
 import {
   SEARCH_LIMITS,
   calDayOf,
   clubPageOf,
   eventOf,
+  prefixOk,
   publicDayOf,
   raceDayEveOf,
   raced,
@@ -31,6 +23,7 @@ import {
   riderPageOf,
   riderSeriesOf,
   searchRiderOf,
+  searchRowid,
   searchTokens,
   searchWords,
   seriesItem,

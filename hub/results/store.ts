@@ -31,7 +31,9 @@ import {
   riderFactsOf,
   riderPageOf,
   riderSeriesOf,
+  prefixOk,
   searchRiderOf,
+  searchRowid,
   searchWords,
   seriesItem,
   seriesPageOf,
@@ -151,27 +153,14 @@ export const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.add
 export const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
   LEFT JOIN regions g ON g.id = d.region_id`;
 
-/** FTS5 query text: each word of the folded text as a quoted prefix, all required. */
-/**
- * Letters a word needs before it counts as the start of longer ones: "s" alone would
- * match half the riders. A shorter word beside a long one is a start too ("jo bloggs"),
- * since the long one narrows what it matches.
- */
-export const PREFIX_MIN = 3;
-export const prefixOk = (word: string, words: readonly string[] = [word]): boolean =>
-  words.some((w) => [...w].length >= PREFIX_MIN) && [...word].length >= (words.length > 1 ? 1 : PREFIX_MIN);
-
-/** A search entry's rowid: its ref and its kind, so the entry is found without a scan. */
 /** The columns a day page's stamp is made of: every publish writes `updated_at` anew. */
 export const DAY_STAMP = "updated_at || ':' || results || ':' || moto_count || ':' || riders AS stamp";
 
-export function searchRowid(kind: string, ref: number): number {
-  return ref * 4 + (kind === "rider" ? 1 : kind === "club" ? 2 : 3);
-}
-
+/** FTS5 query text: each word of the folded text quoted, all required, a start of longer ones where `prefixOk`. */
 function ftsQuery(q: string): string {
-  const words = searchWords(q);
-  return words.map((w) => `"${w.replace(/"/g, "")}"${prefixOk(w, words) ? "*" : ""}`).join(" ");
+  return searchWords(q)
+    .map((w, _i, words) => `"${w.replace(/"/g, "")}"${prefixOk(w, words) ? "*" : ""}`)
+    .join(" ");
 }
 
 export function sqliteResultsStore(db: Db): ResultsStore {
@@ -510,12 +499,16 @@ export function sqliteResultsStore(db: Db): ResultsStore {
 
   return {
     async putResultsDay(day, now, demo = false) {
-      return db.transaction(() => {
-        const touched = new Set<number>();
-        const out = putDayNow(day, now, demo, touched);
-        for (const r of touched) refreshRider(r);
-        return out;
-      })();
+      // IMMEDIATE: a publish reads before it writes, and must wait for the hub's writes
+      // rather than fail because one came in between.
+      return db
+        .transaction(() => {
+          const touched = new Set<number>();
+          const out = putDayNow(day, now, demo, touched);
+          for (const r of touched) refreshRider(r);
+          return out;
+        })
+        .immediate();
     },
     async putResultsSeries(series) {
       return db.transaction(() => putSeriesNow(series))();
@@ -526,7 +519,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
         for (const s of series) putSeriesNow(s);
         for (const d of days) putDayNow(d, now, demo, touched);
         for (const r of touched) refreshRider(r);
-      })();
+      }).immediate();
     },
     async hasResultDays(withDemo) {
       return (withDemo ? q.anyDay : q.anyRealDay).get() !== undefined;

@@ -1,4 +1,4 @@
-// The results command makes the data folder as the hub does: readable by this user only.
+// The hub command makes the data folder as the hub does: readable by this user only.
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
