@@ -215,7 +215,9 @@ describe("the garage", () => {
     await a.page.locator("#v-garage .g-hours b", { hasText: "2.6 h" }).waitFor();
     await a.page.getByRole("button", { name: "← Home" }).click();
     await expect
-      .poll(() => a.page.locator("#h-garage .g-alert b").allTextContents())
+      .poll(async () =>
+        (await a.page.locator("#h-garage .g-alert b").allTextContents()).map((t) => t.replace(/\u00a0/g, " ")),
+      )
       .toEqual(["Air filter clean and oil: due in 0.4 h", "Nuts and bolts check: due in 0.4 h"]);
     await a.page.evaluate(() => document.body.classList.add("sun"));
     await shot(a.page, "home-card-sun");
