@@ -31,6 +31,13 @@ export interface CalLinks {
   me(): void;
 }
 
+/** The notes field, saying how much it takes. */
+function notesBox(notes: string) {
+  const box = html`<textarea name="notes" maxlength="${MAX.notes}" rows="3" aria-describedby="g-max-notes">
+${notes}</textarea>`;
+  return html`${box}<small class="g-max" id="g-max-notes">Up to ${MAX.notes} characters</small>`;
+}
+
 const dayShort = (iso: string) => dayName(iso, { day: "numeric", month: "short", year: "numeric" });
 
 /** One rider's licence words, by the licence rule every screen keeps. */
@@ -261,7 +268,7 @@ export function makeCal(deps: CalLinks) {
             String(remind),
           ),
         )}
-        ${field("Notes", html`<textarea name="notes" maxlength="${MAX.notes}" rows="3">${ev.notes ?? ""}</textarea>`)}
+        ${field("Notes", notesBox(ev.notes ?? ""))}
         <p class="hint">No time means all day.</p>
         <button class="primary block" data-g="save">Save</button>
         ${!isNew && isDay ? html`<button class="block" data-g="todo">To-do list for this day</button>` : ""}

@@ -10,15 +10,17 @@ export function field(label: string, control: Markup, hint = ""): Markup {
   >`;
 }
 
+/** A text field that says how much it takes, so a long name is never cut short unseen. */
 export function textBox(name: string, value: string, max: number, placeholder = "", list = ""): Markup {
   return html`<input
-    type="text"
-    name="${name}"
-    value="${value}"
-    maxlength="${max}"
-    placeholder="${placeholder}"
-    ${list ? html`list="${list}"` : ""}
-  />`;
+      type="text"
+      name="${name}"
+      value="${value}"
+      maxlength="${max}"
+      placeholder="${placeholder}"
+      aria-describedby="g-max-${name}"
+      ${list ? html`list="${list}"` : ""}
+    /><small class="g-max" id="g-max-${name}">Up to ${max} characters</small>`;
 }
 
 export function numberBox(
