@@ -276,7 +276,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = ? ORDER BY r.moto_id, r.seq`,
     ),
     search: db.prepare(
-      "SELECT kind, ref, name, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score, rowid LIMIT 200",
+      "SELECT kind, ref, name, extra, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score, rowid LIMIT 200",
     ),
     clubDays: db.prepare("SELECT COUNT(*) AS n FROM days WHERE club_id = ? AND results <> 'none'"),
     clubs: db.prepare(
@@ -569,7 +569,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       const out: SearchAnswer = { riders: [], clubs: [], series: [] };
       if (!match) return out;
       const hits = rankHits(
-        q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>,
+        q.search.all(match) as Array<{ kind: string; ref: number; name: string; extra: string; score: number }>,
         text,
       );
       for (const h of hits) {

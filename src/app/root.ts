@@ -9,6 +9,7 @@ import { HUB } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
+import { makeLook } from "./shell/look";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
@@ -100,7 +101,11 @@ export function buildApp(): App {
   });
   const nav = makeNavigation({ openers, home: () => void home.render() });
   const { open, goHome } = nav;
-  const garage = makeGarage({ nav, setupRiders: () => setup.riders() });
+  const garage = makeGarage({
+    nav,
+    setupRiders: () => setup.riders(),
+    meRiders: () => meRecord.myMe()?.riders ?? [],
+  });
   const queueRides = garage.queueRides;
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
@@ -143,7 +148,7 @@ export function buildApp(): App {
     fillSignInCard();
     fillSyncNote();
   });
-  document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
+  const look = makeLook();
   publish(queueRides, run, bikeCheck, camera, {
     renderHome: () => home.render(),
     openDetail: (id) => open("detail", id),
@@ -159,7 +164,7 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about, account, me: meRecord });
+  const me = makeMeTab({ nav, about, account, me: meRecord, look });
   const push = makePushCard({
     nav,
     signedIn: () => account.current() !== null,

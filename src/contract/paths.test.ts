@@ -15,6 +15,7 @@ import {
   SYNC_PATH,
   clipPath,
   dayCalPath,
+  entryPathOf,
   regionCalPath,
 } from "./index";
 
@@ -61,5 +62,17 @@ describe("the hub's addresses", () => {
     [regionCalPath("a/b"), "/train/region/a%2Fb.ics"],
   ])("%s stays %s", (path, want) => {
     expect(path).toBe(want);
+  });
+});
+
+describe("a club race day's entry page", () => {
+  it.each([
+    ["tk:12", "/enter/checkout?event=12"],
+    ["12", "/enter/checkout?event=12"],
+    ["ls:7", null],
+    ["tk:12/../x", null],
+    ["", null],
+  ])("%s enters at %s", (id, path) => {
+    expect(entryPathOf(id)).toBe(path);
   });
 });

@@ -17,6 +17,25 @@ import {
 } from "../../contract";
 
 /** A background push handler, push messaging and notifications. */
+/**
+ * How long turning notifications on may wait for each step (the permission aside, which
+ * waits for the user): the hub's key, the phone's push service, and the hub again. A push
+ * service that never answers, or a signal too weak to reach it, would leave the button
+ * saying "Turning on…" for ever.
+ */
+export const PUSH_STEP_MS = 12_000;
+
+class TimedOut extends Error {}
+
+/** `step`, or a TimedOut error once it has taken longer than `ms`. */
+function within<T>(step: Promise<T>, ms = PUSH_STEP_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut("timed out")), ms);
+  });
+  return Promise.race([step, limit]).finally(() => clearTimeout(timer));
+}
+
 export function pushable(): boolean {
   return "serviceWorker" in navigator && "PushManager" in window && "Notification" in window;
 }
@@ -122,21 +141,28 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
         return;
       }
       try {
-        const k = await hubFetch(PUSH_KEY_PATH);
+        const k = await within(hubFetch(PUSH_KEY_PATH));
         const key = (k.body as Partial<Record<keyof PushKeyAnswer, unknown>> | null) ?? {};
         if (!k.ok || key.ok !== true || typeof key.key !== "string") throw new Error("no key");
-        const reg = await registration();
+        const reg = await within(registration());
         const sub =
-          (await reg.pushManager.getSubscription()) ??
-          (await reg.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: b64bytes(key.key) as BufferSource,
-          }));
-        await pushSave(sub);
+          (await within(reg.pushManager.getSubscription())) ??
+          (await within(
+            reg.pushManager.subscribe({
+              userVisibleOnly: true,
+              applicationServerKey: b64bytes(key.key) as BufferSource,
+            }),
+          ));
+        await within(pushSave(sub));
         setPref("pushOn", true);
         toast("Notifications on");
-      } catch {
-        toast("Couldn’t turn on. Try again with a signal.");
+      } catch (e) {
+        toast(
+          e instanceof TimedOut
+            ? "The phone’s notification service didn’t answer, so notifications aren’t on. Try again with a better signal."
+            : "Couldn’t turn on. Try again with a signal.",
+          5000,
+        );
       }
     } finally {
       busy = false;
