@@ -5,7 +5,7 @@ import type { Motion } from "../../web/detector";
 const UPRIGHT = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
 const steady = (fps: number, n: number, from = 1000): number[] =>
   Array.from({ length: n }, (_x, k) => from + (k * 1000) / fps);
-const motion = (back: number): Motion => ({ t: 0, dwell: null, back, fwd: back, over: 0 });
+const motion = (back: number, fwd = back): Motion => ({ t: 0, dwell: null, back, fwd, over: 0 });
 
 describe("the expected-error meter", () => {
   // Worked by hand from the estimator's sources with an 8 ms exposure and a bike at
@@ -32,8 +32,22 @@ describe("the expected-error meter", () => {
   it("takes the slowest passing bike's speed from the motion records", () => {
     const m = makeExpectedMeter();
     for (const t of steady(30, 90)) m.frame(t);
-    m.motions([motion(0.4), motion(-0.11), motion(0.3)]);
+    m.motions([motion(0.4), motion(-0.05, -0.11), motion(0.3)]);
     expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(2.5);
+  });
+
+  // Records as the detector gives them for bikes at 12 to 25 m/s on the scene generator's
+  // track: 0.07–0.08 of the width before the line and 0.23–0.26 after, as far as the band
+  // reaches. They say the bikes were at least 10 m/s, so the figure is as before any passed.
+  it("reads a record that went as far as the band reaches as a bike at least 10 m/s", () => {
+    const m = makeExpectedMeter();
+    for (const t of steady(30, 90)) m.frame(t);
+    m.motions([motion(0.07, 0.24), motion(-0.081, -0.247), motion(0.073, 0.229)]);
+    expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(1.2);
+    // one at 4 m/s (0.053 and 0.099 there) is slower than that: 0.11 / 0.096 = 1.15 ms,
+    // √(1.146² + 0.333² + 0.133²) × 2.33 = 2.8
+    m.motions([motion(-0.053, -0.099)]);
+    expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(2.8);
   });
 
   // Dusk: exposures of 10 and 30 ms, so the blur is (30 − 10) / 8 + 30 / 60 = 3.0 ms:

@@ -13,11 +13,19 @@ const SPEED_CAP = 12;
 /** The work picture's width, pixels, and the stretch a motion record's travel covers, ms. */
 const WORK_W = 320;
 const BACK_MS = 330;
+/**
+ * A motion record's travel is followed only inside the band round the line, so it gives a
+ * bike's speed from below: a fast bike's record travels about as far as the band reaches
+ * (0.24 px/ms or so) whatever its speed. A record that went this far says only that the
+ * bike was at least as fast as the estimator takes a bike to be (10 m/s, 0.29 px/ms).
+ */
+const BAND_REACH = 0.2;
+const TAKEN_SPEED = 0.29;
 
 export interface ExpectedMeter {
   /** One frame at session-clock time `t`, with what the camera said about its timing. */
   frame(t: number, timing?: FrameTiming): void;
-  /** The motion records of passes a step finished. */
+  /** The motion records of passes a step finished: the slowest bike's speed, from below. */
   motions(m: readonly Motion[]): void;
   /** The figure from what has been seen so far; null until a few frames have come. */
   figure(line: Line, videoW: number, videoH: number): ExpectedError | null;
@@ -63,9 +71,9 @@ export function makeExpectedMeter(): ExpectedMeter {
     },
     motions(list) {
       for (const m of list) {
-        const v = (Math.abs(m.back) * WORK_W) / BACK_MS;
+        const v = (Math.max(Math.abs(m.back), Math.abs(m.fwd)) * WORK_W) / BACK_MS;
         if (!(v > 0) || !Number.isFinite(v)) continue;
-        speeds.push(v);
+        speeds.push(v >= BAND_REACH ? Math.max(v, TAKEN_SPEED) : v);
         if (speeds.length > SPEED_CAP) speeds.shift();
       }
     },
