@@ -100,7 +100,7 @@ describe("the words", () => {
     ["fps", 60, "a faster frame rate would halve it"],
     ["light-or-fps", 30, "more light or 60 fps would halve it"],
     ["light-or-fps", 60, "more light or a faster frame rate would halve it"],
-    ["steady", 30, "steadier frames would halve it: close other apps and let the phone cool"],
+    ["steady", 30, "steadier frames would halve it (close other apps, let the phone cool)"],
     [null, 30, null],
   ] as const)("%s at %i fps: %s", (help, fps, text) => {
     expect(helpText(help, fps)).toBe(text);

@@ -127,7 +127,7 @@ export function helpText(help: ExpectedError["help"], fps: number): string | nul
     case "light-or-fps":
       return fps < 50 ? "more light or 60 fps would halve it" : "more light or a faster frame rate would halve it";
     case "steady":
-      return "steadier frames would halve it: close other apps and let the phone cool";
+      return "steadier frames would halve it (close other apps, let the phone cool)";
     default:
       return null;
   }
