@@ -1,11 +1,12 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
-// `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
-// the hub's own push keys, so the phones following a published day's riders are told.
-import { join } from "node:path";
-import { mkdirSync } from "node:fs";
+// `npm run hub -- demo --drop` removes it; grant, revoke and officials manage the club
+// desk's officials (hub/desk/cli.ts). Uses the hub's own settings and store (TK_DATA, or
+// TK_DATABASE_URL), and the hub's own push keys, so the phones following a published
+// day's riders are told.
 import { loadSettings } from "../server/settings";
-import { openSqliteStore } from "../server/store";
+import { openHubStore } from "../server/store";
+import { DESK_COMMANDS, DESK_USAGE, deskCommand } from "../desk/cli";
 import { todayIn } from "./routes";
 import { importFile, loadDemo } from "./cli-ops";
 import { ImportError } from "./import";
@@ -15,18 +16,21 @@ import { vapidKeys } from "../push/vapid";
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
   npm run hub -- demo                              load the demo season (only into a hub with no published days)
-  npm run hub -- demo --drop                       remove the demo season`;
+  npm run hub -- demo --drop                       remove the demo season
+${DESK_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
-  if (cmd !== "import" && cmd !== "demo") {
+  const desk = cmd !== undefined && DESK_COMMANDS.includes(cmd);
+  if (cmd !== "import" && cmd !== "demo" && !desk) {
     console.error(USAGE);
     return 2;
   }
   const settings = loadSettings();
-  mkdirSync(settings.data, { recursive: true });
-  const store = openSqliteStore(join(settings.data, "hub.db"));
+  const store = openHubStore(settings);
   try {
+    await store.ready();
+    if (desk) return await deskCommand(cmd, rest, store, Date.now());
     if (cmd === "demo") {
       if (rest.includes("--drop")) {
         await store.dropDemoResults();

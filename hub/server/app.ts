@@ -38,6 +38,7 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
+import { deskRoutes } from "../desk/routes";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -291,6 +292,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => clipRoutes(scope, deps));
   app.register(async (scope) => deskClipRoutes(scope, deps));
   app.register(async (scope) => resultsRoutes(scope, deps));
+  app.register(async (scope) => deskRoutes(scope, deps, push));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {

@@ -17,13 +17,18 @@ import { pgFamilyStore } from "../family/store-pg";
 import { pgPushStore } from "../push/store-pg";
 import { pgClipStore } from "../clips/store-pg";
 import { pgResultsStore } from "../results/store-pg";
+import { sqliteDeskStore, type DeskStore } from "../desk/store";
+import { pgDeskStore } from "../desk/store-pg";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Settings } from "./settings";
 
 export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
 export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
 export { migrations } from "./db";
 
 export interface Store
-  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore {
+  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore, DeskStore {
   /** Settles once the database is up to date; rejects with why it is not. */
   ready(): Promise<void>;
   /** True when other hub processes may share this database, so no count may live in memory. */
@@ -42,6 +47,7 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqlitePushStore(db),
     ...sqliteClipStore(db),
     ...sqliteResultsStore(db),
+    ...sqliteDeskStore(db),
     async ready() {},
     async close() {
       if (db.open) db.close();
@@ -60,8 +66,20 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     ...pgPushStore(db),
     ...pgClipStore(db),
     ...pgResultsStore(db),
+    ...pgDeskStore(db),
     ready: () => db.ready,
     shared: true,
     close: () => db.close(),
   };
+}
+
+/**
+ * The hub's own store as its settings pick it: PostgreSQL at TK_DATABASE_URL, else
+ * hub.db in the data folder. The hub's commands open it here, so they write where the
+ * hub reads.
+ */
+export function openHubStore(settings: Pick<Settings, "data" | "databaseUrl">): Store {
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl);
+  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  return openSqliteStore(join(settings.data, "hub.db"));
 }
