@@ -3,14 +3,17 @@
 // an official of another club and a signed-out caller are refused on every route and
 // change nothing; every change is in the club's audit log.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bearerOf, httpHub, signIn, testPgUrl, testSchema, type HttpHub } from "../server/testing";
 import { openPgStore, openSqliteStore } from "../server/store";
+import { importFile } from "../results/cli-ops";
 import { startPushService, type PushService } from "../../test/push-service";
 import { DESK_PATHS as P, type DeskClubAnswer, type DeskPreview } from "../../src/contract/desk";
 
+const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
+const README_DAY = /```json\n([\s\S]*?)```/.exec(README)?.[1] ?? "";
 const CLUB = "Te Kūiti Motocross Club";
 const KEY = "te kuiti motocross club";
 const FOOTAGE = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from("ftypisom"), Buffer.alloc(4), Buffer.alloc(64)]);
@@ -372,6 +375,24 @@ describe("results from a CSV", () => {
       "Results are in: Club day 4",
       "Official results: Club day 4",
     ]);
+  });
+});
+
+describe("a day published first from a results file", () => {
+  it("keeps its series round and details when the desk publishes it again", async () => {
+    const file = join(dir, "day.json");
+    writeFileSync(file, README_DAY);
+    const { id } = await importFile(h.app.hub.store, file, h.clock.t);
+    const series = async () =>
+      (await h.call("GET", "/train/api/results/series?id=1")).body as {
+        rounds: Array<{ name: string; raced: boolean }>;
+      };
+    expect((await series()).rounds).toEqual([{ round: 3, name: "Te Kūiti", raced: true }]);
+    const r = await h.call("POST", `${P.publish}?id=${id}&state=official`, { text: DAY_CSV }, as("official"));
+    expect(r.body).toMatchObject({ ok: true, replaced: true });
+    expect((await series()).rounds).toEqual([{ round: 3, name: "Te Kūiti", raced: true }]);
+    const day = (await h.call("GET", `/train/api/racing/day?id=${id}`)).body.day as { name: string; club: string };
+    expect(day).toMatchObject({ name: "Te Kūiti club day", club: CLUB });
   });
 });
 

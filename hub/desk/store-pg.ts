@@ -5,6 +5,7 @@ import {
   type DayInputDb,
   type DeskDayDb,
   type DeskStore,
+  AUDIT_KEPT,
   auditEntry,
   dayInput,
   deskDay,
@@ -108,11 +109,18 @@ export function pgDeskStore(db: PgDb): DeskStore {
       );
       return n > 0;
     },
-    async addAudit(e) {
-      await db.run(
-        "INSERT INTO desk_audit (club_norm, at, who, action, day_id, what) VALUES ($1, $2, $3, $4, $5, $6)",
-        [e.clubKey, e.at, e.who, e.action, e.dayId, e.what],
-      );
+    async addAudit(e, keep = AUDIT_KEPT) {
+      await db.tx(async (q) => {
+        await q.run(
+          "INSERT INTO desk_audit (club_norm, at, who, action, day_id, what) VALUES ($1, $2, $3, $4, $5, $6)",
+          [e.clubKey, e.at, e.who, e.action, e.dayId, e.what],
+        );
+        await q.run(
+          `DELETE FROM desk_audit WHERE club_norm = $1 AND id <=
+             (SELECT id FROM desk_audit WHERE club_norm = $1 ORDER BY id DESC LIMIT 1 OFFSET $2)`,
+          [e.clubKey, keep],
+        );
+      });
     },
     async audit(clubKey, limit) {
       const rows = await db.rows<AuditDb>(

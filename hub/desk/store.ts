@@ -51,9 +51,13 @@ export interface DeskStore {
   setEntryUrl(dayId: number, url: string | null): Promise<void>;
   /** Sets the call-off; false (and nothing written) when the day has that call-off already. */
   setCalloff(dayId: number, calloff: DeskCalloff, now: number): Promise<boolean>;
-  addAudit(entry: AuditInput): Promise<void>;
+  /** Adds an entry, keeping the club's newest `keep` (AUDIT_KEPT) entries. */
+  addAudit(entry: AuditInput, keep?: number): Promise<void>;
   audit(clubKey: string, limit: number): Promise<DeskAuditEntry[]>;
 }
+
+/** Years of a busy club's changes; older entries go as new ones come. */
+export const AUDIT_KEPT = 5000;
 
 export interface DeskDayDb {
   id: number;
@@ -214,6 +218,10 @@ export function sqliteDeskStore(db: Db): DeskStore {
          AND COALESCE(calloff_message, '') = COALESCE(@message, ''))`,
     ),
     addAudit: db.prepare("INSERT INTO desk_audit (club_norm, at, who, action, day_id, what) VALUES (?, ?, ?, ?, ?, ?)"),
+    trimAudit: db.prepare(
+      `DELETE FROM desk_audit WHERE club_norm = ? AND id <=
+         (SELECT id FROM desk_audit WHERE club_norm = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+    ),
     audit: db.prepare(
       "SELECT at, who, action, day_id, what FROM desk_audit WHERE club_norm = ? ORDER BY id DESC LIMIT ?",
     ),
@@ -273,8 +281,11 @@ export function sqliteDeskStore(db: Db): DeskStore {
       });
       return r.changes > 0;
     },
-    async addAudit(e) {
-      q.addAudit.run(e.clubKey, e.at, e.who, e.action, e.dayId, e.what);
+    async addAudit(e, keep = AUDIT_KEPT) {
+      db.transaction(() => {
+        q.addAudit.run(e.clubKey, e.at, e.who, e.action, e.dayId, e.what);
+        q.trimAudit.run(e.clubKey, e.clubKey, keep);
+      })();
     },
     async audit(clubKey, limit) {
       return (q.audit.all(clubKey, limit) as AuditDb[]).map(auditEntry);
