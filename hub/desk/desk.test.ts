@@ -177,6 +177,23 @@ describe("race days", () => {
     ]);
   });
 
+  it("go into the region chosen, and its calendar feed", async () => {
+    const file = join(dir, "day.json");
+    writeFileSync(file, README_DAY);
+    await importFile(h.app.hub.store, file, h.clock.t);
+    expect((await club()).regions).toEqual([{ slug: "waikato", name: "Waikato" }]);
+    const bad = await h.call(
+      "POST",
+      `${P.addDay}?club=${KEY}`,
+      { date: "2026-11-28", name: "X", region: "atlantis" },
+      as("official"),
+    );
+    expect([bad.status, bad.body.why]).toEqual([400, "That isn’t a region this hub knows."]);
+    const id = await addDay({ region: "waikato", name: "Waikato round" });
+    expect((await h.call("GET", "/train/region/waikato.ics")).text).toContain("SUMMARY:Waikato round");
+    expect((await club()).days.find((d) => d.id === id)?.region).toBe("waikato");
+  });
+
   it.each([
     [{ date: "2026-02-30", name: "X" }, "Give the race day’s date."],
     [{ date: "2026-11-21", name: " " }, "Give the race day a name of up to 200 characters."],

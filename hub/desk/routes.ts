@@ -41,6 +41,7 @@ export const W = {
   tooLong: "That file is longer than the desk takes.",
   noText: "Send the file’s text.",
   state: "Publish as provisional or official.",
+  region: "That isn’t a region this hub knows.",
   type: "A clip is an MP4 or WebM video.",
   notVideo: "That file isn’t the video its type says.",
   clipFields: "A clip needs its moto, lap, the rider’s first and last name and the crossing time.",
@@ -95,6 +96,9 @@ export function raceDayOf(b: unknown, editing: boolean): RaceDayEdit | string {
     return `Keep each detail to ${DESK_TEXT_MAX} characters.`;
   if (entryUrl === "bad" || (entryUrl !== undefined && !/^https?:\/\/[^\s<>"]+$/i.test(entryUrl)))
     return "The entry link must be an http or https address.";
+  const region = o.region === undefined || o.region === null || o.region === "" ? null : o.region;
+  if (region !== null && (typeof region !== "string" || !/^[a-z0-9-]{1,60}$/.test(region)))
+    return "That isn’t a region this hub knows.";
   const status = o.status ?? "on";
   if (!STATUSES.includes(status as DayStatus) || (!editing && status !== "on"))
     return "A race day is on, postponed or cancelled.";
@@ -106,6 +110,7 @@ export function raceDayOf(b: unknown, editing: boolean): RaceDayEdit | string {
     track: track ?? null,
     discipline: (discipline ?? "motocross").toLowerCase(),
     entryUrl: entryUrl ?? null,
+    region,
     status: status as DayStatus,
   };
 }
@@ -194,6 +199,10 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     return id === null ? "bad" : store.clubKeyOfMoto(id);
   });
 
+  /** A region the hub knows, by its slug; null for none given. */
+  const regionOf = async (slug: string | null): Promise<{ slug: string; name: string } | null | "bad"> =>
+    slug === null ? null : ((await store.resultRegions()).find((r) => r.slug === slug) ?? "bad");
+
   const audit = (req: FastifyRequest, action: DeskAction, dayId: number | null, what: string) =>
     store.addAudit({ clubKey: req.deskClub!.key, at: deps.now(), who: req.who!.email, action, dayId, what });
 
@@ -207,16 +216,19 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
 
   app.get(DESK_PATHS.club, { config: { auth: byClub } }, async (req) => {
     const club = req.deskClub!;
-    const [days, log] = await Promise.all([
+    const [days, log, regions] = await Promise.all([
       store.deskDays(club.key, DAYS_SHOWN),
       store.audit(club.key, DESK_AUDIT_MAX),
+      store.resultRegions(),
     ]);
-    return { ok: true, club, days, audit: log };
+    return { ok: true, club, days, audit: log, regions };
   });
 
   app.post(DESK_PATHS.addDay, { config: { auth: byClub } }, async (req, reply) => {
     const day = raceDayOf(req.body, false);
     if (typeof day === "string") return refuse(reply, 400, day);
+    const region = await regionOf(day.region);
+    if (region === "bad") return refuse(reply, 400, W.region);
     const club = req.deskClub!;
     const { id } = await store.putResultsDay(
       {
@@ -226,7 +238,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
         endDate: day.endDate,
         club: club.name,
         clubUrl: null,
-        region: null,
+        region,
         venue: day.venue,
         track: day.track,
         discipline: day.discipline,
@@ -249,6 +261,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     const id = Number(req.query.id);
     const edit = raceDayOf(req.body, true);
     if (typeof edit === "string") return refuse(reply, 400, edit);
+    if ((await regionOf(edit.region)) === "bad") return refuse(reply, 400, W.region);
     const before = (await store.deskDays(req.deskClub!.key, DAYS_SHOWN)).find((d) => d.id === id);
     await store.editRaceDay(id, edit, deps.now());
     const action: DeskAction =

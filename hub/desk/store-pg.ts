@@ -12,6 +12,7 @@ import {
   DAY_INPUT_SQL,
   DAY_ROUNDS_SQL,
   DESK_DAY_COLS,
+  DESK_DAYS_FROM,
 } from "./store";
 
 export function pgDeskStore(db: PgDb): DeskStore {
@@ -63,8 +64,7 @@ export function pgDeskStore(db: PgDb): DeskStore {
     },
     async deskDays(clubKey, limit) {
       const rows = await db.rows<DeskDayDb>(
-        `SELECT ${DESK_DAY_COLS} FROM days d JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
-         WHERE c.norm = $1 ORDER BY d.date DESC, d.id DESC LIMIT $2`,
+        `SELECT ${DESK_DAY_COLS} FROM ${DESK_DAYS_FROM} WHERE c.norm = $1 ORDER BY d.date DESC, d.id DESC LIMIT $2`,
         [clubKey, limit],
       );
       return rows.map(deskDay);
@@ -91,8 +91,9 @@ export function pgDeskStore(db: PgDb): DeskStore {
         }
         await q.run(
           `UPDATE days SET name = $1, date = $2, end_date = $3, venue_id = $4, track = $5, discipline = $6,
-             entry_url = $7, status = $8, updated_at = $9 WHERE id = $10`,
-          [e.name, e.date, e.endDate, venueId, e.track, e.discipline, e.entryUrl, e.status, now, dayId],
+             entry_url = $7, status = $8, updated_at = $9,
+             region_id = COALESCE((SELECT id FROM regions WHERE slug = $11), region_id) WHERE id = $10`,
+          [e.name, e.date, e.endDate, venueId, e.track, e.discipline, e.entryUrl, e.status, now, dayId, e.region],
         );
       });
     },

@@ -29,6 +29,8 @@ export interface RaceDayEdit {
   track: string | null;
   discipline: string;
   entryUrl: string | null;
+  /** A region's slug; null keeps the day's region. */
+  region: string | null;
   status: DayStatus;
 }
 
@@ -68,6 +70,7 @@ export interface DeskDayDb {
   track: string | null;
   discipline: string;
   entry_url: string | null;
+  region: string | null;
   status: string;
   calloff_state: string | null;
   calloff_headline: string | null;
@@ -78,7 +81,7 @@ export interface DeskDayDb {
   riders: number;
 }
 
-export const DESK_DAY_COLS = `d.id, d.name, d.date, d.end_date, v.address, d.track, d.discipline, d.entry_url, d.status,
+export const DESK_DAY_COLS = `d.id, d.name, d.date, d.end_date, v.address, d.track, d.discipline, d.entry_url, g.slug AS region, d.status,
   d.calloff_state, d.calloff_headline, d.calloff_note, d.calloff_message, d.results, d.moto_count, d.riders`;
 
 export function deskDay(d: DeskDayDb): DeskDay {
@@ -98,6 +101,7 @@ export function deskDay(d: DeskDayDb): DeskDay {
     track: d.track,
     discipline: d.discipline,
     entryUrl: d.entry_url,
+    region: d.region,
     status: d.status as DayStatus,
     calloff,
     results: d.results as DeskDay["results"],
@@ -127,6 +131,9 @@ export interface DayInputDb {
   checked_on: string | null;
   results: string;
 }
+
+export const DESK_DAYS_FROM = `days d JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
+  LEFT JOIN regions g ON g.id = d.region_id`;
 
 export const DAY_INPUT_SQL = `SELECT d.source, d.name, d.date, d.end_date, c.name AS club, d.club_url, g.slug AS region_slug,
   g.name AS region_name, v.address, d.track, d.discipline, d.kind, d.status, d.calloff_state, d.calloff_headline,
@@ -196,8 +203,7 @@ export function sqliteDeskStore(db: Db): DeskStore {
       "SELECT c.norm FROM motos m JOIN days d ON d.id = m.day_id JOIN clubs c ON c.id = d.club_id WHERE m.id = ?",
     ),
     days: db.prepare(
-      `SELECT ${DESK_DAY_COLS} FROM days d JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
-       WHERE c.norm = ? ORDER BY d.date DESC, d.id DESC LIMIT ?`,
+      `SELECT ${DESK_DAY_COLS} FROM ${DESK_DAYS_FROM} WHERE c.norm = ? ORDER BY d.date DESC, d.id DESC LIMIT ?`,
     ),
     dayInput: db.prepare(`${DAY_INPUT_SQL} ?`),
     rounds: db.prepare(`${DAY_ROUNDS_SQL} ? ORDER BY s.id, r.round`),
@@ -208,7 +214,8 @@ export function sqliteDeskStore(db: Db): DeskStore {
     venueId: db.prepare("SELECT id FROM venues WHERE address = ?"),
     edit: db.prepare(
       `UPDATE days SET name = @name, date = @date, end_date = @endDate, venue_id = @venueId, track = @track,
-         discipline = @discipline, entry_url = @entryUrl, status = @status, updated_at = @now WHERE id = @id`,
+         discipline = @discipline, entry_url = @entryUrl, status = @status, updated_at = @now,
+         region_id = COALESCE((SELECT id FROM regions WHERE slug = @region), region_id) WHERE id = @id`,
     ),
     entry: db.prepare("UPDATE days SET entry_url = ? WHERE id = ?"),
     calloff: db.prepare(

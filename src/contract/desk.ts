@@ -73,6 +73,8 @@ export interface RaceDayInput {
   track?: string | null;
   discipline?: string | null;
   entryUrl?: string | null;
+  /** The region's slug, one of the club answer's `regions`; absent keeps the club's own region. */
+  region?: string | null;
   /** Editing only: "postponed" or "cancelled" takes the day off the calendar's plans. */
   status?: DayStatus;
 }
@@ -86,6 +88,8 @@ export interface DeskDay {
   track: string | null;
   discipline: string;
   entryUrl: string | null;
+  /** The region's slug, or null when the day has none. */
+  region: string | null;
   status: DayStatus;
   calloff: DeskCalloff | null;
   results: "none" | "live" | "provisional" | "official";
@@ -119,6 +123,8 @@ export interface DeskClubAnswer {
   club: DeskClubRef;
   days: DeskDay[];
   audit: DeskAuditEntry[];
+  /** The regions a race day can be put in. */
+  regions: Array<{ slug: string; name: string }>;
 }
 
 export interface ResultsFileInput {
