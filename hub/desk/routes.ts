@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Deps, SignedIn } from "../server/deps";
 import { refuse, signedIn, SIGNED_OUT } from "../server/deps";
+import { UPLOADS_AT_ONCE } from "../server/rules";
 import type { Pusher, PushPayload } from "../push/send";
 import type { PushSub } from "../push/store";
 import { CLIP_BYTES_MAX, CLIP_TYPES, followKeyOf, tkNorm, tkRiderKey } from "../../src/contract";
@@ -42,6 +43,7 @@ export const W = {
   noText: "Send the file’s text.",
   state: "Publish as provisional or official.",
   region: "That isn’t a region this hub knows.",
+  busy: "Several uploads are already on their way. Try again once they are done.",
   type: "A clip is an MP4 or WebM video.",
   notVideo: "That file isn’t the video its type says.",
   clipFields: "A clip needs its moto, lap, the rider’s first and last name and the crossing time.",
@@ -150,8 +152,14 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
    * The desk's check, before the body is read: a live sign-in, an official of some club,
    * and of the club that `target` names (by the query alone). 401, 403 or 404 otherwise.
    */
+  // Files and clips in flight per account, so one sign-in cannot hold the process's memory.
+  const uploading = new Map<number, number>();
+
   const official =
-    (target: (req: FastifyRequest, clubs: DeskClubRef[]) => Promise<string | null | "bad"> | string | null) =>
+    (
+      target: (req: FastifyRequest, clubs: DeskClubRef[]) => Promise<string | null | "bad"> | string | null,
+      missing = W.noDay,
+    ) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       const closing = () => {
         // The body is never read: close the connection rather than drain it.
@@ -176,7 +184,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
       }
       if (key === null) {
         closing();
-        return refuse(reply, 404, W.noDay);
+        return refuse(reply, 404, missing);
       }
       const club = clubs.find((c) => c.key === key);
       if (!club) {
@@ -184,6 +192,19 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
         return refuse(reply, 403, W.otherClub);
       }
       req.deskClub = club;
+      if (!hasBody(req)) return;
+      const id = who.accountId;
+      const n = uploading.get(id) ?? 0;
+      if (n >= UPLOADS_AT_ONCE) {
+        reply.header("connection", "close").header("retry-after", "5");
+        return refuse(reply, 429, W.busy);
+      }
+      uploading.set(id, n + 1);
+      reply.raw.once("close", () => {
+        const left = (uploading.get(id) ?? 1) - 1;
+        if (left > 0) uploading.set(id, left);
+        else uploading.delete(id);
+      });
     };
   const anyClub = official((_req, clubs) => clubs[0]!.key);
   const byClub = official((req) => {
@@ -197,7 +218,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
   const byMoto = official(async (req) => {
     const id = idOf((req.query as { moto?: unknown }).moto);
     return id === null ? "bad" : store.clubKeyOfMoto(id);
-  });
+  }, W.noMoto);
 
   /** A region the hub knows, by its slug; null for none given. */
   const regionOf = async (slug: string | null): Promise<{ slug: string; name: string } | null | "bad"> =>
