@@ -231,8 +231,16 @@ export const DESK_COLUMNS: ReadonlyArray<{ as: string; words: string; headers: r
     words: "Lap times in one column, separated by spaces or semicolons",
     headers: ["Lap times", "Times", "Lap list", "All laps"],
   },
-  { as: "best", words: "Best lap", headers: ["Best", "Best lap", "Fastest", "Fastest lap", "Best time"] },
-  { as: "total", words: "Total time", headers: ["Total", "Total time", "Time", "Race time", "Elapsed"] },
+  {
+    as: "best",
+    words: "Best lap",
+    headers: ["Best", "Best lap", "Best lap time", "Fastest", "Fastest lap", "Fastest lap time", "Best time"],
+  },
+  {
+    as: "total",
+    words: "Total time",
+    headers: ["Total", "Total time", "Time", "Race time", "Total race time", "Elapsed"],
+  },
 ];
 
 /** How the desk writes a lap time it takes: 1:52.345, 52.345, or hundredths (11234). */
