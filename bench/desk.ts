@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { startHub, type Hub } from "../e2e/harness";
-import { openHubStore, type Store } from "../hub/server/store";
+import { openSettingsStore, type Store } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import { importFile } from "../hub/results/cli-ops";
 import { FORMAT } from "../hub/results/import";
@@ -99,7 +99,7 @@ async function call(hub: Hub, token: string, path: string, body: unknown) {
 
 async function bench(backend: string, env: Record<string, string>, data: string) {
   const { csv, json } = clubDay();
-  const store = openHubStore({ data, databaseUrl: env.TK_DATABASE_URL ?? "" });
+  const store = openSettingsStore({ data, databaseUrl: env.TK_DATABASE_URL ?? "" });
   await store.ready();
   const token = await official(store);
   const hubEnv = { ...env, TK_DATA: data, TK_API_RATE: "0", TK_LOG: "error", TK_DEMO: "false" };

@@ -21,7 +21,7 @@ let hub: TestHub;
 
 /** The command as `npm run hub -- …` runs it. */
 function hubCommand(...args: string[]) {
-  const r = spawnSync(process.execPath, ["--import", "tsx", "hub/results/cli.ts", ...args], {
+  const r = spawnSync(process.execPath, ["--import", "tsx", "hub/server/cli.ts", ...args], {
     env: { ...process.env, ...env },
     encoding: "utf8",
     timeout: 60_000,

@@ -1,7 +1,7 @@
 // The hub operator's commands for the club desk: `grant EMAIL --club CLUB` makes an
 // account an official of a club, `revoke EMAIL --club CLUB` takes that back, `officials`
 // lists every official. Each grant and revoke goes into the club's audit log.
-import type { Store } from "../server/store";
+import type { Store } from "../server/store-types";
 import { normEmail } from "../accounts/accounts";
 import { tkNorm } from "../../src/contract";
 import { DESK_TEXT_MAX } from "../../src/contract/desk";

@@ -2,7 +2,7 @@
 // publishing it would show and change: its classes, motos, riders and laps, and against a
 // day already published, the rows added, removed and moved.
 import type { MotoInput } from "../results/store";
-import type { PubDayAnswer } from "../../src/train/results-page";
+import type { PubDayAnswer } from "../../src/contract";
 import type { DeskChanges, DeskFault, DeskPreview } from "../../src/contract/desk";
 import { tkRiderKey } from "../../src/contract";
 import { ImportError, readDayFile } from "../results/import";

@@ -12,6 +12,8 @@ import {
   RIDE_BATCH,
   TICK_BATCH,
   type ClubEvent,
+  type ClubEventsAnswer,
+  type GarageOpAnswer,
 } from "../../src/contract";
 import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
 import { plainPath } from "../server/rules";
@@ -154,11 +156,11 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     if (req.body.op === "feed.reset") {
       const feed = newFeed();
       await deps.store.setFeed(g.id, feed);
-      return { ok: true, state: garageState(g.doc, feed, now) };
+      return { ok: true, state: garageState(g.doc, feed, now) } satisfies GarageOpAnswer;
     }
     try {
       const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now));
-      return { ok: true, state: garageState(row.doc, row.feed, now) };
+      return { ok: true, state: garageState(row.doc, row.feed, now) } satisfies GarageOpAnswer;
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message);
       throw e;
@@ -170,7 +172,7 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     const source = deps.store as Partial<ClubRaceDays>;
     const events =
       typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now())) : [];
-    return { ok: true, events };
+    return { ok: true, events } satisfies ClubEventsAnswer;
   });
 
   app.get<{ Params: { file: string } }>(`${GARAGE_FEED_PREFIX}:file`, async (req, reply) => {

@@ -12,13 +12,12 @@
 //   bodyLimit: N                  more than 64 KB (refused at start-up without `auth`)
 //   config: { maxDepth: N }       deeper JSON
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { PLAN_PATH } from "../../src/contract";
+import { PLAN_PATH, type PlanAnswer } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
-import { openPgStore, openSqliteStore, type Store } from "./store";
+import { openSettingsStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
@@ -29,6 +28,7 @@ import { resultsRoutes, todayIn } from "../results/routes";
 import { loadDemo } from "../results/cli-ops";
 import { securityHeaders, webRoutes } from "./web";
 import { compressAnswers } from "./compress";
+import { answerErrors } from "./errors";
 import { BODY_MAX, isApiRequest, loggedUrl, routeRules, shared } from "./rules";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
@@ -105,23 +105,7 @@ declare module "fastify" {
   }
 }
 
-export const SERVER_ERROR = "Something went wrong on the hub. Try again in a minute.";
-export const NOT_FOUND = "There is nothing at this address on the hub.";
-const BAD_REQUEST = "The hub couldn’t read that request.";
-const TOO_BIG = "That is more than the hub takes in one request.";
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
-/** Words for a refused request, by Fastify's error code. */
-function clientWhy(err: FastifyError): string {
-  switch (err.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return TOO_BIG;
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "The hub takes JSON only.";
-    default:
-      return BAD_REQUEST;
-  }
-}
 
 /** The API guard's counter kept in the database's fixed-window counters. */
 function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCtor {
@@ -207,9 +191,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  const onPg = !storeOpt && dbFile === undefined && settings.databaseUrl !== "";
-  if (file !== ":memory:" && !storeOpt && !onPg) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl) : openSqliteStore(file));
+  const store = storeOpt ?? openSettingsStore(settings, dbFile);
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
@@ -249,21 +231,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
 
   securityHeaders(app, settings);
   compressAnswers(app);
-
-  app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500 || status < 400) {
-      req.log.error({ err }, "Request failed");
-      return reply.code(500).send({ ok: false, why: SERVER_ERROR });
-    }
-    if (status === 429) return reply.code(429).send({ ok: false, why: err.why ?? TOO_MANY });
-    return reply.code(status).send({ ok: false, why: err.why ?? clientWhy(err) });
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApiRequest(req)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+  answerErrors(app);
 
   if (settings.apiRatePerMinute > 0) {
     app.register(rateLimit, {
@@ -282,7 +250,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
 
   app.register(async (scope) => {
     webRoutes(scope, settings);
-    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }));
+    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }) satisfies PlanAnswer);
   });
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));

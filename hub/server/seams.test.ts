@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { bearerOf, signIn, testHub, T0, type TestHub } from "./testing";
 import { startPushService, type Phone, type PushService } from "../../test/push-service";
 import { importFile } from "../results/cli-ops";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 
 const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
 const EXAMPLE = JSON.parse(/```json\n([\s\S]*?)```/.exec(README)?.[1] ?? "") as Record<string, unknown>;

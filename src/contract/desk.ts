@@ -1,24 +1,25 @@
 // The club desk's wire: the paths officials call, what they send and what comes back.
 // Every desk call carries the official's sign-in; the hub checks it against the club of
 // the thing it changes before it reads the body.
+import { ACCOUNT_PREFIX } from "./paths";
 
 export const DESK_PATHS = {
   /** GET: the clubs the signed-in account is an official of. */
-  me: "/api/desk/me",
+  me: `${ACCOUNT_PREFIX}desk/me`,
   /** GET ?club={key}: the club's race days and its audit log. */
-  club: "/api/desk/club",
+  club: `${ACCOUNT_PREFIX}desk/club`,
   /** POST ?club={key}, a `RaceDayInput`: adds a race day. */
-  addDay: "/api/desk/days",
+  addDay: `${ACCOUNT_PREFIX}desk/days`,
   /** POST ?id={day}, a `RaceDayInput`: edits, postpones or cancels a race day. */
-  editDay: "/api/desk/day",
+  editDay: `${ACCOUNT_PREFIX}desk/day`,
   /** POST ?id={day}, a `CalloffInput`: sets the day's call-off. */
-  calloff: "/api/desk/calloff",
+  calloff: `${ACCOUNT_PREFIX}desk/calloff`,
   /** POST ?id={day}, a `ResultsFileInput`: what publishing the file would show and change. */
-  preview: "/api/desk/results/preview",
+  preview: `${ACCOUNT_PREFIX}desk/results/preview`,
   /** POST ?id={day}&state=provisional|official, a `ResultsFileInput`: publishes it. */
-  publish: "/api/desk/results/publish",
+  publish: `${ACCOUNT_PREFIX}desk/results/publish`,
   /** POST ?moto=&lap=&first=&last=&offsetS=…, the video as the body: a lap's finish-line clip. */
-  clip: "/api/desk/clip",
+  clip: `${ACCOUNT_PREFIX}desk/clip`,
 } as const;
 
 /** The most characters of a results file the desk takes (a full club day is about 400 000). */

@@ -1,17 +1,17 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
 // `npm run hub -- demo --drop` removes it; grant, revoke and officials manage the club
-// desk's officials (hub/desk/cli.ts). Uses the hub's own settings and store (TK_DATA, or
-// TK_DATABASE_URL), and the hub's own push keys, so the phones following a published
-// day's riders are told.
-import { loadSettings } from "../server/settings";
-import { openHubStore } from "../server/store";
-import { DESK_COMMANDS, DESK_USAGE, deskCommand } from "../desk/cli";
-import { todayIn } from "./routes";
-import { importFile, loadDemo } from "./cli-ops";
-import { ImportError } from "./import";
+// desk's officials (hub/desk/cli.ts). Uses the hub's own settings (TK_DATA), and
+// the hub's own push keys, so the phones following a published day's riders are told,
+// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set.
+import { loadSettings } from "./settings";
+import { openSettingsStore } from "./store";
+import { todayIn } from "../results/routes";
+import { importFile, loadDemo } from "../results/cli-ops";
+import { ImportError } from "../results/import";
 import { makePusher, type Pusher } from "../push/send";
 import { vapidKeys } from "../push/vapid";
+import { DESK_COMMANDS, DESK_USAGE, deskCommand } from "../desk/cli";
 
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
@@ -27,7 +27,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  const store = openHubStore(settings);
+  const store = openSettingsStore(settings);
   try {
     await store.ready();
     if (desk) return await deskCommand(cmd, rest, store, Date.now());
