@@ -14,6 +14,7 @@ import { sha256 } from "../hub/server/secrets";
 import { importFile } from "../hub/results/cli-ops";
 import { FORMAT } from "../hub/results/import";
 import { todayIn } from "../hub/results/routes";
+import { loadSettings } from "../hub/server/settings";
 import { DESK_PATHS } from "../src/contract/desk";
 import { medianOf } from "./timing";
 
@@ -142,7 +143,7 @@ async function bench(backend: string, env: Record<string, string>, data: string)
     // A call-off set on process a, until process b's Racing answer shows it.
     const next = new Date(Date.now() + 7 * 86400000);
     const upcoming = (await call(a, token, `${DESK_PATHS.addDay}?club=${encodeURIComponent(CLUB)}`, {
-      date: todayIn(next.getTime()),
+      date: todayIn(next.getTime(), loadSettings().zone),
       name: "Bench race day",
     })) as { id: number };
     const reach: number[] = [];

@@ -16,10 +16,8 @@ import {
 } from "../../src/contract";
 import { calendar } from "./ics";
 
-/** Race days are a New Zealand club calendar: "today" is today there. */
-export const CLUB_TIME_ZONE = "Pacific/Auckland";
-
-export function todayIn(now: number, timeZone = CLUB_TIME_ZONE): string {
+/** Today's date (YYYY-MM-DD) in the hub's zone, which race days are kept in. */
+export function todayIn(now: number, timeZone: string): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
     new Date(now),
   );
@@ -69,7 +67,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const store = deps.store;
-  const today = () => todayIn(deps.now());
+  const today = () => todayIn(deps.now(), deps.settings.zone);
   const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
@@ -141,7 +139,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   app.get<{ Params: { file: string } }>(`${REGION_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^([a-z0-9-]{1,60})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no region at this address.");
-    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000);
+    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000, deps.settings.zone);
     const region = await store.calendarRegion(m[1] as string, from);
     if (!region) return notFound(reply, "There is no region at this address.");
     const text = calendar(region.days, {

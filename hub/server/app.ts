@@ -24,6 +24,7 @@ import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type De
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
+import { addDays, hourOf, isoOf } from "../garage/days";
 import { resultsRoutes, todayIn } from "../results/routes";
 import { loadDemo } from "../results/cli-ops";
 import { securityHeaders, webRoutes } from "./web";
@@ -220,12 +221,11 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     parallel: pushParallel,
     log: app.log,
   });
+  // The evening and tomorrow are the club's, in the hub's zone, wherever the machine is.
   const eveCheck = async () => {
-    const t = new Date(now());
-    if (t.getHours() < settings.eveHour) return;
-    const next = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 12);
-    const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
-    await push.nightBefore(await raceDays.daysOn(day));
+    const t = now();
+    if (hourOf(t, settings.zone) < settings.eveHour) return;
+    await push.nightBefore(await raceDays.daysOn(addDays(isoOf(t, settings.zone), 1)));
   };
   app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
 
@@ -283,7 +283,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     // Listening waits for the database's migrations; a failure stops the start.
     await store.ready();
     // A fresh hub shows the demo season, so the results screens show what they are for.
-    if (settings.demo && !(await store.hasResultDays(true))) await loadDemo(store, todayIn(now()), now());
+    if (settings.demo && !(await store.hasResultDays(true)))
+      await loadDemo(store, todayIn(now(), settings.zone), now());
     sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();

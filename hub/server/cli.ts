@@ -37,7 +37,7 @@ async function main(argv: string[]): Promise<number> {
         console.log("The demo season is gone.");
         return 0;
       }
-      const loaded = await loadDemo(store, todayIn(Date.now()), Date.now());
+      const loaded = await loadDemo(store, todayIn(Date.now(), settings.zone), Date.now());
       console.log(
         loaded ? "Loaded the demo season." : "This hub holds published race days, so the demo was not loaded.",
       );
