@@ -140,7 +140,7 @@ export function calloffPayload(day: { id: number; name: string; club: string }, 
   return {
     title: `${flag}: ${day.name}`,
     body: c.message ?? (c.headline && c.headline !== flag ? c.headline : day.club),
-    url: "/train/?tab=racing",
+    url: "/train/",
     tag: `calloff-${day.id}`,
   };
 }

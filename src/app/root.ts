@@ -2,10 +2,10 @@
 // preferences, makes the shared engines (the camera, the frame ring, the bike check),
 // then each area from its factory or its wiring, says how each view opens, wires the
 // page's clicks, and publishes what the native shell and the tests read on `window`.
-import { $, closeSheet, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
+import { $, closeSheet, currentView, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
 import { dropKey, pref, readKey, setPref, startPrefs, writeKey } from "./shell/prefs";
 import { db } from "./shell/store";
-import { HUB } from "./shell/hub";
+import { HUB, authed, hubFetch, hubUpload } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
@@ -29,11 +29,13 @@ import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
 import { loadMe, meForget, onMeForget } from "./account/me-record";
-import { acctForeground, setAcctLinks } from "./account/signin";
+import { acct, acctForeground, forgetAcct, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
 import { pushSync, wirePush } from "./racing/push-card";
 import { openRacing, setRacingLinks } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
+import { makeDesk } from "./desk/desk";
+import { localIso } from "../train/events";
 import { makeImportScreen } from "./rides/import";
 import { wireGarage } from "./garage/wire";
 import { loadGarage, queueRides } from "./garage/service";
@@ -60,7 +62,12 @@ export function buildApp(): App {
     detail: (id) => void detail.open(id ?? ""),
     progress: () => void progress.open(),
     import: () => rides.open(),
-    me: () => me.open(),
+    me: () => {
+      me.open();
+      // An official's Me tab leads to the club desk.
+      void desk.loadRoles().then(() => me.rerender());
+    },
+    desk: () => desk.open(),
     racing: () => openRacing(),
     results: (arg) => openResultsAt(arg),
     ...garage.openers,
@@ -117,7 +124,24 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about });
+  const me = makeMeTab({ nav, about, desk: { roles: () => desk.roles() } });
+  const desk = makeDesk({
+    root: () => $("v-desk"),
+    show: () => show("desk"),
+    shown: () => currentView() === "desk",
+    back: () => open("me"),
+    hub: {
+      get: (path) => hubFetch(path, { headers: authed() }),
+      post: (path, body) => hubFetch(path, { method: "POST", headers: authed(), body }),
+      upload: (path, file, type) => hubUpload(path, file, authed({ "content-type": type })),
+    },
+    prefs: { get: pref, set: setPref },
+    toast: (m) => toast(m, 4000),
+    today: () => localIso(new Date()),
+    online: () => navigator.onLine,
+    email: () => acct?.email ?? "",
+    signedOut: forgetAcct,
+  });
   wirePush(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
   const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
@@ -191,6 +215,7 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "progress") open("progress");
     else if (act === "racing") open("racing");
     else if (act === "signin") open("me");
+    else if (act === "desk") open("desk");
     else if (act === "about") about.open("home");
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);

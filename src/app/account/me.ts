@@ -34,7 +34,12 @@ function bodyFor(m: MeRecord | null, email: string): Markup {
 }
 
 /** The Me tab; `nav` takes its rider and garage buttons to the Results and Garage tabs. */
-export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): void; rerender(): void } {
+export function makeMeTab(deps: {
+  nav: Navigation;
+  about: About;
+  /** The clubs the account is an official of: their desk is a row here. */
+  desk?: { roles(): ReadonlyArray<{ name: string }> };
+}): { open(): void; rerender(): void } {
   /** Draws the tab. While signed out an existing sign-in form is kept, so typing is not lost. */
   function renderMe(): void {
     const root = $("v-me");
@@ -76,8 +81,17 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
       root,
       html`${HEAD}
         <div data-me-stale>${staleNote()}</div>
-        ${bodyFor(m, a.email)} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
+        ${bodyFor(m, a.email)} ${deskRow()} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
     );
+  }
+
+  /** For an official: the way to the club desk. */
+  function deskRow(): Markup | "" {
+    const clubs = deps.desk?.roles() ?? [];
+    if (clubs.length === 0) return "";
+    return html`<button class="me-row" data-act="desk">
+      Club desk<small class="dim"> · ${clubs.map((c) => c.name).join(", ")}</small>
+    </button>`;
   }
 
   function openMe(): void {

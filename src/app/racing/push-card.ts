@@ -10,6 +10,7 @@ import { acct } from "../account/signin";
 import { myMe } from "../account/me-record";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
 import { PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../contract";
+import { loadEvents, loadRacing } from "./racing";
 
 let busy = false;
 
@@ -212,6 +213,11 @@ export function wirePush(nav: Navigation): void {
   });
   navigator.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
     const d = e.data as { type?: unknown; url?: unknown } | null;
+    // A push just shown (a call-off, results): a Racing tab left open loads afresh.
+    if (d?.type === "tk-push") {
+      void loadRacing();
+      return void loadEvents();
+    }
     if (d?.type !== "tk-open" || typeof d.url !== "string") return;
     try {
       openTarget(nav, new URL(d.url).search);

@@ -1,0 +1,405 @@
+// The club desk: the screens a club's officials run a race day from, on a phone at the
+// track or a laptop. It holds its own state, draws from the last answers it kept (so it
+// opens with no signal), keeps every field an official types until the hub has taken
+// it, and talks to the hub only through the calls it is handed.
+import "./desk.css";
+import { draw } from "../shell/ui";
+import type { HubAnswer } from "../shell/hub";
+import {
+  DESK_PATHS,
+  type CalloffState,
+  type DeskClubAnswer,
+  type DeskClubRef,
+  type DeskFault,
+  type DeskMeAnswer,
+  type DeskPreview,
+} from "../../contract";
+import { draftsOf, withDraft, withoutDraft, type DeskDrafts } from "../../train/desk";
+import { deskMarkup, type DeskView } from "./desk-view";
+
+export interface DeskDeps {
+  /** The desk view's own container. */
+  root(): HTMLElement;
+  /** Makes the desk the view shown; `shown` says whether it still is. */
+  show(): void;
+  shown(): boolean;
+  back(): void;
+  /** Hub calls carrying the sign-in; a failed request rejects. */
+  hub: {
+    get(path: string): Promise<HubAnswer>;
+    post(path: string, body: unknown): Promise<HubAnswer>;
+    upload(path: string, file: Blob, type: string): Promise<HubAnswer>;
+  };
+  prefs: { get<T>(key: string, fallback: T): T; set(key: string, value: unknown): void };
+  toast(message: string): void;
+  /** Today on the phone's own calendar, YYYY-MM-DD. */
+  today(): string;
+  online(): boolean;
+  /** The signed-in account's email, or "" when signed out. */
+  email(): string;
+  /** A 401: the sign-in ran out. */
+  signedOut(): void;
+}
+
+export interface Desk {
+  open(): void;
+  /** Asks the hub which clubs the signed-in account is an official of, and keeps the answer. */
+  loadRoles(): Promise<DeskClubRef[]>;
+  /** The clubs of the last answer, for the signed-in account only. */
+  roles(): DeskClubRef[];
+  render(): void;
+}
+
+const SIGNAL = "No signal. What you typed is kept: try again when you have a signal.";
+const FAILED = "That didn’t work. Try again in a minute.";
+const OUT = "Your sign-in has run out. Sign in again.";
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const whyOf = (b: unknown, fallback: string) => (isObj(b) && typeof b.why === "string" && b.why ? b.why : fallback);
+const CALLOFF_DONE: Record<CalloffState, string> = {
+  on: "Racing on: families are told.",
+  waiting: "Waiting for the track inspection: families are told.",
+  postponed: "Postponed: families are told.",
+  cancelled: "Cancelled: families are told.",
+};
+
+export function makeDesk(d: DeskDeps): Desk {
+  const s: DeskView = {
+    me: null,
+    club: null,
+    editing: null,
+    resultsDay: null,
+    file: null,
+    preview: null,
+    faults: [],
+    motos: [],
+    busy: false,
+    online: true,
+    note: "",
+    drafts: draftsOf(d.prefs.get<unknown>("deskDrafts", {})),
+    today: d.today(),
+  };
+  let wired = false;
+
+  const keptMe = (): DeskMeAnswer | null => {
+    const m = d.prefs.get<DeskMeAnswer | null>("deskMe", null);
+    return isObj(m) && m.email === d.email() && Array.isArray(m.clubs) ? m : null;
+  };
+  const keptClub = (key: string): DeskClubAnswer | null => {
+    const c = d.prefs.get<DeskClubAnswer | null>("deskAnswer", null);
+    return isObj(c) && isObj(c.club) && c.club.key === key && keptMe() ? c : null;
+  };
+  const setDrafts = (next: DeskDrafts) => {
+    s.drafts = next;
+    d.prefs.set("deskDrafts", next);
+  };
+
+  function render(): void {
+    if (!d.shown()) return;
+    s.online = d.online();
+    s.today = d.today();
+    draw(d.root(), deskMarkup(s));
+  }
+
+  /** A hub call's answer, or null after telling the official why not. */
+  async function ask(call: () => Promise<HubAnswer>, fallback = FAILED): Promise<HubAnswer | null> {
+    let a: HubAnswer;
+    try {
+      a = await call();
+    } catch {
+      s.online = false;
+      d.toast(SIGNAL);
+      return null;
+    }
+    if (a.status === 401) {
+      d.signedOut();
+      d.toast(OUT);
+      return null;
+    }
+    if (!a.ok && a.status !== 422) {
+      d.toast(whyOf(a.body, fallback));
+      return null;
+    }
+    return a;
+  }
+
+  async function loadRoles(): Promise<DeskClubRef[]> {
+    if (!d.email()) return [];
+    try {
+      const a = await d.hub.get(DESK_PATHS.me);
+      if (a.ok && isObj(a.body)) {
+        s.me = a.body as unknown as DeskMeAnswer;
+        d.prefs.set("deskMe", s.me);
+      } else if (a.status === 403 || a.status === 401) {
+        s.me = null;
+        d.prefs.set("deskMe", null);
+      }
+    } catch {
+      /* no signal: the kept answer stands */
+    }
+    return roles();
+  }
+
+  function roles(): DeskClubRef[] {
+    return (s.me ?? keptMe())?.clubs ?? [];
+  }
+
+  function clubKey(): string {
+    const list = roles();
+    const chosen = d.prefs.get<string>("deskClub", "");
+    return list.find((c) => c.key === chosen)?.key ?? list[0]?.key ?? "";
+  }
+
+  async function loadClub(): Promise<void> {
+    const key = clubKey();
+    if (!key) {
+      s.note = "This account isn’t an official of any club.";
+      render();
+      return;
+    }
+    try {
+      const a = await d.hub.get(`${DESK_PATHS.club}?club=${encodeURIComponent(key)}`);
+      if (a.ok && isObj(a.body)) {
+        s.club = a.body as unknown as DeskClubAnswer;
+        d.prefs.set("deskAnswer", s.club);
+        s.note = "";
+      } else if (a.status === 401) {
+        d.signedOut();
+        s.note = OUT;
+      } else s.note = whyOf(a.body, FAILED);
+      s.online = true;
+    } catch {
+      s.online = false;
+      if (!s.club) s.note = "The desk needs a signal the first time it opens.";
+    }
+    pickResultsDay();
+    render();
+    void loadMotos();
+  }
+
+  /** The results day: the one chosen while it is still the club's, else the latest raced, else the next. */
+  function pickResultsDay(): void {
+    const days = s.club?.days ?? [];
+    if (s.resultsDay !== null && days.some((x) => x.id === s.resultsDay)) return;
+    const raced = days.find((x) => x.results !== "none" && x.date <= s.today);
+    const due = [...days].filter((x) => x.date <= s.today).sort((a, b) => b.date.localeCompare(a.date))[0];
+    s.resultsDay = (raced ?? due ?? days[0])?.id ?? null;
+  }
+
+  async function loadMotos(): Promise<void> {
+    const id = s.resultsDay;
+    const day = s.club?.days.find((x) => x.id === id);
+    if (!day || day.results === "none") {
+      s.motos = [];
+      return;
+    }
+    try {
+      const a = await d.hub.get(`/train/api/racing/day?id=${id}`);
+      const motos = isObj(a.body) && isObj(a.body.day) && Array.isArray(a.body.day.motos) ? a.body.day.motos : [];
+      s.motos = (
+        motos as Array<{ id: number; round: number; label: string | null; rows: Array<{ className: string }> }>
+      ).map((m) => ({
+        id: m.id,
+        label: `${m.label ?? `Moto ${m.round}`} · ${[...new Set(m.rows.map((r) => r.className))].join(", ")}`,
+      }));
+    } catch {
+      /* no signal: the clip form waits for one */
+    }
+    if (s.resultsDay === id) render();
+  }
+
+  function fieldsOf(form: HTMLElement): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("[name]")) {
+      if (el instanceof HTMLInputElement && el.type === "file") continue;
+      out[el.name] = el.value;
+    }
+    return out;
+  }
+
+  async function setCalloff(button: HTMLElement): Promise<void> {
+    const form = button.closest<HTMLElement>("[data-desk-form]")!;
+    const f = fieldsOf(form);
+    const state = button.dataset.calloff as CalloffState;
+    s.busy = true;
+    render();
+    const a = await ask(() =>
+      d.hub.post(`${DESK_PATHS.calloff}?id=${button.dataset.day}`, { state, headline: f.headline, message: f.message }),
+    );
+    s.busy = false;
+    if (a) {
+      setDrafts(withoutDraft(s.drafts, form.dataset.deskForm!));
+      d.toast(isObj(a.body) && a.body.changed === false ? "That is the call-off already." : CALLOFF_DONE[state]);
+      await loadClub();
+    } else render();
+  }
+
+  async function saveDay(form: HTMLFormElement): Promise<void> {
+    const f = fieldsOf(form);
+    const id = s.editing;
+    const body = {
+      name: f.name,
+      date: f.date,
+      endDate: f.endDate || null,
+      venue: f.venue,
+      track: f.track,
+      discipline: f.discipline,
+      region: f.region || null,
+      entryUrl: f.entryUrl,
+      ...(id === "new" ? {} : { status: f.status }),
+    };
+    s.busy = true;
+    render();
+    const path =
+      id === "new"
+        ? `${DESK_PATHS.addDay}?club=${encodeURIComponent(clubKey())}`
+        : `${DESK_PATHS.editDay}?id=${String(id)}`;
+    const a = await ask(() => d.hub.post(path, body));
+    s.busy = false;
+    if (a) {
+      setDrafts(withoutDraft(s.drafts, form.dataset.deskForm!));
+      s.editing = null;
+      d.toast(id === "new" ? "Race day added." : "Race day saved.");
+      await loadClub();
+    } else render();
+  }
+
+  async function previewFile(): Promise<void> {
+    if (!s.file || s.resultsDay === null) return;
+    s.busy = true;
+    s.preview = null;
+    s.faults = [];
+    render();
+    const a = await ask(() => d.hub.post(`${DESK_PATHS.preview}?id=${s.resultsDay}`, s.file));
+    s.busy = false;
+    if (a?.status === 422 && isObj(a.body)) s.faults = (a.body.faults ?? []) as DeskFault[];
+    else if (a) s.preview = a.body as DeskPreview;
+    render();
+  }
+
+  async function publish(state: "provisional" | "official"): Promise<void> {
+    if (!s.file || s.resultsDay === null) return;
+    s.busy = true;
+    render();
+    const a = await ask(() => d.hub.post(`${DESK_PATHS.publish}?id=${s.resultsDay}&state=${state}`, s.file));
+    s.busy = false;
+    if (a?.status === 422 && isObj(a.body)) {
+      s.faults = (a.body.faults ?? []) as DeskFault[];
+      s.preview = null;
+    } else if (a) {
+      d.toast(state === "official" ? "Official results published." : "Provisional results published.");
+      s.preview = null;
+      s.file = null;
+      await loadClub();
+    }
+    render();
+  }
+
+  async function uploadClip(form: HTMLFormElement): Promise<void> {
+    const f = fieldsOf(form);
+    const video = form.querySelector<HTMLInputElement>('input[name="video"]')?.files?.[0];
+    if (!video) return d.toast("Choose the clip’s video first.");
+    const q = new URLSearchParams({
+      moto: f.moto ?? "",
+      lap: f.lap ?? "",
+      first: f.first ?? "",
+      last: f.last ?? "",
+      offsetS: f.offsetS ?? "",
+    });
+    s.busy = true;
+    render();
+    const a = await ask(() => d.hub.upload(`${DESK_PATHS.clip}?${q}`, video, video.type || "video/mp4"));
+    s.busy = false;
+    if (a) {
+      setDrafts(withoutDraft(s.drafts, "clip"));
+      d.toast("Clip uploaded. The rider’s family can watch it now.");
+      await loadClub();
+    } else render();
+  }
+
+  function wire(): void {
+    if (wired) return;
+    wired = true;
+    const root = d.root();
+    root.addEventListener("click", (e) => {
+      const t = e.target as Element;
+      const act = t.closest<HTMLElement>("[data-desk]")?.dataset.desk;
+      if (act === "back") return d.back();
+      if (act === "add-day") {
+        s.editing = "new";
+        return render();
+      }
+      if (act === "close-day") {
+        s.editing = null;
+        return render();
+      }
+      const edit = t.closest<HTMLElement>("[data-edit-day]");
+      if (edit) {
+        s.editing = Number(edit.dataset.editDay);
+        render();
+        return d.root().querySelector(".desk-day")?.scrollIntoView({ block: "start" });
+      }
+      const c = t.closest<HTMLElement>("[data-calloff]");
+      if (c && !s.busy) return void setCalloff(c);
+      const p = t.closest<HTMLElement>("[data-publish]");
+      if (p && !s.busy) return void publish(p.dataset.publish as "provisional" | "official");
+    });
+    root.addEventListener("input", (e) => {
+      const el = e.target as HTMLInputElement;
+      const form = el.closest<HTMLElement>("[data-desk-form]")?.dataset.deskForm;
+      if (form && el.name && el.type !== "file") setDrafts(withDraft(s.drafts, form, el.name, el.value));
+    });
+    root.addEventListener("change", (e) => {
+      const el = e.target as HTMLInputElement;
+      const pick = el.dataset.deskPick;
+      if (pick === "club") {
+        d.prefs.set("deskClub", el.value);
+        s.club = keptClub(el.value);
+        s.resultsDay = null;
+        render();
+        void loadClub();
+      } else if (pick === "day") {
+        s.resultsDay = Number(el.value);
+        s.preview = null;
+        s.faults = [];
+        render();
+        void loadMotos();
+        void previewFile();
+      } else if (pick === "file") {
+        const file = el.files?.[0];
+        if (!file) return;
+        void file.text().then((text) => {
+          s.file = { name: file.name, text };
+          void previewFile();
+        });
+      } else if (el.closest("[data-desk-form]") && el.name) {
+        const form = el.closest<HTMLElement>("[data-desk-form]")!.dataset.deskForm!;
+        if (el.type !== "file") setDrafts(withDraft(s.drafts, form, el.name, el.value));
+      }
+    });
+    root.addEventListener("submit", (e) => {
+      e.preventDefault();
+      const form = e.target as HTMLFormElement;
+      if (s.busy) return;
+      if (form.classList.contains("desk-day")) void saveDay(form);
+      else if (form.classList.contains("desk-clip")) void uploadClip(form);
+    });
+    // Back online: the screen says so at once.
+    window.addEventListener("online", render);
+    window.addEventListener("offline", render);
+  }
+
+  return {
+    open() {
+      wire();
+      s.me = keptMe();
+      s.club = keptClub(clubKey());
+      d.show();
+      render();
+      void loadRoles().then(() => loadClub());
+    },
+    loadRoles,
+    roles,
+    render,
+  };
+}
