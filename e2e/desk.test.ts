@@ -14,6 +14,18 @@ import { startPushService, type Phone, type PushService } from "../test/push-ser
 import type { Browser } from "playwright-core";
 
 const CLUB = "Taupō Motocross Club";
+/** Two motos: moto 1 with MX2 and Juniors, moto 2 with MX2; Jo Bloggs (27) wins both MX2 motos. */
+const DAY_CSV = [
+  "Moto,Class,Pos,No,First name,Last name,Status,Lap 1,Lap 2,Lap 3",
+  "1,MX2,1,27,Jo,Bloggs,FIN,1:52.340,1:51.000,1:50.500",
+  "1,MX2,2,5,Sam,Smith,FIN,1:53.000,1:52.000,1:52.100",
+  "1,Juniors,1,81,Ana,Ngata,FIN,2:10.000,2:09.000,",
+  "2,MX2,1,27,Jo,Bloggs,FIN,1:51.900,1:51.100,1:50.900",
+  "2,MX2,,5,Sam,Smith,DNF,1:54.000,,",
+].join("\n");
+
+const localIso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 const EMAIL = "sec@taupomx.nz";
 
 let svc: PushService;
@@ -76,7 +88,12 @@ async function signIn(page: Page, email: string): Promise<void> {
  * service would, until the phone shows it: a push that reaches a worker still starting is
  * lost, so it is sent again while nothing shows (its tag keeps it to one notification).
  */
-async function deliverUntilShown(ctx: BrowserContext, page: Page, payload: Record<string, unknown>): Promise<string[]> {
+async function deliverUntilShown(
+  ctx: BrowserContext,
+  page: Page,
+  payload: Record<string, unknown>,
+  title = String(payload.title),
+): Promise<string[]> {
   const cdp = await ctx.newCDPSession(page);
   const regs: Array<{ registrationId: string; scopeURL: string; isDeleted?: boolean }> = [];
   cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: typeof regs }) =>
@@ -101,10 +118,10 @@ async function deliverUntilShown(ctx: BrowserContext, page: Page, payload: Recor
       titles = await page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
       );
-      if (titles.length === 0 && Date.now() - sentAt > 2000) await send();
-      return titles.length;
+      if (!titles.includes(title) && Date.now() - sentAt > 2000) await send();
+      return titles.includes(title);
     })
-    .toBeGreaterThan(0);
+    .toBe(true);
   return titles;
 }
 
@@ -134,7 +151,7 @@ describe("the club desk", () => {
     await desk.getByRole("heading", { name: "Club desk" }).waitFor();
     await desk.getByRole("button", { name: "Add a race day" }).click();
     const next = new Date(Date.now() + 6 * 86400000);
-    const iso = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
+    const iso = localIso(next);
     await desk.getByLabel("Name").fill("Club day 3");
     await desk.getByLabel("Date", { exact: true }).fill(iso);
     await desk.getByLabel("Venue").fill("Taupō MX Park, Broadlands Road, Taupō");
@@ -156,6 +173,66 @@ describe("the club desk", () => {
     });
     expect(await deliverUntilShown(family.ctx, family.page, pushed)).toEqual(["Cancelled: Club day 3"]);
     await family.page.locator("#v-racing .flag.off", { hasText: "Cancelled" }).waitFor();
+    await family.ctx.close();
+    await official.ctx.close();
+  });
+
+  it("an official's CSV with a fault shows its line, and once fixed goes out provisional then official to a family", async () => {
+    const official = await phone();
+    const email = "results@taupomx.nz";
+    await signIn(official.page, email);
+    hubCommand("grant", email, "--club", CLUB);
+    const token = await official.page.evaluate(
+      () => (JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}") as { token: string }).token,
+    );
+    const yesterday = new Date(Date.now() - 86400000);
+    const made = await fetch(`${hub.url}/api/desk/days?club=${encodeURIComponent(CLUB)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ date: localIso(yesterday), name: "Club day 2" }),
+    });
+    expect(made.status).toBe(200);
+
+    const family = await phone();
+    const standIn = svc.phone("family-2");
+    await register(standIn, ["27|jo|bloggs"]);
+
+    await official.page.locator('#tabs [data-tab="me"]').click();
+    await official.page.getByRole("button", { name: "Club desk" }).click();
+    const desk = official.page.locator("#v-desk");
+    await desk.getByRole("heading", { name: "Results" }).waitFor();
+    const file = desk.getByLabel("Results file (CSV or JSON)");
+    const choose = (name: string, text: string) =>
+      file.setInputFiles({ name, mimeType: "text/csv", buffer: Buffer.from(text) });
+
+    await choose("club-day-2.csv", DAY_CSV.replace("1:53.000", "1:5x.000"));
+    await desk.getByText('Line 3, Lap 1: "1:5x.000" is not a lap time').waitFor();
+    await expect(desk.getByRole("button", { name: "Publish provisional" }).count()).resolves.toBe(0);
+
+    await choose("club-day-2.csv", DAY_CSV);
+    await desk.getByText("2 classes · 2 motos · 3 riders · 12 laps").waitFor();
+    const before = svc.deliveries.length;
+    await desk.getByRole("button", { name: "Publish provisional" }).click();
+    await official.page.locator(".toast", { hasText: "Provisional results published." }).waitFor();
+    await svc.waitFor(before + 1);
+    const inPush = svc.deliveries.filter((d) => d.phone === "family-2").at(-1)!.payload;
+    expect(inPush.title).toBe("Results are in: Club day 2");
+    expect(await deliverUntilShown(family.ctx, family.page, inPush)).toEqual(["Results are in: Club day 2"]);
+
+    await choose("club-day-2-final.csv", DAY_CSV);
+    await desk.getByText("Nothing changes: every row is the same as published.").waitFor();
+    await desk.getByRole("button", { name: "Publish official" }).click();
+    await official.page.locator(".toast", { hasText: "Official results published." }).waitFor();
+    await svc.waitFor(before + 2);
+    const offPush = svc.deliveries.filter((d) => d.phone === "family-2").at(-1)!.payload;
+    expect(offPush.title).toBe("Official results: Club day 2");
+    // The official push takes the day's one notification on the phone (same tag).
+    expect(await deliverUntilShown(family.ctx, family.page, offPush, "Official results: Club day 2")).toEqual([
+      "Official results: Club day 2",
+    ]);
+    await desk
+      .getByText("Published Club day 2 results (provisional) from club-day-2.csv: 2 motos, 5 rows", { exact: false })
+      .waitFor();
     await family.ctx.close();
     await official.ctx.close();
   });
