@@ -5,17 +5,11 @@
 import "./desk.css";
 import { draw } from "../shell/ui";
 import type { HubAnswer } from "../shell/hub";
-import {
-  DESK_PATHS,
-  type CalloffState,
-  type DeskClubAnswer,
-  type DeskClubRef,
-  type DeskFault,
-  type DeskMeAnswer,
-  type DeskPreview,
-} from "../../contract";
-import { draftsOf, withDraft, withoutDraft, type DeskDrafts } from "../../train/desk";
+import { DESK_PATHS, RESULTS_PATHS, type DeskClubAnswer, type DeskClubRef, type DeskMeAnswer } from "../../contract";
+import { draftsOf, withDraft, type DeskDrafts } from "../../train/desk";
 import { deskMarkup, type DeskView } from "./desk-view";
+import { wireDesk } from "./desk-wire";
+import { makeDeskSend } from "./desk-send";
 
 export interface DeskDeps {
   /** The desk view's own container. */
@@ -56,12 +50,6 @@ const OUT = "Your sign-in has run out. Sign in again.";
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const whyOf = (b: unknown, fallback: string) => (isObj(b) && typeof b.why === "string" && b.why ? b.why : fallback);
-const CALLOFF_DONE: Record<CalloffState, string> = {
-  on: "Racing on: families are told.",
-  waiting: "Waiting for the track inspection: families are told.",
-  postponed: "Postponed: families are told.",
-  cancelled: "Cancelled: families are told.",
-};
 
 export function makeDesk(d: DeskDeps): Desk {
   const s: DeskView = {
@@ -194,7 +182,7 @@ export function makeDesk(d: DeskDeps): Desk {
       return;
     }
     try {
-      const a = await d.hub.get(`/train/api/racing/day?id=${id}`);
+      const a = await d.hub.get(`${RESULTS_PATHS.day}?id=${id}`);
       const motos = isObj(a.body) && isObj(a.body.day) && Array.isArray(a.body.day.motos) ? a.body.day.motos : [];
       s.motos = (
         motos as Array<{ id: number; round: number; label: string | null; rows: Array<{ className: string }> }>
@@ -208,185 +196,48 @@ export function makeDesk(d: DeskDeps): Desk {
     if (s.resultsDay === id) render();
   }
 
-  function fieldsOf(form: HTMLElement): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("[name]")) {
-      if (el instanceof HTMLInputElement && el.type === "file") continue;
-      out[el.name] = el.value;
-    }
-    return out;
-  }
-
-  async function setCalloff(button: HTMLElement): Promise<void> {
-    const form = button.closest<HTMLElement>("[data-desk-form]")!;
-    const f = fieldsOf(form);
-    const state = button.dataset.calloff as CalloffState;
-    s.busy = true;
-    render();
-    const a = await ask(() =>
-      d.hub.post(`${DESK_PATHS.calloff}?id=${button.dataset.day}`, { state, headline: f.headline, message: f.message }),
-    );
-    s.busy = false;
-    if (a) {
-      setDrafts(withoutDraft(s.drafts, form.dataset.deskForm!));
-      d.toast(isObj(a.body) && a.body.changed === false ? "That is the call-off already." : CALLOFF_DONE[state]);
-      await loadClub();
-    } else render();
-  }
-
-  async function saveDay(form: HTMLFormElement): Promise<void> {
-    const f = fieldsOf(form);
-    const id = s.editing;
-    const body = {
-      name: f.name,
-      date: f.date,
-      endDate: f.endDate || null,
-      venue: f.venue,
-      track: f.track,
-      discipline: f.discipline,
-      region: f.region || null,
-      entryUrl: f.entryUrl,
-      ...(id === "new" ? {} : { status: f.status }),
-    };
-    s.busy = true;
-    render();
-    const path =
-      id === "new"
-        ? `${DESK_PATHS.addDay}?club=${encodeURIComponent(clubKey())}`
-        : `${DESK_PATHS.editDay}?id=${String(id)}`;
-    const a = await ask(() => d.hub.post(path, body));
-    s.busy = false;
-    if (a) {
-      setDrafts(withoutDraft(s.drafts, form.dataset.deskForm!));
-      s.editing = null;
-      d.toast(id === "new" ? "Race day added." : "Race day saved.");
-      await loadClub();
-    } else render();
-  }
-
-  async function previewFile(): Promise<void> {
-    if (!s.file || s.resultsDay === null) return;
-    s.busy = true;
-    s.preview = null;
-    s.faults = [];
-    render();
-    const a = await ask(() => d.hub.post(`${DESK_PATHS.preview}?id=${s.resultsDay}`, s.file));
-    s.busy = false;
-    if (a?.status === 422 && isObj(a.body)) s.faults = (a.body.faults ?? []) as DeskFault[];
-    else if (a) s.preview = a.body as DeskPreview;
-    render();
-  }
-
-  async function publish(state: "provisional" | "official"): Promise<void> {
-    if (!s.file || s.resultsDay === null) return;
-    s.busy = true;
-    render();
-    const a = await ask(() => d.hub.post(`${DESK_PATHS.publish}?id=${s.resultsDay}&state=${state}`, s.file));
-    s.busy = false;
-    if (a?.status === 422 && isObj(a.body)) {
-      s.faults = (a.body.faults ?? []) as DeskFault[];
-      s.preview = null;
-    } else if (a) {
-      d.toast(state === "official" ? "Official results published." : "Provisional results published.");
-      s.preview = null;
-      s.file = null;
-      await loadClub();
-    }
-    render();
-  }
-
-  async function uploadClip(form: HTMLFormElement): Promise<void> {
-    const f = fieldsOf(form);
-    const video = form.querySelector<HTMLInputElement>('input[name="video"]')?.files?.[0];
-    if (!video) return d.toast("Choose the clip’s video first.");
-    const q = new URLSearchParams({
-      moto: f.moto ?? "",
-      lap: f.lap ?? "",
-      first: f.first ?? "",
-      last: f.last ?? "",
-      offsetS: f.offsetS ?? "",
-    });
-    s.busy = true;
-    render();
-    const a = await ask(() => d.hub.upload(`${DESK_PATHS.clip}?${q}`, video, video.type || "video/mp4"));
-    s.busy = false;
-    if (a) {
-      setDrafts(withoutDraft(s.drafts, "clip"));
-      d.toast("Clip uploaded. The rider’s family can watch it now.");
-      await loadClub();
-    } else render();
-  }
+  const send = makeDeskSend({ s, d, ask, render, setDrafts, loadClub, clubKey });
+  const { setCalloff, saveDay, previewFile, publish, uploadClip } = send;
 
   function wire(): void {
     if (wired) return;
     wired = true;
-    const root = d.root();
-    root.addEventListener("click", (e) => {
-      const t = e.target as Element;
-      const act = t.closest<HTMLElement>("[data-desk]")?.dataset.desk;
-      if (act === "back") return d.back();
-      if (act === "add-day") {
-        s.editing = "new";
-        return render();
-      }
-      if (act === "close-day") {
-        s.editing = null;
-        return render();
-      }
-      const edit = t.closest<HTMLElement>("[data-edit-day]");
-      if (edit) {
-        s.editing = Number(edit.dataset.editDay);
+    wireDesk(d.root(), {
+      back: d.back,
+      edit(id) {
+        s.editing = id;
         render();
-        return d.root().querySelector(".desk-day")?.scrollIntoView({ block: "start" });
-      }
-      const c = t.closest<HTMLElement>("[data-calloff]");
-      if (c && !s.busy) return void setCalloff(c);
-      const p = t.closest<HTMLElement>("[data-publish]");
-      if (p && !s.busy) return void publish(p.dataset.publish as "provisional" | "official");
-    });
-    root.addEventListener("input", (e) => {
-      const el = e.target as HTMLInputElement;
-      const form = el.closest<HTMLElement>("[data-desk-form]")?.dataset.deskForm;
-      if (form && el.name && el.type !== "file") setDrafts(withDraft(s.drafts, form, el.name, el.value));
-    });
-    root.addEventListener("change", (e) => {
-      const el = e.target as HTMLInputElement;
-      const pick = el.dataset.deskPick;
-      if (pick === "club") {
-        d.prefs.set("deskClub", el.value);
-        s.club = keptClub(el.value);
+        if (id !== null) d.root().querySelector(".desk-day")?.scrollIntoView({ block: "start" });
+      },
+      calloff: (button) => void (s.busy ? undefined : setCalloff(button)),
+      publish: (state) => void (s.busy ? undefined : publish(state)),
+      typed: (form, field, value) => setDrafts(withDraft(s.drafts, form, field, value)),
+      club(key) {
+        d.prefs.set("deskClub", key);
+        s.club = keptClub(key);
         s.resultsDay = null;
         render();
         void loadClub();
-      } else if (pick === "day") {
-        s.resultsDay = Number(el.value);
+      },
+      day(id) {
+        s.resultsDay = id;
         s.preview = null;
         s.faults = [];
         render();
         void loadMotos();
         void previewFile();
-      } else if (pick === "file") {
-        const file = el.files?.[0];
-        if (!file) return;
-        void file.text().then((text) => {
-          s.file = { name: file.name, text };
-          void previewFile();
-        });
-      } else if (el.closest("[data-desk-form]") && el.name) {
-        const form = el.closest<HTMLElement>("[data-desk-form]")!.dataset.deskForm!;
-        if (el.type !== "file") setDrafts(withDraft(s.drafts, form, el.name, el.value));
-      }
+      },
+      file(name, text) {
+        s.file = { name, text };
+        void previewFile();
+      },
+      submit(form) {
+        if (s.busy) return;
+        if (form.classList.contains("desk-day")) void saveDay(form);
+        else if (form.classList.contains("desk-clip")) void uploadClip(form);
+      },
+      signal: render,
     });
-    root.addEventListener("submit", (e) => {
-      e.preventDefault();
-      const form = e.target as HTMLFormElement;
-      if (s.busy) return;
-      if (form.classList.contains("desk-day")) void saveDay(form);
-      else if (form.classList.contains("desk-clip")) void uploadClip(form);
-    });
-    // Back online: the screen says so at once.
-    window.addEventListener("online", render);
-    window.addEventListener("offline", render);
   }
 
   return {
