@@ -236,4 +236,54 @@ describe("the club desk", () => {
     await family.ctx.close();
     await official.ctx.close();
   });
+
+  it("keeps what an official typed with no signal, says changes need one, and fits a phone and a laptop in both looks", async () => {
+    const official = await phone();
+    const email = "desk-offline@taupomx.nz";
+    await signIn(official.page, email);
+    hubCommand("grant", email, "--club", CLUB);
+    const token = await official.page.evaluate(
+      () => (JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}") as { token: string }).token,
+    );
+    const made = await fetch(`${hub.url}/api/desk/days?club=${encodeURIComponent(CLUB)}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: JSON.stringify({ date: localIso(new Date(Date.now() + 5 * 86400000)), name: "Club day 4" }),
+    });
+    expect(made.status).toBe(200);
+    await official.page.locator('#tabs [data-tab="me"]').click();
+    await official.page.getByRole("button", { name: "Club desk" }).click();
+    const desk = official.page.locator("#v-desk");
+    await desk.getByRole("heading", { name: "Call-off: Club day 4" }).waitFor();
+
+    await official.ctx.setOffline(true);
+    await desk.getByText("Changes need a signal. What you type here is kept until you have one.").waitFor();
+    const words = "Gates open at 7, racing from 9.";
+    await desk.getByLabel("Message to families").fill(words);
+    await desk.getByRole("button", { name: "Racing on", exact: true }).click();
+    await official.page.locator(".toast", { hasText: "No signal. What you typed is kept" }).waitFor();
+
+    // The app opens from the phone with no signal, and the desk still holds the words.
+    await official.page.reload();
+    await official.page.locator('#tabs [data-tab="me"]').click();
+    await official.page.getByRole("button", { name: "Club desk" }).click();
+    await expect.poll(() => desk.getByLabel("Message to families").inputValue()).toBe(words);
+
+    await official.ctx.setOffline(false);
+    await desk.getByRole("button", { name: "Racing on", exact: true }).click();
+    await official.page.locator(".toast", { hasText: "Racing on: families are told." }).waitFor();
+
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      for (const sun of [false, true]) {
+        await official.page.setViewportSize({ width: width!, height: height! });
+        await official.page.evaluate((on) => document.body.classList.toggle("sun", on), sun);
+        const fits = await official.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+        expect([width, sun, fits]).toEqual([width, sun, true]);
+      }
+    }
+    await official.ctx.close();
+  });
 });
