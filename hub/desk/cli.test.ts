@@ -62,7 +62,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe(`npm run hub on ${pgUrl ? "PostgreSQL" : "SQLite"}`, () => {
+// Each command is a process of its own, started as the operator starts it: on a busy
+// machine a handful of them take longer than a test's usual few seconds.
+describe(`npm run hub on ${pgUrl ? "PostgreSQL" : "SQLite"}`, { timeout: 60_000 }, () => {
   it("imports into the store the hub reads, and the running hub shows the day at once", async () => {
     const file = join(dir, "day.json");
     writeFileSync(file, EXAMPLE);
