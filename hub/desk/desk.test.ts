@@ -167,10 +167,23 @@ describe("race days", () => {
     };
     expect(events.days.find((d) => d.title === "Club day 4 (Sunday)")?.status).toBe("cancelled");
     expect((await h.call("GET", `/train/day/tk-${id}.ics`)).text).toContain("STATUS:CANCELLED");
+    // The Racing tab flags a call-off before the status, so a cancelled day is called off
+    // too, and a day back on drops it: a day the club has cancelled never shows "Racing on".
+    await h.call("POST", `${P.calloff}?id=${id}`, { state: "on" }, as("official"));
+    await h.call("POST", `${P.editDay}?id=${id}`, { ...edit, status: "postponed" }, as("official"));
+    expect((await racing()).upcoming[0]).toMatchObject({ status: "postponed", calloff: { state: "postponed" } });
+    await h.call("POST", `${P.editDay}?id=${id}`, { ...edit, status: "on" }, as("official"));
+    expect((await racing()).upcoming[0]).toMatchObject({ status: "on", calloff: null });
+    await h.call("POST", `${P.editDay}?id=${id}`, { ...edit, status: "cancelled" }, as("official"));
+    expect((await racing()).upcoming[0]!.calloff).toEqual({ state: "cancelled" });
 
     const desk = await club();
     expect(desk.days[0]).toMatchObject({ id, status: "cancelled", entryUrl: "https://entries.example.nz/tk4" });
     expect(desk.audit.map((e) => [e.who, e.action, e.what])).toEqual([
+      ["sec@tekuiti.nz", "day-cancelled", "Cancelled Club day 4 (Sunday) on 2026-11-22"],
+      ["sec@tekuiti.nz", "day-edited", "Edited Club day 4 (Sunday) on 2026-11-22"],
+      ["sec@tekuiti.nz", "day-postponed", "Postponed Club day 4 (Sunday) on 2026-11-22"],
+      ["sec@tekuiti.nz", "calloff-set", "Club day 4 (Sunday): Racing on"],
       ["sec@tekuiti.nz", "day-cancelled", "Cancelled Club day 4 (Sunday) on 2026-11-22"],
       ["sec@tekuiti.nz", "day-edited", "Edited Club day 4 (Sunday) on 2026-11-22"],
       ["sec@tekuiti.nz", "day-added", "Added Club day 4 on 2026-11-21"],

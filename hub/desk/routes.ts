@@ -283,16 +283,27 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     const edit = raceDayOf(req.body, true);
     if (typeof edit === "string") return refuse(reply, 400, edit);
     if ((await regionOf(edit.region)) === "bad") return refuse(reply, 400, W.region);
-    const before = (await store.deskDays(req.deskClub!.key, DAYS_SHOWN)).find((d) => d.id === id);
+    const before = await store.deskDay(id);
     await store.editRaceDay(id, edit, deps.now());
+    const moved = before !== null && before.status !== edit.status;
     const action: DeskAction =
-      edit.status !== before?.status && edit.status !== "on"
-        ? edit.status === "cancelled"
-          ? "day-cancelled"
-          : "day-postponed"
-        : "day-edited";
+      moved && edit.status !== "on" ? (edit.status === "cancelled" ? "day-cancelled" : "day-postponed") : "day-edited";
     const words = { "day-cancelled": "Cancelled", "day-postponed": "Postponed" } as Record<string, string>;
     await audit(req, action, id, `${words[action] ?? "Edited"} ${edit.name} on ${edit.date}`);
+    // The Racing tab shows a day's call-off before its status, so the two are kept in step:
+    // a day cancelled or postponed here is called off (and families told), and a day back
+    // on drops the call-off it had.
+    if (moved) {
+      const club = req.deskClub!;
+      if (edit.status === "on") await store.setCalloff(id, null, deps.now());
+      else {
+        const c: DeskCalloff = { state: edit.status };
+        if (await store.setCalloff(id, c, deps.now()))
+          pushCalloff(club.key, { id, name: edit.name, club: club.name }, c).catch((e: unknown) =>
+            req.log.error({ err: e }, "Call-off push failed"),
+          );
+      }
+    }
     return { ok: true };
   });
 
@@ -330,8 +341,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     const changed = await store.setCalloff(id, c, deps.now());
     if (!changed) return { ok: true, changed: false };
     const club = req.deskClub!;
-    const day = (await store.deskDays(club.key, DAYS_SHOWN)).find((d) => d.id === id);
-    const name = day?.name ?? "";
+    const name = (await store.deskDay(id))?.name ?? "";
     const words = c.state === "waiting" ? c.headline! : CALLOFF_WORDS.get(c.state)!;
     await audit(req, "calloff-set", id, `${name}: ${words}${c.message ? `. ${c.message}` : ""}`);
     pushCalloff(club.key, { id, name, club: club.name }, c).catch((e: unknown) =>

@@ -69,6 +69,10 @@ export function pgDeskStore(db: PgDb): DeskStore {
       );
       return rows.map(deskDay);
     },
+    async deskDay(dayId) {
+      const d = await db.row<DeskDayDb>(`SELECT ${DESK_DAY_COLS} FROM ${DESK_DAYS_FROM} WHERE d.id = $1`, [dayId]);
+      return d ? deskDay(d) : null;
+    },
     async deskDayInput(dayId) {
       const d = await db.row<DayInputDb>(`${DAY_INPUT_SQL} $1`, [dayId]);
       if (!d) return null;
@@ -101,6 +105,14 @@ export function pgDeskStore(db: PgDb): DeskStore {
       await db.run("UPDATE days SET entry_url = $1 WHERE id = $2", [url, dayId]);
     },
     async setCalloff(dayId, c, now) {
+      if (c === null)
+        return (
+          (await db.run(
+            `UPDATE days SET calloff_state = NULL, calloff_headline = NULL, calloff_note = NULL, calloff_message = NULL,
+               updated_at = $1 WHERE id = $2 AND calloff_state IS NOT NULL`,
+            [now, dayId],
+          )) > 0
+        );
       const n = await db.run(
         `UPDATE days SET calloff_state = $1, calloff_headline = $2, calloff_note = NULL, calloff_message = $3,
            updated_at = $4

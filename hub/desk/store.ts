@@ -47,12 +47,13 @@ export interface DeskStore {
   clubKeyOfMoto(motoId: number): Promise<string | null>;
   /** The club's race days, newest first. */
   deskDays(clubKey: string, limit: number): Promise<DeskDay[]>;
+  deskDay(dayId: number): Promise<DeskDay | null>;
   /** A race day as a publish takes it, without motos: its details, region and series rounds. */
   deskDayInput(dayId: number): Promise<DayInput | null>;
   editRaceDay(dayId: number, edit: RaceDayEdit, now: number): Promise<void>;
   setEntryUrl(dayId: number, url: string | null): Promise<void>;
-  /** Sets the call-off; false (and nothing written) when the day has that call-off already. */
-  setCalloff(dayId: number, calloff: DeskCalloff, now: number): Promise<boolean>;
+  /** Sets the call-off (null: none); false (and nothing written) when the day has that call-off already. */
+  setCalloff(dayId: number, calloff: DeskCalloff | null, now: number): Promise<boolean>;
   /** Adds an entry, keeping the club's newest `keep` (AUDIT_KEPT) entries. */
   addAudit(entry: AuditInput, keep?: number): Promise<void>;
   audit(clubKey: string, limit: number): Promise<DeskAuditEntry[]>;
@@ -205,6 +206,11 @@ export function sqliteDeskStore(db: Db): DeskStore {
     days: db.prepare(
       `SELECT ${DESK_DAY_COLS} FROM ${DESK_DAYS_FROM} WHERE c.norm = ? ORDER BY d.date DESC, d.id DESC LIMIT ?`,
     ),
+    day: db.prepare(`SELECT ${DESK_DAY_COLS} FROM ${DESK_DAYS_FROM} WHERE d.id = ?`),
+    noCalloff: db.prepare(
+      `UPDATE days SET calloff_state = NULL, calloff_headline = NULL, calloff_note = NULL, calloff_message = NULL,
+         updated_at = ? WHERE id = ? AND calloff_state IS NOT NULL`,
+    ),
     dayInput: db.prepare(`${DAY_INPUT_SQL} ?`),
     rounds: db.prepare(`${DAY_ROUNDS_SQL} ? ORDER BY s.id, r.round`),
     venue: db.prepare(
@@ -260,6 +266,10 @@ export function sqliteDeskStore(db: Db): DeskStore {
     async deskDays(clubKey, limit) {
       return (q.days.all(clubKey, limit) as DeskDayDb[]).map(deskDay);
     },
+    async deskDay(dayId) {
+      const d = q.day.get(dayId) as DeskDayDb | undefined;
+      return d ? deskDay(d) : null;
+    },
     async deskDayInput(dayId) {
       const d = q.dayInput.get(dayId) as DayInputDb | undefined;
       if (!d) return null;
@@ -279,6 +289,7 @@ export function sqliteDeskStore(db: Db): DeskStore {
       q.entry.run(url, dayId);
     },
     async setCalloff(dayId, c, now) {
+      if (c === null) return q.noCalloff.run(now, dayId).changes > 0;
       const r = q.calloff.run({
         state: c.state,
         headline: c.headline ?? null,
