@@ -10,7 +10,7 @@ import { acct } from "../account/signin";
 import { myMe } from "../account/me-record";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
 import { PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../contract";
-import { loadEvents, loadRacing } from "./racing";
+import type { Racing } from "./racing";
 
 let busy = false;
 
@@ -199,8 +199,8 @@ export function deepLink(nav: Navigation): void {
   setTimeout(() => openTarget(nav, search), 0);
 }
 
-/** Wires the card's buttons, the start-up steps, and the open app's notification taps. */
-export function wirePush(nav: Navigation): void {
+/** Wires the card's buttons, the start-up steps, and the open app's notification taps and pushes. */
+export function wirePush(nav: Navigation, racing: Pick<Racing, "loadRacing" | "loadEvents">): void {
   document.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-push]");
     if (!btn || btn.disabled) return;
@@ -215,8 +215,8 @@ export function wirePush(nav: Navigation): void {
     const d = e.data as { type?: unknown; url?: unknown } | null;
     // A push just shown (a call-off, results): a Racing tab left open loads afresh.
     if (d?.type === "tk-push") {
-      void loadRacing();
-      return void loadEvents();
+      void racing.loadRacing();
+      return void racing.loadEvents();
     }
     if (d?.type !== "tk-open" || typeof d.url !== "string") return;
     try {
