@@ -91,6 +91,7 @@ describe("who may use the desk", () => {
     const routes: Array<[string, string, unknown, Record<string, string>?]> = [
       ["GET", P.me, undefined],
       ["GET", `${P.club}?club=${KEY}`, undefined],
+      ["GET", `${P.claims}?club=${KEY}`, undefined],
       ["POST", `${P.addDay}?club=${KEY}`, { date: "2026-12-01", name: "Sneaky day" }],
       ["POST", `${P.editDay}?id=${dayId}`, { date: "2026-11-21", name: "Renamed", status: "cancelled" }],
       ["POST", `${P.calloff}?id=${dayId}`, { state: "cancelled", message: "Not really" }],
@@ -423,6 +424,50 @@ describe("a day published first from a results file", () => {
     expect((await series()).rounds).toEqual([{ round: 3, name: "Te Kūiti", raced: true }]);
     const day = (await h.call("GET", `/train/api/racing/day?id=${id}`)).body.day as { name: string; club: string };
     expect(day).toMatchObject({ name: "Te Kūiti club day", club: CLUB });
+  });
+});
+
+describe("families' claims to riders", () => {
+  /** A family (its own account) with one rider of these names; gives the family rider's id. */
+  async function claimant(email: string, family: string, first: string, last: string): Promise<number> {
+    const auth = bearerOf(await signIn(h, email));
+    await h.call("POST", "/api/me/family", { name: family }, auth);
+    const r = await h.call("POST", "/api/me/rider", { firstName: first, lastName: last, raceNumber: "27" }, auth);
+    return r.body.id as number;
+  }
+
+  it("are listed for the clubs the rider races at, and one confirmed turns the others down", async () => {
+    const id = await addDay();
+    await h.call("POST", `${P.publish}?id=${id}&state=provisional`, { text: DAY_CSV }, as("official"));
+    const ours = await claimant("kim@home.nz", "Bloggs", "Jo", "Bloggs");
+    const theirs = await claimant("pat@home.nz", "Other", "JO", "BLOGGS");
+    const nobody = await claimant("lee@home.nz", "Lee", "Never", "Raced");
+
+    const list = await h.call("GET", `${P.claims}?club=${KEY}`, undefined, as("official"));
+    expect((list.body.claims as Array<{ riderId: number; state: string }>).map((c) => [c.riderId, c.state])).toEqual([
+      [theirs, "claimed"],
+      [ours, "claimed"],
+    ]);
+    // Another club's official, and any claim of a rider who never raced at the club, are refused.
+    expect((await h.call("POST", `${P.confirmClaim}?rider=${ours}`, {}, as("other"))).status).toBe(403);
+    expect((await h.call("POST", `${P.confirmClaim}?rider=${nobody}`, {}, as("official"))).status).toBe(404);
+
+    expect((await h.call("POST", `${P.confirmClaim}?rider=${ours}`, {}, as("official"))).body).toEqual({ ok: true });
+    const after = (await h.call("GET", `${P.claims}?club=${KEY}`, undefined, as("official"))).body.claims as Array<{
+      riderId: number;
+      state: string;
+      by: string;
+    }>;
+    expect(after.map((c) => [c.riderId, c.state, c.by])).toEqual(
+      expect.arrayContaining([
+        [ours, "confirmed", "sec@tekuiti.nz"],
+        [theirs, "refused", "sec@tekuiti.nz"],
+      ]),
+    );
+    expect((await club()).audit[0]).toMatchObject({
+      action: "claim-confirmed",
+      what: "Confirmed Jo Bloggs for the Bloggs family",
+    });
   });
 });
 

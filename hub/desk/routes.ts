@@ -43,6 +43,7 @@ export const W = {
   noText: "Send the file’s text.",
   state: "Publish as provisional or official.",
   region: "That isn’t a region this hub knows.",
+  noClaim: "That rider has no results at a club race day on this hub.",
   busy: "Several uploads are already on their way. Try again once they are done.",
   type: "A clip is an MP4 or WebM video.",
   notVideo: "That file isn’t the video its type says.",
@@ -52,6 +53,7 @@ export const W = {
 const CALLOFF_WORDS = new Map<string, string>(CALLOFF_CHOICES.map((c) => [c.state, c.words]));
 const STATUSES: readonly DayStatus[] = ["on", "postponed", "cancelled"];
 const DAYS_SHOWN = 200;
+const CLAIMS_SHOWN = 200;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -219,6 +221,13 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     const id = idOf((req.query as { moto?: unknown }).moto);
     return id === null ? "bad" : store.clubKeyOfMoto(id);
   }, W.noMoto);
+  // A family's claim is the business of a club the rider races at: the caller's, if it is one.
+  const byFamilyRider = official(async (req, clubs) => {
+    const id = idOf((req.query as { rider?: unknown }).rider);
+    if (id === null) return "bad";
+    const keys = await store.clubKeysOfFamilyRider(id);
+    return clubs.find((c) => keys.includes(c.key))?.key ?? keys[0] ?? null;
+  }, W.noClaim);
 
   /** A region the hub knows, by its slug; null for none given. */
   const regionOf = async (slug: string | null): Promise<{ slug: string; name: string } | null | "bad"> =>
@@ -395,6 +404,32 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     if (landed) push.resultsLanded(landed).catch((e: unknown) => req.log.error({ err: e }, "Results push failed"));
     return { ok: true, id: put.id, replaced, state, motos: motos.length, rows };
   });
+
+  app.get(DESK_PATHS.claims, { config: { auth: byClub } }, async (req) => ({
+    ok: true,
+    claims: await store.claimsAtClub(req.deskClub!.key, CLAIMS_SHOWN),
+  }));
+
+  for (const [path, confirm] of [
+    [DESK_PATHS.confirmClaim, true],
+    [DESK_PATHS.refuseClaim, false],
+  ] as const) {
+    app.post<{ Querystring: { rider: string } }>(path, { config: { auth: byFamilyRider } }, async (req, reply) => {
+      const id = Number(req.query.rider);
+      const by = req.who!.email;
+      const claim = (await store.claimsAtClub(req.deskClub!.key, CLAIMS_SHOWN)).find((c) => c.riderId === id);
+      const done = confirm ? await store.confirmClaim(id, by, deps.now()) : await store.refuseClaim(id, by, deps.now());
+      if (!done) return refuse(reply, 404, W.noClaim);
+      const who = claim ? `${claim.firstName} ${claim.lastName} for the ${claim.familyName} family` : `rider ${id}`;
+      await audit(
+        req,
+        confirm ? "claim-confirmed" : "claim-refused",
+        null,
+        `${confirm ? "Confirmed" : "Turned down"} ${who}`,
+      );
+      return { ok: true };
+    });
+  }
 
   // Clip footage: the video itself as the body, as the timing desk's own upload takes it.
   app.addContentTypeParser([...CLIP_TYPES], { parseAs: "buffer", bodyLimit: CLIP_BYTES_MAX }, (_req, body, done) =>

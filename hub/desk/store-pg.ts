@@ -13,7 +13,10 @@ import {
   DAY_ROUNDS_SQL,
   DESK_DAY_COLS,
   DESK_DAYS_FROM,
+  CLAIMS_AT_CLUB,
+  CLUBS_OF_FAMILY_RIDER,
 } from "./store";
+import type { DeskClaim } from "../../src/contract/desk";
 
 export function pgDeskStore(db: PgDb): DeskStore {
   return {
@@ -141,6 +144,17 @@ export function pgDeskStore(db: PgDb): DeskStore {
         [clubKey, limit],
       );
       return rows.map(auditEntry);
+    },
+    async clubKeysOfFamilyRider(riderId) {
+      const rows = await db.rows<{ norm: string }>(`${CLUBS_OF_FAMILY_RIDER} $1`, [riderId]);
+      return rows.map((r) => r.norm);
+    },
+    async claimsAtClub(clubKey, limit) {
+      return db.rows<DeskClaim>(
+        `${CLAIMS_AT_CLUB} $1) ORDER BY f.claim = 'claimed' DESC, COALESCE(f.claim_at, f.created_at) DESC, f.id DESC
+         LIMIT $2`,
+        [clubKey, limit],
+      );
     },
   };
 }

@@ -4,7 +4,15 @@
 // this file also holds its SQLite backend.
 import type { Db } from "../server/db";
 import type { DayInput } from "../results/store";
-import type { DayStatus, DeskAction, DeskAuditEntry, DeskCalloff, DeskClubRef, DeskDay } from "../../src/contract/desk";
+import type {
+  DayStatus,
+  DeskAction,
+  DeskAuditEntry,
+  DeskCalloff,
+  DeskClaim,
+  DeskClubRef,
+  DeskDay,
+} from "../../src/contract/desk";
 
 export interface Official {
   email: string;
@@ -56,6 +64,10 @@ export interface DeskStore {
   setCalloff(dayId: number, calloff: DeskCalloff | null, now: number): Promise<boolean>;
   /** Adds an entry, keeping the club's newest `keep` (AUDIT_KEPT) entries. */
   addAudit(entry: AuditInput, keep?: number): Promise<void>;
+  /** The clubs (folded names) at whose race days the family rider (a family_riders id) has results. */
+  clubKeysOfFamilyRider(riderId: number): Promise<string[]>;
+  /** Families' claims to riders with results at the club's race days: undecided first, then the newest. */
+  claimsAtClub(clubKey: string, limit: number): Promise<DeskClaim[]>;
   audit(clubKey: string, limit: number): Promise<DeskAuditEntry[]>;
 }
 
@@ -188,6 +200,15 @@ export const auditEntry = (r: AuditDb): DeskAuditEntry => ({
   what: r.what,
 });
 
+export const CLUBS_OF_FAMILY_RIDER = `SELECT DISTINCT c.norm FROM family_riders f JOIN riders r ON r.key = f.rider_key
+  JOIN results x ON x.rider_id = r.id JOIN days d ON d.id = x.day_id JOIN clubs c ON c.id = d.club_id WHERE f.id = `;
+export const CLAIMS_AT_CLUB = `SELECT f.id AS "riderId", m.name AS "familyName", f.first_name AS "firstName",
+  f.last_name AS "lastName", f.date_of_birth AS "dateOfBirth", f.licence_no AS "licenceNo", f.claim AS state,
+  f.claim_by AS "by", f.claim_at AS "at"
+  FROM family_riders f JOIN families m ON m.id = f.family_id
+  WHERE f.rider_key IN (SELECT r.key FROM riders r JOIN results x ON x.rider_id = r.id JOIN days d ON d.id = x.day_id
+    JOIN clubs c ON c.id = d.club_id WHERE c.norm = `;
+
 export function sqliteDeskStore(db: Db): DeskStore {
   const q = {
     grant: db.prepare(
@@ -237,6 +258,10 @@ export function sqliteDeskStore(db: Db): DeskStore {
     ),
     audit: db.prepare(
       "SELECT at, who, action, day_id, what FROM desk_audit WHERE club_norm = ? ORDER BY id DESC LIMIT ?",
+    ),
+    clubsOfRider: db.prepare(`${CLUBS_OF_FAMILY_RIDER} ?`),
+    claims: db.prepare(
+      `${CLAIMS_AT_CLUB} ?) ORDER BY f.claim = 'claimed' DESC, COALESCE(f.claim_at, f.created_at) DESC, f.id DESC LIMIT ?`,
     ),
   };
   return {
@@ -307,6 +332,12 @@ export function sqliteDeskStore(db: Db): DeskStore {
     },
     async audit(clubKey, limit) {
       return (q.audit.all(clubKey, limit) as AuditDb[]).map(auditEntry);
+    },
+    async clubKeysOfFamilyRider(riderId) {
+      return (q.clubsOfRider.all(riderId) as Array<{ norm: string }>).map((r) => r.norm);
+    },
+    async claimsAtClub(clubKey, limit) {
+      return q.claims.all(clubKey, limit) as DeskClaim[];
     },
   };
 }

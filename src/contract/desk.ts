@@ -20,6 +20,12 @@ export const DESK_PATHS = {
   publish: `${ACCOUNT_PREFIX}desk/results/publish`,
   /** POST ?moto=&lap=&first=&last=&offsetS=…, the video as the body: a lap's finish-line clip. */
   clip: `${ACCOUNT_PREFIX}desk/clip`,
+  /** GET ?club={key}: families' claims to riders who race at the club. */
+  claims: `${ACCOUNT_PREFIX}desk/claims`,
+  /** POST ?rider={family rider id}: confirms that family's claim (every other family's is turned down). */
+  confirmClaim: `${ACCOUNT_PREFIX}desk/claims/confirm`,
+  /** POST ?rider={family rider id}: turns that family's claim down. */
+  refuseClaim: `${ACCOUNT_PREFIX}desk/claims/refuse`,
 } as const;
 
 /** The most characters of a results file the desk takes (a full club day is about 400 000). */
@@ -116,6 +122,8 @@ export type DeskAction =
   | "results-published"
   | "results-replaced"
   | "clip-uploaded"
+  | "claim-confirmed"
+  | "claim-refused"
   | "official-granted"
   | "official-revoked";
 
@@ -126,6 +134,26 @@ export interface DeskClubAnswer {
   audit: DeskAuditEntry[];
   /** The regions a race day can be put in. */
   regions: Array<{ slug: string; name: string }>;
+}
+
+/** A family's claim to a rider who races at the club, as the desk decides on it. */
+export interface DeskClaim {
+  /** The family's own record of the rider, the id the confirm and refuse paths take. */
+  riderId: number;
+  familyName: string;
+  firstName: string;
+  lastName: string;
+  dateOfBirth: string;
+  licenceNo: string;
+  state: "claimed" | "confirmed" | "refused";
+  /** Who decided: an official, or "entry" for the club's entry record; empty while undecided. */
+  by: string;
+  at: number | null;
+}
+
+export interface DeskClaimsAnswer {
+  ok: true;
+  claims: DeskClaim[];
 }
 
 export interface ResultsFileInput {
