@@ -1,7 +1,8 @@
 // The club desk in Chromium against the real hub: an official signs in and calls a race
 // day off, and a second phone with the Racing tab open shows it and gets the push; an
 // official's CSV with a fault is refused with its line, fixed, published provisional
-// and then official, and a family following a rider hears of both.
+// and then official, a family following a rider hears of both, and the club confirms a
+// family's claim to the rider.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -125,6 +126,27 @@ async function deliverUntilShown(
   return titles;
 }
 
+/** An account signed in over the hub's API, as another phone would; gives its bearer headers. */
+async function apiSignIn(email: string): Promise<Record<string, string>> {
+  const post = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${hub.url}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Record<string, unknown>;
+  const asked = await post("/api/account/code", { email, password: "correct horse battery" });
+  const mail = await waitForMail(join(hub.data, "outbox"), email);
+  const v = await post("/api/account/verify", {
+    email,
+    code: mail.code,
+    remember: false,
+    pending: asked.pending ?? "",
+  });
+  return { "content-type": "application/json", authorization: `Bearer ${String(v.token)}` };
+}
+
 async function register(p: Phone, follows: string[]): Promise<void> {
   const r = await fetch(`${hub.url}/train/api/push/sub`, {
     method: "POST",
@@ -177,7 +199,7 @@ describe("the club desk", () => {
     await official.ctx.close();
   });
 
-  it("an official's CSV with a fault shows its line, and once fixed goes out provisional then official to a family", async () => {
+  it("an official's CSV with a fault shows its line, and once fixed goes out provisional then official to a family, whose claim the club confirms", async () => {
     const official = await phone();
     const email = "results@taupomx.nz";
     await signIn(official.page, email);
@@ -196,6 +218,14 @@ describe("the club desk", () => {
     const family = await phone();
     const standIn = svc.phone("family-2");
     await register(standIn, ["27|jo|bloggs"]);
+    // The Bloggs family claims Jo on their own phone; the club confirms it at the desk.
+    const kim = await apiSignIn("kim@bloggs.nz");
+    await fetch(`${hub.url}/api/me/family`, { method: "POST", headers: kim, body: JSON.stringify({ name: "Bloggs" }) });
+    await fetch(`${hub.url}/api/me/rider`, {
+      method: "POST",
+      headers: kim,
+      body: JSON.stringify({ firstName: "Jo", lastName: "Bloggs", raceNumber: "27" }),
+    });
 
     await official.page.locator('#tabs [data-tab="me"]').click();
     await official.page.getByRole("button", { name: "Club desk" }).click();
@@ -233,6 +263,10 @@ describe("the club desk", () => {
     await desk
       .getByText("Published Club day 2 results (provisional) from club-day-2.csv: 2 motos, 5 rows", { exact: false })
       .waitFor();
+    await desk.getByText("Jo Bloggs, claimed by the Bloggs family", { exact: false }).waitFor();
+    await desk.getByRole("button", { name: "Confirm", exact: true }).click();
+    await official.page.locator(".toast", { hasText: "Claim confirmed" }).waitFor();
+    await desk.getByText(`Confirmed by ${email}`, { exact: false }).waitFor();
     await family.ctx.close();
     await official.ctx.close();
   });

@@ -135,5 +135,17 @@ export function makeDeskSend({ s, d, ask, render, setDrafts, loadClub, clubKey }
     } else render();
   }
 
-  return { setCalloff, saveDay, previewFile, publish, uploadClip };
+  async function decideClaim(rider: number, confirm: boolean): Promise<void> {
+    s.busy = true;
+    render();
+    const path = `${confirm ? DESK_PATHS.confirmClaim : DESK_PATHS.refuseClaim}?rider=${rider}`;
+    const a = await ask(() => d.hub.post(path, {}));
+    s.busy = false;
+    if (a) {
+      d.toast(confirm ? "Claim confirmed: the family can see the rider’s clips." : "Claim turned down.");
+      await loadClub();
+    } else render();
+  }
+
+  return { setCalloff, saveDay, previewFile, publish, uploadClip, decideClaim };
 }

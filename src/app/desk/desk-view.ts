@@ -6,6 +6,7 @@ import {
   CALLOFF_CHOICES,
   DESK_COLUMNS,
   DESK_TIME_WORDS,
+  type DeskClaim,
   type DeskClubAnswer,
   type DeskDay,
   type DeskFault,
@@ -25,6 +26,7 @@ import {
 import { calloffFlag } from "../../train/racing";
 import { dayText } from "../../train/results-page";
 import { clipCard, dayForm, draftValue } from "./desk-forms";
+import { claimsCard } from "./desk-claims";
 
 export interface DeskView {
   me: DeskMeAnswer | null;
@@ -38,6 +40,8 @@ export interface DeskView {
   faults: DeskFault[];
   /** The motos of the results day, for the clip form. */
   motos: Array<{ id: number; label: string }>;
+  /** Families' claims to the club's riders. */
+  claims: DeskClaim[];
   busy: boolean;
   online: boolean;
   /** Why the last load failed, when the screen holds nothing to show. */
@@ -227,5 +231,5 @@ export function deskMarkup(s: DeskView): Markup {
     return html`${head}${offline}
       <p class="dim">${s.note || "Loading your club…"}</p>`;
   return html`${head}${picker}${offline} ${calloffCard(s, nextRaceDay(s.club.days, s.today))} ${dayForm(s)}
-  ${daysCard(s)} ${resultsCard(s)} ${clipCard(s)} ${auditCard(s)}`;
+  ${daysCard(s)} ${resultsCard(s)} ${clipCard(s)} ${claimsCard(s)} ${auditCard(s)}`;
 }

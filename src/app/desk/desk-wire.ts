@@ -8,6 +8,8 @@ export interface DeskHandlers {
   edit(id: "new" | number | null): void;
   calloff(button: HTMLElement): void;
   publish(state: "provisional" | "official"): void;
+  /** Confirms (or turns down) a family's claim to a rider. */
+  claim(rider: number, confirm: boolean): void;
   /** A field of a form was typed into. */
   typed(form: string, field: string, value: string): void;
   club(key: string): void;
@@ -29,6 +31,8 @@ export function wireDesk(root: HTMLElement, h: DeskHandlers): void {
     if (edit) return h.edit(Number(edit.dataset.editDay));
     const c = t.closest<HTMLElement>("[data-calloff]");
     if (c) return h.calloff(c);
+    const claim = t.closest<HTMLElement>("[data-claim]");
+    if (claim) return h.claim(Number(claim.dataset.claim), claim.dataset.decide === "confirm");
     const p = t.closest<HTMLElement>("[data-publish]");
     if (p) return h.publish(p.dataset.publish === "official" ? "official" : "provisional");
   });

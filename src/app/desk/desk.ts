@@ -5,7 +5,14 @@
 import "./desk.css";
 import { draw } from "../shell/ui";
 import type { HubAnswer } from "../shell/hub";
-import { DESK_PATHS, RESULTS_PATHS, type DeskClubAnswer, type DeskClubRef, type DeskMeAnswer } from "../../contract";
+import {
+  DESK_PATHS,
+  RESULTS_PATHS,
+  type DeskClaim,
+  type DeskClubAnswer,
+  type DeskClubRef,
+  type DeskMeAnswer,
+} from "../../contract";
 import { draftsOf, withDraft, type DeskDrafts } from "../../train/desk";
 import { deskMarkup, type DeskView } from "./desk-view";
 import { wireDesk } from "./desk-wire";
@@ -61,6 +68,7 @@ export function makeDesk(d: DeskDeps): Desk {
     preview: null,
     faults: [],
     motos: [],
+    claims: [],
     busy: false,
     online: true,
     note: "",
@@ -163,6 +171,18 @@ export function makeDesk(d: DeskDeps): Desk {
     pickResultsDay();
     render();
     void loadMotos();
+    void loadClaims(key);
+  }
+
+  /** The families' claims to the club's riders; with no signal the last ones stay. */
+  async function loadClaims(key: string): Promise<void> {
+    try {
+      const a = await d.hub.get(`${DESK_PATHS.claims}?club=${encodeURIComponent(key)}`);
+      if (a.ok && isObj(a.body) && Array.isArray(a.body.claims)) s.claims = a.body.claims as DeskClaim[];
+    } catch {
+      return;
+    }
+    if (clubKey() === key) render();
   }
 
   /** The results day: the one chosen while it is still the club's, else the latest raced, else the next. */
@@ -211,6 +231,7 @@ export function makeDesk(d: DeskDeps): Desk {
       },
       calloff: (button) => void (s.busy ? undefined : setCalloff(button)),
       publish: (state) => void (s.busy ? undefined : publish(state)),
+      claim: (rider, confirm) => void (s.busy ? undefined : send.decideClaim(rider, confirm)),
       typed: (form, field, value) => setDrafts(withDraft(s.drafts, form, field, value)),
       club(key) {
         d.prefs.set("deskClub", key);
