@@ -282,7 +282,10 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
       },
       deps.now(),
     );
-    if (day.entryUrl) await store.setEntryUrl(id, day.entryUrl);
+    if (day.entryUrl) {
+      await store.setEntryUrl(id, day.entryUrl);
+      await store.bumpResultsVersion();
+    }
     await audit(req, "day-added", id, `Added ${day.name} on ${day.date}`);
     return { ok: true, id };
   });
@@ -294,6 +297,7 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     if ((await regionOf(edit.region)) === "bad") return refuse(reply, 400, W.region);
     const before = await store.deskDay(id);
     await store.editRaceDay(id, edit, deps.now());
+    await store.bumpResultsVersion();
     const moved = before !== null && before.status !== edit.status;
     const action: DeskAction =
       moved && edit.status !== "on" ? (edit.status === "cancelled" ? "day-cancelled" : "day-postponed") : "day-edited";
@@ -304,13 +308,16 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     // on drops the call-off it had.
     if (moved) {
       const club = req.deskClub!;
-      if (edit.status === "on") await store.setCalloff(id, null, deps.now());
-      else {
+      if (edit.status === "on") {
+        if (await store.setCalloff(id, null, deps.now())) await store.bumpResultsVersion();
+      } else {
         const c: DeskCalloff = { state: edit.status };
-        if (await store.setCalloff(id, c, deps.now()))
+        if (await store.setCalloff(id, c, deps.now())) {
+          await store.bumpResultsVersion();
           pushCalloff(club.key, { id, name: edit.name, club: club.name }, c).catch((e: unknown) =>
             req.log.error({ err: e }, "Call-off push failed"),
           );
+        }
       }
     }
     return { ok: true };
@@ -349,6 +356,8 @@ export function deskRoutes(app: FastifyInstance, deps: Deps, push: Pusher): void
     // tapping the same) tells nobody twice.
     const changed = await store.setCalloff(id, c, deps.now());
     if (!changed) return { ok: true, changed: false };
+    // The public answers are kept per version: this one is news.
+    await store.bumpResultsVersion();
     const club = req.deskClub!;
     const name = (await store.deskDay(id))?.name ?? "";
     const words = c.state === "waiting" ? c.headline! : CALLOFF_WORDS.get(c.state)!;
