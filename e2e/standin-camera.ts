@@ -97,8 +97,11 @@ export function standInCameraScript(cam: StandInCamera): string {
     k = Math.max(k + 1, Math.floor((performance.now() - t0) / period) + 1);
     timer = setTimeout(() => frame(track), Math.max(0, t0 + k * period - performance.now()));
   };
-  const real = md.getUserMedia ? md.getUserMedia.bind(md) : null;
-  md.getUserMedia = async (c) => {
+  // on the prototype: the engine may hand the page a new devices object later
+  const proto = Object.getPrototypeOf(md);
+  const native = proto.getUserMedia;
+  proto.getUserMedia = async function (c) {
+    const real = native ? (x) => native.call(this, x) : null;
     if (!c || !c.video) {
       if (real) return real(c);
       throw new DOMException("No microphone here", "NotFoundError");
