@@ -2,6 +2,8 @@
 // words of its line, the hub's key as bytes, the subscription record sent to the hub,
 // and where a notification's address opens the app.
 
+import { appleTouch } from "../train/install-way";
+
 /** base64url text to bytes: "-" to "+", "_" to "/", padded to a multiple of four. */
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
@@ -26,9 +28,10 @@ export function b64bytes(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
-/** An iPhone, iPad or iPod browser tab: not running from the Home Screen. */
-export function iosBrowser(userAgent: string, standalone: boolean): boolean {
-  return /iPhone|iPad|iPod/.test(userAgent) && !standalone;
+/** An iPhone, iPad or iPod browser tab: not running from the Home Screen. An iPad's Safari
+ * names a Mac, and is told from one by its touch screen (`touchPoints`, none on a Mac). */
+export function iosBrowser(userAgent: string, standalone: boolean, touchPoints = 0): boolean {
+  return appleTouch(userAgent, touchPoints) && !standalone;
 }
 
 export type PushCard =
