@@ -24,6 +24,8 @@ export interface StandInState {
   frames: number;
   /** The session clock (page time origin plus `performance.now()`) of pass `i` is `origin + lead + i × gap`. */
   origin: number | null;
+  /** `performance.now()` when frame k was drawn, at k mod 256; k mod 256 is also the grey of the picture's top-left 8 × 8 pixels. */
+  drawn: number[];
 }
 
 /** The true session-clock time of pass `i`, given what the page reported. */
@@ -36,7 +38,7 @@ export function passTime(cam: StandInCamera, state: StandInState, i: number): nu
 export function standInCameraScript(cam: StandInCamera): string {
   return `(() => {
   const cfg = ${JSON.stringify(cam)};
-  const state = { start: null, frames: 0, origin: null };
+  const state = { start: null, frames: 0, origin: null, drawn: [] };
   window.__standIn = state;
   const md = navigator.mediaDevices;
   if (!md) return;
@@ -92,6 +94,11 @@ export function standInCameraScript(cam: StandInCamera): string {
       const x = lineX + vpx * (since - cfg.leadMs - j * cfg.gapMs);
       if (x > -3 * ppm && x < W + 3 * ppm) bike(x);
     }
+    // the frame's number in the corner, as a grey level, for a reader to tell frames apart
+    const n = state.frames % 256;
+    g.fillStyle = "rgb(" + n + "," + n + "," + n + ")";
+    g.fillRect(0, 0, 8, 8);
+    state.drawn[n] = now;
     if (typeof track.requestFrame === "function") track.requestFrame();
     state.frames++;
     k = Math.max(k + 1, Math.floor((performance.now() - t0) / period) + 1);

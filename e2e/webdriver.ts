@@ -146,8 +146,9 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     await call("POST", `${s}/timeouts`, { script: SCRIPT_MS, pageLoad: 60000 });
 
     const evalIn = async <T>(fn: string, args: unknown[]): Promise<T> => {
-      // Run as an async script: a promise the function returns is awaited, and a throw comes back as one.
-      const script = `const done = arguments[arguments.length - 1];
+      // Run as an async script: a promise the function returns is awaited, and a throw comes
+      // back as one. Code compiled to keep function names (tsx does) calls \`__name\`.
+      const script = `const done = arguments[arguments.length - 1]; const __name = (f) => f;
         Promise.resolve().then(() => (${fn}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
           .then((v) => done({ ok: v === undefined ? null : v }), (e) => done({ err: e && e.message ? e.message + " | " + e.stack : String(e) }));`;
       const r = (await call("POST", `${s}/execute/async`, { script, args })) as { ok?: T; err?: string };
