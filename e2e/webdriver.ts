@@ -245,7 +245,7 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       reload: async () => void (await call("POST", `${s}/refresh`, {})),
       eval: (fn, ...args) => evalIn(fn.toString(), args),
       waitFor,
-      find,
+      find: (css, text) => fresh(() => find(css, text)),
       click: (css, text) =>
         fresh(async () => {
           const el = await find(css, text);
