@@ -9,6 +9,8 @@
 //   TK_BENCH_SECONDS  seconds of session per engine and size (30)
 //   TK_BENCH_SIZES    comma-separated camera widths (640,1280)
 //   TK_BENCH_ENGINES  comma-separated: webkit, chromium, chromium-video (all)
+//   TK_BENCH_PEER     another checkout of the app, built, whose run screen is measured in
+//                     WebKit too (an older commit, for before and after in the same run)
 import { freePort, launch, startHub } from "../e2e/harness";
 import { startFront } from "../e2e/front";
 import { launchWebKit } from "../e2e/webdriver";
@@ -17,7 +19,11 @@ import { quantile } from "./timing";
 
 const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 30);
 const SIZES = (process.env.TK_BENCH_SIZES ?? "640,1280").split(",").map(Number);
-const ENGINES = (process.env.TK_BENCH_ENGINES ?? "webkit,chromium,chromium-video").split(",");
+const PEER = process.env.TK_BENCH_PEER;
+const ENGINES = [
+  ...(PEER ? ["webkit (peer)"] : []),
+  ...(process.env.TK_BENCH_ENGINES ?? "webkit,chromium,chromium-video").split(","),
+];
 
 /** What a run reads off the page at the end. */
 interface Reading {
@@ -58,9 +64,9 @@ const SETUP = `(() => {
 /** A function returning the value of `src`, made here and only ever run in the page. */
 const pageFn = (src: string) => new Function(`return ${src}`) as () => boolean;
 
-async function webkit(cam: StandInCamera): Promise<Driver> {
+async function webkit(cam: StandInCamera, cwd?: string): Promise<Driver> {
   const port = await freePort();
-  const hub = await startHub({ TK_PUBLIC_URL: `http://127.0.0.1:${port}` });
+  const hub = await startHub({ TK_PUBLIC_URL: `http://127.0.0.1:${port}` }, cwd);
   const front = await startFront(hub.url, port);
   front.script = standInCameraScript(cam);
   const wk = await launchWebKit();
