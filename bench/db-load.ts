@@ -18,6 +18,7 @@ import { applyOp } from "../hub/garage/ops";
 import { GARAGE_PATH, RESULTS_PATHS, SYNC_PATH } from "../src/contract";
 import { loadDemo } from "../hub/results/cli-ops";
 import { todayIn } from "../hub/results/routes";
+import { DEFAULT_ZONE } from "../hub/server/settings";
 
 const PG_URL = process.env.TK_BENCH_DATABASE_URL ?? process.env.TK_TEST_DATABASE_URL ?? "";
 const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 5);
@@ -45,7 +46,12 @@ const session = (i: number, updatedAt: number) => ({
 function busyGarage(now: number) {
   const doc = emptyDoc();
   for (let b = 0; b < 10; b++) {
-    applyOp(doc, { op: "bike.save", rider: `Rider ${b % 4}`, make: "KTM", model: `${85 + b} SX`, stroke: "2T" }, now);
+    applyOp(
+      doc,
+      { op: "bike.save", rider: `Rider ${b % 4}`, make: "KTM", model: `${85 + b} SX`, stroke: "2T" },
+      now,
+      DEFAULT_ZONE,
+    );
   }
   for (const bike of doc.bikes) {
     for (let j = bike.services.length; j < 20; j++) {
@@ -53,6 +59,7 @@ function busyGarage(now: number) {
         doc,
         { op: "service.save", bike: bike.id, name: `Job ${j}`, every_hours: String(5 + j), every_days: "" },
         now,
+        DEFAULT_ZONE,
       );
     }
   }
@@ -62,7 +69,8 @@ function busyGarage(now: number) {
     ms: 1_200_000,
     at: T0 - (2000 - i) * 3_600_000,
   }));
-  for (let i = 0; i < rides.length; i += 50) applyOp(doc, { op: "ride.add", rides: rides.slice(i, i + 50) }, now);
+  for (let i = 0; i < rides.length; i += 50)
+    applyOp(doc, { op: "ride.add", rides: rides.slice(i, i + 50) }, now, DEFAULT_ZONE);
   return doc;
 }
 
@@ -88,7 +96,7 @@ async function seed(store: Store): Promise<void> {
   const g = await store.findGarage(sha256(GARAGE_KEY), null, () => ({ doc, feed: "f".repeat(43), now }));
   if (!g) throw new Error("The bench garage was not made.");
   // A results season: 1,000 riders over 20 race days.
-  await loadDemo(store, todayIn(now), now, 20, 1000);
+  await loadDemo(store, todayIn(now, DEFAULT_ZONE), now, 20, 1000);
   if (riderKeys.length === 0) {
     for (const letter of ["a", "e", "i", "o", "u", "m", "s", "t"]) {
       for (const r of (await store.searchResults(letter)).riders) if (!riderKeys.includes(r.key)) riderKeys.push(r.key);

@@ -10,6 +10,7 @@ import { garageState } from "../hub/garage/state";
 import { openSqliteStore } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import type { Garage } from "../src/contract";
+import { DEFAULT_ZONE } from "../hub/server/settings";
 
 const T0 = Date.UTC(2026, 10, 1);
 
@@ -20,6 +21,7 @@ function busyGarage(now: number) {
       doc,
       { op: "bike.save", rider: `Rider ${b % 4}`, make: "KTM", model: `${85 + b} SX`, stroke: b % 2 ? "4T" : "2T" },
       now,
+      DEFAULT_ZONE,
     );
   }
   // Each bike to 20 jobs.
@@ -29,6 +31,7 @@ function busyGarage(now: number) {
         doc,
         { op: "service.save", bike: bike.id, name: `Job ${j}`, every_hours: String(5 + j), every_days: "" },
         now,
+        DEFAULT_ZONE,
       );
     }
   }
@@ -39,7 +42,8 @@ function busyGarage(now: number) {
     ms: 1_200_000 + (i % 7) * 60_000,
     at: T0 - (2000 - i) * 3_600_000,
   }));
-  for (let i = 0; i < rides.length; i += 50) applyOp(doc, { op: "ride.add", rides: rides.slice(i, i + 50) }, now);
+  for (let i = 0; i < rides.length; i += 50)
+    applyOp(doc, { op: "ride.add", rides: rides.slice(i, i + 50) }, now, DEFAULT_ZONE);
   for (let d = 0; d < 20; d++) {
     applyOp(
       doc,
@@ -51,6 +55,7 @@ function busyGarage(now: number) {
         remind: 2,
       },
       now,
+      DEFAULT_ZONE,
     );
   }
   return doc;
@@ -96,7 +101,7 @@ async function main(): Promise<void> {
   const stored = JSON.stringify(doc);
   for (let i = 0; i < 40; i++) {
     const t = performance.now();
-    JSON.stringify(garageState(JSON.parse(stored), "f".repeat(43), now));
+    JSON.stringify(garageState(JSON.parse(stored), "f".repeat(43), now, DEFAULT_ZONE));
     raw.push(performance.now() - t);
   }
   const parse: number[] = [];

@@ -13,13 +13,14 @@ import { loadDemo, importFile } from "../hub/results/cli-ops";
 import { FORMAT } from "../hub/results/import";
 import { todayIn } from "../hub/results/routes";
 import { medianOf, quantile } from "./timing";
+import { DEFAULT_ZONE } from "../hub/server/settings";
 
 const data = mkdtempSync(join(tmpdir(), "tk-results-bench-"));
 const dbFile = join(data, "hub.db");
 const t0 = performance.now();
 const store = openSqliteStore(dbFile);
 // 3,000 riders over 56 race days: about 100,000 rows.
-await loadDemo(store, todayIn(Date.now()), Date.now(), 56, 3000);
+await loadDemo(store, todayIn(Date.now(), DEFAULT_ZONE), Date.now(), 56, 3000);
 await store.close();
 const db = new Database(dbFile, { readonly: true });
 const rows = (db.prepare("SELECT COUNT(*) AS n FROM results").get() as { n: number }).n;

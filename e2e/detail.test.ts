@@ -281,11 +281,17 @@ describe("the session page", () => {
 
   it("shows home for a session that is no longer on the phone", async () => {
     const page = await phone();
+    await storeSessions(page, DAY);
     await page.reload();
+    // From another session's page, so going home is something the call did.
+    await page.locator('#h-list [data-open="group"]').click();
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
     await page.evaluate(() =>
       (window as unknown as { __tkApp: { openDetail(id: string): void } }).__tkApp.openDetail("nope"),
     );
     await page.waitForFunction(() => document.body.dataset.view === "home");
+    expect(await page.locator("#v-detail").isVisible()).toBe(false);
+    expect(await page.locator('#h-list [data-open="group"]').isVisible()).toBe(true);
     await page.context().close();
   });
 });

@@ -258,10 +258,13 @@ describe("camera run screen", () => {
       null,
       { timeout: 15000 },
     );
-    // Without the permission the phone's turning is not heard, so it never stops timing.
-    await page.evaluate(() =>
-      window.dispatchEvent(new DeviceMotionEvent("devicemotion", { rotationRate: { alpha: 80, beta: 0, gamma: 0 } })),
-    );
+    // Without the permission the phone's turning is not heard, so it never stops timing:
+    // frames read after the turn (the count of frames seen moves on) leave the sign hidden.
+    const seen = await page.evaluate(() => {
+      window.dispatchEvent(new DeviceMotionEvent("devicemotion", { rotationRate: { alpha: 80, beta: 0, gamma: 0 } }));
+      return (window as unknown as { __train: Hook }).__train.fps;
+    });
+    await page.waitForFunction((n) => (window as unknown as { __train: Hook }).__train.fps >= n + 2, seen);
     expect(await page.locator("#r-moving").isVisible()).toBe(false);
     // The store refuses the next save; the one after it keeps every pass.
     await page.evaluate(() => {

@@ -4,8 +4,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../server/deps";
 import { overLimit, refuse, requireSignIn, bearer, TOO_MANY, DAY_MS, WEEK_MS } from "../server/deps";
-import type { CodePurpose, CodeRow } from "../server/store";
-import { CODE_LIFE_MS, CODE_LIFE_WORDS } from "../../src/contract";
+import type { CodePurpose, CodeRow } from "./store";
+import {
+  ACCOUNT_PATHS,
+  CODE_LIFE_MS,
+  CODE_LIFE_WORDS,
+  type AccountAnswer,
+  type CodeAnswer,
+  type CodeRequest,
+  type ForgotRequest,
+  type VerifyAnswer,
+  type VerifyRequest,
+} from "../../src/contract";
 import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
 
 export { CODE_LIFE_MS };
@@ -91,20 +101,6 @@ const verifyBody = {
     newPassword: { type: "string", maxLength: 4096 },
   },
 } as const;
-
-interface CodeBody {
-  email: string;
-  password?: string;
-  /** The `pending` of this phone's earlier request, which lets it change the password it chose. */
-  pending?: string;
-}
-interface VerifyBody {
-  email: string;
-  code: string;
-  remember?: boolean;
-  pending?: string;
-  newPassword?: string;
-}
 
 function mailFor(purpose: CodePurpose, code: string) {
   return purpose === "reset"
@@ -201,7 +197,7 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { pending, mail: send ? mailFor(purpose, code) : null };
   }
 
-  app.post<{ Body: CodeBody }>("/api/account/code", { schema: { body: emailBody } }, async (req, reply) => {
+  app.post<{ Body: CodeRequest }>(ACCOUNT_PATHS.code, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     const password = req.body.password ?? "";
     if (!email) return refuse(reply, 400, W.badEmail);
@@ -256,10 +252,10 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       await store.dropCode(email);
       return refuse(reply, 502, W.mailFailed);
     }
-    return { ok: true, waitS: CODE_WAIT_S, newAccount, pending };
+    return { ok: true, waitS: CODE_WAIT_S, newAccount, pending } satisfies CodeAnswer;
   });
 
-  app.post<{ Body: CodeBody }>("/api/account/forgot", { schema: { body: emailBody } }, async (req, reply) => {
+  app.post<{ Body: ForgotRequest }>(ACCOUNT_PATHS.forgot, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
@@ -279,10 +275,10 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
         req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
       });
     }
-    return { ok: true, waitS: CODE_WAIT_S };
+    return { ok: true, waitS: CODE_WAIT_S } satisfies CodeAnswer;
   });
 
-  app.post<{ Body: VerifyBody }>("/api/account/verify", { schema: { body: verifyBody } }, async (req, reply) => {
+  app.post<{ Body: VerifyRequest }>(ACCOUNT_PATHS.verify, { schema: { body: verifyBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
     const code = req.body.code.replace(/\s+/g, "");
@@ -340,16 +336,16 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     const remember = req.body.remember === true;
     const token = newToken();
     await store.addToken(sha256(token), acct.id, remember, now);
-    return { ok: true, token, email: acct.email, remember, hasPassword };
+    return { ok: true, token, email: acct.email, remember, hasPassword } satisfies VerifyAnswer;
   });
 
-  app.get("/api/account/me", async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get(ACCOUNT_PATHS.me, async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await requireSignIn(deps, req, reply);
     if (!who) return reply;
-    return { ok: true, email: who.email };
+    return { ok: true, email: who.email } satisfies AccountAnswer;
   });
 
-  app.post("/api/account/signout", async (req, reply) => {
+  app.post(ACCOUNT_PATHS.signout, async (req, reply) => {
     const token = bearer(req);
     if (!token) return refuse(reply, 401, "Not signed in.");
     await store.dropToken(sha256(token));

@@ -9,7 +9,15 @@ import { randomBytes, timingSafeEqual, createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Deps, SignedIn } from "../server/deps";
 import { bearer, refuse, requireSignIn } from "../server/deps";
-import { CLIP_BYTES_MAX, CLIP_TYPES, tkRiderKey } from "../../src/contract";
+import {
+  CLIP_BYTES_MAX,
+  CLIP_TYPES,
+  DESK_CLIPS_PATH,
+  ME_PATHS,
+  clipPath,
+  tkRiderKey,
+  type ClipsAnswer,
+} from "../../src/contract";
 
 const W = {
   noRider: "That rider isn’t in your family.",
@@ -65,7 +73,7 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
     callers.set(req, who);
   });
 
-  app.get<{ Querystring: { rider?: string; moto?: string } }>("/api/me/clips", async (req, reply) => {
+  app.get<{ Querystring: { rider?: string; moto?: string } }>(ME_PATHS.clips, async (req, reply) => {
     const who = callers.get(req)!;
     const fam = await store.linkedFamily(who.accountId);
     if (!fam) return refuse(reply, 403, W.notLinked);
@@ -89,12 +97,12 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
         finalLap: c.finalLap,
         position: c.position,
         lapTimeUs: c.lapTimeUs,
-        url: `/api/me/clips/${c.id}`,
+        url: clipPath(c.id),
       })),
-    };
+    } satisfies ClipsAnswer & { ok: true };
   });
 
-  app.get<{ Params: { id: string } }>("/api/me/clips/:id", async (req, reply) => {
+  app.get<{ Params: { id: string } }>(`${ME_PATHS.clips}/:id`, async (req, reply) => {
     const who = callers.get(req)!;
     const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : NaN;
     const c = Number.isFinite(id) ? await store.clip(id) : null;
@@ -164,7 +172,7 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   app.post<{ Querystring: DeskQuery; Body: Buffer }>(
-    "/api/desk/clips",
+    DESK_CLIPS_PATH,
     { bodyLimit: CLIP_BYTES_MAX, config: { auth: deskCaller } },
     async (req, reply) => {
       const type = String(req.headers["content-type"]).split(";")[0]!.trim().toLowerCase();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 
 const row = (over: Partial<ResultRow> = {}): ResultRow => ({
   event: { id: 7, name: "Round 2", date: "2026-11-01" },

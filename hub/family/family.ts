@@ -5,8 +5,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps, SignedIn } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
 import type { Family, RiderFields } from "./store";
-import type { ResultRow } from "../../src/train/results";
-import { tkRiderKey } from "../../src/contract";
+import type { ResultRow } from "../../src/contract";
+import {
+  ACCOUNT_PATHS,
+  ME_PATHS,
+  tkRiderKey,
+  type DeleteRequest,
+  type FamilyRequest,
+  type IdAnswer,
+  type MeHoldsAnswer,
+  type MeResultsAnswer,
+  type MeRidersAnswer,
+  type RiderRequest,
+} from "../../src/contract";
 
 /** What the Me routes read of the results service. */
 export interface RiderResults {
@@ -58,8 +69,6 @@ const deleteBody = {
   properties: { confirm: { type: "string", maxLength: 300 } },
 } as const;
 
-type RiderBody = Partial<RiderFields> & { id?: number; firstName: string; lastName: string };
-
 /** A real calendar day in ISO form, or empty. */
 function dayOk(v: string): boolean {
   if (v === "") return true;
@@ -69,7 +78,7 @@ function dayOk(v: string): boolean {
 }
 
 /** The rider's fields trimmed and checked, or the words of the first problem. */
-export function riderFields(b: RiderBody): RiderFields | string {
+export function riderFields(b: RiderRequest): RiderFields | string {
   const f: RiderFields = {
     firstName: b.firstName.trim(),
     lastName: b.lastName.trim(),
@@ -129,7 +138,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { who, fam };
   }
 
-  app.get("/api/me/riders", async (req, reply) => {
+  app.get(ME_PATHS.riders, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const riders = await store.riders(l.fam.id);
@@ -144,49 +153,46 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
       family: { name: l.fam.name },
       riders: withClasses,
       bikes: await store.bikesOfAccount(l.who.accountId),
-    };
+    } satisfies MeRidersAnswer;
   });
 
-  app.get<{ Querystring: { rider?: string } }>("/api/me/results", async (req, reply) => {
+  app.get<{ Querystring: { rider?: string } }>(ME_PATHS.results, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const id = Number(req.query.rider);
     const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
     if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    return { ok: true, results: await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName)) };
+    const rows = await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName));
+    return { ok: true, results: rows } satisfies MeResultsAnswer;
   });
 
-  app.get("/api/me/holds", async (req, reply) => {
+  app.get(ME_PATHS.holds, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
-    return { ok: true, holds: await store.holds(l.fam.id) };
+    return { ok: true, holds: await store.holds(l.fam.id) } satisfies MeHoldsAnswer;
   });
 
-  app.post<{ Body: { name: string; phone?: string } }>(
-    "/api/me/family",
-    { ...small, schema: { body: familyBody } },
-    async (req, reply) => {
-      const who = caller(req);
-      const name = req.body.name.trim();
-      const phone = (req.body.phone ?? "").trim();
-      if (!name) return refuse(reply, 400, W.name, { error: W.name });
-      if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
-      await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
-      return { ok: true };
-    },
-  );
+  app.post<{ Body: FamilyRequest }>(ME_PATHS.family, { ...small, schema: { body: familyBody } }, async (req, reply) => {
+    const who = caller(req);
+    const name = req.body.name.trim();
+    const phone = (req.body.phone ?? "").trim();
+    if (!name) return refuse(reply, 400, W.name, { error: W.name });
+    if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
+    await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
+    return { ok: true };
+  });
 
-  app.post<{ Body: RiderBody }>("/api/me/rider", { ...small, schema: { body: riderBody } }, async (req, reply) => {
+  app.post<{ Body: RiderRequest }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
     const f = riderFields(req.body);
     if (typeof f === "string") return refuse(reply, 400, f, { error: f });
     const id = await store.putRider(l.fam.id, f, req.body.id ?? null, deps.now());
     if (id === null) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    return { ok: true, id };
+    return { ok: true, id } satisfies IdAnswer;
   });
 
-  app.post("/api/me/link", small, async (req, reply) => {
+  app.post(ME_PATHS.link, small, async (req, reply) => {
     const who = caller(req);
     const fam: Family | null = await store.familyByEmail(who.email);
     if (!fam) return refuse(reply, 404, W.noFamily, { error: W.noFamily });
@@ -194,14 +200,14 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     return { ok: true };
   });
 
-  app.post("/api/me/unlink", small, async (req) => {
+  app.post(ME_PATHS.unlink, small, async (req) => {
     const who = caller(req);
     await store.unlinkFamily(who.accountId);
     return { ok: true };
   });
 
-  app.post<{ Body: { confirm: string } }>(
-    "/api/account/delete",
+  app.post<{ Body: DeleteRequest }>(
+    ACCOUNT_PATHS.delete,
     { ...small, schema: { body: deleteBody } },
     async (req, reply) => {
       const who = caller(req);

@@ -1,8 +1,6 @@
-// Calendar days for the garage: ISO dates checked for real, today in the family's time
-// zone, and whole days between two dates counted on the calendar, not in 24-hour steps.
-
-/** The zone the hub counts the family's days in. */
-export const GARAGE_ZONE = process.env.TK_GARAGE_ZONE?.trim() || "Pacific/Auckland";
+// Calendar days for the hub: ISO dates checked for real, today and the hour in the hub's
+// time zone (its `zone` setting), and whole days between two dates counted on the
+// calendar, not in 24-hour steps.
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -20,7 +18,7 @@ export function isIsoDate(s: unknown): s is string {
 const fmt = new Map<string, Intl.DateTimeFormat>();
 
 /** The date of `ms` in `zone`, as YYYY-MM-DD. */
-export function isoOf(ms: number, zone = GARAGE_ZONE): string {
+export function isoOf(ms: number, zone: string): string {
   let f = fmt.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" });
@@ -44,8 +42,8 @@ export function addDays(iso: string, n: number): string {
   return isoOfDay(dayNo(iso) + n);
 }
 
-/** Calendar days from `a` to `b` (ms), in the family's zone. */
-export function daysBetween(a: number, b: number, zone = GARAGE_ZONE): number {
+/** Calendar days from `a` to `b` (ms), in `zone`. */
+export function daysBetween(a: number, b: number, zone: string): number {
   return dayNo(isoOf(b, zone)) - dayNo(isoOf(a, zone));
 }
 
@@ -60,17 +58,22 @@ export function shortDay(iso: string, today: string): string {
 
 const hourFmt = new Map<string, Intl.DateTimeFormat>();
 
-/** Noon of an ISO date in the family's zone, epoch ms (UTC noon where no hour matches). */
-export function noonOf(iso: string, zone = GARAGE_ZONE): number {
+/** The hour (0 to 23) of `ms` on the clocks of `zone`. */
+export function hourOf(ms: number, zone: string): number {
   let f = hourFmt.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" });
     hourFmt.set(zone, f);
   }
+  return Number(f.format(ms));
+}
+
+/** Noon of an ISO date in `zone`, epoch ms (UTC noon where no hour matches). */
+export function noonOf(iso: string, zone: string): number {
   const base = Date.parse(`${iso}T12:00:00Z`);
   for (let h = 0; h <= 14; h++) {
     for (const t of [base - h * 3_600_000, base + h * 3_600_000]) {
-      if (isoOf(t, zone) === iso && Number(f.format(t)) === 12) return t;
+      if (isoOf(t, zone) === iso && hourOf(t, zone) === 12) return t;
     }
   }
   return base;

@@ -5,7 +5,8 @@ import { dueOf } from "./due";
 import type { BikeRec, JobRec } from "./doc";
 import { noonOf } from "./days";
 
-const NOW = noonOf("2026-12-20");
+const ZONE = "Pacific/Auckland";
+const NOW = noonOf("2026-12-20", ZONE);
 const DAY = 86_400_000;
 
 function due(everyHours: number | null, everyDays: number | null, sinceHours: number, sinceDays: number) {
@@ -18,7 +19,7 @@ function due(everyHours: number | null, everyDays: number | null, sinceHours: nu
     last_ridden: 100 - sinceHours,
     last_at: NOW - sinceDays * DAY,
   };
-  const d = dueOf(job, bike, NOW);
+  const d = dueOf(job, bike, NOW, ZONE);
   return [d.status, d.message];
 }
 

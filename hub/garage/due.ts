@@ -31,9 +31,9 @@ interface Part {
   share: number;
 }
 
-export function dueOf(job: JobRec, bike: BikeRec, now: number): Due {
+export function dueOf(job: JobRec, bike: BikeRec, now: number, zone: string): Due {
   const sinceHours = Math.max(0, bike.ridden - job.last_ridden);
-  const sinceDays = Math.max(0, daysBetween(job.last_at, now));
+  const sinceDays = Math.max(0, daysBetween(job.last_at, now, zone));
   const parts: Part[] = [];
   if (job.every_hours !== null) {
     const left = job.every_hours - sinceHours;

@@ -346,6 +346,16 @@ describe("bad input is refused with words and changes nothing", () => {
       rides: Array.from({ length: 51 }, () => ({ session: "s", bike: 1, ms: 1, at: 1 })),
     });
     expect(many.status).toBe(400);
+    // A number may come as text, but never as a flag, an object or a long text.
+    for (const body of [
+      { op: "hours.add", bike: true },
+      { op: "hours.add", hours: { n: 1 } },
+      { op: "hours.add", hours: "1".repeat(41) },
+      { op: "event.save", rider: false },
+    ]) {
+      expect((await call("POST", k, body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect((await read(k)).bikes).toHaveLength(GARAGE_BIKE_LIMIT);
   });
 });
 

@@ -12,6 +12,8 @@ import {
   RIDE_BATCH,
   TICK_BATCH,
   type ClubEvent,
+  type ClubEventsAnswer,
+  type GarageOpAnswer,
 } from "../../src/contract";
 import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
 import { plainPath } from "../server/rules";
@@ -41,7 +43,9 @@ export function maskFeed(url: string): string {
 }
 
 const FIELD = { type: "string", maxLength: 1000 } as const;
-const NUMBERISH = { type: ["number", "string", "null"], maxLength: 40 } as const;
+// A number the phone may send as text; each kind of value is its own branch, as the
+// schema compiler's strict mode wants, rather than one union type.
+const NUMBERISH = { anyOf: [{ type: "number" }, { type: "string", maxLength: 40 }, { type: "null" }] } as const;
 
 const opBody = {
   type: "object",
@@ -62,7 +66,7 @@ const opBody = {
     remind: NUMBERISH,
     at: NUMBERISH,
     club_event: NUMBERISH,
-    rider: { type: ["string", "number"], maxLength: 1000 },
+    rider: { anyOf: [{ type: "string", maxLength: 1000 }, { type: "number" }] },
     make: FIELD,
     model: FIELD,
     stroke: FIELD,
@@ -138,12 +142,13 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
   }
 
   const maker = () => ({ doc: emptyDoc(), feed: newFeed(), now: deps.now() });
+  const zone = deps.settings.zone;
 
   app.get(GARAGE_PATH, { onRequest: caller }, async (req, reply) => {
     const c = req.garageCaller as Caller;
     const g = await deps.store.findGarage(c.keyHash, c.accountId, null);
     reply.header("cache-control", "no-store");
-    return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now());
+    return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now(), zone);
   });
 
   app.post<{ Body: Op }>(GARAGE_PATH, { onRequest: caller, schema: { body: opBody } }, async (req, reply) => {
@@ -154,11 +159,11 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     if (req.body.op === "feed.reset") {
       const feed = newFeed();
       await deps.store.setFeed(g.id, feed);
-      return { ok: true, state: garageState(g.doc, feed, now) };
+      return { ok: true, state: garageState(g.doc, feed, now, zone) } satisfies GarageOpAnswer;
     }
     try {
-      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now));
-      return { ok: true, state: garageState(row.doc, row.feed, now) };
+      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now, zone));
+      return { ok: true, state: garageState(row.doc, row.feed, now, zone) } satisfies GarageOpAnswer;
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message);
       throw e;
@@ -169,8 +174,8 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     reply.header("cache-control", "no-store");
     const source = deps.store as Partial<ClubRaceDays>;
     const events =
-      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now())) : [];
-    return { ok: true, events };
+      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now(), zone)) : [];
+    return { ok: true, events } satisfies ClubEventsAnswer;
   });
 
   app.get<{ Params: { file: string } }>(`${GARAGE_FEED_PREFIX}:file`, async (req, reply) => {
@@ -181,6 +186,6 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     const host = new URL(deps.settings.publicUrl).hostname || "tavrek";
     reply.header("cache-control", "private, max-age=300");
     reply.type("text/calendar; charset=utf-8");
-    return garageFeed(garageState(g.doc, g.feed, now), host, now);
+    return garageFeed(garageState(g.doc, g.feed, now, zone), host, now);
   });
 }

@@ -146,7 +146,8 @@ function itemOf(doc: GarageDoc, itemId: number): { list: ListRec; item: ItemRec 
 
 const hasDays = (kind: string) => kind === "race" || kind === "practice";
 
-export function applyOp(doc: GarageDoc, o: Op, now: number): void {
+/** Applies one change; `zone` is the hub's time zone, which dates such as "today" are read in. */
+export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void {
   switch (o.op) {
     case "bike.save": {
       const fields = {
@@ -231,8 +232,9 @@ export function applyOp(doc: GarageDoc, o: Op, now: number): void {
       const everyDays = num(o, "every_days", "days interval", 1, 3650, true);
       const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours);
       const last = date(o, "last_done", "last done date", false);
-      if (last !== "" && dayNo(last) > dayNo(isoOf(now))) throw new Refusal("The last done date can’t be after today.");
-      const lastAt = last !== "" ? noonOf(last) : null;
+      if (last !== "" && dayNo(last) > dayNo(isoOf(now, zone)))
+        throw new Refusal("The last done date can’t be after today.");
+      const lastAt = last !== "" ? noonOf(last, zone) : null;
       let job: JobRec;
       if (has(o, "id")) {
         const found = jobOf(doc, id(o));

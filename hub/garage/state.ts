@@ -24,15 +24,15 @@ export function bikeLabel(b: Pick<BikeRec, "make" | "model" | "year">): string {
 
 const r3 = (h: number) => Math.round(h * 1000) / 1000;
 
-export function garageState(doc: GarageDoc, feed: string | null, now: number): Garage {
-  const today = isoOf(now);
+export function garageState(doc: GarageDoc, feed: string | null, now: number, zone: string): Garage {
+  const today = isoOf(now, zone);
   const riderName = new Map(doc.riders.map((r) => [r.id, r.name]));
   const alerts: Alert[] = [];
   const serviceDays: CalendarEntry[] = [];
   const bikes: Bike[] = doc.bikes.map((b) => {
     const label = bikeLabel(b);
     const services = b.services.map((j) => {
-      const due = dueOf(j, b, now);
+      const due = dueOf(j, b, now, zone);
       if (due.status !== "ok") {
         alerts.push({
           service: j.id,
@@ -46,7 +46,7 @@ export function garageState(doc: GarageDoc, feed: string | null, now: number): G
       // its hours say it is due.
       let date: string | null = null;
       if (due.status !== "ok") date = today;
-      else if (j.every_days !== null) date = addDays(isoOf(j.last_at), j.every_days);
+      else if (j.every_days !== null) date = addDays(isoOf(j.last_at, zone), j.every_days);
       if (date !== null) {
         serviceDays.push({
           uid: `job-${j.id}`,

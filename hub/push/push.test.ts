@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bearerOf, signIn, testHub, T0, type TestHub } from "../server/testing";
+import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
 import { startPushService, type Phone, type PushService } from "../../test/push-service";
 import { vapidKeys, VAPID_FILE } from "./vapid";
 import { endpointOk } from "./push";
@@ -89,8 +89,8 @@ describe("result pushes", () => {
   });
 
   it("sends the night-before reminder once per race day, from the evening hour", async () => {
-    const tomorrow = new Date(T0 + 86_400_000);
-    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, "0")}-${String(tomorrow.getDate()).padStart(2, "0")}`;
+    // T0 is 22:00 on 11 November in Auckland, the hub's zone, whatever the machine's zone.
+    const day = "2026-11-12";
     const asked: string[] = [];
     const raceDays = {
       daysOn: async (d: string) => (
@@ -98,7 +98,7 @@ describe("result pushes", () => {
         d === day ? [{ id: 8, name: "Winter series 1", club: "Taupo MX" }] : []
       ),
     };
-    h = hub({ raceDays, eveHour: new Date(T0).getHours() });
+    h = hub({ raceDays, eveHour: 22 });
     const p = svc.phone();
     await register(p, []);
     await h.app.hub.eveCheck();

@@ -7,7 +7,16 @@ import { isIP } from "node:net";
 import type { Deps } from "../server/deps";
 import { overLimit, refuse, signedIn } from "../server/deps";
 import type { Pusher } from "./send";
-import { FOLLOWS_MAX, PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../src/contract";
+import {
+  FOLLOWS_MAX,
+  PUSH_KEY_PATH,
+  PUSH_SUB_PATH,
+  PUSH_TEST_PATH,
+  PUSH_UNSUB_PATH,
+  type PushEndpointRequest,
+  type PushKeyAnswer,
+  type PushSubRequest,
+} from "../../src/contract";
 
 const W = {
   badEndpoint: "That push address isn’t one this hub sends to.",
@@ -49,13 +58,6 @@ const endpointBody = {
   required: ["endpoint"],
   properties: { endpoint: { type: "string", maxLength: 1000 } },
 } as const;
-
-interface SubBody {
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  follows?: string[];
-  results?: boolean;
-  raceday?: boolean;
-}
 
 /** Loopback, private, link-local and unique-local addresses, and names that mean this machine. */
 function privateHost(host: string): boolean {
@@ -103,10 +105,10 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
 
   app.get(PUSH_KEY_PATH, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    return { ok: true, key: publicKey };
+    return { ok: true, key: publicKey } satisfies PushKeyAnswer;
   });
 
-  app.post<{ Body: SubBody }>(PUSH_SUB_PATH, { ...small, schema: { body: subBody } }, async (req, reply) => {
+  app.post<{ Body: PushSubRequest }>(PUSH_SUB_PATH, { ...small, schema: { body: subBody } }, async (req, reply) => {
     const { endpoint, keys } = req.body.subscription;
     if (!endpointOk(endpoint, deps.settings.pushPrivateHosts)) return refuse(reply, 400, W.badEndpoint);
     if (!keysOk(keys.p256dh, keys.auth)) return refuse(reply, 400, W.badKeys);
@@ -129,7 +131,7 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
     return { ok: true };
   });
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: PushEndpointRequest }>(
     PUSH_UNSUB_PATH,
     { ...small, schema: { body: endpointBody } },
     async (req) => {
@@ -138,7 +140,7 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
     },
   );
 
-  app.post<{ Body: { endpoint: string } }>(
+  app.post<{ Body: PushEndpointRequest }>(
     PUSH_TEST_PATH,
     { ...small, schema: { body: endpointBody } },
     async (req, reply) => {

@@ -2,7 +2,7 @@
 // are for: clubs in six regions, 320 riders over nine classes, a season of race days with
 // every lap, three series, one day being raced today, and race days to come (one called
 // off, one waiting on the committee). The same date gives the same season every time.
-import { seeded } from "../../src/train/seeded";
+import { seeded } from "../../src/domain/seeded";
 import type { DayInput, MotoInput, RowInput, SeriesInput } from "./store";
 
 interface Club {

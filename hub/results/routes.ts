@@ -7,13 +7,17 @@ import { createHash } from "node:crypto";
 import { constants as zlib } from "node:zlib";
 import type { Deps } from "../server/deps";
 import { refuse } from "../server/deps";
-import { RESULTS_PATHS } from "../../src/contract";
+import {
+  DAY_CAL_PREFIX,
+  REGION_CAL_PREFIX,
+  RESULTS_PATHS,
+  type EventsAnswer,
+  type SearchAnswer,
+} from "../../src/contract";
 import { calendar } from "./ics";
 
-/** Race days are a New Zealand club calendar: "today" is today there. */
-export const CLUB_TIME_ZONE = "Pacific/Auckland";
-
-export function todayIn(now: number, timeZone = CLUB_TIME_ZONE): string {
+/** Today's date (YYYY-MM-DD) in the hub's zone, which race days are kept in. */
+export function todayIn(now: number, timeZone: string): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
     new Date(now),
   );
@@ -63,7 +67,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const store = deps.store;
-  const today = () => todayIn(deps.now());
+  const today = () => todayIn(deps.now(), deps.settings.zone);
   const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
@@ -75,7 +79,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     if (region !== "" && !/^[a-z0-9-]{1,60}$/.test(region))
       return refuse(reply, 400, "That isn’t a region this hub knows.");
     const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
-    return sendTagged(req, reply, json({ region, regions, days }));
+    return sendTagged(req, reply, json({ region, regions, days } satisfies EventsAnswer));
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
@@ -89,7 +93,8 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {
     const text = (req.query.q ?? "").trim();
     if (text.length > SEARCH_MAX) return refuse(reply, 400, `Search for at most ${SEARCH_MAX} characters.`);
-    const answer = text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
+    const answer: SearchAnswer =
+      text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
     return sendTagged(req, reply, json(answer));
   });
 
@@ -121,7 +126,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const notFound = (reply: FastifyReply, what: string) =>
     reply.code(404).header("cache-control", "no-store").type("text/plain; charset=utf-8").send(what);
 
-  app.get<{ Params: { file: string } }>("/train/day/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${DAY_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^(tk|ls)-(\d{1,9})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no race day at this address.");
     const day = await store.calendarDay(Number(m[2]));
@@ -131,10 +136,10 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     return sendTagged(req, reply, text, ICS, "public, max-age=900");
   });
 
-  app.get<{ Params: { file: string } }>("/train/region/:file", async (req, reply) => {
+  app.get<{ Params: { file: string } }>(`${REGION_CAL_PREFIX}:file`, async (req, reply) => {
     const m = /^([a-z0-9-]{1,60})\.ics$/.exec(req.params.file);
     if (!m) return notFound(reply, "There is no region at this address.");
-    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000);
+    const from = todayIn(deps.now() - FEED_BACK_DAYS * 86400000, deps.settings.zone);
     const region = await store.calendarRegion(m[1] as string, from);
     if (!region) return notFound(reply, "There is no region at this address.");
     const text = calendar(region.days, {

@@ -4,37 +4,42 @@
 // GIN index over the hub's own tokens of each name, and ranks the matches with the same
 // BM25 sums (and weights) the SQLite index uses, so both give riders in the same order.
 import type { PgDb, PgQuery } from "../server/pg";
-import { tkNorm, tkRiderKey, type PubDayAnswer } from "../../src/train/results-page";
-import { shortVenue, NOT_LISTED } from "../../src/train/events";
-import { standings, type ClassStandings, type PointsRow } from "./points";
+import { tkNorm, tkRiderKey, type RiderPageSeries, type SearchAnswer } from "../../src/contract";
+import type { ClassStandings } from "./points";
+import { DAY_COLS, DAY_FROM, type DayInput, type ResultsStore, type SeriesInput } from "./store";
 import {
-  DAY_COLS,
-  DAY_FROM,
+  SEARCH_LIMITS,
   calDayOf,
-  calloffOf,
-  dayKey,
-  jsonList,
+  clubPageOf,
+  eventOf,
+  publicDayOf,
+  raceDayEveOf,
+  raced,
+  racingAnswerOf,
+  rankHits,
+  resultRowOf,
+  riderFactsOf,
+  riderPageOf,
+  riderSeriesOf,
+  searchRiderOf,
+  searchTokens,
+  searchWords,
+  seriesItem,
+  seriesPageOf,
+  seriesStandingsOf,
   spelling,
-  type DayInput,
+  type ClubDayRow,
+  type DayResultRow,
   type DayRow,
-  type EventOut,
-  type ResultsStore,
-  type RiderPage,
+  type MotoRow,
+  type PointsDbRow,
+  type RiderFactRow,
+  type RiderMotoRow,
+  type RiderResultDbRow,
+  type RiderRow,
   type RoundRow,
-  type SearchAnswer,
-  type SeriesInput,
-  type SeriesItem,
-} from "./store";
-
-/** The tokens of folded text, split as the SQLite index splits it: runs of letters and digits. */
-export function searchTokens(folded: string): string[] {
-  return folded.split(/[^\p{L}\p{N}]+/u).filter((w) => w !== "");
-}
-
-/** The words of a search, each matched as the start of a token, all required. */
-function searchWords(q: string): string[] {
-  return searchTokens(tkNorm(q)).slice(0, 8);
-}
+  type SeriesRow,
+} from "./shape";
 
 // BM25 as the SQLite index computes it: k1 1.2, b 0.75, a name token weighing 10, an extra one 1.
 const K1 = 1.2;
@@ -64,37 +69,6 @@ function bm25(hit: Hit, words: string[], idf: number[], avgdl: number): number {
   });
   return -score;
 }
-
-type SeriesDb = { id: number; name: string; season: string; club: string | null; rounds: number };
-
-const seriesItem = (s: SeriesDb): SeriesItem => ({
-  id: s.id,
-  name: s.name,
-  season: s.season,
-  club: s.club ?? "",
-  rounds: s.rounds,
-});
-
-const eventOf = (d: DayRow): EventOut => {
-  const out: EventOut = {
-    key: dayKey(d),
-    date: d.date,
-    title: d.name,
-    club: d.club ?? NOT_LISTED,
-    venue: d.address ?? "",
-    region: d.region ?? "",
-    discipline: d.discipline,
-    kind: d.kind,
-    status: d.status,
-  };
-  if (d.end_date) out.endDate = d.end_date;
-  if (d.kind === "tk") out.eventId = d.id;
-  if (d.club_url) out.clubUrl = d.club_url;
-  if (d.checked_on) out.checkedOn = d.checked_on;
-  const c = calloffOf(d);
-  if (c) out.calloff = c;
-  return out;
-};
 
 const SERIES_COLS = `s.id, s.name, s.season, c.name AS club,
   (SELECT COUNT(*) FROM series_rounds r WHERE r.series_id = s.id) AS rounds
@@ -200,35 +174,21 @@ function writer(q: PgQuery) {
     const row = await q.row<{ first: string; last: string }>("SELECT first, last FROM riders WHERE id = $1", [id]);
     await dropSearch("rider", id);
     if (!row) return;
-    const facts = await q.rows<{ number: string | null; class: string; club: string | null; day_id: number }>(
+    const facts = await q.rows<RiderFactRow>(
       `SELECT r.number, k.name AS class, c.name AS club, r.day_id FROM results r
        JOIN classes k ON k.id = r.class_id JOIN days d ON d.id = r.day_id LEFT JOIN clubs c ON c.id = d.club_id
        WHERE r.rider_id = $1 ORDER BY d.date DESC, d.id DESC, r.id`,
       [id],
     );
-    const numbers: string[] = [];
-    const classes: string[] = [];
-    const clubs: string[] = [];
-    const days = new Set<number>();
-    for (const f of facts) {
-      if (f.number && !numbers.includes(f.number)) numbers.push(f.number);
-      if (!classes.includes(f.class)) classes.push(f.class);
-      if (f.club && !clubs.includes(f.club)) clubs.push(f.club);
-      days.add(f.day_id);
-    }
+    const f = riderFactsOf(row, facts);
     await q.run("UPDATE riders SET numbers = $1, classes = $2, clubs = $3, days = $4 WHERE id = $5", [
-      JSON.stringify(numbers),
-      JSON.stringify(classes),
-      JSON.stringify(clubs),
-      days.size,
+      f.numbers,
+      f.classes,
+      f.clubs,
+      f.days,
       id,
     ]);
-    await addSearch(
-      "rider",
-      id,
-      tkNorm(`${row.first} ${row.last}`),
-      tkNorm([...numbers, ...classes, ...clubs].join(" ")),
-    );
+    await addSearch("rider", id, f.name, f.extra);
   };
 
   const setRound = (series: number, round: number, name: string, day: number | null) =>
@@ -424,41 +384,20 @@ export function pgResultsStore(db: PgDb): ResultsStore {
        WHERE s.series_id = $1 ORDER BY s.round`,
       [id],
     );
-    let provisional = false;
-    const rows: PointsRow[] = [];
+    const rows = new Map<number, PointsDbRow[]>();
     for (const r of rounds) {
-      if (r.day_id === null || !r.results || r.results === "none") continue;
-      const list = await db.rows<{
-        class: string;
-        key: string;
-        first: string;
-        last: string;
-        number: string | null;
-        position: number | null;
-        state: string;
-      }>(
-        `SELECT k.name AS class, rd.key, rd.first, rd.last, r.number, r.position, m.state
-         FROM results r JOIN motos m ON m.id = r.moto_id JOIN classes k ON k.id = r.class_id
-         JOIN riders rd ON rd.id = r.rider_id WHERE r.day_id = $1 ORDER BY m.seq, r.seq`,
-        [r.day_id],
+      if (!raced(r)) continue;
+      rows.set(
+        r.day_id,
+        await db.rows<PointsDbRow>(
+          `SELECT k.name AS class, rd.key, rd.first, rd.last, r.number, r.position, m.state
+           FROM results r JOIN motos m ON m.id = r.moto_id JOIN classes k ON k.id = r.class_id
+           JOIN riders rd ON rd.id = r.rider_id WHERE r.day_id = $1 ORDER BY m.seq, r.seq`,
+          [r.day_id],
+        ),
       );
-      for (const p of list) {
-        if (p.state !== "official") provisional = true;
-        rows.push({
-          round: r.round,
-          className: p.class,
-          key: p.key,
-          name: `${p.first} ${p.last}`,
-          number: p.number,
-          position: p.position,
-        });
-      }
     }
-    const classes = standings(
-      rows,
-      rounds.map((r) => r.round),
-    );
-    const out = { gen, rounds, classes, provisional };
+    const out = { gen, ...seriesStandingsOf(rounds, rows) };
     standingsCache.set(id, out);
     return out;
   };
@@ -513,27 +452,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
         `SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE d.results <> 'none'
          ORDER BY d.results = 'live' DESC, d.date DESC, d.id DESC LIMIT 20`,
       );
-      return {
-        upcoming: up.map((d) => ({
-          id: d.id,
-          date: d.date,
-          name: d.name,
-          club: d.club ?? NOT_LISTED,
-          location: shortVenue(d.address ?? "", d.club ?? ""),
-          status: d.status,
-          calloff: calloffOf(d),
-        })),
-        recent: rec.map((d) => ({
-          id: d.id,
-          name: d.name,
-          club: d.club ?? "",
-          date: d.date,
-          riders: d.riders,
-          motos: d.moto_count,
-          official: d.results === "official",
-          live: d.results === "live",
-        })),
-      };
+      return racingAnswerOf(up, rec);
     },
     async resultRegions() {
       return db.rows<{ slug: string; name: string }>("SELECT slug, name FROM regions ORDER BY name");
@@ -554,57 +473,16 @@ export function pgResultsStore(db: PgDb): ResultsStore {
     async publicDay(id) {
       const d = await dayRow(id);
       if (!d || d.results === "none") return null;
-      const motoRows = await db.rows<{
-        id: number;
-        round: number;
-        label: string | null;
-        state: string;
-        page: string | null;
-      }>("SELECT id, round, label, state, page FROM motos WHERE day_id = $1 ORDER BY seq", [id]);
-      const motos = motoRows.map((m) => ({
-        id: m.id,
-        round: m.round,
-        label: m.label,
-        state: m.state,
-        ...(m.page ? { page: m.page } : {}),
-        rows: [] as PubDayAnswer["motos"][number]["rows"],
-      }));
-      const byId = new Map(motos.map((m) => [m.id, m]));
-      const rows = await db.rows<{
-        moto_id: number;
-        class: string;
-        position: number | null;
-        first: string;
-        last: string;
-        number: string | null;
-        best_us: number | null;
-        total_us: number | null;
-        laps: number;
-        status: string;
-        laps_us: string;
-        page: string | null;
-      }>(
-        `SELECT r.moto_id, k.name AS class, r.position, r.first, r.last, r.number, r.best_us, r.total_us, r.laps,
-           r.status, r.laps_us, r.page
-         FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = $1 ORDER BY r.moto_id, r.seq`,
-        [id],
-      );
-      for (const r of rows) {
-        byId.get(r.moto_id)?.rows.push({
-          className: r.class,
-          position: r.position,
-          first: r.first,
-          last: r.last,
-          number: r.number,
-          bestUs: r.best_us,
-          totalUs: r.total_us,
-          laps: r.laps,
-          status: r.status,
-          lapsUs: JSON.parse(r.laps_us) as number[],
-          ...(r.page ? { page: r.page } : {}),
-        });
-      }
-      return { id: d.id, name: d.name, date: d.date, club: d.club ?? "", motos };
+      const [motos, rows] = await Promise.all([
+        db.rows<MotoRow>("SELECT id, round, label, state, page FROM motos WHERE day_id = $1 ORDER BY seq", [id]),
+        db.rows<DayResultRow>(
+          `SELECT r.moto_id, k.name AS class, r.position, r.first, r.last, r.number, r.best_us, r.total_us, r.laps,
+             r.status, r.laps_us, r.page
+           FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = $1 ORDER BY r.moto_id, r.seq`,
+          [id],
+        ),
+      ]);
+      return publicDayOf(d, motos, rows);
     },
     async searchResults(text) {
       const out: SearchAnswer = { riders: [], clubs: [], series: [] };
@@ -632,48 +510,23 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       });
       const scored = found.map((h) => ({ ...h, score: bm25(h, words, idf, avgdl) }));
       scored.sort((a, b) => a.score - b.score || a.id - b.id);
-      const hits = scored.slice(0, MAX_HITS);
-      // Then the same order as on SQLite: names that are the text itself, names holding
-      // each word whole, names that start with the text, and then the rank.
-      const norm = tkNorm(text);
-      const all = norm.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-      const tier = (name: string) => {
-        if (name === norm) return 0;
-        const own = name.split(/[^\p{L}\p{N}]+/u);
-        if (all.every((w) => own.includes(w))) return 1;
-        return name.startsWith(norm) ? 2 : 3;
-      };
-      const rank = (h: { name: string; score: number }) => tier(h.name) * 1000 + h.score;
-      hits.sort((a, b) => rank(a) - rank(b));
+      const hits = rankHits(scored.slice(0, MAX_HITS), text);
       for (const h of hits) {
-        if (h.kind === "rider" && out.riders.length < 20) {
-          const r = await db.row<{
-            key: string;
-            first: string;
-            last: string;
-            numbers: string;
-            classes: string;
-            clubs: string;
-            days: number;
-          }>("SELECT key, first, last, numbers, classes, clubs, days FROM riders WHERE id = $1", [h.ref]);
-          if (r)
-            out.riders.push({
-              key: r.key,
-              name: `${r.first} ${r.last}`,
-              numbers: jsonList(r.numbers),
-              classes: jsonList(r.classes),
-              clubs: jsonList(r.clubs),
-              days: r.days,
-            });
-        } else if (h.kind === "club" && out.clubs.length < 10) {
+        if (h.kind === "rider" && out.riders.length < SEARCH_LIMITS.riders) {
+          const r = await db.row<RiderRow>(
+            "SELECT id, key, first, last, numbers, classes, clubs, days FROM riders WHERE id = $1",
+            [h.ref],
+          );
+          if (r) out.riders.push(searchRiderOf(r));
+        } else if (h.kind === "club" && out.clubs.length < SEARCH_LIMITS.clubs) {
           const c = await db.row<{ id: number; name: string; days: number }>(
             `SELECT c.id, c.name, (SELECT COUNT(*) FROM days d WHERE d.club_id = c.id AND d.results <> 'none') AS days
              FROM clubs c WHERE c.id = $1`,
             [h.ref],
           );
           if (c) out.clubs.push(c);
-        } else if (h.kind === "series" && out.series.length < 10) {
-          const s = await db.row<SeriesDb>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [h.ref]);
+        } else if (h.kind === "series" && out.series.length < SEARCH_LIMITS.series) {
+          const s = await db.row<SeriesRow>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [h.ref]);
           if (s) out.series.push(seriesItem(s));
         }
       }
@@ -686,7 +539,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
            FROM clubs c WHERE EXISTS (SELECT 1 FROM days d WHERE d.club_id = c.id AND d.results <> 'none')
            ORDER BY c.name`,
         ),
-        db.rows<SeriesDb>(`SELECT ${SERIES_COLS} ORDER BY s.season DESC, s.name`),
+        db.rows<SeriesRow>(`SELECT ${SERIES_COLS} ORDER BY s.season DESC, s.name`),
       ]);
       return { clubs, series: series.map(seriesItem) };
     },
@@ -694,51 +547,23 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       const c = await db.row<{ id: number; name: string }>("SELECT id, name FROM clubs WHERE id = $1", [id]);
       if (!c) return null;
       const [series, days] = await Promise.all([
-        db.rows<SeriesDb>(`SELECT ${SERIES_COLS} WHERE s.club_id = $1 ORDER BY s.season DESC, s.name`, [id]),
-        db.rows<{ id: number; name: string; date: string; riders: number; results: string }>(
+        db.rows<SeriesRow>(`SELECT ${SERIES_COLS} WHERE s.club_id = $1 ORDER BY s.season DESC, s.name`, [id]),
+        db.rows<ClubDayRow>(
           `SELECT id, name, date, riders, results FROM days WHERE club_id = $1 AND results <> 'none'
            ORDER BY date DESC, id DESC LIMIT 200`,
           [id],
         ),
       ]);
-      return {
-        club: { name: c.name },
-        series: series.map(seriesItem),
-        days: days.map((d) => ({
-          id: d.id,
-          name: d.name,
-          date: d.date,
-          riders: d.riders,
-          official: d.results === "official",
-        })),
-      };
+      return clubPageOf(c, series, days);
     },
     async riderPage(key) {
-      const r = await db.row<{
-        id: number;
-        first: string;
-        last: string;
-        numbers: string;
-        classes: string;
-        clubs: string;
-        days: number;
-      }>("SELECT id, key, first, last, numbers, classes, clubs, days FROM riders WHERE key = $1", [key]);
+      const r = await db.row<RiderRow>(
+        "SELECT id, key, first, last, numbers, classes, clubs, days FROM riders WHERE key = $1",
+        [key],
+      );
       if (!r) return null;
       const [rows, ofSeries] = await Promise.all([
-        db.rows<{
-          day_id: number;
-          name: string;
-          date: string;
-          track: string | null;
-          club: string | null;
-          round: number;
-          label: string | null;
-          state: string;
-          class: string;
-          position: number | null;
-          status: string;
-          best_us: number | null;
-        }>(
+        db.rows<RiderMotoRow>(
           `SELECT r.day_id, d.name, d.date, d.track, c.name AS club, m.round, m.label, m.state, k.name AS class,
              r.position, r.status, r.best_us
            FROM results r JOIN motos m ON m.id = r.moto_id JOIN days d ON d.id = r.day_id
@@ -751,84 +576,17 @@ export function pgResultsStore(db: PgDb): ResultsStore {
           [r.id],
         ),
       ]);
-      let wins = 0;
-      let podiums = 0;
-      const days: RiderPage["days"] = [];
-      const best = new Map<string, RiderPage["bestLaps"][number]>();
-      for (const x of rows) {
-        if (x.position === 1) wins++;
-        if (x.position !== null && x.position <= 3) podiums++;
-        let d = days[days.length - 1];
-        if (!d || d.eventId !== x.day_id) {
-          d = { eventId: x.day_id, name: x.name, date: x.date, club: x.club ?? "", motos: [] };
-          days.push(d);
-        }
-        d.motos.push({
-          position: x.position,
-          status: x.status,
-          label: x.label,
-          round: x.round,
-          className: x.class,
-          official: x.state === "official",
-          bestUs: x.best_us,
-        });
-        const track = (x.track ?? "").trim();
-        if (track && x.best_us !== null) {
-          const had = best.get(track);
-          if (!had || x.best_us < had.bestUs) {
-            best.set(track, { eventId: x.day_id, track, className: x.class, date: x.date, bestUs: x.best_us });
-          }
-        }
-      }
-      const series: RiderPage["series"] = [];
+      const series: RiderPageSeries[] = [];
       for (const { series_id } of ofSeries) {
-        const s = await db.row<SeriesDb>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [series_id]);
-        if (!s) continue;
-        for (const c of (await seriesStandings(series_id)).classes) {
-          const mine = c.rows.find((x) => x.key === key);
-          if (mine) {
-            series.push({
-              id: s.id,
-              name: s.name,
-              season: s.season,
-              className: c.className,
-              total: mine.total,
-              position: mine.position,
-            });
-          }
-        }
+        const s = await db.row<SeriesRow>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [series_id]);
+        if (s) series.push(...riderSeriesOf(s, (await seriesStandings(series_id)).classes, key));
       }
-      return {
-        rider: { name: `${r.first} ${r.last}` },
-        clubs: jsonList(r.clubs),
-        numbers: jsonList(r.numbers),
-        classes: jsonList(r.classes),
-        stats: { days: r.days, wins, podiums },
-        series,
-        bestLaps: [...best.values()].sort((a, b) => a.track.localeCompare(b.track, "en-NZ")),
-        days,
-      };
+      return riderPageOf(r, rows, series);
     },
     async seriesPage(id) {
-      const s = await db.row<SeriesDb>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [id]);
+      const s = await db.row<SeriesRow>(`SELECT ${SERIES_COLS} WHERE s.id = $1`, [id]);
       if (!s) return null;
-      const { rounds, classes, provisional } = await seriesStandings(id);
-      return {
-        series: { name: s.name, season: s.season, club: s.club ?? "", provisional },
-        rounds: rounds.map((r) => ({ round: r.round, name: r.name, raced: !!r.results && r.results !== "none" })),
-        classes: classes.map((c) => ({
-          className: c.className,
-          rows: c.rows.map((x) => ({
-            position: x.position,
-            key: x.key,
-            name: x.name,
-            number: x.number,
-            countback: x.countback,
-            byRound: x.byRound,
-            total: x.total,
-          })),
-        })),
-      };
+      return seriesPageOf(s, await seriesStandings(id));
     },
     async calendarDay(id) {
       const d = await dayRow(id);
@@ -845,25 +603,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       return { name: g.name, days: days.map(calDayOf) };
     },
     async riderResultRows(key) {
-      const rows = await db.rows<{
-        day_id: number;
-        name: string;
-        date: string;
-        track: string | null;
-        club: string | null;
-        moto_id: number;
-        round: number;
-        label: string | null;
-        state: string;
-        moto_page: string | null;
-        class: string;
-        position: number | null;
-        status: string;
-        laps: number;
-        best_us: number | null;
-        laps_us: string;
-        page: string | null;
-      }>(
+      const rows = await db.rows<RiderResultDbRow>(
         `SELECT r.day_id, d.name, d.date, d.track, c.name AS club, m.id AS moto_id, m.round, m.label, m.state,
            m.page AS moto_page, k.name AS class, r.position, r.status, r.laps, r.best_us, r.laps_us, r.page
          FROM riders rd JOIN results r ON r.rider_id = rd.id JOIN motos m ON m.id = r.moto_id
@@ -871,21 +611,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
          WHERE rd.key = $1 ORDER BY d.date DESC, d.id DESC, m.seq, r.seq`,
         [key],
       );
-      return rows.map((x) => ({
-        event: { id: x.day_id, name: x.name, date: x.date },
-        club: x.club ?? "",
-        track: x.track,
-        className: x.class,
-        moto: { round: x.round, label: x.label },
-        position: x.position,
-        status: x.status,
-        laps: x.laps,
-        bestLapUs: x.best_us,
-        lapTimesUs: JSON.parse(x.laps_us) as number[],
-        official: x.state === "official",
-        links: { ...(x.moto_page ? { moto: x.moto_page } : {}), ...(x.page ? { rider: x.page } : {}) },
-        motoId: x.moto_id,
-      }));
+      return rows.map(resultRowOf);
     },
     async raceDaysOn(date) {
       const rows = await db.rows<{ id: number; name: string; club: string | null }>(
@@ -894,7 +620,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
          ORDER BY d.id`,
         [date],
       );
-      return rows.map((d) => ({ id: d.id, name: d.name, club: d.club ?? "" }));
+      return rows.map(raceDayEveOf);
     },
   };
 }

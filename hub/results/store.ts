@@ -1,11 +1,55 @@
 // The results area's storage: race days with their motos and result rows, riders keyed
 // by their folded names, clubs, regions, venues and series, and the search index.
-// Routes see only the interface; this file also holds its SQLite backend.
+// Routes see only the interface; this file also holds its SQLite backend, which hands
+// the rows it reads to shape.ts for the answers, as the PostgreSQL backend does.
 import type { Db } from "../server/db";
-import { tkNorm, tkRiderKey, type PubDayAnswer } from "../../src/train/results-page";
-import { shortVenue, NOT_LISTED } from "../../src/train/events";
-import { standings, type ClassStandings, type PointsRow } from "./points";
-import type { ResultRow } from "../../src/train/results";
+import {
+  tkNorm,
+  tkRiderKey,
+  type ClubPage,
+  type EventDay,
+  type PubDayAnswer,
+  type RacingAnswer,
+  type Region,
+  type ResultRow,
+  type RiderPage,
+  type SearchAnswer,
+  type SeriesPage,
+} from "../../src/contract";
+import type { ClassStandings } from "./points";
+import {
+  SEARCH_LIMITS,
+  calDayOf,
+  clubPageOf,
+  eventOf,
+  publicDayOf,
+  raceDayEveOf,
+  raced,
+  racingAnswerOf,
+  rankHits,
+  resultRowOf,
+  riderFactsOf,
+  riderPageOf,
+  riderSeriesOf,
+  searchRiderOf,
+  searchWords,
+  seriesItem,
+  seriesPageOf,
+  seriesStandingsOf,
+  spelling,
+  type CalDay,
+  type ClubDayRow,
+  type DayResultRow,
+  type DayRow,
+  type MotoRow,
+  type PointsDbRow,
+  type RiderFactRow,
+  type RiderMotoRow,
+  type RiderResultDbRow,
+  type RiderRow,
+  type RoundRow,
+  type SeriesRow,
+} from "./shape";
 
 // ---- what goes in ----
 
@@ -59,129 +103,9 @@ export interface SeriesInput {
   rounds: Array<{ round: number; name: string }>;
 }
 
-// ---- what comes out ----
+// ---- what comes out: the answers are the contract's; the calendar's day is the hub's own ----
 
-export interface RacingAnswer {
-  upcoming: Array<{
-    id: number;
-    date: string;
-    name: string;
-    club: string;
-    location: string;
-    status: string;
-    calloff: CalloffOut | null;
-  }>;
-  recent: Array<{
-    id: number;
-    name: string;
-    club: string;
-    date: string;
-    riders: number;
-    motos: number;
-    official: boolean;
-    live: boolean;
-  }>;
-}
-
-export interface CalloffOut {
-  state: string;
-  headline?: string;
-  note?: string;
-  message?: string;
-}
-
-export interface EventOut {
-  key: string;
-  date: string;
-  endDate?: string;
-  title: string;
-  club: string;
-  venue: string;
-  region: string;
-  discipline: string;
-  kind: string;
-  eventId?: number;
-  clubUrl?: string;
-  checkedOn?: string;
-  status: string;
-  calloff?: CalloffOut;
-}
-
-export interface SeriesItem {
-  id: number;
-  name: string;
-  season: string;
-  club: string;
-  rounds: number;
-}
-
-export interface SearchAnswer {
-  riders: Array<{ key: string; name: string; numbers: string[]; classes: string[]; clubs: string[]; days: number }>;
-  clubs: Array<{ id: number; name: string; days: number }>;
-  series: SeriesItem[];
-}
-
-export interface ClubPage {
-  club: { name: string };
-  series: SeriesItem[];
-  days: Array<{ id: number; name: string; date: string; riders: number; official: boolean }>;
-}
-
-export interface RiderPage {
-  rider: { name: string };
-  clubs: string[];
-  numbers: string[];
-  classes: string[];
-  stats: { days: number; wins: number; podiums: number };
-  series: Array<{ id: number; name: string; season: string; className: string; total: number; position: number }>;
-  bestLaps: Array<{ eventId: number; track: string; className: string; date: string; bestUs: number }>;
-  days: Array<{
-    eventId: number;
-    name: string;
-    date: string;
-    club: string;
-    motos: Array<{
-      position: number | null;
-      status: string;
-      label: string | null;
-      round: number;
-      className: string;
-      official: boolean;
-      bestUs: number | null;
-    }>;
-  }>;
-}
-
-export interface SeriesPage {
-  series: { name: string; season: string; club: string; provisional: boolean };
-  rounds: Array<{ round: number; name: string; raced: boolean }>;
-  classes: Array<{
-    className: string;
-    rows: Array<{
-      position: number;
-      key: string;
-      name: string;
-      number: string | null;
-      countback: boolean;
-      byRound: Array<number | null>;
-      total: number;
-    }>;
-  }>;
-}
-
-export interface CalDay {
-  id: number;
-  key: string;
-  name: string;
-  date: string;
-  endDate: string | null;
-  club: string;
-  venue: string;
-  status: string;
-  cancelled: boolean;
-  calloff: CalloffOut | null;
-  updatedAt: number;
-}
+export type { CalDay } from "./shape";
 
 export interface ResultsStore {
   /** Adds or replaces one race day, its motos and rows, in one transaction. */
@@ -197,8 +121,8 @@ export interface ResultsStore {
   resultsGeneration(): string;
 
   racingAnswer(today: string): Promise<RacingAnswer>;
-  resultRegions(): Promise<Array<{ slug: string; name: string }>>;
-  eventDays(region: string, today: string): Promise<EventOut[]>;
+  resultRegions(): Promise<Region[]>;
+  eventDays(region: string, today: string): Promise<EventDay[]>;
   publicDay(id: number): Promise<PubDayAnswer | null>;
   searchResults(q: string): Promise<SearchAnswer>;
   browseResults(): Promise<Omit<SearchAnswer, "riders">>;
@@ -216,91 +140,18 @@ export interface ResultsStore {
 
 // ---- SQLite ----
 
-export interface DayRow {
-  id: number;
-  name: string;
-  date: string;
-  end_date: string | null;
-  club: string | null;
-  address: string | null;
-  region: string | null;
-  discipline: string;
-  kind: string;
-  status: string;
-  calloff_state: string | null;
-  calloff_headline: string | null;
-  calloff_note: string | null;
-  calloff_message: string | null;
-  club_url: string | null;
-  checked_on: string | null;
-  results: string;
-  riders: number;
-  moto_count: number;
-  updated_at: number;
-}
-
 export const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.address, g.name AS region, d.discipline, d.kind,
   d.status, d.calloff_state, d.calloff_headline, d.calloff_note, d.calloff_message, d.club_url, d.checked_on,
   d.results, d.riders, d.moto_count, d.updated_at`;
 export const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
   LEFT JOIN regions g ON g.id = d.region_id`;
 
-export function calloffOf(d: DayRow): CalloffOut | null {
-  if (!d.calloff_state) return null;
-  const out: CalloffOut = { state: d.calloff_state };
-  if (d.calloff_headline) out.headline = d.calloff_headline;
-  if (d.calloff_note) out.note = d.calloff_note;
-  if (d.calloff_message) out.message = d.calloff_message;
-  return out;
-}
-
-export function dayKey(d: { id: number; kind: string }): string {
-  return `${d.kind === "tk" ? "tk" : "ls"}:${d.id}`;
-}
-
-export function calDayOf(d: DayRow): CalDay {
-  const calloff = calloffOf(d);
-  return {
-    id: d.id,
-    key: dayKey(d),
-    name: d.name,
-    date: d.date,
-    endDate: d.end_date,
-    club: d.club ?? NOT_LISTED,
-    venue: d.address ?? "",
-    status: d.status,
-    cancelled: d.status === "cancelled" || calloff?.state === "cancelled",
-    calloff,
-    updatedAt: d.updated_at,
-  };
-}
-
 /** FTS5 query text: each word of the folded text as a quoted prefix, all required. */
 function ftsQuery(q: string): string {
-  const words = tkNorm(q)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w !== "")
-    .slice(0, 8);
-  return words.map((w) => `"${w.replace(/"/g, "")}"*`).join(" ");
+  return searchWords(q)
+    .map((w) => `"${w.replace(/"/g, "")}"*`)
+    .join(" ");
 }
-
-/** How carefully a name is spelt: accents kept, and capitals only where they belong. */
-export function spelling(name: string): number {
-  const marks = name.normalize("NFD").length - name.length;
-  const mixed = name !== name.toUpperCase() && name !== name.toLowerCase() ? 1 : 0;
-  return marks * 2 + mixed;
-}
-
-export function jsonList(text: string): string[] {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
-export type RoundRow = { round: number; name: string; day_id: number | null; results: string | null };
 
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;
@@ -516,29 +367,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     const row = q.riderRow.get(id) as { first: string; last: string } | undefined;
     q.dropSearch.run("rider", id);
     if (!row) return;
-    const facts = q.riderFacts.all(id) as Array<{
-      number: string | null;
-      class: string;
-      club: string | null;
-      day_id: number;
-    }>;
-    const numbers: string[] = [];
-    const classes: string[] = [];
-    const clubs: string[] = [];
-    const days = new Set<number>();
-    for (const f of facts) {
-      if (f.number && !numbers.includes(f.number)) numbers.push(f.number);
-      if (!classes.includes(f.class)) classes.push(f.class);
-      if (f.club && !clubs.includes(f.club)) clubs.push(f.club);
-      days.add(f.day_id);
-    }
-    q.setRiderFacts.run(JSON.stringify(numbers), JSON.stringify(classes), JSON.stringify(clubs), days.size, id);
-    q.addSearch.run(
-      "rider",
-      id,
-      tkNorm(`${row.first} ${row.last}`),
-      tkNorm([...numbers, ...classes, ...clubs].join(" ")),
-    );
+    const f = riderFactsOf(row, q.riderFacts.all(id) as RiderFactRow[]);
+    q.setRiderFacts.run(f.numbers, f.classes, f.clubs, f.days, id);
+    q.addSearch.run("rider", id, f.name, f.extra);
   };
 
   const seriesId = (s: SeriesInput | { name: string; season: string; club: string | null }): number => {
@@ -642,72 +473,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     const now = `${gen}.${String(db.pragma("data_version", { simple: true }))}`;
     if (cached && cached.gen === now) return cached;
     const rounds = q.rounds.all(id) as RoundRow[];
-    let provisional = false;
-    const rows: PointsRow[] = [];
-    for (const r of rounds) {
-      if (r.day_id === null || !r.results || r.results === "none") continue;
-      const list = q.pointsRows.all(r.day_id) as Array<{
-        class: string;
-        key: string;
-        first: string;
-        last: string;
-        number: string | null;
-        position: number | null;
-        state: string;
-      }>;
-      for (const p of list) {
-        if (p.state !== "official") provisional = true;
-        rows.push({
-          round: r.round,
-          className: p.class,
-          key: p.key,
-          name: `${p.first} ${p.last}`,
-          number: p.number,
-          position: p.position,
-        });
-      }
-    }
-    const classes = standings(
-      rows,
-      rounds.map((r) => r.round),
-    );
-    const out = { gen: now, rounds, classes, provisional };
+    const rows = new Map<number, PointsDbRow[]>();
+    for (const r of rounds) if (raced(r)) rows.set(r.day_id, q.pointsRows.all(r.day_id) as PointsDbRow[]);
+    const out = { gen: now, ...seriesStandingsOf(rounds, rows) };
     standingsCache.set(id, out);
-    return out;
-  };
-
-  const seriesItem = (s: {
-    id: number;
-    name: string;
-    season: string;
-    club: string | null;
-    rounds: number;
-  }): SeriesItem => ({
-    id: s.id,
-    name: s.name,
-    season: s.season,
-    club: s.club ?? "",
-    rounds: s.rounds,
-  });
-
-  const eventOf = (d: DayRow): EventOut => {
-    const out: EventOut = {
-      key: dayKey(d),
-      date: d.date,
-      title: d.name,
-      club: d.club ?? NOT_LISTED,
-      venue: d.address ?? "",
-      region: d.region ?? "",
-      discipline: d.discipline,
-      kind: d.kind,
-      status: d.status,
-    };
-    if (d.end_date) out.endDate = d.end_date;
-    if (d.kind === "tk") out.eventId = d.id;
-    if (d.club_url) out.clubUrl = d.club_url;
-    if (d.checked_on) out.checkedOn = d.checked_on;
-    const c = calloffOf(d);
-    if (c) out.calloff = c;
     return out;
   };
 
@@ -750,29 +519,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
 
     async racingAnswer(today) {
-      const upcoming = (q.upcoming.all(today) as DayRow[]).map((d) => ({
-        id: d.id,
-        date: d.date,
-        name: d.name,
-        club: d.club ?? NOT_LISTED,
-        location: shortVenue(d.address ?? "", d.club ?? ""),
-        status: d.status,
-        calloff: calloffOf(d),
-      }));
-      const recent = (q.recent.all() as DayRow[]).map((d) => ({
-        id: d.id,
-        name: d.name,
-        club: d.club ?? "",
-        date: d.date,
-        riders: d.riders,
-        motos: d.moto_count,
-        official: d.results === "official",
-        live: d.results === "live",
-      }));
-      return { upcoming, recent };
+      return racingAnswerOf(q.upcoming.all(today) as DayRow[], q.recent.all() as DayRow[]);
     },
     async resultRegions() {
-      return q.regions.all() as Array<{ slug: string; name: string }>;
+      return q.regions.all() as Region[];
     },
     async eventDays(region, today) {
       const rows = (region ? q.eventsIn.all(region, today) : q.eventsAll.all(today)) as DayRow[];
@@ -781,97 +531,25 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     async publicDay(id) {
       const d = q.day.get(id) as DayRow | undefined;
       if (!d || d.results === "none") return null;
-      const motos = (
-        q.motosOf.all(id) as Array<{
-          id: number;
-          round: number;
-          label: string | null;
-          state: string;
-          page: string | null;
-        }>
-      ).map((m) => ({
-        id: m.id,
-        round: m.round,
-        label: m.label,
-        state: m.state,
-        ...(m.page ? { page: m.page } : {}),
-        rows: [] as PubDayAnswer["motos"][number]["rows"],
-      }));
-      const byId = new Map(motos.map((m) => [m.id, m]));
-      for (const r of q.rowsOfDay.all(id) as Array<{
-        moto_id: number;
-        class: string;
-        position: number | null;
-        first: string;
-        last: string;
-        number: string | null;
-        best_us: number | null;
-        total_us: number | null;
-        laps: number;
-        status: string;
-        laps_us: string;
-        page: string | null;
-      }>) {
-        byId.get(r.moto_id)?.rows.push({
-          className: r.class,
-          position: r.position,
-          first: r.first,
-          last: r.last,
-          number: r.number,
-          bestUs: r.best_us,
-          totalUs: r.total_us,
-          laps: r.laps,
-          status: r.status,
-          lapsUs: JSON.parse(r.laps_us) as number[],
-          ...(r.page ? { page: r.page } : {}),
-        });
-      }
-      return { id: d.id, name: d.name, date: d.date, club: d.club ?? "", motos };
+      return publicDayOf(d, q.motosOf.all(id) as MotoRow[], q.rowsOfDay.all(id) as DayResultRow[]);
     },
     async searchResults(text) {
       const match = ftsQuery(text);
       const out: SearchAnswer = { riders: [], clubs: [], series: [] };
       if (!match) return out;
-      const norm = tkNorm(text);
-      const hits = q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>;
-      // Names that are the text itself, then names holding each word whole, then names that
-      // start with the text, then the index's own rank.
-      const words = norm.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-      const tier = (name: string) => {
-        if (name === norm) return 0;
-        const own = name.split(/[^\p{L}\p{N}]+/u);
-        if (words.every((w) => own.includes(w))) return 1;
-        return name.startsWith(norm) ? 2 : 3;
-      };
-      const rank = (h: { name: string; score: number }) => tier(h.name) * 1000 + h.score;
-      hits.sort((a, b) => rank(a) - rank(b));
+      const hits = rankHits(
+        q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>,
+        text,
+      );
       for (const h of hits) {
-        if (h.kind === "rider" && out.riders.length < 20) {
-          const r = q.riderRow.get(h.ref) as
-            | {
-                key: string;
-                first: string;
-                last: string;
-                numbers: string;
-                classes: string;
-                clubs: string;
-                days: number;
-              }
-            | undefined;
-          if (r)
-            out.riders.push({
-              key: r.key,
-              name: `${r.first} ${r.last}`,
-              numbers: jsonList(r.numbers),
-              classes: jsonList(r.classes),
-              clubs: jsonList(r.clubs),
-              days: r.days,
-            });
-        } else if (h.kind === "club" && out.clubs.length < 10) {
+        if (h.kind === "rider" && out.riders.length < SEARCH_LIMITS.riders) {
+          const r = q.riderRow.get(h.ref) as RiderRow | undefined;
+          if (r) out.riders.push(searchRiderOf(r));
+        } else if (h.kind === "club" && out.clubs.length < SEARCH_LIMITS.clubs) {
           const c = q.club.get(h.ref) as { id: number; name: string } | undefined;
           if (c) out.clubs.push({ id: c.id, name: c.name, days: (q.clubDays.get(c.id) as { n: number }).n });
-        } else if (h.kind === "series" && out.series.length < 10) {
-          const s = q.seriesOne.get(h.ref) as Parameters<typeof seriesItem>[0] | undefined;
+        } else if (h.kind === "series" && out.series.length < SEARCH_LIMITS.series) {
+          const s = q.seriesOne.get(h.ref) as SeriesRow | undefined;
           if (s) out.series.push(seriesItem(s));
         }
       }
@@ -880,117 +558,28 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     async browseResults() {
       return {
         clubs: q.clubs.all() as Array<{ id: number; name: string; days: number }>,
-        series: (q.seriesAll.all() as Array<Parameters<typeof seriesItem>[0]>).map(seriesItem),
+        series: (q.seriesAll.all() as SeriesRow[]).map(seriesItem),
       };
     },
     async clubPage(id) {
       const c = q.club.get(id) as { id: number; name: string } | undefined;
       if (!c) return null;
-      return {
-        club: { name: c.name },
-        series: (q.seriesOfClub.all(id) as Array<Parameters<typeof seriesItem>[0]>).map(seriesItem),
-        days: (
-          q.daysOfClub.all(id) as Array<{ id: number; name: string; date: string; riders: number; results: string }>
-        ).map((d) => ({ id: d.id, name: d.name, date: d.date, riders: d.riders, official: d.results === "official" })),
-      };
+      return clubPageOf(c, q.seriesOfClub.all(id) as SeriesRow[], q.daysOfClub.all(id) as ClubDayRow[]);
     },
     async riderPage(key) {
-      const r = q.riderByKeyFull.get(key) as
-        | { id: number; first: string; last: string; numbers: string; classes: string; clubs: string; days: number }
-        | undefined;
+      const r = q.riderByKeyFull.get(key) as RiderRow | undefined;
       if (!r) return null;
-      const rows = q.rowsOfRider.all(r.id) as Array<{
-        day_id: number;
-        name: string;
-        date: string;
-        track: string | null;
-        club: string | null;
-        round: number;
-        label: string | null;
-        state: string;
-        class: string;
-        position: number | null;
-        status: string;
-        best_us: number | null;
-      }>;
-      let wins = 0;
-      let podiums = 0;
-      const days: RiderPage["days"] = [];
-      const best = new Map<string, RiderPage["bestLaps"][number]>();
-      for (const x of rows) {
-        if (x.position === 1) wins++;
-        if (x.position !== null && x.position <= 3) podiums++;
-        let d = days[days.length - 1];
-        if (!d || d.eventId !== x.day_id) {
-          d = { eventId: x.day_id, name: x.name, date: x.date, club: x.club ?? "", motos: [] };
-          days.push(d);
-        }
-        d.motos.push({
-          position: x.position,
-          status: x.status,
-          label: x.label,
-          round: x.round,
-          className: x.class,
-          official: x.state === "official",
-          bestUs: x.best_us,
-        });
-        const track = (x.track ?? "").trim();
-        if (track && x.best_us !== null) {
-          const had = best.get(track);
-          if (!had || x.best_us < had.bestUs) {
-            best.set(track, { eventId: x.day_id, track, className: x.class, date: x.date, bestUs: x.best_us });
-          }
-        }
-      }
-      const series: RiderPage["series"] = [];
+      const series = [];
       for (const { series_id } of q.seriesOfRider.all(r.id) as Array<{ series_id: number }>) {
-        const s = q.seriesOne.get(series_id) as { id: number; name: string; season: string } | undefined;
-        if (!s) continue;
-        for (const c of seriesStandings(series_id).classes) {
-          const mine = c.rows.find((x) => x.key === key);
-          if (mine) {
-            series.push({
-              id: s.id,
-              name: s.name,
-              season: s.season,
-              className: c.className,
-              total: mine.total,
-              position: mine.position,
-            });
-          }
-        }
+        const s = q.seriesOne.get(series_id) as SeriesRow | undefined;
+        if (s) series.push(...riderSeriesOf(s, seriesStandings(series_id).classes, key));
       }
-      return {
-        rider: { name: `${r.first} ${r.last}` },
-        clubs: jsonList(r.clubs),
-        numbers: jsonList(r.numbers),
-        classes: jsonList(r.classes),
-        stats: { days: r.days, wins, podiums },
-        series,
-        bestLaps: [...best.values()].sort((a, b) => a.track.localeCompare(b.track, "en-NZ")),
-        days,
-      };
+      return riderPageOf(r, q.rowsOfRider.all(r.id) as RiderMotoRow[], series);
     },
     async seriesPage(id) {
-      const s = q.seriesOne.get(id) as { id: number; name: string; season: string; club: string | null } | undefined;
+      const s = q.seriesOne.get(id) as SeriesRow | undefined;
       if (!s) return null;
-      const { rounds, classes, provisional } = seriesStandings(id);
-      return {
-        series: { name: s.name, season: s.season, club: s.club ?? "", provisional },
-        rounds: rounds.map((r) => ({ round: r.round, name: r.name, raced: !!r.results && r.results !== "none" })),
-        classes: classes.map((c) => ({
-          className: c.className,
-          rows: c.rows.map((x) => ({
-            position: x.position,
-            key: x.key,
-            name: x.name,
-            number: x.number,
-            countback: x.countback,
-            byRound: x.byRound,
-            total: x.total,
-          })),
-        })),
-      };
+      return seriesPageOf(s, seriesStandings(id));
     },
     async calendarDay(id) {
       const d = q.day.get(id) as DayRow | undefined;
@@ -1002,48 +591,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       return { name: g.name, days: (q.regionDays.all(slug, from) as DayRow[]).map(calDayOf) };
     },
     async riderResultRows(key) {
-      return (
-        q.resultRowsOfRider.all(key) as Array<{
-          day_id: number;
-          name: string;
-          date: string;
-          track: string | null;
-          club: string | null;
-          moto_id: number;
-          round: number;
-          label: string | null;
-          state: string;
-          moto_page: string | null;
-          class: string;
-          position: number | null;
-          status: string;
-          laps: number;
-          best_us: number | null;
-          laps_us: string;
-          page: string | null;
-        }>
-      ).map((x) => ({
-        event: { id: x.day_id, name: x.name, date: x.date },
-        club: x.club ?? "",
-        track: x.track,
-        className: x.class,
-        moto: { round: x.round, label: x.label },
-        position: x.position,
-        status: x.status,
-        laps: x.laps,
-        bestLapUs: x.best_us,
-        lapTimesUs: JSON.parse(x.laps_us) as number[],
-        official: x.state === "official",
-        links: { ...(x.moto_page ? { moto: x.moto_page } : {}), ...(x.page ? { rider: x.page } : {}) },
-        motoId: x.moto_id,
-      }));
+      return (q.resultRowsOfRider.all(key) as RiderResultDbRow[]).map(resultRowOf);
     },
     async raceDaysOn(date) {
-      return (q.daysOn.all(date) as Array<{ id: number; name: string; club: string | null }>).map((d) => ({
-        id: d.id,
-        name: d.name,
-        club: d.club ?? "",
-      }));
+      return (q.daysOn.all(date) as Array<{ id: number; name: string; club: string | null }>).map(raceDayEveOf);
     },
   };
 }

@@ -12,23 +12,24 @@
 //   bodyLimit: N                  more than 64 KB (refused at start-up without `auth`)
 //   config: { maxDepth: N }       deeper JSON
 //   config: { rateLimit: { max, timeWindow } }  a limit of its own (@fastify/rate-limit)
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { PLAN_PATH } from "../../src/contract";
+import { PLAN_PATH, type PlanAnswer } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
-import { openPgStore, openSqliteStore, type Store } from "./store";
+import { openSettingsStore, type Store } from "./store";
 import { makeMailer, type Mailer } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
 import { accountRoutes } from "../accounts/accounts";
 import { sessionRoutes } from "../sessions/sessions";
 import { garageRoutes, maskFeed } from "../garage/garage";
+import { addDays, hourOf, isoOf } from "../garage/days";
 import { resultsRoutes, todayIn } from "../results/routes";
 import { loadDemo } from "../results/cli-ops";
 import { securityHeaders, webRoutes } from "./web";
 import { compressAnswers } from "./compress";
+import { answerErrors } from "./errors";
 import { BODY_MAX, isApiRequest, loggedUrl, routeRules, shared } from "./rules";
 import type { Agent } from "node:https";
 import * as webpush from "web-push";
@@ -104,23 +105,7 @@ declare module "fastify" {
   }
 }
 
-export const SERVER_ERROR = "Something went wrong on the hub. Try again in a minute.";
-export const NOT_FOUND = "There is nothing at this address on the hub.";
-const BAD_REQUEST = "The hub couldn’t read that request.";
-const TOO_BIG = "That is more than the hub takes in one request.";
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
-
-/** Words for a refused request, by Fastify's error code. */
-function clientWhy(err: FastifyError): string {
-  switch (err.code) {
-    case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return TOO_BIG;
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return "The hub takes JSON only.";
-    default:
-      return BAD_REQUEST;
-  }
-}
 
 /** The API guard's counter kept in the database's fixed-window counters. */
 function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCtor {
@@ -206,9 +191,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  const onPg = !storeOpt && dbFile === undefined && settings.databaseUrl !== "";
-  if (file !== ":memory:" && !storeOpt && !onPg) mkdirSync(settings.data, { recursive: true, mode: 0o700 });
-  const store = storeOpt ?? (onPg ? openPgStore(settings.databaseUrl) : openSqliteStore(file));
+  const store = storeOpt ?? openSettingsStore(settings, dbFile);
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
@@ -237,32 +220,17 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     parallel: pushParallel,
     log: app.log,
   });
+  // The evening and tomorrow are the club's, in the hub's zone, wherever the machine is.
   const eveCheck = async () => {
-    const t = new Date(now());
-    if (t.getHours() < settings.eveHour) return;
-    const next = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 1, 12);
-    const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, "0")}-${String(next.getDate()).padStart(2, "0")}`;
-    await push.nightBefore(await raceDays.daysOn(day));
+    const t = now();
+    if (hourOf(t, settings.zone) < settings.eveHour) return;
+    await push.nightBefore(await raceDays.daysOn(addDays(isoOf(t, settings.zone), 1)));
   };
   app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
 
   securityHeaders(app, settings);
   compressAnswers(app);
-
-  app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500 || status < 400) {
-      req.log.error({ err }, "Request failed");
-      return reply.code(500).send({ ok: false, why: SERVER_ERROR });
-    }
-    if (status === 429) return reply.code(429).send({ ok: false, why: err.why ?? TOO_MANY });
-    return reply.code(status).send({ ok: false, why: err.why ?? clientWhy(err) });
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApiRequest(req)) return reply.code(404).send({ ok: false, why: NOT_FOUND });
-    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+  answerErrors(app);
 
   if (settings.apiRatePerMinute > 0) {
     app.register(rateLimit, {
@@ -281,7 +249,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
 
   app.register(async (scope) => {
     webRoutes(scope, settings);
-    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }));
+    scope.get(PLAN_PATH, async () => ({ ok: true, accounts: settings.accounts }) satisfies PlanAnswer);
   });
   app.register(async (scope) => accountRoutes(scope, deps));
   app.register(async (scope) => sessionRoutes(scope, deps));
@@ -313,7 +281,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     // Listening waits for the database's migrations; a failure stops the start.
     await store.ready();
     // A fresh hub shows the demo season, so the results screens show what they are for.
-    if (settings.demo && !(await store.hasResultDays(true))) await loadDemo(store, todayIn(now()), now());
+    if (settings.demo && !(await store.hasResultDays(true)))
+      await loadDemo(store, todayIn(now(), settings.zone), now());
     sweep();
     timer = setInterval(sweep, SWEEP_EVERY_MS);
     timer.unref();

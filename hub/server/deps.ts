@@ -3,7 +3,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Mailer } from "./mail";
 import type { Settings } from "./settings";
-import type { Store, TokenRow } from "./store";
+import type { Store } from "./store-types";
+import type { TokenRow } from "../accounts/store";
 import type { ScryptCost } from "./secrets";
 import { sha256 } from "./secrets";
 

@@ -10,6 +10,8 @@ import { waitForMail } from "./outbox";
 
 const data = mkdtempSync(join(tmpdir(), "tk-main-"));
 let child: ChildProcess | undefined;
+/** What the hub last started wrote to stderr. */
+let stderr = "";
 afterAll(() => {
   if (child && child.exitCode === null) child.kill("SIGKILL");
   rmSync(data, { recursive: true, force: true });
@@ -28,6 +30,7 @@ function start(how: "main" | "npm" = "main"): Promise<string> {
     how === "npm"
       ? spawn("npm", ["start", "--silent"], { env, stdio: ["ignore", "pipe", "pipe"] })
       : spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  stderr = "";
   return new Promise((resolve, reject) => {
     let out = "";
     child!.stdout!.on("data", (b: Buffer) => {
@@ -35,7 +38,10 @@ function start(how: "main" | "npm" = "main"): Promise<string> {
       const m = /Tavrek hub on (http:\/\/\S+)\/train\//.exec(out);
       if (m) resolve(m[1]!);
     });
-    child!.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    child!.stderr!.on("data", (b: Buffer) => {
+      out += b.toString();
+      stderr += b.toString();
+    });
     child!.on("exit", (code) => reject(new Error(`hub exited (${code}): ${out}`)));
   });
 }
@@ -84,6 +90,8 @@ it("signs in through the outbox, backs a session up and down, and stops cleanly"
   const exited = new Promise<number | null>((r) => child!.on("exit", (code) => r(code)));
   child!.kill("SIGTERM");
   expect(await exited).toBe(0);
+  // A clean start and stop warns of nothing (such as a route schema the compiler frowns on).
+  expect(stderr).toBe("");
   // Closing the last connection folds the write-ahead log back into the database.
   expect(existsSync(join(data, "hub.db"))).toBe(true);
   expect(existsSync(join(data, "hub.db-wal"))).toBe(false);

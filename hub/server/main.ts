@@ -1,5 +1,6 @@
-// Starts the hub: `node --import tsx hub/main.ts`. Settings come from TK_* environment
-// variables (see settings.ts). SIGTERM or SIGINT closes the server and the database.
+// Starts the hub: `node --import tsx hub/server/main.ts` (what `npm start` runs once the
+// app is built). Settings come from TK_* environment variables (see settings.ts and the
+// README). SIGTERM or SIGINT closes the server and the database.
 import { buildHub } from "./app";
 import { loadSettings } from "./settings";
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connect, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import { bearerOf, httpHub, signIn, testHub, type HttpHub } from "./testing";
-import { TOO_DEEP } from "./rules";
+import { TOO_DEEP, isApiPath } from "./rules";
 
 let h: HttpHub | undefined;
 const sockets: Socket[] = [];
@@ -34,6 +34,26 @@ function raw(url: string, head: string): { socket: Socket; answer: Promise<strin
 }
 
 const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+describe("API paths", () => {
+  it.each([
+    ["/api", true],
+    ["/api/", true],
+    ["/api?token=x", true],
+    ["/api/account/me", true],
+    ["/train/api", true],
+    ["/train/api/plan", true],
+    ["/train/api?x=1", true],
+    ["/apiary", false],
+    ["/train/apiary/plan", false],
+    ["/API/account/me", false],
+    ["/train/x/api/plan", false],
+    ["/train/", false],
+    ["", false],
+  ])("%j is an API path: %s", (path, api) => {
+    expect(isApiPath(path)).toBe(api);
+  });
+});
 
 describe("per-route rules follow the matched route", () => {
   it.each(["/train/api/plan", "/train/%61pi/plan", "/train/%61%70%69/plan"])(

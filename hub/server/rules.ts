@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, onRequestHookHandler } from "fastify";
 import type { Deps, SignedIn } from "./deps";
 import { refuse, signedIn, SIGNED_OUT } from "./deps";
+import { ACCOUNT_PREFIX, API_PREFIX } from "../../src/contract";
 
 /** The largest body any route takes unless it says otherwise (`bodyLimit`). */
 export const BODY_MAX = 64 * 1024;
@@ -33,8 +34,12 @@ declare module "fastify" {
   }
 }
 
+/** The two API prefixes without their closing slash: "/train/api" and "/api". */
+const API_ROOTS = [API_PREFIX, ACCOUNT_PREFIX].map((p) => p.slice(0, -1));
+
+/** Whether a path is under either API prefix (the prefix itself, or it and "/" or "?"). */
 export function isApiPath(path: string): boolean {
-  return /^\/(train\/)?api(\/|$|\?)/.test(path);
+  return API_ROOTS.some((root) => path === root || path.startsWith(`${root}/`) || path.startsWith(`${root}?`));
 }
 
 function decodedPath(raw: string): string {

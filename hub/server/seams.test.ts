@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bearerOf, signIn, testHub, T0, type TestHub } from "./testing";
+import { bearerOf, signIn, testHub, type TestHub } from "./testing";
 import { startPushService, type Phone, type PushService } from "../../test/push-service";
 import { importFile } from "../results/cli-ops";
-import type { ResultRow } from "../../src/train/results";
+import type { ResultRow } from "../../src/contract";
 
 const README = readFileSync(new URL("../../README.md", import.meta.url), "utf8");
 const EXAMPLE = JSON.parse(/```json\n([\s\S]*?)```/.exec(README)?.[1] ?? "") as Record<string, unknown>;
@@ -131,9 +131,9 @@ describe("publishing results", () => {
 
 describe("the night-before push", () => {
   it("reads tomorrow's race days from the results store, leaving out a called-off day", async () => {
-    const t = new Date(T0 + 86_400_000);
-    const tomorrow = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, "0")}-${String(t.getDate()).padStart(2, "0")}`;
-    hub({ eveHour: new Date(T0).getHours() });
+    // T0 is 22:00 on 11 November in Auckland, the hub's zone.
+    const tomorrow = "2026-11-12";
+    hub({ eveHour: 22 });
     const p = svc.phone();
     await register(p, []);
     const base = { date: tomorrow, endDate: null, state: "provisional", motos: [], series: [], calloff: null };

@@ -1,7 +1,7 @@
 // What one area reads of another, filled from the hub's one store: a rider's results
 // for the family's Me tab (with the laps that have a finish-line clip), and the race
 // days the night-before push is about.
-import type { Store } from "./store";
+import type { Store } from "./store-types";
 import type { RiderResults } from "../family/family";
 import type { RaceDayEve } from "../push/send";
 

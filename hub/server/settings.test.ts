@@ -16,6 +16,7 @@ describe("settings", () => {
       carryOrigin: "",
       corsOrigins: [],
       trustProxy: false,
+      zone: "Pacific/Auckland",
     });
   });
 
@@ -44,6 +45,10 @@ describe("settings", () => {
     ],
     [{}, { databaseUrl: "" }],
     [{ TK_DATABASE_URL: "postgres://tk:pw@db.club.nz/tk" }, { databaseUrl: "postgres://tk:pw@db.club.nz/tk" }],
+    [{ TK_TIME_ZONE: "Australia/Perth" }, { zone: "Australia/Perth" }],
+    // The garage's own setting of old still sets the one zone, and gives way to the new name.
+    [{ TK_GARAGE_ZONE: "Pacific/Chatham" }, { zone: "Pacific/Chatham" }],
+    [{ TK_TIME_ZONE: "Australia/Perth", TK_GARAGE_ZONE: "Pacific/Chatham" }, { zone: "Australia/Perth" }],
   ])("reads %j", (env, want) => {
     expect(loadSettings(env)).toMatchObject(want);
   });
@@ -57,6 +62,8 @@ describe("settings", () => {
     // "true" would let any client name its own address past every per-address limit.
     [{ TK_TRUST_PROXY: "true" }, /TK_TRUST_PROXY/],
     [{ TK_DATABASE_URL: "mysql://tk:pw@db/tk" }, /TK_DATABASE_URL/],
+    [{ TK_TIME_ZONE: "New Zealand/Taupo" }, /TK_TIME_ZONE/],
+    [{ TK_GARAGE_ZONE: "NZT+13" }, /TK_GARAGE_ZONE/],
   ])("refuses %j, naming the setting", (env, msg) => {
     expect(() => loadSettings(env)).toThrow(msg);
   });

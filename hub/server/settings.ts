@@ -45,8 +45,13 @@ export interface Settings {
   vapidSubject: string;
   /** Lets push addresses point at loopback or private hosts: only for a stand-in push service. */
   pushPrivateHosts: boolean;
-  /** The hour (0 to 23, the hub's local time) from which the night-before push goes out. */
+  /** The hour (0 to 23, in `zone`) from which the night-before push goes out. */
   eveHour: number;
+  /**
+   * The IANA time zone the hub keeps its calendar in: the garage's today and its dates,
+   * the night-before push's evening, and which race days are still to come.
+   */
+  zone: string;
   /** The timing desk's token for clip uploads; empty turns uploads off. */
   deskToken: string;
   /** Load the demo race season into a hub that has no race days yet. */
@@ -122,6 +127,21 @@ function databaseUrl(value: string): string {
   return value;
 }
 
+/** The zone a club's calendar is kept in unless TK_TIME_ZONE says otherwise. */
+export const DEFAULT_ZONE = "Pacific/Auckland";
+
+/** TK_TIME_ZONE, or TK_GARAGE_ZONE (the older name, still read), checked against the zones known. */
+function zone(env: Env): string {
+  const key = env.TK_TIME_ZONE?.trim() ? "TK_TIME_ZONE" : env.TK_GARAGE_ZONE?.trim() ? "TK_GARAGE_ZONE" : "";
+  if (!key) return DEFAULT_ZONE;
+  const v = env[key]!.trim();
+  try {
+    return new Intl.DateTimeFormat("en-NZ", { timeZone: v }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${key} must be a time zone such as Pacific/Auckland, not "${v}".`);
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const portText = text(env, "TK_PORT", "8080");
   const port = Number(portText);
@@ -159,6 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidSubject: text(env, "TK_VAPID_SUBJECT", `mailto:no-reply@${mailHost}`),
     pushPrivateHosts: flag(env, "TK_PUSH_PRIVATE_HOSTS", false),
     eveHour: Math.min(23, count(env, "TK_EVE_HOUR", 18)),
+    zone: zone(env),
     deskToken: text(env, "TK_DESK_TOKEN", ""),
     demo: flag(env, "TK_DEMO", true),
     quotaSessions: count(env, "TK_QUOTA_SESSIONS", 20_000),

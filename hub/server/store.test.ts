@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { openSqliteStore, type Store } from "./store";
-import { testStore } from "./testing";
+import { openSettingsStore, openSqliteStore, type Store } from "./store";
+import { testPgUrl, testSchema, testStore } from "./testing";
 import { buildHub } from "./app";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
@@ -90,5 +90,31 @@ describe("a hub on PostgreSQL", () => {
     await expect(app.ready()).rejects.toThrow(/ECONNREFUSED/);
     await app.close();
     expect(readdirSync(dir)).not.toContain("hub.db");
+  });
+});
+
+describe("the store the settings name", () => {
+  it("is hub.db in the data folder without a database address", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-store-"));
+    const data = join(dir, "data");
+    store = openSettingsStore({ data, databaseUrl: "" });
+    await store.ready();
+    await store.createAccount("a@b.nz", null, 1);
+    expect(store.shared).toBeFalsy();
+    expect(readdirSync(data)).toContain("hub.db");
+  });
+
+  it.skipIf(!testPgUrl())("is PostgreSQL when the settings give its address, with no file made", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-store-"));
+    store = openSettingsStore({ data: dir, databaseUrl: testPgUrl()! }, undefined, {
+      schema: testSchema(),
+      dropSchemaOnClose: true,
+      max: 2,
+    });
+    await store.ready();
+    await store.createAccount("a@b.nz", null, 1);
+    expect(store.shared).toBe(true);
+    expect(await store.accountByEmail("a@b.nz")).toMatchObject({ email: "a@b.nz" });
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

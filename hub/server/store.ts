@@ -1,15 +1,18 @@
-// The hub's storage: every area keeps its own store interface beside its routes, and
-// `Store` is all of them over one database: SQLite (one process, the default) or
-// PostgreSQL (one or more hub processes), without the routes changing.
+// Opening the hub's storage: every area keeps its own store interface beside its routes,
+// and `Store` (store-types.ts) is all of them over one database: SQLite (one process,
+// the default) or PostgreSQL (one or more hub processes), without the routes changing.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { openDatabase } from "./db";
 import { openPg, type PgOptions } from "./pg";
-import { sqliteAccountStore, type AccountStore } from "../accounts/store";
-import { sqliteSessionStore, type SessionStore } from "../sessions/store";
-import { sqliteGarageStore, type GarageStore } from "../garage/store";
-import { sqliteFamilyStore, type FamilyStore } from "../family/store";
-import { sqlitePushStore, type PushStore } from "../push/store";
-import { sqliteClipStore, type ClipStore } from "../clips/store";
-import { sqliteResultsStore, type ResultsStore } from "../results/store";
+import type { Store } from "./store-types";
+import { sqliteAccountStore } from "../accounts/store";
+import { sqliteSessionStore } from "../sessions/store";
+import { sqliteGarageStore } from "../garage/store";
+import { sqliteFamilyStore } from "../family/store";
+import { sqlitePushStore } from "../push/store";
+import { sqliteClipStore } from "../clips/store";
+import { sqliteResultsStore } from "../results/store";
 import { pgAccountStore } from "../accounts/store-pg";
 import { pgSessionStore } from "../sessions/store-pg";
 import { pgGarageStore } from "../garage/store-pg";
@@ -18,18 +21,8 @@ import { pgPushStore } from "../push/store-pg";
 import { pgClipStore } from "../clips/store-pg";
 import { pgResultsStore } from "../results/store-pg";
 
-export type { Account, CodePurpose, CodeRow, TokenRow, SweepCutoffs } from "../accounts/store";
-export type { SyncEntry, SyncPage, SyncQuota } from "../sessions/store";
+export type { Store } from "./store-types";
 export { migrations } from "./db";
-
-export interface Store
-  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore {
-  /** Settles once the database is up to date; rejects with why it is not. */
-  ready(): Promise<void>;
-  /** True when other hub processes may share this database, so no count may live in memory. */
-  shared?: boolean;
-  close(): Promise<void>;
-}
 
 /** Opens (or makes) the SQLite database at `file`; ":memory:" gives a private one for tests. */
 export function openSqliteStore(file: string, migrationDir?: string): Store {
@@ -64,4 +57,21 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     shared: true,
     close: () => db.close(),
   };
+}
+
+/**
+ * The store the settings name: PostgreSQL at `databaseUrl` when it is set, else the SQLite
+ * file hub.db in the data folder (made readable by this user only), or `dbFile` when one
+ * is given. The hub and the results command both open their store here, so a command run
+ * beside a PostgreSQL hub publishes where that hub reads.
+ */
+export function openSettingsStore(
+  settings: { data: string; databaseUrl: string },
+  dbFile?: string,
+  pgOptions: PgOptions = {},
+): Store {
+  if (dbFile === undefined && settings.databaseUrl !== "") return openPgStore(settings.databaseUrl, pgOptions);
+  const file = dbFile ?? join(settings.data, "hub.db");
+  if (file !== ":memory:") mkdirSync(settings.data, { recursive: true, mode: 0o700 });
+  return openSqliteStore(file);
 }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildHub, type HubOptions } from "./app";
+import { ACCOUNT_PATHS } from "../../src/contract";
 import { lastMail } from "./outbox";
 import { openPgStore, openSqliteStore, type Store } from "./store";
 
@@ -87,10 +88,10 @@ export const bearerOf = (token: string) => ({ authorization: `Bearer ${token}` }
 
 /** Signs in (making the account if new) through the code flow; gives the token. */
 export async function signIn(h: TestHub, email: string, password = "correct horse", remember = false): Promise<string> {
-  const asked = await h.post("/api/account/code", { email, password });
+  const asked = await h.post(ACCOUNT_PATHS.code, { email, password });
   const a = asked.json() as { pending?: string };
   const code = await h.code(email);
-  const v = await h.post("/api/account/verify", { email, code, remember, pending: a.pending ?? "" });
+  const v = await h.post(ACCOUNT_PATHS.verify, { email, code, remember, pending: a.pending ?? "" });
   const body = v.json() as { ok: boolean; token: string; why?: string };
   if (!body.ok) throw new Error(`Sign-in failed: ${body.why}`);
   return body.token;

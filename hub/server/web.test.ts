@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { testHub, type TestHub } from "./testing";
-import { SERVER_ERROR } from "./app";
+import { SERVER_ERROR } from "./errors";
 
 let root: string;
 let dist: string;

@@ -2,7 +2,7 @@
 // in-memory IndexedDB), backup queues and backup run, against the real hub. Each phone's
 // clock is off by up to two seconds; edits and deletions land while requests are out.
 import { afterEach, describe, expect, it } from "vitest";
-import { seeded } from "../../src/train/seeded";
+import { seeded } from "../../src/domain/seeded";
 import { testHub, type TestHub } from "../server/testing";
 import {
   edit,

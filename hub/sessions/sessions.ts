@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
-import type { SyncEntry, SyncPage } from "../server/store";
+import type { SyncEntry, SyncPage } from "./store";
 import {
   depthOf,
   SYNC_AHEAD_MS,
@@ -12,6 +12,7 @@ import {
   SYNC_ENTRY_MAX,
   SYNC_PATH,
   SYNC_SESSION_MAX,
+  type SyncUpload,
 } from "../../src/contract";
 
 /** The longest session record taken, in characters of its JSON text. */
@@ -62,22 +63,15 @@ const uploadBody = {
   },
 } as const;
 
-interface UploadEntry {
-  id: string;
-  updatedAt: number;
-  deleted?: boolean;
-  session?: Record<string, unknown>;
-}
-
-/** One entry as the phone reads it. Stored bodies are already JSON text, so answers are
- * put together without parsing and re-serialising every session. */
+/** One entry as the phone reads it (`SyncDownEntry`). Stored bodies are already JSON text,
+ * so answers are put together without parsing and re-serialising every session. */
 function entryJson(e: SyncEntry): string {
   const head = `{"id":${JSON.stringify(e.id)},"updatedAt":${JSON.stringify(e.updatedAt)}`;
   return e.deleted || e.body === null ? `${head},"deleted":true}` : `${head},"session":${e.body}}`;
 }
 
 /**
- * A download page's answer as UTF-8 bytes, the same text `entryJson` would give: each
+ * A download page's answer (`SyncPageAnswer`) as UTF-8 bytes, the same text `entryJson` would give: each
  * session's stored text is written once, straight into one buffer of the right size,
  * rather than joined into a long string that is then measured and encoded again to be sent.
  */
@@ -103,7 +97,7 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
     if (!deps.settings.accounts) return refuse(reply, 404, "This hub doesn’t offer accounts.");
   });
 
-  app.post<{ Body: { sessions: UploadEntry[] } }>(
+  app.post<{ Body: SyncUpload }>(
     SYNC_PATH,
     {
       schema: { body: uploadBody },
@@ -163,6 +157,7 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps): void {
       const kept = outcomes.flatMap((o) => (o.taken ? [] : [entryJson(o.kept)]));
       const changed = outcomes.length - kept.length;
       reply.type("application/json; charset=utf-8");
+      // The text of a SyncUploadAnswer.
       return `{"ok":true,"changed":${changed},"kept":[${kept.join(",")}]}`;
     },
   );

@@ -1,10 +1,12 @@
 // The garage record as the hub sends it and the app draws it, the day kinds, and the
 // limits both sides hold to. The hub builds every field; the app reads them only.
 
-export const GARAGE_PATH = "/train/api/garage";
-export const CLUB_EVENTS_PATH = "/train/api/garage/club-events";
+import { API_PREFIX } from "./paths";
+
+export const GARAGE_PATH = `${API_PREFIX}garage` as const;
+export const CLUB_EVENTS_PATH = `${API_PREFIX}garage/club-events` as const;
 /** The family calendar feed lives under this path, one secret file name per garage. */
-export const GARAGE_FEED_PREFIX = "/train/api/garage/feed/";
+export const GARAGE_FEED_PREFIX = `${API_PREFIX}garage/feed/` as const;
 
 /** The most bikes one garage keeps. */
 export const GARAGE_BIKE_LIMIT = 12;
@@ -179,6 +181,18 @@ export interface Garage {
   todo: { lists: TodoList[]; custom: Partial<Record<"race" | "practice", boolean>> };
   feed?: string;
   gates?: { bikeLimit: number };
+}
+
+/** A garage change taken: the garage as it now stands. (A plain read answers with the `Garage` itself.) */
+export interface GarageOpAnswer {
+  ok: true;
+  state: Garage;
+}
+
+/** The clubs' race days the race day picker offers. */
+export interface ClubEventsAnswer {
+  ok: true;
+  events: ClubEvent[];
 }
 
 /** A clubs' race day offered by the race day picker. */

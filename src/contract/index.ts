@@ -1,23 +1,15 @@
-// What the app and the hub both rely on: the paths of the practice services, the size
-// limits of a backup upload, and how long an emailed code lives with the words that say
-// so. Both sides import these, so they cannot drift apart: if they did, the hub would
-// refuse a whole batch that the phone then resends for ever.
+// What the app and the hub both rely on: every address of the hub's services, the
+// request and answer shapes both sides read, the size limits of a backup upload, how
+// long an emailed code lives with the words that say so, and the rider key. Both sides
+// import these, so they cannot drift apart: if they did, the hub would refuse a whole
+// batch that the phone then resends for ever.
 
-/** The practice app's own services. */
-export const API_PREFIX = "/train/api/";
-export const PLAN_PATH = "/train/api/plan";
-export const SYNC_PATH = "/train/api/sessions";
-
-/** The public results service: race days, one day's results, search and pages. */
-export const RESULTS_PATHS = {
-  racing: "/train/api/racing",
-  events: "/train/api/events",
-  day: "/train/api/racing/day",
-  search: "/train/api/results/search",
-  club: "/train/api/results/club",
-  rider: "/train/api/results/rider",
-  series: "/train/api/results/series",
-} as const;
+export * from "./paths";
+export * from "./results";
+export * from "./account";
+export * from "./sync";
+export * from "./garage";
+export { compareVersions, textHash, type Version } from "./versions";
 
 /** The longest session record the backup takes, in characters of its JSON text. */
 export const SYNC_SESSION_MAX = 250_000;
@@ -31,12 +23,9 @@ export const CODE_LIFE_MS = 10 * 60 * 1000;
 /** The same life in the words of the emails and the code form; kept beside `CODE_LIFE_MS`. */
 export const CODE_LIFE_WORDS = "10 minutes";
 
-export { compareVersions, textHash, type Version } from "./versions";
-export * from "./garage";
-
-/** A name for comparing: accents dropped, lower case, spaces made single, trimmed. */
-export function tkNorm(text: string): string {
-  return text
+/** A name for comparing: accents dropped, lower case, runs of white space made one space, trimmed. */
+export function tkNorm(text: string | null | undefined): string {
+  return String(text ?? "")
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
     .toLowerCase()
@@ -44,8 +33,8 @@ export function tkNorm(text: string): string {
     .trim();
 }
 
-/** The key result rows and a family's riders are matched by. */
-export function tkRiderKey(first: string, last: string): string {
+/** The key result rows and a family's riders are matched by: one rider whatever capitals or accents a results file spelt them with. */
+export function tkRiderKey(first: string | null | undefined, last: string | null | undefined): string {
   return `${tkNorm(first)}|${tkNorm(last)}`;
 }
 
@@ -54,11 +43,7 @@ export function followKeyOf(raceNumber: string | null | undefined, first: string
   return `${raceNumber ?? ""}|${first.toLowerCase()}|${last.toLowerCase()}`;
 }
 
-/** Push paths, and the most riders one phone may follow. */
-export const PUSH_KEY_PATH = "/train/api/push/key";
-export const PUSH_SUB_PATH = "/train/api/push/sub";
-export const PUSH_UNSUB_PATH = "/train/api/push/unsub";
-export const PUSH_TEST_PATH = "/train/api/push/test";
+/** The most riders one phone may follow. */
 export const FOLLOWS_MAX = 50;
 
 /** Finish-line clips: the most footage one upload may carry, and the types taken. */

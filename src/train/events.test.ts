@@ -5,6 +5,7 @@ import { checkedWords, dayLine, disciplinesOf, eventsDue, shortVenue, type Event
 const NOW = new Date(2026, 2, 11, 9, 30);
 
 const day = (over: Partial<EventDay>): EventDay => ({
+  key: "tk:1",
   date: "2026-03-13",
   title: "Club day",
   club: "Te Kūiti MX",

@@ -1,6 +1,11 @@
 // Race days near the user: the discipline chips, the words under each day, and when the
 // kept answers are stale enough to ask the hub again. Dates are counted at local noon.
+import { NOT_LISTED, type EventDay, type EventsAnswer, type RacingAnswer } from "../contract";
+import { shortVenue } from "../domain/venue";
 import { daysTo, whenWords } from "./racing";
+
+export { NOT_LISTED, type CalloffNotice, type EventDay, type RecentDay, type UpcomingDay } from "../contract";
+export { shortVenue } from "../domain/venue";
 
 export const DISC_NAMES: ReadonlyArray<readonly [key: string, chip: string]> = [
   ["motocross", "Motocross"],
@@ -11,7 +16,6 @@ export const DISC_NAMES: ReadonlyArray<readonly [key: string, chip: string]> = [
   ["other", "Other"],
 ];
 
-export const NOT_LISTED = "Organiser not listed";
 /** The kept events answer is asked for again after 30 minutes. */
 export const EVENTS_STALE_MS = 30 * 60 * 1000;
 /** No second events attempt for the same region within a minute. */
@@ -21,35 +25,17 @@ export const RACING_STALE_MS = 5 * 60 * 1000;
 /** The most race days listed. */
 export const DAYS_MAX = 60;
 
-export interface CalloffNotice {
-  state?: string;
-  headline?: string;
-  note?: string;
-  message?: string;
-}
-
-export interface EventDay {
-  key?: string;
-  date: string;
-  endDate?: string;
-  title: string;
-  club: string;
-  venue: string;
-  region: string;
-  discipline: string;
-  kind: string;
-  eventId?: number | string;
-  clubUrl?: string;
-  checkedOn?: string;
-  status: string;
-  calloff?: CalloffNotice | null;
-}
-
-export interface EventsAnswer {
+/** The events answer as the phone keeps it: the hub's answer and when it came. */
+export interface KeptEvents extends EventsAnswer {
   at: number;
-  region: string;
-  regions: Array<{ slug: string; name: string }>;
-  days: EventDay[];
+}
+
+/** The kept answer's older name, which the app's screens still use. */
+export type { KeptEvents as EventsAnswer };
+
+/** The racing answer as the phone keeps it: the hub's answer and when it came. */
+export interface KeptRacing extends RacingAnswer {
+  at: number;
 }
 
 /** A date as YYYY-MM-DD on the phone's own calendar. */
@@ -80,16 +66,6 @@ export function checkedWords(iso: string | undefined, now: Date = new Date()): s
   if (n === -1) return "checked yesterday";
   if (n >= -13) return `checked ${-n} days ago`;
   return `checked ${shortMonth(iso)}`;
-}
-
-/** The town a parent needs out of a venue's address: postcodes, street numbers and the club's own name go. */
-export function shortVenue(venue: string | undefined, club: string | undefined): string {
-  const clubName = (club ?? "").trim().toLowerCase();
-  const parts = (venue ?? "")
-    .split(",")
-    .map((p) => p.trim().replace(/\s*\d{4}$/, ""))
-    .filter((p) => p !== "" && p.toLowerCase() !== clubName && !/^\d/.test(p));
-  return parts.length >= 2 ? (parts[parts.length - 1] as string) : (parts[0] ?? "");
 }
 
 /** The disciplines present among the days, in chip order; chips show only with two or more. */

@@ -60,6 +60,8 @@ describe("the words of the Me tab", () => {
     [0, null, "This needs a signal. Try again when you have one.", false],
     [401, { error: "x" }, "Your sign-in has run out. Sign in again.", true],
     [403, { error: "" }, "That isn’t the password for your online entries account.", false],
+    [403, { error: "Wrong password for that account." }, "Wrong password for that account.", false],
+    [404, null, "There’s no online entries account on this email. Sign in with the email you enter races with.", false],
     [404, { error: "Nobody here." }, "Nobody here.", false],
     [429, null, "Too many wrong passwords. Wait 15 minutes and try again.", false],
     [500, { error: "Stack trace" }, "That didn’t work. Try again in a minute.", false],

@@ -1,29 +1,8 @@
 // The Me record and the words the Me tab makes from it: the licence line, a rider's
 // race figures, the words for a failed family link, and the age note.
-import type { ResultRow } from "./results";
+import type { MeBike, MeHold, MeRider, ResultRow } from "../contract";
 
-export interface MeClass {
-  className: string;
-  club: string;
-}
-
-export interface MeRider {
-  id: number;
-  firstName: string;
-  lastName: string;
-  raceNumber: string;
-  dateOfBirth: string;
-  licenceExpires: string;
-  licenceNo: string;
-  classes: MeClass[];
-}
-
-export interface MeBike {
-  year?: string | number;
-  make?: string;
-  model?: string;
-  rider?: string;
-}
+export type { MeBike, MeClass, MeRider } from "../contract";
 
 export interface MeRecord {
   at: number;
@@ -33,7 +12,7 @@ export interface MeRecord {
   riders: MeRider[];
   bikes: MeBike[];
   results: Record<string, ResultRow[]>;
-  holds: Array<{ riderId: number; line: string }>;
+  holds: MeHold[];
 }
 
 export const NO_RESULTS = "No results yet. Results appear here after a club race day timed by Tavrek.";

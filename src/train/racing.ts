@@ -1,11 +1,7 @@
 // Race-day words shared by the Racing tab and the home screen's next-race card.
+import { dayCalPath, type CalloffNotice } from "../contract";
 
-export interface CalloffNotice {
-  state?: string;
-  headline?: string;
-  note?: string;
-  message?: string;
-}
+export type { CalloffNotice } from "../contract";
 
 export interface CalloffFlag {
   text: string;
@@ -30,7 +26,8 @@ export function whenWords(iso: string, now: Date): string {
   return "";
 }
 
-export function calloffFlag(day: { status?: string; calloff?: CalloffNotice | null }): CalloffFlag | null {
+/** What a kept answer may hold of a notice: read field by field, so a field gone missing shows as none. */
+export function calloffFlag(day: { status?: string; calloff?: Partial<CalloffNotice> | null }): CalloffFlag | null {
   const c = day.calloff;
   if (!c) {
     if (day.status === "cancelled") return { text: "Cancelled", tip: "", tone: "off" };
@@ -53,7 +50,7 @@ export function calloffFlag(day: { status?: string; calloff?: CalloffNotice | nu
 
 /** A race day's calendar file, relative to the app's own address. */
 export function calLink(key: string): string {
-  return `/train/day/${encodeURIComponent(key.replace(":", "-"))}.ics`;
+  return dayCalPath(key);
 }
 
 /** The last part of a venue's address: its town. */

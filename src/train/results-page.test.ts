@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FOLLOWS_MAX } from "../contract";
 import {
-  FOLLOW_MAX,
   STACK_MAX,
   dayText,
   followKey,
@@ -107,8 +107,8 @@ describe("the rider filter", () => {
 describe("follows and the Back stack", () => {
   it("drops the rider followed longest ago at the 51st", () => {
     let list: string[] = [];
-    for (let i = 1; i <= FOLLOW_MAX + 1; i++) list = toggleFollow(list, `${i}|a|b`).follows;
-    expect(list).toHaveLength(FOLLOW_MAX);
+    for (let i = 1; i <= FOLLOWS_MAX + 1; i++) list = toggleFollow(list, `${i}|a|b`).follows;
+    expect(list).toHaveLength(FOLLOWS_MAX);
     expect(list[0]).toBe("2|a|b");
     expect(toggleFollow(list, "2|a|b")).toEqual({ follows: list.slice(1), following: false });
   });

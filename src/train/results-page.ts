@@ -1,23 +1,10 @@
-// The rules behind the Results tab and the public race day: rider keys and name
-// folding (shared with the hub, so both sides make the same key), date words, follow
-// keys, the gap column, the rider filter and the Back stack. Plain records in, plain
-// records out.
+// The rules behind the Results tab and the public race day: date words, follow keys,
+// the gap column, the rider filter and the Back stack. Plain records in, plain records
+// out. The rider key and name folding are the contract's, so both sides make the same key.
+import { FOLLOWS_MAX, followKeyOf, type PubDayAnswer, type PubMoto, type PubRow } from "../contract";
 import { fmtDelta, fmtLap } from "./logic";
 
-/** A name for comparing: accents gone, lower case, runs of white space made one space. */
-export function tkNorm(text: string | null | undefined): string {
-  return String(text ?? "")
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase()
-    .replace(/\s+/g, " ")
-    .trim();
-}
-
-/** The rider key: one rider whatever capitals or accents a results file spelt them with. */
-export function tkRiderKey(first: string | null | undefined, last: string | null | undefined): string {
-  return `${tkNorm(first)}|${tkNorm(last)}`;
-}
+export { tkNorm, tkRiderKey, type PubDayAnswer, type PubMoto, type PubRow } from "../contract";
 
 export function riderName(r: { firstName?: string | null; lastName?: string | null }): string {
   return `${r.firstName ?? ""} ${r.lastName ?? ""}`.trim();
@@ -63,42 +50,9 @@ export function usText(us: number | null | undefined): string {
 
 // ---- the public race day ----
 
-export interface PubRow {
-  className: string;
-  position: number | null;
-  first: string;
-  last: string;
-  number: string | null;
-  bestUs: number | null;
-  totalUs: number | null;
-  laps: number;
-  status: string;
-  lapsUs: number[];
-  page?: string;
-}
-
-export interface PubMoto {
-  id: number;
-  round: number;
-  label: string | null;
-  state: string;
-  page?: string;
-  rows: PubRow[];
-}
-
-export interface PubDayAnswer {
-  id: number;
-  name: string;
-  date: string;
-  club: string;
-  motos: PubMoto[];
-}
-
-export const FOLLOW_MAX = 50;
-
 /** "{number}|{first}|{last}", names in lower case. */
 export function followKey(row: { number?: string | null; first?: string | null; last?: string | null }): string {
-  return `${row.number ?? ""}|${String(row.first ?? "").toLowerCase()}|${String(row.last ?? "").toLowerCase()}`;
+  return followKeyOf(row.number, row.first ?? "", row.last ?? "");
 }
 
 /** The kept follows; anything but an array counts as none. */
@@ -109,7 +63,7 @@ export function followsOf(value: unknown): string[] {
 /** Follows or unfollows a key: a new one goes on the end, keeping the newest 50. */
 export function toggleFollow(follows: readonly string[], key: string): { follows: string[]; following: boolean } {
   if (follows.includes(key)) return { follows: follows.filter((k) => k !== key), following: false };
-  return { follows: [...follows, key].slice(-FOLLOW_MAX), following: true };
+  return { follows: [...follows, key].slice(-FOLLOWS_MAX), following: true };
 }
 
 /** A follow key read back as number and names; null when it holds neither name. */

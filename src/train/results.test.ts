@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  bestLapIndex,
-  linkError,
-  personalBests,
-  placeText,
-  raceDays,
-  riderStats,
-  sameName,
-  type ResultRow,
-} from "./results";
+import { bestLapIndex, personalBests, placeText, raceDays, sameName, type ResultRow } from "./results";
 import type { Session } from "./logic";
 import { practice } from "../../test/sessions";
 
@@ -87,29 +78,6 @@ describe("bestLapIndex", () => {
   });
 });
 
-describe("riderStats", () => {
-  it("counts no race for a rider who never started, but counts the day", () => {
-    const s = riderStats([
-      row({ position: null, status: "DNS", bestLapUs: null }),
-      row({ id: 2, position: null, status: "DNS", bestLapUs: null }),
-    ]);
-    expect(s).toEqual({ days: 2, races: 0, wins: 0, podiums: 0, bestPosition: null, bestLaps: [] });
-  });
-  it("takes wins, podiums and the best lap per track", () => {
-    const s = riderStats([
-      row({ position: 1, bestLapUs: 60_500_000 }),
-      row({ id: 2, position: 3, bestLapUs: 60_000_000 }),
-      row({ id: 3, position: 5, track: " Ruakura ", bestLapUs: 55_000_000 }),
-      row({ id: 3, position: 2, track: "", bestLapUs: 1 }),
-    ]);
-    expect(s).toMatchObject({ days: 3, races: 4, wins: 1, podiums: 3, bestPosition: 1 });
-    expect(s.bestLaps).toEqual([
-      { track: "Ruakura", ms: 55_000 },
-      { track: "Te Kuiti", ms: 60_000 },
-    ]);
-  });
-});
-
 describe("sameName and personalBests", () => {
   it.each([
     ["Te Kuiti", " te kuiti ", true],
@@ -140,19 +108,5 @@ describe("sameName and personalBests", () => {
   it("keeps the race as the source when practice only equals it", () => {
     const [pb] = personalBests([row({})], [solo("Te Kuiti", "Jo", [61_000])], ["Jo"]);
     expect(pb).toMatchObject({ race: 61_000, practice: 61_000, source: "race", best: 61_000 });
-  });
-});
-
-describe("linkError", () => {
-  it.each([
-    [0, { error: "x" }, "This needs a signal. Try again when you have one.", false],
-    [401, {}, "Your sign-in has run out. Sign in again.", true],
-    [403, { error: "Wrong password for that account." }, "Wrong password for that account.", false],
-    [403, { error: "" }, "That isn’t the password for your online entries account.", false],
-    [404, null, "There’s no online entries account on this email. Sign in with the email you enter races with.", false],
-    [429, {}, "Too many wrong passwords. Wait 15 minutes and try again.", false],
-    [500, { error: "boom" }, "That didn’t work. Try again in a minute.", false],
-  ])("%s gives its words", (status, answer, message, signedOut) => {
-    expect(linkError(status, answer)).toEqual({ message, signedOut });
   });
 });

@@ -1,23 +1,10 @@
-// Race results: one rider's result rows made into race days, a rider's numbers and
-// personal bests, and the words for a place, a status and a failed family link.
+// Race results: one rider's result rows made into race days, a rider's personal bests,
+// and the words for a place and a status. A rider's numbers and the words for a failed
+// family link are the Me tab's (me.ts).
+import type { ResultRow } from "../contract";
 import { sessionSummary, type Session } from "./logic";
 
-export interface ResultRow {
-  event: { id: number; name: string; date: string };
-  club: string;
-  track: string | null;
-  className: string;
-  moto: { round: number; label: string | null };
-  position: number | null;
-  status: string;
-  laps: number;
-  bestLapUs: number | null;
-  lapTimesUs?: number[];
-  official: boolean;
-  links?: { moto?: string; rider?: string; clip?: string };
-  motoId?: number | null;
-  clipLaps?: number[];
-}
+export type { ResultRow } from "../contract";
 
 export interface Moto {
   round: number;
@@ -124,44 +111,6 @@ export function placeText(position: number | null | undefined, status: string | 
   return `${n}${suffix}`;
 }
 
-export interface RiderStats {
-  days: number;
-  races: number;
-  wins: number;
-  podiums: number;
-  bestPosition: number | null;
-  bestLaps: Array<{ track: string; ms: number }>;
-}
-
-/** A rider's numbers over their rows: race days, races started, wins, podiums, best lap per track. */
-export function riderStats(rows: readonly ResultRow[] | null | undefined): RiderStats {
-  const list = rows ?? [];
-  const events = new Set<number>();
-  let races = 0;
-  let wins = 0;
-  let podiums = 0;
-  let bestPosition: number | null = null;
-  const tracks = new Map<string, number>();
-  for (const r of list) {
-    events.add(r.event.id);
-    if (r.status !== "DNS") races++;
-    const p = r.position;
-    if (p !== null && p !== undefined && Number.isFinite(p)) {
-      if (p === 1) wins++;
-      if (p <= 3) podiums++;
-      if (bestPosition === null || p < bestPosition) bestPosition = p;
-    }
-    const track = (r.track ?? "").trim();
-    if (!track || r.bestLapUs === null || r.bestLapUs === undefined) continue;
-    const had = tracks.get(track);
-    if (had === undefined || r.bestLapUs < had) tracks.set(track, r.bestLapUs);
-  }
-  const bestLaps = [...tracks]
-    .map(([track, us]) => ({ track, ms: us / 1000 }))
-    .sort((a, b) => a.track.localeCompare(b.track));
-  return { days: events.size, races, wins, podiums, bestPosition, bestLaps };
-}
-
 /** Same name: equal once trimmed and compared without capitals, and not empty. Nothing looser. */
 export function sameName(a: string | null | undefined, b: string | null | undefined): boolean {
   const x = (a ?? "").trim().toLowerCase();
@@ -216,27 +165,4 @@ export function personalBests(
     e.best = e.source === "practice" ? e.practice : e.race;
   }
   return out.sort((a, b) => a.track.localeCompare(b.track));
-}
-
-/** Words for a failed family-link call, and whether it ends the sign-in. */
-export function linkError(status: number, answer: unknown): { message: string; signedOut: boolean } {
-  const own =
-    answer && typeof answer === "object" && typeof (answer as { error?: unknown }).error === "string"
-      ? ((answer as { error: string }).error as string)
-      : "";
-  const or = (fallback: string) => ({ message: own || fallback, signedOut: false });
-  switch (status) {
-    case 0:
-      return { message: "This needs a signal. Try again when you have one.", signedOut: false };
-    case 401:
-      return { message: "Your sign-in has run out. Sign in again.", signedOut: true };
-    case 403:
-      return or("That isn’t the password for your online entries account.");
-    case 404:
-      return or("There’s no online entries account on this email. Sign in with the email you enter races with.");
-    case 429:
-      return or("Too many wrong passwords. Wait 15 minutes and try again.");
-    default:
-      return { message: "That didn’t work. Try again in a minute.", signedOut: false };
-  }
 }

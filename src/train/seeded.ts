@@ -1,15 +1,3 @@
-// A small seeded generator for test fixtures and synthetic scenes: the same seed gives
-// the same numbers on every machine, so fixtures and benchmarks are reproducible.
-
-/** A seeded generator of numbers in [0, 1) (xorshift32). */
-export function seeded(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
-}
+// The seeded generator is the shared domain's (src/domain/seeded.ts), where the hub's
+// demo season reaches it; the fixtures, scenes and benchmarks import it from here.
+export { seeded } from "../domain/seeded";

@@ -1,6 +1,6 @@
 // The session page's texts and small rules over a plain session: the line under the
 // heading, the lap bars, the passes waiting for a rider, the engine hours, last time at
-// this track, and the notes edits. No DOM; the page in app/detail.ts draws from these.
+// this track, and the notes edits. No DOM; the session page in app/practice draws from these.
 import {
   fmtDelta,
   hoursText,

@@ -95,6 +95,8 @@ import {
   SYNC_SESSION_MAX,
   SYNC_PATH,
   compareVersions,
+  type SyncUpEntry,
+  type SyncUpload,
   type Version,
 } from "../contract";
 import type { Session } from "./logic";
@@ -169,12 +171,7 @@ export interface SyncResult {
  */
 export type SyncStop = "signal" | "hub" | "fault";
 
-interface UpEntry {
-  id: string;
-  updatedAt: number;
-  deleted?: true;
-  session?: SyncSession;
-}
+type UpEntry = SyncUpEntry<SyncSession>;
 
 /** The words a finished run says, if any: a download first, else a big upload. */
 export function syncToast(up: number, broughtIn: number): string | null {
@@ -315,7 +312,10 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
     entries = [];
     chars = 0;
     seen = new Map();
-    let answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
+    let answer = await ask(deps, SYNC_PATH, {
+      method: "POST",
+      body: { sessions: sent } satisfies SyncUpload<SyncSession>,
+    });
     // Records the hub names as bad leave the queues (they stay on this phone), and the
     // rest go again at once: resending a refused record would fail for ever.
     for (let named = refusedIds(answer); named.size > 0; named = refusedIds(answer)) {
@@ -329,7 +329,10 @@ async function up(deps: SyncRunDeps, result: SyncResult): Promise<void> {
       sent = sent.filter((e) => !named.has(e.id));
       if (sent.length === 0) return;
       if (sent.length === before) throw new RunEnd("hub", "refused");
-      answer = await ask(deps, SYNC_PATH, { method: "POST", body: { sessions: sent } });
+      answer = await ask(deps, SYNC_PATH, {
+        method: "POST",
+        body: { sessions: sent } satisfies SyncUpload<SyncSession>,
+      });
     }
     if (answer.status === 401) {
       deps.forget();

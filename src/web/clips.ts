@@ -1,8 +1,12 @@
 // Finish-line clips, the parts that need no page: the hub's clips answer read
 // defensively, the caption record, the stretch of footage round the crossing, the
 // recording format and file name, and the drawing of one frame with its caption.
+import type { ClipEntry, ClipsAnswer } from "../contract";
 import { fmtLap } from "../train/logic";
 import { placeText } from "../train/results";
+
+/** The clip list as the hub sends it. */
+export type { ClipEntry, ClipsAnswer } from "../contract";
 
 export const CLIP_BEFORE_S = 2.5;
 export const CLIP_AFTER_S = 1.5;
@@ -14,23 +18,6 @@ export const CLIP_BPS = 5_000_000;
 export const CLIP_TAIL_MS = 600;
 export const CLIP_GONE = "This clip isn’t available any more.";
 export const CLIP_FORMATS = ["video/mp4;codecs=avc1", "video/mp4", "video/webm;codecs=vp9", "video/webm"] as const;
-
-export interface ClipEntry {
-  lap: number;
-  offsetS: number;
-  finalLap: boolean;
-  position: number | null;
-  lapTimeUs: number | null;
-  url: string;
-}
-
-export interface ClipsAnswer {
-  raceNumber: string;
-  riderName: string;
-  title: string;
-  club: string;
-  clips: ClipEntry[];
-}
 
 export interface Caption {
   crossingS: number;

@@ -30,21 +30,19 @@ describe("cardPlan", () => {
       i < 6 ? 75000 : i === 9 || i === 19 ? 60000 : 62000 + (i % 4) * 1000,
     );
     const plan = cardPlan(session({ Me: laps }));
-    expect(plan.bars).toHaveLength(24);
-    const slot = 952 / 24;
-    plan.bars.forEach((b, k) => {
-      expect(b.x).toBeCloseTo(64 + k * slot + 3, 9);
-      expect(b.w).toBeCloseTo(slot - 6, 9);
-      expect(b.y + b.h).toBeCloseTo(BAR_FOOT, 9);
-    });
-    const shown = laps.slice(-24);
-    const slowest = Math.max(...shown);
-    plan.bars.forEach((b, k) => {
-      const ms = shown[k] as number;
-      expect(b.h).toBeCloseTo(16 + (60 * (slowest - ms)) / (slowest - 60000), 9);
-      expect(b.colour === CARD_RED).toBe(ms === 60000);
-    });
-    expect(plan.bars.filter((b) => b.colour === CARD_RED)).toHaveLength(2);
+    // Laps 7 to 30 are shown. The slowest of them (65 s) stands 16 px tall and the best
+    // (60 s) 76 px, each second quicker 12 px taller: 64 s 28, 63 s 40, 62 s 52.
+    expect(plan.bars.map((b) => Math.round(b.h * 1000) / 1000)).toEqual([
+      28, 16, 52, 76, 28, 16, 52, 40, 28, 16, 52, 40, 28, 76, 52, 40, 28, 16, 52, 40, 28, 16, 52, 40,
+    ]);
+    expect(plan.bars.map((b) => b.colour === CARD_RED)).toEqual(plan.bars.map((_, k) => k === 3 || k === 13));
+    // They stand on the foot line, across the plate (x 64 to 1016) with 3 px either side
+    // of each: 24 slots of 39⅔ px, so the first starts at 67 and the last ends at 1013.
+    for (const b of plan.bars) expect(b.y + b.h).toBeCloseTo(BAR_FOOT, 9);
+    expect(plan.bars[0]).toMatchObject({ x: 67 });
+    expect(plan.bars[1]!.x).toBeCloseTo(106 + 2 / 3, 9);
+    expect(plan.bars[23]!.x + plan.bars[23]!.w).toBeCloseTo(1013, 9);
+    for (const b of plan.bars) expect(b.w).toBeCloseTo(33 + 2 / 3, 9);
     // The photo is the closing pass of the first lap equal to the best: lap 10.
     expect(plan.photoFrom).toBe("s-Me-10");
   });

@@ -142,25 +142,9 @@ describe("race-day words", () => {
   });
 });
 
-import { placeText, raceDays, bestLapIndex, type ResultRow } from "../../train/results";
+import { raceDays, bestLapIndex, type ResultRow } from "../../train/results";
 
 describe("result words", () => {
-  it.each([
-    [1, "FIN", "1st"],
-    [2, "FIN", "2nd"],
-    [3, "FIN", "3rd"],
-    [11, "FIN", "11th"],
-    [12, "FIN", "12th"],
-    [13, "FIN", "13th"],
-    [21, "FIN", "21st"],
-    [102, "FIN", "102nd"],
-    [111, "FIN", "111th"],
-    [112, "FIN", "112th"],
-    [null, "DNF", "Did not finish"],
-    [null, "XYZ", "XYZ"],
-    [null, "", ""],
-  ])("place %s %s is %j", (pos, status, text) => expect(placeText(pos, status)).toBe(text));
-
   it("groups rows into race days, newest first, motos by round then class", () => {
     const row = (id: number, date: string, cls: string, round: number, position: number | null): ResultRow => ({
       event: { id, name: `Day ${id}`, date },

@@ -4,9 +4,7 @@ import {
   changeThreshold,
   columnMask,
   columnThreshold,
-  GHOST_MS,
   MERGE_MS,
-  STUCK_MS,
   isUpright,
   lineRows,
   lineSpan,
@@ -286,13 +284,15 @@ describe("line detector", () => {
   });
 
   it.each<[string, (k: number) => Block[], number]>([
-    // the stillness clock starts on the shape's second frame, the first it can be compared with
-    ["unchanged frame to frame, after GHOST_MS", () => [right(L + 10)], GHOST_MS + 33],
-    // three rows flickering under it: not at rest, so only the STUCK_MS rule takes it
+    // a ghost is learned once it has stood still 0.8 s; the stillness clock starts on the
+    // shape's second frame, the first it can be compared with
+    ["unchanged frame to frame, 0.8 s after its second frame", () => [right(L + 10)], 833],
+    // three rows flickering under it: not at rest, so only the rule for a column busy
+    // longer than 3 s takes it
     [
-      "changing frame to frame, after STUCK_MS",
+      "changing frame to frame, after 3 s",
       (k) => [right(L + 10), { ...right(L + 10), y0: 121, y1: 123, v: k % 2 ? BASE + 60 : BASE }],
-      STUCK_MS,
+      3000,
     ],
   ])("a busy column %s is learned in", (_n, blocks, limit) => {
     const r = rig();
@@ -528,7 +528,7 @@ describe("motion evidence", () => {
     expect(m.over).toBe(0.6);
   });
 
-  it("a shape that comes and stays shows no travel, and is learned in once it has stood GHOST_MS", () => {
+  it("a shape that comes and stays shows no travel, and is learned in once it has stood 0.8 s", () => {
     const r = rig();
     r.warm();
     r.next(approach);
@@ -537,8 +537,8 @@ describe("motion evidence", () => {
     for (let i = 0; i < 40 && got.length === 0; i++) got = r.next(onLine).motions;
     expect(got).toEqual([{ t: tc, dwell: expect.any(Number), back: 0, fwd: 0, over: 0 }]);
     const dwell = (got[0] as Motion).dwell as number;
-    expect(dwell).toBeGreaterThan(GHOST_MS);
-    expect(dwell).toBeLessThan(GHOST_MS + 4 * 33);
+    expect(dwell).toBeGreaterThan(800);
+    expect(dwell).toBeLessThan(800 + 4 * 33);
   });
 
   it("a reset or a moved camera drops the watch without a record", () => {

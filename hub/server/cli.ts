@@ -1,14 +1,13 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
 // `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
-// the hub's own push keys, so the phones following a published day's riders are told.
-import { join } from "node:path";
-import { mkdirSync } from "node:fs";
-import { loadSettings } from "../server/settings";
-import { openSqliteStore } from "../server/store";
-import { todayIn } from "./routes";
-import { importFile, loadDemo } from "./cli-ops";
-import { ImportError } from "./import";
+// the hub's own push keys, so the phones following a published day's riders are told,
+// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set.
+import { loadSettings } from "./settings";
+import { openSettingsStore } from "./store";
+import { todayIn } from "../results/routes";
+import { importFile, loadDemo } from "../results/cli-ops";
+import { ImportError } from "../results/import";
 import { makePusher, type Pusher } from "../push/send";
 import { vapidKeys } from "../push/vapid";
 
@@ -24,16 +23,16 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  mkdirSync(settings.data, { recursive: true });
-  const store = openSqliteStore(join(settings.data, "hub.db"));
+  const store = openSettingsStore(settings);
   try {
+    await store.ready();
     if (cmd === "demo") {
       if (rest.includes("--drop")) {
         await store.dropDemoResults();
         console.log("The demo season is gone.");
         return 0;
       }
-      const loaded = await loadDemo(store, todayIn(Date.now()), Date.now());
+      const loaded = await loadDemo(store, todayIn(Date.now(), settings.zone), Date.now());
       console.log(
         loaded ? "Loaded the demo season." : "This hub holds published race days, so the demo was not loaded.",
       );
