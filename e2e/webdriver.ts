@@ -31,7 +31,7 @@ export interface WebKit {
   ): Promise<NonNullable<T>>;
   /** The first shown element matching `css`, waited for; with `text`, the first whose text
    * (spaces run together, trimmed) is `text`, or matches it. */
-  find(css: string, text?: string | RegExp): Promise<Element>;
+  find(css: string, text?: string | RegExp, timeoutMs?: number): Promise<Element>;
   /** A real click through the engine's input, on the element `find` gives. */
   click(css: string, text?: string | RegExp): Promise<void>;
   /** Types into a field as the keyboard would, after clearing it. */
@@ -199,7 +199,7 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       }
     };
 
-    const find = async (css: string, text?: string | RegExp): Promise<Element> =>
+    const find = async (css: string, text?: string | RegExp, timeoutMs?: number): Promise<Element> =>
       waitFor(
         (sel: string, t: string | null, re: [string, string] | null) => {
           for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
@@ -212,6 +212,7 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
           return null;
         },
         [css, typeof text === "string" ? text : null, text instanceof RegExp ? [text.source, text.flags] : null],
+        timeoutMs,
       ) as unknown as Promise<Element>;
 
     // The app draws a view whole, so an element found a moment ago may have been replaced:
@@ -245,7 +246,7 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       reload: async () => void (await call("POST", `${s}/refresh`, {})),
       eval: (fn, ...args) => evalIn(fn.toString(), args),
       waitFor,
-      find: (css, text) => fresh(() => find(css, text)),
+      find: (css, text, timeoutMs) => fresh(() => find(css, text, timeoutMs)),
       click: (css, text) =>
         fresh(async () => {
           const el = await find(css, text);

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { waitForMail } from "../hub/server/outbox";
 import { hubAndWebKit } from "./webkit-suite";
+import { practice } from "./practice";
 import type { WebKit } from "./webdriver";
 
 const env = hubAndWebKit();
@@ -107,8 +108,54 @@ describe("WebKit on an iPhone", () => {
     const wk = await env.phone();
     await runWithoutCamera(wk, "Woodhill");
     const err = await wk.text("#r-err");
+    expect(err).toContain("This phone has no camera the app can use.");
     expect(err).not.toContain("Invalid constraint");
     expect(err).not.toContain("Allow this page to use the camera");
+    await wk.close();
+  });
+
+  // The save after a tap waits a moment, and nothing saves it when the page goes away.
+  it.fails("keeps a lap tapped just before Safari drops the page", async () => {
+    const wk = await env.phone();
+    await runWithoutCamera(wk, "Woodhill");
+    await wk.click("button", "Start session");
+    await tapLaps(wk, 2);
+    await wk.reload();
+    await wk.find("#h-list li");
+    const kept = await wk.eval(async () => {
+      const db = (window as unknown as { __tkApp: { db: { sessions(): Promise<Array<{ crossings: unknown[] }>> } } })
+        .__tkApp.db;
+      return (await db.sessions())[0]?.crossings.length;
+    });
+    expect(kept).toBe(2);
+    await wk.close();
+  });
+
+  // This engine cannot make a site's storage persistent, and the app never says so.
+  it.fails(
+    "says plainly that this phone may delete its sessions, and offers the backup and the CSV export",
+    async () => {
+      const wk = await env.phone();
+      const day = Date.UTC(2026, 10, 14, 1, 30);
+      await wk.eval(
+        async (s: unknown) => {
+          await (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp.db.put(s);
+        },
+        practice("k1", day, "Woodhill", [{ rider: "Me", laps: [61000, 62000] }], { endedAt: day + 9e5 }),
+      );
+      await wk.reload();
+      await wk.find("#h-list li");
+      await wk.find("#v-home *", /^This phone may delete your sessions/, 5000);
+      await wk.find("#v-home button", /CSV/, 5000);
+      await wk.find("#v-home button", "Sign in", 5000);
+      await wk.close();
+    },
+  );
+
+  // The install hint waits for an event only Chromium sends.
+  it.fails("shows an iPhone how to add the app to the Home Screen", async () => {
+    const wk = await env.phone();
+    await wk.find("#v-home *", /^Tap Share .* at the bottom of the screen, then Add to Home Screen\./, 5000);
     await wk.close();
   });
 
