@@ -84,4 +84,19 @@ describe("Firefox", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  // The app shows the engine's own words for the missing camera.
+  it.fails("says in the app's own words that there is no camera", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${hub.url}/train/`);
+    await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
+    await page.reload();
+    await button(page, "Start a session").click();
+    await button(page, "Open camera").click();
+    await page.waitForSelector("#r-err", { visible: true });
+    const err = await text(page, "#r-err");
+    expect(err).toContain("This phone has no camera the app can use.");
+    expect(err).not.toContain("The object can not be found here.");
+    await page.close();
+  });
 });

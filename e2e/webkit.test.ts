@@ -159,6 +159,27 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
+  // No page asks for playback audio, so the ring/silent switch silences every pass beep.
+  it.fails("asks for playback audio while timing, so the pass beep sounds on silent", async () => {
+    // This engine's Linux build has no audio session: a stand-in for Safari's, from the page's start.
+    env.front.script = `Object.defineProperty(Navigator.prototype, "audioSession", { value: { type: "auto" } });`;
+    try {
+      const wk = await env.phone();
+      await runWithoutCamera(wk, "Woodhill");
+      const type = () => wk.eval(() => (navigator as unknown as { audioSession: { type: string } }).audioSession.type);
+      expect(await type()).toBe("auto");
+      await wk.click("button", "Start session");
+      expect(await type()).toBe("playback");
+      await wk.click("#r-end");
+      await wk.click("#r-end");
+      await wk.waitFor(() => document.body.dataset.view === "detail");
+      expect(await type()).toBe("auto");
+      await wk.close();
+    } finally {
+      env.front.script = "";
+    }
+  });
+
   it("signs in with a password and the emailed code", async () => {
     const wk = await env.phone();
     const email = "mere@example.co.nz";
