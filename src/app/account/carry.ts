@@ -9,12 +9,6 @@ import { readSession } from "../../train/session-record";
 import type { Session } from "../../train/logic";
 import { signedIn } from "../shell/plan";
 
-let redraw: () => void = () => undefined;
-
-export function setCarryRedraw(fn: () => void): void {
-  redraw = fn;
-}
-
 export function carryOffered(): boolean {
   const c = config();
   return !isNative() && !!c.carryFrom && location.origin === c.appOrigin && pref<boolean>("carried", false) !== true;
@@ -43,7 +37,8 @@ export function carryNo(): void {
   fillCarry();
 }
 
-export function startCarry(): void {
+/** Opens the old address's window; `done` runs once its sessions are in (home draws them). */
+export function startCarry(done: () => void): void {
   const from = config().carryFrom;
   const win = window.open(`${from}/train-carry`, "tkcarry", "width=420,height=360");
   if (!win) {
@@ -53,12 +48,12 @@ export function startCarry(): void {
   const listen = (e: MessageEvent): void => {
     if (!carryCounts(e.origin, from, e.data)) return;
     window.removeEventListener("message", listen);
-    void takeCarry(e.data);
+    void takeCarry(e.data, done);
   };
   window.addEventListener("message", listen);
 }
 
-async function takeCarry(msg: Parameters<typeof carryPlan>[0]): Promise<void> {
+async function takeCarry(msg: Parameters<typeof carryPlan>[0], done: () => void): Promise<void> {
   if (msg.error !== undefined && msg.error !== null && msg.error !== false) {
     toast("Couldn’t read the old sessions. Try again.");
     return;
@@ -90,6 +85,6 @@ async function takeCarry(msg: Parameters<typeof carryPlan>[0]): Promise<void> {
     }
   }
   setPref("carried", true);
-  redraw();
+  done();
   toast(carryToast(sessions.length, signedIn()), 4500);
 }

@@ -2,10 +2,9 @@
 // signing out, and deleting the account behind its confirm word.
 import { armed, closeSheet, draw, html, show, toast, type Markup } from "../shell/ui";
 import { HUB } from "../shell/hub";
-import { renderHome } from "../practice/home";
 import { acct, forgetAcct, links } from "./signin";
 import { deleteConfirmed, type MeRecord } from "../../train/me";
-import { meForget, mePost, myMe, renderMe, saveMe, setMeState } from "./me";
+import { meForget, mePost, myMe, saveMe, setMeState } from "./me-record";
 
 export function accountCard(m: MeRecord | null, email: string): Markup {
   const linked = m?.linked === true;
@@ -51,7 +50,7 @@ function deleteBox(): Markup {
     <button class="block danger" data-me="delete-go">Delete my account</button>`;
 }
 
-async function unlinkFamily(): Promise<void> {
+async function unlinkFamily(renderMe: () => void): Promise<void> {
   const r = await mePost("/api/me/unlink", {});
   if (r.status !== 200 || (r.body as { ok?: unknown } | null)?.ok !== true) {
     toast("This needs a signal. Nothing was changed.");
@@ -75,7 +74,7 @@ async function unlinkFamily(): Promise<void> {
   toast("Unlinked");
 }
 
-async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe: () => void): Promise<void> {
   const input = box.querySelector<HTMLInputElement>("[data-me-confirm]");
   const err = box.querySelector<HTMLElement>("[data-me-err]")!;
   const word = (input?.value ?? "").trim();
@@ -93,7 +92,7 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement): Promise<
     forgetAcct();
     meForget();
     closeSheet();
-    void renderHome();
+    links.home();
     links.loadGarage();
     show("me");
     renderMe();
@@ -112,15 +111,12 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement): Promise<
   err.hidden = false;
 }
 
-let wired = false;
-
-export function wireAccount(root: HTMLElement): void {
-  if (wired) return;
-  wired = true;
+/** The account card's taps, wired once by the Me tab; `renderMe` draws the tab again after an unlink or a delete. */
+export function wireAccount(root: HTMLElement, renderMe: () => void): void {
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;
-    if (btn.dataset.me === "unlink") armed(btn, "Tap again to unlink", () => void unlinkFamily());
+    if (btn.dataset.me === "unlink") armed(btn, "Tap again to unlink", () => void unlinkFamily(renderMe));
     else if (btn.dataset.me === "delete-ask") {
       const box = root.querySelector<HTMLElement>("#me-delete");
       if (!box) return;
@@ -129,7 +125,7 @@ export function wireAccount(root: HTMLElement): void {
       box.querySelector<HTMLInputElement>("[data-me-confirm]")?.focus();
     } else if (btn.dataset.me === "delete-go") {
       const box = btn.closest<HTMLElement>("#me-delete");
-      if (box) void deleteAccount(box, btn);
+      if (box) void deleteAccount(box, btn, renderMe);
     }
   });
 }

@@ -2,11 +2,11 @@
 // their classes, holds, licence and race figures, the rider form (in the Step 2 card
 // or in the rider sheet), and the bikes card.
 import { closeSheet, html, sheet, toast, type Markup } from "../shell/ui";
-import { open } from "../shell/boot";
+import type { Navigation } from "../shell/nav";
 import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
-import { loadMe, meSignedOut, mePost, myMe } from "./me";
+import { loadMe, meSignedOut, mePost, myMe } from "./me-record";
 
 const NEEDS_SIGNAL = "This needs a signal. Try again.";
 const errOf = (body: unknown, fallback: string): string => {
@@ -237,12 +237,8 @@ async function linkFamily(btn: HTMLButtonElement): Promise<void> {
   showErr(card, e.message);
 }
 
-let wired = false;
-
-/** The family part's taps and forms; the rider sheet's form is caught on the document. */
-export function wireRiders(root: HTMLElement): void {
-  if (wired) return;
-  wired = true;
+/** The family part's taps and forms, wired once by the Me tab; the rider sheet's form is caught on the document. */
+export function wireRiders(root: HTMLElement, nav: Navigation): void {
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;
@@ -255,9 +251,9 @@ export function wireRiders(root: HTMLElement): void {
       case "edit":
         return riderSheet(riderOf());
       case "results":
-        return open("results", `rider:${btn.dataset.rider}`);
+        return nav.open("results", `rider:${btn.dataset.rider}`);
       case "garage":
-        return open("garage");
+        return nav.open("garage");
     }
   });
   document.addEventListener("submit", (e) => {

@@ -2,7 +2,6 @@
 // area is wired once; the requests and the records they write are in signin.ts.
 import { draw, html, toast, type Markup } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { renderHome } from "../practice/home";
 import {
   askCode,
   askForgot,
@@ -220,7 +219,7 @@ async function submit(area: HTMLElement, state: AreaState, form: HTMLFormElement
     await busy(form, "Checking…", async () => {
       const r = await verifyCode(verifyBody(wait, code, reset));
       if (!r.hasPassword) toast(NO_PASSWORD, 5000);
-      void renderHome();
+      links.home();
       links.loadGarage();
       links.syncSessions();
       state.done();

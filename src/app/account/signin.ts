@@ -6,7 +6,6 @@ import { CODE_LIFE_MS } from "../../contract";
 import { closeSheet, toast } from "../shell/ui";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { authed, hubFetch, postJson, whyOf, type AcctRecord, type HubAnswer } from "../shell/hub";
-import { renderHome } from "../practice/home";
 import "./signin.css";
 
 /** The life of a code on the hub: the code form is resumed only this long after it was asked for. */
@@ -54,7 +53,7 @@ export function loadAcct(): void {
   acct = readAcct(pref<unknown>("acct", null));
 }
 
-/** What other screens do when the account changes; each registers its own step. */
+/** What other screens do when the account changes; the app's root hands them over once. */
 export interface AcctLinks {
   loadGarage(): void;
   loadMe(): void;
@@ -62,6 +61,8 @@ export interface AcctLinks {
   /** Redraws the Me or Results tab if one of them is showing. */
   meRerender(): void;
   syncSessions(): void;
+  /** Draws home again: its sign-in card, backup note and list follow the account. */
+  home(): void;
 }
 
 export const links: AcctLinks = {
@@ -70,10 +71,11 @@ export const links: AcctLinks = {
   meForget: () => undefined,
   meRerender: () => undefined,
   syncSessions: () => undefined,
+  home: () => undefined,
 };
 
-export function setAcctLinks(more: Partial<AcctLinks>): void {
-  Object.assign(links, more);
+export function setAcctLinks(all: AcctLinks): void {
+  Object.assign(links, all);
 }
 
 /** A sign-in that ran out (a 401): the record and the Me record are forgotten. */
@@ -223,7 +225,7 @@ export async function refreshAcct(): Promise<void> {
   } else if (out.next !== "keep") {
     saveAcct(out.next);
   }
-  void renderHome();
+  links.home();
 }
 
 /** The start-up and foreground steps: the account check, then the loads that need it. */
@@ -245,7 +247,7 @@ export async function signOut(): Promise<void> {
   saveAcct(null);
   links.meForget();
   closeSheet();
-  void renderHome();
+  links.home();
   links.loadGarage();
   links.meRerender();
   toast("Signed out");

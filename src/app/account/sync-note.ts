@@ -2,7 +2,7 @@
 import { html, draw } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { plan, signedIn } from "../shell/plan";
-import { syncQueues } from "./sync";
+import { syncQueues } from "../shell/backup-queues";
 
 export function fillSyncNote(): void {
   const el = document.getElementById("h-sync");

@@ -1,65 +1,63 @@
 // The account backup in the app: the run over the phone store and the hub, and what
-// starts it. The queue timer (after a save or a delete) is in sync.ts; the phone coming
-// back online, the start-up and foreground steps and each sign-in are wired here.
+// starts it. The queue timer (after a save or a delete) is in shell/backup-queues.ts; the phone coming
+// back online, the capability answer and each sign-in are wired here; the root runs the
+// account check at start and at each return to the foreground.
 import { currentView, toast } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
 import { db } from "../shell/store";
 import { authed, hubFetch } from "../shell/hub";
 import { onPlan, plan } from "../shell/plan";
-import { onForeground } from "../shell/boot";
-import { renderHome } from "../practice/home";
-import { running } from "../practice/running";
-import { setSyncRun, syncQueues } from "./sync";
+import { syncQueues } from "../shell/backup-queues";
 import { fillSyncNote } from "./sync-note";
-import { acct, acctForeground, forgetAcct, setAcctLinks } from "./signin";
+import { acct, forgetAcct } from "./signin";
 import { makeSyncRun, type SyncResult } from "../../train/session-sync";
 
-/** The session started and not yet ended on the run screen, which stays out of the backup. */
-function runningId(): string | null {
-  const s = running.session;
-  return s && !Number.isFinite(s.endedAt ?? NaN) ? s.id : null;
+export interface Backup {
+  /** One backup run, then its words, the home redraw and the backup note. */
+  sync(): Promise<SyncResult | null>;
 }
 
-const run = makeSyncRun({
-  // Read at each run: the queues are made anew when the app starts.
-  get queues() {
-    return syncQueues;
-  },
-  store: {
-    sessions: () => db.sessions(),
-    session: (id) => db.session(id),
-    settle: (id, decide) => db.settle(id, decide),
-  },
-  hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
-  pref,
-  setPref,
-  account: () => (acct ? acct.email : null),
-  accounts: () => plan.accounts,
-  online: () => typeof navigator === "undefined" || navigator.onLine !== false,
-  runningId,
-  forget: forgetAcct,
-  now: Date.now,
-});
+/**
+ * The backup, with its triggers: the phone coming back online and the capability answer.
+ * `runningId` names the session on the run screen, which stays out of the backup; `home`
+ * draws home again after a run that changed what it lists.
+ */
+export function makeBackup(deps: { runningId(): string | null; home(): void }): Backup {
+  const run = makeSyncRun({
+    // Read at each run: the queues are made anew when the app starts.
+    get queues() {
+      return syncQueues;
+    },
+    store: {
+      sessions: () => db.sessions(),
+      session: (id) => db.session(id),
+      settle: (id, decide) => db.settle(id, decide),
+    },
+    hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
+    pref,
+    setPref,
+    account: () => (acct ? acct.email : null),
+    accounts: () => plan.accounts,
+    online: () => typeof navigator === "undefined" || navigator.onLine !== false,
+    runningId: () => deps.runningId(),
+    forget: forgetAcct,
+    now: Date.now,
+  });
 
-/** One backup run, then its words, the home redraw and the backup note. */
-export async function syncSessions(): Promise<SyncResult | null> {
-  const r = await run();
-  if (!r) return r;
-  // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
-  if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
-  if (r.toast) toast(r.toast);
-  if ((r.changed || !acct) && currentView() === "home") void renderHome();
-  fillSyncNote();
-  return r;
-}
+  async function sync(): Promise<SyncResult | null> {
+    const r = await run();
+    if (!r) return r;
+    // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
+    if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
+    if (r.toast) toast(r.toast);
+    if ((r.changed || !acct) && currentView() === "home") deps.home();
+    fillSyncNote();
+    return r;
+  }
 
-/** Registers the backup's triggers; call once before boot. */
-export function wireSync(): void {
-  const go = () => void syncSessions();
-  setSyncRun(go);
-  setAcctLinks({ syncSessions: go });
+  const go = () => void sync();
   window.addEventListener("online", go);
   // A run started before the capability answer does nothing; the answer starts one.
   onPlan(go);
-  onForeground(acctForeground);
+  return { sync };
 }

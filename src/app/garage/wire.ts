@@ -1,18 +1,15 @@
 // Wires the garage into the app: its three views, the home card, the setup's bike
-// pickers, the engine-hours hand-off from the run screen, the session page and the ride
-// import, the loads after each account change, and the queues sent when the signal returns.
+// pickers after each garage load, the loads after each account change, and the queues
+// sent when the signal returns. The root hands the run screen, the session page and the
+// ride import the garage's bikes and its engine-hours queue.
 import "./garage.css";
-import { setOpener, goHome } from "../shell/boot";
+import type { Navigation, Opener } from "../shell/nav";
 import { currentView } from "../shell/ui";
-import { ensureGarageKey, flushRides, flushTicks, garage, loadGarage, onGarage, queueRides } from "./service";
+import { ensureGarageKey, flushRides, flushTicks, garage, onGarage } from "./service";
 import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
 import { eventSheet, garageRiderSheet, openCal, rerenderCal, wireCal } from "./cal";
 import { openTodo, rerenderTodo, wireTodo } from "./todo";
-import { bikesForSession, renderBikePick, renderGarageCard, type CardLinks } from "./card";
-import { garageHooks } from "../shell/garage-hooks";
-import { currentRiders, setBikePickers } from "../practice/setup";
-import { setGarageCard } from "../practice/home";
-import { setAcctLinks } from "../account/signin";
+import { renderBikePick, renderGarageCard, type CardLinks } from "./card";
 
 function bikesAt(jobId?: number): void {
   openGarage();
@@ -21,11 +18,16 @@ function bikesAt(jobId?: number): void {
 
 const cardLinks: CardLinks = { bikes: bikesAt, cal: openCal, todo: (id) => openTodo(id) };
 
-export function wireGarage(): void {
+/** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
+export interface GarageWiring {
+  openers: Record<"garage" | "cal" | "todo", Opener>;
+  /** Draws home's "Coming up" card. */
+  card(): void;
+}
+
+export function wireGarage(deps: { nav: Navigation; setupRiders(): string[] }): GarageWiring {
   ensureGarageKey();
-  setOpener("garage", openGarage);
-  setOpener("cal", openCal);
-  setOpener("todo", (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined));
+  const goHome = () => deps.nav.goHome();
   wireBikes(goHome);
   wireCal({ home: goHome, bikes: openGarage, todo: (id) => openTodo(id) });
   wireTodo({
@@ -37,21 +39,23 @@ export function wireGarage(): void {
       if (ev) eventSheet(ev);
     },
   });
-  setGarageCard(() => renderGarageCard(cardLinks));
   onGarage(() => {
     renderGarageCard(cardLinks);
     rerenderBikes();
     rerenderCal();
     rerenderTodo();
-    if (currentView() === "setup") renderBikePick(currentRiders());
+    if (currentView() === "setup") renderBikePick(deps.setupRiders());
   });
-  setBikePickers(renderBikePick);
-  // The garage's two seams, filled here only: the run screen, the session page and the ride import call them.
-  garageHooks.bikesFor = bikesForSession;
-  garageHooks.queueRides = queueRides;
-  setAcctLinks({ loadGarage: () => void loadGarage() });
   window.addEventListener("online", () => {
     void flushRides();
     void flushTicks();
   });
+  return {
+    openers: {
+      garage: openGarage,
+      cal: openCal,
+      todo: (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined),
+    },
+    card: () => renderGarageCard(cardLinks),
+  };
 }

@@ -19,7 +19,7 @@ import {
   readSafetyCopy,
   type Recording,
 } from "../../native/recording";
-import { app, bikesFor, firstRider, local } from "./hook";
+import { app, bikesFor, firstRider } from "./hook";
 import { bridge, native } from "./state";
 import { clearPanel, renderGpsRun, showPanel } from "./gps-panel";
 
@@ -212,14 +212,10 @@ export function markFinishHere(): void {
   renderGpsRun();
 }
 
-/** Writes the safety copy of the recording in progress; a refusing store is ignored. */
-export function keepRecording(rec: Recording | null = native.rec): void {
-  if (!rec) return;
-  try {
-    local()?.setItem(REC_KEY, JSON.stringify(rec));
-  } catch {
-    /* a full store keeps the last copy it took */
-  }
+/** Writes the safety copy of the recording in progress; false when the store refused it (a full store keeps the last copy it took). */
+export function keepRecording(rec: Recording | null = native.rec): boolean {
+  if (!rec) return false;
+  return app().keys.write(REC_KEY, JSON.stringify(rec));
 }
 
 export async function stopAndSave(): Promise<void> {
@@ -258,31 +254,28 @@ export async function saveGpsRecording(rec: Recording, quiet: boolean): Promise<
     await a.db.put(session);
     await a.db.putFrames({ id: `${rec.id}:route`, session: rec.id, route: rec.fixes, frames: [] });
   } catch (e) {
-    // Keep every fix up to now, so the next start saves the whole session.
-    keepRecording(rec);
+    // Keep every fix up to now, so the next start saves the whole session; a copy the
+    // store refused is not promised.
+    const kept = keepRecording(rec);
     if (!quiet)
-      a.toast(`Could not save the session: ${reasonOf(e)}. It is kept and saved when the app next starts.`, 4000);
+      a.toast(
+        kept
+          ? `Could not save the session: ${reasonOf(e)}. It is kept and saved when the app next starts.`
+          : `Could not save the session: ${reasonOf(e)}. This phone would not keep a copy either: its storage may be full.`,
+        4000,
+      );
     return null;
   }
   a.queueRides?.(session);
-  try {
-    local()?.removeItem(REC_KEY);
-  } catch {
-    /* the next start saves the same id again, replacing this session */
-  }
+  // A copy left behind is harmless: the next start saves the same id again, replacing this session.
+  a.keys.drop(REC_KEY);
   return rec.id;
 }
 
 /** Saves a recording that a closed app left in its safety copy. */
 export async function recoverRecording(): Promise<void> {
   const a = app();
-  let text: string | null = null;
-  try {
-    text = local()?.getItem(REC_KEY) ?? null;
-  } catch {
-    text = null;
-  }
-  const rec = readSafetyCopy(text);
+  const rec = readSafetyCopy(a.keys.read(REC_KEY));
   if (!rec) return;
   const id = await saveGpsRecording(rec, true);
   if (!id) return;

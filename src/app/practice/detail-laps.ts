@@ -17,9 +17,6 @@ import {
 } from "../../train/logic";
 import { phoneZone } from "../shell/clock";
 
-let photoUrls: string[] = [];
-let drawTicket = 0;
-
 export function riderSection(
   s: Session,
   sum: RiderSummary,
@@ -101,34 +98,49 @@ export function whoCrossed(s: Session, waiting: Crossing[]): Markup {
   </section>`;
 }
 
-/** Puts each lap's frame nearest the line in its row, once the page is drawn. */
-export async function fillPhotos(root: HTMLElement): Promise<void> {
-  const ticket = ++drawTicket;
-  for (const u of photoUrls) URL.revokeObjectURL(u);
-  photoUrls = [];
-  for (const cell of root.querySelectorAll<HTMLElement>("[data-photo]")) {
-    let rec: PassFrames | undefined;
-    try {
-      rec = (await db.frames(cell.dataset.photo ?? "")) as PassFrames | undefined;
-    } catch {
-      rec = undefined;
-    }
-    if (ticket !== drawTicket) return;
-    const frames = Array.isArray(rec?.frames) ? rec.frames : [];
-    const blob = frames[nearestFrame(frames)]?.blob;
-    if (!(blob instanceof Blob)) continue;
-    const url = URL.createObjectURL(blob);
-    photoUrls.push(url);
-    const img = document.createElement("img");
-    img.alt = "";
-    img.onerror = () => img.remove();
-    img.src = url;
-    cell.appendChild(img);
-  }
+export interface Photos {
+  /** Draws each pass's photo into the page's lap tables; a newer draw drops an older one. */
+  fillPhotos(root: HTMLElement): Promise<void>;
+  /** Lets go of the photos drawn. */
+  dropPhotos(): void;
 }
 
-/** Lets go of the photos the page shows (once the session is gone). */
-export function dropPhotos(): void {
-  for (const u of photoUrls) URL.revokeObjectURL(u);
-  photoUrls = [];
+/** The pass photos of one session page. */
+export function makePhotos(): Photos {
+  let photoUrls: string[] = [];
+  let drawTicket = 0;
+
+  /** Puts each lap's frame nearest the line in its row, once the page is drawn. */
+  async function fillPhotos(root: HTMLElement): Promise<void> {
+    const ticket = ++drawTicket;
+    for (const u of photoUrls) URL.revokeObjectURL(u);
+    photoUrls = [];
+    for (const cell of root.querySelectorAll<HTMLElement>("[data-photo]")) {
+      let rec: PassFrames | undefined;
+      try {
+        rec = (await db.frames(cell.dataset.photo ?? "")) as PassFrames | undefined;
+      } catch {
+        rec = undefined;
+      }
+      if (ticket !== drawTicket) return;
+      const frames = Array.isArray(rec?.frames) ? rec.frames : [];
+      const blob = frames[nearestFrame(frames)]?.blob;
+      if (!(blob instanceof Blob)) continue;
+      const url = URL.createObjectURL(blob);
+      photoUrls.push(url);
+      const img = document.createElement("img");
+      img.alt = "";
+      img.onerror = () => img.remove();
+      img.src = url;
+      cell.appendChild(img);
+    }
+  }
+
+  /** Lets go of the photos the page shows (once the session is gone). */
+  function dropPhotos(): void {
+    for (const u of photoUrls) URL.revokeObjectURL(u);
+    photoUrls = [];
+  }
+
+  return { fillPhotos, dropPhotos };
 }

@@ -9,10 +9,6 @@ import { phoneZone } from "../shell/clock";
 const NOTE_MS = 400;
 const SAVED_MS = 1200;
 
-let noteTimer: ReturnType<typeof setTimeout> | undefined;
-let noteSave: (() => Promise<void>) | null = null;
-let savedTimer: ReturnType<typeof setTimeout> | undefined;
-
 export function notesCard(s: Session, all: readonly Session[]): Markup {
   const on = new Set(s.conditions ?? []);
   return html`<section class="card d-notes">
@@ -63,34 +59,52 @@ export function lastNote(s: Session, all: readonly Session[]): Markup {
   </div>`;
 }
 
-/** Notes save 400 ms after the last edit; "Saved" shows once the store has it. */
-export function noteEdited(s: Session, shown: () => Session | null): void {
-  clearTimeout(noteTimer);
-  noteSave = async () => {
+export interface Notes {
+  /** A note or a condition changed: saves the whole session soon, and shows "Saved". */
+  noteEdited(s: Session, shown: () => Session | null): void;
+  /** Saves a change still waiting, before the page shows another session. */
+  flushNotes(): Promise<void>;
+  /** Drops a change still waiting (the session is being deleted). */
+  dropNotes(): void;
+}
+
+/** The notes' save, held by one session page. */
+export function makeNotes(): Notes {
+  let noteTimer: ReturnType<typeof setTimeout> | undefined;
+  let noteSave: (() => Promise<void>) | null = null;
+  let savedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Notes save 400 ms after the last edit; "Saved" shows once the store has it. */
+  function noteEdited(s: Session, shown: () => Session | null): void {
+    clearTimeout(noteTimer);
+    noteSave = async () => {
+      noteSave = null;
+      try {
+        await db.put(s);
+      } catch {
+        return; // kept on the page; the next edit saves it
+      }
+      if (shown() !== s) return;
+      const tag = document.querySelector<HTMLElement>("#v-detail .d-saved");
+      if (!tag) return;
+      tag.hidden = false;
+      clearTimeout(savedTimer);
+      savedTimer = setTimeout(() => (tag.hidden = true), SAVED_MS);
+    };
+    noteTimer = setTimeout(() => void noteSave?.(), NOTE_MS);
+  }
+
+  /** A notes save still waiting is made at once (before another session opens). */
+  async function flushNotes(): Promise<void> {
+    clearTimeout(noteTimer);
+    await noteSave?.();
+  }
+
+  /** A notes save still waiting is dropped unmade (the session is being deleted). */
+  function dropNotes(): void {
+    clearTimeout(noteTimer);
     noteSave = null;
-    try {
-      await db.put(s);
-    } catch {
-      return; // kept on the page; the next edit saves it
-    }
-    if (shown() !== s) return;
-    const tag = document.querySelector<HTMLElement>("#v-detail .d-saved");
-    if (!tag) return;
-    tag.hidden = false;
-    clearTimeout(savedTimer);
-    savedTimer = setTimeout(() => (tag.hidden = true), SAVED_MS);
-  };
-  noteTimer = setTimeout(() => void noteSave?.(), NOTE_MS);
-}
+  }
 
-/** A notes save still waiting is made at once (before another session opens). */
-export async function flushNotes(): Promise<void> {
-  clearTimeout(noteTimer);
-  await noteSave?.();
-}
-
-/** A notes save still waiting is dropped unmade (the session is being deleted). */
-export function dropNotes(): void {
-  clearTimeout(noteTimer);
-  noteSave = null;
+  return { noteEdited, flushNotes, dropNotes };
 }

@@ -136,12 +136,6 @@ export function lastRace(me: MeRecord | null): { rider: { id: number; firstName?
   return found;
 }
 
-// The rider's results page opens the race; until one is set the card is not a button.
-let openLastRace: ((riderId: number, dayId: number) => void) | null = null;
-export function setLastRaceOpener(fn: (riderId: number, dayId: number) => void): void {
-  openLastRace = fn;
-}
-
 export function fillLastRace(): void {
   const el = document.getElementById("h-lastrace");
   if (!el) return;
@@ -153,11 +147,7 @@ export function fillLastRace(): void {
     : new Intl.DateTimeFormat("en-NZ", { weekday: "short", day: "numeric", month: "short", year: "numeric" }).format(d);
   draw(
     el,
-    html`<div
-      class="card ${openLastRace ? "tap " : ""}row"
-      data-lastrace="${last.rider.id}"
-      data-lastday="${last.day.id}"
-    >
+    html`<div class="card tap row" data-lastrace="${last.rider.id}" data-lastday="${last.day.id}">
       <div class="grow">
         <div class="eyebrow">Last race · ${last.rider.firstName ?? ""}</div>
         <h3>${last.day.name}</h3>
@@ -166,6 +156,4 @@ export function fillLastRace(): void {
       <div class="big">${last.day.bestPosition !== null ? placeText(last.day.bestPosition, "") : "–"}</div>
     </div>`,
   );
-  const go = openLastRace;
-  el.onclick = go ? () => go(last.rider.id, last.day.id) : null;
 }

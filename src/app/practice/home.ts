@@ -1,7 +1,7 @@
 // Practice home: the way into a session, the cards about what is coming and how the
 // last outing went, and every session on the phone. Drawn from what the phone holds.
 import { $, draw, html, raw, currentView, type Markup } from "../shell/ui";
-import { db } from "../shell/store";
+import type { Db } from "../shell/store";
 import { pref, setPref } from "../shell/prefs";
 import {
   fmtDelta,
@@ -22,7 +22,7 @@ import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
 import { phoneZone } from "../shell/clock";
 
-export { fillLastRace, fillNextRace, lastRace, myMe, setLastRaceOpener } from "./home-races";
+export { fillLastRace, fillNextRace, lastRace, myMe } from "./home-races";
 
 const MARK = raw(
   '<svg viewBox="0 0 48 48" aria-hidden="true"><rect width="48" height="48" rx="12" fill="#e8430c"/><path d="M10 34 L22 14 L28 24 L32 18 L40 34 Z" fill="#fff"/><rect x="8" y="36" width="32" height="4" fill="#14181d"/></svg>',
@@ -72,63 +72,6 @@ function homeFrame(): Markup {
     <button class="link" data-act="about">What this app does</button>`;
 }
 
-/** The garage's "Coming up" card; the garage area sets how it is drawn. */
-let fillGarageCard: () => void = () => undefined;
-export function setGarageCard(fn: () => void): void {
-  fillGarageCard = fn;
-}
-
-let firstRead: Promise<Session[]> | null = null;
-
-/** Starts reading the store as the page starts, so the first home draw need not wait for it. */
-export function readSessionsEarly(): void {
-  firstRead = db.sessions();
-  // Ignored here only: renderHome awaits the same read and draws from nothing when it failed.
-  firstRead.catch(() => undefined);
-}
-
-/** Which session a home draw belongs to: a newer draw makes an older one's list stale. */
-let drawTicket = 0;
-
-export async function renderHome(): Promise<void> {
-  const root = $("v-home");
-  if (!root.firstChild) draw(root, homeFrame());
-  const ticket = ++drawTicket;
-  fillSyncNote();
-  fillNextRace();
-  fillLastRace();
-  fillGarageCard();
-  refreshRaces();
-  $("h-install").hidden = !installOffered();
-  fillSignInCard();
-  fillCarry();
-  const early = firstRead;
-  firstRead = null;
-  // On the app's first draw the list comes from the kept copy while the store is read.
-  const cached = early ? cachedRows() : null;
-  if (cached) {
-    drawRows(cached.rows);
-    performance.mark?.("tk-home-drawn");
-  }
-  let sessions: Session[] = [];
-  let read = true;
-  try {
-    sessions = await (early ?? db.sessions());
-  } catch {
-    sessions = [];
-    read = false;
-  }
-  if (ticket !== drawTicket) return;
-  performance.mark?.("tk-home-read");
-  const rows = rowsOf(sessions);
-  const text = JSON.stringify(rows);
-  if (text !== cached?.text) drawRows(rows);
-  if (!cached) performance.mark?.("tk-home-drawn");
-  if (read) keepRows(rows, text);
-  fillLastSession(sessions);
-  fillTrend(sessions);
-}
-
 export function fillSignInCard(): void {
   const el = document.getElementById("h-signin");
   if (el) el.hidden = !signInOffered();
@@ -172,30 +115,6 @@ function drawRows(rows: Row[]): void {
         </li>`,
     )}`,
   );
-}
-
-// The list as last drawn, kept in preferences so the first draw after the app opens
-// need not wait for every session to be read back; the store read follows at once and
-// redraws the list if anything differs. A copy only: the store stays the truth.
-function cachedRows(): { rows: Row[]; text: string } | null {
-  const rows = pref<unknown>("homeRows", null);
-  if (
-    !Array.isArray(rows) ||
-    !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
-  )
-    return null;
-  const text = JSON.stringify(rows);
-  keptText = text;
-  return { rows: rows as Row[], text };
-}
-
-let keptText: string | null = null;
-
-/** Keeps the drawn list; a full or refused store only costs the quick first draw. */
-function keepRows(rows: Row[], text: string): void {
-  if (text === keptText) return;
-  keptText = text;
-  setPref("homeRows", rows);
 }
 
 function fillLastSession(sessions: Session[]): void {
@@ -247,4 +166,87 @@ function fillTrend(sessions: Session[]): void {
 
 export function homeIsCurrent(): boolean {
   return currentView() === "home";
+}
+
+export interface HomeDeps {
+  store: Pick<Db, "sessions">;
+  /** The garage's "Coming up" card. */
+  garageCard(): void;
+}
+
+/** Practice home; the phone store is read at once, for the first draw. */
+export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
+  let firstRead: Promise<Session[]> | null = deps.store.sessions();
+
+  // Read as the page starts, so the first home draw need not wait for it.
+  // Ignored here only: renderHome awaits the same read and draws from nothing when it failed.
+  firstRead.catch(() => undefined);
+
+  /** Which session a home draw belongs to: a newer draw makes an older one's list stale. */
+  let drawTicket = 0;
+
+  async function renderHome(): Promise<void> {
+    const root = $("v-home");
+    if (!root.firstChild) draw(root, homeFrame());
+    const ticket = ++drawTicket;
+    fillSyncNote();
+    fillNextRace();
+    fillLastRace();
+    deps.garageCard();
+    refreshRaces();
+    $("h-install").hidden = !installOffered();
+    fillSignInCard();
+    fillCarry();
+    const early = firstRead;
+    firstRead = null;
+    // On the app's first draw the list comes from the kept copy while the store is read.
+    const cached = early ? cachedRows() : null;
+    if (cached) {
+      drawRows(cached.rows);
+      performance.mark?.("tk-home-drawn");
+    }
+    let sessions: Session[] = [];
+    let read = true;
+    try {
+      sessions = await (early ?? deps.store.sessions());
+    } catch {
+      sessions = [];
+      read = false;
+    }
+    if (ticket !== drawTicket) return;
+    performance.mark?.("tk-home-read");
+    const rows = rowsOf(sessions);
+    const text = JSON.stringify(rows);
+    if (text !== cached?.text) drawRows(rows);
+    if (!cached) performance.mark?.("tk-home-drawn");
+    if (read) keepRows(rows, text);
+    fillLastSession(sessions);
+    fillTrend(sessions);
+  }
+
+  // The list as last drawn, kept in preferences so the first draw after the app opens
+  // need not wait for every session to be read back; the store read follows at once and
+  // redraws the list if anything differs. A copy only: the store stays the truth.
+  function cachedRows(): { rows: Row[]; text: string } | null {
+    const rows = pref<unknown>("homeRows", null);
+    if (
+      !Array.isArray(rows) ||
+      !rows.every((r) => Array.isArray(r) && r.length === 4 && r.every((v) => typeof v === "string"))
+    )
+      return null;
+    const text = JSON.stringify(rows);
+    keptText = text;
+    return { rows: rows as Row[], text };
+  }
+
+  let keptText: string | null = null;
+
+  /** Keeps the drawn list; a full or refused store only costs the quick first draw. */
+  function keepRows(rows: Row[], text: string): void {
+    if (text === keptText) return;
+    keptText = text;
+    setPref("homeRows", rows);
+  }
+
+  return { render: renderHome };
 }

@@ -3,7 +3,7 @@
 import "./progress.css";
 import { $, draw, html, raw, show, type Markup } from "../shell/ui";
 import { db } from "../shell/store";
-import { goHome, setOpener } from "../shell/boot";
+import type { Navigation } from "../shell/nav";
 import {
   dateOf,
   fmtLap,
@@ -20,31 +20,6 @@ import {
 } from "../../train/logic";
 import { phoneZone } from "../shell/clock";
 
-/** What the screen shows: the sessions read when it opened, newest first, and their progress. */
-let held: { sessions: Session[]; riders: RiderProgress[] } = { sessions: [], riders: [] };
-
-export function wireProgress(): void {
-  setOpener("progress", () => void openProgress());
-  $("v-progress").addEventListener("click", (e) => {
-    const t = e.target as Element;
-    if (t.closest("[data-p-home]")) return goHome();
-    const button = t.closest<HTMLElement>("[data-trend]");
-    if (button) toggleTrend(button);
-  });
-}
-
-export async function openProgress(): Promise<void> {
-  let sessions: Session[] = [];
-  try {
-    sessions = await db.sessions();
-  } catch {
-    sessions = [];
-  }
-  held = { sessions, riders: progress(sessions) };
-  renderProgress();
-  show("progress");
-}
-
 /** The rider's name as the screen gives it: "You" for the phone's own rider. */
 export function riderName(rider: string): string {
   return rider === "Me" ? "You" : rider;
@@ -55,47 +30,6 @@ export function trackLine(t: TrackProgress): string {
   let line = `${t.sessions} ${t.sessions === 1 ? "session" : "sessions"}`;
   if (t.pbAt !== null) line += ` · best set ${dateOf(t.pbAt, phoneZone())}`;
   return line + " · tap for the trend";
-}
-
-export function renderProgress(): void {
-  const { riders } = held;
-  draw(
-    $("v-progress"),
-    html`<button class="link" data-p-home>← Sessions</button>
-      <h1>Progress</h1>
-      <p class="dim">Personal bests and time on the bike, from every session on this phone.</p>
-      ${
-        riders.length === 0
-          ? html`<div class="card">
-              <h3>Nothing yet</h3>
-              <p class="dim">Time a session and your personal bests start here.</p>
-            </div>`
-          : riders.map((r, ri) => riderBlock(r, ri))
-      }`,
-  );
-}
-
-function riderBlock(r: RiderProgress, ri: number): Markup {
-  return html`<section class="p-rider">
-    <h2>${riderName(r.rider)}</h2>
-    <div class="figs">
-      <div><b>${r.sessions}</b><span>Sessions</span></div>
-      <div><b>${r.laps}</b><span>Laps</span></div>
-      <div><b>${hoursText(r.rideMs)}</b><span>Riding</span></div>
-    </div>
-    <ul class="list p-tracks">
-      ${r.tracks.map(
-        (t, ti) =>
-          html`<li>
-            <button data-trend="${ri}:${ti}" aria-expanded="false">
-              <span><span class="name">${t.track}</span><span class="detail">${trackLine(t)}</span></span>
-              <span class="time">${fmtLap(t.pb)}</span>
-            </button>
-            <div class="p-trend" hidden></div>
-          </li>`,
-      )}
-    </ul>
-  </section>`;
 }
 
 /**
@@ -115,23 +49,6 @@ function isUntitled(sessions: readonly Session[], rider: string, t: TrackProgres
   return !named;
 }
 
-function toggleTrend(button: HTMLElement): void {
-  const box = button.parentElement?.querySelector<HTMLElement>(".p-trend");
-  if (!box) return;
-  if (!box.hidden) {
-    box.hidden = true;
-    button.setAttribute("aria-expanded", "false");
-    return;
-  }
-  const [ri, ti] = (button.dataset.trend ?? "").split(":").map(Number);
-  const rider = held.riders[ri ?? -1];
-  const track = rider?.tracks[ti ?? -1];
-  if (!rider || !track) return;
-  draw(box, trendBox(held.sessions, rider.rider, track));
-  box.hidden = false;
-  button.setAttribute("aria-expanded", "true");
-}
-
 /** The trend box under a track button. */
 export function trendBox(sessions: readonly Session[], rider: string, t: TrackProgress): Markup {
   // Sessions without a track may be anywhere; one line through them would not be a trend.
@@ -142,4 +59,92 @@ export function trendBox(sessions: readonly Session[], rider: string, t: TrackPr
   if (trend.points.length < 2) return html`<p class="dim">Ride here again and your trend shows.</p>`;
   return html`${raw(spark(trend.points))}
     <p class="dim">${trendText(trend.change)} than your first session here.</p>`;
+}
+
+/** The Progress screen; its opener reads the phone store afresh each time. */
+export function makeProgressScreen(deps: { nav: Navigation }): { open(): Promise<void> } {
+  /** What the screen shows: the sessions read when it opened, newest first, and their progress. */
+  let held: { sessions: Session[]; riders: RiderProgress[] } = { sessions: [], riders: [] };
+
+  function wire(): void {
+    $("v-progress").addEventListener("click", (e) => {
+      const t = e.target as Element;
+      if (t.closest("[data-p-home]")) return deps.nav.goHome();
+      const button = t.closest<HTMLElement>("[data-trend]");
+      if (button) toggleTrend(button);
+    });
+  }
+
+  async function openProgress(): Promise<void> {
+    let sessions: Session[] = [];
+    try {
+      sessions = await db.sessions();
+    } catch {
+      sessions = [];
+    }
+    held = { sessions, riders: progress(sessions) };
+    renderProgress();
+    show("progress");
+  }
+
+  function renderProgress(): void {
+    const { riders } = held;
+    draw(
+      $("v-progress"),
+      html`<button class="link" data-p-home>← Sessions</button>
+        <h1>Progress</h1>
+        <p class="dim">Personal bests and time on the bike, from every session on this phone.</p>
+        ${
+          riders.length === 0
+            ? html`<div class="card">
+                <h3>Nothing yet</h3>
+                <p class="dim">Time a session and your personal bests start here.</p>
+              </div>`
+            : riders.map((r, ri) => riderBlock(r, ri))
+        }`,
+    );
+  }
+
+  function riderBlock(r: RiderProgress, ri: number): Markup {
+    return html`<section class="p-rider">
+      <h2>${riderName(r.rider)}</h2>
+      <div class="figs">
+        <div><b>${r.sessions}</b><span>Sessions</span></div>
+        <div><b>${r.laps}</b><span>Laps</span></div>
+        <div><b>${hoursText(r.rideMs)}</b><span>Riding</span></div>
+      </div>
+      <ul class="list p-tracks">
+        ${r.tracks.map(
+          (t, ti) =>
+            html`<li>
+              <button data-trend="${ri}:${ti}" aria-expanded="false">
+                <span><span class="name">${t.track}</span><span class="detail">${trackLine(t)}</span></span>
+                <span class="time">${fmtLap(t.pb)}</span>
+              </button>
+              <div class="p-trend" hidden></div>
+            </li>`,
+        )}
+      </ul>
+    </section>`;
+  }
+
+  function toggleTrend(button: HTMLElement): void {
+    const box = button.parentElement?.querySelector<HTMLElement>(".p-trend");
+    if (!box) return;
+    if (!box.hidden) {
+      box.hidden = true;
+      button.setAttribute("aria-expanded", "false");
+      return;
+    }
+    const [ri, ti] = (button.dataset.trend ?? "").split(":").map(Number);
+    const rider = held.riders[ri ?? -1];
+    const track = rider?.tracks[ti ?? -1];
+    if (!rider || !track) return;
+    draw(box, trendBox(held.sessions, rider.rider, track));
+    box.hidden = false;
+    button.setAttribute("aria-expanded", "true");
+  }
+
+  wire();
+  return { open: openProgress };
 }

@@ -1,7 +1,9 @@
 // The camera, its per-frame loop, the motion sensor and the keep-awake request. Each
 // picture is paired with its own time: a VideoFrame from MediaStreamTrackProcessor where
 // the platform has one, its timestamp put on the session clock by the frame clock, else
-// requestVideoFrameCallback's capture time, else one callback per screen refresh.
+// requestVideoFrameCallback's capture time, else one callback per screen refresh. The
+// frame loop and the wake lock are one `Camera`, made once by the app's root; the run
+// screen is handed it, and a test may hand a stand-in.
 import { makeFrameClock } from "../../train/frame-clock";
 
 /** The session clock: the page's start time plus the monotonic clock. */
@@ -14,7 +16,7 @@ export type FrameSource = HTMLVideoElement | VideoFrame;
 /** May hand back a promise (a frame whose pixels are being copied): the frame stays open until it settles. */
 export type FrameHandler = (source: FrameSource, t: number) => void | Promise<void>;
 
-export async function startStream(video: HTMLVideoElement): Promise<MediaStream> {
+async function startStream(video: HTMLVideoElement): Promise<MediaStream> {
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: false,
     video: {
@@ -32,7 +34,7 @@ export async function startStream(video: HTMLVideoElement): Promise<MediaStream>
   return stream;
 }
 
-export function stopStream(stream: MediaStream | null, video: HTMLVideoElement): void {
+function stopStream(stream: MediaStream | null, video: HTMLVideoElement): void {
   for (const t of stream?.getTracks() ?? []) t.stop();
   video.srcObject = null;
 }
@@ -44,90 +46,125 @@ interface TrackProcessor {
 }
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
 
-let loopId = 0;
 /** Camera frames the page may hold waiting: about 130 ms at 30 fps, 65 ms at 60. */
 const FRAME_QUEUE = 4;
 
-/** Read by the browser benchmark alone: sees each picture and its time before the app's work does. */
-export const frameWatch: { fn: FrameHandler | null; discarded: () => number | null } = {
-  fn: null,
-  discarded: () => null,
-};
-
-/** Starts the per-frame loop; starting it again ends the one before, as does the stream ending. */
-export function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void {
-  const id = ++loopId;
-  const alive = () => id === loopId && stream.active;
-  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
-  const track = stream.getVideoTracks()[0];
-  if (Processor && track) {
-    // Our own copy of the track, so the preview keeps its own.
-    const copy = track.clone();
-    // A queue of a few frames: with the default of one, a frame that comes while the page
-    // is busy for a moment (a pass's pictures being kept, a garbage collection) replaces the
-    // one waiting, and that frame is lost to timing. Each frame carries its own time, so
-    // handling it a little late changes nothing.
-    const processor = new Processor({ track: copy, maxBufferSize: FRAME_QUEUE });
-    const reader = processor.readable.getReader();
-    frameWatch.discarded = () => processor.discardedFrames ?? null;
-    const clock = makeFrameClock();
-    const pump = async (): Promise<void> => {
-      for (;;) {
-        const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-        if (done || !frame) break;
-        if (!alive()) {
-          frame.close();
-          break;
-        }
-        // VideoFrame timestamps are exact between frames; the frame clock maps them onto the session clock.
-        const t = clock.time(frame.timestamp / 1000, sessionClock());
-        try {
-          if (t === null) continue;
-          frameWatch.fn?.(frame, t);
-          await onFrame(frame, t);
-        } finally {
-          frame.close();
-        }
-      }
-      copy.stop();
-      // Ignored: a reader already closed has nothing left to cancel.
-      void reader.cancel().catch(() => undefined);
-    };
-    void pump();
-    return;
-  }
-  const v = video as HTMLVideoElement & {
-    requestVideoFrameCallback?: (
-      cb: (now: number, meta: { captureTime?: number; presentationTime?: number }) => void,
-    ) => number;
-  };
-  if (typeof v.requestVideoFrameCallback === "function") {
-    const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
-      if (!alive()) return;
-      const t = meta.captureTime ?? meta.presentationTime ?? now;
-      frameWatch.fn?.(video, PAGE_START + t);
-      onFrame(video, PAGE_START + t);
-      v.requestVideoFrameCallback?.(next);
-    };
-    v.requestVideoFrameCallback(next);
-    return;
-  }
-  const tick = (now: number): void => {
-    if (!alive()) return;
-    onFrame(video, PAGE_START + now);
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+export interface Camera {
+  startStream(video: HTMLVideoElement): Promise<MediaStream>;
+  stopStream(stream: MediaStream | null, video: HTMLVideoElement): void;
+  /** Starts the per-frame loop; starting it again ends the one before, as does the stream ending. */
+  startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void;
+  stopLoop(): void;
+  /** Calls `moved` whenever the phone turns faster than 30 degrees a second. */
+  watchMotion(moved: () => void): Promise<void>;
+  keepAwake(): Promise<void>;
+  letSleep(): void;
+  /** Read by the browser benchmark alone: sees each picture and its time before the app's work does. */
+  watch(fn: FrameHandler | null): void;
+  /** Frames the loop let go unread, where the browser counts them. */
+  discarded(): number | null;
 }
 
-export function stopLoop(): void {
-  loopId++;
+export function makeCamera(): Camera {
+  let loopId = 0;
+  let watcher: FrameHandler | null = null;
+  let discarded: () => number | null = () => null;
+  let wake: { release(): Promise<void> } | null = null;
+
+  function startLoop(stream: MediaStream, video: HTMLVideoElement, onFrame: FrameHandler): void {
+    const id = ++loopId;
+    const alive = () => id === loopId && stream.active;
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+    const track = stream.getVideoTracks()[0];
+    if (Processor && track) {
+      // Our own copy of the track, so the preview keeps its own.
+      const copy = track.clone();
+      // A queue of a few frames: with the default of one, a frame that comes while the page
+      // is busy for a moment (a pass's pictures being kept, a garbage collection) replaces the
+      // one waiting, and that frame is lost to timing. Each frame carries its own time, so
+      // handling it a little late changes nothing.
+      const processor = new Processor({ track: copy, maxBufferSize: FRAME_QUEUE });
+      const reader = processor.readable.getReader();
+      discarded = () => processor.discardedFrames ?? null;
+      const clock = makeFrameClock();
+      const pump = async (): Promise<void> => {
+        for (;;) {
+          const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+          if (done || !frame) break;
+          if (!alive()) {
+            frame.close();
+            break;
+          }
+          // VideoFrame timestamps are exact between frames; the frame clock maps them onto the session clock.
+          const t = clock.time(frame.timestamp / 1000, sessionClock());
+          try {
+            if (t === null) continue;
+            watcher?.(frame, t);
+            await onFrame(frame, t);
+          } finally {
+            frame.close();
+          }
+        }
+        copy.stop();
+        // Ignored: a reader already closed has nothing left to cancel.
+        void reader.cancel().catch(() => undefined);
+      };
+      void pump();
+      return;
+    }
+    const v = video as HTMLVideoElement & {
+      requestVideoFrameCallback?: (
+        cb: (now: number, meta: { captureTime?: number; presentationTime?: number }) => void,
+      ) => number;
+    };
+    if (typeof v.requestVideoFrameCallback === "function") {
+      const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
+        if (!alive()) return;
+        const t = meta.captureTime ?? meta.presentationTime ?? now;
+        watcher?.(video, PAGE_START + t);
+        void onFrame(video, PAGE_START + t);
+        v.requestVideoFrameCallback?.(next);
+      };
+      v.requestVideoFrameCallback(next);
+      return;
+    }
+    const tick = (now: number): void => {
+      if (!alive()) return;
+      void onFrame(video, PAGE_START + now);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }
+
+  return {
+    startStream,
+    stopStream,
+    startLoop,
+    stopLoop: () => void loopId++,
+    watchMotion,
+    async keepAwake() {
+      try {
+        const nav = navigator as Navigator & {
+          wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> };
+        };
+        wake = (await nav.wakeLock?.request("screen")) ?? null;
+      } catch {
+        wake = null;
+      }
+    },
+    letSleep() {
+      // Ignored: a wake lock the browser already let go needs no release.
+      void wake?.release().catch(() => undefined);
+      wake = null;
+    },
+    watch: (fn) => void (watcher = fn),
+    discarded: () => discarded(),
+  };
 }
 
 const TURN_DEG_S = 30;
 
-/** Calls `moved` whenever the phone turns faster than 30 degrees a second. */
-export async function watchMotion(moved: () => void): Promise<void> {
+async function watchMotion(moved: () => void): Promise<void> {
   const Motion = (globalThis as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
     .DeviceMotionEvent;
   if (!Motion) return;
@@ -141,23 +178,4 @@ export async function watchMotion(moved: () => void): Promise<void> {
     if (!r) return;
     if (Math.hypot(r.alpha ?? 0, r.beta ?? 0, r.gamma ?? 0) > TURN_DEG_S) moved();
   });
-}
-
-let wake: { release(): Promise<void> } | null = null;
-
-export async function keepAwake(): Promise<void> {
-  try {
-    const nav = navigator as Navigator & {
-      wakeLock?: { request(kind: "screen"): Promise<{ release(): Promise<void> }> };
-    };
-    wake = (await nav.wakeLock?.request("screen")) ?? null;
-  } catch {
-    wake = null;
-  }
-}
-
-export function letSleep(): void {
-  // Ignored: a wake lock the browser already let go needs no release.
-  void wake?.release().catch(() => undefined);
-  wake = null;
 }

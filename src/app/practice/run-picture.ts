@@ -1,174 +1,227 @@
 // The live picture: the line drawn over it and dragged while it is unlocked, and the
-// per-frame work that feeds each picture to the line detector and reports each pass.
+// per-frame work that feeds each picture to the line detector and reports each pass. The
+// camera loop hands every frame straight to `frame`; the detector's settings come with
+// each camera opening (`use`), never from another screen.
 import { $ } from "../shell/ui";
-import { running } from "./running";
-import { timing } from "./setup";
-import { defaultLine, makeLineDetector, normLine, STILL_MS, type Line } from "../../web/detector";
+import { makeLineDetector, normLine, STILL_MS, type Line, type LineDetector, type Motion } from "../../web/detector";
 import { makeCanvasDrawer, videoSize } from "../../web/draw";
 import { copyPlanes, type PlaneCopy } from "../../web/planes";
-import {
-  dragEnd,
-  dragMove,
-  dragStart,
-  drawLine,
-  fitBox,
-  keepLine,
-  storedLine,
-  workHeight,
-  type Drag,
-} from "./run-line";
-import { onPrefsReady } from "../shell/prefs";
-import type { FrameSource } from "./run-camera";
-import { runHooks, type WorkSource } from "./run-hooks";
+import { dragEnd, dragMove, dragStart, drawLine, fitBox, keepLine, workHeight, type Box, type Drag } from "./run-line";
+import type { FrameHandler, FrameSource } from "./run-camera";
 
-export let line: Line = defaultLine();
-/** While unlocked the line can be dragged and passes are not timed. */
-export let unlocked = true;
-let movedAt = 0;
-let hit = false;
-let videoW = 0;
-let videoH = 0;
-const detector = makeLineDetector<WorkSource>(makeCanvasDrawer<WorkSource>());
-// The last frame's planes: one buffer, refilled by every frame.
-let planes: PlaneCopy | null = null;
+/** A picture as the run screen hands it on: the camera's own, or its planes copied out. */
+export type WorkSource = FrameSource | PlaneCopy;
 
-export function setUnlocked(on: boolean): void {
-  unlocked = on;
+/** The detector's settings for one camera opening, as the setup screen stored them. */
+export interface Timing {
+  sens: number;
+  size: number;
 }
 
-/** The phone moved just now: timing pauses until it has been still for a while. */
-export function markMoved(): void {
-  movedAt = performance.now();
+/** What the picture shows on the page: the moving sign and the line over the picture. */
+export interface PictureView {
+  showMoving(on: boolean): void;
+  /** The picture's rectangle inside the overlay, for a picture of vw × vh. */
+  box(vw: number, vh: number): Box;
+  drawLine(line: Line, covered: boolean, handles: boolean, vw: number, vh: number): void;
 }
 
-function box() {
-  const pic = $("r-pic");
-  return fitBox(pic.clientWidth, pic.clientHeight, videoW, videoH);
+export interface PictureDeps {
+  /** The frame ring's intake: a copy of each still frame, kept round each pass. */
+  ring: { rememberFrame(source: WorkSource, t: number): void };
+  /** The bike check's intake: each still frame, and the motions each step found. */
+  bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
+  /** A pass found while the line is locked, at session-clock time `t`. */
+  cross(t: number): void;
+  /** The line kept from the last camera opening. */
+  line: Line;
+  detector?: LineDetector<WorkSource>;
+  view?: PictureView;
+  /** The monotonic clock, ms. */
+  now?: () => number;
 }
 
-/** Draws the line over the picture; `covered` lights it green. */
-export function drawRunLine(covered: boolean): void {
-  const c = document.getElementById("r-over") as HTMLCanvasElement | null;
-  if (!c) return;
-  const ratio = window.devicePixelRatio || 1;
-  const pic = $("r-pic");
-  const w = Math.round(pic.clientWidth * ratio);
-  const h = Math.round(pic.clientHeight * ratio);
-  if (c.width !== w) c.width = w;
-  if (c.height !== h) c.height = h;
-  const ctx = c.getContext("2d");
-  if (!ctx) return;
-  ctx.clearRect(0, 0, w, h);
-  drawLine(ctx, box(), line, workHeight(videoW, videoH), covered, unlocked, ratio);
+export interface RunPicture {
+  /** One picture at session-clock time `t`; its promise, when there is one, settles once the frame is no longer needed. */
+  frame: FrameHandler;
+  /** The settings for this camera opening. */
+  use(timing: Timing): void;
+  line(): Line;
+  unlocked(): boolean;
+  setUnlocked(on: boolean): void;
+  /** The phone moved just now: timing pauses until it has been still for a while. */
+  markMoved(): void;
+  /** Draws the line again as it last was. */
+  redraw(): void;
+  /** Drops what the detector has seen and draws the line unlit. */
+  reset(): void;
+  /** The finger on the overlay drags the unlocked line; `placed` runs once it is let go and saved. */
+  wire(over: HTMLElement, placed: () => void): void;
+  /** Frames worked and passes found (timed or not: an unlocked line times none) since the page started. */
+  counts(): { fps: number; passes: number };
+  /** The per-frame work of the last 1024 frames, in ms, for the benchmark. */
+  frameCosts(): number[];
 }
 
-/** Draws the line again as it last was. */
-export function redrawLine(): void {
-  drawRunLine(hit);
-}
-
-/** Drops what the detector has seen and draws the line unlit. */
-export function resetLine(): void {
-  detector.reset();
-  drawRunLine((hit = false));
-}
-
-/** The cost of the last frames' work, for the benchmark: a small fixed ring, nothing kept beyond it. */
-export const frameCosts = new Float64Array(1024);
-let frameCostAt = 0;
-
-/**
- * One picture at session-clock time `t`; `cross` takes each pass found while the line is
- * locked. A video frame's planes are copied out once and everything that reads the
- * picture (the detector, the pass frames, the bike check) reads that copy; a frame that
- * cannot be copied so, or a video element, is drawn on canvases instead. The promise,
- * when there is one, settles once the frame is no longer needed.
- */
-export function onFrame(source: FrameSource, t: number, cross: (t: number) => void): void | Promise<void> {
-  const began = performance.now();
-  const copying = copyPlanes(source, planes);
-  if (!copying) {
-    work(source, t, cross);
-    frameCosts[frameCostAt++ % frameCosts.length] = performance.now() - began;
-    return;
-  }
-  // the cost counts the main thread's own time: the copy's start, then the work once it is done
-  const started = performance.now() - began;
-  const finish = (picture: WorkSource): void => {
-    const resumed = performance.now();
-    work(picture, t, cross);
-    frameCosts[frameCostAt++ % frameCosts.length] = started + performance.now() - resumed;
+/** The page's own picture: the `r-` elements of the run screen. */
+export function pageView(): PictureView {
+  const box = (vw: number, vh: number): Box => {
+    const pic = $("r-pic");
+    return fitBox(pic.clientWidth, pic.clientHeight, vw, vh);
   };
-  return copying.then(
-    (copy) => {
-      planes = copy;
-      finish(copy);
+  return {
+    showMoving(on) {
+      // written only when it changes: a write every frame costs the page a style check
+      const sign = $("r-moving");
+      if (sign.hidden === on) sign.hidden = !on;
     },
-    () => finish(source),
-  );
-}
-
-function work(source: WorkSource, t: number, cross: (t: number) => void): void {
-  running.fps++;
-  const { width: w, height: h } = videoSize(source);
-  if (w > 0 && h > 0 && (w !== videoW || h !== videoH)) {
-    videoW = w;
-    videoH = h;
-  }
-  const moving = performance.now() - movedAt < STILL_MS;
-  // written only when it changes: a write every frame costs the page a style check
-  const sign = $("r-moving");
-  if (sign.hidden === moving) sign.hidden = !moving;
-  if (moving) {
-    detector.reset();
-    if (hit) drawRunLine((hit = false));
-    return;
-  }
-  runHooks.rememberFrame(source, t);
-  runHooks.bikeRemember(source, t, line);
-  const r = detector.step(source, t, line, timing.sens, timing.size);
-  runHooks.bikeMotions(r.motions);
-  if (r.crossing !== null) {
-    running.passes++;
-    if (!unlocked) cross(r.crossing);
-  }
-  if (r.onLine !== hit || unlocked) drawRunLine((hit = r.onLine));
-}
-
-let dragging: Drag | null = null;
-let stored: Line = line;
-
-onPrefsReady(() => {
-  line = storedLine();
-  stored = line;
-});
-
-/** The finger on the overlay drags the unlocked line; `placed` runs once it is let go and saved. */
-export function wireLine(over: HTMLElement, placed: () => void): void {
-  over.addEventListener("pointerdown", (e) => {
-    if (!unlocked) return;
-    const r = over.getBoundingClientRect();
-    stored = { ...line };
-    const d = dragStart(line, box(), e.clientX - r.left, e.clientY - r.top);
-    dragging = d.drag;
-    line = d.line;
-    over.setPointerCapture?.(e.pointerId);
-    drawRunLine(hit);
-  });
-  over.addEventListener("pointermove", (e) => {
-    if (!dragging) return;
-    const r = over.getBoundingClientRect();
-    line = dragMove(dragging, box(), e.clientX - r.left, e.clientY - r.top);
-    drawRunLine(hit);
-  });
-  const up = () => {
-    if (!dragging) return;
-    dragging = null;
-    line = normLine(dragEnd(line, stored, workHeight(videoW, videoH)));
-    keepLine(line);
-    resetLine();
-    placed();
+    box,
+    drawLine(line, covered, handles, vw, vh) {
+      const c = document.getElementById("r-over") as HTMLCanvasElement | null;
+      if (!c) return;
+      const ratio = window.devicePixelRatio || 1;
+      const pic = $("r-pic");
+      const w = Math.round(pic.clientWidth * ratio);
+      const h = Math.round(pic.clientHeight * ratio);
+      if (c.width !== w) c.width = w;
+      if (c.height !== h) c.height = h;
+      const ctx = c.getContext("2d");
+      if (!ctx) return;
+      ctx.clearRect(0, 0, w, h);
+      drawLine(ctx, box(vw, vh), line, workHeight(vw, vh), covered, handles, ratio);
+    },
   };
-  over.addEventListener("pointerup", up);
-  over.addEventListener("pointercancel", up);
+}
+
+export function makeRunPicture(deps: PictureDeps): RunPicture {
+  const detector = deps.detector ?? makeLineDetector<WorkSource>(makeCanvasDrawer<WorkSource>());
+  const view = deps.view ?? pageView();
+  const now = deps.now ?? (() => performance.now());
+  let line: Line = deps.line;
+  let stored: Line = line;
+  /** While unlocked the line can be dragged and passes are not timed. */
+  let unlocked = true;
+  let timing: Timing | null = null;
+  let movedAt = 0;
+  let hit = false;
+  let videoW = 0;
+  let videoH = 0;
+  // The last frame's planes: one buffer, refilled by every frame.
+  let planes: PlaneCopy | null = null;
+  let dragging: Drag | null = null;
+  let fps = 0;
+  let passes = 0;
+  // The cost of the last frames' work: a small fixed ring, nothing kept beyond it.
+  const costs = new Float64Array(1024);
+  let costAt = 0;
+
+  const draw = (covered: boolean): void => view.drawLine(line, (hit = covered), unlocked, videoW, videoH);
+
+  function work(source: WorkSource, t: number): void {
+    fps++;
+    const { width: w, height: h } = videoSize(source);
+    if (w > 0 && h > 0 && (w !== videoW || h !== videoH)) {
+      videoW = w;
+      videoH = h;
+    }
+    const moving = now() - movedAt < STILL_MS;
+    view.showMoving(moving);
+    if (moving || !timing) {
+      detector.reset();
+      if (hit) draw(false);
+      return;
+    }
+    deps.ring.rememberFrame(source, t);
+    deps.bike.remember(source, t, line);
+    const r = detector.step(source, t, line, timing.sens, timing.size);
+    deps.bike.motions(r.motions);
+    if (r.crossing !== null) {
+      passes++;
+      if (!unlocked) deps.cross(r.crossing);
+    }
+    if (r.onLine !== hit || unlocked) draw(r.onLine);
+  }
+
+  /**
+   * A video frame's planes are copied out once and everything that reads the picture (the
+   * detector, the pass frames, the bike check) reads that copy; a frame that cannot be
+   * copied so, or a video element, is drawn on canvases instead.
+   */
+  function frame(source: FrameSource, t: number): void | Promise<void> {
+    const began = now();
+    const copying = copyPlanes(source, planes);
+    if (!copying) {
+      work(source, t);
+      costs[costAt++ % costs.length] = now() - began;
+      return;
+    }
+    // the cost counts the main thread's own time: the copy's start, then the work once it is done
+    const started = now() - began;
+    const finish = (picture: WorkSource): void => {
+      const resumed = now();
+      work(picture, t);
+      costs[costAt++ % costs.length] = started + now() - resumed;
+    };
+    return copying.then(
+      (copy) => {
+        planes = copy;
+        finish(copy);
+      },
+      () => finish(source),
+    );
+  }
+
+  function reset(): void {
+    detector.reset();
+    draw(false);
+  }
+
+  return {
+    frame,
+    use(next) {
+      timing = { ...next };
+    },
+    line: () => line,
+    unlocked: () => unlocked,
+    setUnlocked(on) {
+      unlocked = on;
+    },
+    markMoved() {
+      movedAt = now();
+    },
+    redraw: () => draw(hit),
+    reset,
+    wire(over, placed) {
+      const at = (e: PointerEvent) => {
+        const r = over.getBoundingClientRect();
+        return [e.clientX - r.left, e.clientY - r.top] as const;
+      };
+      over.addEventListener("pointerdown", (e) => {
+        if (!unlocked) return;
+        stored = { ...line };
+        const d = dragStart(line, view.box(videoW, videoH), ...at(e));
+        dragging = d.drag;
+        line = d.line;
+        over.setPointerCapture?.(e.pointerId);
+        draw(hit);
+      });
+      over.addEventListener("pointermove", (e) => {
+        if (!dragging) return;
+        line = dragMove(dragging, view.box(videoW, videoH), ...at(e));
+        draw(hit);
+      });
+      const up = () => {
+        if (!dragging) return;
+        dragging = null;
+        line = normLine(dragEnd(line, stored, workHeight(videoW, videoH)));
+        keepLine(line);
+        reset();
+        placed();
+      };
+      over.addEventListener("pointerup", up);
+      over.addEventListener("pointercancel", up);
+    },
+    counts: () => ({ fps, passes }),
+    frameCosts: () => Array.from(costs),
+  };
 }

@@ -5,8 +5,7 @@ let audio: AudioContext | null = null;
 
 export function wakeSound(): void {
   try {
-    const Ctx =
-      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx = window.AudioContext ?? window.webkitAudioContext;
     if (!Ctx) return;
     audio ??= new Ctx();
     // Ignored: sound that will not start leaves the run silent; the flash still shows each pass.

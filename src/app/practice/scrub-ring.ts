@@ -2,7 +2,7 @@
 // short ring; a crossing claims the ring frames inside its window and the ones that
 // follow, and once the window closes they are encoded as JPEG in the background and
 // stored as one pass frames record, which the pass viewer (scrub.ts) steps through.
-import { db } from "../shell/store";
+// The app's root makes the page's ring with the phone store's `putFrames`.
 import type { Crossing } from "../../train/logic";
 import type { Line } from "../../web/detector";
 import { platformSurface, videoSize, type Surface } from "../../web/draw";
@@ -260,34 +260,10 @@ const canvasPictures: Pictures<Pic, RingSource> = {
   size: (source) => videoSize(source),
 };
 
-let keptHook: (crossing: Crossing, session: string) => void = () => undefined;
-
-/** What the run screen does once a pass's pictures are stored: schedule a save, redraw. */
-export function setFramesKept(fn: (crossing: Crossing, session: string) => void): void {
-  keptHook = fn;
-}
-
-/** The page's one ring; it lives across sessions and camera openings. */
-const ring = makeFrameRing<Pic, RingSource>({
-  pictures: canvasPictures,
-  store: (record) => db.putFrames(record),
-  kept: (c, s) => keptHook(c, s),
-});
-
-/** Keeps a copy of this still frame (a video element, a VideoFrame used at once, or its planes). */
-export function rememberFrame(source: RingSource, t: number): void {
-  ring.rememberFrame(source, t);
-}
-
-/** Claims the frames round a crossing taken in, camera or tap. */
-export function grab(crossing: Crossing, session: { id: string } | string, line: Line | null | undefined): void {
-  ring.grab(crossing, session, line);
-}
-
-export function keepFrames(g: Grab): Promise<void> {
-  return ring.keepFrames(g);
-}
-
-export function ringCounts(): ReturnType<FrameRing<unknown>["counts"]> {
-  return ring.counts();
+/** The page's one ring, made by the app's root: it lives across sessions and camera openings. */
+export function makePageRing(
+  store: (record: PassFrames) => Promise<void>,
+  kept: (crossing: Crossing, session: string) => void,
+): FrameRing<RingSource> {
+  return makeFrameRing<Pic, RingSource>({ pictures: canvasPictures, store, kept });
 }

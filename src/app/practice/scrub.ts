@@ -62,11 +62,6 @@ export interface ScrubHost {
   edited(): void;
 }
 
-let host: ScrubHost | null = null;
-export function useScrubHost(next: ScrubHost): void {
-  host = next;
-}
-
 interface Viewer {
   ticket: number;
   rec: PassFrames;
@@ -75,145 +70,150 @@ interface Viewer {
   i: number;
 }
 
-let viewer: Viewer | null = null;
-let urls: string[] = [];
-let ticket = 0;
-let wired = false;
+/** The pass viewer of one page: `host` gives the session shown and takes each edit. */
+export function makeScrub(host: ScrubHost): { open(id: string): Promise<void> } {
+  let viewer: Viewer | null = null;
+  let urls: string[] = [];
+  let ticket = 0;
+  let wired = false;
 
-function release(): void {
-  for (const u of urls) URL.revokeObjectURL(u);
-  urls = [];
-  viewer = null;
-  ticket++;
-}
-
-/** Opens the pass viewer for a crossing of the session shown on the session page. */
-export async function openScrub(id: string): Promise<void> {
-  const s = host?.session();
-  const c = s?.crossings.find((x) => x.id === id);
-  if (!s || !c) return;
-  release();
-  const mine = ticket;
-  let rec: PassFrames | undefined;
-  try {
-    rec = (await db.frames(id)) as PassFrames | undefined;
-  } catch {
-    rec = undefined;
+  function release(): void {
+    for (const u of urls) URL.revokeObjectURL(u);
+    urls = [];
+    viewer = null;
+    ticket++;
   }
-  if (mine !== ticket) return;
-  const frames = Array.isArray(rec?.frames) ? rec.frames : [];
-  const t = passTitle(c);
-  const note = bikeNote(c.bike);
-  let body: Markup;
-  if (rec && frames.length > 0) {
-    const n = frames.length;
-    body = html`<div class="scrub">
-      <canvas class="scrub-pic" width="${rec.w}" height="${rec.h}"></canvas>
-      <div class="scrub-steps">
-        <button data-sc="prev" aria-label="Previous frame">‹</button>
-        <input type="range" data-sc="slide" min="0" max="${n - 1}" step="1" value="0" aria-label="Frame" />
-        <button data-sc="next" aria-label="Next frame">›</button>
-      </div>
-      <p class="scrub-label"></p>
-    </div>`;
-  } else {
-    body = html`<p class="dim">
-      ${c.src === "gps" ? "Worked out from GPS, so there are no photos of this pass." : "No frames were kept for this pass."}
-    </p>`;
+
+  /** Opens the pass viewer for a crossing of the session shown on the session page. */
+  async function openScrub(id: string): Promise<void> {
+    const s = host.session();
+    const c = s?.crossings.find((x) => x.id === id);
+    if (!s || !c) return;
+    release();
+    const mine = ticket;
+    let rec: PassFrames | undefined;
+    try {
+      rec = (await db.frames(id)) as PassFrames | undefined;
+    } catch {
+      rec = undefined;
+    }
+    if (mine !== ticket) return;
+    const frames = Array.isArray(rec?.frames) ? rec.frames : [];
+    const t = passTitle(c);
+    const note = bikeNote(c.bike);
+    let body: Markup;
+    if (rec && frames.length > 0) {
+      const n = frames.length;
+      body = html`<div class="scrub">
+        <canvas class="scrub-pic" width="${rec.w}" height="${rec.h}"></canvas>
+        <div class="scrub-steps">
+          <button data-sc="prev" aria-label="Previous frame">‹</button>
+          <input type="range" data-sc="slide" min="0" max="${n - 1}" step="1" value="0" aria-label="Frame" />
+          <button data-sc="next" aria-label="Next frame">›</button>
+        </div>
+        <p class="scrub-label"></p>
+      </div>`;
+    } else {
+      body = html`<p class="dim">
+        ${c.src === "gps" ? "Worked out from GPS, so there are no photos of this pass." : "No frames were kept for this pass."}
+      </p>`;
+    }
+    const box = sheet(
+      html`<div class="scrub-sheet" data-pass="${id}">
+        <h2>${t.heading}</h2>
+        <p class="dim">${t.line}</p>
+        ${note ? html`<p class="scrub-note">${note}</p>` : ""} ${body}
+        <button class="block" data-sc="gone">Not a lap: remove this pass</button>
+      </div>`,
+      true,
+    );
+    wireViewer(box);
+    if (!rec || frames.length === 0) return;
+    const line = rec.line ? normLine(rec.line) : normLine(pref<unknown>("line", null));
+    const imgs = await Promise.all(frames.map((f) => decode(f.blob)));
+    if (mine !== ticket) return;
+    viewer = { ticket: mine, rec: { ...rec, frames }, imgs, line, i: Math.max(0, nearestFrame(frames)) };
+    paint(box);
   }
-  const box = sheet(
-    html`<div class="scrub-sheet" data-pass="${id}">
-      <h2>${t.heading}</h2>
-      <p class="dim">${t.line}</p>
-      ${note ? html`<p class="scrub-note">${note}</p>` : ""} ${body}
-      <button class="block" data-sc="gone">Not a lap: remove this pass</button>
-    </div>`,
-    true,
-  );
-  wireViewer(box);
-  if (!rec || frames.length === 0) return;
-  const line = rec.line ? normLine(rec.line) : normLine(pref<unknown>("line", null));
-  const imgs = await Promise.all(frames.map((f) => decode(f.blob)));
-  if (mine !== ticket) return;
-  viewer = { ticket: mine, rec: { ...rec, frames }, imgs, line, i: Math.max(0, nearestFrame(frames)) };
-  paint(box);
-}
 
-function decode(blob: Blob): Promise<HTMLImageElement | null> {
-  if (!(blob instanceof Blob)) return Promise.resolve(null);
-  const url = URL.createObjectURL(blob);
-  urls.push(url);
-  const img = new Image();
-  img.src = url;
-  return img.decode().then(
-    () => img,
-    () => null,
-  );
-}
-
-function paint(box: HTMLElement): void {
-  const v = viewer;
-  const canvas = box.querySelector<HTMLCanvasElement>(".scrub-pic");
-  const ctx = canvas?.getContext("2d");
-  if (!v || !canvas || !ctx) return;
-  const { w, h, frames } = v.rec;
-  const f = frames[v.i];
-  if (!f) return;
-  ctx.fillStyle = "#000";
-  ctx.fillRect(0, 0, w, h);
-  const img = v.imgs[v.i];
-  if (img) ctx.drawImage(img, 0, 0, w, h);
-  const [x0, y0, x1, y1] = viewerLine(v.line, w, h);
-  ctx.strokeStyle = "rgba(245,184,0,0.9)";
-  ctx.lineWidth = 2;
-  ctx.beginPath();
-  ctx.moveTo(x0, y0);
-  ctx.lineTo(x1, y1);
-  ctx.stroke();
-  const label = frameLabel(v.i, frames.length, f.dt);
-  const el = box.querySelector<HTMLElement>(".scrub-label");
-  if (el) {
-    el.textContent = label.text;
-    el.classList.toggle("lit", label.lit);
+  function decode(blob: Blob): Promise<HTMLImageElement | null> {
+    if (!(blob instanceof Blob)) return Promise.resolve(null);
+    const url = URL.createObjectURL(blob);
+    urls.push(url);
+    const img = new Image();
+    img.src = url;
+    return img.decode().then(
+      () => img,
+      () => null,
+    );
   }
-  const slide = box.querySelector<HTMLInputElement>('[data-sc="slide"]');
-  if (slide) slide.value = String(v.i);
-}
 
-function step(box: HTMLElement, to: number): void {
-  const v = viewer;
-  if (!v) return;
-  const i = Math.min(v.rec.frames.length - 1, Math.max(0, Math.round(to)));
-  if (!Number.isFinite(i) || i === v.i) return;
-  v.i = i;
-  paint(box);
-}
+  function paint(box: HTMLElement): void {
+    const v = viewer;
+    const canvas = box.querySelector<HTMLCanvasElement>(".scrub-pic");
+    const ctx = canvas?.getContext("2d");
+    if (!v || !canvas || !ctx) return;
+    const { w, h, frames } = v.rec;
+    const f = frames[v.i];
+    if (!f) return;
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, w, h);
+    const img = v.imgs[v.i];
+    if (img) ctx.drawImage(img, 0, 0, w, h);
+    const [x0, y0, x1, y1] = viewerLine(v.line, w, h);
+    ctx.strokeStyle = "rgba(245,184,0,0.9)";
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.stroke();
+    const label = frameLabel(v.i, frames.length, f.dt);
+    const el = box.querySelector<HTMLElement>(".scrub-label");
+    if (el) {
+      el.textContent = label.text;
+      el.classList.toggle("lit", label.lit);
+    }
+    const slide = box.querySelector<HTMLInputElement>('[data-sc="slide"]');
+    if (slide) slide.value = String(v.i);
+  }
 
-function removePass(id: string): void {
-  const s = host?.session();
-  const c = s?.crossings.find((x) => x.id === id);
-  if (!c) return;
-  c.gone = true;
-  closeSheet();
-  host?.edited();
-  toast("Pass removed. Laps worked out again.");
-}
+  function step(box: HTMLElement, to: number): void {
+    const v = viewer;
+    if (!v) return;
+    const i = Math.min(v.rec.frames.length - 1, Math.max(0, Math.round(to)));
+    if (!Number.isFinite(i) || i === v.i) return;
+    v.i = i;
+    paint(box);
+  }
 
-/** Wires the sheet box once; the sheet is shared with other screens, so it checks its own marks. */
-function wireViewer(box: HTMLElement): void {
-  if (wired) return;
-  wired = true;
-  onSheetClose(release);
-  box.addEventListener("click", (e) => {
-    const act = (e.target as Element).closest<HTMLElement>("[data-sc]")?.dataset.sc;
-    const root = box.querySelector<HTMLElement>(".scrub-sheet");
-    if (!act || !root) return;
-    if (act === "prev") step(box, (viewer?.i ?? 0) - 1);
-    else if (act === "next") step(box, (viewer?.i ?? 0) + 1);
-    else if (act === "gone") removePass(root.dataset.pass ?? "");
-  });
-  box.addEventListener("input", (e) => {
-    const t = e.target as HTMLInputElement;
-    if (t.dataset?.sc === "slide") step(box, Number(t.value));
-  });
+  function removePass(id: string): void {
+    const s = host.session();
+    const c = s?.crossings.find((x) => x.id === id);
+    if (!c) return;
+    c.gone = true;
+    closeSheet();
+    host.edited();
+    toast("Pass removed. Laps worked out again.");
+  }
+
+  /** Wires the sheet box once; the sheet is shared with other screens, so it checks its own marks. */
+  function wireViewer(box: HTMLElement): void {
+    if (wired) return;
+    wired = true;
+    onSheetClose(release);
+    box.addEventListener("click", (e) => {
+      const act = (e.target as Element).closest<HTMLElement>("[data-sc]")?.dataset.sc;
+      const root = box.querySelector<HTMLElement>(".scrub-sheet");
+      if (!act || !root) return;
+      if (act === "prev") step(box, (viewer?.i ?? 0) - 1);
+      else if (act === "next") step(box, (viewer?.i ?? 0) + 1);
+      else if (act === "gone") removePass(root.dataset.pass ?? "");
+    });
+    box.addEventListener("input", (e) => {
+      const t = e.target as HTMLInputElement;
+      if (t.dataset?.sc === "slide") step(box, Number(t.value));
+    });
+  }
+
+  return { open: openScrub };
 }

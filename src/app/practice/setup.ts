@@ -1,7 +1,9 @@
 // "New session": the track, the riders and the timing settings a camera session needs.
+// "Open camera" stores them and hands them to the run screen whole.
 import { $, draw, html, show } from "../shell/ui";
-import { onPrefsReady, pref, setPref } from "../shell/prefs";
-import { db } from "../shell/store";
+import { pref, setPref } from "../shell/prefs";
+import type { Db } from "../shell/store";
+import type { Timing } from "./run-picture";
 
 export const RIDER_MAX = 24;
 export const TRACK_MAX = 60;
@@ -10,12 +12,6 @@ export const TRACK_MAX = 60;
 export function readRiders(value: unknown): string[] {
   const list = Array.isArray(value) ? value.filter((v): v is string => typeof v === "string" && v !== "") : [];
   return list.length > 0 ? list : ["Me"];
-}
-
-let riders: string[] = ["Me"];
-
-export function currentRiders(): string[] {
-  return [...riders];
 }
 
 /** Adds a typed rider by the list's rules; gives the new list, or null when ignored. */
@@ -44,27 +40,6 @@ export function minLapOf(text: string): number {
 function clampSlider(text: string, lo: number, hi: number, fallback: number): number {
   const n = Number(text);
   return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : fallback;
-}
-
-/** Bike pickers per rider come with the garage; the hook lets it draw below the chips. */
-let drawBikePickers: (riders: string[]) => void = () => undefined;
-export function setBikePickers(fn: (riders: string[]) => void): void {
-  drawBikePickers = fn;
-}
-
-export function renderRiders(): void {
-  const multi = riders.length > 1;
-  draw(
-    $("s-riders"),
-    html`${riders.map(
-      (r, i) =>
-        html`<button class="chip" data-rider="${i}">
-          ${r}${multi ? html`<span class="x" aria-label="Remove">×</span>` : ""}
-        </button>`,
-    )}`,
-  );
-  $("s-hint").textContent = riderHint(riders);
-  drawBikePickers([...riders]);
 }
 
 function setupFrame() {
@@ -135,88 +110,124 @@ function input(id: string): HTMLInputElement {
   return $(id) as HTMLInputElement;
 }
 
-export async function openSetup(): Promise<void> {
-  const root = $("v-setup");
-  if (!root.firstChild) {
-    draw(root, setupFrame());
-    wireSetup(root);
+/** What "Open camera" hands the run screen: everything a session started from it takes. */
+export interface CameraSettings extends Timing {
+  track: string;
+  riders: string[];
+  minLapMs: number;
+}
+
+/** The settings as last stored, for a camera opened without the setup screen. */
+export function storedSettings(): CameraSettings {
+  return {
+    track: pref<string>("track", "").trim(),
+    riders: readRiders(pref<unknown>("riders", ["Me"])),
+    minLapMs: pref<number>("minLap", 8) * 1000,
+    sens: pref<number>("sens", 22),
+    size: pref<number>("size", 15),
+  };
+}
+
+export interface SetupDeps {
+  store: Pick<Db, "sessions">;
+  /** "Open camera": the run screen, with what was just stored. */
+  openCamera(settings: CameraSettings): void;
+  back(): void;
+  /** Bike pickers per rider come with the garage, drawn below the chips. */
+  bikePickers(riders: string[]): void;
+}
+
+export interface SetupScreen {
+  open(): Promise<void>;
+  /** The riders as the screen holds them. */
+  riders(): string[];
+}
+
+export function makeSetupScreen(deps: SetupDeps): SetupScreen {
+  let riders = readRiders(pref<unknown>("riders", ["Me"]));
+
+  function renderRiders(): void {
+    const multi = riders.length > 1;
+    draw(
+      $("s-riders"),
+      html`${riders.map(
+        (r, i) =>
+          html`<button class="chip" data-rider="${i}">
+            ${r}${multi ? html`<span class="x" aria-label="Remove">×</span>` : ""}
+          </button>`,
+      )}`,
+    );
+    $("s-hint").textContent = riderHint(riders);
+    deps.bikePickers([...riders]);
   }
-  input("s-track").value = pref<string>("track", "");
-  input("s-minlap").value = String(pref<number>("minLap", 8));
-  input("s-sens").value = String(pref<number>("sens", 22));
-  input("s-size").value = String(pref<number>("size", 15));
-  showSliders();
-  renderRiders();
-  show("setup");
-  try {
-    const names: string[] = [];
-    for (const s of await db.sessions()) {
-      const t = typeof s.track === "string" ? s.track : "";
-      if (t && !names.includes(t)) names.push(t);
-    }
-    draw($("s-tracks"), html`${names.map((n) => html`<option value="${n}"></option>`)}`);
-  } catch {
-    /* the suggestions stay as they were */
+
+  /** Stores what "Open camera" takes with it, and gives it. */
+  function storeSetup(): CameraSettings {
+    const track = input("s-track").value.trim();
+    const minLap = minLapOf(input("s-minlap").value);
+    const sens = clampSlider(input("s-sens").value, 4, 60, 22);
+    const size = clampSlider(input("s-size").value, 5, 45, 15);
+    setPref("track", track);
+    setPref("minLap", minLap);
+    setPref("sens", sens);
+    setPref("size", size);
+    return { track, riders: [...riders], minLapMs: minLap * 1000, sens, size };
   }
-}
 
-/** The detector's settings as "Open camera" left them. */
-export const timing = { sens: 22, size: 15 };
-
-onPrefsReady(() => {
-  riders = readRiders(pref<unknown>("riders", ["Me"]));
-  timing.sens = pref<number>("sens", 22);
-  timing.size = pref<number>("size", 15);
-});
-
-let openCamera: () => void = () => undefined;
-export function setOpenCamera(fn: () => void): void {
-  openCamera = fn;
-}
-
-let goHome: () => void = () => show("home");
-export function setSetupBack(fn: () => void): void {
-  goHome = fn;
-}
-
-/** Stores what "Open camera" takes with it. */
-export function storeSetup(): void {
-  setPref("track", input("s-track").value.trim());
-  setPref("minLap", minLapOf(input("s-minlap").value));
-  timing.sens = clampSlider(input("s-sens").value, 4, 60, 22);
-  timing.size = clampSlider(input("s-size").value, 5, 45, 15);
-  setPref("sens", timing.sens);
-  setPref("size", timing.size);
-}
-
-function wireSetup(root: HTMLElement): void {
-  root.addEventListener("click", (e) => {
-    const t = e.target as Element;
-    const chip = t.closest<HTMLElement>("[data-rider]");
-    if (chip && riders.length > 1) {
-      riders = riders.filter((_, i) => String(i) !== chip.dataset.rider);
+  function wireSetup(root: HTMLElement): void {
+    root.addEventListener("click", (e) => {
+      const t = e.target as Element;
+      const chip = t.closest<HTMLElement>("[data-rider]");
+      if (chip && riders.length > 1) {
+        riders = riders.filter((_, i) => String(i) !== chip.dataset.rider);
+        setPref("riders", riders);
+        renderRiders();
+        return;
+      }
+      const act = t.closest<HTMLElement>("[data-act]")?.dataset.act;
+      if (act === "back") deps.back();
+      if (act === "camera") deps.openCamera(storeSetup());
+    });
+    root.addEventListener("input", (e) => {
+      if ((e.target as Element).matches("input[type='range']")) showSliders();
+    });
+    $("s-add").addEventListener("submit", (e) => {
+      e.preventDefault();
+      const box = input("s-name");
+      const next = addRider(riders, box.value);
+      if (!next) return;
+      riders = next;
+      box.value = "";
       setPref("riders", riders);
       renderRiders();
-      return;
-    }
-    const act = t.closest<HTMLElement>("[data-act]")?.dataset.act;
-    if (act === "back") goHome();
-    if (act === "camera") {
-      storeSetup();
-      openCamera();
-    }
-  });
-  root.addEventListener("input", (e) => {
-    if ((e.target as Element).matches("input[type='range']")) showSliders();
-  });
-  $("s-add").addEventListener("submit", (e) => {
-    e.preventDefault();
-    const box = input("s-name");
-    const next = addRider(riders, box.value);
-    if (!next) return;
-    riders = next;
-    box.value = "";
-    setPref("riders", riders);
-    renderRiders();
-  });
+    });
+  }
+
+  return {
+    async open() {
+      const root = $("v-setup");
+      if (!root.firstChild) {
+        draw(root, setupFrame());
+        wireSetup(root);
+      }
+      input("s-track").value = pref<string>("track", "");
+      input("s-minlap").value = String(pref<number>("minLap", 8));
+      input("s-sens").value = String(pref<number>("sens", 22));
+      input("s-size").value = String(pref<number>("size", 15));
+      showSliders();
+      renderRiders();
+      show("setup");
+      try {
+        const names: string[] = [];
+        for (const s of await deps.store.sessions()) {
+          const t = typeof s.track === "string" ? s.track : "";
+          if (t && !names.includes(t)) names.push(t);
+        }
+        draw($("s-tracks"), html`${names.map((n) => html`<option value="${n}"></option>`)}`);
+      } catch {
+        /* the suggestions stay as they were */
+      }
+    },
+    riders: () => [...riders],
+  };
 }

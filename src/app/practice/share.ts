@@ -110,7 +110,7 @@ export function smsLink(body: string): string {
 /** Opens the share sheet: the card, and the ways to send it that this phone has. */
 export async function shareSession(session: Session): Promise<void> {
   const text = shareText(session, HUB);
-  (window as unknown as { __shareText?: string }).__shareText = text;
+  window.__shareText = text;
   let blob: Blob | null = null;
   try {
     blob = await cardBlob(session);

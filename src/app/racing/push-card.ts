@@ -2,12 +2,12 @@
 // on (permission, the hub's key, subscribing, registering), off, the test push, the
 // re-sending when the followed riders change, and opening the app on a notification.
 import { currentView, draw, html, toast, type Markup } from "../shell/ui";
-import { open } from "../shell/boot";
+import type { Navigation } from "../shell/nav";
 import { authed, hubFetch, whyOf } from "../shell/hub";
 import { pref, setPref } from "../shell/prefs";
 import { plan, onPlan } from "../shell/plan";
 import { acct } from "../account/signin";
-import { myMe } from "../account/me";
+import { myMe } from "../account/me-record";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
 import { PUSH_KEY_PATH, PUSH_SUB_PATH, PUSH_TEST_PATH, PUSH_UNSUB_PATH } from "../../contract";
 
@@ -182,24 +182,24 @@ export async function pushSync(): Promise<void> {
 }
 
 /** Opens the Results tab, and the race day when the address names one above 0. */
-function openTarget(search: string): boolean {
+function openTarget(nav: Navigation, search: string): boolean {
   const t = deepLinkTarget(search);
   if (!t) return false;
-  open("results", t.day !== null ? `day:${t.day}` : undefined);
+  nav.open("results", t.day !== null ? `day:${t.day}` : undefined);
   return true;
 }
 
 /** Once at start: a notification's address opens its race day, and the address goes back to /train/. */
-export function deepLink(): void {
+export function deepLink(nav: Navigation): void {
   if (!deepLinkTarget(location.search)) return;
   const search = location.search;
   history.replaceState(null, "", import.meta.env.BASE_URL);
   // After the start-up has drawn home.
-  setTimeout(() => openTarget(search), 0);
+  setTimeout(() => openTarget(nav, search), 0);
 }
 
 /** Wires the card's buttons, the start-up steps, and the open app's notification taps. */
-export function wirePush(): void {
+export function wirePush(nav: Navigation): void {
   document.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-push]");
     if (!btn || btn.disabled) return;
@@ -214,11 +214,11 @@ export function wirePush(): void {
     const d = e.data as { type?: unknown; url?: unknown } | null;
     if (d?.type !== "tk-open" || typeof d.url !== "string") return;
     try {
-      openTarget(new URL(d.url).search);
+      openTarget(nav, new URL(d.url).search);
     } catch {
       /* not an address */
     }
   });
-  deepLink();
+  deepLink(nav);
   setTimeout(() => void pushSync(), 3000);
 }

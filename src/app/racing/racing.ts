@@ -2,6 +2,7 @@
 // their calendar and entry links, and the latest results. Drawn from the kept racing and
 // events answers, refreshed from the hub in the background.
 import "../results/results.css";
+import { fillPush } from "./push-card";
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
 import { HUB, hubFetch } from "../shell/hub";
@@ -56,14 +57,19 @@ export function keptEvents(): EventsAnswer | null {
   };
 }
 
-// Set by the Results tab: opening a public race day, and its redraw after a racing load.
-const links = {
-  openPub: (_id: number, _from: "racing" | "home") => {},
+/** The Results tab's part in this one: opening a public race day, and its redraw after a racing load. */
+export interface RacingLinks {
+  openPub(id: number, from: "racing" | "home"): void;
+  resultsHome(): void;
+}
+
+// Handed over once by the app's root (the Results tab imports this module, so it cannot be imported here).
+const links: RacingLinks = {
+  openPub: () => {},
   resultsHome: () => {},
-  fillPush: (_el: HTMLElement) => {},
 };
-export function setRacingLinks(l: Partial<typeof links>): void {
-  Object.assign(links, l);
+export function setRacingLinks(all: RacingLinks): void {
+  Object.assign(links, all);
 }
 
 let racingOffline = false;
@@ -298,7 +304,7 @@ export function renderRacing(): void {
     );
   }
   const push = document.getElementById("r-push");
-  if (push) links.fillPush(push);
+  if (push) fillPush();
   if (racing && eventsWanted()) void loadEvents();
 }
 

@@ -1,9 +1,9 @@
 // The family's own riders on the Results tab, drawn from the Me record: each rider's race
-// days, one race day's motos with every lap, and personal bests beside practice. The Me
-// tab supplies its load and age note through `meLinks`; until it does, and while there
-// is no linked record with riders, this part of the tab stays away.
+// days, one race day's motos with every lap, and personal bests beside practice. While
+// there is no linked record with riders, this part of the tab asks for a sign-in or waits.
 import { html, type Markup } from "../shell/ui";
-import { myMe } from "../account/me";
+import { meState, myMe, staleNote } from "../account/me-record";
+import { openClip } from "../clips/clip-sheet";
 import { acctToken } from "../shell/hub";
 import { fmtLap, type Session } from "../../train/logic";
 import { personalBests, placeText, raceDays, type ResultRow } from "../../train/results";
@@ -12,18 +12,10 @@ import { rs } from "./state";
 
 type MeRecord = NonNullable<ReturnType<typeof myMe>>;
 
-export const meLinks: {
-  loadMe?: () => void | Promise<void>;
-  staleNote?: () => Markup;
-  /** "idle", "loading", "live" or "offline". */
-  meState?: () => string;
-  /** Opens the finish-line clip of one lap of a moto. */
-  openClip?: (motoId: number, lap: number) => void;
-} = {};
-
-/** Lets the Me tab hand over its load, age note and state; the own-riders cards then show. */
-export function setMeLinks(l: typeof meLinks): void {
-  Object.assign(meLinks, l);
+/** Opens the finish-line clip of one lap of a moto of the rider shown. */
+export function openOwnClip(motoId: number, lap: number): void {
+  const rider = myMe()?.riders.find((r) => r.id === rs.resRider);
+  if (rider) openClip(rider, motoId, lap);
 }
 
 function shownRider(me: MeRecord) {
@@ -49,14 +41,13 @@ export function ownRiders(sessions: Session[]): Markup {
   const me = myMe();
   const linked = me && me.linked === true && (me.riders ?? []).length > 0;
   if (!linked) {
-    if (!meLinks.loadMe) return html``;
     if (!acctToken()) {
       return riderCard(
         "Sign in and your own riders’ results, lap times and finish-line clips come to you by themselves.",
         "Sign in",
       );
     }
-    if (!me && meLinks.meState?.() !== "offline") return riderCard("Looking up your riders…", null);
+    if (!me && meState !== "offline") return riderCard("Looking up your riders…", null);
     if (!me || me.linked !== true) {
       return riderCard("Set up your family and your riders’ results come to you by themselves.", me ? "Set up" : null);
     }
@@ -143,7 +134,7 @@ export function ownDay(me: MeRecord): Markup | null {
   return html`<button class="link" data-own-back>← All results</button>
     <h1>${day.name}</h1>
     <p class="dim">${[dayText(day.date), day.club, day.track ?? ""].filter(Boolean).join(" · ")}</p>
-    ${meLinks.staleNote?.() ?? ""}
+    ${staleNote()}
     ${day.motos.map(
       (m) =>
         html`<section class="moto ${m.official ? "official" : "provisional"}">
@@ -171,7 +162,7 @@ export function ownDay(me: MeRecord): Markup | null {
                         <td class="num">${usText(us)}${i === m.best ? html` <span class="tag">Best</span>` : ""}</td>
                         <td>
                           ${
-                            meLinks.openClip && m.motoId !== null && m.clipLaps.includes(i + 1)
+                            m.motoId !== null && m.clipLaps.includes(i + 1)
                               ? html`<button class="link" data-clip="${m.motoId}:${i + 1}">Clip</button>`
                               : ""
                           }

@@ -6,7 +6,7 @@ import { $, currentView, draw, html, show, type Markup } from "../shell/ui";
 import { hubFetch } from "../shell/hub";
 import { db } from "../shell/store";
 import { RESULTS_PATHS } from "../../contract";
-import { myMe } from "../account/me";
+import { loadMe, myMe, staleNote } from "../account/me-record";
 import { keptRacing, liveCards, loadRacing } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
@@ -23,7 +23,7 @@ import {
   resPush,
   seriesItem,
 } from "./pages";
-import { meLinks, ownDay, ownRiders } from "./own";
+import { openOwnClip, ownDay, ownRiders } from "./own";
 
 export { openClub, openRider, openSeries, resBack, resPush, needSignal } from "./pages";
 export { openPubDay, pubBackGo, follows, isFollowed } from "./pubday";
@@ -41,7 +41,7 @@ export function openResults(riderId?: number): void {
   rs.resStack = [];
   show("results");
   renderResults();
-  void meLinks.loadMe?.();
+  void loadMe();
   void loadRacing();
   void loadBrowse();
   void db.sessions().then(
@@ -126,7 +126,7 @@ export function renderResults(): void {
 
 function homeArea(): Markup {
   const racing = keptRacing();
-  return html`${liveCards(racing?.recent ?? [])}${meLinks.staleNote?.() ?? ""}${ownRiders(rs.sessions)}${browseLists()}`;
+  return html`${liveCards(racing?.recent ?? [])}${staleNote()}${ownRiders(rs.sessions)}${browseLists()}`;
 }
 
 function browseLists(): Markup {
@@ -358,9 +358,9 @@ export function wireResLinks(area: HTMLElement): void {
       return;
     }
     const clip = t.closest<HTMLElement>("[data-clip]");
-    if (clip && meLinks.openClip) {
+    if (clip) {
       const [motoId, lap] = (clip.dataset.clip ?? "").split(":").map(Number);
-      meLinks.openClip(motoId as number, lap as number);
+      openOwnClip(motoId as number, lap as number);
       return;
     }
     if (!el) return;

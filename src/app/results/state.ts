@@ -1,5 +1,6 @@
 // The Results tab's state, shared by its home, its pages and the public race day, and
 // the answers it keeps on the phone so every page draws again with no signal.
+import { dropPref, pref, setPref } from "../shell/prefs";
 import type { PubDayAnswer } from "../../train/results-page";
 import type { Session } from "../../train/logic";
 
@@ -44,49 +45,34 @@ export const rs = {
   sessions: [] as Session[],
 };
 
-// Saved answers: one key per request path, the newest 40 kept. A write that fails (a
-// full store) only costs the copy; the screens run on from memory.
-const PREFIX = "tk.train.res:";
-const INDEX = "tk.train.resIndex";
+// Saved answers: one preference per request path ("res:{path}"), the newest 40 kept, listed
+// in "resIndex". A write that fails (a full store) only costs the copy; the screens run on
+// from memory, and `save` says whether the copy was kept.
 const KEEP = 40;
 const memory = new Map<string, { at: number; data: unknown }>();
 
 function index(): string[] {
-  try {
-    const v = JSON.parse(localStorage.getItem(INDEX) ?? "[]") as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-  } catch {
-    return [];
-  }
+  const v = pref<unknown>("resIndex", []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
 export function saved<T>(path: string): { at: number; data: T } | null {
   const m = memory.get(path);
   if (m) return m as { at: number; data: T };
-  try {
-    const text = localStorage.getItem(PREFIX + path);
-    if (!text) return null;
-    const v = JSON.parse(text) as { at: number; data: T };
-    if (!v || typeof v.at !== "number") return null;
-    memory.set(path, v);
-    return v;
-  } catch {
-    return null;
-  }
+  const v = pref<{ at: number; data: T } | null>("res:" + path, null);
+  if (!v || typeof v !== "object" || typeof v.at !== "number") return null;
+  memory.set(path, v);
+  return v;
 }
 
-export function save(path: string, data: unknown, at = Date.now()): void {
+/** Keeps the answer in memory and on the phone; false when the phone's copy could not be written. */
+export function save(path: string, data: unknown, at = Date.now()): boolean {
   memory.set(path, { at, data });
-  try {
-    const keys = index().filter((k) => k !== path);
-    keys.push(path);
-    while (keys.length > KEEP) {
-      const old = keys.shift();
-      if (old) localStorage.removeItem(PREFIX + old);
-    }
-    localStorage.setItem(PREFIX + path, JSON.stringify({ at, data }));
-    localStorage.setItem(INDEX, JSON.stringify(keys));
-  } catch {
-    /* the copy on the phone is a convenience */
+  const keys = index().filter((k) => k !== path);
+  keys.push(path);
+  while (keys.length > KEEP) {
+    const old = keys.shift();
+    if (old) dropPref("res:" + old);
   }
+  return setPref("res:" + path, { at, data }) && setPref("resIndex", keys);
 }

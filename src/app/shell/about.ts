@@ -9,15 +9,25 @@ const POINTS: Array<[string, string]> = [
   ["Look after your bikes", "Engine hours, servicing, the family race calendar and a race day to-do list."],
 ];
 
-let from: "home" | "me" = "me";
-let after: (to: "home" | "me") => void = () => undefined;
-
-export function setAboutDone(fn: (to: "home" | "me") => void): void {
-  after = fn;
+export interface About {
+  /** Shows the page; "Got it" leads back to where it was opened from. */
+  open(opener?: "home" | "me"): void;
 }
 
-export function openAbout(opener?: "home" | "me"): void {
-  from = opener === "home" ? "home" : "me";
+/** `done` takes "Got it" back to home or the Me tab. */
+export function makeAbout(done: (to: "home" | "me") => void): About {
+  let from: "home" | "me" = "me";
+  // The page's button is wired once, with this: it reads where the latest opening came from.
+  const gotIt = () => done(from);
+  return {
+    open(opener) {
+      from = opener === "home" ? "home" : "me";
+      openPage(gotIt);
+    },
+  };
+}
+
+function openPage(gotIt: () => void): void {
   const root = $("v-about");
   if (!root.firstChild) {
     draw(
@@ -39,7 +49,7 @@ export function openAbout(opener?: "home" | "me"): void {
     root.addEventListener("click", (e) => {
       if ((e.target as Element).closest('[data-act="got-it"]')) {
         setPref("aboutSeen", true);
-        after(from);
+        gotIt();
       }
     });
   }

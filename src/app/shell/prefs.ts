@@ -1,8 +1,10 @@
 // Preferences: every setting, queue and saved hub answer, kept as JSON text in the
 // phone's key-value store under the prefix "tk.train.". A store that cannot be read or
-// written never stops the app: reads fall back on the default, writes are dropped.
-// This is the app's only door to that store. Modules that keep a preference in memory
-// read it in `onPrefsReady`, which runs once the app starts, never at import.
+// written never stops the app: reads fall back on the default, and a write that fails
+// says so (false), so a caller that promised to keep something can tell. This is the
+// app's only door to that store; `readKey`, `writeKey` and `dropKey` reach the few keys
+// kept outside the prefix. Modules that keep a preference in memory read it in
+// `onPrefsReady`, which runs once the app starts, never at import.
 
 export const PREF_PREFIX = "tk.train.";
 
@@ -51,10 +53,10 @@ export interface KeyValue {
   removeItem?(key: string): void;
 }
 
-let kv: KeyValue | null = null;
+let chosen: KeyValue | null = null;
 
 function store(): KeyValue | null {
-  if (kv) return kv;
+  if (chosen) return chosen;
   try {
     return (globalThis as { localStorage?: KeyValue }).localStorage ?? null;
   } catch {
@@ -63,7 +65,7 @@ function store(): KeyValue | null {
 }
 
 export function useKeyValue(next: KeyValue | null): void {
-  kv = next;
+  chosen = next;
 }
 
 const readers: Array<() => void> = [];
@@ -84,20 +86,55 @@ export function startPrefs(): void {
 /** Reads "tk.train.{name}" as JSON; absent, unreadable or bad JSON gives `fallback`. */
 export function pref<T>(name: string, fallback: T): T {
   try {
-    const text = store()?.getItem(PREF_PREFIX + name);
-    if (text === null || text === undefined) return fallback;
+    const text = readKey(PREF_PREFIX + name);
+    if (text === null) return fallback;
     return JSON.parse(text) as T;
   } catch {
     return fallback;
   }
 }
 
-/** Writes the JSON text of `value`; a failing store is ignored. */
-export function setPref(name: string, value: unknown): void {
+/** Writes the JSON text of `value`; false when the store is missing, full or refuses (the app runs on from memory). */
+export function setPref(name: string, value: unknown): boolean {
+  return writeKey(PREF_PREFIX + name, JSON.stringify(value));
+}
+
+/** Removes "tk.train.{name}"; false when the store is missing or refuses. */
+export function dropPref(name: string): boolean {
+  return dropKey(PREF_PREFIX + name);
+}
+
+/** The text under a whole key, outside the prefix; null when absent or unreadable. */
+export function readKey(key: string): string | null {
   try {
-    store()?.setItem(PREF_PREFIX + name, JSON.stringify(value));
+    return store()?.getItem(key) ?? null;
   } catch {
-    /* a full or missing store drops the write; the app runs on from memory */
+    return null;
+  }
+}
+
+/** Writes the text under a whole key; false when the store is missing, full or refuses. */
+export function writeKey(key: string, text: string): boolean {
+  const kv = store();
+  if (!kv) return false;
+  try {
+    kv.setItem(key, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes a whole key; false when the store is missing or refuses. */
+export function dropKey(key: string): boolean {
+  const kv = store();
+  if (!kv) return false;
+  try {
+    if (!kv.removeItem) return false;
+    kv.removeItem(key);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -56,6 +56,16 @@ describe("preferences", () => {
     expect(pref("sens", 22)).toBe(22);
     expect(() => setPref("sens", 30)).not.toThrow();
   });
+  it("tells a refused write from a kept one", () => {
+    expect(setPref("sens", 30)).toBe(true);
+    const full = memoryStore();
+    full.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    useKeyValue(full);
+    expect(setPref("sens", 31)).toBe(false);
+    expect(full.map.size).toBe(0);
+  });
 });
 
 describe("setup rules", () => {

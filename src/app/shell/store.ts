@@ -3,7 +3,7 @@
 // transaction and settles when that transaction completes. Sessions go in and come out
 // as `Session`s: every record read back passes through `readSession`, which brings an
 // old record up to date, so the rest of the app never sees the stored shape.
-import { syncQueues } from "../account/sync";
+import { syncQueues } from "./backup-queues";
 import { laterThan } from "../../train/session-sync";
 import type { Session } from "../../train/logic";
 import { readSession } from "../../train/session-record";

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { makeRunPicture, type PictureView } from "./run-picture";
+import type { FrameSource } from "./run-camera";
+import { STILL_MS, defaultLine, type StepResult } from "../../web/detector";
+
+/** A picture of the camera's size; not a video frame, so it is worked at once, uncopied. */
+const still = { width: 640, height: 360 } as unknown as FrameSource;
+
+interface Step {
+  t: number;
+  sens: number;
+  size: number;
+}
+
+/** The picture with stand-ins: a detector that reports a pass on the frames asked, and a clock the test moves. */
+function rig(passAt: number[] = []) {
+  let clock = 10_000;
+  const steps: Step[] = [];
+  const crossed: number[] = [];
+  const remembered: number[] = [];
+  let resets = 0;
+  const moving: boolean[] = [];
+  const view: PictureView = {
+    showMoving: (on) => moving.push(on),
+    box: () => ({ x: 0, y: 0, w: 320, h: 180 }),
+    drawLine: () => undefined,
+  };
+  const picture = makeRunPicture({
+    ring: { rememberFrame: (_s, t) => remembered.push(t) },
+    bike: { remember: () => undefined, motions: () => undefined },
+    cross: (t) => crossed.push(t),
+    line: defaultLine(),
+    view,
+    now: () => clock,
+    detector: {
+      step(_v, t, _line, sens, size): StepResult {
+        steps.push({ t, sens, size });
+        return { onLine: false, crossing: passAt.includes(t) ? t - 5 : null, motions: [] };
+      },
+      reset: () => void resets++,
+    },
+  });
+  return {
+    picture,
+    steps,
+    crossed,
+    remembered,
+    moving,
+    resets: () => resets,
+    wait: (ms: number) => void (clock += ms),
+    frames: (ts: number[]) => ts.forEach((t) => picture.frame(still, t)),
+  };
+}
+
+describe("the run picture", () => {
+  it("steps the detector with the settings of this camera opening, and a later opening's own", () => {
+    const r = rig();
+    r.picture.use({ sens: 30, size: 12 });
+    r.frames([1, 2]);
+    r.picture.use({ sens: 9, size: 40 });
+    r.frames([3]);
+    expect(r.steps).toEqual([
+      { t: 1, sens: 30, size: 12 },
+      { t: 2, sens: 30, size: 12 },
+      { t: 3, sens: 9, size: 40 },
+    ]);
+  });
+
+  it("counts every pass but times only those found while the line is locked", () => {
+    const r = rig([2, 4]);
+    r.picture.use({ sens: 22, size: 15 });
+    r.frames([1, 2, 3]);
+    r.picture.setUnlocked(false);
+    r.frames([4, 5]);
+    expect(r.picture.counts()).toEqual({ fps: 5, passes: 2 });
+    expect(r.crossed).toEqual([-1]);
+  });
+
+  it("feeds nothing on while the phone moves, and starts again once it has been still", () => {
+    const r = rig();
+    r.picture.use({ sens: 22, size: 15 });
+    r.picture.markMoved();
+    r.wait(STILL_MS - 1);
+    r.frames([1]);
+    expect(r.steps).toEqual([]);
+    expect(r.remembered).toEqual([]);
+    expect(r.resets()).toBe(1);
+    r.wait(1);
+    r.frames([2]);
+    expect(r.steps.map((s) => s.t)).toEqual([2]);
+    expect(r.remembered).toEqual([2]);
+    expect(r.moving).toEqual([true, false]);
+  });
+});

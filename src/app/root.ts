@@ -1,0 +1,242 @@
+// The app's composition root: the one place that knows every area. It starts the
+// preferences, makes the shared engines (the camera, the frame ring, the bike check),
+// then each area from its factory or its wiring, says how each view opens, wires the
+// page's clicks, and publishes what the native shell and the tests read on `window`.
+import { $, closeSheet, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
+import { dropKey, pref, readKey, setPref, startPrefs, writeKey } from "./shell/prefs";
+import { db } from "./shell/store";
+import { HUB } from "./shell/hub";
+import { onPlan, watchPlan } from "./shell/plan";
+import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
+import { makeAbout, type About } from "./shell/about";
+import { useInstall, watchInstall } from "./shell/install";
+import { appId } from "./shell/clock";
+import { startBackupQueues } from "./shell/backup-queues";
+import { fmtLap } from "../train/logic";
+import { makeBikeCheck } from "../web/bikecheck";
+import { setDownloadNotice } from "../web/objdet";
+import { fillSignInCard, makeHome } from "./practice/home";
+import { makeSetupScreen, storedSettings } from "./practice/setup";
+import { makeRunScreen } from "./practice/run";
+import { makeCamera, sessionClock } from "./practice/run-camera";
+import { storedLine } from "./practice/run-line";
+import { makePageRing } from "./practice/scrub-ring";
+import type { WorkSource } from "./practice/run-picture";
+import { makeDetailScreen } from "./practice/detail";
+import { makeProgressScreen } from "./practice/progress";
+import { csv, shareSession } from "./practice/share";
+import { carryNo, startCarry } from "./account/carry";
+import { fillSyncNote } from "./account/sync-note";
+import { makeMeTab } from "./account/me";
+import { loadMe, meForget, onMeForget } from "./account/me-record";
+import { acctForeground, setAcctLinks } from "./account/signin";
+import { makeBackup } from "./account/sync-run";
+import { pushSync, wirePush } from "./racing/push-card";
+import { openRacing, setRacingLinks } from "./racing/racing";
+import { openClip } from "./clips/clip-sheet";
+import { makeImportScreen } from "./rides/import";
+import { wireGarage } from "./garage/wire";
+import { loadGarage, queueRides } from "./garage/service";
+import { bikesForSession, renderBikePick } from "./garage/card";
+import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
+import { links as pubLinks } from "./results/pubday";
+import { rs } from "./results/state";
+import type { TkApp, TrainHook } from "./window";
+
+export interface App {
+  /** Draws home from the phone, shows the first-start note, and runs the foreground steps now and at each return. */
+  boot(): void;
+}
+
+export function buildApp(): App {
+  startPrefs();
+  startBackupQueues(() => void backup.sync());
+  const home = makeHome({ store: db, garageCard: () => garage.card() });
+  wireSheet();
+
+  // How each view opens; read at each open, so it may name the areas made below.
+  const openers = (): Partial<Record<View, Opener>> => ({
+    run: () => void run.openCamera(storedSettings()),
+    detail: (id) => void detail.open(id ?? ""),
+    progress: () => void progress.open(),
+    import: () => rides.open(),
+    me: () => me.open(),
+    racing: () => openRacing(),
+    results: (arg) => openResultsAt(arg),
+    ...garage.openers,
+  });
+  const nav = makeNavigation({ openers, home: () => void home.render() });
+  const { open, goHome } = nav;
+
+  // The practice area: the setup screen hands the run screen its settings at "Open camera".
+  const camera = makeCamera();
+  const ring = makePageRing(
+    (record) => db.putFrames(record),
+    (c, s) => run.framesKept(c, s),
+  );
+  // The bike check is made once; its object detector loads only when the camera opens.
+  const bikeCheck = makeBikeCheck<WorkSource>(import.meta.env.BASE_URL, () => run.quiet());
+  setDownloadNotice((text) => toast(text, 4000));
+  const run = makeRunScreen({
+    store: db,
+    camera,
+    ring,
+    bike: bikeCheck,
+    garage: { bikesFor: bikesForSession, queueRides },
+    nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
+    clock: { now: sessionClock, newId: appId },
+    line: storedLine(),
+  });
+  const setup = makeSetupScreen({
+    store: db,
+    openCamera: (settings) => void run.openCamera(settings),
+    back: () => show("home"),
+    bikePickers: renderBikePick,
+  });
+
+  const about = makeAbout((to) => (to === "me" ? open("me") : goHome()));
+  watchInstall(() => {
+    const link = document.getElementById("h-install");
+    if (link) link.hidden = false;
+  });
+  void watchPlan();
+  onPlan(() => {
+    fillSignInCard();
+    fillSyncNote();
+  });
+  document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
+  publish(run, bikeCheck, camera, { renderHome: () => home.render(), openDetail: (id) => open("detail", id) });
+  wireClicks(nav, setup, about);
+
+  const rides = makeImportScreen({ nav, queueRides });
+  const detail = makeDetailScreen({
+    nav,
+    queueRides,
+    gpsDetail: (s) => rides.gpsDetail(s),
+    share: (s) => void shareSession(s),
+    csv,
+  });
+  const progress = makeProgressScreen({ nav });
+  const me = makeMeTab({ nav, about });
+  wirePush(nav);
+  const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
+  const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
+  // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
+  setAcctLinks({
+    loadGarage: () => void loadGarage(),
+    loadMe: () => void loadMe(),
+    meForget,
+    // A Me load or sign-out redraws the Results home too, where the own riders show.
+    meRerender: () => {
+      me.rerender();
+      meRerender();
+    },
+    syncSessions: () => void backup.sync(),
+    home: () => void home.render(),
+  });
+  onMeForget(() => {
+    rs.resRider = null;
+    rs.resDay = null;
+  });
+  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender });
+  pubLinks.openRacing = openRacing;
+  // A follow or unfollow sends the phone's subscription again with the new riders.
+  pubLinks.followsChanged = () => void pushSync();
+  pubLinks.goHome = goHome;
+  // Home's live race-day buttons open the public race day, with Back returning home; its
+  // last-race card opens that race on the rider's results.
+  document.addEventListener("click", (e) => {
+    const t = e.target as Element;
+    const b = t.closest<HTMLElement>("#h-next [data-live]");
+    if (b) return openPubFrom(Number(b.dataset.live), "home");
+    const last = t.closest<HTMLElement>("#h-lastrace [data-lastrace]");
+    if (last) {
+      openResults(Number(last.dataset.lastrace));
+      rs.resDay = Number(last.dataset.lastday);
+      renderResults();
+    }
+  });
+
+  return {
+    boot() {
+      show("home");
+      void home.render();
+      if (pref<boolean>("aboutSeen", false) !== true) about.open("home");
+      // The foreground steps: the account check, then garage, Me and backup together.
+      void acctForeground();
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") void acctForeground();
+      });
+    },
+  };
+}
+
+/** The page's clicks outside the screens that wire their own: home's rows, the tab bar, the garage's sub-tabs. */
+function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void> }, about: About): void {
+  document.body.addEventListener("click", (e) => {
+    const t = e.target as Element;
+    const row = t.closest<HTMLElement>("[data-open]");
+    if (row && row.closest("#v-home")) return open("detail", row.dataset.open);
+    const tab = t.closest<HTMLElement>("[data-tab]");
+    if (tab) {
+      const v = tab.dataset.tab as View;
+      return v === "home" ? goHome() : open(v);
+    }
+    const sub = t.closest<HTMLElement>("[data-sub]");
+    if (sub) return open(sub.dataset.sub as View);
+    const act = t.closest<HTMLElement>("[data-act]")?.dataset.act;
+    if (!act || t.closest("#v-setup, #v-about")) return;
+    if (act === "setup") void setup.open();
+    else if (act === "import") open("import");
+    else if (act === "progress") open("progress");
+    else if (act === "racing") open("racing");
+    else if (act === "signin") open("me");
+    else if (act === "about") about.open("home");
+    else if (act === "about-me") about.open("me");
+    else if (act === "carry") startCarry(goHome);
+    else if (act === "carry-no") carryNo();
+    else if (act === "install") {
+      useInstall();
+      $("h-install").hidden = true;
+    }
+  });
+}
+
+/** What the native shell's script and the tests read on `window` (typed in window.ts). */
+function publish(
+  run: ReturnType<typeof makeRunScreen>,
+  bike: { readonly state: TrainHook["bike"] },
+  camera: ReturnType<typeof makeCamera>,
+  views: Pick<TkApp, "renderHome" | "openDetail">,
+): void {
+  window.__tkApp = {
+    db,
+    ...views,
+    newId: appId,
+    pref,
+    setPref,
+    keys: { read: readKey, write: writeKey, drop: dropKey },
+    toast,
+    sheet,
+    closeSheet,
+    esc,
+    fmtLap,
+    queueRides,
+    // The Results tab's Clip button opens the sheet; the hook lets a harness open it too.
+    openClip,
+  };
+  window.TK_HUB = HUB;
+  const copy = <T>(v: T): T => (v === null || v === undefined ? v : structuredClone(v));
+  const hook = {} as TrainHook;
+  Object.defineProperties(hook, {
+    session: { get: () => copy(run.live().session), enumerable: true },
+    laps: { get: () => copy(run.live().laps), enumerable: true },
+    fps: { get: () => run.live().fps, enumerable: true },
+    passes: { get: () => run.live().passes, enumerable: true },
+    bike: { get: () => bike.state, enumerable: true },
+    frameCosts: { get: () => run.live().frameCosts, enumerable: true },
+    watchFrames: { value: (fn: Parameters<TrainHook["watchFrames"]>[0]) => camera.watch(fn), enumerable: true },
+    framesDiscarded: { get: () => camera.discarded(), enumerable: true },
+  });
+  window.__train = Object.freeze(hook);
+}
