@@ -66,9 +66,8 @@ describe("camera run screen in WebKit", () => {
     await wk.close();
   });
 
-  // This engine cannot keep a Blob in the phone store in a throwaway profile, and the pass
-  // pictures are kept as Blobs: the save fails and the passes have no photos.
-  it.fails("keeps the pictures of each pass and shows them on the session page", async () => {
+  // This engine cannot keep a Blob in the phone store in a throwaway profile: the pictures go in as bytes.
+  it("keeps the pictures of each pass and shows them on the session page", async () => {
     env.front.script = standInCameraScript(CAM);
     const wk = await env.phone();
     await startTiming(wk);

@@ -20,7 +20,7 @@ import { makeSetupScreen, storedSettings } from "./practice/setup";
 import { makeRunScreen } from "./practice/run";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
-import { makePageRing } from "./practice/scrub-ring";
+import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
@@ -70,9 +70,16 @@ export function buildApp(): App {
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
+  // A pass whose photos the store refused is said once a session, never dropped in silence.
+  let refusedIn = "";
   const ring = makePageRing(
     (record) => db.putFrames(record),
     (c, s) => run.framesKept(c, s),
+    (_c, s) => {
+      if (refusedIn === s) return;
+      refusedIn = s;
+      toast(PHOTOS_REFUSED, 5000);
+    },
   );
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck<WorkSource>(import.meta.env.BASE_URL, () => run.quiet());
