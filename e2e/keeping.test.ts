@@ -1,6 +1,7 @@
 // Whether this phone keeps its sessions: the app asks the browser to keep its storage once
 // there is a session worth keeping, and home says what the browser answered.
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { hubAndBrowser } from "./suite";
 
@@ -49,8 +50,7 @@ async function tapSession(page: Page): Promise<void> {
 }
 
 describe("keeping this phone's sessions", () => {
-  // The app never asks for persistent storage.
-  it.fails("asks once the first session is saved, and then says this phone keeps them", async () => {
+  it("asks once the first session is saved, and then says this phone keeps them", async () => {
     const page = await phone(true);
     // Nothing to keep yet: nothing asked.
     expect(await asks(page)).toBe(0);
@@ -61,13 +61,16 @@ describe("keeping this phone's sessions", () => {
     await page.context().close();
   });
 
-  // The app never says where its sessions are at risk.
-  it.fails("says plainly when the browser will not keep them, and offers the CSV export", async () => {
+  it("says plainly when the browser will not keep them, and offers the CSV export", async () => {
     const page = await phone(false);
     await tapSession(page);
     await page.reload();
     await page.getByText(/^This phone may delete your sessions/).waitFor({ timeout: 5000 });
-    await page.locator("#v-home").getByRole("button", { name: /CSV/ }).waitFor({ timeout: 5000 });
+    const exportAll = page.locator("#v-home").getByRole("button", { name: /CSV/ });
+    const [file] = await Promise.all([page.waitForEvent("download"), exportAll.click()]);
+    const text = readFileSync(await file.path(), "utf8").split("\n");
+    expect(text[0]).toBe("date,track,rider,lap,seconds,source");
+    expect(text.slice(1).map((l) => l.split(",").slice(1, 4).join(","))).toEqual([',"Me",1']);
     await page.context().close();
   });
 });

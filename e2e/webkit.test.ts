@@ -131,26 +131,23 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
-  // This engine cannot make a site's storage persistent, and the app never says so.
-  it.fails(
-    "says plainly that this phone may delete its sessions, and offers the backup and the CSV export",
-    async () => {
-      const wk = await env.phone();
-      const day = Date.UTC(2026, 10, 14, 1, 30);
-      await wk.eval(
-        async (s: unknown) => {
-          await (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp.db.put(s);
-        },
-        practice("k1", day, "Woodhill", [{ rider: "Me", laps: [61000, 62000] }], { endedAt: day + 9e5 }),
-      );
-      await wk.reload();
-      await wk.find("#h-list li");
-      await wk.find("#v-home *", /^This phone may delete your sessions/, 5000);
-      await wk.find("#v-home button", /CSV/, 5000);
-      await wk.find("#v-home button", "Sign in", 5000);
-      await wk.close();
-    },
-  );
+  // This engine cannot make a site's storage persistent: the app says so.
+  it("says plainly that this phone may delete its sessions, and offers the backup and the CSV export", async () => {
+    const wk = await env.phone();
+    const day = Date.UTC(2026, 10, 14, 1, 30);
+    await wk.eval(
+      async (s: unknown) => {
+        await (window as unknown as { __tkApp: { db: { put(s: unknown): Promise<void> } } }).__tkApp.db.put(s);
+      },
+      practice("k1", day, "Woodhill", [{ rider: "Me", laps: [61000, 62000] }], { endedAt: day + 9e5 }),
+    );
+    await wk.reload();
+    await wk.find("#h-list li");
+    await wk.find("#v-home *", /^This phone may delete your sessions/, 5000);
+    await wk.find("#v-home button", /CSV/, 5000);
+    await wk.find("#v-home button", "Sign in", 5000);
+    await wk.close();
+  });
 
   // The install hint waits for an event only Chromium sends.
   it.fails("shows an iPhone how to add the app to the Home Screen", async () => {

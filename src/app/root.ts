@@ -12,7 +12,7 @@ import { makeAbout, type About } from "./shell/about";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
-import { fmtLap } from "../train/logic";
+import { allLapsCsv, fmtLap } from "../train/logic";
 import { makeBikeCheck } from "../web/bikecheck";
 import { setDownloadNotice } from "../web/objdet";
 import { fillSignInCard, makeHome } from "./practice/home";
@@ -24,7 +24,8 @@ import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { csv, shareSession } from "./practice/share";
+import { csv, saveFile, shareSession } from "./practice/share";
+import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
@@ -90,7 +91,14 @@ export function buildApp(): App {
     ring,
     bike: bikeCheck,
     garage: { bikesFor: bikesForSession, queueRides },
-    nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
+    // A session is saved whole at End: the moment to ask the browser to keep the phone's sessions.
+    nav: {
+      openDetail: (id) => {
+        void keepStorage(1);
+        open("detail", id);
+      },
+      openSetup: () => void setup.open(),
+    },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
   });
@@ -106,6 +114,9 @@ export function buildApp(): App {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
+  // Installed, the app asks to keep its storage even before its first session.
+  window.addEventListener("appinstalled", () => void keepStorage(0));
+  if (installed()) void keepStorage(0);
   void watchPlan();
   onPlan(() => {
     fillSignInCard();
@@ -202,11 +213,23 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
+    else if (act === "csv-all") void exportAll();
     else if (act === "install") {
       useInstall();
       $("h-install").hidden = true;
     }
   });
+}
+
+/** Every session's laps as one CSV file, for a phone whose browser may clear them. */
+async function exportAll(): Promise<void> {
+  try {
+    const sessions = await db.sessions();
+    const day = new Date().toISOString().slice(0, 10);
+    saveFile(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
+  } catch {
+    toast("This phone would not read its sessions. Try again.", 4000);
+  }
 }
 
 /** What the native shell's script and the tests read on `window` (typed in window.ts). */

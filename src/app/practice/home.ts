@@ -19,7 +19,9 @@ import { fillSyncNote } from "../account/sync-note";
 import { fillLastRace, fillNextRace, refreshRaces } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
-import { signInOffered } from "../shell/plan";
+import { plan, signedIn, signInOffered } from "../shell/plan";
+import { installed, keepStorage } from "../shell/keep";
+import { keeping } from "../../train/keeping";
 import { phoneZone } from "../shell/clock";
 
 export { fillLastRace, fillNextRace, lastRace, myMe } from "./home-races";
@@ -61,6 +63,7 @@ function homeFrame(): Markup {
         <button class="link" data-act="progress">Progress ›</button>
       </div>
       <p id="h-sync" class="dim"></p>
+      <p id="h-keep" class="dim" hidden></p>
       <ul class="list" id="h-list"></ul>
     </section>
     <div id="h-signin" class="card" hidden>
@@ -222,6 +225,30 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     if (read) keepRows(rows, text);
     fillLastSession(sessions);
     fillTrend(sessions);
+    if (read) void fillKeep(sessions.length, ticket);
+  }
+
+  /** Whether this phone keeps its sessions, once there are some; asks the browser to keep them first. */
+  async function fillKeep(count: number, ticket: number): Promise<void> {
+    const kept = await keepStorage(count);
+    const el = document.getElementById("h-keep");
+    if (!el || ticket !== drawTicket) return;
+    el.hidden = count === 0;
+    if (count === 0) return;
+    const k = keeping({
+      persisted: kept,
+      installed: installed(),
+      backedUp: signedIn(),
+      accounts: plan.accounts === true,
+      sessions: count,
+    });
+    draw(
+      el,
+      k.kept
+        ? html`${k.line}`
+        : html`${k.line} ${k.offerBackup ? html`<button class="link" data-act="signin">Back them up</button>` : ""}
+          ${k.offerCsv ? html`<button class="link" data-act="csv-all">Export all as CSV</button>` : ""}`,
+    );
   }
 
   // The list as last drawn, kept in preferences so the first draw after the app opens
