@@ -85,8 +85,8 @@ describe("Firefox", () => {
     await page.close();
   });
 
-  // The app shows the engine's own words for the missing camera.
-  it.fails("says in the app's own words that there is no camera", async () => {
+  // The engine's own words for the missing camera are "The object can not be found here."
+  it("says in the app's own words that there is no camera", async () => {
     const page = await browser.newPage();
     await page.goto(`${hub.url}/train/`);
     await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));

@@ -103,8 +103,8 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
-  // The engine has no camera here and refuses the request with its own words.
-  it.fails("says in the app's own words that this phone has no camera", async () => {
+  // The engine has no camera here and refuses the request with its own words ("Invalid constraint").
+  it("says in the app's own words that this phone has no camera", async () => {
     const wk = await env.phone();
     await runWithoutCamera(wk, "Woodhill");
     const err = await wk.text("#r-err");

@@ -3,6 +3,7 @@
 // per-frame loop are in run-picture.ts; the markup and the readout in run-view.ts. The
 // app's root makes the screen once, handing it the phone store, the camera, the frame
 // ring, the bike check, the garage and where End and close lead.
+import { cameraTrouble } from "../../train/camera-trouble";
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
@@ -328,12 +329,17 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     } catch (e) {
       $("r-banner").hidden = true;
       const err = $("r-err");
+      // Told in the app's own words: engines word the same trouble each their own way.
+      const why = cameraTrouble(e, {
+        secure: window.isSecureContext === true,
+        canAsk: typeof navigator.mediaDevices?.getUserMedia === "function",
+      });
       draw(
         err,
-        html`<p><b>The camera did not start.</b></p>
-          <p>${e instanceof Error ? e.message : String(e)}</p>
-          <p>Allow this page to use the camera, then try again. You can still time with the Tap button.</p>`,
+        html`<p><b>${why.title}</b></p>
+          <p>${why.advice}</p>`,
       );
+      err.dataset.why = why.kind;
       err.hidden = false;
     }
   }
