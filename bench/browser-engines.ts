@@ -107,7 +107,9 @@ async function chromium(cam: StandInCamera, hideProcessor: boolean): Promise<Dri
 }
 
 async function measure(engine: string, cam: StandInCamera): Promise<Reading> {
-  const d = engine === "webkit" ? await webkit(cam) : await chromium(cam, engine === "chromium-video");
+  const d = engine.startsWith("webkit")
+    ? await webkit(cam, engine === "webkit" ? undefined : PEER)
+    : await chromium(cam, engine === "chromium-video");
   try {
     await d.run(SETUP);
     await d.reload();
