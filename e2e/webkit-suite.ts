@@ -14,7 +14,8 @@ export interface WebKitSuite {
   phone(seen?: boolean, opts?: WebKitOptions): Promise<WebKit>;
 }
 
-export function hubAndWebKit(): WebKitSuite {
+/** `env`: extra settings for the hub. */
+export function hubAndWebKit(env: Record<string, string> = {}): WebKitSuite {
   const open: WebKit[] = [];
   const s = {
     phone: async (seen = true, opts?: WebKitOptions) => {
@@ -32,7 +33,7 @@ export function hubAndWebKit(): WebKitSuite {
   beforeAll(async () => {
     const port = await freePort();
     // The hub's public address is the front's, as the phone sees it.
-    s.hub = await startHub({ TK_PUBLIC_URL: `http://127.0.0.1:${port}` });
+    s.hub = await startHub({ ...env, TK_PUBLIC_URL: `http://127.0.0.1:${port}` });
     s.front = await startFront(s.hub.url, port);
     s.app = `${s.front.url}/train/`;
   });
