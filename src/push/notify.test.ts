@@ -17,6 +17,8 @@ describe("the notifications card", () => {
     [{ accounts: false }, { kind: "none" }],
     [{ accounts: null }, { kind: "none" }],
     [{ pushable: false, iosBrowser: true }, { kind: "ios" }],
+    // The iOS shell names an iPhone too, but adding to the Home Screen is no help there.
+    [{ pushable: false, iosBrowser: true, iosShell: true }, { kind: "shell" }],
     [{ pushable: false }, { kind: "none" }],
     [{ permission: "denied", on: true }, { kind: "blocked" }],
     [

@@ -35,7 +35,12 @@ export function iosBrowser(userAgent: string, standalone: boolean, touchPoints =
 }
 
 export type PushCard =
-  { kind: "none" } | { kind: "ios" } | { kind: "blocked" } | { kind: "on"; line: string } | { kind: "offer" };
+  | { kind: "none" }
+  | { kind: "ios" }
+  | { kind: "shell" }
+  | { kind: "blocked" }
+  | { kind: "on"; line: string }
+  | { kind: "offer" };
 
 export interface PushFacts {
   /** The hub's plan answer offers accounts (null: no answer yet). */
@@ -43,6 +48,8 @@ export interface PushFacts {
   /** A background push handler, push messaging and notifications are all there. */
   pushable: boolean;
   iosBrowser: boolean;
+  /** Inside the app's own iOS shell, whose web view has no push: the Home Screen steps do not apply there. */
+  iosShell?: boolean;
   permission: "granted" | "denied" | "default";
   on: boolean;
   /** Signed in, with a Me record linked to a family. */
@@ -60,7 +67,7 @@ export function whomLine(linkedFamily: boolean, follows: number): string {
 /** Which notifications card to draw: the first that applies. */
 export function pushCard(f: PushFacts): PushCard {
   if (f.accounts !== true) return { kind: "none" };
-  if (!f.pushable) return f.iosBrowser ? { kind: "ios" } : { kind: "none" };
+  if (!f.pushable) return f.iosShell ? { kind: "shell" } : f.iosBrowser ? { kind: "ios" } : { kind: "none" };
   if (f.permission === "denied") return { kind: "blocked" };
   if (f.on && f.permission === "granted") return { kind: "on", line: whomLine(f.linkedFamily, f.follows) };
   return { kind: "offer" };

@@ -22,6 +22,8 @@ import { installOffered } from "../shell/install";
 import { plan, signedIn, signInOffered } from "../shell/plan";
 import { installed, keepStorage } from "../shell/keep";
 import { keeping } from "../../train/keeping";
+import { installWay } from "../../train/install-way";
+import { isNative } from "../shell/config";
 import { phoneZone } from "../shell/clock";
 
 export { fillLastRace, fillNextRace, lastRace, myMe } from "./home-races";
@@ -38,6 +40,7 @@ function homeFrame(): Markup {
     <button class="primary block" data-act="setup">Start a session</button>
     <button class="block" data-act="import">Import a ride from a watch or GPS</button>
     <button class="link" data-act="install" id="h-install" hidden>Add to Home Screen</button>
+    <p id="h-install-steps" class="dim" hidden></p>
     <div id="h-gps">
       <section id="nativeCard" class="card native-card" hidden>
         <div class="eyebrow">Phone in your pocket</div>
@@ -73,6 +76,21 @@ function homeFrame(): Markup {
     </div>
     <p class="fine">Works with no signal once opened. Practice stays on this phone.</p>
     <button class="link" data-act="about">What this app does</button>`;
+}
+
+/** The browser's install prompt behind the link, or on an iPhone or iPad the Share steps. */
+function fillInstall(): void {
+  const way = installWay({
+    userAgent: navigator.userAgent,
+    touchPoints: navigator.maxTouchPoints ?? 0,
+    standalone: installed(),
+    native: isNative(),
+    prompt: installOffered(),
+  });
+  $("h-install").hidden = way.kind !== "prompt";
+  const steps = $("h-install-steps");
+  steps.hidden = way.kind !== "steps";
+  steps.textContent = way.kind === "steps" ? way.steps : "";
 }
 
 export function fillSignInCard(): void {
@@ -197,7 +215,7 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     fillLastRace();
     deps.garageCard();
     refreshRaces();
-    $("h-install").hidden = !installOffered();
+    fillInstall();
     fillSignInCard();
     fillCarry();
     const early = firstRead;
