@@ -9,6 +9,10 @@ import { hubAndWebKit } from "./webkit-suite";
 import { practice } from "./practice";
 import type { WebKit } from "./webdriver";
 
+// iPadOS Safari asks for desktop pages, so it names a Mac.
+const IPAD_UA =
+  "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Safari/605.1.15";
+
 const env = hubAndWebKit();
 
 type Hook = { laps: Array<{ ms: number }>; session: { crossings: unknown[]; endedAt: number | null } | null };
@@ -114,8 +118,8 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
-  // The save after a tap waits a moment, and nothing saves it when the page goes away.
-  it.fails("keeps a lap tapped just before Safari drops the page", async () => {
+  // The save after a tap waits a moment: it is made at once when the page goes away.
+  it("keeps a lap tapped just before Safari drops the page", async () => {
     const wk = await env.phone();
     await runWithoutCamera(wk, "Woodhill");
     await wk.click("button", "Start session");
@@ -149,15 +153,29 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
-  // The install hint waits for an event only Chromium sends.
-  it.fails("shows an iPhone how to add the app to the Home Screen", async () => {
+  // The install hint waited for an event only Chromium sends.
+  it("shows an iPhone how to add the app to the Home Screen", async () => {
     const wk = await env.phone();
     await wk.find("#v-home *", /^Tap Share .* at the bottom of the screen, then Add to Home Screen\./, 5000);
     await wk.close();
   });
 
-  // No page asks for playback audio, so the ring/silent switch silences every pass beep.
-  it.fails("asks for playback audio while timing, so the pass beep sounds on silent", async () => {
+  it("shows an iPad, whose Safari names a Mac, the Share steps and the notifications card", async () => {
+    // An iPad's touch screen, and Safari's tab with no push until the app is on the Home Screen.
+    env.front.script = `Object.defineProperty(Navigator.prototype, "maxTouchPoints", { get: () => 5 }); delete window.PushManager;`;
+    try {
+      const wk = await env.phone(true, { userAgent: IPAD_UA });
+      await wk.find("#v-home *", /^Tap Share .* at the top of the screen, then Add to Home Screen\./, 5000);
+      await wk.click('#tabs [data-tab="racing"]');
+      await wk.find("#v-racing .push-card p", /^On iPhone and iPad, add this app to your Home Screen first/);
+      await wk.close();
+    } finally {
+      env.front.script = "";
+    }
+  });
+
+  // Without playback audio the ring/silent switch silences every pass beep.
+  it("asks for playback audio while timing, so the pass beep sounds on silent", async () => {
     // This engine's Linux build has no audio session: a stand-in for Safari's, from the page's start.
     env.front.script = `Object.defineProperty(Navigator.prototype, "audioSession", { value: { type: "auto" } });`;
     try {

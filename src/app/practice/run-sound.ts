@@ -1,7 +1,23 @@
 // Beeps and vibration for each pass. Sound may only start from a tap, so the output is
-// created or resumed by "Start session"; a phone without either stays silent.
+// created or resumed by "Start session"; a phone without either stays silent. Where the
+// browser lets a page choose, the beep may sound with the phone on silent.
 
 let audio: AudioContext | null = null;
+
+/**
+ * While timing, the pass beep can play as media, which the ring/silent switch does not
+ * silence (Safari's audio session; other browsers have none and play it either way), and
+ * back to the browser's choice once timing ends.
+ */
+export function beepOnSilent(on: boolean): void {
+  const s = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
+  if (!s) return;
+  try {
+    s.type = on ? "playback" : "auto";
+  } catch {
+    /* a type the browser will not take leaves it as it was */
+  }
+}
 
 export function wakeSound(): void {
   try {

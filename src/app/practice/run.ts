@@ -10,7 +10,7 @@ import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText } from "../../train/run-rules";
-import { beep, wakeSound } from "./run-sound";
+import { beep, beepOnSilent, wakeSound } from "./run-sound";
 import type { Camera } from "./run-camera";
 import { BANNER, drawReadout, flash, frame } from "./run-view";
 import { makeRunPicture, type PictureDeps, type RunPicture } from "./run-picture";
@@ -105,16 +105,27 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     }
     beep(taken.bestSound);
     flash(taken.best);
-    scheduleSave();
+    // A pass is saved at once: a phone may drop the page a moment later (Safari does when
+    // it is hidden), and a save left waiting would go with it.
+    saveNow();
     renderRun();
   }
 
   function scheduleSave(): void {
     clearTimeout(saveTimer);
-    saveTimer = setTimeout(() => {
-      // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
-      if (cur && state === "on") void store.put(cur).catch(() => undefined);
-    }, SAVE_MS);
+    saveTimer = setTimeout(saveNow, SAVE_MS);
+  }
+
+  function saveNow(): void {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
+    if (cur && state === "on") void store.put(cur).catch(() => undefined);
+  }
+
+  /** A save still waiting is made at once: a page being hidden or left may get no other moment. */
+  function flushSave(): void {
+    if (saveTimer !== undefined) saveNow();
   }
 
   /** Draws the readout, the picker and the lap list from the running session. */
@@ -146,6 +157,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   function start(): void {
     if (!settings) return;
     wakeSound();
+    beepOnSilent(settings.beepOnSilent);
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -222,6 +234,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   }
 
   function stopCamera(): void {
+    beepOnSilent(false);
     camera.stopLoop();
     camera.stopStream(stream, video());
     stream = null;
@@ -293,8 +306,10 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     });
     window.addEventListener("resize", () => picture.redraw());
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible" && stream && cur) void camera.keepAwake();
+      if (document.visibilityState === "hidden") flushSave();
+      else if (stream && cur) void camera.keepAwake();
     });
+    window.addEventListener("pagehide", flushSave);
   }
 
   async function openCamera(next: CameraSettings): Promise<void> {

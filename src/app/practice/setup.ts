@@ -88,6 +88,7 @@ function setupFrame() {
         ><span>Bike size <output id="s-size-v" for="s-size"></output></span
         ><input type="range" id="s-size" min="5" max="45"
       /></label>
+      <label class="check"><input type="checkbox" id="s-silent" /><span>Beep even on silent</span></label>
       <p class="hint">
         A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not
         two.
@@ -115,6 +116,8 @@ export interface CameraSettings extends Timing {
   track: string;
   riders: string[];
   minLapMs: number;
+  /** The pass beep sounds with the phone's ring/silent switch on silent (where the browser lets a page choose). */
+  beepOnSilent: boolean;
 }
 
 /** The settings as last stored, for a camera opened without the setup screen. */
@@ -123,6 +126,7 @@ export function storedSettings(): CameraSettings {
     track: pref<string>("track", "").trim(),
     riders: readRiders(pref<unknown>("riders", ["Me"])),
     minLapMs: pref<number>("minLap", 8) * 1000,
+    beepOnSilent: pref<boolean>("beepSilent", true) !== false,
     sens: pref<number>("sens", 22),
     size: pref<number>("size", 15),
   };
@@ -171,7 +175,9 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
     setPref("minLap", minLap);
     setPref("sens", sens);
     setPref("size", size);
-    return { track, riders: [...riders], minLapMs: minLap * 1000, sens, size };
+    const beepOnSilent = input("s-silent").checked;
+    setPref("beepSilent", beepOnSilent);
+    return { track, riders: [...riders], minLapMs: minLap * 1000, beepOnSilent, sens, size };
   }
 
   function wireSetup(root: HTMLElement): void {
@@ -214,6 +220,8 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
       input("s-minlap").value = String(pref<number>("minLap", 8));
       input("s-sens").value = String(pref<number>("sens", 22));
       input("s-size").value = String(pref<number>("size", 15));
+      // On by default: the phone sits on a tripod while timing, and a missed beep is a missed pass.
+      input("s-silent").checked = pref<boolean>("beepSilent", true) !== false;
       showSliders();
       renderRiders();
       show("setup");
