@@ -2,7 +2,7 @@
 // crossing window (footage made in the page and uploaded as the timing desk would),
 // timed from the tap to "Done", three times. Expects `vite build` first.
 import { launch, startHub } from "../e2e/harness";
-import { footage, signedIn } from "../e2e/clip-setup";
+import { confirmedAtDesk, footage, signedIn } from "../e2e/clip-setup";
 import { medianOf } from "./timing";
 
 const DESK = "desk-token-for-the-clip-benchmark-01";
@@ -34,6 +34,7 @@ try {
     await post("/api/me/family", { name: "Bench" });
     return ((await post("/api/me/rider", { firstName: "Sam", lastName: "Smith" })) as { id: number }).id;
   });
+  await confirmedAtDesk(hub, riderId);
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
     await page.evaluate(

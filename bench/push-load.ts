@@ -43,7 +43,7 @@ async function run(parallel: number, day: number): Promise<number> {
   const app = await hubWith(parallel);
   const before = svc.deliveries.length;
   const t = performance.now();
-  const tally = await app.hub.push.resultsLanded({
+  await app.hub.push.resultsLanded({
     day: { id: day, name: "Bench day" },
     official: false,
     riders: [
@@ -51,6 +51,7 @@ async function run(parallel: number, day: number): Promise<number> {
       { firstName: "Kim", lastName: "Lee", raceNumber: "5" },
     ],
   });
+  const tally = await app.hub.push.idle();
   await svc.waitFor(before + PHONES);
   const ms = performance.now() - t;
   if (tally.sent !== PHONES) throw new Error(`Sent ${tally.sent} of ${PHONES}`);

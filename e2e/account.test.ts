@@ -30,21 +30,20 @@ async function phone(clock = false): Promise<Page> {
 const toastSaid = (page: Page, words: string) => page.locator(".toast", { hasText: words }).first().waitFor();
 
 /** The start form on the Me tab, filled and sent; ends on the code form. */
-async function askCode(page: Page, email: string, password: string, fresh: boolean): Promise<void> {
+async function askCode(page: Page, email: string, password: string): Promise<void> {
   await page.locator('#tabs [data-tab="me"]').click();
   await page.getByRole("heading", { name: "Sign in to see your riders" }).waitFor();
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Continue" }).click();
-  await codeLead(page, email, fresh);
+  await codeLead(page, email);
 }
 
-async function codeLead(page: Page, email: string, fresh: boolean): Promise<void> {
+/** The code form's lead: the hub never says whether the email has an account, so it reads the same for a new one. */
+async function codeLead(page: Page, email: string): Promise<void> {
   await page.getByText("We sent a 6-digit code to").waitFor();
   const lead = await page.locator('#v-me form[data-si-form="code"] p').first().innerText();
-  expect(lead).toBe(
-    `We sent a 6-digit code to ${email}.${fresh ? " Your password is saved once the code is in." : ""}`,
-  );
+  expect(lead).toBe(`We sent a 6-digit code to ${email}.`);
 }
 
 /** The code from the hub's outbox, typed into the code form. */
@@ -58,8 +57,8 @@ async function enterCode(page: Page, email: string): Promise<void> {
   await page.getByText(`Signed in as ${email}`).waitFor();
 }
 
-async function signIn(page: Page, email: string, password: string, fresh: boolean): Promise<void> {
-  await askCode(page, email, password, fresh);
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await askCode(page, email, password);
   await enterCode(page, email);
 }
 
@@ -91,14 +90,14 @@ describe("an account", () => {
     await page.locator('#tabs [data-tab="me"]').click();
     await page.getByRole("button", { name: "Continue" }).click();
     await toastSaid(page, "Put in your email and password.");
-    await askCode(page, email, "long enough 1", true);
+    await askCode(page, email, "long enough 1");
     const wait = () => page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.siWait") ?? "null"));
     const first = await wait();
-    expect(first).toMatchObject({ email, fresh: true, reset: false, remember: false });
+    expect(first).toMatchObject({ email, fresh: false, reset: false, remember: false });
     // Away to the mail app and back, even through a reload: the code form again, its time kept.
     await page.reload();
     await page.locator('#tabs [data-tab="me"]').click();
-    await codeLead(page, email, true);
+    await codeLead(page, email);
     expect(await wait()).toEqual(first);
     // Start again goes back to the start form with the email, and never resumes.
     await page.getByRole("button", { name: "Start again" }).click();
@@ -110,7 +109,7 @@ describe("an account", () => {
     // Asked again within the minute, the hub says wait and mails nothing: the code form
     // still comes, and the code already mailed still does.
     const mailed = await lastMail(join(env.hub.data, "outbox"), email);
-    await askCode(page, email, "long enough 1", true);
+    await askCode(page, email, "long enough 1");
     expect((await lastMail(join(env.hub.data, "outbox"), email))?.file).toBe(mailed?.file);
     await enterCode(page, email);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "null"))).toMatchObject({
@@ -141,7 +140,7 @@ describe("the session backup", () => {
     const password = "twelve chars";
     const a = await phone(true);
     await save(a, "s-before", "Woodhill");
-    await signIn(a, email, password, true);
+    await signIn(a, email, password);
     // The first run with this account sends what the phone already held.
     await backedUp(a);
 
@@ -155,7 +154,7 @@ describe("the session backup", () => {
     await backedUp(a);
 
     const b = await phone();
-    await signIn(b, email, password, false);
+    await signIn(b, email, password);
     await toastSaid(b, "Brought in 2 sessions from your account");
     await b.locator('#tabs [data-tab="home"]').click();
     await b.getByText("Digger McEwen").waitFor();
@@ -201,7 +200,7 @@ describe("the session backup", () => {
 
     // Another account signed in on this phone gets everything the phone holds.
     const other = "other@example.co.nz";
-    await signIn(b, other, "another password", true);
+    await signIn(b, other, "another password");
     await backedUp(b);
     expect(await b.evaluate(() => localStorage.getItem("tk.train.syncAcct"))).toBe(JSON.stringify(other));
     // What the other account holds on the hub (this phone's own uploads never come back

@@ -1,9 +1,24 @@
-// What the clip test and the clip benchmark share: a signed-in phone, and footage made
-// in the page itself (a moving bar on grey, recorded as WebM).
+// What the clip test and the clip benchmark share: a signed-in phone, the club's word
+// that a family's rider is theirs, and footage made in the page itself (a moving bar on
+// grey, recorded as WebM).
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { waitForMail } from "../hub/server/outbox";
+import { openSqliteStore } from "../hub/server/store";
 import type { Hub } from "./harness";
+
+/**
+ * The club desk confirms the family's claim to a rider, so the rider's footage is the
+ * family's to see: written to the hub's database as the desk's own confirmation writes it.
+ */
+export async function confirmedAtDesk(hub: Hub, riderId: number): Promise<void> {
+  const store = openSqliteStore(join(hub.data, "hub.db"));
+  try {
+    if (!(await store.confirmClaim(riderId, "Club desk", Date.now()))) throw new Error(`No rider ${riderId}`);
+  } finally {
+    await store.close();
+  }
+}
 
 export async function signedIn(page: Page, hub: Hub, email: string): Promise<void> {
   await page.goto(`${hub.url}/train/`);

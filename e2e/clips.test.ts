@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
-import { footage, signedIn } from "./clip-setup";
+import { confirmedAtDesk, footage, signedIn } from "./clip-setup";
 
 const DESK = "desk-token-for-browser-tests-0123";
 let hub: Hub;
@@ -44,6 +44,7 @@ describe("finish-line clips", () => {
         (await post("/api/me/rider", { firstName: "Sam", lastName: "Smith", raceNumber: "27" })) as { id: number }
       ).id;
     });
+    await confirmedAtDesk(hub, riderId);
     await page.evaluate(
       (id) =>
         (window as unknown as { __tkApp: { openClip(r: unknown, m: number, l: number): void } }).__tkApp.openClip(

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { waitForMail } from "../hub/server/outbox";
 import { launch, pageErrors, startHub, type Hub } from "./harness";
+import { confirmedAtDesk } from "./clip-setup";
 
 const DESK = "desk-token-for-browser-tests-0123";
 let hub: Hub;
@@ -60,6 +61,13 @@ beforeAll(async () => {
   await page.getByLabel("Last name").fill("Bloggs");
   await page.getByRole("button", { name: "Add rider" }).click();
   await page.locator(".me-rider").first().getByRole("heading", { name: "Jo Bloggs" }).waitFor();
+  // The club desk confirms the family's claim to Jo, so Jo's clips are theirs to see.
+  const riderId = await page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem("tk.train.acct")!).token as string;
+    const me = await fetch("/api/me/riders", { headers: { authorization: `Bearer ${token}` } });
+    return ((await me.json()) as { riders: Array<{ id: number }> }).riders[0]!.id;
+  });
+  await confirmedAtDesk(hub, riderId);
 });
 
 afterAll(async () => {

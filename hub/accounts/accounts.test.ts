@@ -21,6 +21,14 @@ async function ask(email: string, password: string, ip = "127.0.0.1", extra: Rec
   });
   return { status: r.statusCode, body: r.json() as Record<string, unknown> };
 }
+/** A password that is not the account's: answered as a code sent, but the owner's mail says so and holds no code. */
+async function refusedPassword(email: string, password: string) {
+  const a = await ask(email, password);
+  expect(a).toMatchObject({ status: 200, body: { ok: true, waitS: 60, newAccount: false } });
+  await h.app.hub.mailer.idle();
+  const m = await lastMail(h.outbox, email);
+  expect(m).toMatchObject({ subject: "Someone tried to sign in to Tavrek with your email", code: null });
+}
 async function verify(body: Record<string, unknown>, ip = "127.0.0.1") {
   const r = await h.app.inject({ method: "POST", url: "/api/account/verify", payload: body, remoteAddress: ip });
   return { status: r.statusCode, body: r.json() as Record<string, unknown> };
@@ -34,7 +42,8 @@ describe("sign-in by password and emailed code", () => {
     const dir = mkdtempSync(join(tmpdir(), "tk-db-"));
     h = testHub({ dbFile: join(dir, "hub.db") });
     const asked = await ask("  Rider@Example.NZ ", "correct horse");
-    expect(asked).toMatchObject({ status: 200, body: { ok: true, waitS: 60, newAccount: true } });
+    // Whether the email had an account is never told.
+    expect(asked).toMatchObject({ status: 200, body: { ok: true, waitS: 60, newAccount: false } });
     const pending = asked.body.pending as string;
     expect(pending.length).toBeGreaterThan(10);
 
@@ -51,7 +60,7 @@ describe("sign-in by password and emailed code", () => {
 
     // The same email again: the password is checked before any code goes out.
     h.tick(2 * MIN);
-    expect(await ask("rider@example.nz", "wrong horse")).toMatchObject({ status: 401, body: { ok: false } });
+    await refusedPassword("rider@example.nz", "wrong horse");
     expect(await ask("rider@example.nz", "correct horse")).toMatchObject({
       status: 200,
       body: { ok: true, newAccount: false },
@@ -148,15 +157,16 @@ describe("sign-in by password and emailed code", () => {
     h.tick(20_000);
     // The same phone (it sends back its pending) may change the password it chose.
     const again = await ask("a@b.nz", "another horse", "127.0.0.1", { pending: asked.body.pending });
-    expect(again).toMatchObject({ status: 429, body: { ok: false, waitS: 40, newAccount: true } });
+    expect(again).toMatchObject({ status: 429, body: { ok: false, waitS: 40, newAccount: false } });
     expect(String(again.body.why)).toContain("40 seconds");
     expect((await lastMail(h.outbox, "a@b.nz"))?.code).toBe(first);
     // The first code finishes the sign-in, with the password of the latest request.
     const v = await verify({ email: "a@b.nz", code: first, pending: again.body.pending });
     expect(v.body).toMatchObject({ ok: true, hasPassword: true });
     h.tick(2 * MIN);
+    await refusedPassword("a@b.nz", "correct horse");
+    h.tick(2 * MIN);
     expect((await ask("a@b.nz", "another horse")).status).toBe(200);
-    expect((await ask("a@b.nz", "correct horse")).status).toBe(401);
   });
 });
 
@@ -199,7 +209,8 @@ describe("forgotten password", () => {
     expect(v.body).toMatchObject({ ok: true, remember: true, hasPassword: true });
     expect([await me(phoneA), await me(phoneB), await me(v.body.token as string)]).toEqual([401, 401, 200]);
     h.tick(2 * MIN);
-    expect((await ask("a@b.nz", "old horse 1")).status).toBe(401);
+    await refusedPassword("a@b.nz", "old horse 1");
+    h.tick(2 * MIN);
     expect((await ask("a@b.nz", "new horse 1")).status).toBe(200);
   });
 });
@@ -245,7 +256,10 @@ describe("rate limits", () => {
   it("stops password guessing for an email after 10 wrong tries, for 15 minutes", async () => {
     h = testHub();
     await signIn(h, "a@b.nz");
-    for (let i = 0; i < 10; i++) expect((await ask("a@b.nz", `guess ${i}xx`)).status).toBe(401);
+    // The first wrong password is told to the owner; the rest wait out its minute. None mails a code.
+    await refusedPassword("a@b.nz", "guess 0xx");
+    for (let i = 1; i < 10; i++) expect((await ask("a@b.nz", `guess ${i}xx`)).status).toBe(429);
+    expect((await lastMail(h.outbox, "a@b.nz"))?.code).toBeNull();
     const r = await h.app.inject({
       method: "POST",
       url: "/api/account/code",

@@ -3,7 +3,7 @@
 // becomes its password once the code is in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../server/deps";
-import { overLimit, refuse, requireSignIn, bearer, TOO_MANY, DAY_MS, WEEK_MS } from "../server/deps";
+import { overLimit, refuse, requireSignIn, bearer, DAY_MS, WEEK_MS } from "../server/deps";
 import type { CodePurpose, CodeRow } from "./store";
 import {
   ACCOUNT_PATHS,
@@ -17,6 +17,7 @@ import {
   type VerifyRequest,
 } from "../../src/contract";
 import { checkSecret, hashSecret, matchesHash, newCode, newPending, newToken, sha256 } from "../server/secrets";
+import { addressKey } from "../server/address";
 
 export { CODE_LIFE_MS };
 export const CODE_TRIES = 5;
@@ -102,6 +103,17 @@ const verifyBody = {
   },
 } as const;
 
+/** What the owner of an email is told when a sign-in was tried with another password. */
+function wrongPasswordMail() {
+  return {
+    subject: "Someone tried to sign in to Tavrek with your email",
+    text:
+      "Someone just tried to sign in to your Tavrek account with a password that isn’t yours, so no code was sent.\n\n" +
+      "If it was you, try again with your password, or use Forgot your password in the app to set a new one.\n\n" +
+      "If it wasn’t you, you can ignore this email: your account is as it was.\n",
+  };
+}
+
 function mailFor(purpose: CodePurpose, code: string) {
   return purpose === "reset"
     ? {
@@ -129,7 +141,10 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
   const [dayMax, dayWin] = LIMITS.wrongCodesPerDay;
   const [weekMax, weekWin] = LIMITS.wrongCodesPerWeek;
 
-  /** When the email passed a cap of wrong codes still in force, or null. */
+  /**
+   * When the email passed a cap of wrong codes still in force, or null. Only read: the
+   * mark's window starts at the moment the cap was passed, never at an earlier look.
+   */
   async function cappedSince(email: string): Promise<number | null> {
     const now = deps.now();
     let since: number | null = null;
@@ -137,20 +152,35 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       [`capped:d:${email}`, dayWin],
       [`capped:w:${email}`, weekWin],
     ] as const) {
-      const c = await store.count(key, now, win, 0);
+      const c = await store.peek(key, now, win);
       if (c.count > 0) since = Math.max(since ?? 0, c.resetAt - win);
     }
     return since;
   }
 
-  /** Counts a wrong code against the email's caps, marking the moment a cap is passed. */
-  async function countWrong(email: string): Promise<void> {
+  /**
+   * Counts a check of a code against the email's caps before the code is checked, each
+   * count taken and read in one step in the database, so parallel guesses each see their
+   * own place in the count. The check is a wrong code until it proves right (`giveBack`).
+   */
+  async function reserveCheck(email: string) {
     const now = deps.now();
     const day = await store.count(`wrong:d:${email}`, now, dayWin);
     const week = await store.count(`wrong:w:${email}`, now, weekWin);
-    // The mark's window starts at its first count, which is the moment the cap was passed.
-    if (day.count >= dayMax) await store.count(`capped:d:${email}`, now, dayWin);
-    if (week.count >= weekMax) await store.count(`capped:w:${email}`, now, weekWin);
+    return { day: day.count, week: week.count, over: day.count > dayMax || week.count > weekMax };
+  }
+
+  async function giveBack(email: string): Promise<void> {
+    const now = deps.now();
+    await store.count(`wrong:d:${email}`, now, dayWin, -1);
+    await store.count(`wrong:w:${email}`, now, weekWin, -1);
+  }
+
+  /** A wrong code that reached a cap marks the moment (a mark already there keeps its start). */
+  async function markCap(email: string, held: { day: number; week: number }): Promise<void> {
+    const now = deps.now();
+    if (held.day >= dayMax) await store.count(`capped:d:${email}`, now, dayWin);
+    if (held.week >= weekMax) await store.count(`capped:w:${email}`, now, weekWin);
   }
 
   app.addHook("preHandler", async (_req, reply) => {
@@ -197,33 +227,59 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     return { pending, mail: send ? mailFor(purpose, code) : null };
   }
 
+  /**
+   * Signing in or making an account: the same answers whether or not the email has an
+   * account, so this cannot be used to find out. A password that does not match the
+   * account's gets no code; the email's owner is told instead, by mail, like a code.
+   */
   app.post<{ Body: CodeRequest }>(ACCOUNT_PATHS.code, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     const password = req.body.password ?? "";
+    const addr = addressKey(req.ip);
     if (!email) return refuse(reply, 400, W.badEmail);
     if (!password) return refuse(reply, 400, "Put in your email and password.");
-    if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
-    // Peek at the wrong-password count before spending a hash on this try.
-    const pwKey = `pw:${email}:${req.ip}`;
-    if (await overLimit(deps, reply, pwKey, pwMax - 1, pwWin, TOO_MANY, 0)) return reply;
+    if (await overLimit(deps, reply, `ask:ip:${addr}`, askMax, askWin)) return reply;
+    // Every password typed for an email from one address counts, right or wrong and with or
+    // without an account behind it, so the limit's answer tells nothing either.
+    if (await overLimit(deps, reply, `pw:${email}:${addr}`, pwMax, pwWin)) return reply;
 
     const acct = await store.accountByEmail(email);
     const hasPassword = acct?.passwordHash != null;
-    if (hasPassword) {
-      if (!(await checkSecret(password, acct!.passwordHash!))) {
-        await store.count(pwKey, deps.now(), pwWin);
-        return refuse(reply, 401, W.wrongPassword);
-      }
-    } else {
+    const mismatch = hasPassword && !(await checkSecret(password, acct!.passwordHash!));
+    if (!hasPassword) {
       const problem = passwordProblem(password);
       if (problem) return refuse(reply, 400, problem);
     }
     // The typed password is kept with the code only where it will become the password.
     const keep = hasPassword ? null : password;
-    const newAccount = acct === null;
     const now = deps.now();
+    /** Words for the answer's `pending` when nothing was kept: the same shape either way. */
+    const decoy = () => newPending();
 
     const row = await store.code(email);
+    if (mismatch) {
+      // Waits and the mail limit run as they do for a code, then a notice goes instead.
+      const notice = await store.peek(`notice:${email}`, now, CODE_WAIT_S * 1000);
+      const waits = live(row, now) && waitLeft(row, now) > 0 ? waitLeft(row, now) : 0;
+      const noticeWait = notice.count > 0 ? Math.ceil((notice.resetAt - now) / 1000) : 0;
+      const waitS = Math.max(waits, noticeWait);
+      if (waitS > 0) {
+        reply.header("retry-after", String(waitS));
+        return refuse(reply, 429, codeWait(waitS), { waitS, newAccount: false, pending: decoy() });
+      }
+      if (await overLimit(deps, reply, `mail:${email}:${addr}`, mailMax, mailWin, W.tooManyMails)) return reply;
+      // A code's worth of hashing, so this answer takes as long as one that made a code.
+      await hashSecret(newCode(), deps.cost.code);
+      await store.count(`notice:${email}`, now, CODE_WAIT_S * 1000);
+      try {
+        await deps.mailer.send({ to: email, ...wrongPasswordMail() });
+      } catch (e) {
+        req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
+        return refuse(reply, 502, W.mailFailed);
+      }
+      return { ok: true, waitS: CODE_WAIT_S, newAccount: false, pending: decoy() } satisfies CodeAnswer;
+    }
+
     // A password chosen with a code still live stays unless this request proves it comes
     // from the same phone, so a stranger cannot replace it with theirs.
     const proves =
@@ -240,11 +296,11 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       }
       const waitS = waitLeft(row, now);
       reply.header("retry-after", String(waitS));
-      return refuse(reply, 429, codeWait(waitS), { waitS, newAccount, pending });
+      return refuse(reply, 429, codeWait(waitS), { waitS, newAccount: false, pending: pending || decoy() });
     }
-    if (await overLimit(deps, reply, `mail:${email}:${req.ip}`, mailMax, mailWin, W.tooManyMails)) return reply;
+    if (await overLimit(deps, reply, `mail:${email}:${addr}`, mailMax, mailWin, W.tooManyMails)) return reply;
 
-    const { pending, mail } = await issue(email, "signin", true, keep, req.ip, held);
+    const { pending, mail } = await issue(email, "signin", true, keep, addr, held);
     try {
       await deps.mailer.send({ to: email, ...mail! });
     } catch (e) {
@@ -252,13 +308,14 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       await store.dropCode(email);
       return refuse(reply, 502, W.mailFailed);
     }
-    return { ok: true, waitS: CODE_WAIT_S, newAccount, pending } satisfies CodeAnswer;
+    return { ok: true, waitS: CODE_WAIT_S, newAccount: false, pending: pending || decoy() } satisfies CodeAnswer;
   });
 
   app.post<{ Body: ForgotRequest }>(ACCOUNT_PATHS.forgot, { schema: { body: emailBody } }, async (req, reply) => {
     const email = normEmail(req.body.email);
     if (!email) return refuse(reply, 400, W.badEmail);
-    if (await overLimit(deps, reply, `ask:ip:${req.ip}`, askMax, askWin)) return reply;
+    const addr = addressKey(req.ip);
+    if (await overLimit(deps, reply, `ask:ip:${addr}`, askMax, askWin)) return reply;
     const now = deps.now();
     const row = await store.code(email);
     if (live(row, now) && waitLeft(row, now) > 0) {
@@ -266,9 +323,9 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       reply.header("retry-after", String(waitS));
       return refuse(reply, 429, codeWait(waitS), { waitS });
     }
-    if (await overLimit(deps, reply, `mail:${email}:${req.ip}`, mailMax, mailWin, W.tooManyMails)) return reply;
+    if (await overLimit(deps, reply, `mail:${email}:${addr}`, mailMax, mailWin, W.tooManyMails)) return reply;
     const acct = await store.accountByEmail(email);
-    const { mail } = await issue(email, "reset", acct !== null, null, req.ip);
+    const { mail } = await issue(email, "reset", acct !== null, null, addr);
     // Not awaited: the answer must not take longer for an email that has an account.
     if (mail) {
       deps.mailer.send({ to: email, ...mail }).catch((e: unknown) => {
@@ -288,7 +345,8 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
       const problem = passwordProblem(newPassword);
       if (problem) return refuse(reply, 400, problem);
     }
-    if (await overLimit(deps, reply, `verify:ip:${req.ip}`, verMax, verWin)) return reply;
+    const addr = addressKey(req.ip);
+    if (await overLimit(deps, reply, `verify:ip:${addr}`, verMax, verWin)) return reply;
 
     const now = deps.now();
     const row = await store.code(email);
@@ -297,23 +355,33 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     // Tries are counted per code and address, and before the check, so parallel guesses
     // cannot pass the limit and a stranger's wrong guesses leave the owner's tries alone.
     // The code's own hash (salted) names it: two codes made in the same millisecond differ.
-    const mine = await store.count(`try:${row.codeHash.slice(-22)}:${req.ip}`, now, CODE_LIFE_MS);
+    const mine = await store.count(`try:${row.codeHash.slice(-22)}:${addr}`, now, CODE_LIFE_MS);
     if (mine.count > CODE_TRIES) return refuse(reply, 429, W.codeUsedUp);
+    const held = await reserveCheck(email);
     const capped = await cappedSince(email);
-    if (capped !== null) {
+    if (held.over || capped !== null) {
       // Past a cap only a code asked for afterwards works, from the address that asked, once.
-      if (row.createdAt <= capped || row.askedBy !== req.ip) return refuse(reply, 429, W.codeCapped);
-      if (!(await store.takeCodeTry(email, row.codeHash, 1))) return refuse(reply, 429, W.codeCapped);
+      // Past it with the mark not yet made, the checks that reached it are still out: wait for them.
+      const allowed =
+        capped !== null &&
+        row.createdAt > capped &&
+        row.askedBy === addr &&
+        (await store.takeCodeTry(email, row.codeHash, 1));
+      if (!allowed) {
+        await giveBack(email);
+        return refuse(reply, 429, W.codeCapped);
+      }
     }
     const right = await checkSecret(code, row.codeHash);
     let acct = await store.accountByEmail(email);
     // A forgotten-password code for an email with no account can never sign in.
     if (!right || (acct === null && row.purpose === "reset")) {
-      await countWrong(email);
-      if (capped !== null) return refuse(reply, 429, W.codeCapped);
+      await markCap(email, held);
+      if (held.over || capped !== null) return refuse(reply, 429, W.codeCapped);
       const left = CODE_TRIES - mine.count;
       return left > 0 ? refuse(reply, 400, triesLeft(left)) : refuse(reply, 429, W.codeUsedUp);
     }
+    await giveBack(email);
     // Single use: of two checks racing with the right code, only one signs in.
     if (!(await store.dropCode(email, row.codeHash))) return refuse(reply, 400, W.codeGone);
 

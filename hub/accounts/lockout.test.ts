@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { httpHub, signIn, type HttpHub } from "../server/testing";
 import { DAY_MS } from "../server/deps";
 import { LIMITS } from "./accounts";
+import { lastMail } from "../server/outbox";
 
 const MIN = 60_000;
 const OWNER = "203.0.113.7";
@@ -29,12 +30,16 @@ describe("no lock-out by a stranger", () => {
     await hub();
     await signIn(h!, email, "owner password");
     h!.tick(2 * MIN);
+    const tries: number[] = [];
     for (let i = 0; i < 10; i++) {
-      expect((await post("/api/account/code", { email, password: `guess ${i} pw` }, stranger(i))).status).toBe(401);
+      tries.push((await post("/api/account/code", { email, password: `guess ${i} pw` }, stranger(i))).status);
     }
-    // One stranger address trying again is stopped; the owner is not.
-    expect((await post("/api/account/code", { email, password: "guess 0 pw" }, stranger(0))).status).toBe(401);
+    // The owner is told once by mail; the others wait out its minute. No code goes out.
+    expect(tries).toEqual([200, ...Array(9).fill(429)]);
+    expect((await post("/api/account/code", { email, password: "guess 0 pw" }, stranger(0))).status).toBe(429);
+    expect((await lastMail(h!.outbox, email))?.code).toBeNull();
     expect((await post("/api/account/code", { email, password: "owner password" }, OWNER)).status).toBe(200);
+    expect((await lastMail(h!.outbox, email))?.code).toMatch(/^\d{6}$/);
   });
 
   it("six forgot requests an hour from a stranger leave the owner's mail alone", async () => {
@@ -133,12 +138,87 @@ describe("a chosen password", () => {
     const mine = await post("/api/account/code", { email, password: "owner password" }, OWNER);
     h!.tick(wait);
     const theirs = await post("/api/account/code", { email, password: "stranger password" }, stranger(1));
-    expect(theirs.body.pending).toBe("");
+    // The stranger is handed a pending text like anyone's, but it holds no password of theirs.
+    expect(String(theirs.body.pending)).toMatch(/^[\w-]{22}$/);
     const code = await h!.code(email);
     const v = await post("/api/account/verify", { email, code, pending: mine.body.pending }, OWNER);
     expect(v.body).toMatchObject({ ok: true, hasPassword: true });
     h!.tick(2 * MIN);
-    expect((await post("/api/account/code", { email, password: "stranger password" }, stranger(2))).status).toBe(401);
+    expect((await post("/api/account/code", { email, password: "stranger password" }, stranger(2))).status).toBe(200);
+    await h!.app.hub.mailer.idle();
+    expect((await lastMail(h!.outbox, email))?.code).toBeNull();
     expect((await post("/api/account/code", { email, password: "owner password" }, OWNER)).status).toBe(200);
+  });
+});
+
+describe("guesses that come together", () => {
+  const CAPPED = "Too many wrong codes for this email. Tap Start again for a new one, and put it in on this phone.";
+  /**
+   * 200 wrong guesses at once, five from each of 40 addresses; gives how many were checked
+   * and found wrong with tries left (a refusal unchecked says nothing of tries).
+   */
+  async function flood(address: (i: number) => string): Promise<number> {
+    await hub();
+    await signIn(h!, email, "owner password");
+    h!.tick(MIN);
+    await post("/api/account/forgot", { email }, OWNER);
+    const wrong = wrongFor(await h!.code(email));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => post("/api/account/verify", { email, code: wrong }, address(i % 40))),
+    );
+    for (const a of answers) expect([400, 429]).toContain(a.status);
+    return answers.filter((a) => /tries? left\.$/.test(String(a.body.why))).length;
+  }
+
+  it("from 40 addresses are checked no more times than the daily cap", async () => {
+    const checked = await flood((i) => `198.51.100.${i + 1}`);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(LIMITS.wrongCodesPerDay[0]);
+  });
+
+  it("from 40 addresses of one IPv6 block count as one address's tries", async () => {
+    const checked = await flood((i) => `2001:db8:7:9::${(i + 1).toString(16)}`);
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThan(5);
+  });
+
+  it("past the cap, a code asked for before it was passed no longer works, even from the address that asked", async () => {
+    await hub();
+    await signIn(h!, email, "owner password");
+    h!.tick(MIN);
+    // One wrong code early in the day, then the owner asks for a code, then strangers pass the cap.
+    await post("/api/account/forgot", { email }, stranger(1));
+    await post("/api/account/verify", { email, code: wrongFor(await h!.code(email)) }, stranger(1));
+    h!.tick(10 * MIN);
+    await post("/api/account/code", { email, password: "owner password" }, OWNER);
+    const owners = await h!.code(email);
+    h!.tick(MIN);
+    const left = LIMITS.wrongCodesPerDay[0] - 1;
+    for (let i = 0; i < left; i++) {
+      await post("/api/account/verify", { email, code: wrongFor(owners) }, stranger(10 + Math.floor(i / 5)));
+    }
+    const late = await post("/api/account/verify", { email, code: owners }, OWNER);
+    expect(late).toMatchObject({ status: 429, body: { why: CAPPED } });
+  });
+});
+
+describe("asking for a code tells nothing of whether the email has an account", () => {
+  it("a wrong password for an account is answered as a new email is, the first time and within the minute", async () => {
+    await hub();
+    await signIn(h!, email, "owner password");
+    h!.tick(2 * MIN);
+    const shape = (a: { status: number; body: Record<string, unknown> }) => ({
+      status: a.status,
+      keys: Object.keys(a.body).sort(),
+      ok: a.body.ok,
+      waitS: a.body.waitS,
+      newAccount: a.body.newAccount,
+      pending: String(a.body.pending).length,
+    });
+    const ask = (e: string) => post("/api/account/code", { email: e, password: "stranger password" }, stranger(5));
+    const known = [await ask(email), await ask(email)];
+    const unknown = [await ask("nobody@b.nz"), await ask("nobody@b.nz")];
+    expect(known.map(shape)).toEqual(unknown.map(shape));
+    expect(known.map((a) => a.status)).toEqual([200, 429]);
   });
 });

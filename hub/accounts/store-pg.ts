@@ -110,14 +110,23 @@ export function pgAccountStore(db: PgDb): AccountStore {
     },
     async count(key, now, windowMs, by = 1) {
       const r = await db.row<{ count: number; window_start: number }>(
-        `INSERT INTO limits (key, window_start, count) VALUES ($1, $2, $3)
+        `INSERT INTO limits (key, window_start, count) VALUES ($1, $2, GREATEST($3::bigint, 0))
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN limits.window_start + $4::bigint <= $2 THEN $3 ELSE limits.count + $3 END,
+           count = CASE WHEN limits.window_start + $4::bigint <= $2 THEN GREATEST($3::bigint, 0)
+             ELSE GREATEST(limits.count + $3, 0) END,
            window_start = CASE WHEN limits.window_start + $4::bigint <= $2 THEN $2 ELSE limits.window_start END
          RETURNING count, window_start`,
         [key, now, by, windowMs],
       );
       return { count: r!.count, resetAt: r!.window_start + windowMs };
+    },
+    async peek(key, now, windowMs) {
+      const r = await db.row<{ count: number; window_start: number }>(
+        "SELECT count, window_start FROM limits WHERE key = $1",
+        [key],
+      );
+      if (!r || r.window_start + windowMs <= now) return { count: 0, resetAt: now + windowMs };
+      return { count: r.count, resetAt: r.window_start + windowMs };
     },
     async sweep(c) {
       await db.run("DELETE FROM codes WHERE expires_at < $1", [c.codesBefore]);

@@ -67,8 +67,14 @@ export interface AccountStore {
   /** Ends every sign-in of the account. */
   dropTokens(accountId: number): Promise<void>;
 
-  /** Adds `by` to a fixed-window counter and gives its count and when its window ends. */
+  /**
+   * Adds `by` to a fixed-window counter and gives its count and when its window ends, in
+   * one step, so callers at the same moment each get a count of their own. A negative
+   * `by` gives back what was counted; a count never goes below 0.
+   */
   count(key: string, now: number, windowMs: number, by?: number): Promise<{ count: number; resetAt: number }>;
+  /** A counter's count without counting, and without starting a window when it has none. */
+  peek(key: string, now: number, windowMs: number): Promise<{ count: number; resetAt: number }>;
 
   /** Applies entries in one transaction, newer `updatedAt` winning; gives how many changed. */
   sweep(cutoffs: SweepCutoffs): Promise<void>;
@@ -126,12 +132,13 @@ export function sqliteAccountStore(db: Db): AccountStore {
     dropToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
     dropTokens: db.prepare("DELETE FROM tokens WHERE account_id = ?"),
     count: db.prepare(
-      `INSERT INTO limits (key, window_start, count) VALUES (@key, @now, @by)
+      `INSERT INTO limits (key, window_start, count) VALUES (@key, @now, MAX(@by, 0))
        ON CONFLICT(key) DO UPDATE SET
-         count = CASE WHEN window_start + @windowMs <= @now THEN @by ELSE count + @by END,
+         count = CASE WHEN window_start + @windowMs <= @now THEN MAX(@by, 0) ELSE MAX(count + @by, 0) END,
          window_start = CASE WHEN window_start + @windowMs <= @now THEN @now ELSE window_start END
        RETURNING count, window_start`,
     ),
+    peek: db.prepare("SELECT count, window_start FROM limits WHERE key = ?"),
     sweepCodes: db.prepare("DELETE FROM codes WHERE expires_at < ?"),
     sweepLimits: db.prepare("DELETE FROM limits WHERE window_start < ?"),
     sweepTokens: db.prepare(
@@ -204,6 +211,11 @@ export function sqliteAccountStore(db: Db): AccountStore {
     },
     async dropTokens(accountId) {
       q.dropTokens.run(accountId);
+    },
+    async peek(key, now, windowMs) {
+      const r = q.peek.get(key) as { count: number; window_start: number } | undefined;
+      if (!r || r.window_start + windowMs <= now) return { count: 0, resetAt: now + windowMs };
+      return { count: r.count, resetAt: r.window_start + windowMs };
     },
     async count(key, now, windowMs, by = 1) {
       const r = q.count.get({ key, now, windowMs, by }) as { count: number; window_start: number };

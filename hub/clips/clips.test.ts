@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { bearerOf, signIn, testHub, type TestHub } from "../server/testing";
@@ -42,11 +42,13 @@ async function familyWith(email: string, first: string, last: string) {
   ).json() as {
     id: number;
   };
+  // The club's desk confirms this family's claim to the rider, so the footage is theirs to see.
+  await h.app.hub.store.confirmClaim(id, "Official", h.clock.t);
   return { auth, id };
 }
 
 describe("finish-line clips", () => {
-  it("are the family's to list and fetch, with byte ranges; another account gets 403 and a missing clip 404", async () => {
+  it("are the family's to list and fetch, with byte ranges; another account's fetch is answered as a missing clip", async () => {
     hub();
     const q = "moto=5&first=Jo&last=O%27Neil&offsetS=3.25&title=Round%202&club=Taupo%20MX";
     expect((await upload(`${q}&lap=1&lapTimeUs=61230000`)).json()).toMatchObject({ ok: true });
@@ -68,7 +70,7 @@ describe("finish-line clips", () => {
           finalLap: false,
           position: null,
           lapTimeUs: 61230000,
-          url: expect.stringMatching(/^\/api\/me\/clips\/\d+$/),
+          url: expect.stringMatching(/^\/api\/me\/clips\/[0-9a-f]{32}$/),
         },
         { lap: 6, offsetS: 3.25, finalLap: true, position: 3, lapTimeUs: null, url: expect.any(String) },
       ],
@@ -85,7 +87,7 @@ describe("finish-line clips", () => {
     expect([...part.rawPayload]).toEqual([0, 1, 2, 3]);
     expect((await h.get(url, { ...fam.auth, range: "bytes=5000-" })).statusCode).toBe(416);
 
-    expect((await h.get(url, other.auth)).statusCode).toBe(403);
+    expect((await h.get(url, other.auth)).statusCode).toBe(404);
     expect((await h.get(`/api/me/clips?rider=${fam.id}&moto=5`, other.auth)).statusCode).toBe(403);
     expect((await h.get(`/api/me/clips?rider=${fam.id}&moto=6`, fam.auth)).statusCode).toBe(404);
     expect((await h.get("/api/me/clips/99999", fam.auth)).statusCode).toBe(404);
@@ -104,6 +106,8 @@ describe("finish-line clips", () => {
     expect((await upload(q, webm, "video/webm")).statusCode).toBe(200);
     expect((await upload(q)).statusCode).toBe(200);
     expect(readdirSync(join(data, "clips"))).toEqual([expect.stringMatching(/^[0-9a-f]{24}\.mp4$/)]);
+    // The footage is the families', like the rest of the data folder: this user's only.
+    expect(statSync(join(data, "clips")).mode & 0o777).toBe(0o700);
   });
 
   it("refuses uploads altogether while no desk token is set", async () => {

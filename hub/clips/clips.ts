@@ -21,7 +21,7 @@ import {
 
 const W = {
   noRider: "That rider isn’t in your family.",
-  notYours: "Only the rider’s family can see this clip.",
+  unconfirmed: "Clips show once the club has confirmed this rider is in your family. Ask at the club desk.",
   none: "This clip isn’t available any more.",
   notLinked: "Link your family account first.",
   deskOff: "This hub takes no clip uploads.",
@@ -63,6 +63,31 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
+const ID = "^[0-9]{1,12}$";
+const text = (max: number) => ({ type: "string", maxLength: max }) as const;
+const listQuery = {
+  type: "object",
+  required: ["rider", "moto"],
+  properties: { rider: { type: "string", pattern: ID }, moto: { type: "string", pattern: ID } },
+} as const;
+const deskQuery = {
+  type: "object",
+  properties: {
+    moto: text(12),
+    lap: text(12),
+    first: text(200),
+    last: text(200),
+    offsetS: text(20),
+    finalLap: text(8),
+    position: text(12),
+    lapTimeUs: text(16),
+    title: text(400),
+    club: text(400),
+  },
+} as const;
+/** A clip's address name as `newClipRef` makes it. */
+const REF = /^[0-9a-f]{32}$/;
+
 export function clipRoutes(app: FastifyInstance, deps: Deps): void {
   const { store } = deps;
   const callers = new WeakMap<FastifyRequest, SignedIn>();
@@ -73,41 +98,46 @@ export function clipRoutes(app: FastifyInstance, deps: Deps): void {
     callers.set(req, who);
   });
 
-  app.get<{ Querystring: { rider?: string; moto?: string } }>(ME_PATHS.clips, async (req, reply) => {
-    const who = callers.get(req)!;
-    const fam = await store.linkedFamily(who.accountId);
-    if (!fam) return refuse(reply, 403, W.notLinked);
-    const riderId = Number(req.query.rider);
-    const motoId = Number(req.query.moto);
-    const r = (await store.riders(fam.id)).find((x) => x.id === riderId);
-    if (!r) return refuse(reply, 403, W.noRider);
-    if (!Number.isInteger(motoId)) return refuse(reply, 404, W.none);
-    const clips = await store.clipsOf(motoId, tkRiderKey(r.firstName, r.lastName));
-    if (clips.length === 0) return refuse(reply, 404, W.none);
-    const first = clips[0]!;
-    return {
-      ok: true,
-      raceNumber: r.raceNumber,
-      riderName: `${r.firstName} ${r.lastName}`,
-      title: first.title,
-      club: first.club,
-      clips: clips.map((c) => ({
-        lap: c.lap,
-        offsetS: c.offsetS,
-        finalLap: c.finalLap,
-        position: c.position,
-        lapTimeUs: c.lapTimeUs,
-        url: clipPath(c.id),
-      })),
-    } satisfies ClipsAnswer & { ok: true };
-  });
+  app.get<{ Querystring: { rider: string; moto: string } }>(
+    ME_PATHS.clips,
+    { schema: { querystring: listQuery } },
+    async (req, reply) => {
+      const who = callers.get(req)!;
+      const fam = await store.linkedFamily(who.accountId);
+      if (!fam) return refuse(reply, 403, W.notLinked);
+      const riderId = Number(req.query.rider);
+      const motoId = Number(req.query.moto);
+      const r = (await store.riders(fam.id)).find((x) => x.id === riderId);
+      if (!r) return refuse(reply, 403, W.noRider);
+      const key = tkRiderKey(r.firstName, r.lastName);
+      // Asked before any clip is looked up, so the answer says nothing of what footage exists.
+      if (!(await store.mayWatch(who.accountId, key))) return refuse(reply, 403, W.unconfirmed);
+      const clips = await store.clipsOf(motoId, key);
+      if (clips.length === 0) return refuse(reply, 404, W.none);
+      const first = clips[0]!;
+      return {
+        ok: true,
+        raceNumber: r.raceNumber,
+        riderName: `${r.firstName} ${r.lastName}`,
+        title: first.title,
+        club: first.club,
+        clips: clips.map((c) => ({
+          lap: c.lap,
+          offsetS: c.offsetS,
+          finalLap: c.finalLap,
+          position: c.position,
+          lapTimeUs: c.lapTimeUs,
+          url: clipPath(c.ref),
+        })),
+      } satisfies ClipsAnswer & { ok: true };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(`${ME_PATHS.clips}/:id`, async (req, reply) => {
     const who = callers.get(req)!;
-    const id = /^\d{1,12}$/.test(req.params.id) ? Number(req.params.id) : NaN;
-    const c = Number.isFinite(id) ? await store.clip(id) : null;
-    if (!c) return refuse(reply, 404, W.none);
-    if (!(await store.familyHasRider(who.accountId, c.riderKey))) return refuse(reply, 403, W.notYours);
+    const c = REF.test(req.params.id) ? await store.clipByRef(req.params.id) : null;
+    // Someone else's clip is answered as a missing one, so an address tells nothing.
+    if (!c || !(await store.mayWatch(who.accountId, c.riderKey))) return refuse(reply, 404, W.none);
     return sendFile(reply, join(clipsDir(deps), c.file), c.size, c.type, req.headers.range);
   });
 }
@@ -173,7 +203,7 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
 
   app.post<{ Querystring: DeskQuery; Body: Buffer }>(
     DESK_CLIPS_PATH,
-    { bodyLimit: CLIP_BYTES_MAX, config: { auth: deskCaller } },
+    { bodyLimit: CLIP_BYTES_MAX, config: { auth: deskCaller }, schema: { querystring: deskQuery } },
     async (req, reply) => {
       const type = String(req.headers["content-type"]).split(";")[0]!.trim().toLowerCase();
       const body = req.body;
@@ -196,7 +226,7 @@ export function deskClipRoutes(app: FastifyInstance, deps: Deps): void {
         return refuse(reply, 400, W.fields);
       }
       const dir = clipsDir(deps);
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = `${randomBytes(12).toString("hex")}.${type === "video/mp4" ? "mp4" : "webm"}`;
       const tmp = join(dir, `${file}.part`);
       await writeFile(tmp, body, { mode: 0o600 });

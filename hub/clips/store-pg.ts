@@ -1,6 +1,9 @@
 // The clips area's PostgreSQL backend, with the same behaviour as its SQLite backend.
 import type { PgDb } from "../server/pg";
-import { type ClipStore, type ClipDb, clip } from "./store";
+import { type ClipStore, type ClipDb, MAY_WATCH, clip, newClipRef } from "./store";
+
+/** The SQLite query with PostgreSQL's numbered parameters. */
+const MAY_WATCH_PG = MAY_WATCH.replace("?", "$1").replace("?", "$2");
 
 export function pgClipStore(db: PgDb): ClipStore {
   return {
@@ -18,7 +21,7 @@ export function pgClipStore(db: PgDb): ClipStore {
         );
         const r = await q.row<{ id: number }>(
           `INSERT INTO clips (moto_id, rider_key, lap, offset_s, final_lap, position, lap_time_us, title, club, type,
-             size, file, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+             size, file, created_at, ref) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
            ON CONFLICT (moto_id, rider_key, lap) DO UPDATE SET offset_s = EXCLUDED.offset_s,
              final_lap = EXCLUDED.final_lap, position = EXCLUDED.position, lap_time_us = EXCLUDED.lap_time_us,
              title = EXCLUDED.title, club = EXCLUDED.club, type = EXCLUDED.type, size = EXCLUDED.size,
@@ -38,6 +41,7 @@ export function pgClipStore(db: PgDb): ClipStore {
             c.size,
             c.file,
             now,
+            newClipRef(),
           ],
         );
         return { id: r!.id, replaced: old && old.file !== c.file ? old.file : null };
@@ -54,13 +58,12 @@ export function pgClipStore(db: PgDb): ClipStore {
       ]);
       return rows.map(clip);
     },
-    async familyHasRider(accountId, riderKey) {
-      const r = await db.row(
-        `SELECT 1 FROM family_links l JOIN family_riders r ON r.family_id = l.family_id
-         WHERE l.account_id = $1 AND r.rider_key = $2 LIMIT 1`,
-        [accountId, riderKey],
-      );
-      return r !== undefined;
+    async clipByRef(ref) {
+      const r = await db.row<ClipDb>("SELECT * FROM clips WHERE ref = $1", [ref]);
+      return r ? clip(r) : null;
+    },
+    async mayWatch(accountId, riderKey) {
+      return (await db.row(MAY_WATCH_PG, [accountId, riderKey])) !== undefined;
     },
   };
 }

@@ -156,15 +156,26 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     } satisfies MeRidersAnswer;
   });
 
-  app.get<{ Querystring: { rider?: string } }>(ME_PATHS.results, async (req, reply) => {
-    const l = await linked(req, reply);
-    if (!l) return reply;
-    const id = Number(req.query.rider);
-    const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
-    if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
-    const rows = await results.resultsByRiderKey(tkRiderKey(r.firstName, r.lastName));
-    return { ok: true, results: rows } satisfies MeResultsAnswer;
-  });
+  const resultsQuery = {
+    type: "object",
+    properties: { rider: { type: "string", maxLength: 12 } },
+  } as const;
+  app.get<{ Querystring: { rider?: string } }>(
+    ME_PATHS.results,
+    { schema: { querystring: resultsQuery } },
+    async (req, reply) => {
+      const l = await linked(req, reply);
+      if (!l) return reply;
+      const id = Number(req.query.rider);
+      const r = Number.isInteger(id) ? (await store.riders(l.fam.id)).find((x) => x.id === id) : undefined;
+      if (!r) return refuse(reply, 404, W.noRider, { error: W.noRider });
+      const key = tkRiderKey(r.firstName, r.lastName);
+      const rows = await results.resultsByRiderKey(key);
+      // Results are public; which laps have footage is told only to a family the club has confirmed.
+      if (await store.mayWatch(l.who.accountId, key)) return { ok: true, results: rows } satisfies MeResultsAnswer;
+      return { ok: true, results: rows.map((row) => ({ ...row, clipLaps: [] })) } satisfies MeResultsAnswer;
+    },
+  );
 
   app.get(ME_PATHS.holds, async (req, reply) => {
     const l = await linked(req, reply);

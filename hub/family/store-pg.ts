@@ -1,7 +1,17 @@
 // The family area's PostgreSQL backend, with the same behaviour as its SQLite backend.
 import type { PgDb } from "../server/pg";
 import { tkRiderKey } from "../../src/contract";
-import { type Family, type FamilyStore, type Hold, type RiderDb, rider } from "./store";
+import { type Claim, type Family, type FamilyStore, type Hold, type RiderDb, ENTRY, entryMatch, rider } from "./store";
+
+const CLAIMS = `SELECT r.id AS "riderId", r.family_id AS "familyId", f.name AS "familyName", r.first_name AS "firstName",
+    r.last_name AS "lastName", r.date_of_birth AS "dateOfBirth", r.licence_no AS "licenceNo", r.claim AS state,
+    r.claim_by AS "by", r.claim_at AS "at"
+  FROM family_riders r JOIN families f ON f.id = r.family_id WHERE r.rider_key = $1 ORDER BY r.id`;
+const DECIDE = "UPDATE family_riders SET claim = $1, claim_by = $2, claim_at = $3 WHERE id = $4";
+/** One decision about a rider at a time, so two officials (or an official and an entry) cannot both confirm. */
+const LOCK_KEY = "SELECT pg_advisory_xact_lock(hashtextextended('tk-claim:' || $1, 0))";
+/** As on SQLite: the same rider key, birth date and licence keep the claim; anything else starts it again. */
+const SAME = "rider_key = $3 AND date_of_birth = $5 AND licence_no = $6";
 
 const LINK = `INSERT INTO family_links (account_id, family_id, linked_at) VALUES ($1, $2, $3)
   ON CONFLICT (account_id) DO UPDATE SET family_id = EXCLUDED.family_id, linked_at = EXCLUDED.linked_at`;
@@ -57,11 +67,42 @@ export function pgFamilyStore(db: PgDb): FamilyStore {
         return row!.id;
       }
       const n = await db.run(
-        `UPDATE family_riders SET first_name = $1, last_name = $2, rider_key = $3, race_number = $4, date_of_birth = $5,
-         licence_no = $6, licence_expires = $7 WHERE id = $8 AND family_id = $9`,
+        `UPDATE family_riders SET claim = CASE WHEN ${SAME} THEN claim ELSE 'claimed' END,
+           claim_by = CASE WHEN ${SAME} THEN claim_by ELSE '' END,
+           claim_at = CASE WHEN ${SAME} THEN claim_at ELSE NULL END,
+           first_name = $1, last_name = $2, rider_key = $3, race_number = $4, date_of_birth = $5,
+           licence_no = $6, licence_expires = $7 WHERE id = $8 AND family_id = $9`,
         [f.firstName, f.lastName, key, f.raceNumber, f.dateOfBirth, f.licenceNo, f.licenceExpires, id, familyId],
       );
       return n > 0 ? id : null;
+    },
+    async claimsOf(riderKey) {
+      return db.rows<Claim>(CLAIMS, [riderKey]);
+    },
+    async confirmClaim(riderId, official, now) {
+      return db.tx(async (q) => {
+        const r = await q.row<{ rider_key: string }>("SELECT rider_key FROM family_riders WHERE id = $1", [riderId]);
+        if (!r) return false;
+        await q.run(LOCK_KEY, [r.rider_key]);
+        await q.run(DECIDE, ["confirmed", official, now, riderId]);
+        await q.run(
+          "UPDATE family_riders SET claim = 'refused', claim_by = $1, claim_at = $2 WHERE rider_key = $3 AND id <> $4",
+          [official, now, r.rider_key, riderId],
+        );
+        return true;
+      });
+    },
+    async refuseClaim(riderId, official, now) {
+      return (await db.run(DECIDE, ["refused", official, now, riderId])) > 0;
+    },
+    async confirmByEntry(entry, now) {
+      const key = tkRiderKey(entry.firstName, entry.lastName);
+      return db.tx(async (q) => {
+        await q.run(LOCK_KEY, [key]);
+        const pick = entryMatch(await q.rows<Claim>(CLAIMS, [key]), entry);
+        if (pick !== null) await q.run(DECIDE, ["confirmed", ENTRY, now, pick]);
+        return pick;
+      });
     },
     async addHold(riderId, line, reason) {
       await db.run("INSERT INTO holds (rider_id, line, reason) VALUES ($1, $2, $3)", [riderId, line, reason]);

@@ -23,6 +23,31 @@ export interface RiderRecord {
 
 export type RiderFields = Omit<RiderRecord, "id">;
 
+/** Where a family's claim to a rider stands: by name alone, confirmed by the club, or turned down. */
+export type ClaimState = "claimed" | "confirmed" | "refused";
+
+export interface Claim {
+  riderId: number;
+  familyId: number;
+  familyName: string;
+  firstName: string;
+  lastName: string;
+  dateOfBirth: string;
+  licenceNo: string;
+  state: ClaimState;
+  /** Who decided: the official's name, or "entry" for the club's own entry record. */
+  by: string;
+  at: number | null;
+}
+
+/** A rider as the club's own entry record holds them. */
+export interface EntryRecord {
+  firstName: string;
+  lastName: string;
+  dateOfBirth?: string;
+  licenceNo?: string;
+}
+
 export interface Hold {
   riderId: number;
   line: string;
@@ -39,6 +64,21 @@ export interface FamilyStore {
   riders(familyId: number): Promise<RiderRecord[]>;
   /** Adds a rider, or changes one of this family's; null when `id` is not one of them. */
   putRider(familyId: number, fields: RiderFields, id: number | null, now: number): Promise<number | null>;
+  /** Every family's claim to the rider with this key (`tkRiderKey`), oldest first. */
+  claimsOf(riderKey: string): Promise<Claim[]>;
+  /**
+   * An official confirms the claim of one family rider (`riderId`, a family_riders id):
+   * every other family's claim to the same rider is turned down. False when no such rider.
+   */
+  confirmClaim(riderId: number, official: string, now: number): Promise<boolean>;
+  /** An official turns a claim down. False when no such rider. */
+  refuseClaim(riderId: number, official: string, now: number): Promise<boolean>;
+  /**
+   * The club's entry record confirms the claim that matches it on more than the name (date
+   * of birth or licence number), when exactly one family's does and no official has decided
+   * otherwise. Gives the rider id confirmed, or null.
+   */
+  confirmByEntry(entry: EntryRecord, now: number): Promise<number | null>;
   /** Stands a rider down; `reason` stays on the hub. */
   addHold(riderId: number, line: string, reason: string): Promise<void>;
   holds(familyId: number): Promise<Hold[]>;
@@ -74,6 +114,35 @@ export const rider = (r: RiderDb): RiderRecord => ({
   licenceExpires: r.licence_expires,
 });
 
+/** The decider recorded for a claim confirmed by the club's entry record. */
+export const ENTRY = "entry";
+
+/** SET terms that start the claim again when the name, birth date or licence changes (named parameters). */
+export const RESET_CLAIM = `claim = CASE WHEN rider_key = @key AND date_of_birth = @dateOfBirth AND licence_no = @licenceNo
+    THEN claim ELSE 'claimed' END,
+  claim_by = CASE WHEN rider_key = @key AND date_of_birth = @dateOfBirth AND licence_no = @licenceNo
+    THEN claim_by ELSE '' END,
+  claim_at = CASE WHEN rider_key = @key AND date_of_birth = @dateOfBirth AND licence_no = @licenceNo
+    THEN claim_at ELSE NULL END`;
+
+/**
+ * The one claim an entry record confirms: same rider key (the caller looked them up by
+ * it), and the same birth date or licence number, both given. None when two families'
+ * claims match, or when an official has already decided for this rider.
+ */
+export function entryMatch(claims: readonly Claim[], entry: EntryRecord): number | null {
+  if (claims.some((c) => c.state !== "claimed" && c.by !== ENTRY)) return null;
+  const dob = (entry.dateOfBirth ?? "").trim();
+  const lic = (entry.licenceNo ?? "").trim();
+  const hits = claims.filter(
+    (c) => (dob !== "" && c.dateOfBirth === dob) || (lic !== "" && c.licenceNo.toLowerCase() === lic.toLowerCase()),
+  );
+  const families = new Set(hits.map((c) => c.familyId));
+  if (families.size !== 1) return null;
+  const hit = hits[0]!;
+  return hit.riderId;
+}
+
 export function sqliteFamilyStore(db: Db): FamilyStore {
   const q = {
     linked: db.prepare(
@@ -98,9 +167,23 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
       `INSERT INTO family_riders (family_id, first_name, last_name, rider_key, race_number, date_of_birth, licence_no,
        licence_expires, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     ),
+    // A rider renamed (or given another birth date or licence) is a new claim: the club's
+    // word was about the rider it had, not the one now typed in.
     editRider: db.prepare(
-      `UPDATE family_riders SET first_name = ?, last_name = ?, rider_key = ?, race_number = ?, date_of_birth = ?,
-       licence_no = ?, licence_expires = ? WHERE id = ? AND family_id = ?`,
+      `UPDATE family_riders SET ${RESET_CLAIM}, first_name = @firstName, last_name = @lastName, rider_key = @key,
+       race_number = @raceNumber, date_of_birth = @dateOfBirth, licence_no = @licenceNo,
+       licence_expires = @licenceExpires WHERE id = @id AND family_id = @familyId`,
+    ),
+    claims: db.prepare(
+      `SELECT r.id AS riderId, r.family_id AS familyId, f.name AS familyName, r.first_name AS firstName,
+         r.last_name AS lastName, r.date_of_birth AS dateOfBirth, r.licence_no AS licenceNo, r.claim AS state,
+         r.claim_by AS "by", r.claim_at AS "at"
+       FROM family_riders r JOIN families f ON f.id = r.family_id WHERE r.rider_key = ? ORDER BY r.id`,
+    ),
+    keyOf: db.prepare("SELECT rider_key FROM family_riders WHERE id = ?"),
+    decide: db.prepare("UPDATE family_riders SET claim = ?, claim_by = ?, claim_at = ? WHERE id = ?"),
+    refuseOthers: db.prepare(
+      "UPDATE family_riders SET claim = 'refused', claim_by = ?, claim_at = ? WHERE rider_key = ? AND id <> ?",
     ),
     addHold: db.prepare("INSERT INTO holds (rider_id, line, reason) VALUES (?, ?, ?)"),
     holds: db.prepare(
@@ -149,18 +232,34 @@ export function sqliteFamilyStore(db: Db): FamilyStore {
         ) as { id: number };
         return row.id;
       }
-      const r = q.editRider.run(
-        f.firstName,
-        f.lastName,
-        key,
-        f.raceNumber,
-        f.dateOfBirth,
-        f.licenceNo,
-        f.licenceExpires,
-        id,
-        familyId,
-      );
+      const r = q.editRider.run({ ...f, key, id, familyId });
       return r.changes > 0 ? id : null;
+    },
+    async claimsOf(riderKey) {
+      return q.claims.all(riderKey) as Claim[];
+    },
+    async confirmClaim(riderId, official, now) {
+      return db
+        .transaction(() => {
+          const r = q.keyOf.get(riderId) as { rider_key: string } | undefined;
+          if (!r) return false;
+          q.decide.run("confirmed", official, now, riderId);
+          q.refuseOthers.run(official, now, r.rider_key, riderId);
+          return true;
+        })
+        .immediate();
+    },
+    async refuseClaim(riderId, official, now) {
+      return q.decide.run("refused", official, now, riderId).changes > 0;
+    },
+    async confirmByEntry(entry, now) {
+      return db
+        .transaction(() => {
+          const pick = entryMatch(q.claims.all(tkRiderKey(entry.firstName, entry.lastName)) as Claim[], entry);
+          if (pick !== null) q.decide.run("confirmed", ENTRY, now, pick);
+          return pick;
+        })
+        .immediate();
     },
     async addHold(riderId, line, reason) {
       q.addHold.run(riderId, line, reason);

@@ -37,6 +37,11 @@ export interface BikeRec {
   ridden: number;
   log: LogRec[];
   services: JobRec[];
+  /**
+   * The oldest log entries, folded away once the log is long: the riding they held and
+   * the time of the newest of them. Totals never change in the fold; only the entries go.
+   */
+  folded?: { at: number; ridden: number };
 }
 
 export interface RiderRec {

@@ -2,9 +2,18 @@
 // at its local time, with one VALARM per reminder (a licence gets a month and a week).
 import { DEFAULT_REMIND, KIND_LABEL, type Garage } from "../../src/contract";
 
+/**
+ * Every line break (CRLF, a bare CR or LF, the Unicode line and paragraph separators)
+ * made one "\n", and every other control character dropped: a reader that breaks lines
+ * on a bare CR, or chokes on a NUL or a vertical tab, sees only the text.
+ */
+export function plainText(s: string): string {
+  return s.replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, "\n").replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, "");
+}
+
 /** Text escaped for a property value: backslash, semicolon, comma and line breaks. */
 export function icsText(s: string): string {
-  return s.replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\r?\n/g, "\\n");
+  return plainText(s).replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\n/g, "\\n");
 }
 
 /** Folds a content line at 75 octets, never inside a UTF-8 character. */

@@ -15,11 +15,12 @@ import {
   type ClubEventsAnswer,
   type GarageOpAnswer,
 } from "../../src/contract";
-import { bearer, refuse, signedIn, SIGNED_OUT, type Deps } from "../server/deps";
+import { bearer, overLimit, refuse, signedIn, SIGNED_OUT, DAY_MS, type Deps } from "../server/deps";
+import { addressKey } from "../server/address";
 import { plainPath } from "../server/rules";
 import { sha256 } from "../server/secrets";
 import { emptyDoc, Refusal } from "./doc";
-import { applyOp, type Op } from "./ops";
+import { applyBounded, type Op } from "./ops";
 import { garageState } from "./state";
 import { garageFeed } from "./feed";
 import { isoOf } from "./days";
@@ -29,18 +30,26 @@ export interface ClubRaceDays {
   upcomingRaceDays(fromIso: string): Promise<ClubEvent[]>;
 }
 
+/** Garages one address may make in a day: a family's phones, with room for a club's Wi-Fi. */
+export const NEW_GARAGES_PER_DAY = 30;
+const TOO_MANY_GARAGES = "This network has set up many garages today. Try again tomorrow, or sign in.";
+
 const newFeed = () => randomBytes(32).toString("base64url");
 
 /**
- * A feed address with its secret name hidden, for logs, however it is escaped; a query
- * string that hands a feed address on to another page is hidden too.
+ * A feed address with its secret name hidden, for logs, however it is escaped or written
+ * with extra or back slashes ("//train/…" reaches no feed, but its secret is one all the
+ * same); a query string that hands a feed address on to another page is hidden too.
  */
 export function maskFeed(url: string): string {
-  const plain = plainPath(url);
-  if (plain.startsWith(GARAGE_FEED_PREFIX)) return `${GARAGE_FEED_PREFIX}…`;
+  const plain = plainPath(url).replace(/[\\/]+/g, "/");
+  const at = plain.search(FEED_IN_PATH);
+  if (at < 0) return url;
   const q = url.indexOf("?");
-  return q >= 0 && plain.includes(GARAGE_FEED_PREFIX) ? `${url.slice(0, q)}?[redacted]` : url;
+  if (q >= 0 && at > plain.indexOf("?")) return `${url.slice(0, q)}?[redacted]`;
+  return `${GARAGE_FEED_PREFIX}…`;
 }
+const FEED_IN_PATH = /garage\/feed\//i;
 
 const FIELD = { type: "string", maxLength: 1000 } as const;
 // A number the phone may send as text; each kind of value is its own branch, as the
@@ -155,14 +164,20 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     const c = req.garageCaller as Caller;
     const now = deps.now();
     reply.header("cache-control", "no-store");
-    const g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+    let g = await deps.store.findGarage(c.keyHash, c.accountId, null);
+    if (!g) {
+      // Only a change makes a garage; each one made counts against the address.
+      const key = `garage:new:${addressKey(req.ip)}`;
+      if (await overLimit(deps, reply, key, NEW_GARAGES_PER_DAY, DAY_MS, TOO_MANY_GARAGES)) return reply;
+      g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+    }
     if (req.body.op === "feed.reset") {
       const feed = newFeed();
       await deps.store.setFeed(g.id, feed);
       return { ok: true, state: garageState(g.doc, feed, now, zone) } satisfies GarageOpAnswer;
     }
     try {
-      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyOp(doc, req.body, now, zone));
+      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyBounded(doc, req.body, now, zone));
       return { ok: true, state: garageState(row.doc, row.feed, now, zone) } satisfies GarageOpAnswer;
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message);

@@ -29,8 +29,33 @@ import { DEFAULT_TODO, startingJobs } from "./starting";
 
 export type Op = Record<string, unknown> & { op: string };
 
-/** Limits that keep one garage's answer a sensible size. */
-export const LIMITS = { riders: 20, jobsPerBike: 40, events: 1000, itemsPerList: 150, hours: 100_000 };
+/**
+ * Limits that keep one garage's answer a sensible size and every change to it about as
+ * cheap in its tenth year as in its first: a bike's log keeps its newest entries, the
+ * older ones folded into a kept total; a full calendar makes room by letting go of its
+ * oldest day more than a year past; and the stored document has a size it cannot pass.
+ */
+export const LIMITS = {
+  riders: 20,
+  jobsPerBike: 40,
+  events: 400,
+  itemsPerList: 150,
+  /** To-do items over every list of the garage. */
+  items: 3000,
+  hours: 100_000,
+  /** Entries one bike's log keeps; past it the oldest `logFold` are folded at once. */
+  log: 200,
+  logFold: 50,
+  /** Removed rides remembered, so a resend does not bring them back. */
+  dropped: 500,
+  /** The stored document, in characters of JSON. */
+  docChars: 1_000_000,
+};
+
+/** Days kept on a full calendar: older ones make way for new ones. */
+const KEEP_PAST_MS = 366 * 86_400_000;
+/** The earliest time a ride or a job done can carry: no phone's clock is set before it. */
+const EARLIEST = Date.UTC(2000, 0, 1);
 
 const W = {
   unknownOp: "The hub doesn’t know that change. Update the app and try again.",
@@ -60,11 +85,22 @@ function text(o: Op, k: string, max: number, label: string, required = false): s
   return s;
 }
 
+/** A decimal number as typed: digits, and at most one point (or comma) with a few digits after it. */
+const DECIMAL = /^-?\d{1,15}(?:[.,]\d{1,6})?$/;
+
 /** A number typed into a field (sent as its text) or sent as a number; null when empty. */
 function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false): number | null {
   const v = o[k];
   if (v === undefined || v === null || (typeof v === "string" && v.trim() === "")) return null;
-  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v.trim().replace(",", ".")) : NaN;
+  // Plain decimals only: no "0x10", no exponents, no 5e-324 creeping in as a number.
+  const n =
+    typeof v === "number"
+      ? Number.isFinite(v) && DECIMAL.test(String(v))
+        ? v
+        : NaN
+      : typeof v === "string" && DECIMAL.test(v.trim())
+        ? Number(v.trim().replace(",", "."))
+        : NaN;
   if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`);
   if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`);
   if (n < lo)
@@ -107,7 +143,73 @@ const nextId = (doc: GarageDoc) => doc.next++;
 function riddenAt(bike: BikeRec, t: number): number {
   let later = 0;
   for (const e of bike.log) if ((e.kind === "ride" || e.kind === "add") && e.at > t) later += e.hours;
+  // Folded riding is taken as before `t`: its entries' times are gone.
   return Math.max(0, bike.ridden - later);
+}
+
+/** Keeps a bike's log to its newest entries, folding the oldest into `folded`. */
+function foldLog(bike: BikeRec): void {
+  if (bike.log.length <= LIMITS.log) return;
+  const old = bike.log.splice(0, bike.log.length - LIMITS.log + LIMITS.logFold);
+  let ridden = bike.folded?.ridden ?? 0;
+  let at = bike.folded?.at ?? 0;
+  for (const e of old) {
+    if (e.kind === "ride" || e.kind === "add") ridden += e.hours;
+    at = Math.max(at, e.at);
+  }
+  bike.folded = { at, ridden };
+}
+
+/** The oldest day more than a year past, or null. */
+function oldestPast(doc: GarageDoc, now: number, withList: boolean): EventRec | null {
+  // A year and a day back: where the day boundary falls makes no difference at that distance.
+  const cutoff = new Date(now - KEEP_PAST_MS).toISOString().slice(0, 10);
+  let oldest: EventRec | null = null;
+  for (const e of doc.events) {
+    if (e.date >= cutoff || (oldest !== null && e.date >= oldest.date)) continue;
+    if (withList && !doc.lists.some((l) => l.event === e.id)) continue;
+    oldest = e;
+  }
+  return oldest;
+}
+
+function letGo(doc: GarageDoc, gone: number): void {
+  doc.events = doc.events.filter((e) => e.id !== gone);
+  doc.lists = doc.lists.filter((l) => l.event !== gone);
+}
+
+/** Makes room for one more day on a full calendar by letting go of the oldest day over a year past. */
+function roomForDay(doc: GarageDoc, now: number): void {
+  if (doc.events.length < LIMITS.events) return;
+  const oldest = oldestPast(doc, now, false);
+  if (!oldest) throw new Refusal("The calendar is full. Remove some days first.");
+  letGo(doc, oldest.id);
+}
+
+const itemCount = (doc: GarageDoc) => doc.lists.reduce((n, l) => n + l.items.length, 0);
+
+/** Makes room for `n` more to-do items, letting go of days over a year past (with their lists) while needed. */
+function roomForItems(doc: GarageDoc, n: number, now: number): void {
+  let count = itemCount(doc);
+  while (count + n > LIMITS.items) {
+    const oldest = oldestPast(doc, now, true);
+    if (!oldest) throw new Refusal("The to-do lists are full. Remove some days or items first.");
+    count -= doc.lists.find((l) => l.event === oldest.id)!.items.length;
+    letGo(doc, oldest.id);
+  }
+}
+
+/**
+ * Applies one operation, then holds the garage to its size: a change that would make
+ * the stored document too big is refused, and the caller's transaction keeps nothing.
+ */
+export function applyBounded(doc: GarageDoc, o: Op, now: number, zone: string): void {
+  applyOp(doc, o, now, zone);
+  for (const b of doc.bikes) foldLog(b);
+  if (doc.dropped.length > LIMITS.dropped) doc.dropped.splice(0, doc.dropped.length - LIMITS.dropped);
+  if (JSON.stringify(doc).length > LIMITS.docChars) {
+    throw new Refusal("This garage is as full as the hub keeps. Remove some old days, jobs or items first.");
+  }
 }
 
 function addRiding(bike: BikeRec, hours: number): void {
@@ -264,7 +366,7 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "service.done": {
       const { bike, job } = jobOf(doc, id(o));
-      const at = num(o, "at", "day it was done", Date.UTC(1960, 0, 1), now + 36 * HOUR_MS) ?? now;
+      const at = num(o, "at", "day it was done", EARLIEST, now + 36 * HOUR_MS, true) ?? now;
       job.last_at = at;
       job.last_ridden = riddenAt(bike, at);
       return;
@@ -334,12 +436,16 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         ev = Object.assign(found, fields);
         if (clubId !== null) ev.club_event_id = clubId;
       } else {
-        if (doc.events.length >= LIMITS.events) throw new Refusal("The calendar is full. Remove some old days first.");
+        roomForDay(doc, now);
         ev = { id: nextId(doc), ...fields, club_event_id: clubId };
         doc.events.push(ev);
       }
       const list = doc.lists.find((l) => l.event === ev.id);
-      if (hasDays(ev.kind) && !list) doc.lists.push({ event: ev.id, items: itemsFor(doc, usualList(doc, ev.kind)) });
+      if (hasDays(ev.kind) && !list) {
+        const items = itemsFor(doc, usualList(doc, ev.kind));
+        roomForItems(doc, items.length, now);
+        doc.lists.push({ event: ev.id, items });
+      }
       if (!hasDays(ev.kind) && list) doc.lists = doc.lists.filter((l) => l !== list);
       return;
     }
@@ -353,7 +459,11 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     case "todo.start": {
       const list = listOf(doc, id(o, "event"));
       const ev = doc.events.find((e) => e.id === list.event) as EventRec;
-      if (list.items.length === 0) list.items = itemsFor(doc, usualList(doc, ev.kind));
+      if (list.items.length === 0) {
+        const items = itemsFor(doc, usualList(doc, ev.kind));
+        roomForItems(doc, items.length, now);
+        list.items = items;
+      }
       return;
     }
     case "todo.add": {
@@ -372,6 +482,7 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         riders = [riderId];
       }
       if (list.items.length + riders.length > LIMITS.itemsPerList) throw new Refusal("The list is full.");
+      roomForItems(doc, riders.length, now);
       for (const r of riders) {
         list.items.push({
           id: nextId(doc),
@@ -436,7 +547,9 @@ function addRides(doc: GarageDoc, rides: unknown, now: number): void {
       Number.isFinite(r.ms) &&
       r.ms >= 0 &&
       r.ms <= 24 * HOUR_MS &&
-      Number.isFinite(r.at);
+      Number.isFinite(r.at) &&
+      r.at >= EARLIEST &&
+      r.at <= now + 36 * HOUR_MS;
     if (!ok) throw new Refusal("A ride in that batch isn’t one the app makes.");
   }
   for (const r of rides as RideIn[]) {
@@ -447,14 +560,18 @@ function addRides(doc: GarageDoc, rides: unknown, now: number): void {
     const hours = Math.round(r.ms) / HOUR_MS;
     const at = Math.min(r.at, now);
     const old = bike.log.find((e) => e.kind === "ride" && e.session === r.session);
+    // A ride from before the log's fold may be folded in already: it is taken as counted.
+    if (!old && bike.folded && at <= bike.folded.at) continue;
     if (old) {
       addRiding(bike, hours - old.hours);
       if (hours === 0) bike.log = bike.log.filter((e) => e !== old);
       else old.hours = hours;
     } else if (hours > 0) {
       addRiding(bike, hours);
-      bike.log.push({ id: nextId(doc), at, kind: "ride", hours, session: r.session });
-      bike.log.sort((a, b) => a.at - b.at);
+      // Kept in time order: the new entry goes in after the last one not later than it.
+      let i = bike.log.length;
+      while (i > 0 && bike.log[i - 1]!.at > at) i--;
+      bike.log.splice(i, 0, { id: nextId(doc), at, kind: "ride", hours, session: r.session });
     }
   }
 }

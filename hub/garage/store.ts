@@ -107,11 +107,16 @@ export function sqliteGarageStore(db: Db): GarageStore {
 
   return {
     async findGarage(keyHash, accountId, maker) {
-      const r = find(keyHash, accountId, maker);
+      // Read-then-write transactions take the write lock as they begin (IMMEDIATE): a
+      // deferred one that read before another process wrote cannot write at all, and fails
+      // at once instead of waiting its turn.
+      // A phone's own read, which can write nothing, needs no lock.
+      const writes = maker !== null || accountId !== null;
+      const r = (writes ? find.immediate : find)(keyHash, accountId, maker);
       return r ? rowOf(r) : null;
     },
     async changeGarage(garageId, now, fn) {
-      return change(garageId, now, fn) as { result: ReturnType<typeof fn>; row: GarageRow };
+      return change.immediate(garageId, now, fn) as { result: ReturnType<typeof fn>; row: GarageRow };
     },
     async setFeed(garageId, feed) {
       q.feed.run(feed, garageId);

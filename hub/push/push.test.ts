@@ -45,7 +45,9 @@ describe("result pushes", () => {
       { firstName: "Jo", lastName: "Bloggs", raceNumber: "9" },
       { firstName: "Ari", lastName: "Ngata", raceNumber: "5" },
     ];
-    expect(await h.app.hub.push.resultsLanded({ day, official: false, riders })).toMatchObject({ sent: 2, failed: 0 });
+    const push = h.app.hub.push;
+    expect(await push.resultsLanded({ day, official: false, riders })).toEqual({ queued: 2, dropped: 0 });
+    expect(await push.idle()).toMatchObject({ sent: 2, failed: 0 });
     expect(got(follower)).toEqual([
       {
         title: "Results are in: Round 2, Te Kuiti",
@@ -59,9 +61,11 @@ describe("result pushes", () => {
     expect(got(anon)).toEqual([]);
 
     // The same provisional results again send nothing; turning official sends one more each.
-    expect(await h.app.hub.push.resultsLanded({ day, official: false, riders })).toMatchObject({ sent: 0, already: 2 });
-    await h.app.hub.push.resultsLanded({ day, official: true, riders });
-    await h.app.hub.push.resultsLanded({ day, official: true, riders });
+    await push.resultsLanded({ day, official: false, riders });
+    expect(await push.idle()).toMatchObject({ sent: 0, already: 2 });
+    await push.resultsLanded({ day, official: true, riders });
+    await push.resultsLanded({ day, official: true, riders });
+    await push.idle();
     expect(got(follower).map((p) => p.title)).toEqual([
       "Results are in: Round 2, Te Kuiti",
       "Official results: Round 2, Te Kuiti",
@@ -78,11 +82,12 @@ describe("result pushes", () => {
     await register(q, ["1|a|b"]);
     await register(q, ["2|c|d"]);
     svc.gone(p.id);
-    const tally = await h.app.hub.push.resultsLanded({
+    await h.app.hub.push.resultsLanded({
       day: { id: 3, name: "Club day" },
       official: false,
       riders: [{ firstName: "A", lastName: "B", raceNumber: "1" }],
     });
+    const tally = await h.app.hub.push.idle();
     expect(tally).toMatchObject({ sent: 0, gone: 1 });
     expect(await h.app.hub.store.subByEndpoint(p.subscription.endpoint)).toBeNull();
     expect(await h.app.hub.store.subByEndpoint(q.subscription.endpoint)).not.toBeNull();
@@ -102,7 +107,9 @@ describe("result pushes", () => {
     const p = svc.phone();
     await register(p, []);
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     expect(asked).toEqual([day, day]);
     expect(got(p)).toEqual([
       {

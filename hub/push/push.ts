@@ -3,9 +3,11 @@
 // test push. A push address is a place the hub will send to, so only https addresses
 // on public hosts are taken unless a setting allows a stand-in service.
 import type { FastifyInstance } from "fastify";
-import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 import type { Deps } from "../server/deps";
-import { overLimit, refuse, signedIn } from "../server/deps";
+import { DAY_MS, overLimit, refuse, signedIn } from "../server/deps";
+import { addressKey } from "../server/address";
+import { bareHost, localName, publicAddress } from "./address";
 import type { Pusher } from "./send";
 import {
   FOLLOWS_MAX,
@@ -25,10 +27,17 @@ const W = {
   gone: "This phone’s notifications have run out. Turn them off and on again.",
   notTaken: "The push service didn’t take it. Try again in a minute.",
   tooMany: "That’s a lot of tests. Wait a few minutes and try again.",
+  tooManySubs: "This network has registered many phones for notifications today. Try again tomorrow.",
 };
 
 const small = { bodyLimit: 16 * 1024 };
 const TESTS_PER_WINDOW: [number, number] = [5, 10 * 60 * 1000];
+/** New phones registered from one address in a day (a club's Wi-Fi holds many families). */
+export const NEW_SUBS_PER_DAY = 40;
+/** Phones one account keeps registered; a new one lets the longest unused go. */
+export const SUBS_PER_ACCOUNT = 10;
+/** How long a test push's request waits to tell how it went; it goes all the same. */
+const TEST_WAIT_MS = 3000;
 
 const subBody = {
   type: "object",
@@ -59,29 +68,11 @@ const endpointBody = {
   properties: { endpoint: { type: "string", maxLength: 1000 } },
 } as const;
 
-/** Loopback, private, link-local and unique-local addresses, and names that mean this machine. */
-function privateHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
-  if (h === "localhost" || h.endsWith(".localhost") || h.endsWith(".local") || h.endsWith(".internal")) return true;
-  const kind = isIP(h);
-  if (kind === 4) {
-    const [a, b] = h.split(".").map(Number) as [number, number];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (kind === 6)
-    return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h) || h.startsWith("::ffff:");
-  return false;
-}
-
-/** Whether the hub may send to this address: https, and a public host unless allowed. */
+/**
+ * Whether the hub may register this address: https with no user part, and a host that is
+ * a public address or a name not meaning this machine (names are looked up, and their
+ * address checked, each time a push goes), unless private hosts are allowed.
+ */
 export function endpointOk(endpoint: string, allowPrivate: boolean): boolean {
   let u: URL;
   try {
@@ -90,7 +81,9 @@ export function endpointOk(endpoint: string, allowPrivate: boolean): boolean {
     return false;
   }
   if (u.protocol !== "https:" || u.username || u.password) return false;
-  return allowPrivate || !privateHost(u.hostname);
+  if (allowPrivate) return true;
+  const host = bareHost(u.hostname);
+  return ipaddr.isValid(host) ? publicAddress(host) : !localName(host);
 }
 
 function keysOk(p256dh: string, auth: string): boolean {
@@ -112,6 +105,11 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
     const { endpoint, keys } = req.body.subscription;
     if (!endpointOk(endpoint, deps.settings.pushPrivateHosts)) return refuse(reply, 400, W.badEndpoint);
     if (!keysOk(keys.p256dh, keys.auth)) return refuse(reply, 400, W.badKeys);
+    // A phone registered before changes nothing in the count; a new one counts against its address.
+    if (!(await store.subByEndpoint(endpoint))) {
+      const key = `push-sub:${addressKey(req.ip)}`;
+      if (await overLimit(deps, reply, key, NEW_SUBS_PER_DAY, DAY_MS, W.tooManySubs)) return reply;
+    }
     // A sign-in that has run out registers the phone without its account, rather than
     // refusing notifications for the riders it follows.
     const who = deps.settings.accounts ? await signedIn(deps, req) : null;
@@ -128,6 +126,7 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
       },
       deps.now(),
     );
+    if (who) await store.trimAccountSubs(who.accountId, SUBS_PER_ACCOUNT);
     return { ok: true };
   });
 
@@ -147,14 +146,21 @@ export function pushRoutes(app: FastifyInstance, deps: Deps, pusher: Pusher, pub
       const sub = await store.subByEndpoint(req.body.endpoint);
       if (!sub) return refuse(reply, 404, W.notRegistered);
       const [max, win] = TESTS_PER_WINDOW;
+      // Counted per phone and per address, so new subscriptions do not start the count again.
       if (await overLimit(deps, reply, `push-test:${sub.id}`, max, win, W.tooMany)) return reply;
-      const out = await pusher.send(sub, {
-        title: "Tavrek notifications are on",
-        body: "This is how a result will reach you.",
-        url: "/train/?tab=results",
-        tag: "test",
-      });
+      if (await overLimit(deps, reply, `push-test:ip:${addressKey(req.ip)}`, max, win, W.tooMany)) return reply;
+      const out = await pusher.sendSoon(
+        sub,
+        {
+          title: "Tavrek notifications are on",
+          body: "This is how a result will reach you.",
+          url: "/train/?tab=results",
+          tag: "test",
+        },
+        TEST_WAIT_MS,
+      );
       if (out === "gone") return refuse(reply, 410, W.gone);
+      if (out === "refused") return refuse(reply, 400, W.badEndpoint);
       if (out === "failed") return refuse(reply, 502, W.notTaken);
       return { ok: true };
     },

@@ -1,9 +1,13 @@
 // Sending the hub's pushes: a result push when a race day's results for a followed or
 // own rider land or turn official, the night-before reminder, and the test push. Each
 // phone hears of each stage of a race day once; an address the push service reports
-// gone (404 or 410) is dropped.
-import type { Agent } from "node:https";
+// gone (404 or 410) is dropped. Pushes go out from a bounded queue, a few at a time and
+// each within a time limit, so no request or import waits on a push service; each one
+// goes to the public address its host was found at, checked as it is sent.
+import { request, type Agent } from "node:https";
+import type { LookupFunction } from "node:net";
 import * as webpush from "web-push";
+import { checkedAddress, systemResolver, type Resolved, type Resolver } from "./address";
 import type { PushStage, PushStore, PushSub } from "./store";
 import type { VapidKeys } from "./vapid";
 import { followKeyOf, tkRiderKey } from "../../src/contract";
@@ -29,13 +33,31 @@ export interface RaceDayEve {
   club: string;
 }
 
-export type SendOutcome = "sent" | "gone" | "failed" | "already";
+export type SendOutcome = "sent" | "gone" | "failed" | "already" | "refused";
 export type Tally = Record<SendOutcome, number>;
 
+/** What was put in the queue, and what did not fit. */
+export interface Queued {
+  queued: number;
+  dropped: number;
+}
+
 export interface Pusher {
+  /** Sends one push now (the test push); "refused" when its address is not one the hub sends to. */
   send(sub: PushSub, payload: PushPayload): Promise<SendOutcome>;
-  resultsLanded(ev: ResultsLanded): Promise<Tally>;
-  nightBefore(days: RaceDayEve[]): Promise<Tally>;
+  /**
+   * Sends one push through the queue, giving its outcome, or "queued" when it has not
+   * gone within `waitMs` (it goes all the same).
+   */
+  sendSoon(sub: PushSub, payload: PushPayload, waitMs: number): Promise<SendOutcome | "queued">;
+  /** Queues the result pushes of a race day's results; gives at once. */
+  resultsLanded(ev: ResultsLanded): Promise<Queued>;
+  /** Queues the night-before reminders; gives at once. */
+  nightBefore(days: RaceDayEve[]): Promise<Queued>;
+  /** Settles once the queue is empty, with the outcomes since it was last empty. */
+  idle(): Promise<Tally>;
+  /** How many pushes wait or are on their way. */
+  pending(): number;
 }
 
 export interface PusherOptions {
@@ -47,8 +69,22 @@ export interface PusherOptions {
   agent?: Agent;
   /** Pushes in flight at once. */
   parallel?: number;
+  /** Most pushes waiting; more are dropped (and sent at the next stage or import). */
+  queueMax?: number;
+  /** The whole of one push, lookup included, must be done within this. */
+  timeoutMs?: number;
+  /** Looks up a push service's host; tests stand in for DNS with it. */
+  resolve?: Resolver;
+  /** Sends to private and loopback addresses too (a stand-in push service on this machine). */
+  privateHosts?: boolean;
   log?: { warn(o: object, msg: string): void };
 }
+
+/** A push service that takes longer than this over one push is given up on. */
+export const PUSH_TIMEOUT_MS = 10_000;
+export const QUEUE_MAX = 50_000;
+/** The most of a push service's answer that is read. */
+const ANSWER_MAX = 16 * 1024;
 
 /** Pushes go stale in a day: a result from yesterday is no news. */
 const TTL_S = 24 * 60 * 60;
@@ -87,45 +123,126 @@ export function makePusher(o: PusherOptions): Pusher {
     return h.Authorization;
   }
 
-  async function send(sub: PushSub, payload: PushPayload): Promise<SendOutcome> {
-    try {
-      await webpush.sendNotification(
-        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-        JSON.stringify(payload),
+  const resolve = o.resolve ?? systemResolver;
+  const timeoutMs = o.timeoutMs ?? PUSH_TIMEOUT_MS;
+  const queueMax = o.queueMax ?? QUEUE_MAX;
+
+  /** One POST to the push service at the checked address, within the time left. */
+  function post(details: webpush.RequestDetails, to: Resolved, deadline: number): Promise<number> {
+    const u = new URL(details.endpoint);
+    // The connection goes to the address that was checked, never to a second lookup's.
+    const lookup: LookupFunction = (_host, opts, cb) => {
+      if ((opts as { all?: boolean }).all) cb(null, [{ address: to.address, family: to.family }]);
+      else cb(null, to.address, to.family);
+    };
+    return new Promise((resolveStatus, reject) => {
+      const req = request(
         {
-          headers: { Authorization: vapidFor(sub.endpoint) },
-          TTL: TTL_S,
-          timeout: 15000,
+          hostname: u.hostname.replace(/^\[|\]$/g, ""),
+          servername: /^\[/.test(u.hostname) ? undefined : u.hostname,
+          port: u.port || 443,
+          path: u.pathname + u.search,
+          method: details.method,
+          headers: details.headers,
+          lookup,
           ...(o.agent ? { agent: o.agent } : {}),
         },
+        (res) => {
+          let got = 0;
+          res.on("data", (c: Buffer) => {
+            got += c.length;
+            if (got > ANSWER_MAX) req.destroy(new Error("Push service answer too long"));
+          });
+          res.on("end", () => resolveStatus(res.statusCode ?? 0));
+          res.on("error", reject);
+        },
       );
-      return "sent";
-    } catch (e) {
-      const status = (e as { statusCode?: number }).statusCode;
+      const timer = setTimeout(
+        () => req.destroy(new Error("Push service too slow")),
+        Math.max(1, deadline - Date.now()),
+      );
+      req.on("close", () => clearTimeout(timer));
+      req.on("error", reject);
+      req.end(details.body ?? undefined);
+    });
+  }
+
+  async function send(sub: PushSub, payload: PushPayload): Promise<SendOutcome> {
+    const deadline = Date.now() + timeoutMs;
+    let host: string;
+    try {
+      host = new URL(sub.endpoint).hostname;
+    } catch {
+      return "refused";
+    }
+    const to = await checkedAddress(host, resolve, o.privateHosts === true, timeoutMs);
+    if (!to) {
+      o.log?.warn({ endpointHost: safeHost(sub.endpoint) }, "Push address not public");
+      return "refused";
+    }
+    try {
+      const details = webpush.generateRequestDetails(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify(payload),
+        { headers: { Authorization: vapidFor(sub.endpoint) }, TTL: TTL_S },
+      );
+      const status = await post(details, to, deadline);
+      if (status >= 200 && status < 300) return "sent";
       if (status === 404 || status === 410) {
         await o.store.dropSub(sub.endpoint);
         return "gone";
       }
       o.log?.warn({ status, endpointHost: safeHost(sub.endpoint) }, "Push not taken");
       return "failed";
+    } catch (e) {
+      o.log?.warn(
+        { err: e instanceof Error ? e.message : String(e), endpointHost: safeHost(sub.endpoint) },
+        "Push not taken",
+      );
+      return "failed";
     }
   }
 
-  /** Runs `jobs` with at most `parallel` in flight, counting the outcomes. */
-  async function run(jobs: Array<() => Promise<SendOutcome>>) {
-    const tally: Tally = { sent: 0, gone: 0, failed: 0, already: 0 };
-    let next = 0;
-    const worker = async () => {
-      while (next < jobs.length) {
-        const job = jobs[next++]!;
-        tally[await job()]++;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(parallel, jobs.length) }, worker));
-    return tally;
+  // The queue: jobs wait in order and at most `parallel` run at once.
+  const waiting: Array<() => Promise<SendOutcome>> = [];
+  let running = 0;
+  let tally: Tally = { sent: 0, gone: 0, failed: 0, already: 0, refused: 0 };
+  let idlers: Array<(t: Tally) => void> = [];
+
+  function pump(): void {
+    while (running < parallel && waiting.length > 0) {
+      const job = waiting.shift()!;
+      running++;
+      job()
+        .catch((): SendOutcome => "failed")
+        .then((out) => {
+          tally[out]++;
+          running--;
+          pump();
+        });
+    }
+    if (running === 0 && waiting.length === 0 && idlers.length > 0) {
+      const done = tally;
+      tally = { sent: 0, gone: 0, failed: 0, already: 0, refused: 0 };
+      const list = idlers;
+      idlers = [];
+      for (const f of list) f(done);
+    }
   }
 
-  /** Marks the stage first so two imports at once send once; a failed send is unmarked to try again later. */
+  function enqueue(jobs: Array<() => Promise<SendOutcome>>): Queued {
+    const room = Math.max(0, queueMax - waiting.length - running);
+    const taken = jobs.slice(0, room);
+    waiting.push(...taken);
+    // Let the caller's answer go out first; the pushes follow.
+    setImmediate(pump);
+    if (jobs.length > taken.length) {
+      o.log?.warn({ dropped: jobs.length - taken.length }, "Push queue full");
+    }
+    return { queued: taken.length, dropped: jobs.length - taken.length };
+  }
+
+  /** Marks the stage first so two imports at once send once; a push not made is unmarked to try again later. */
   function once(sub: PushSub, dayId: number, stage: PushStage, payload: PushPayload) {
     return async (): Promise<SendOutcome> => {
       if (!(await o.store.markSent(sub.id, dayId, stage, o.now()))) return "already";
@@ -137,6 +254,23 @@ export function makePusher(o: PusherOptions): Pusher {
 
   return {
     send,
+    sendSoon(sub, payload, waitMs) {
+      return new Promise((done) => {
+        const timer = setTimeout(() => done("queued"), waitMs);
+        const { queued } = enqueue([
+          async () => {
+            const out = await send(sub, payload);
+            clearTimeout(timer);
+            done(out);
+            return out;
+          },
+        ]);
+        if (queued === 0) {
+          clearTimeout(timer);
+          done("failed");
+        }
+      });
+    },
     async resultsLanded(ev) {
       const nameOf = new Map<string, string>();
       for (const r of ev.riders) {
@@ -152,7 +286,7 @@ export function makePusher(o: PusherOptions): Pusher {
         const who = [...new Set(matched.map((k) => nameOf.get(k) ?? ""))].filter((n) => n !== "");
         return once(sub, ev.day.id, stage, resultPayload(ev, who, ev.official));
       });
-      return run(jobs);
+      return enqueue(jobs);
     },
     async nightBefore(days) {
       const subs = days.length ? await o.store.racedaySubs() : [];
@@ -166,8 +300,15 @@ export function makePusher(o: PusherOptions): Pusher {
           }),
         ),
       );
-      return run(jobs);
+      return enqueue(jobs);
     },
+    idle() {
+      return new Promise((r) => {
+        idlers.push(r);
+        pump();
+      });
+    },
+    pending: () => waiting.length + running,
   };
 }
 

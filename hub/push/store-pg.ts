@@ -38,6 +38,13 @@ export function pgPushStore(db: PgDb): PushStore {
     async dropSub(endpoint) {
       await db.run("DELETE FROM push_subs WHERE endpoint = $1", [endpoint]);
     },
+    async trimAccountSubs(accountId, keep) {
+      await db.run(
+        `DELETE FROM push_subs WHERE account_id = $1 AND id NOT IN
+           (SELECT id FROM push_subs WHERE account_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2)`,
+        [accountId, keep],
+      );
+    },
     async subsForRiders(followKeys, riderKeys) {
       const rows = await db.rows<SubDb & { k: string }>(
         `SELECT s.id, s.endpoint, s.p256dh, s.auth, s.account_id, f.follow_key AS k

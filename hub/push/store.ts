@@ -27,6 +27,8 @@ export interface PushStore {
   /** Adds the phone's subscription, or replaces what the hub knew of it. */
   putSub(sub: PushSubInput, now: number): Promise<number>;
   subByEndpoint(endpoint: string): Promise<PushSub | null>;
+  /** Keeps the account's `keep` most recently registered phones and drops the rest. */
+  trimAccountSubs(accountId: number, keep: number): Promise<void>;
   dropSub(endpoint: string): Promise<void>;
   /**
    * Phones wanting results for any of these riders: those following one of `followKeys`,
@@ -71,6 +73,10 @@ export function sqlitePushStore(db: Db): PushStore {
     addFollow: db.prepare("INSERT OR IGNORE INTO push_follows (sub_id, follow_key) VALUES (?, ?)"),
     byEndpoint: db.prepare("SELECT id, endpoint, p256dh, auth, account_id FROM push_subs WHERE endpoint = ?"),
     drop: db.prepare("DELETE FROM push_subs WHERE endpoint = ?"),
+    trim: db.prepare(
+      `DELETE FROM push_subs WHERE account_id = ? AND id NOT IN
+         (SELECT id FROM push_subs WHERE account_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+    ),
     forRiders: db.prepare(
       `SELECT s.id, s.endpoint, s.p256dh, s.auth, s.account_id, f.follow_key AS k
          FROM push_follows f JOIN push_subs s ON s.id = f.sub_id
@@ -110,6 +116,9 @@ export function sqlitePushStore(db: Db): PushStore {
     },
     async dropSub(endpoint) {
       q.drop.run(endpoint);
+    },
+    async trimAccountSubs(accountId, keep) {
+      q.trim.run(accountId, accountId, keep);
     },
     async subsForRiders(followKeys, riderKeys) {
       const rows = q.forRiders.all(JSON.stringify(followKeys), JSON.stringify(riderKeys)) as Array<

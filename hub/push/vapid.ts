@@ -39,7 +39,7 @@ export function vapidKeys(settings: Pick<Settings, "vapidPublicKey" | "vapidPriv
     if (!valid(k)) throw new Error(`${file} does not hold a Web Push key pair; remove it to make new keys.`);
     return k;
   }
-  mkdirSync(settings.data, { recursive: true });
+  mkdirSync(settings.data, { recursive: true, mode: 0o700 });
   const made = webpush.generateVAPIDKeys();
   const k = { publicKey: made.publicKey, privateKey: made.privateKey };
   // Written whole under another name, then linked into place: of two hubs starting on one

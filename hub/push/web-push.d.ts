@@ -22,6 +22,17 @@ declare module "web-push" {
     contentEncoding: "aes128gcm",
     expiration?: number,
   ): { Authorization: string };
+  export interface RequestDetails {
+    method: string;
+    headers: Record<string, string | number>;
+    body: Buffer | null;
+    endpoint: string;
+  }
+  export function generateRequestDetails(
+    subscription: PushSubscription,
+    payload?: string | Buffer | null,
+    options?: SendOptions,
+  ): RequestDetails;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
   export function sendNotification(
     subscription: PushSubscription,

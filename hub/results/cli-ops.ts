@@ -3,7 +3,7 @@
 // from the command so tests call them.
 import { readFile } from "node:fs/promises";
 import type { DayInput, ResultsStore } from "./store";
-import type { Pusher, ResultsLanded, Tally } from "../push/send";
+import type { Pusher, Queued, ResultsLanded } from "../push/send";
 import { demoSeason } from "./demo";
 import { readDayFile } from "./import";
 
@@ -43,8 +43,9 @@ export function landedOf(id: number, day: DayInput): ResultsLanded | null {
 
 /**
  * Reads, checks and publishes one results file; a refused file changes nothing. With a
- * pusher, the phones following its riders are told once it is in; a push that fails
- * leaves the published day as it is and comes back as words in `pushed`.
+ * pusher, the phones following its riders are queued to be told once it is in (the
+ * pushes go out after, never inside the import); a failure to queue them leaves the
+ * published day as it is and comes back as words in `pushed`.
  */
 export async function importFile(
   store: ResultsStore,
@@ -57,13 +58,13 @@ export async function importFile(
   motos: number;
   rows: number;
   state: string;
-  pushed: Tally | string | null;
+  pushed: Queued | string | null;
 }> {
   const text = await readFile(path, "utf8");
   const day = readDayFile(text);
   const put = await store.putResultsDay(day, now);
   const landed = push ? landedOf(put.id, day) : null;
-  let pushed: Tally | string | null = null;
+  let pushed: Queued | string | null = null;
   if (push && landed) {
     try {
       pushed = await push.resultsLanded(landed);

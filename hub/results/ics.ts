@@ -3,9 +3,18 @@
 // so a calendar that already holds them shows the change.
 import type { CalDay } from "./store";
 
+/**
+ * Every line break (CRLF, a bare CR or LF, the Unicode line and paragraph separators)
+ * made one "\n", and every other control character dropped: a reader that breaks lines
+ * on a bare CR, or chokes on a NUL or a vertical tab, sees only the text.
+ */
+export function plainText(s: string): string {
+  return s.replace(/\r\n|[\r\n\u2028\u2029\u0085]/g, "\n").replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, "");
+}
+
 /** Escapes a TEXT value: backslash, semicolon, comma and line breaks. */
 export function icsText(s: string): string {
-  return s.replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\r?\n/g, "\\n");
+  return plainText(s).replace(/\\/g, "\\\\").replace(/;/g, "\\;").replace(/,/g, "\\,").replace(/\n/g, "\\n");
 }
 
 /** Folds a content line at 75 octets, never inside a UTF-8 character. */
@@ -58,7 +67,7 @@ function event(d: CalDay, o: CalOptions): string[] {
   else if (d.calloff?.headline) words.push(d.calloff.headline);
   const lines = [
     "BEGIN:VEVENT",
-    `UID:${d.key.replace(":", "-")}@${host}`,
+    `UID:${plainText(d.key).replace(/[\n:;,\\]/g, "-")}@${host}`,
     `DTSTAMP:${stamp(d.updatedAt || o.now)}`,
     `LAST-MODIFIED:${stamp(d.updatedAt || o.now)}`,
     `DTSTART;VALUE=DATE:${ymd(d.date)}`,

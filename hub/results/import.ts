@@ -2,12 +2,16 @@
 // value, then checked field by field, so a refusal names the line and the field at fault.
 // The format is described in the README, under Publishing results.
 import type { DayInput, MotoInput, RowInput } from "./store";
+import { tkNorm } from "../../src/contract";
 
 export const FORMAT = "tavrek-results/1";
 const MAX_MOTOS = 200;
 const MAX_ROWS = 400;
 const MAX_LAPS = 200;
 const MAX_TEXT = 200;
+/** A whole day: a big club day is about 1,500 rows, so this leaves room and keeps one day's page small. */
+export const MAX_DAY_ROWS = 4000;
+export const MAX_DAY_LAPS = 60_000;
 /** A lap longer than an hour is no lap. */
 const MAX_LAP_US = 3_600_000_000;
 
@@ -28,13 +32,19 @@ interface Parsed {
   lines: Map<string, number>;
 }
 
-/** Parses JSON text, noting the line each value starts on by its path ("motos[0].rows[2].first"). */
-export function parseWithLines(text: string): Parsed {
+/**
+ * Parses JSON text, noting the line each value starts on by its path ("motos[0].rows[2].first").
+ * Objects have no prototype, so a "__proto__" field is a field like any other. A
+ * byte-order mark before the text is passed over.
+ */
+export function parseWithLines(source: string): Parsed {
+  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
   let i = 0;
   let line = 1;
+  let at = "";
   const lines = new Map<string, number>();
   const fail = (what: string): never => {
-    throw new ImportError(line, "", `is not valid JSON: ${what}`);
+    throw new ImportError(line, at, `is not valid JSON: ${what}`);
   };
   const ws = () => {
     for (;;) {
@@ -62,13 +72,14 @@ export function parseWithLines(text: string): Parsed {
     }
   };
   const value = (path: string, depth: number): unknown => {
+    at = path;
     if (depth > 12) fail("nested too deeply");
     ws();
     lines.set(path, line);
     const c = text[i];
     if (c === "{") {
       i++;
-      const out: Record<string, unknown> = {};
+      const out = Object.create(null) as Record<string, unknown>;
       ws();
       if (text[i] === "}") {
         i++;
@@ -81,7 +92,9 @@ export function parseWithLines(text: string): Parsed {
         ws();
         if (text[i] !== ":") fail(`expected ":" after "${key}"`);
         i++;
+        if (Object.hasOwn(out, key)) fail(`the field "${key}" is given twice`);
         out[key] = value(path ? `${path}.${key}` : key, depth + 1);
+        at = path;
         ws();
         if (text[i] === ",") {
           i++;
@@ -104,6 +117,7 @@ export function parseWithLines(text: string): Parsed {
       }
       for (;;) {
         out.push(value(`${path}[${out.length}]`, depth + 1));
+        at = path;
         ws();
         if (text[i] === ",") {
           i++;
@@ -131,6 +145,10 @@ export function parseWithLines(text: string): Parsed {
 // ---- checking ----
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+/** Half of a surrogate pair without its other half. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+/** Control characters and the marks that turn text direction. */
+const HIDDEN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const STATES = ["live", "provisional", "official"] as const;
 const STATUSES = ["on", "cancelled", "postponed"] as const;
 const CALLOFF = ["waiting", "overdue", "on", "cancelled", "postponed"] as const;
@@ -159,6 +177,10 @@ export function readDayFile(text: string): DayInput {
     const path = join(p, k);
     if (v === undefined || v === null) return required ? bad(path, "is missing") : undefined;
     if (typeof v !== "string") return bad(path, "must be a text");
+    // A lone half of a surrogate pair cannot be stored as it is; control and direction
+    // characters would change how a name reads on every page that shows it.
+    if (LONE_SURROGATE.test(v)) return bad(path, "holds a broken character");
+    if (HIDDEN.test(v)) return bad(path, "holds a control or text-direction character");
     const t = v.trim();
     if (required && !t) return bad(path, "must not be empty");
     if (t.length > MAX_TEXT) return bad(path, `is longer than ${MAX_TEXT} characters`);
@@ -228,6 +250,8 @@ export function readDayFile(text: string): DayInput {
   if (!Array.isArray(motosIn)) bad("motos", "must be a list");
   if ((motosIn as unknown[]).length > MAX_MOTOS) bad("motos", `holds more than ${MAX_MOTOS} motos`);
   const seen = new Set<string>();
+  let dayRows = 0;
+  let dayLaps = 0;
   const motos: MotoInput[] = (motosIn as unknown[]).map((m, mi) => {
     const mp = `motos[${mi}]`;
     const mo = obj(m, mp);
@@ -235,18 +259,30 @@ export function readDayFile(text: string): DayInput {
     const rowsIn = mo.rows;
     if (!Array.isArray(rowsIn)) bad(`${mp}.rows`, "must be a list");
     if ((rowsIn as unknown[]).length > MAX_ROWS) bad(`${mp}.rows`, `holds more than ${MAX_ROWS} rows`);
+    dayRows += (rowsIn as unknown[]).length;
+    if (dayRows > MAX_DAY_ROWS) bad(`${mp}.rows`, `takes the day past ${MAX_DAY_ROWS} rows in all`);
     const rows: RowInput[] = (rowsIn as unknown[]).map((r, ri) => {
       const rp = `${mp}.rows[${ri}]`;
       const ro = obj(r, rp);
       const lapsIn = ro.lapsUs ?? [];
       if (!Array.isArray(lapsIn)) bad(`${rp}.lapsUs`, "must be a list of lap times in microseconds");
       if ((lapsIn as unknown[]).length > MAX_LAPS) bad(`${rp}.lapsUs`, `holds more than ${MAX_LAPS} laps`);
+      dayLaps += (lapsIn as unknown[]).length;
+      if (dayLaps > MAX_DAY_LAPS) bad(`${rp}.lapsUs`, `takes the day past ${MAX_DAY_LAPS} laps in all`);
       const lapsUs = (lapsIn as unknown[]).map((v, li) => whole(v, `${rp}.lapsUs[${li}]`, 1, MAX_LAP_US));
       const opt = (k: string, max: number): number | null =>
         ro[k] === undefined || ro[k] === null ? null : whole(ro[k], `${rp}.${k}`, 0, max);
       const position =
         ro.position === undefined || ro.position === null ? null : whole(ro.position, `${rp}.position`, 1, 999);
-      const number = ro.number === undefined || ro.number === null ? null : String(ro.number).trim();
+      const rawNumber = ro.number;
+      if (
+        rawNumber !== undefined &&
+        rawNumber !== null &&
+        typeof rawNumber !== "string" &&
+        typeof rawNumber !== "number"
+      )
+        bad(`${rp}.number`, "must be a race number of up to 8 letters or digits");
+      const number = rawNumber === undefined || rawNumber === null ? null : String(rawNumber).trim();
       if (number !== null && !/^[\w-]{0,8}$/.test(number))
         bad(`${rp}.number`, "must be a race number of up to 8 letters or digits");
       const status = (text1(ro, rp, "status") as string).toUpperCase();
@@ -254,7 +290,8 @@ export function readDayFile(text: string): DayInput {
       const className = text1(ro, rp, "className") as string;
       const first = text1(ro, rp, "first") as string;
       const last = text1(ro, rp, "last") as string;
-      const who = `${round}|${className}|${first.toLowerCase()}|${last.toLowerCase()}|${mi}`;
+      // One rider however their name is spelt: the same rider key as everywhere else.
+      const who = `${round}|${tkNorm(className)}|${tkNorm(first)}|${tkNorm(last)}|${mi}`;
       if (seen.has(who)) bad(rp, "is the same rider twice in one moto and class");
       seen.add(who);
       const laps = ro.laps === undefined ? lapsUs.length : whole(ro.laps, `${rp}.laps`, 0, MAX_LAPS);

@@ -315,7 +315,7 @@ describe("publishing a race day", () => {
     const broken = good.replace('"Kauri"', '"Kauri');
     const kauri = good.split("\n").findIndex((l) => l.includes('"Kauri"')) + 1;
     await expect(publish("broken.json", broken)).rejects.toThrow(
-      `line ${kauri}: is not valid JSON: a text is not closed`,
+      new RegExp(`^line ${kauri}: motos\\[\\d+\\]\\.rows\\[\\d+\\]\\.\\w+ is not valid JSON: a text is not closed$`),
     );
     expect(await (await get("/train/api/racing/day?id=4")).text()).toBe(before);
   });

@@ -30,6 +30,8 @@ const NO_SERIES = "There’s no series by that name.";
 const BAD_ID = "That isn’t an id this hub gave out.";
 const SEARCH_MAX = 100;
 const KEY_MAX = 200;
+/** Built race-day pages kept, for the days asked for most lately. */
+const DAY_PAGES_KEPT = 32;
 /** Region feeds reach back this many days, so a day just raced stays in the calendar. */
 const FEED_BACK_DAYS = 60;
 
@@ -82,12 +84,29 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     return sendTagged(req, reply, json({ region, regions, days } satisfies EventsAnswer));
   });
 
+  // A day's page is built once per publish of the day: its ETag comes from the day's
+  // stamp, so a caller that holds it gets a 304 without the page being built at all, and
+  // the built answers of the days asked for lately are kept.
+  const dayPages = new Map<number, { stamp: string; body: string }>();
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const day = await store.publicDay(id);
-    if (!day) return refuse(reply, 404, NO_DAY);
-    return sendTagged(req, reply, json({ day }));
+    const stamp = await store.dayStamp(id);
+    if (stamp === null) return refuse(reply, 404, NO_DAY);
+    const tag = `W/"day-${id}-${createHash("sha1").update(stamp).digest("base64url")}"`;
+    reply.header("etag", tag).header("cache-control", "no-cache");
+    if (req.headers["if-none-match"] === tag) return reply.code(304).send();
+    let page = dayPages.get(id);
+    if (!page || page.stamp !== stamp) {
+      const day = await store.publicDay(id);
+      if (!day) return refuse(reply, 404, NO_DAY);
+      page = { stamp, body: json({ day }) };
+    }
+    // Newest last, so the first is the one asked for longest ago.
+    dayPages.delete(id);
+    dayPages.set(id, page);
+    if (dayPages.size > DAY_PAGES_KEPT) dayPages.delete(dayPages.keys().next().value as number);
+    return reply.type("application/json; charset=utf-8").send(page.body);
   });
 
   app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {

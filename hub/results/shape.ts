@@ -293,9 +293,23 @@ export function searchTokens(folded: string): string[] {
   return folded.split(/[^\p{L}\p{N}]+/u).filter((w) => w !== "");
 }
 
-/** The words of a search, at most eight, each to match the start of a token. */
+/** The words of a search, at most eight, each to match a token (or its start, where `prefixOk`). */
 export function searchWords(text: string): string[] {
   return searchTokens(tkNorm(text)).slice(0, 8);
+}
+
+/**
+ * Letters a word needs before it counts as the start of longer ones: "s" alone would
+ * match half the riders. A shorter word beside a long one is a start too ("jo bloggs"),
+ * since the long one narrows what it matches.
+ */
+export const PREFIX_MIN = 3;
+export const prefixOk = (word: string, words: readonly string[] = [word]): boolean =>
+  words.some((w) => [...w].length >= PREFIX_MIN) && [...word].length >= (words.length > 1 ? 1 : PREFIX_MIN);
+
+/** A search entry's rowid on SQLite: its ref and its kind, so the entry is found without a scan. */
+export function searchRowid(kind: string, ref: number): number {
+  return ref * 4 + (kind === "rider" ? 1 : kind === "club" ? 2 : 3);
 }
 
 /**

@@ -103,7 +103,7 @@ describe.skipIf(!url)("results on PostgreSQL beside SQLite", () => {
     const browse = await lite.browseResults();
     expect(await pg.browseResults()).toEqual(browse);
     for (const s of browse.series) expect(await pg.seriesPage(s.id)).toEqual(await lite.seriesPage(s.id));
-    const riders = (await lite.searchResults("a")).riders.slice(0, 8);
+    const riders = (await lite.searchResults("mx")).riders.slice(0, 8);
     expect(riders.length).toBeGreaterThan(3);
     for (const r of [...riders, { key: "jose|nunez" }])
       expect(await pg.riderPage(r.key)).toEqual(await lite.riderPage(r.key));

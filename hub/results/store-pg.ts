@@ -6,12 +6,13 @@
 import type { PgDb, PgQuery } from "../server/pg";
 import { tkNorm, tkRiderKey, type RiderPageSeries, type SearchAnswer } from "../../src/contract";
 import type { ClassStandings } from "./points";
-import { DAY_COLS, DAY_FROM, type DayInput, type ResultsStore, type SeriesInput } from "./store";
+import { DAY_COLS, DAY_FROM, DAY_STAMP, type DayInput, type ResultsStore, type SeriesInput } from "./store";
 import {
   SEARCH_LIMITS,
   calDayOf,
   clubPageOf,
   eventOf,
+  prefixOk,
   publicDayOf,
   raceDayEveOf,
   raced,
@@ -22,6 +23,7 @@ import {
   riderPageOf,
   riderSeriesOf,
   searchRiderOf,
+  searchRowid,
   searchTokens,
   searchWords,
   seriesItem,
@@ -47,6 +49,8 @@ const B = 0.75;
 const NAME_WEIGHT = 10;
 const EXTRA_WEIGHT = 1;
 const MAX_HITS = 200;
+/** The most matches one search reads from the index. */
+const MATCHES_READ = 2000;
 
 interface Hit {
   id: number;
@@ -62,9 +66,11 @@ function bm25(hit: Hit, words: string[], idf: number[], avgdl: number): number {
   const extra = searchTokens(hit.extra);
   let score = 0;
   words.forEach((w, i) => {
+    // A word too short to be a start of others counts only where it stands whole, as on SQLite.
+    const hits = prefixOk(w, words) ? (t: string) => t.startsWith(w) : (t: string) => t === w;
     let f = 0;
-    for (const t of name) if (t.startsWith(w)) f += NAME_WEIGHT;
-    for (const t of extra) if (t.startsWith(w)) f += EXTRA_WEIGHT;
+    for (const t of name) if (hits(t)) f += NAME_WEIGHT;
+    for (const t of extra) if (hits(t)) f += EXTRA_WEIGHT;
     score += idf[i]! * ((f * (K1 + 1)) / (f + K1 * (1 - B + (B * hit.size) / avgdl)));
   });
   return -score;
@@ -470,6 +476,12 @@ export function pgResultsStore(db: PgDb): ResultsStore {
           );
       return rows.map(eventOf);
     },
+    async dayStamp(id) {
+      const r = await db.row<{ stamp: string }>(`SELECT ${DAY_STAMP} FROM days WHERE id = $1 AND results <> 'none'`, [
+        id,
+      ]);
+      return r?.stamp ?? null;
+    },
     async publicDay(id) {
       const d = await dayRow(id);
       if (!d || d.results === "none") return null;
@@ -488,7 +500,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       const out: SearchAnswer = { riders: [], clubs: [], series: [] };
       const words = searchWords(text);
       if (words.length === 0) return out;
-      const prefixes = words.map((w) => `'${w}':*`);
+      const prefixes = words.map((w) => (prefixOk(w, words) ? `'${w}':*` : `'${w}'`));
       const match = prefixes.join(" & ");
       const [stats, counts, found] = await Promise.all([
         db.row<{ n: number; total: number }>(
@@ -499,7 +511,11 @@ export function pgResultsStore(db: PgDb): ResultsStore {
            FROM unnest($1::text[]) WITH ORDINALITY AS u(p, i) ORDER BY i`,
           [prefixes],
         ),
-        db.rows<Hit>("SELECT id, kind, ref, name, extra, size FROM search WHERE words @@ $1::tsquery", [match]),
+        // Bounded before it is read: the best of a common word are among its first matches often enough.
+        db.rows<Hit>("SELECT id, kind, ref, name, extra, size FROM search WHERE words @@ $1::tsquery LIMIT $2", [
+          match,
+          MATCHES_READ,
+        ]),
       ]);
       const nRow = stats?.n ?? 0;
       if (nRow === 0 || found.length === 0) return out;
@@ -509,7 +525,8 @@ export function pgResultsStore(db: PgDb): ResultsStore {
         return v <= 0 ? 1e-6 : v;
       });
       const scored = found.map((h) => ({ ...h, score: bm25(h, words, idf, avgdl) }));
-      scored.sort((a, b) => a.score - b.score || a.id - b.id);
+      // Ties in the order of the SQLite index's rowids, which its entries' kind and ref make.
+      scored.sort((a, b) => a.score - b.score || searchRowid(a.kind, a.ref) - searchRowid(b.kind, b.ref));
       const hits = rankHits(scored.slice(0, MAX_HITS), text);
       for (const h of hits) {
         if (h.kind === "rider" && out.riders.length < SEARCH_LIMITS.riders) {

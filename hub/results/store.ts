@@ -31,7 +31,9 @@ import {
   riderFactsOf,
   riderPageOf,
   riderSeriesOf,
+  prefixOk,
   searchRiderOf,
+  searchRowid,
   searchWords,
   seriesItem,
   seriesPageOf,
@@ -124,6 +126,11 @@ export interface ResultsStore {
   resultRegions(): Promise<Region[]>;
   eventDays(region: string, today: string): Promise<EventDay[]>;
   publicDay(id: number): Promise<PubDayAnswer | null>;
+  /**
+   * What the public day page of `id` is built from, as one short text that changes with
+   * every publish of the day (null when it has no page): read without building the page.
+   */
+  dayStamp(id: number): Promise<string | null>;
   searchResults(q: string): Promise<SearchAnswer>;
   browseResults(): Promise<Omit<SearchAnswer, "riders">>;
   clubPage(id: number): Promise<ClubPage | null>;
@@ -146,10 +153,13 @@ export const DAY_COLS = `d.id, d.name, d.date, d.end_date, c.name AS club, v.add
 export const DAY_FROM = `days d LEFT JOIN clubs c ON c.id = d.club_id LEFT JOIN venues v ON v.id = d.venue_id
   LEFT JOIN regions g ON g.id = d.region_id`;
 
-/** FTS5 query text: each word of the folded text as a quoted prefix, all required. */
+/** The columns a day page's stamp is made of: every publish writes `updated_at` anew. */
+export const DAY_STAMP = "updated_at || ':' || results || ':' || moto_count || ':' || riders AS stamp";
+
+/** FTS5 query text: each word of the folded text quoted, all required, a start of longer ones where `prefixOk`. */
 function ftsQuery(q: string): string {
   return searchWords(q)
-    .map((w) => `"${w.replace(/"/g, "")}"*`)
+    .map((w, _i, words) => `"${w.replace(/"/g, "")}"${prefixOk(w, words) ? "*" : ""}`)
     .join(" ");
 }
 
@@ -160,6 +170,8 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
   >();
 
+  const dropSearchRow = db.prepare("DELETE FROM search WHERE rowid = ?");
+  const addSearchRow = db.prepare("INSERT INTO search (rowid, kind, ref, name, extra) VALUES (?, ?, ?, ?, ?)");
   const q = {
     regionBySlug: db.prepare("SELECT id, name FROM regions WHERE slug = ?"),
     addRegion: db.prepare("INSERT INTO regions (slug, name, sort) VALUES (?, ?, (SELECT COUNT(*) FROM regions))"),
@@ -214,8 +226,12 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     dropRiderUnused: db.prepare(
       "DELETE FROM riders WHERE id = ? AND NOT EXISTS (SELECT 1 FROM results WHERE rider_id = ?)",
     ),
-    dropSearch: db.prepare("DELETE FROM search WHERE kind = ? AND ref = ?"),
-    addSearch: db.prepare("INSERT INTO search (kind, ref, name, extra) VALUES (?, ?, ?, ?)"),
+    // By rowid, which the entry's kind and ref make: no scan of the whole index.
+    dropSearch: { run: (kind: string, ref: number) => dropSearchRow.run(searchRowid(kind, ref)) },
+    addSearch: {
+      run: (kind: string, ref: number, name: string, extra: string) =>
+        addSearchRow.run(searchRowid(kind, ref), kind, ref, name, extra),
+    },
     seriesByName: db.prepare("SELECT id FROM series WHERE name = ? AND season = ?"),
     addSeries: db.prepare("INSERT INTO series (name, season, club_id) VALUES (?, ?, ?) RETURNING id"),
     setRound: db.prepare(
@@ -249,6 +265,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        ORDER BY d.date, d.id LIMIT 500`,
     ),
     day: db.prepare(`SELECT ${DAY_COLS} FROM ${DAY_FROM} WHERE d.id = ?`),
+    dayStamp: db.prepare(`SELECT ${DAY_STAMP} FROM days WHERE id = ? AND results <> 'none'`),
     motosOf: db.prepare("SELECT id, round, label, state, page FROM motos WHERE day_id = ? ORDER BY seq"),
     rowsOfDay: db.prepare(
       `SELECT r.moto_id, k.name AS class, r.position, r.first, r.last, r.number, r.best_us, r.total_us, r.laps,
@@ -256,7 +273,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = ? ORDER BY r.moto_id, r.seq`,
     ),
     search: db.prepare(
-      "SELECT kind, ref, name, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score LIMIT 200",
+      "SELECT kind, ref, name, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score, rowid LIMIT 200",
     ),
     clubDays: db.prepare("SELECT COUNT(*) AS n FROM days WHERE club_id = ? AND results <> 'none'"),
     clubs: db.prepare(
@@ -482,12 +499,16 @@ export function sqliteResultsStore(db: Db): ResultsStore {
 
   return {
     async putResultsDay(day, now, demo = false) {
-      return db.transaction(() => {
-        const touched = new Set<number>();
-        const out = putDayNow(day, now, demo, touched);
-        for (const r of touched) refreshRider(r);
-        return out;
-      })();
+      // IMMEDIATE: a publish reads before it writes, and must wait for the hub's writes
+      // rather than fail because one came in between.
+      return db
+        .transaction(() => {
+          const touched = new Set<number>();
+          const out = putDayNow(day, now, demo, touched);
+          for (const r of touched) refreshRider(r);
+          return out;
+        })
+        .immediate();
     },
     async putResultsSeries(series) {
       return db.transaction(() => putSeriesNow(series))();
@@ -498,7 +519,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
         for (const s of series) putSeriesNow(s);
         for (const d of days) putDayNow(d, now, demo, touched);
         for (const r of touched) refreshRider(r);
-      })();
+      }).immediate();
     },
     async hasResultDays(withDemo) {
       return (withDemo ? q.anyDay : q.anyRealDay).get() !== undefined;
@@ -527,6 +548,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     async eventDays(region, today) {
       const rows = (region ? q.eventsIn.all(region, today) : q.eventsAll.all(today)) as DayRow[];
       return rows.map(eventOf);
+    },
+    async dayStamp(id) {
+      return (q.dayStamp.get(id) as { stamp: string } | undefined)?.stamp ?? null;
     },
     async publicDay(id) {
       const d = q.day.get(id) as DayRow | undefined;

@@ -39,6 +39,8 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
+import { addressKey } from "./address";
+import type { Resolver } from "../push/address";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -69,6 +71,10 @@ export interface HubOptions extends Partial<Settings> {
   pushAgent?: Agent;
   /** Pushes in flight at once. */
   pushParallel?: number;
+  /** Looks up push services' hosts; tests stand in for DNS with it. */
+  pushResolve?: Resolver;
+  /** The time limit of one push; tests shorten it. */
+  pushTimeoutMs?: number;
   /** Connection timeouts; tests shorten them. */
   timeouts?: Partial<Timeouts>;
 }
@@ -151,6 +157,8 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     raceDays: raceDaysOpt,
     pushAgent,
     pushParallel,
+    pushResolve,
+    pushTimeoutMs,
     timeouts: timeoutsOpt,
     ...given
   } = options;
@@ -218,6 +226,9 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     now,
     agent: pushAgent,
     parallel: pushParallel,
+    privateHosts: settings.pushPrivateHosts,
+    resolve: pushResolve,
+    timeoutMs: pushTimeoutMs,
     log: app.log,
   });
   // The evening and tomorrow are the club's, in the hub's zone, wherever the machine is.
@@ -239,6 +250,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
       timeWindow: "1 minute",
       // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
       allowList: (req) => !isApiRequest(req),
+      keyGenerator: (req) => addressKey(req.ip),
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
       // Behind a shared database the per-address count lives there, so it holds across processes.
       ...(store.shared ? { store: sharedCounter(store, now) } : {}),

@@ -49,6 +49,7 @@ async function main(argv: string[]): Promise<number> {
         keys: vapidKeys(settings),
         subject: settings.vapidSubject,
         now: Date.now,
+        privateHosts: settings.pushPrivateHosts,
         log: { warn: (o, msg) => console.error(`${msg} ${JSON.stringify(o)}`) },
       });
     } catch (e) {
@@ -62,15 +63,17 @@ async function main(argv: string[]): Promise<number> {
           `${file}: ${r.replaced ? "replaced" : "published"} race day ${r.id} (${r.state}), ${r.motos} motos, ${r.rows} rows.`,
         );
         if (typeof r.pushed === "string") console.error(`${file}: published, but the pushes failed: ${r.pushed}`);
-        else if (r.pushed)
-          console.log(
-            `${file}: pushes sent ${r.pushed.sent}, already told ${r.pushed.already}, failed ${r.pushed.failed}.`,
-          );
+        else if (r.pushed) console.log(`${file}: ${r.pushed.queued} pushes to send.`);
       } catch (e) {
         failed++;
         const why = e instanceof ImportError ? e.message : e instanceof Error ? e.message : String(e);
         console.error(`${file}: refused, nothing changed. ${why}`);
       }
+    }
+    if (push && push.pending() > 0) {
+      // The imports are done; the pushes they queued go out before the command ends.
+      const t = await push.idle();
+      console.log(`Pushes sent ${t.sent}, already told ${t.already}, failed ${t.failed}, not sent to ${t.refused}.`);
     }
     return failed ? 1 : 0;
   } finally {

@@ -63,7 +63,7 @@ it("signs in through the outbox, backs a session up and down, and stops cleanly"
   const outbox = join(data, "outbox");
   const email = "rider@example.nz";
   const asked = await call(base, "/api/account/code", { email, password: "correct horse" });
-  expect(asked.body).toMatchObject({ ok: true, newAccount: true });
+  expect(asked.body).toMatchObject({ ok: true, newAccount: false });
   const mail = await waitForMail(outbox, email);
   const v = await call(base, "/api/account/verify", {
     email,

@@ -147,9 +147,14 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
 
     // A code asked at one is waited for at the other, and checked there.
     const asked = await call(a.base, "/api/account/code", { email, password: "correct horse" });
-    expect(asked.body).toMatchObject({ ok: true, newAccount: true });
-    const again = await call(b.base, "/api/account/code", { email, password: "correct horse" });
-    expect(again).toMatchObject({ status: 429, body: { ok: false, newAccount: true } });
+    expect(asked.body).toMatchObject({ ok: true, newAccount: false });
+    // The phone sends back its pending text, as the app does, so the new one it is handed holds its password.
+    const again = await call(b.base, "/api/account/code", {
+      email,
+      password: "correct horse",
+      pending: asked.body.pending,
+    });
+    expect(again).toMatchObject({ status: 429, body: { ok: false, newAccount: false } });
     const { code } = await waitForMail(a.outbox, email);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     expect((await call(a.base, "/api/account/verify", { email, code: wrong })).status).toBe(400);

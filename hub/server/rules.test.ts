@@ -209,6 +209,10 @@ describe("the log", () => {
     [`/train/api/garage/f%65ed/${FEED}.ics`, "/train/api/garage/feed/…"],
     [`/train/%61pi/garage/feed/${FEED}.ics`, "/train/api/garage/feed/…"],
     [`/train/api/garage/feed%2F${FEED}.ics`, "/train/api/garage/feed/…"],
+    // Near misses reach no feed, but carry its secret all the same.
+    [`//train/api/garage/feed/${FEED}.ics`, "/train/api/garage/feed/…"],
+    [`/train//api/garage//feed/${FEED}.ics`, "/train/api/garage/feed/…"],
+    [`/train/api/garage/feed/${FEED}`, "/train/api/garage/feed/…"],
     // A feed address handed on in a page's query string, escaped.
     [`/train/?next=%2Ftrain%2Fapi%2Fgarage%2Ffeed%2F${FEED}.ics`, "/train/?[redacted]"],
     // What holds no secret is logged as it came.

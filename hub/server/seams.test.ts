@@ -66,6 +66,8 @@ describe("a rider's results on the Me tab", () => {
     const { id } = (await h.post("/api/me/rider", { firstName: "JO", lastName: "bloggs" }, auth)).json() as {
       id: number;
     };
+    // Which laps have footage is told once the club has confirmed the family's claim.
+    await h.app.hub.store.confirmClaim(id, "Official", h.clock.t);
     const riders = (await h.get("/api/me/riders", auth)).json() as { riders: Array<{ classes: unknown }> };
     expect(riders.riders[0]?.classes).toEqual([{ className: "MX2", club: "Te Kūiti Motocross Club" }]);
 
@@ -112,10 +114,15 @@ describe("publishing results", () => {
     expect(live.pushed).toBeNull();
     expect(svc.deliveries).toEqual([]);
 
+    // The import queues the pushes and is done; they go out after it.
+    const push = h.app.hub.push;
     const prov = await publish({});
-    expect(prov.pushed).toMatchObject({ sent: 1, failed: 0 });
-    expect(await publish({})).toMatchObject({ pushed: { sent: 0, already: 1 } });
-    expect(await publish({ state: "official" })).toMatchObject({ pushed: { sent: 1 } });
+    expect(prov.pushed).toMatchObject({ queued: 1, dropped: 0 });
+    expect(await push.idle()).toMatchObject({ sent: 1, failed: 0 });
+    await publish({});
+    expect(await push.idle()).toMatchObject({ sent: 0, already: 1 });
+    await publish({ state: "official" });
+    expect(await push.idle()).toMatchObject({ sent: 1 });
     expect(got(follower)).toEqual([
       {
         title: "Results are in: Te Kūiti club day",
@@ -141,6 +148,7 @@ describe("the night-before push", () => {
     await publish({ ...base, key: "off-day", name: "Wet day", calloff: { state: "cancelled", headline: "Off" } });
     await publish({ ...base, key: "later", name: "Next week", date: "2027-01-30" });
     await h.app.hub.eveCheck();
+    await h.app.hub.push.idle();
     expect(got(p)).toEqual([
       {
         title: "Race day tomorrow: Winter series 1",

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { testHub, type TestHub } from "./testing";
+import { httpHub, testHub, type TestHub } from "./testing";
 import { SERVER_ERROR } from "./errors";
 
 let root: string;
@@ -137,6 +137,20 @@ describe("headers", () => {
     expect(String(pre.headers["access-control-allow-headers"])).toContain("authorization");
     const other = await h.get("/train/api/plan", { origin: "https://evil.example" });
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("says the answer varies by origin whether or not the caller's was allowed, over real HTTP", async () => {
+    const hh = await httpHub({ corsOrigins: ["https://app.example.nz"] });
+    h = hh;
+    const asked: Array<Record<string, string>> = [
+      { origin: "https://app.example.nz" },
+      { origin: "https://evil.example" },
+      {},
+    ];
+    for (const headers of asked) {
+      const r = await hh.call("GET", "/train/api/plan", undefined, headers);
+      expect(String(r.headers.get("vary")).toLowerCase()).toContain("origin");
+    }
   });
 });
 

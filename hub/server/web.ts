@@ -94,9 +94,10 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     if (!isApiRequest(req)) return;
     reply.header("cache-control", "no-store");
     const origin = req.headers.origin;
+    // With origins allowed, every answer depends on the caller's: a cache must keep them apart.
+    if (cors.size > 0) reply.header("vary", "origin");
     if (typeof origin === "string" && cors.has(origin)) {
       reply.header("access-control-allow-origin", origin);
-      reply.header("vary", "origin");
       if (req.method === "OPTIONS") {
         reply.header("access-control-allow-methods", "GET, POST");
         reply.header("access-control-allow-headers", "content-type, authorization, x-garage-key");

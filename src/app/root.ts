@@ -33,15 +33,11 @@ import { loadMe, meForget, onMeForget } from "./account/me-record";
 import { acctForeground, setAcctLinks } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
 import { pushSync, wirePush } from "./racing/push-card";
-import { openRacing, setRacingLinks } from "./racing/racing";
+import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
-import { wireGarage } from "./garage/wire";
-import { loadGarage, queueRides } from "./garage/service";
-import { bikesForSession, renderBikePick } from "./garage/card";
-import { meRerender, openPubFrom, openResults, openResultsAt, renderResults } from "./results/results";
-import { links as pubLinks } from "./results/pubday";
-import { rs } from "./results/state";
+import { makeGarage } from "./garage/wire";
+import { makeResults } from "./results/results";
 import type { TkApp, TrainHook } from "./window";
 
 export interface App {
@@ -52,7 +48,14 @@ export interface App {
 export function buildApp(): App {
   startPrefs();
   startBackupQueues(() => void backup.sync());
-  const home = makeHome({ store: db, garageCard: () => garage.card() });
+  // The Racing tab; the Results tab opens its public race days and redraws after a racing load.
+  const racing = makeRacing({
+    openPub: (id, from) => results.openPubFrom(id, from),
+    resultsHome: () => results.meRerender(),
+  });
+  // The Results tab; a follow or unfollow sends the phone's subscription again with the new riders.
+  const results = makeResults({ racing, goHome: () => nav.goHome(), followsChanged: () => void pushSync() });
+  const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
   wireSheet();
 
   // How each view opens; read at each open, so it may name the areas made below.
@@ -62,12 +65,14 @@ export function buildApp(): App {
     progress: () => void progress.open(),
     import: () => rides.open(),
     me: () => me.open(),
-    racing: () => openRacing(),
-    results: (arg) => openResultsAt(arg),
+    racing: () => racing.open(),
+    results: (arg) => results.openAt(arg),
     ...garage.openers,
   });
   const nav = makeNavigation({ openers, home: () => void home.render() });
   const { open, goHome } = nav;
+  const garage = makeGarage({ nav, setupRiders: () => setup.riders() });
+  const queueRides = garage.queueRides;
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
@@ -90,7 +95,7 @@ export function buildApp(): App {
     camera,
     ring,
     bike: bikeCheck,
-    garage: { bikesFor: bikesForSession, queueRides },
+    garage: { bikesFor: garage.bikesFor, queueRides },
     // A session is saved whole at End: the moment to ask the browser to keep the phone's sessions.
     nav: {
       openDetail: (id) => {
@@ -106,7 +111,7 @@ export function buildApp(): App {
     store: db,
     openCamera: (settings) => void run.openCamera(settings),
     back: () => show("home"),
-    bikePickers: renderBikePick,
+    bikePickers: garage.bikePickers,
   });
 
   const about = makeAbout((to) => (to === "me" ? open("me") : goHome()));
@@ -123,7 +128,10 @@ export function buildApp(): App {
     fillSyncNote();
   });
   document.body.classList.toggle("sun", pref<boolean>("sun", false) === true);
-  publish(run, bikeCheck, camera, { renderHome: () => home.render(), openDetail: (id) => open("detail", id) });
+  publish(queueRides, run, bikeCheck, camera, {
+    renderHome: () => home.render(),
+    openDetail: (id) => open("detail", id),
+  });
   wireClicks(nav, setup, about);
 
   const rides = makeImportScreen({ nav, queueRides });
@@ -138,41 +146,28 @@ export function buildApp(): App {
   const me = makeMeTab({ nav, about });
   wirePush(nav);
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
-  const garage = wireGarage({ nav, setupRiders: () => setup.riders() });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
   setAcctLinks({
-    loadGarage: () => void loadGarage(),
+    loadGarage: () => void garage.loadGarage(),
     loadMe: () => void loadMe(),
     meForget,
     // A Me load or sign-out redraws the Results home too, where the own riders show.
     meRerender: () => {
       me.rerender();
-      meRerender();
+      results.meRerender();
     },
     syncSessions: () => void backup.sync(),
     home: () => void home.render(),
   });
-  onMeForget(() => {
-    rs.resRider = null;
-    rs.resDay = null;
-  });
-  setRacingLinks({ openPub: openPubFrom, resultsHome: meRerender });
-  pubLinks.openRacing = openRacing;
-  // A follow or unfollow sends the phone's subscription again with the new riders.
-  pubLinks.followsChanged = () => void pushSync();
-  pubLinks.goHome = goHome;
+  onMeForget(() => results.forgetOwn());
   // Home's live race-day buttons open the public race day, with Back returning home; its
   // last-race card opens that race on the rider's results.
   document.addEventListener("click", (e) => {
     const t = e.target as Element;
     const b = t.closest<HTMLElement>("#h-next [data-live]");
-    if (b) return openPubFrom(Number(b.dataset.live), "home");
+    if (b) return results.openPubFrom(Number(b.dataset.live), "home");
     const last = t.closest<HTMLElement>("#h-lastrace [data-lastrace]");
-    if (last) {
-      openResults(Number(last.dataset.lastrace));
-      rs.resDay = Number(last.dataset.lastday);
-      renderResults();
-    }
+    if (last) results.openDay(Number(last.dataset.lastrace), Number(last.dataset.lastday));
   });
 
   return {
@@ -234,6 +229,7 @@ async function exportAll(): Promise<void> {
 
 /** What the native shell's script and the tests read on `window` (typed in window.ts). */
 function publish(
+  queueRides: TkApp["queueRides"],
   run: ReturnType<typeof makeRunScreen>,
   bike: { readonly state: TrainHook["bike"] },
   camera: ReturnType<typeof makeCamera>,

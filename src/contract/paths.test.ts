@@ -54,7 +54,7 @@ describe("the hub's addresses", () => {
     [ME_PATHS.unlink, "/api/me/unlink"],
     [ME_PATHS.clips, "/api/me/clips"],
     [DESK_CLIPS_PATH, "/api/desk/clips"],
-    [clipPath(42), "/api/me/clips/42"],
+    [clipPath("9f86d081884c7d659a2feaa0c55ad015"), "/api/me/clips/9f86d081884c7d659a2feaa0c55ad015"],
     [dayCalPath("tk:12"), "/train/day/tk-12.ics"],
     [dayCalPath("ls:7"), "/train/day/ls-7.ics"],
     [regionCalPath("bay-of-plenty"), "/train/region/bay-of-plenty.ics"],

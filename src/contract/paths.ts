@@ -50,9 +50,9 @@ export const ME_PATHS = {
   clips: `${ACCOUNT_PREFIX}me/clips`,
 } as const;
 
-/** One finish-line clip's footage, as the clip list links it. */
-export function clipPath(id: number): string {
-  return `${ME_PATHS.clips}/${id}`;
+/** One finish-line clip's footage, as the clip list links it: by the clip's random name, never a count. */
+export function clipPath(ref: string): string {
+  return `${ME_PATHS.clips}/${ref}`;
 }
 
 /** Where the timing desk uploads a finish-line clip. */

@@ -30,9 +30,6 @@ export interface KeptEvents extends EventsAnswer {
   at: number;
 }
 
-/** The kept answer's older name, which the app's screens still use. */
-export type { KeptEvents as EventsAnswer };
-
 /** The racing answer as the phone keeps it: the hub's answer and when it came. */
 export interface KeptRacing extends RacingAnswer {
   at: number;

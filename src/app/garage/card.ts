@@ -13,52 +13,56 @@ export interface CardLinks {
   todo(eventId?: number): void;
 }
 
-let wired = false;
+/** Home's "Coming up" card, its clicks wired at the first draw. */
+export function makeGarageCard(links: CardLinks): { render(): void } {
+  let wired = false;
+  return { render: renderGarageCard };
 
-export function renderGarageCard(links: CardLinks): void {
-  const el = document.getElementById("h-garage");
-  if (!el) return;
-  const { alerts, days, todo } = comingUp(garage(), isoOfDate(new Date()));
-  if (alerts.length === 0 && days.length === 0 && !todo) {
-    el.hidden = true;
-    el.className = "";
-    draw(el, html``);
-    return;
+  function renderGarageCard(): void {
+    const el = document.getElementById("h-garage");
+    if (!el) return;
+    const { alerts, days, todo } = comingUp(garage(), isoOfDate(new Date()));
+    if (alerts.length === 0 && days.length === 0 && !todo) {
+      el.hidden = true;
+      el.className = "";
+      draw(el, html``);
+      return;
+    }
+    el.hidden = false;
+    el.className = "card g-card";
+    draw(
+      el,
+      html`<div class="eyebrow">Coming up</div>
+        ${alerts.slice(0, 3).map(alertButton)}
+        ${alerts.length > 3 ? html`<p class="dim">and ${alerts.length - 3} more</p>` : ""}
+        ${days.map(
+          (d) =>
+            html`<button class="g-day" data-g="cal">
+              <b>${d.title}</b>
+              <small>${dayName(d.date, FULL_DAY)}${d.time ? `, ${d.time}` : ""}${d.rider ? ` · ${d.rider}` : ""}</small>
+            </button>`,
+        )}
+        ${
+          todo
+            ? html`<button class="g-day" data-g="todo" data-id="${todo.event}">
+                <b>To-do for ${todo.title}: ${todo.done} of ${todo.total} done</b>
+                <small>${dayName(todo.date, FULL_DAY)}</small>
+              </button>`
+            : ""
+        }
+        <div class="g-btns">
+          <button data-g="bikes">Bikes</button>
+          <button data-g="cal">Calendar</button>
+          <button data-g="todo">To-do list</button>
+        </div>`,
+    );
+    if (wired) return;
+    wired = true;
+    onAct(el, "job", (b) => links.bikes(Number(b.dataset.id)));
+    onAct(el, "bikes", () => links.bikes());
+    onAct(el, "cal", () => links.cal());
+    onAct(el, "todo", (b) => links.todo(b.dataset.id !== undefined ? Number(b.dataset.id) : undefined));
   }
-  el.hidden = false;
-  el.className = "card g-card";
-  draw(
-    el,
-    html`<div class="eyebrow">Coming up</div>
-      ${alerts.slice(0, 3).map(alertButton)}
-      ${alerts.length > 3 ? html`<p class="dim">and ${alerts.length - 3} more</p>` : ""}
-      ${days.map(
-        (d) =>
-          html`<button class="g-day" data-g="cal">
-            <b>${d.title}</b>
-            <small>${dayName(d.date, FULL_DAY)}${d.time ? `, ${d.time}` : ""}${d.rider ? ` · ${d.rider}` : ""}</small>
-          </button>`,
-      )}
-      ${
-        todo
-          ? html`<button class="g-day" data-g="todo" data-id="${todo.event}">
-              <b>To-do for ${todo.title}: ${todo.done} of ${todo.total} done</b>
-              <small>${dayName(todo.date, FULL_DAY)}</small>
-            </button>`
-          : ""
-      }
-      <div class="g-btns">
-        <button data-g="bikes">Bikes</button>
-        <button data-g="cal">Calendar</button>
-        <button data-g="todo">To-do list</button>
-      </div>`,
-  );
-  if (wired) return;
-  wired = true;
-  onAct(el, "job", (b) => links.bikes(Number(b.dataset.id)));
-  onAct(el, "bikes", () => links.bikes());
-  onAct(el, "cal", () => links.cal());
-  onAct(el, "todo", (b) => links.todo(b.dataset.id !== undefined ? Number(b.dataset.id) : undefined));
 }
 
 /** The setup screen's pickers: one per rider, drawn into the setup's bike box. */

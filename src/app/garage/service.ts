@@ -45,121 +45,127 @@ export function garage(): Garage | null {
 export const rideQueue = (): EngineRide[] => readRides(pref<unknown>("rideQ", []));
 export const tickQueue = (): TickIn[] => readTicks(pref<unknown>("todoQ", []));
 
-const redraws: Array<() => void> = [];
-/** Lets each garage screen draw itself again after every answer. */
-export function onGarage(fn: () => void): void {
-  redraws.push(fn);
-}
-export function gRerender(): void {
-  for (const fn of redraws) fn();
-}
+/** The garage's loads, changes and queues; its redraws and the two sends in flight live here. */
+export type GarageService = ReturnType<typeof makeGarageService>;
 
-function take(state: unknown): void {
-  if (!isGarage(state)) return;
-  setPref("garage", withTicks(state, tickQueue()));
-  gRerender();
-}
-
-/** Asks the hub for the garage; draws from whatever is held either way; then sends the queues. */
-export async function loadGarage(): Promise<void> {
-  try {
-    const a = await hubFetch(GARAGE_PATH, { headers: gHeaders() });
-    if (a.ok) take(a.body);
-  } catch {
-    /* no signal: the screens show the last record */
+export function makeGarageService() {
+  const redraws: Array<() => void> = [];
+  /** Lets each garage screen draw itself again after every answer. */
+  function onGarage(fn: () => void): void {
+    redraws.push(fn);
   }
-  gRerender();
-  void flushRides();
-  void flushTicks();
-}
-
-/** Posts one change; gives the answer when it was made, or null once the user has been told why. */
-export async function gop(body: Record<string, unknown>): Promise<Garage | null> {
-  let a;
-  try {
-    a = await hubFetch(GARAGE_PATH, { method: "POST", headers: gHeaders(), body });
-  } catch {
-    toast(NEEDS_SIGNAL);
-    return null;
+  function gRerender(): void {
+    for (const fn of redraws) fn();
   }
-  const b = (a.body ?? {}) as { ok?: unknown; why?: unknown; state?: unknown };
-  if (!a.ok || b.ok !== true || !isGarage(b.state)) {
-    toast(typeof b.why === "string" && b.why ? b.why : DIDNT_SAVE);
-    return null;
+
+  function take(state: unknown): void {
+    if (!isGarage(state)) return;
+    setPref("garage", withTicks(state, tickQueue()));
+    gRerender();
   }
-  take(b.state);
-  return garage();
-}
 
-/** Queues a session's riding as engine hours, replacing whatever of it still waits. */
-export function queueRides(s: Session): void {
-  if (!s.bikes || Object.keys(s.bikes).length === 0) return;
-  setPref("rideQ", requeue(rideQueue(), s.id, ridesFor(s)));
-  gRerender();
-  void flushRides();
-}
-
-let ridesOut = false;
-
-export async function flushRides(): Promise<void> {
-  if (ridesOut) return;
-  const sent = rideQueue().slice(0, RIDE_BATCH);
-  if (sent.length === 0) return;
-  ridesOut = true;
-  try {
-    const a = await hubFetch(GARAGE_PATH, {
-      method: "POST",
-      headers: gHeaders(),
-      body: { op: "ride.add", rides: sent },
-    });
-    if (a.status >= 200 && a.status < 300) {
-      setPref("rideQ", withoutSent(rideQueue(), sent, sameRide));
-      const b = a.body as { state?: unknown } | null;
-      if (b && b.state !== undefined) take(b.state);
-      else gRerender();
+  /** Asks the hub for the garage; draws from whatever is held either way; then sends the queues. */
+  async function loadGarage(): Promise<void> {
+    try {
+      const a = await hubFetch(GARAGE_PATH, { headers: gHeaders() });
+      if (a.ok) take(a.body);
+    } catch {
+      /* no signal: the screens show the last record */
     }
-  } catch {
-    /* no signal: the queue waits for the next trigger */
-  } finally {
-    ridesOut = false;
+    gRerender();
+    void flushRides();
+    void flushTicks();
   }
-}
 
-/** Ticks or unticks an item at once, on the phone, and sends it when there is a signal. */
-export function tick(id: number, done: boolean): void {
-  setPref("todoQ", addTick(tickQueue(), id, done));
-  const g = garage();
-  if (g) setPref("garage", withTicks(g, tickQueue()));
-  gRerender();
-  void flushTicks();
-}
-
-let ticksOut = false;
-
-export async function flushTicks(): Promise<void> {
-  if (ticksOut) return;
-  const sent = tickQueue().slice(0, TICK_BATCH);
-  if (sent.length === 0) return;
-  ticksOut = true;
-  let again = false;
-  try {
-    const a = await hubFetch(GARAGE_PATH, {
-      method: "POST",
-      headers: gHeaders(),
-      body: { op: "todo.tick", ticks: sent },
-    });
-    // Below 500 the hub has had its say, saved or refused for good: the sent ticks go.
-    if (a.status < 500) {
-      setPref("todoQ", withoutSent(tickQueue(), sent, sameTick));
-      const b = a.body as { state?: unknown } | null;
-      if (b && b.state !== undefined) take(b.state);
-      else gRerender();
-      again = tickQueue().length > 0;
+  /** Posts one change; gives the answer when it was made, or null once the user has been told why. */
+  async function gop(body: Record<string, unknown>): Promise<Garage | null> {
+    let a;
+    try {
+      a = await hubFetch(GARAGE_PATH, { method: "POST", headers: gHeaders(), body });
+    } catch {
+      toast(NEEDS_SIGNAL);
+      return null;
     }
-  } catch {
-    /* no signal: the ticks wait */
-  } finally {
-    ticksOut = false;
+    const b = (a.body ?? {}) as { ok?: unknown; why?: unknown; state?: unknown };
+    if (!a.ok || b.ok !== true || !isGarage(b.state)) {
+      toast(typeof b.why === "string" && b.why ? b.why : DIDNT_SAVE);
+      return null;
+    }
+    take(b.state);
+    return garage();
   }
-  if (again) void flushTicks();
+
+  /** Queues a session's riding as engine hours, replacing whatever of it still waits. */
+  function queueRides(s: Session): void {
+    if (!s.bikes || Object.keys(s.bikes).length === 0) return;
+    setPref("rideQ", requeue(rideQueue(), s.id, ridesFor(s)));
+    gRerender();
+    void flushRides();
+  }
+
+  let ridesOut = false;
+
+  async function flushRides(): Promise<void> {
+    if (ridesOut) return;
+    const sent = rideQueue().slice(0, RIDE_BATCH);
+    if (sent.length === 0) return;
+    ridesOut = true;
+    try {
+      const a = await hubFetch(GARAGE_PATH, {
+        method: "POST",
+        headers: gHeaders(),
+        body: { op: "ride.add", rides: sent },
+      });
+      if (a.status >= 200 && a.status < 300) {
+        setPref("rideQ", withoutSent(rideQueue(), sent, sameRide));
+        const b = a.body as { state?: unknown } | null;
+        if (b && b.state !== undefined) take(b.state);
+        else gRerender();
+      }
+    } catch {
+      /* no signal: the queue waits for the next trigger */
+    } finally {
+      ridesOut = false;
+    }
+  }
+
+  /** Ticks or unticks an item at once, on the phone, and sends it when there is a signal. */
+  function tick(id: number, done: boolean): void {
+    setPref("todoQ", addTick(tickQueue(), id, done));
+    const g = garage();
+    if (g) setPref("garage", withTicks(g, tickQueue()));
+    gRerender();
+    void flushTicks();
+  }
+
+  let ticksOut = false;
+
+  async function flushTicks(): Promise<void> {
+    if (ticksOut) return;
+    const sent = tickQueue().slice(0, TICK_BATCH);
+    if (sent.length === 0) return;
+    ticksOut = true;
+    let again = false;
+    try {
+      const a = await hubFetch(GARAGE_PATH, {
+        method: "POST",
+        headers: gHeaders(),
+        body: { op: "todo.tick", ticks: sent },
+      });
+      // Below 500 the hub has had its say, saved or refused for good: the sent ticks go.
+      if (a.status < 500) {
+        setPref("todoQ", withoutSent(tickQueue(), sent, sameTick));
+        const b = a.body as { state?: unknown } | null;
+        if (b && b.state !== undefined) take(b.state);
+        else gRerender();
+        again = tickQueue().length > 0;
+      }
+    } catch {
+      /* no signal: the ticks wait */
+    } finally {
+      ticksOut = false;
+    }
+    if (again) void flushTicks();
+  }
+  return { onGarage, gRerender, loadGarage, gop, queueRides, flushRides, tick, flushTicks };
 }

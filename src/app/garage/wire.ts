@@ -1,61 +1,74 @@
-// Wires the garage into the app: its three views, the home card, the setup's bike
-// pickers after each garage load, the loads after each account change, and the queues
-// sent when the signal returns. The root hands the run screen, the session page and the
-// ride import the garage's bikes and its engine-hours queue.
+// The garage in the app: its service, its three views, the home card, the setup's bike
+// pickers after each garage load, and the queues sent when the signal returns. The root
+// hands the run screen, the session page and the ride import the garage's bikes and its
+// engine-hours queue, and an account change its load.
 import "./garage.css";
 import type { Navigation, Opener } from "../shell/nav";
 import { currentView } from "../shell/ui";
-import { ensureGarageKey, flushRides, flushTicks, garage, onGarage } from "./service";
-import { openGarage, rerenderBikes, serviceSheet, wireBikes } from "./bikes";
-import { eventSheet, garageRiderSheet, openCal, rerenderCal, wireCal } from "./cal";
-import { openTodo, rerenderTodo, wireTodo } from "./todo";
-import { renderBikePick, renderGarageCard, type CardLinks } from "./card";
+import type { Session } from "../../train/logic";
+import { ensureGarageKey, garage, makeGarageService } from "./service";
+import { makeBikes } from "./bikes";
+import { makeCal } from "./cal";
+import { makeTodo } from "./todo";
+import { bikesForSession, makeGarageCard, renderBikePick } from "./card";
 
-function bikesAt(jobId?: number): void {
-  openGarage();
-  if (jobId !== undefined) serviceSheet(jobId);
-}
-
-const cardLinks: CardLinks = { bikes: bikesAt, cal: openCal, todo: (id) => openTodo(id) };
-
-/** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
-export interface GarageWiring {
+export interface Garage {
   openers: Record<"garage" | "cal" | "todo", Opener>;
   /** Draws home's "Coming up" card. */
   card(): void;
+  /** Asks the hub for the garage, redraws, and sends the queues. */
+  loadGarage(): Promise<void>;
+  /** Queues a session's riding as engine hours. */
+  queueRides(s: Session): void;
+  /** Reads the setup's bike pickers into a session's rider → bike map. */
+  bikesFor(riders: string[]): Record<string, number>;
+  /** Draws the setup's bike pickers for these riders. */
+  bikePickers(riders: string[]): void;
 }
 
-export function wireGarage(deps: { nav: Navigation; setupRiders(): string[] }): GarageWiring {
+/** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
+export function makeGarage(deps: { nav: Navigation; setupRiders(): string[] }): Garage {
   ensureGarageKey();
+  const svc = makeGarageService();
   const goHome = () => deps.nav.goHome();
-  wireBikes(goHome);
-  wireCal({ home: goHome, bikes: openGarage, todo: (id) => openTodo(id) });
-  wireTodo({
-    cal: openCal,
+  const bikesAt = (jobId?: number): void => {
+    bikes.open();
+    if (jobId !== undefined) bikes.serviceSheet(jobId);
+  };
+  const bikes = makeBikes({ svc, home: goHome });
+  const cal = makeCal({ svc, home: goHome, bikes: () => bikes.open(), todo: (id) => todo.open(id) });
+  const todo = makeTodo({
+    svc,
+    cal: () => cal.open(),
     bikes: bikesAt,
-    riderSheet: garageRiderSheet,
+    riderSheet: (id) => cal.riderSheet(id),
     eventSheet: (id) => {
       const ev = garage()?.events.find((e) => e.id === id);
-      if (ev) eventSheet(ev);
+      if (ev) cal.eventSheet(ev);
     },
   });
-  onGarage(() => {
-    renderGarageCard(cardLinks);
-    rerenderBikes();
-    rerenderCal();
-    rerenderTodo();
+  const card = makeGarageCard({ bikes: bikesAt, cal: () => cal.open(), todo: (id) => todo.open(id) });
+  svc.onGarage(() => {
+    card.render();
+    bikes.rerender();
+    cal.rerender();
+    todo.rerender();
     if (currentView() === "setup") renderBikePick(deps.setupRiders());
   });
   window.addEventListener("online", () => {
-    void flushRides();
-    void flushTicks();
+    void svc.flushRides();
+    void svc.flushTicks();
   });
   return {
     openers: {
-      garage: openGarage,
-      cal: openCal,
-      todo: (arg) => openTodo(arg !== undefined && arg !== "" ? Number(arg) : undefined),
+      garage: () => bikes.open(),
+      cal: () => cal.open(),
+      todo: (arg) => todo.open(arg !== undefined && arg !== "" ? Number(arg) : undefined),
     },
-    card: () => renderGarageCard(cardLinks),
+    card: () => card.render(),
+    loadGarage: () => svc.loadGarage(),
+    queueRides: (s) => svc.queueRides(s),
+    bikesFor: bikesForSession,
+    bikePickers: renderBikePick,
   };
 }

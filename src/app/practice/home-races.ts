@@ -4,23 +4,23 @@ import { draw, html, type Markup } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { calLink, calloffFlag, townOf, whenWords } from "../../train/racing";
 import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../../train/results";
-import { eventsWanted, keptRacing, liveCards, loadEvents, loadRacing, onEventsLoaded } from "../racing/racing";
+import { keptRacing, liveCards, type Racing } from "../racing/racing";
 import { RACING_STALE_MS } from "../../train/events";
 import { currentView } from "../shell/ui";
 
 /** Home's background loads: the racing answer when missing or over 5 minutes old, the region's race days when due. */
-export function refreshRaces(): void {
+export function refreshRaces(loads: RaceLoads): void {
   const racing = keptRacing();
   if (!racing || !(Date.now() - racing.at < RACING_STALE_MS)) {
-    void loadRacing().then(() => {
+    void loads.loadRacing().then(() => {
       if (currentView() === "home") fillNextRace();
     });
   }
-  if (pref<string>("region", "") && eventsWanted()) void loadEvents();
+  if (pref<string>("region", "") && loads.eventsWanted()) void loads.loadEvents();
 }
-onEventsLoaded(() => {
-  if (currentView() === "home") fillNextRace();
-});
+
+/** The Racing tab's loads that home sets going. */
+export type RaceLoads = Pick<Racing, "loadRacing" | "loadEvents" | "eventsWanted">;
 
 interface RaceDay {
   id?: string | number;

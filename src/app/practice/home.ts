@@ -16,7 +16,7 @@ import {
   type Session,
 } from "../../train/logic";
 import { fillSyncNote } from "../account/sync-note";
-import { fillLastRace, fillNextRace, refreshRaces } from "./home-races";
+import { fillLastRace, fillNextRace, refreshRaces, type RaceLoads } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
 import { plan, signedIn, signInOffered } from "../shell/plan";
@@ -193,6 +193,8 @@ export interface HomeDeps {
   store: Pick<Db, "sessions">;
   /** The garage's "Coming up" card. */
   garageCard(): void;
+  /** The Racing tab's loads, and its word when a race-days load ends. */
+  racing: RaceLoads & { onEventsLoaded(fn: () => void): void };
 }
 
 /** Practice home; the phone store is read at once, for the first draw. */
@@ -202,6 +204,9 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
   // Read as the page starts, so the first home draw need not wait for it.
   // Ignored here only: renderHome awaits the same read and draws from nothing when it failed.
   firstRead.catch(() => undefined);
+  deps.racing.onEventsLoaded(() => {
+    if (currentView() === "home") fillNextRace();
+  });
 
   /** Which session a home draw belongs to: a newer draw makes an older one's list stale. */
   let drawTicket = 0;
@@ -214,7 +219,7 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     fillNextRace();
     fillLastRace();
     deps.garageCard();
-    refreshRaces();
+    refreshRaces(deps.racing);
     fillInstall();
     fillSignInCard();
     fillCarry();

@@ -5,10 +5,7 @@ import { hubFetch, whyOf } from "../shell/hub";
 import { RESULTS_PATHS } from "../../contract";
 import { placeText } from "../../train/results";
 import { ageWords, dayText, plural, pushStack, usText } from "../../train/results-page";
-import { rs, save, saved, type Page, type PageKind } from "./state";
-import { openPubDay } from "./pubday";
-
-export const pageLinks = { renderResults: () => {} };
+import { save, saved, type Page, type PageKind, type ResultsState } from "./state";
 
 export const NEED_SIGNAL = "This needs a signal. Results live on Tavrek, so come back when you have one.";
 
@@ -16,70 +13,80 @@ export function needSignal(words = NEED_SIGNAL): Markup {
   return html`<p class="dim empty">${words}</p>`;
 }
 
-function pathOf(kind: PageKind, id: string): string {
-  const param = kind === "rider" ? "key" : "id";
-  return `${RESULTS_PATHS[kind]}?${param}=${encodeURIComponent(id)}`;
+/** What the pages call back on the tab: its redraw, and a race day opened from a page. */
+export interface PageLinks {
+  renderResults(): void;
+  openPubDay(id: number): Promise<void>;
 }
 
-export function resPush(): void {
-  rs.resStack = pushStack(rs.resStack, { page: rs.resPage, pub: rs.pubDay });
-}
-
-export function resBack(): void {
-  const e = rs.resStack.pop() ?? { page: null, pub: null };
-  rs.resPage = e.page;
-  rs.pubDay = null;
-  if (e.pub !== null) {
-    void openPubDay(e.pub);
-    return;
+/** The club, rider and series pages and the Back stack, over the tab's state. */
+export function makePages(rs: ResultsState, links: PageLinks) {
+  function pathOf(kind: PageKind, id: string): string {
+    const param = kind === "rider" ? "key" : "id";
+    return `${RESULTS_PATHS[kind]}?${param}=${encodeURIComponent(id)}`;
   }
-  pageLinks.renderResults();
-  window.scrollTo(0, 0);
-}
 
-const NEEDED: Record<PageKind, string> = { club: "club", rider: "rider", series: "series" };
-
-async function openPage(kind: PageKind, id: string): Promise<void> {
-  if (currentView() !== "results") show("results");
-  resPush();
-  const path = pathOf(kind, id);
-  const kept = saved<Record<string, unknown>>(path);
-  const page: Page = {
-    kind,
-    id,
-    cls: null,
-    data: kept?.data ?? null,
-    at: kept?.at ?? 0,
-    error: null,
-    offline: false,
-  };
-  rs.resPage = page;
-  rs.pubDay = null;
-  pageLinks.renderResults();
-  window.scrollTo(0, 0);
-  let answer;
-  try {
-    answer = await hubFetch(path);
-  } catch {
-    page.offline = true;
-    if (rs.resPage === page) pageLinks.renderResults();
-    return;
+  function resPush(): void {
+    rs.resStack = pushStack(rs.resStack, { page: rs.resPage, pub: rs.pubDay });
   }
-  const body = answer.body as Record<string, unknown> | null;
-  if (answer.ok && body && typeof body === "object" && body[NEEDED[kind]]) {
-    page.data = body;
-    page.at = Date.now();
-    page.error = null;
-    save(path, body);
-  } else {
-    page.error = answer.ok ? "Nothing here." : whyOf(body, "Nothing here.");
-  }
-  if (rs.resPage === page && currentView() === "results") pageLinks.renderResults();
-}
 
-export const openClub = (id: number | string) => openPage("club", String(id));
-export const openRider = (key: string) => openPage("rider", key);
-export const openSeries = (id: number | string) => openPage("series", String(id));
+  function resBack(): void {
+    const e = rs.resStack.pop() ?? { page: null, pub: null };
+    rs.resPage = e.page;
+    rs.pubDay = null;
+    if (e.pub !== null) {
+      void links.openPubDay(e.pub);
+      return;
+    }
+    links.renderResults();
+    window.scrollTo(0, 0);
+  }
+
+  const NEEDED: Record<PageKind, string> = { club: "club", rider: "rider", series: "series" };
+
+  async function openPage(kind: PageKind, id: string): Promise<void> {
+    if (currentView() !== "results") show("results");
+    resPush();
+    const path = pathOf(kind, id);
+    const kept = saved<Record<string, unknown>>(path);
+    const page: Page = {
+      kind,
+      id,
+      cls: null,
+      data: kept?.data ?? null,
+      at: kept?.at ?? 0,
+      error: null,
+      offline: false,
+    };
+    rs.resPage = page;
+    rs.pubDay = null;
+    links.renderResults();
+    window.scrollTo(0, 0);
+    let answer;
+    try {
+      answer = await hubFetch(path);
+    } catch {
+      page.offline = true;
+      if (rs.resPage === page) links.renderResults();
+      return;
+    }
+    const body = answer.body as Record<string, unknown> | null;
+    if (answer.ok && body && typeof body === "object" && body[NEEDED[kind]]) {
+      page.data = body;
+      page.at = Date.now();
+      page.error = null;
+      save(path, body);
+    } else {
+      page.error = answer.ok ? "Nothing here." : whyOf(body, "Nothing here.");
+    }
+    if (rs.resPage === page && currentView() === "results") links.renderResults();
+  }
+
+  const openClub = (id: number | string) => openPage("club", String(id));
+  const openRider = (key: string) => openPage("rider", key);
+  const openSeries = (id: number | string) => openPage("series", String(id));
+  return { resPush, resBack, openClub, openRider, openSeries };
+}
 
 // ---- drawing ----
 

@@ -1,7 +1,7 @@
 // The Results tab's state, shared by its home, its pages and the public race day, and
 // the answers it keeps on the phone so every page draws again with no signal.
 import { dropPref, pref, setPref } from "../shell/prefs";
-import type { PubDayAnswer } from "../../train/results-page";
+import type { PubDayAnswer } from "../../contract";
 import type { Session } from "../../train/logic";
 
 export type PageKind = "club" | "rider" | "series";
@@ -24,26 +24,31 @@ export interface StackEntry {
 
 export type PubData = { day: PubDayAnswer; at: number; offline: boolean } | { id: number; error: string };
 
-export const rs = {
-  resRider: null as number | null,
-  resDay: null as number | null,
-  resQ: "",
-  resPage: null as Page | null,
-  resStack: [] as StackEntry[],
-  pubFrom: "" as "" | "racing" | "home",
-  pubDay: null as number | null,
-  pubData: null as PubData | null,
-  pubQ: "",
-  pubClass: "",
-  /** The laps rows shown, by "{moto id}:{row index}". */
-  pubOpen: new Set<string>(),
-  resBrowse: null as { clubs: unknown[]; series: unknown[]; at: number } | null,
-  browseOffline: false,
-  resFound: null as Record<string, unknown> | "failed" | null,
-  resFoundQ: "",
-  resSeq: 0,
-  sessions: [] as Session[],
-};
+/** The tab's state, made once by the tab's factory and shared with its pages and its race day. */
+export type ResultsState = ReturnType<typeof newResultsState>;
+
+export function newResultsState() {
+  return {
+    resRider: null as number | null,
+    resDay: null as number | null,
+    resQ: "",
+    resPage: null as Page | null,
+    resStack: [] as StackEntry[],
+    pubFrom: "" as "" | "racing" | "home",
+    pubDay: null as number | null,
+    pubData: null as PubData | null,
+    pubQ: "",
+    pubClass: "",
+    /** The laps rows shown, by "{moto id}:{row index}". */
+    pubOpen: new Set<string>(),
+    resBrowse: null as { clubs: unknown[]; series: unknown[]; at: number } | null,
+    browseOffline: false,
+    resFound: null as Record<string, unknown> | "failed" | null,
+    resFoundQ: "",
+    resSeq: 0,
+    sessions: [] as Session[],
+  };
+}
 
 // Saved answers: one preference per request path ("res:{path}"), the newest 40 kept, listed
 // in "resIndex". A write that fails (a full store) only costs the copy; the screens run on
