@@ -247,14 +247,20 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       eval: (fn, ...args) => evalIn(fn.toString(), args),
       waitFor,
       find: (css, text, timeoutMs) => fresh(() => find(css, text, timeoutMs)),
-      click: (css, text) =>
-        fresh(async () => {
-          const el = await find(css, text);
+      click: async (css, text) => {
+        const el = await fresh(async () => {
+          const found = await find(css, text);
           // Brought to the middle of the page first: the driver's own scrolling leaves an
           // element under a fixed bar unclickable.
-          await evalIn("(el) => el.scrollIntoView({ block: 'center' })", [el]);
-          await call("POST", `${s}/element/${el[ELEMENT]}/click`, {});
-        }),
+          await evalIn("(el) => el.scrollIntoView({ block: 'center' })", [found]);
+          return found;
+        });
+        // Never clicked twice: the engine reports an element the click itself made the page
+        // replace (a form sent and redrawn) as stale, after the click went through.
+        await call("POST", `${s}/element/${el[ELEMENT]}/click`, {}).catch((e: unknown) => {
+          if (!/stale element/.test(String(e))) throw e;
+        });
+      },
       fill: (css, value) =>
         fresh(async () => {
           const el = await find(css);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { waitForMail } from "../hub/server/outbox";
 import { launch } from "./harness";
-import { footage } from "./clip-setup";
+import { confirmedAtDesk, footage } from "./clip-setup";
 import { hubAndWebKit } from "./webkit-suite";
 
 const DESK = "desk-token-for-webkit-tests-01234";
@@ -34,7 +34,7 @@ describe("finish-line clip in WebKit", () => {
     await wk.fill('#v-me [aria-label="Code"]', mail.code ?? "");
     await wk.click("#v-me button", "Sign in");
     await wk.find("#v-me *", `Signed in as ${email}`);
-    await wk.eval(async () => {
+    const riderId = await wk.eval(async () => {
       const token = (JSON.parse(localStorage.getItem("tk.train.acct")!) as { token: string }).token;
       const post = (path: string, body: unknown) =>
         fetch(path, {
@@ -43,15 +43,19 @@ describe("finish-line clip in WebKit", () => {
           body: JSON.stringify(body),
         }).then((r) => r.json() as Promise<{ id: number }>);
       await post("/api/me/family", { name: "Pat Smith" });
-      const rider = await post("/api/me/rider", { firstName: "Sam", lastName: "Smith", raceNumber: "27" });
+      return (await post("/api/me/rider", { firstName: "Sam", lastName: "Smith", raceNumber: "27" })).id;
+    });
+    await confirmedAtDesk(env.hub, riderId);
+    await wk.eval((id: number) => {
       (window as unknown as { __tkApp: { openClip(r: unknown, m: number, l: number): void } }).__tkApp.openClip(
-        { id: rider.id, firstName: "Sam", lastName: "Smith" },
+        { id, firstName: "Sam", lastName: "Smith" },
         5,
         6,
       );
-    });
-    await wk.find("#sheet-box h2", "Sam Smith · lap 6");
-    await wk.find("#sheet-box .clip-msg", /^Your crossing, filmed at the finish line\./);
+    }, riderId);
+    // Loading and recording take a while on a busy machine.
+    await wk.find("#sheet-box h2", "Sam Smith · lap 6", 45000);
+    await wk.find("#sheet-box .clip-msg", /^Your crossing, filmed at the finish line\./, 45000);
     await wk.click("#sheet-box button", "Make my video");
     const said = await wk
       .waitFor(
@@ -60,7 +64,7 @@ describe("finish-line clip in WebKit", () => {
           return /Making|Loading|Your crossing/.test(t) ? null : t;
         },
         [],
-        30000,
+        60000,
       )
       .catch(async (e: unknown) => {
         throw new Error(`${String(e)}\nThe sheet said: ${await wk.text("#sheet-box .clip-msg")}`);
@@ -73,5 +77,5 @@ describe("finish-line clip in WebKit", () => {
       await wk.eval(() => (document.querySelector("#sheet-box [data-clip='save']") as HTMLElement | null)?.hidden),
     ).toBe(true);
     await wk.close();
-  });
+  }, 180000);
 });

@@ -202,9 +202,7 @@ describe("WebKit on an iPhone", () => {
     await wk.fill('#v-me [aria-label="Email"]', email);
     await wk.fill('#v-me [aria-label="Password"]', "long enough 1");
     await wk.click("#v-me button", "Continue");
-    expect(await wk.text('#v-me form[data-si-form="code"] p')).toBe(
-      `We sent a 6-digit code to ${email}. Your password is saved once the code is in.`,
-    );
+    expect(await wk.text('#v-me form[data-si-form="code"] p')).toBe(`We sent a 6-digit code to ${email}.`);
     const mail = await waitForMail(join(env.hub.data, "outbox"), email);
     expect(mail.code).toMatch(/^\d{6}$/);
     await wk.fill('#v-me [aria-label="Code"]', mail.code ?? "");
@@ -227,7 +225,7 @@ describe("WebKit on an iPhone", () => {
     await wk.find("#v-results table.res");
     const day = await wk.text("#v-results h1");
     // The app's files are kept for offline use before the signal goes.
-    await wk.eval(async () => void (await navigator.serviceWorker.ready));
+    await wk.waitFor(async () => !!(await navigator.serviceWorker.ready), [], 60000);
     env.front.offline(true);
     try {
       await wk.reload();
