@@ -115,11 +115,10 @@ interface Running {
   stop(): Promise<void>;
 }
 
-/** Starts `processes` hubs on one port; 0 starts one bare hub process, without the cluster's primary. */
+/** Starts `processes` hub workers on one port (TK_WORKERS); 0 or 1 starts one bare hub process. */
 async function start(env: Record<string, string>, processes: number, data: string): Promise<Running> {
   const port = await freePort();
-  const script = processes === 0 ? "hub/server/main.ts" : "bench/hub-cluster.ts";
-  const proc = spawn(process.execPath, ["--import", "tsx", script], {
+  const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
     env: {
       ...process.env,
       TK_PORT: String(port),
@@ -127,7 +126,7 @@ async function start(env: Record<string, string>, processes: number, data: strin
       TK_LOG: "error",
       TK_API_RATE: "0",
       TK_SMTP_URL: "",
-      TK_BENCH_PROCESSES: String(processes),
+      TK_WORKERS: String(Math.max(1, processes)),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -136,7 +135,7 @@ async function start(env: Record<string, string>, processes: number, data: strin
   await new Promise<void>((resolve, reject) => {
     proc.stdout!.on("data", (b: Buffer) => {
       out += b.toString();
-      if (out.includes("cluster of") || out.includes("Tavrek hub on")) resolve();
+      if (out.includes("Tavrek hub on")) resolve();
     });
     proc.stderr!.on("data", (b: Buffer) => (out += b.toString()));
     proc.on("exit", (code) => reject(new Error(`The hub stopped (${code}): ${out}`)));

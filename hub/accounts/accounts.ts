@@ -326,11 +326,15 @@ export function accountRoutes(app: FastifyInstance, deps: Deps): void {
     if (await overLimit(deps, reply, `mail:${email}:${addr}`, mailMax, mailWin, W.tooManyMails)) return reply;
     const acct = await store.accountByEmail(email);
     const { mail } = await issue(email, "reset", acct !== null, null, addr);
-    // Not awaited: the answer must not take longer for an email that has an account.
-    if (mail) {
-      deps.mailer.send({ to: email, ...mail }).catch((e: unknown) => {
-        req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
-      });
+    // Either way the answer waits on the mail server (a send, or a check that it would
+    // take one), so it takes no longer for an email that has an account, and a mail server
+    // that is down is told as a failure, with no wait for a code that never went.
+    try {
+      await (mail ? deps.mailer.send({ to: email, ...mail }) : deps.mailer.check());
+    } catch (e) {
+      req.log.error({ err: e instanceof Error ? e.message : String(e) }, "Mail failed");
+      await store.dropCode(email);
+      return refuse(reply, 502, W.mailFailed);
     }
     return { ok: true, waitS: CODE_WAIT_S } satisfies CodeAnswer;
   });

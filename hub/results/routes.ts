@@ -15,12 +15,19 @@ import {
   type SearchAnswer,
 } from "../../src/contract";
 import { calendar } from "./ics";
+import { makeAnswerCache, type Built } from "../server/answers";
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Today's date (YYYY-MM-DD) in the hub's zone, which race days are kept in. */
 export function todayIn(now: number, timeZone: string): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    new Date(now),
-  );
+  // Asked on every public read: one formatter per zone.
+  let f = dayFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    dayFormats.set(timeZone, f);
+  }
+  return f.format(new Date(now));
 }
 
 const NO_DAY = "No results for this race day yet.";
@@ -30,14 +37,14 @@ const NO_SERIES = "There’s no series by that name.";
 const BAD_ID = "That isn’t an id this hub gave out.";
 const SEARCH_MAX = 100;
 const KEY_MAX = 200;
-/** Built race-day pages kept, for the days asked for most lately. */
-const DAY_PAGES_KEPT = 32;
 /** Region feeds reach back this many days, so a day just raced stays in the calendar. */
 const FEED_BACK_DAYS = 60;
 
 function etagOf(body: string): string {
   return `W/"${createHash("sha1").update(body).digest("base64url")}"`;
 }
+
+const ok = (body: string): Built => ({ body });
 
 /** Sends a JSON or calendar answer with its ETag, or a 304 when the caller holds it already. */
 function sendTagged(
@@ -71,74 +78,77 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const store = deps.store;
   const today = () => todayIn(deps.now(), deps.settings.zone);
   const q = { schema: { querystring: { type: "object", additionalProperties: { type: "string" } } } };
+  // Each answer is built once per published version and day, then sent as kept.
+  const answers = makeAnswerCache();
+  const kept = async (req: FastifyRequest, reply: FastifyReply, build: () => Promise<Built>) =>
+    answers.send(req, reply, `${today()} ${req.url}`, () => store.resultsVersion(), build);
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
-    return sendTagged(req, reply, json(await store.racingAnswer(today())));
+    return kept(req, reply, async () => ok(json(await store.racingAnswer(today()))));
   });
 
   app.get<{ Querystring: { region?: string } }>(RESULTS_PATHS.events, q, async (req, reply) => {
     const region = req.query.region ?? "";
     if (region !== "" && !/^[a-z0-9-]{1,60}$/.test(region))
       return refuse(reply, 400, "That isn’t a region this hub knows.");
-    const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
-    return sendTagged(req, reply, json({ region, regions, days } satisfies EventsAnswer));
+    return kept(req, reply, async () => {
+      const [regions, days] = await Promise.all([store.resultRegions(), store.eventDays(region, today())]);
+      return ok(json({ region, regions, days } satisfies EventsAnswer));
+    });
   });
 
-  // A day's page is built once per publish of the day: its ETag comes from the day's
-  // stamp, so a caller that holds it gets a 304 without the page being built at all, and
-  // the built answers of the days asked for lately are kept.
-  const dayPages = new Map<number, { stamp: string; body: string }>();
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.day, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const stamp = await store.dayStamp(id);
-    if (stamp === null) return refuse(reply, 404, NO_DAY);
-    const tag = `W/"day-${id}-${createHash("sha1").update(stamp).digest("base64url")}"`;
-    reply.header("etag", tag).header("cache-control", "no-cache");
-    if (req.headers["if-none-match"] === tag) return reply.code(304).send();
-    let page = dayPages.get(id);
-    if (!page || page.stamp !== stamp) {
-      const day = await store.publicDay(id);
-      if (!day) return refuse(reply, 404, NO_DAY);
-      page = { stamp, body: json({ day }) };
-    }
-    // Newest last, so the first is the one asked for longest ago.
-    dayPages.delete(id);
-    dayPages.set(id, page);
-    if (dayPages.size > DAY_PAGES_KEPT) dayPages.delete(dayPages.keys().next().value as number);
-    return reply.type("application/json; charset=utf-8").send(page.body);
+    // A day's page is kept per publish of that day: its stamp is cheap to read, so a
+    // caller that holds the page gets a 304 and nobody waits for it to be built again.
+    return answers.send(
+      req,
+      reply,
+      `day ${id}`,
+      async () => (await store.dayStamp(id)) ?? "none",
+      async () => {
+        const day = await store.publicDay(id);
+        return day ? ok(json({ day })) : { status: 404, why: NO_DAY };
+      },
+    );
   });
 
   app.get<{ Querystring: { q?: string } }>(RESULTS_PATHS.search, q, async (req, reply) => {
     const text = (req.query.q ?? "").trim();
     if (text.length > SEARCH_MAX) return refuse(reply, 400, `Search for at most ${SEARCH_MAX} characters.`);
-    const answer: SearchAnswer =
-      text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
-    return sendTagged(req, reply, json(answer));
+    return kept(req, reply, async () => {
+      const answer: SearchAnswer =
+        text === "" ? { riders: [], ...(await store.browseResults()) } : await store.searchResults(text);
+      return ok(json(answer));
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.club, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.clubPage(id);
-    if (!page) return refuse(reply, 404, NO_CLUB);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.clubPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_CLUB };
+    });
   });
 
   app.get<{ Querystring: { key?: string } }>(RESULTS_PATHS.rider, q, async (req, reply) => {
     const key = req.query.key ?? "";
     if (!key || key.length > KEY_MAX || !key.includes("|")) return refuse(reply, 400, "That isn’t a rider key.");
-    const page = await store.riderPage(key);
-    if (!page) return refuse(reply, 404, NO_RIDER);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.riderPage(key);
+      return page ? ok(json(page)) : { status: 404, why: NO_RIDER };
+    });
   });
 
   app.get<{ Querystring: { id?: string } }>(RESULTS_PATHS.series, q, async (req, reply) => {
     const id = idOf(req.query.id);
     if (id === null) return refuse(reply, 400, BAD_ID);
-    const page = await store.seriesPage(id);
-    if (!page) return refuse(reply, 404, NO_SERIES);
-    return sendTagged(req, reply, json(page));
+    return kept(req, reply, async () => {
+      const page = await store.seriesPage(id);
+      return page ? ok(json(page)) : { status: 404, why: NO_SERIES };
+    });
   });
 
   const ICS = "text/calendar; charset=utf-8";

@@ -447,6 +447,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       });
     },
     resultsGeneration: () => String(seen),
+    resultsVersion: async () => String(await generation()),
 
     async racingAnswer(today) {
       const up = await db.rows<DayRow>(

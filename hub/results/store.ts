@@ -121,6 +121,8 @@ export interface ResultsStore {
   dropDemoResults(): Promise<void>;
   /** A number that changes with every publish: answers can be cached until it moves. */
   resultsGeneration(): string;
+  /** The same as the database has it now, publishes by other processes included. */
+  resultsVersion(): Promise<string>;
 
   racingAnswer(today: string): Promise<RacingAnswer>;
   resultRegions(): Promise<Region[]>;
@@ -165,6 +167,7 @@ function ftsQuery(q: string): string {
 
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
   const standingsCache = new Map<
     number,
     { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
@@ -538,6 +541,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       })();
     },
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
+    // One process per SQLite file: what this connection sees is current (data_version
+    // moves with a publish from the command line's own connection). Asked on every
+    // public read, so the statement is prepared once.
+    resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
 
     async racingAnswer(today) {
       return racingAnswerOf(q.upcoming.all(today) as DayRow[], q.recent.all() as DayRow[]);

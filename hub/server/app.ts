@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { PLAN_PATH, type PlanAnswer } from "../../src/contract";
 import { loadSettings, type Settings } from "./settings";
 import { openSettingsStore, type Store } from "./store";
-import { makeMailer, type Mailer } from "./mail";
+import { makeMailer, type Mailer, type MailTimeouts } from "./mail";
 import { CODE_COST, PASSWORD_COST, type ScryptCost } from "./secrets";
 import { REMEMBERED_LIFE_MS, SIGN_IN_LIFE_MS, DAY_MS, WEEK_MS, TOO_MANY, type Deps } from "./deps";
 import { accountRoutes } from "../accounts/accounts";
@@ -39,8 +39,9 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
-import { addressKey } from "./address";
 import type { Resolver } from "../push/address";
+import { unavailableOf } from "./unavailable";
+import { allowance } from "./allowance";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -77,6 +78,8 @@ export interface HubOptions extends Partial<Settings> {
   pushTimeoutMs?: number;
   /** Connection timeouts; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** The mail server's time limits; tests shorten them. */
+  mailTimeouts?: Partial<MailTimeouts>;
 }
 
 export interface Timeouts {
@@ -120,7 +123,12 @@ function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCt
       const t = now();
       store.count(`api:${key}`, t, timeWindow).then(
         (r) => cb(null, { current: r.count, ttl: r.resetAt - t }),
-        (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+        (e: unknown) => {
+          // With the database out of reach or its disk full the count can't be kept: the
+          // request goes on, to be answered from memory or refused by what it needs.
+          if (unavailableOf(e)) cb(null, { current: 0, ttl: timeWindow });
+          else cb(e instanceof Error ? e : new Error(String(e)));
+        },
       );
     }
     child() {
@@ -160,6 +168,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     pushResolve,
     pushTimeoutMs,
     timeouts: timeoutsOpt,
+    mailTimeouts,
     ...given
   } = options;
   const base = loadSettings();
@@ -194,16 +203,26 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
     connectionTimeout: timeouts.idleMs,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // While stopping, a request on a connection already open is served, told to reconnect.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.headersTimeout = timeouts.headersMs;
 
   const file = dbFile ?? join(settings.data, "hub.db");
-  const store = storeOpt ?? openSettingsStore(settings, dbFile);
+  const store = storeOpt ?? openSettingsStore(settings, dbFile, { log: app.log });
   const results = resultsOpt ?? storeRiderResults(store);
   const raceDays = raceDaysOpt ?? storeRaceDays(store);
   const mailer =
-    mailerOpt ?? makeMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outbox, log: app.log, now });
+    mailerOpt ??
+    makeMailer({
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outbox,
+      log: app.log,
+      now,
+      timeouts: mailTimeouts,
+    });
   const deps: Deps = {
     store,
     mailer,
@@ -239,18 +258,30 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   };
   app.decorate("hub", { settings, store, mailer, outbox, push, eveCheck });
 
+  // Stopping: idle connections are closed at once; every answer from then on, to a request
+  // in flight or one that came on a connection already open, closes its connection, so
+  // the stop waits for no kept-alive connection once the last request is answered.
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  app.addHook("onSend", async (_req, reply) => {
+    if (stopping) reply.header("connection", "close");
+  });
+
   securityHeaders(app, settings);
   compressAnswers(app);
-  answerErrors(app);
+  answerErrors(app, settings.data);
 
   if (settings.apiRatePerMinute > 0) {
+    const allowed = allowance(store, settings, now);
     app.register(rateLimit, {
       global: true,
-      max: settings.apiRatePerMinute,
+      keyGenerator: allowed.key,
+      max: allowed.max,
       timeWindow: "1 minute",
       // On the matched route, so "/train/%61pi/plan" counts as much as "/train/api/plan".
       allowList: (req) => !isApiRequest(req),
-      keyGenerator: (req) => addressKey(req.ip),
       errorResponseBuilder: () => Object.assign(new Error(TOO_MANY), { statusCode: 429, why: TOO_MANY }),
       // Behind a shared database the per-address count lives there, so it holds across processes.
       ...(store.shared ? { store: sharedCounter(store, now) } : {}),

@@ -2,9 +2,11 @@
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
 // `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
 // the hub's own push keys, so the phones following a published day's riders are told,
-// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set.
+// and the hub's own database: PostgreSQL when TK_DATABASE_URL is set. `backup` and
+// `restore` are in backup.ts.
 import { loadSettings } from "./settings";
 import { openSettingsStore } from "./store";
+import { BACKUP_USAGE, backupCommand } from "./backup";
 import { todayIn } from "../results/routes";
 import { importFile, loadDemo } from "../results/cli-ops";
 import { ImportError } from "../results/import";
@@ -14,10 +16,12 @@ import { vapidKeys } from "../push/vapid";
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
   npm run hub -- demo                              load the demo season (only into a hub with no published days)
-  npm run hub -- demo --drop                       remove the demo season`;
+  npm run hub -- demo --drop                       remove the demo season
+${BACKUP_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
+  if (cmd === "backup" || cmd === "restore") return backupCommand(cmd, rest, loadSettings());
   if (cmd !== "import" && cmd !== "demo") {
     console.error(USAGE);
     return 2;

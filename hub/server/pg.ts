@@ -2,12 +2,24 @@
 // milliseconds all stay far below 2^53), and the same numbered migration ladder as
 // SQLite, where a step whose SQL differs has its own NNN_name.pg.sql. The ladder runs
 // under an advisory lock, so hub processes starting together apply each step once.
-// Opening is synchronous: every query waits for the migrations first.
+// Opening is synchronous: every query waits for the migrations first. A lost
+// connection (a restart, an outage) never reaches the process as an unhandled error:
+// the query fails as Unavailable, the outage is logged once at its start and once at its
+// end, and the pool opens new connections once the database answers again.
 import pg from "pg";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { migrations, type Migration } from "./db";
+import {
+  DB_DOWN,
+  Unavailable,
+  isConnectionLoss,
+  isDiskFull,
+  DISK_FULL,
+  makeTrouble,
+  type TroubleLog,
+} from "./unavailable";
 
 const MIGRATIONS = fileURLToPath(new URL("../migrations/", import.meta.url));
 
@@ -36,7 +48,17 @@ export interface PgOptions {
   migrationDir?: string;
   /** Most connections in this process's pool. */
   max?: number;
+  /** Where an outage's start and end are logged. */
+  log?: TroubleLog;
+  /** How long to wait for a connection, and for one statement; tests shorten them. */
+  connectMs?: number;
+  statementMs?: number;
 }
+
+/** Long enough for a busy database, short enough that a request answers well inside its own time. */
+const CONNECT_MS = 5_000;
+const STATEMENT_MS = 15_000;
+const MIGRATION_MS = 6 * 60 * 60 * 1000;
 
 const INT8 = 20;
 const types = {
@@ -56,6 +78,22 @@ export function pgMigrations(dir = MIGRATIONS): Migration[] {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** The schema an address names in its options (`-c search_path=…`), or null. */
+export function schemaOf(url: string): string | null {
+  let options = "";
+  try {
+    options = new URL(url).searchParams.get("options") ?? "";
+  } catch {
+    return null;
+  }
+  return /search_path\s*=\s*([a-z_][a-z0-9_]*)/.exec(options)?.[1] ?? null;
+}
+
+/** The name a hub's connections carry, so a restore can tell whether a hub is using the database. */
+export function hubAppName(schema: string | null): string {
+  return schema ? `tavrek-hub/${schema}` : "tavrek-hub";
+}
+
 function queries(c: pg.Pool | pg.PoolClient): PgQuery {
   return {
     async rows<R>(sql: string, params: unknown[] = []) {
@@ -70,57 +108,128 @@ function queries(c: pg.Pool | pg.PoolClient): PgQuery {
   };
 }
 
+/**
+ * Checks a connection out with a listener of ours in place of the pool's, put on in the
+ * same tick as the pool takes its own off: a server's goodbye can arrive in the very
+ * packet that finished connecting. So a connection lost mid-transaction fails its query
+ * instead of the process. Gives the connection and its release, which throws away a
+ * connection that failed.
+ */
+function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (failed?: unknown) => void }> {
+  return new Promise((resolve, reject) => {
+    pool.connect((err, c) => {
+      if (err || !c) return reject(err ?? new Error("No connection"));
+      let lost: Error | undefined;
+      const onError = (e: Error) => {
+        lost = e;
+      };
+      c.on("error", onError);
+      resolve({
+        c,
+        release(failed) {
+          c.removeListener("error", onError);
+          const bad = lost ?? (failed ? (failed instanceof Error ? failed : new Error(String(failed))) : undefined);
+          // A discarded connection can still report its end: nobody is left to care.
+          if (bad) c.on("error", () => {});
+          c.release(bad);
+        },
+      });
+    });
+  });
+}
+
 async function migrate(pool: pg.Pool, list: Migration[], schema: string | undefined): Promise<void> {
-  const c = await pool.connect();
+  const { c, release } = await checkout(pool);
+  let failed: unknown;
+  // A step may build an index over a season of rows, and waiting for another process's
+  // ladder is waiting for its steps: neither is held to the statement time limit.
+  const run = (text: string, values?: unknown[]) =>
+    c.query({ text, values, query_timeout: MIGRATION_MS } as pg.QueryConfig) as Promise<pg.QueryResult>;
   // One lock per schema, taken before the schema is made: processes sharing this ladder
   // wait for each other, and the first one makes the schema and applies the steps.
   const lock = "hashtextextended('tk-migrations:' || coalesce($1::text, current_schema()), 0)";
   try {
-    await c.query(`SELECT pg_advisory_lock(${lock})`, [schema ?? null]);
+    await run("SET statement_timeout = 0");
+    await run(`SELECT pg_advisory_lock(${lock})`, [schema ?? null]);
     try {
-      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      await c.query(
+      if (schema) await run(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      await run(
         "CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)",
       );
-      const done = new Set((await c.query<{ id: number }>("SELECT id FROM migrations")).rows.map((r) => r.id));
+      const done = new Set(((await run("SELECT id FROM migrations")).rows as Array<{ id: number }>).map((r) => r.id));
       for (const m of list) {
         if (done.has(m.id)) continue;
-        await c.query("BEGIN");
+        await run("BEGIN");
         try {
-          await c.query(m.sql);
-          await c.query("INSERT INTO migrations (id, name, applied_at) VALUES ($1, $2, $3)", [
-            m.id,
-            m.name,
-            Date.now(),
-          ]);
-          await c.query("COMMIT");
+          await run(m.sql);
+          await run("INSERT INTO migrations (id, name, applied_at) VALUES ($1, $2, $3)", [m.id, m.name, Date.now()]);
+          await run("COMMIT");
         } catch (e) {
-          await c.query("ROLLBACK");
+          await run("ROLLBACK");
           throw new Error(`Migration ${m.name} failed on PostgreSQL: ${e instanceof Error ? e.message : String(e)}`, {
             cause: e,
           });
         }
       }
     } finally {
-      await c.query(`SELECT pg_advisory_unlock(${lock})`, [schema ?? null]);
+      await run(`SELECT pg_advisory_unlock(${lock})`, [schema ?? null]);
+      await run("RESET statement_timeout");
     }
+  } catch (e) {
+    failed = e;
+    throw e;
   } finally {
-    c.release();
+    release(failed);
   }
 }
 
 /** Opens a pool on `url` (postgres://…) and starts applying the migrations. */
 export function openPg(url: string, opts: PgOptions = {}): PgDb {
-  const { schema, dropSchemaOnClose = false, migrationDir, max = 10 } = opts;
+  const {
+    schema,
+    dropSchemaOnClose = false,
+    migrationDir,
+    max = 10,
+    log,
+    connectMs = CONNECT_MS,
+    statementMs = STATEMENT_MS,
+  } = opts;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a schema name.`);
   const pool = new pg.Pool({
     connectionString: url,
     max,
     types,
+    // An application_name in the address wins over this one.
+    application_name: hubAppName(schema ?? schemaOf(url)),
+    connectionTimeoutMillis: connectMs,
+    query_timeout: statementMs,
+    statement_timeout: statementMs,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // A dropped connection is taken out of the pool; the next query opens another.
-  pool.on("error", () => {});
+  const outage = makeTrouble(log, {
+    start: "The database can't be reached: requests get 503 until it is back",
+    end: "The database is back",
+  });
+  // A dropped idle connection is taken out of the pool; the next query opens another.
+  pool.on("error", (e) => {
+    if (isConnectionLoss(e)) outage.down(e);
+  });
+  /** Runs one piece of database work, turning a lost database or a full disk into Unavailable. */
+  async function checked<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      const out = await work();
+      outage.up();
+      return out;
+    } catch (e) {
+      if (isConnectionLoss(e)) {
+        outage.down(e);
+        throw new Unavailable(DB_DOWN, 503, 30, e);
+      }
+      if (isDiskFull(e)) throw new Unavailable(DISK_FULL, 507, 300, e);
+      throw e;
+    }
+  }
   const ready = migrate(pool, pgMigrations(migrationDir), schema);
   // Callers see the failure on their first query; this keeps it from going unhandled first.
   ready.catch(() => {});
@@ -131,30 +240,36 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
     ready,
     async rows(sql, params) {
       await ready;
-      return q.rows(sql, params);
+      return checked(() => q.rows(sql, params));
     },
     async row(sql, params) {
       await ready;
-      return q.row(sql, params);
+      return checked(() => q.row(sql, params));
     },
     async run(sql, params) {
       await ready;
-      return q.run(sql, params);
+      return checked(() => q.run(sql, params));
     },
     async tx(fn) {
       await ready;
-      const c = await pool.connect();
-      try {
-        await c.query("BEGIN");
-        const out = await fn(queries(c));
-        await c.query("COMMIT");
-        return out;
-      } catch (e) {
-        await c.query("ROLLBACK").catch(() => {});
-        throw e;
-      } finally {
-        c.release();
-      }
+      return checked(async () => {
+        const { c, release } = await checkout(pool);
+        let failed: unknown;
+        try {
+          await c.query("BEGIN");
+          const out = await fn(queries(c));
+          await c.query("COMMIT");
+          return out;
+        } catch (e) {
+          // A connection whose rollback fails is left in an unknown state: it is thrown away.
+          await c.query("ROLLBACK").catch((r: unknown) => {
+            failed = r;
+          });
+          throw e;
+        } finally {
+          release(failed);
+        }
+      });
     },
     close() {
       closed ??= (async () => {

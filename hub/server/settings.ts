@@ -38,6 +38,12 @@ export interface Settings {
   logLevel: string;
   /** API requests a minute from one address before 429; 0 turns this guard off. */
   apiRatePerMinute: number;
+  /** Signed-in API requests a minute from one account, wherever they come from. */
+  accountRatePerMinute: number;
+  /** Reads of the public race-day answers a minute from one address (a club's Wi-Fi is one). */
+  publicRatePerMinute: number;
+  /** Hub processes sharing the port (PostgreSQL only; SQLite keeps to one). */
+  workers: number;
   /** Web Push keys (base64url); when unset they are made once and kept in the data folder. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -174,6 +180,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies(env),
     logLevel: text(env, "TK_LOG", "info"),
     apiRatePerMinute: count(env, "TK_API_RATE", 600),
+    accountRatePerMinute: count(env, "TK_ACCOUNT_RATE", 600),
+    publicRatePerMinute: count(env, "TK_PUBLIC_RATE", 20_000),
+    workers: Math.max(1, count(env, "TK_WORKERS", 1)),
     vapidPublicKey: text(env, "TK_VAPID_PUBLIC_KEY", ""),
     vapidPrivateKey: text(env, "TK_VAPID_PRIVATE_KEY", ""),
     vapidSubject: text(env, "TK_VAPID_SUBJECT", `mailto:no-reply@${mailHost}`),

@@ -3,6 +3,7 @@
 // is SQLite in memory, or with TK_TEST_BACKEND=pg a throwaway schema of its own in the
 // PostgreSQL database at TK_TEST_DATABASE_URL, dropped when the hub closes.
 import { randomBytes } from "node:crypto";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -152,4 +153,64 @@ function answerOf(a: HttpAnswer): LightMyRequestResponse {
     headers: Object.fromEntries(a.headers.entries()),
     json: () => JSON.parse(a.text) as unknown,
   } as unknown as LightMyRequestResponse;
+}
+
+export interface HubProcess {
+  /** "http://127.0.0.1:port" */
+  base: string;
+  child: ChildProcess;
+  /** Sends SIGTERM and waits for the process to end; gives its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `npm start`'s hub as a process of its own on a free port, with `env` over the defaults. */
+export function startHubProcess(
+  data: string,
+  env: Record<string, string> = {},
+  onOutput?: (text: string) => void,
+): Promise<HubProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
+    env: {
+      ...process.env,
+      TK_PORT: "0",
+      TK_DATA: data,
+      TK_DIST: join(data, "dist"),
+      TK_LOG: "warn",
+      TK_SMTP_URL: "",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (b: Buffer) => {
+      out += b.toString();
+      onOutput?.(b.toString());
+      const m = /Tavrek hub on (http:\/\/\S+)\/train\//.exec(out);
+      if (m) resolve({ base: m[1]!, child, stop });
+    });
+    child.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    child.once("exit", (code) => reject(new Error(`hub exited (${code}): ${out}`)));
+  });
+}
+
+/** Runs `npm run hub -- ARGS` with `env` over this process's; gives its exit code and what it printed. */
+export function hubCommand(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "hub/server/cli.ts", ...args], {
+    env: { ...process.env, TK_LOG: "warn", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (b: Buffer) => (out += b.toString()));
+  child.stderr.on("data", (b: Buffer) => (err += b.toString()));
+  return new Promise((r) => child.once("exit", (code) => r({ code, out, err })));
 }

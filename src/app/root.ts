@@ -18,6 +18,9 @@ import { setDownloadNotice } from "../web/objdet";
 import { fillSignInCard, makeHome } from "./practice/home";
 import { makeSetupScreen, storedSettings } from "./practice/setup";
 import { makeRunScreen } from "./practice/run";
+import { makeSound } from "./practice/run-sound";
+import { makeWebSpeech } from "./practice/run-speech";
+import { makeLockNotice } from "./practice/run-notify";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
 import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
@@ -29,10 +32,10 @@ import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
-import { loadMe, meForget, onMeForget } from "./account/me-record";
-import { acctForeground, setAcctLinks } from "./account/signin";
+import { makeMeRecord } from "./account/me-record";
+import { makeAccount } from "./account/signin";
 import { makeBackup } from "./account/sync-run";
-import { pushSync, wirePush } from "./racing/push-card";
+import { makePushCard } from "./racing/push-card";
 import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
 import { makeImportScreen } from "./rides/import";
@@ -48,13 +51,40 @@ export interface App {
 export function buildApp(): App {
   startPrefs();
   startBackupQueues(() => void backup.sync());
+  // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
+  const account = makeAccount({
+    loadGarage: () => void garage.loadGarage(),
+    loadMe: () => void meRecord.loadMe(),
+    meForget: () => meRecord.meForget(),
+    // A Me load or sign-out redraws the Results home too, where the own riders show.
+    meRerender: () => {
+      me.rerender();
+      results.meRerender();
+    },
+    syncSessions: () => void backup.sync(),
+    home: () => void home.render(),
+  });
+  const meRecord = makeMeRecord({
+    account: () => account.current(),
+    forgetAcct: () => account.forget(),
+    rerender: () => {
+      me.rerender();
+      results.meRerender();
+    },
+  });
   // The Racing tab; the Results tab opens its public race days and redraws after a racing load.
   const racing = makeRacing({
     openPub: (id, from) => results.openPubFrom(id, from),
     resultsHome: () => results.meRerender(),
+    push: { fill: () => push.fill() },
   });
   // The Results tab; a follow or unfollow sends the phone's subscription again with the new riders.
-  const results = makeResults({ racing, goHome: () => nav.goHome(), followsChanged: () => void pushSync() });
+  const results = makeResults({
+    racing,
+    me: meRecord,
+    goHome: () => nav.goHome(),
+    followsChanged: () => void push.sync(),
+  });
   const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
   wireSheet();
 
@@ -106,6 +136,10 @@ export function buildApp(): App {
     },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
+    sound: makeSound(),
+    speech: makeWebSpeech(),
+    lang: () => navigator.language || "en-NZ",
+    lock: makeLockNotice(),
   });
   const setup = makeSetupScreen({
     store: db,
@@ -143,23 +177,15 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about });
-  wirePush(nav);
-  const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render() });
-  // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
-  setAcctLinks({
-    loadGarage: () => void garage.loadGarage(),
-    loadMe: () => void loadMe(),
-    meForget,
-    // A Me load or sign-out redraws the Results home too, where the own riders show.
-    meRerender: () => {
-      me.rerender();
-      results.meRerender();
-    },
-    syncSessions: () => void backup.sync(),
-    home: () => void home.render(),
+  const me = makeMeTab({ nav, about, account, me: meRecord });
+  const push = makePushCard({
+    nav,
+    signedIn: () => account.current() !== null,
+    linked: () => meRecord.myMe()?.linked === true,
   });
-  onMeForget(() => results.forgetOwn());
+  const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render(), account });
+  // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
+  meRecord.onMeForget(() => results.forgetOwn());
   // Home's live race-day buttons open the public race day, with Back returning home; its
   // last-race card opens that race on the rider's results.
   document.addEventListener("click", (e) => {
@@ -176,9 +202,9 @@ export function buildApp(): App {
       void home.render();
       if (pref<boolean>("aboutSeen", false) !== true) about.open("home");
       // The foreground steps: the account check, then garage, Me and backup together.
-      void acctForeground();
+      void account.foreground();
       document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible") void acctForeground();
+        if (document.visibilityState === "visible") void account.foreground();
       });
     },
   };

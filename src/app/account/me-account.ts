@@ -1,10 +1,11 @@
 // The Me tab's account card: who is signed in, unlinking the family (two taps),
 // signing out, and deleting the account behind its confirm word.
-import { armed, closeSheet, draw, html, show, toast, type Markup } from "../shell/ui";
+import { ACCOUNT_PATHS, ME_PATHS, type DeleteRequest } from "../../contract";
+import { armed, draw, html, show, toast, type Markup } from "../shell/ui";
 import { HUB } from "../shell/hub";
-import { acct, forgetAcct, links } from "./signin";
+import type { Account } from "./signin";
 import { deleteConfirmed, type MeRecord } from "../../train/me";
-import { meForget, mePost, myMe, saveMe, setMeState } from "./me-record";
+import { mePost, type MeStore } from "./me-record";
 
 export function accountCard(m: MeRecord | null, email: string): Markup {
   const linked = m?.linked === true;
@@ -50,15 +51,16 @@ function deleteBox(): Markup {
     <button class="block danger" data-me="delete-go">Delete my account</button>`;
 }
 
-async function unlinkFamily(renderMe: () => void): Promise<void> {
-  const r = await mePost("/api/me/unlink", {});
+async function unlinkFamily(renderMe: () => void, { account, me }: AccountParts): Promise<void> {
+  const r = await mePost(ME_PATHS.unlink, {});
   if (r.status !== 200 || (r.body as { ok?: unknown } | null)?.ok !== true) {
     toast("This needs a signal. Nothing was changed.");
     return;
   }
-  const held = myMe();
+  const held = me.myMe();
+  const acct = account.current();
   if (acct) {
-    saveMe({
+    me.saveMe({
       at: Date.now(),
       email: acct.email,
       linked: false,
@@ -69,16 +71,21 @@ async function unlinkFamily(renderMe: () => void): Promise<void> {
       holds: [],
     });
   }
-  setMeState("live");
+  me.setMeState("live");
   renderMe();
   toast("Unlinked");
 }
 
-async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe: () => void): Promise<void> {
+async function deleteAccount(
+  box: HTMLElement,
+  btn: HTMLButtonElement,
+  renderMe: () => void,
+  { account, me }: AccountParts,
+): Promise<void> {
   const input = box.querySelector<HTMLInputElement>("[data-me-confirm]");
   const err = box.querySelector<HTMLElement>("[data-me-err]")!;
   const word = (input?.value ?? "").trim();
-  if (!deleteConfirmed(word, acct?.email ?? "")) {
+  if (!deleteConfirmed(word, account.current()?.email ?? "")) {
     err.textContent = "Type DELETE to confirm.";
     err.hidden = false;
     return;
@@ -86,14 +93,10 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe:
   btn.disabled = true;
   btn.textContent = "Deleting…";
   err.hidden = true;
-  const r = await mePost("/api/account/delete", { confirm: word });
+  const r = await mePost(ACCOUNT_PATHS.delete, { confirm: word } satisfies DeleteRequest);
   if ((r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) || r.status === 401) {
-    setMeState("idle");
-    forgetAcct();
-    meForget();
-    closeSheet();
-    links.home();
-    links.loadGarage();
+    me.setMeState("idle");
+    account.deleted();
     show("me");
     renderMe();
     toast("Account deleted");
@@ -112,11 +115,17 @@ async function deleteAccount(box: HTMLElement, btn: HTMLButtonElement, renderMe:
 }
 
 /** The account card's taps, wired once by the Me tab; `renderMe` draws the tab again after an unlink or a delete. */
-export function wireAccount(root: HTMLElement, renderMe: () => void): void {
+/** The account and the Me record the card works on. */
+export interface AccountParts {
+  account: Account;
+  me: MeStore;
+}
+
+export function wireAccount(root: HTMLElement, renderMe: () => void, parts: AccountParts): void {
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;
-    if (btn.dataset.me === "unlink") armed(btn, "Tap again to unlink", () => void unlinkFamily(renderMe));
+    if (btn.dataset.me === "unlink") armed(btn, "Tap again to unlink", () => void unlinkFamily(renderMe, parts));
     else if (btn.dataset.me === "delete-ask") {
       const box = root.querySelector<HTMLElement>("#me-delete");
       if (!box) return;
@@ -125,7 +134,7 @@ export function wireAccount(root: HTMLElement, renderMe: () => void): void {
       box.querySelector<HTMLInputElement>("[data-me-confirm]")?.focus();
     } else if (btn.dataset.me === "delete-go") {
       const box = btn.closest<HTMLElement>("#me-delete");
-      if (box) void deleteAccount(box, btn, renderMe);
+      if (box) void deleteAccount(box, btn, renderMe, parts);
     }
   });
 }

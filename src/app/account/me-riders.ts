@@ -1,12 +1,13 @@
 // The Me tab's family part: the set-up and link cards, one section per rider with
 // their classes, holds, licence and race figures, the rider form (in the Step 2 card
 // or in the rider sheet), and the bikes card.
+import { ME_PATHS, type FamilyRequest } from "../../contract";
 import { closeSheet, html, sheet, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
-import { loadMe, meSignedOut, mePost, myMe } from "./me-record";
+import { mePost, type MeStore } from "./me-record";
 
 const NEEDS_SIGNAL = "This needs a signal. Try again.";
 const errOf = (body: unknown, fallback: string): string => {
@@ -163,7 +164,7 @@ function showErr(form: Element, words: string | null): void {
   p.hidden = words === null;
 }
 
-async function makeFamily(form: HTMLFormElement): Promise<void> {
+async function makeFamily(form: HTMLFormElement, me: MeStore): Promise<void> {
   const data = new FormData(form);
   const name = String(data.get("name") ?? "").trim();
   const phone = String(data.get("phone") ?? "").trim();
@@ -172,10 +173,10 @@ async function makeFamily(form: HTMLFormElement): Promise<void> {
   btn.disabled = true;
   btn.textContent = "Setting up…";
   showErr(form, null);
-  const r = await mePost("/api/me/family", { name, phone });
-  if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) return void loadMe();
+  const r = await mePost(ME_PATHS.family, { name, phone } satisfies FamilyRequest);
+  if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) return void me.loadMe();
   if (r.status === 401) {
-    meSignedOut();
+    me.meSignedOut();
     toast("Sign in again.");
     return;
   }
@@ -184,7 +185,7 @@ async function makeFamily(form: HTMLFormElement): Promise<void> {
   showErr(form, errOf(r.body, NEEDS_SIGNAL));
 }
 
-async function saveRider(form: HTMLFormElement): Promise<void> {
+async function saveRider(form: HTMLFormElement, me: MeStore): Promise<void> {
   const data = new FormData(form);
   const get = (k: string) => String(data.get(k) ?? "").trim();
   const body: Record<string, unknown> = {
@@ -204,11 +205,11 @@ async function saveRider(form: HTMLFormElement): Promise<void> {
   btn.disabled = true;
   btn.textContent = "Saving…";
   showErr(form, null);
-  const r = await mePost("/api/me/rider", body);
+  const r = await mePost(ME_PATHS.rider, body);
   if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) {
     toast(editing ? "Saved" : `${String(body.firstName)} added`);
     if (form.closest("#sheet-box")) closeSheet();
-    void loadMe();
+    void me.loadMe();
     return;
   }
   btn.disabled = false;
@@ -216,19 +217,19 @@ async function saveRider(form: HTMLFormElement): Promise<void> {
   showErr(form, errOf(r.body, NEEDS_SIGNAL));
 }
 
-async function linkFamily(btn: HTMLButtonElement): Promise<void> {
+async function linkFamily(btn: HTMLButtonElement, me: MeStore): Promise<void> {
   const card = btn.closest(".card")!;
   btn.disabled = true;
   btn.textContent = "Linking…";
   showErr(card, null);
-  const r = await mePost("/api/me/link", {});
+  const r = await mePost(ME_PATHS.link, {});
   if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) {
     toast("Linked. Your riders are here.");
-    return void loadMe();
+    return void me.loadMe();
   }
   const e = linkError(r.status, r.body);
   if (e.signedOut) {
-    meSignedOut();
+    me.meSignedOut();
     toast(e.message);
     return;
   }
@@ -238,14 +239,14 @@ async function linkFamily(btn: HTMLButtonElement): Promise<void> {
 }
 
 /** The family part's taps and forms, wired once by the Me tab; the rider sheet's form is caught on the document. */
-export function wireRiders(root: HTMLElement, nav: Navigation): void {
+export function wireRiders(root: HTMLElement, nav: Navigation, me: MeStore): void {
   root.addEventListener("click", (e) => {
     const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-me]");
     if (!btn || btn.disabled) return;
-    const riderOf = () => myMe()?.riders.find((r) => r.id === Number(btn.dataset.rider)) ?? null;
+    const riderOf = () => me.myMe()?.riders.find((r) => r.id === Number(btn.dataset.rider)) ?? null;
     switch (btn.dataset.me) {
       case "link":
-        return void linkFamily(btn);
+        return void linkFamily(btn, me);
       case "add":
         return riderSheet(null);
       case "edit":
@@ -263,7 +264,7 @@ export function wireRiders(root: HTMLElement, nav: Navigation): void {
     if (form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled) return;
     // A form sent with Enter keeps its field focused, which would hold off the redraw its load brings.
     (document.activeElement as HTMLElement | null)?.blur?.();
-    if (form.dataset.meForm === "family") void makeFamily(form);
-    else if (form.dataset.meForm === "rider") void saveRider(form);
+    if (form.dataset.meForm === "family") void makeFamily(form, me);
+    else if (form.dataset.meForm === "rider") void saveRider(form, me);
   });
 }

@@ -4,10 +4,10 @@
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import type { About } from "../shell/about";
-import { acct, signOut, siWait } from "./signin";
+import { siWait, type Account } from "./signin";
 import { signInForm } from "./signin-forms";
 import type { MeRecord } from "../../train/me";
-import { loadMe, meState, myMe, staleNote } from "./me-record";
+import type { MeState, MeStore } from "./me-record";
 import { familyCard, riderSections, wireRiders } from "./me-riders";
 import { accountCard, wireAccount } from "./me-account";
 import "./me.css";
@@ -17,7 +17,7 @@ const HEAD = html`<h1>Me</h1>
 
 const ABOUT_ROW = html`<button class="me-row" data-act="about-me">What this app does</button>`;
 
-function bodyFor(m: MeRecord | null, email: string): Markup {
+function bodyFor(m: MeRecord | null, email: string, meState: MeState): Markup {
   if (!m) {
     return html`<div class="card">
       <p>
@@ -34,12 +34,16 @@ function bodyFor(m: MeRecord | null, email: string): Markup {
 }
 
 /** The Me tab; `nav` takes its rider and garage buttons to the Results and Garage tabs. */
-export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): void; rerender(): void } {
+export function makeMeTab(deps: { nav: Navigation; about: About; account: Account; me: MeStore }): {
+  open(): void;
+  rerender(): void;
+} {
+  const { account, me } = deps;
   /** Draws the tab. While signed out an existing sign-in form is kept, so typing is not lost. */
   function renderMe(): void {
     const root = $("v-me");
     wireMeClicks(root);
-    const a = acct;
+    const a = account.current();
     if (!a) {
       const area = root.querySelector<HTMLElement>("#me-signin");
       const stale = !!area?.querySelector('[data-si-form="code"]') && !siWait();
@@ -57,7 +61,7 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
           </div>
           ${ABOUT_ROW}`,
       );
-      signInForm($("me-signin"), () => {
+      signInForm(account, $("me-signin"), () => {
         toast("Signed in");
         openMe();
       });
@@ -65,25 +69,25 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
     }
     // A form being typed into is not redrawn under the user's fingers by a background load.
     const typing = root.querySelector<HTMLElement>("input:focus");
-    if (root.dataset.state === "in" && typing && meState !== "idle") {
+    if (root.dataset.state === "in" && typing && me.state() !== "idle") {
       const note = root.querySelector("[data-me-stale]");
-      if (note) draw(note, staleNote());
+      if (note) draw(note, me.staleNote());
       return;
     }
     root.dataset.state = "in";
-    const m = myMe();
+    const m = me.myMe();
     draw(
       root,
       html`${HEAD}
-        <div data-me-stale>${staleNote()}</div>
-        ${bodyFor(m, a.email)} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
+        <div data-me-stale>${me.staleNote()}</div>
+        ${bodyFor(m, a.email, me.state())} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
     );
   }
 
   function openMe(): void {
     show("me");
     renderMe();
-    void loadMe();
+    void me.loadMe();
   }
 
   let wired = false;
@@ -102,11 +106,11 @@ export function makeMeTab(deps: { nav: Navigation; about: About }): { open(): vo
       const btn = t.closest<HTMLButtonElement>('[data-me="signout"]');
       if (btn && !btn.disabled) {
         btn.disabled = true;
-        void signOut();
+        void account.signOut();
       }
     });
-    wireRiders(root, deps.nav);
-    wireAccount(root, renderMe);
+    wireRiders(root, deps.nav, me);
+    wireAccount(root, renderMe, { account, me });
   }
 
   return {

@@ -6,19 +6,19 @@ import {
   askCode,
   askForgot,
   FIELDS_EMPTY,
-  links,
   NO_PASSWORD,
   siWait,
   verifyBody,
-  verifyCode,
   waitRecord,
   type CodeOptions,
+  type Account,
   type SiWait,
 } from "./signin";
 
 const FRESH = " Your password is saved once the code is in.";
 
 interface AreaState {
+  account: Account;
   done: () => void;
   wait: SiWait | null;
 }
@@ -37,11 +37,11 @@ function remBox(on: boolean): Markup {
 }
 
 /** The start form; resumes a live code form unless an email is handed in. */
-export function signInForm(area: HTMLElement, done: () => void, prefill?: string): void {
-  wire(area, done);
+export function signInForm(account: Account, area: HTMLElement, done: () => void, prefill?: string): void {
+  wire(account, area, done);
   if (prefill === undefined) {
     const w = siWait();
-    if (w) return codeForm(area, w.email, done, w);
+    if (w) return codeForm(account, area, w.email, done, w);
   }
   setPref("siWait", null);
   draw(
@@ -77,8 +77,8 @@ function emailInput(value: string): Markup {
   />`;
 }
 
-export function forgotForm(area: HTMLElement, done: () => void, email = ""): void {
-  wire(area, done);
+export function forgotForm(account: Account, area: HTMLElement, done: () => void, email = ""): void {
+  wire(account, area, done);
   draw(
     area,
     html`<form class="si" data-si-form="forgot" novalidate>
@@ -90,8 +90,14 @@ export function forgotForm(area: HTMLElement, done: () => void, email = ""): voi
   );
 }
 
-export function codeForm(area: HTMLElement, email: string, done: () => void, options: CodeOptions = {}): void {
-  wire(area, done);
+export function codeForm(
+  account: Account,
+  area: HTMLElement,
+  email: string,
+  done: () => void,
+  options: CodeOptions = {},
+): void {
+  wire(account, area, done);
   const w = waitRecord(email, options, Date.now());
   setPref("siWait", w);
   const state = areas.get(area);
@@ -160,13 +166,13 @@ async function busy(form: HTMLFormElement, label: string, work: () => Promise<vo
 }
 
 /** Events of one sign-in area, wired once; `done` is kept for the area's latest caller. */
-function wire(area: HTMLElement, done: () => void): void {
+function wire(account: Account, area: HTMLElement, done: () => void): void {
   const known = areas.get(area);
   if (known) {
     known.done = done;
     return;
   }
-  const state: AreaState = { done, wait: null };
+  const state: AreaState = { account, done, wait: null };
   areas.set(area, state);
   area.addEventListener("submit", (e) => {
     const form = e.target;
@@ -179,9 +185,9 @@ function wire(area: HTMLElement, done: () => void): void {
     const form = (e.target as Element).closest("form");
     if (!act || !form) return;
     const typed = field(form, "email")?.value.trim() ?? "";
-    if (act === "forgot") forgotForm(area, state.done, typed);
-    else if (act === "back") signInForm(area, state.done, typed);
-    else if (act === "again") signInForm(area, state.done, state.wait?.email ?? "");
+    if (act === "forgot") forgotForm(state.account, area, state.done, typed);
+    else if (act === "back") signInForm(state.account, area, state.done, typed);
+    else if (act === "again") signInForm(state.account, area, state.done, state.wait?.email ?? "");
   });
 }
 
@@ -195,14 +201,17 @@ async function submit(area: HTMLElement, state: AreaState, form: HTMLFormElement
     setPref("remember", remember);
     await busy(form, "Checking…", async () => {
       const r = await askCode(email, password);
-      codeForm(area, email, state.done, { remember, fresh: r.fresh, pending: r.pending });
+      codeForm(state.account, area, email, state.done, { remember, fresh: r.fresh, pending: r.pending });
     });
   } else if (kind === "forgot") {
     const email = field(form, "email")?.value.trim() ?? "";
     if (!email) return;
     await busy(form, "Sending…", async () => {
       await askForgot(email);
-      codeForm(area, email, state.done, { reset: true, remember: pref<boolean>("remember", false) === true });
+      codeForm(state.account, area, email, state.done, {
+        reset: true,
+        remember: pref<boolean>("remember", false) === true,
+      });
     });
   } else if (kind === "code") {
     const wait = state.wait;
@@ -217,11 +226,9 @@ async function submit(area: HTMLElement, state: AreaState, form: HTMLFormElement
       setPref("remember", reset.remember);
     }
     await busy(form, "Checking…", async () => {
-      const r = await verifyCode(verifyBody(wait, code, reset));
+      const r = await state.account.verifyCode(verifyBody(wait, code, reset));
       if (!r.hasPassword) toast(NO_PASSWORD, 5000);
-      links.home();
-      links.loadGarage();
-      links.syncSessions();
+      state.account.signedIn();
       state.done();
     });
   }

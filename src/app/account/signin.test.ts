@@ -1,19 +1,20 @@
 /// <reference types="vite/client" />
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pref, setPref, useKeyValue, type KeyValue } from "../shell/prefs";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { pref, setPref, startPrefs, useKeyValue, type KeyValue } from "../shell/prefs";
 import {
   acctCheck,
   askCode,
   askForgot,
   liveWait,
-  loadAcct,
+  makeAccount,
   readAcct,
   SI_WAIT_MS,
   verifyBody,
-  verifyCode,
   waitRecord,
   RAN_OUT,
   type SiWait,
+  type Account,
+  type AcctLinks,
 } from "./signin";
 
 function memoryStore(): KeyValue & { map: Map<string, string> } {
@@ -46,9 +47,24 @@ function hub(...answers: Array<[number, unknown] | "offline">) {
   return calls;
 }
 
+/** The other screens an account change sets going, as stand-ins that count their calls. */
+function standIns(): { [K in keyof AcctLinks]: Mock<() => void> } {
+  return {
+    loadGarage: vi.fn(),
+    loadMe: vi.fn(),
+    meForget: vi.fn(),
+    meRerender: vi.fn(),
+    syncSessions: vi.fn(),
+    home: vi.fn(),
+  };
+}
+
+let links: ReturnType<typeof standIns>;
+let account: Account;
 beforeEach(() => {
   useKeyValue(memoryStore());
-  loadAcct();
+  links = standIns();
+  account = makeAccount(links);
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -189,9 +205,10 @@ describe("the code", () => {
   it("signs in from the answer, clears the code wait and tells a missing password", async () => {
     setPref("siWait", wait);
     hub([200, { ok: true, token: "t1", email: "Ana@X.nz", remember: 1, hasPassword: false }]);
-    const r = await verifyCode(verifyBody(wait, "123456"));
+    const r = await account.verifyCode(verifyBody(wait, "123456"));
     expect(r.hasPassword).toBe(false);
     expect(pref("acct", null)).toEqual({ token: "t1", email: "Ana@X.nz", remember: false });
+    expect(account.current()).toEqual({ token: "t1", email: "Ana@X.nz", remember: false });
     expect(pref("siWait", "x")).toBeNull();
   });
 
@@ -202,8 +219,9 @@ describe("the code", () => {
   ] as const)("a refusal keeps the code wait and says why: %j", async (answer, words) => {
     setPref("siWait", wait);
     hub(answer as [number, unknown]);
-    await expect(verifyCode(verifyBody(wait, "000000"))).rejects.toThrow(words);
+    await expect(account.verifyCode(verifyBody(wait, "000000"))).rejects.toThrow(words);
     expect(pref("acct", null)).toBeNull();
+    expect(account.current()).toBeNull();
     expect(pref("siWait", null)).toEqual(wait);
   });
 });
@@ -245,5 +263,37 @@ describe("the account check", () => {
     expect(readAcct({ token: "", email: "a" })).toBeNull();
     expect(readAcct("junk")).toBeNull();
     expect(readAcct({ token: "t", remember: "yes" })).toEqual({ token: "t", email: "", remember: false });
+  });
+});
+
+describe("the account made by its factory", () => {
+  const rec = { token: "t1", email: "ana@x.nz", remember: true };
+
+  it("reads the stored record when the preferences start, and a 401 at the check forgets it and the Me record", async () => {
+    setPref("acct", rec);
+    const held = makeAccount(links);
+    startPrefs();
+    expect(held.current()).toEqual(rec);
+    hub([401, { ok: false }]);
+    await held.refresh();
+    expect(held.current()).toBeNull();
+    expect(pref("acct", "x")).toBeNull();
+    expect(links.meForget).toHaveBeenCalledTimes(1);
+    expect(links.meRerender).toHaveBeenCalledTimes(1);
+    expect(links.home).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps its record to itself: another account object is not signed in by this one's sign-in", async () => {
+    const other = makeAccount(links);
+    hub([200, { ok: true, token: "t2", email: "bo@x.nz", remember: true }]);
+    await account.verifyCode({ email: "bo@x.nz", code: "1" });
+    expect(account.current()?.token).toBe("t2");
+    expect(other.current()).toBeNull();
+  });
+
+  it("after a sign-in draws home, loads the garage and sends the sessions", () => {
+    account.signedIn();
+    expect([links.home, links.loadGarage, links.syncSessions].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(links.loadMe).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // record every signed-in call carries, its check on each start and return, and sign-out.
 // The requests and their judgements are plain functions so Node tests can drive them;
 // the forms that ask for them are in signin-forms.ts.
-import { CODE_LIFE_MS } from "../../contract";
+import { ACCOUNT_PATHS, CODE_LIFE_MS, type CodeRequest, type ForgotRequest } from "../../contract";
 import { closeSheet, toast } from "../shell/ui";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
 import { authed, hubFetch, postJson, whyOf, type AcctRecord, type HubAnswer } from "../shell/hub";
@@ -37,52 +37,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function readAcct(v: unknown): AcctRecord | null {
   if (!isObject(v) || typeof v.token !== "string" || !v.token) return null;
   return { token: v.token, email: typeof v.email === "string" ? v.email : "", remember: v.remember === true };
-}
-
-/** The account record, read once at start and written at each change. */
-export let acct: AcctRecord | null = null;
-onPrefsReady(loadAcct);
-
-function saveAcct(next: AcctRecord | null): void {
-  acct = next;
-  setPref("acct", next);
-}
-
-/** Reads the stored record: at start, and in tests that swap the key-value store. */
-export function loadAcct(): void {
-  acct = readAcct(pref<unknown>("acct", null));
-}
-
-/** What other screens do when the account changes; the app's root hands them over once. */
-export interface AcctLinks {
-  loadGarage(): void;
-  loadMe(): void;
-  meForget(): void;
-  /** Redraws the Me or Results tab if one of them is showing. */
-  meRerender(): void;
-  syncSessions(): void;
-  /** Draws home again: its sign-in card, backup note and list follow the account. */
-  home(): void;
-}
-
-export const links: AcctLinks = {
-  loadGarage: () => undefined,
-  loadMe: () => undefined,
-  meForget: () => undefined,
-  meRerender: () => undefined,
-  syncSessions: () => undefined,
-  home: () => undefined,
-};
-
-export function setAcctLinks(all: AcctLinks): void {
-  Object.assign(links, all);
-}
-
-/** A sign-in that ran out (a 401): the record and the Me record are forgotten. */
-export function forgetAcct(): void {
-  saveAcct(null);
-  links.meForget();
-  links.meRerender();
 }
 
 // ---- the code-wait record ----
@@ -148,7 +102,10 @@ function earlierPending(email: string, now: number): string {
 export async function askCode(email: string, password: string): Promise<{ fresh: boolean; pending: string }> {
   const now = Date.now();
   const earlier = earlierPending(email, now);
-  const a = await postJson("/api/account/code", earlier ? { email, password, pending: earlier } : { email, password });
+  const a = await postJson(
+    ACCOUNT_PATHS.code,
+    (earlier ? { email, password, pending: earlier } : { email, password }) satisfies CodeRequest,
+  );
   if (!codeSent(a)) throw new Error(whyOf(a, SENT_NOT));
   const given = typeof a.pending === "string" ? a.pending : "";
   if (given) setPref("siPending", { email, pending: given, at: now });
@@ -156,7 +113,7 @@ export async function askCode(email: string, password: string): Promise<{ fresh:
 }
 
 export async function askForgot(email: string): Promise<void> {
-  const a = await postJson("/api/account/forgot", { email });
+  const a = await postJson(ACCOUNT_PATHS.forgot, { email } satisfies ForgotRequest);
   if (!codeSent(a)) throw new Error(whyOf(a, SENT_NOT));
 }
 
@@ -176,21 +133,6 @@ export function verifyBody(
   return body;
 }
 
-/** Sends the code; on success the account record is saved and the code-wait cleared. */
-export async function verifyCode(body: Record<string, unknown>): Promise<{ acct: AcctRecord; hasPassword: boolean }> {
-  const a = await postJson("/api/account/verify", body);
-  if (a.ok !== true || typeof a.token !== "string" || !a.token) throw new Error(whyOf(a, CODE_WRONG));
-  const rec: AcctRecord = {
-    token: a.token,
-    email: typeof a.email === "string" && a.email ? a.email : String(body.email ?? ""),
-    remember: a.remember === true,
-  };
-  saveAcct(rec);
-  setPref("siWait", null);
-  setPref("siPending", null);
-  return { acct: rec, hasPassword: a.hasPassword !== false };
-}
-
 /**
  * What an account check's answer does to the record: `keep` it, or the record to save
  * (null drops it), and any words to say. An answer that comes after the record changed
@@ -208,47 +150,133 @@ export function acctCheck(
   return { next: "keep" };
 }
 
-/** The account check at start and at each return to the foreground. */
-export async function refreshAcct(): Promise<void> {
-  const before = acct;
-  if (!before) return;
-  let answer: HubAnswer | null = null;
-  try {
-    answer = await hubFetch("/api/account/me", { headers: authed() });
-  } catch {
-    answer = null;
-  }
-  const out = acctCheck(before, acct, answer);
-  if (out.next === null) {
-    forgetAcct();
-    if (out.words) toast(out.words, 4500);
-  } else if (out.next !== "keep") {
-    saveAcct(out.next);
-  }
-  links.home();
+/** What other screens do when the account changes; the root hands them to the account. */
+export interface AcctLinks {
+  loadGarage(): void;
+  loadMe(): void;
+  meForget(): void;
+  /** Redraws the Me or Results tab if one of them is showing. */
+  meRerender(): void;
+  syncSessions(): void;
+  /** Draws home again: its sign-in card, backup note and list follow the account. */
+  home(): void;
 }
 
-/** The start-up and foreground steps: the account check, then the loads that need it. */
-export async function acctForeground(): Promise<void> {
-  await refreshAcct();
-  links.loadGarage();
-  links.loadMe();
-  links.syncSessions();
+/** The signed-in account as others may use it. */
+export interface Account {
+  /** The account record, or null while signed out. */
+  current(): AcctRecord | null;
+  /** A sign-in that ran out (a 401): the record and the Me record are forgotten. */
+  forget(): void;
+  /** Sends the code; on success the account record is saved and the code-wait cleared. */
+  verifyCode(body: Record<string, unknown>): Promise<{ acct: AcctRecord; hasPassword: boolean }>;
+  /** The account check at start and at each return to the foreground. */
+  refresh(): Promise<void>;
+  /** The start-up and foreground steps: the account check, then the loads that need it. */
+  foreground(): Promise<void>;
+  signOut(): Promise<void>;
+  /** After a sign-in: home drawn again, the garage loaded, the sessions sent. */
+  signedIn(): void;
+  /** After the account is deleted: forgotten here, home drawn again, the garage loaded. */
+  deleted(): void;
 }
 
-export async function signOut(): Promise<void> {
-  if (acct) {
+/** The account record, read when the preferences start and written at each change, lives here. */
+export function makeAccount(links: AcctLinks): Account {
+  let acct: AcctRecord | null = null;
+  onPrefsReady(() => {
+    acct = readAcct(pref<unknown>("acct", null));
+  });
+
+  function saveAcct(next: AcctRecord | null): void {
+    acct = next;
+    setPref("acct", next);
+  }
+
+  function forgetAcct(): void {
+    saveAcct(null);
+    links.meForget();
+    links.meRerender();
+  }
+
+  /** Sends the code; on success the account record is saved and the code-wait cleared. */
+  async function verifyCode(body: Record<string, unknown>): Promise<{ acct: AcctRecord; hasPassword: boolean }> {
+    const a = await postJson(ACCOUNT_PATHS.verify, body);
+    if (a.ok !== true || typeof a.token !== "string" || !a.token) throw new Error(whyOf(a, CODE_WRONG));
+    const rec: AcctRecord = {
+      token: a.token,
+      email: typeof a.email === "string" && a.email ? a.email : String(body.email ?? ""),
+      remember: a.remember === true,
+    };
+    saveAcct(rec);
+    setPref("siWait", null);
+    setPref("siPending", null);
+    return { acct: rec, hasPassword: a.hasPassword !== false };
+  }
+
+  /** The account check at start and at each return to the foreground. */
+  async function refreshAcct(): Promise<void> {
+    const before = acct;
+    if (!before) return;
+    let answer: HubAnswer | null = null;
     try {
-      await hubFetch("/api/account/signout", { method: "POST", headers: authed(), body: {} });
+      answer = await hubFetch(ACCOUNT_PATHS.me, { headers: authed() });
     } catch {
-      /* signed out on this phone whatever the hub says */
+      answer = null;
     }
+    const out = acctCheck(before, acct, answer);
+    if (out.next === null) {
+      forgetAcct();
+      if (out.words) toast(out.words, 4500);
+    } else if (out.next !== "keep") {
+      saveAcct(out.next);
+    }
+    links.home();
   }
-  saveAcct(null);
-  links.meForget();
-  closeSheet();
-  links.home();
-  links.loadGarage();
-  links.meRerender();
-  toast("Signed out");
+
+  /** The start-up and foreground steps: the account check, then the loads that need it. */
+  async function acctForeground(): Promise<void> {
+    await refreshAcct();
+    links.loadGarage();
+    links.loadMe();
+    links.syncSessions();
+  }
+
+  async function signOut(): Promise<void> {
+    if (acct) {
+      try {
+        await hubFetch(ACCOUNT_PATHS.signout, { method: "POST", headers: authed(), body: {} });
+      } catch {
+        /* signed out on this phone whatever the hub says */
+      }
+    }
+    saveAcct(null);
+    links.meForget();
+    closeSheet();
+    links.home();
+    links.loadGarage();
+    links.meRerender();
+    toast("Signed out");
+  }
+
+  return {
+    current: () => acct,
+    forget: forgetAcct,
+    verifyCode,
+    refresh: refreshAcct,
+    foreground: acctForeground,
+    signOut,
+    signedIn() {
+      links.home();
+      links.loadGarage();
+      links.syncSessions();
+    },
+    deleted() {
+      forgetAcct();
+      links.meForget();
+      closeSheet();
+      links.home();
+      links.loadGarage();
+    },
+  };
 }

@@ -9,7 +9,7 @@ import { authed, hubFetch } from "../shell/hub";
 import { onPlan, plan } from "../shell/plan";
 import { syncQueues } from "../shell/backup-queues";
 import { fillSyncNote } from "./sync-note";
-import { acct, forgetAcct } from "./signin";
+import type { Account } from "./signin";
 import { makeSyncRun, type SyncResult } from "../../train/session-sync";
 
 export interface Backup {
@@ -22,7 +22,11 @@ export interface Backup {
  * `runningId` names the session on the run screen, which stays out of the backup; `home`
  * draws home again after a run that changed what it lists.
  */
-export function makeBackup(deps: { runningId(): string | null; home(): void }): Backup {
+export function makeBackup(deps: {
+  runningId(): string | null;
+  home(): void;
+  account: Pick<Account, "current" | "forget">;
+}): Backup {
   const run = makeSyncRun({
     // Read at each run: the queues are made anew when the app starts.
     get queues() {
@@ -36,11 +40,11 @@ export function makeBackup(deps: { runningId(): string | null; home(): void }): 
     hub: (path, init) => hubFetch(path, { ...init, headers: authed() }),
     pref,
     setPref,
-    account: () => (acct ? acct.email : null),
+    account: () => deps.account.current()?.email ?? null,
     accounts: () => plan.accounts,
     online: () => typeof navigator === "undefined" || navigator.onLine !== false,
     runningId: () => deps.runningId(),
-    forget: forgetAcct,
+    forget: () => deps.account.forget(),
     now: Date.now,
   });
 
@@ -50,7 +54,7 @@ export function makeBackup(deps: { runningId(): string | null; home(): void }): 
     // No signal and refusals are ordinary and say nothing; a phone that failed itself is logged.
     if (r.stopped === "fault") console.error("The backup run stopped: this phone failed.", r.error);
     if (r.toast) toast(r.toast);
-    if ((r.changed || !acct) && currentView() === "home") deps.home();
+    if ((r.changed || !deps.account.current()) && currentView() === "home") deps.home();
     fillSyncNote();
     return r;
   }

@@ -2,11 +2,10 @@
 // their calendar and entry links, and the latest results. Drawn from the kept racing and
 // events answers, refreshed from the hub in the background.
 import "../results/results.css";
-import { fillPush } from "./push-card";
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
 import { HUB, hubFetch } from "../shell/hub";
-import { RESULTS_PATHS } from "../../contract";
+import { RESULTS_PATHS, regionCalPath } from "../../contract";
 import { calLink, calloffFlag } from "../../train/racing";
 import {
   DAYS_MAX,
@@ -70,6 +69,8 @@ export function recentLine(d: RecentDay): string {
 export interface RacingLinks {
   openPub(id: number, from: "racing" | "home"): void;
   resultsHome(): void;
+  /** The notifications card drawn into the tab. */
+  push: { fill(): void };
 }
 
 /** What others may call on the Racing tab. */
@@ -150,7 +151,7 @@ export function makeRacing(links: RacingLinks): Racing {
 
   /** The region's feed: "webcal:" for subscribing; the copy is the ordinary web address. */
   function feedLinks(slug: string): { webcal: string; web: string } {
-    const path = `/train/region/${encodeURIComponent(slug)}.ics`;
+    const path = regionCalPath(slug);
     const web = HUB.replace(/^https?:/i, (s) => (s.toLowerCase() === "http:" ? "http:" : "https:")) + path;
     return { webcal: HUB.replace(/^https?:/i, "webcal:") + path, web };
   }
@@ -300,7 +301,7 @@ export function makeRacing(links: RacingLinks): Racing {
       );
     }
     const push = document.getElementById("r-push");
-    if (push) fillPush();
+    if (push) links.push.fill();
     if (racing && eventsWanted()) void loadEvents();
   }
 

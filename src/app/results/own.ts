@@ -2,7 +2,7 @@
 // days, one race day's motos with every lap, and personal bests beside practice. While
 // there is no linked record with riders, this part of the tab asks for a sign-in or waits.
 import { html, type Markup } from "../shell/ui";
-import { meState, myMe, staleNote } from "../account/me-record";
+import type { MeStore } from "../account/me-record";
 import { openClip } from "../clips/clip-sheet";
 import { acctToken } from "../shell/hub";
 import { fmtLap, type Session } from "../../train/logic";
@@ -10,13 +10,13 @@ import { personalBests, placeText, raceDays, type ResultRow } from "../../train/
 import { dayText, motoLabel, riderName, tkRiderKey, usText } from "../../train/results-page";
 import type { ResultsState } from "./state";
 
-type MeRecord = NonNullable<ReturnType<typeof myMe>>;
+type MeRecord = NonNullable<ReturnType<MeStore["myMe"]>>;
 
 /** The family's own riders on the tab's home, drawn from the Me record. */
-export function makeOwn(rs: ResultsState) {
+export function makeOwn(rs: ResultsState, record: MeStore) {
   /** Opens the finish-line clip of one lap of a moto of the rider shown. */
   function openOwnClip(motoId: number, lap: number): void {
-    const rider = myMe()?.riders.find((r) => r.id === rs.resRider);
+    const rider = record.myMe()?.riders.find((r) => r.id === rs.resRider);
     if (rider) openClip(rider, motoId, lap);
   }
 
@@ -40,7 +40,7 @@ export function makeOwn(rs: ResultsState) {
   }
 
   function ownRiders(sessions: Session[]): Markup {
-    const me = myMe();
+    const me = record.myMe();
     const linked = me && me.linked === true && (me.riders ?? []).length > 0;
     if (!linked) {
       if (!acctToken()) {
@@ -49,7 +49,7 @@ export function makeOwn(rs: ResultsState) {
           "Sign in",
         );
       }
-      if (!me && meState !== "offline") return riderCard("Looking up your riders…", null);
+      if (!me && record.state() !== "offline") return riderCard("Looking up your riders…", null);
       if (!me || me.linked !== true) {
         return riderCard(
           "Set up your family and your riders’ results come to you by themselves.",
@@ -141,7 +141,7 @@ export function makeOwn(rs: ResultsState) {
     return html`<button class="link" data-own-back>← All results</button>
       <h1>${day.name}</h1>
       <p class="dim">${[dayText(day.date), day.club, day.track ?? ""].filter(Boolean).join(" · ")}</p>
-      ${staleNote()}
+      ${record.staleNote()}
       ${day.motos.map(
         (m) =>
           html`<section class="moto ${m.official ? "official" : "provisional"}">

@@ -6,7 +6,7 @@ import { $, currentView, draw, html, show, type Markup } from "../shell/ui";
 import { hubFetch } from "../shell/hub";
 import { db } from "../shell/store";
 import { RESULTS_PATHS } from "../../contract";
-import { loadMe, myMe, staleNote } from "../account/me-record";
+import type { MeStore } from "../account/me-record";
 import { keptRacing, liveCards, type Racing } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
@@ -22,6 +22,8 @@ const BROWSE_PATH = `${RESULTS_PATHS.search}?q=`;
 /** What the Results tab needs from the rest of the app. */
 export interface ResultsDeps {
   racing: Pick<Racing, "open" | "loadRacing">;
+  /** The Me record: the family's own riders. */
+  me: MeStore;
   goHome(): void;
   /** Sends the phone's subscription again after a follow or unfollow. */
   followsChanged(): void;
@@ -56,7 +58,7 @@ export function makeResults(deps: ResultsDeps): Results {
     renderResults: () => renderResults(),
     openPubDay: (id) => openPubDay(id),
   });
-  const { openOwnClip, ownDay, ownRiders } = makeOwn(rs);
+  const { openOwnClip, ownDay, ownRiders } = makeOwn(rs, deps.me);
   function openResults(riderId?: number): void {
     if (typeof riderId === "number") rs.resRider = riderId;
     rs.resDay = null;
@@ -66,7 +68,7 @@ export function makeResults(deps: ResultsDeps): Results {
     rs.resStack = [];
     show("results");
     renderResults();
-    void loadMe();
+    void deps.me.loadMe();
     void deps.racing.loadRacing();
     void loadBrowse();
     void db.sessions().then(
@@ -119,7 +121,7 @@ export function makeResults(deps: ResultsDeps): Results {
     wireResLinks(root);
     if (rs.pubDay !== null) return renderPubDay(root);
     if (rs.resPage) return draw(root, renderPage(rs.resPage));
-    const me = myMe();
+    const me = deps.me.myMe();
     if (rs.resDay !== null && me && me.linked === true) {
       const day = ownDay(me);
       if (day) return draw(root, day);
@@ -151,7 +153,7 @@ export function makeResults(deps: ResultsDeps): Results {
 
   function homeArea(): Markup {
     const racing = keptRacing();
-    return html`${liveCards(racing?.recent ?? [])}${staleNote()}${ownRiders(rs.sessions)}${browseLists()}`;
+    return html`${liveCards(racing?.recent ?? [])}${deps.me.staleNote()}${ownRiders(rs.sessions)}${browseLists()}`;
   }
 
   function browseLists(): Markup {

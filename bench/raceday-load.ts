@@ -1,0 +1,310 @@
+// Race-day load on the hub: 200 connections at once for TK_BENCH_SECONDS (10 by default)
+// from seven client processes (autocannon) on loopback, reading Racing, events, search,
+// rider and race-day pages and uploading and downloading session backups, against one
+// hub worker and four (TK_WORKERS), on SQLite and on PostgreSQL. Figures per kind of
+// request, the four-worker throughput against one, and a SQLite hub's memory at idle,
+// under load and settled afterwards. The peer is what a club's operator measured on the
+// hub before these changes, under the same mix at 200 connections for 60 s (PEER below).
+//
+//   node --import tsx bench/raceday-load.ts
+//
+// PostgreSQL comes from TK_BENCH_DATABASE_URL or TK_TEST_DATABASE_URL; without either,
+// only SQLite is measured.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import pg from "pg";
+import { freePort } from "../e2e/harness";
+import { openPgStore, openSqliteStore, type Store } from "../hub/server/store";
+import { sha256 } from "../hub/server/secrets";
+import { RESULTS_PATHS, SYNC_PATH } from "../src/contract";
+import { loadDemo } from "../hub/results/cli-ops";
+import { todayIn } from "../hub/results/routes";
+import { DEFAULT_ZONE } from "../hub/server/settings";
+
+const PG_URL = process.env.TK_BENCH_DATABASE_URL ?? process.env.TK_TEST_DATABASE_URL ?? "";
+const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 10);
+const FAMILIES = 40;
+const family = (f: number) => `raceday-family-token-${String(f).padStart(6, "0")}`;
+
+/** The operator's figures before these changes (200 connections, 60 s). */
+const PEER = {
+  racingMedianSqlite1: 117,
+  eventsMedianSqlite1: 101,
+  searchP99Pg4: 760,
+  fourOverOne: 2.1,
+  memory: { idle: 109, settled: 441 },
+};
+
+interface Kind {
+  name: string;
+  connections: number;
+  method?: "GET" | "POST";
+  /** Paths taken in turn. */
+  paths: string[];
+  /** Sign-ins taken in turn, for the backup's requests. */
+  tokens?: string[];
+  upload?: boolean;
+}
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+// A client process: runs one kind of request and prints its figure.
+if (process.argv[2] === "--client") {
+  const { url, kind, seconds } = JSON.parse(process.argv[3]!) as { url: string; kind: Kind; seconds: number };
+  let n = 0;
+  const r = await autocannon({
+    url,
+    connections: kind.connections,
+    duration: seconds,
+    method: kind.method ?? "GET",
+    requests: [
+      {
+        setupRequest: (req) => {
+          const i = n++;
+          // As a phone asks: answers compressed where it pays.
+          const headers: Record<string, string> = {
+            ...(req.headers as Record<string, string>),
+            "accept-encoding": "br, gzip",
+          };
+          if (kind.tokens) headers.authorization = `Bearer ${kind.tokens[i % kind.tokens.length]}`;
+          if (!kind.upload) return { ...req, path: kind.paths[i % kind.paths.length]!, headers };
+          const id = `u${process.pid}-${i}`;
+          const at = Date.now();
+          const session = { id, track: "Woodhill", startedAt: at, updatedAt: at, crossings: [] };
+          headers["content-type"] = "application/json";
+          return {
+            ...req,
+            path: SYNC_PATH,
+            headers,
+            body: JSON.stringify({ sessions: [{ id, updatedAt: at, session }] }),
+          };
+        },
+      },
+    ],
+  });
+  const out: Figure = { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors };
+  process.stdout.write(JSON.stringify(out));
+  process.exit(0);
+}
+
+/** A season of results (1,000 riders, 20 race days) and families with backups. */
+async function seed(store: Store): Promise<{ riders: string[]; days: number[] }> {
+  const now = Date.now();
+  for (let f = 0; f < FAMILIES; f++) {
+    const acct = await store.createAccount(`raceday${f}@example.co.nz`, null, now);
+    await store.addToken(sha256(family(f)), acct.id, true, now);
+    const entries = Array.from({ length: 20 }, (_, j) => {
+      const s = { id: `s${j}`, track: "Woodhill", startedAt: now - j * 86_400_000, updatedAt: now - j, crossings: [] };
+      return { id: s.id, updatedAt: s.updatedAt, deleted: false, body: JSON.stringify(s) };
+    });
+    await store.putSessions(acct.id, entries, "seed", now);
+  }
+  await loadDemo(store, todayIn(now, DEFAULT_ZONE), now, 20, 1000);
+  const riders: string[] = [];
+  for (const letter of ["a", "e", "i", "o", "u", "m", "s", "t"])
+    for (const r of (await store.searchResults(letter)).riders) if (!riders.includes(r.key)) riders.push(r.key);
+  const racing = await store.racingAnswer(todayIn(now, DEFAULT_ZONE));
+  const days: number[] = [];
+  for (const d of [...racing.recent, ...racing.upcoming]) if (await store.publicDay(d.id)) days.push(d.id);
+  return { riders, days };
+}
+
+const SEARCHES = ["ja", "smith", "tom w", "mac", "li", "ben", "o", "kat", "will", "sam"];
+
+function kinds(seeded: { riders: string[]; days: number[] }): Kind[] {
+  const tokens = Array.from({ length: FAMILIES }, (_, f) => family(f));
+  return [
+    { name: "Racing", connections: 40, paths: [RESULTS_PATHS.racing] },
+    {
+      name: "events",
+      connections: 30,
+      paths: ["", "?region=auckland", "?region=waikato"].map((q) => RESULTS_PATHS.events + q),
+    },
+    {
+      name: "search",
+      connections: 30,
+      paths: SEARCHES.map((q) => `${RESULTS_PATHS.search}?q=${encodeURIComponent(q)}`),
+    },
+    {
+      name: "rider pages",
+      connections: 30,
+      paths: seeded.riders.slice(0, 300).map((k) => `${RESULTS_PATHS.rider}?key=${encodeURIComponent(k)}`),
+    },
+    { name: "race-day pages", connections: 30, paths: seeded.days.map((id) => `${RESULTS_PATHS.day}?id=${id}`) },
+    { name: "uploads", connections: 20, method: "POST", paths: [SYNC_PATH], tokens, upload: true },
+    { name: "downloads", connections: 20, paths: [`${SYNC_PATH}?since=0`], tokens },
+  ];
+}
+
+interface Running {
+  url: string;
+  proc: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function start(env: Record<string, string>, workers: number, data: string): Promise<Running> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
+    env: {
+      ...process.env,
+      TK_PORT: String(port),
+      TK_DATA: data,
+      TK_LOG: "error",
+      // One address sends the whole load: the per-address guard is off, as behind a proxy it would count people.
+      TK_API_RATE: "0",
+      TK_ACCOUNT_RATE: "0",
+      TK_PUBLIC_RATE: "0",
+      TK_SMTP_URL: "",
+      TK_DEMO: "false",
+      TK_WORKERS: String(workers),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  await new Promise<void>((resolve, reject) => {
+    proc.stdout!.on("data", (b: Buffer) => {
+      out += b.toString();
+      if (out.includes("Tavrek hub on")) resolve();
+    });
+    proc.stderr!.on("data", (b: Buffer) => (out += b.toString()));
+    proc.on("exit", (code) => reject(new Error(`The hub stopped (${code}): ${out}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    proc,
+    stop: async () => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((r) => proc.once("exit", r));
+      proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+function client(url: string, kind: Kind, seconds: number): Promise<Figure> {
+  return new Promise((resolve, reject) => {
+    const c = spawn(
+      process.execPath,
+      ["--import", "tsx", "bench/raceday-load.ts", "--client", JSON.stringify({ url, kind, seconds })],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let out = "";
+    c.stdout.on("data", (b: Buffer) => (out += b.toString()));
+    c.on("exit", (code) => (code === 0 ? resolve(JSON.parse(out) as Figure) : reject(new Error(`client ${code}`))));
+  });
+}
+
+/** Resident memory of a process, in MB. */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+async function load(url: string, seeded: { riders: string[]; days: number[] }): Promise<Map<string, Figure>> {
+  const list = kinds(seeded);
+  // A short warm-up first, so no worker is measured cold.
+  await Promise.all(list.map((k) => client(url, { ...k, connections: Math.ceil(k.connections / 4) }, 1)));
+  const figs = await Promise.all(list.map((k) => client(url, k, SECONDS)));
+  return new Map(list.map((k, i) => [k.name, figs[i]!]));
+}
+
+async function freshSchema(): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
+  const schema = `tk_raceday_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
+  const u = new URL(PG_URL);
+  u.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    schema,
+    url: u.href,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await c.end();
+    },
+  };
+}
+
+const rows: Array<{ name: string; workers: number; figs: Map<string, Figure>; memory?: number[] }> = [];
+
+for (const workers of [1, 4]) {
+  const data = mkdtempSync(join(tmpdir(), "tk-raceday-"));
+  const store = openSqliteStore(join(data, "hub.db"));
+  const seeded = await seed(store);
+  await store.close();
+  const hub = await start({}, workers, data);
+  try {
+    const idle = rssMb(hub.proc.pid!);
+    const figs = await load(hub.url, seeded);
+    const loaded = rssMb(hub.proc.pid!);
+    // Settled: what the hub holds once the load has gone and its timers have run.
+    await new Promise((r) => setTimeout(r, 15_000));
+    rows.push({ name: "SQLite", workers, figs, memory: [idle, loaded, rssMb(hub.proc.pid!)] });
+  } finally {
+    await hub.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+if (PG_URL) {
+  for (const workers of [1, 4]) {
+    const db = await freshSchema();
+    const data = mkdtempSync(join(tmpdir(), "tk-raceday-"));
+    const store = openPgStore(PG_URL, { schema: db.schema });
+    const seeded = await seed(store);
+    await store.close();
+    const hub = await start({ TK_DATABASE_URL: db.url }, workers, data);
+    try {
+      rows.push({ name: "PostgreSQL", workers, figs: await load(hub.url, seeded) });
+    } finally {
+      await hub.stop();
+      await db.drop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  }
+}
+
+const total = (figs: Map<string, Figure>) => [...figs.values()].reduce((s, f) => s + f.rps, 0);
+console.log(`Race-day load (200 connections, ${SECONDS} s, seven autocannon clients on loopback):`);
+for (const r of rows) {
+  console.log(`  ${r.name}, TK_WORKERS=${r.workers}: ${total(r.figs).toFixed(0)} req/s in all`);
+  for (const [what, f] of r.figs)
+    console.log(
+      `    ${what}: ${f.rps.toFixed(0)} req/s, median ${f.p50} ms, p99 ${f.p99} ms${f.bad ? `, ${f.bad} failed` : ""}`,
+    );
+  if (r.memory) {
+    const [idle, loaded, settled] = r.memory.map((m) => m.toFixed(0));
+    console.log(`    memory: ${idle} MB idle, ${loaded} MB after the load, ${settled} MB settled 15 s later`);
+  }
+}
+const sqlite1 = rows.find((r) => r.name === "SQLite" && r.workers === 1)!;
+const pg1 = rows.find((r) => r.name === "PostgreSQL" && r.workers === 1);
+const pg4 = rows.find((r) => r.name === "PostgreSQL" && r.workers === 4);
+console.log("Against the peer (the hub before, same mix, 200 connections):");
+const racing = sqlite1.figs.get("Racing")!.p50;
+const events = sqlite1.figs.get("events")!.p50;
+console.log(
+  `  Racing median on one SQLite process: ${racing} ms against ${PEER.racingMedianSqlite1} ms (x${(PEER.racingMedianSqlite1 / Math.max(racing, 0.5)).toFixed(1)} faster)`,
+);
+console.log(
+  `  events median on one SQLite process: ${events} ms against ${PEER.eventsMedianSqlite1} ms (x${(PEER.eventsMedianSqlite1 / Math.max(events, 0.5)).toFixed(1)} faster)`,
+);
+const mem = sqlite1.memory!;
+console.log(
+  `  SQLite memory settled after the load: ${(mem[2]! - mem[0]!).toFixed(0)} MB above idle, against ${PEER.memory.settled - PEER.memory.idle} MB`,
+);
+if (pg1 && pg4) {
+  const p99 = pg4.figs.get("search")!.p99;
+  console.log(`  search p99 on four PostgreSQL workers: ${p99} ms against ${PEER.searchP99Pg4} ms`);
+  console.log(
+    `  four PostgreSQL workers against one: x${(total(pg4.figs) / total(pg1.figs)).toFixed(2)} against x${PEER.fourOverOne}`,
+  );
+} else console.log("  No TK_BENCH_DATABASE_URL or TK_TEST_DATABASE_URL: PostgreSQL was not measured.");
