@@ -1,11 +1,12 @@
 // Screens at the track, measured in Chromium at 390 × 844 against the built app: per view
-// and look (normal and Sun), the lowest text contrast, the controls under 44 × 44 px, and
-// a Lighthouse 12 accessibility score, which must be 95 or better. Expects `vite build`.
-// `--detail` lists every text under 4.5:1 and every small control.
+// (the garage's sheets and a called-off race day among them) and look, the lowest text
+// contrast, the texts under the look's floor (4.5:1 normal, 7:1 Sun), the smallest control
+// and those under 44 × 44 px, and a Lighthouse 12 accessibility score, which must be 95 or
+// better. Expects `vite build`. `--detail` lists every text under its floor and every small control.
 import { snapshot } from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { freePort, launch, startHub } from "../e2e/harness";
-import { audit, faults } from "../e2e/audit";
+import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "../e2e/audit";
 import { CAMERA_ARGS, seedViews, VIEW_STEPS } from "../e2e/views";
 
 const MIN_SCORE = 0.95;
@@ -38,12 +39,13 @@ try {
       await seedViews(page, hub.url, sun);
       await step.go(page);
       const a = await audit(page);
-      const f = faults(a);
+      const floor = sun ? SUN_CONTRAST : MIN_CONTRAST;
+      const f = faults(a, floor);
       const least = Math.min(...a.texts.map((t) => t.ratio));
+      const smallest = a.targets.reduce((m, t) => (Math.min(t.w, t.h) < Math.min(m.w, m.h) ? t : m), a.targets[0]!);
       let score = "";
       const audits: string[] = [];
-      // The Sun look changes the run screen only, so Lighthouse sees the others in the normal look.
-      if (peer && (!sun || step.name.startsWith("run"))) {
+      if (peer) {
         // The same tab, seen through Lighthouse's own driver.
         const url = page.url();
         const tabs = await peer.pages();
@@ -63,7 +65,8 @@ try {
       }
       rows.push(
         `${sun ? "sun   " : "normal"} ${step.name.padEnd(16)} least contrast ${least.toFixed(2).padStart(5)}:1  ` +
-          `texts under 4.5: ${String(f.texts.length).padStart(2)}  controls under 44 px: ${String(f.targets.length).padStart(2)}/${a.targets.length}` +
+          `texts under ${floor}: ${String(f.texts.length).padStart(2)}  ` +
+          `smallest control ${smallest.w} × ${smallest.h}  under 44 px: ${String(f.targets.length).padStart(2)}/${a.targets.length}` +
           (score ? `  lighthouse ${score}` : ""),
       );
       if (detail) {

@@ -22,6 +22,8 @@ export interface Audit {
 
 /** The least contrast a text may have, and the least a control may measure each way (CSS px). */
 export const MIN_CONTRAST = 4.5;
+/** The least contrast in the Sun look, which is for reading in full sun. */
+export const SUN_CONTRAST = 7;
 export const MIN_TARGET = 44;
 
 /** Every visible text and control of the page as it stands. */
@@ -129,10 +131,10 @@ export async function audit(page: Page): Promise<Audit> {
   });
 }
 
-/** The texts below the least contrast and the controls below the least size. */
-export function faults(a: Audit): { texts: TextFigure[]; targets: TargetFigure[] } {
+/** The texts below the least contrast (`floor`) and the controls below the least size. */
+export function faults(a: Audit, floor = MIN_CONTRAST): { texts: TextFigure[]; targets: TargetFigure[] } {
   return {
-    texts: a.texts.filter((t) => t.ratio < MIN_CONTRAST),
+    texts: a.texts.filter((t) => t.ratio < floor),
     targets: a.targets.filter((t) => t.w < MIN_TARGET || t.h < MIN_TARGET),
   };
 }

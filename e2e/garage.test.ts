@@ -9,7 +9,7 @@ import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
 import { blank, put } from "./practice";
 import { hubAndBrowser } from "./suite";
-import type { Garage } from "../src/contract";
+import { RESULTS_PATHS, type EventsAnswer, type Garage } from "../src/contract";
 
 const env = hubAndBrowser();
 const SHOTS = process.env.TK_SHOTS ?? "";
@@ -92,7 +92,14 @@ describe("the garage", () => {
 
     await page.locator('#garage-tabs [data-sub="cal"]').click();
     await page.getByRole("button", { name: "+ Race day" }).click();
-    await sheetBox(page).getByText("No upcoming race days listed yet.").waitFor();
+    // The picker lists the race days the hub's results service has coming up, soonest
+    // first, leaving out the ones called off.
+    const listed = (await (await fetch(`${env.hub.url}${RESULTS_PATHS.events}`)).json()) as EventsAnswer;
+    const coming = listed.days.filter((d) => d.status !== "cancelled" && d.calloff?.state !== "cancelled");
+    expect(coming.length).toBeGreaterThanOrEqual(8);
+    const picks = sheetBox(page).locator(".g-day b");
+    await picks.first().waitFor();
+    expect(await picks.allTextContents()).toEqual(coming.map((d) => d.title));
     await sheetBox(page).getByRole("button", { name: "Not listed: add it myself" }).click();
     await sheetBox(page).getByLabel("What").fill("Club round 2");
     await sheetBox(page).getByLabel("Date").fill(dayFromNow(3));
@@ -123,7 +130,7 @@ describe("the garage", () => {
     for (let i = 0; i < 4; i++) {
       await page.locator(".d-who-list li").first().getByRole("button", { name: "Ana" }).click();
     }
-    await page.getByText("Engine hours from this session: KTM 85 SX 0.7 h.").waitFor();
+    await page.getByText("Engine hours from this session: KTM 85 SX 40 min.").waitFor();
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.rideQ") ?? "[]") as unknown[]);
     expect(queued).toEqual([{ session: "track-day", bike: bikeId, ms: 2_400_000, at: expect.any(Number) }]);
 
@@ -143,7 +150,7 @@ describe("the garage", () => {
     // The app is closed and opened again, still with no signal: everything is still there.
     await page.reload();
     await page.locator('#tabs [data-tab="garage"]').click();
-    await page.getByText("plus 0.7 h waiting for a signal").waitFor();
+    await page.getByText("plus 40 min waiting for a signal").waitFor();
     await shot(page, "bikes-offline");
     await page.locator('#garage-tabs [data-sub="todo"]').click();
     await page.locator("#v-todo .g-count", { hasText: "2 of 28 done" }).waitFor();
@@ -190,7 +197,8 @@ describe("the garage", () => {
     await b.page.getByRole("button", { name: "← Home" }).click();
     const card = b.page.locator("#h-garage");
     await card.getByText("Coming up").waitFor();
-    const alerts = await card.locator(".g-alert b").allTextContents();
+    // Each value is held to its unit by a no-break space.
+    const alerts = (await card.locator(".g-alert b").allTextContents()).map((t) => t.replace(/\u00a0/g, " "));
     expect(alerts).toEqual([
       "Chain clean, lube and adjust: due (0.6 h over)",
       "Air filter clean and oil: due in 0.4 h",
@@ -207,7 +215,9 @@ describe("the garage", () => {
     await a.page.locator("#v-garage .g-hours b", { hasText: "2.6 h" }).waitFor();
     await a.page.getByRole("button", { name: "← Home" }).click();
     await expect
-      .poll(() => a.page.locator("#h-garage .g-alert b").allTextContents())
+      .poll(async () =>
+        (await a.page.locator("#h-garage .g-alert b").allTextContents()).map((t) => t.replace(/\u00a0/g, " ")),
+      )
       .toEqual(["Air filter clean and oil: due in 0.4 h", "Nuts and bolts check: due in 0.4 h"]);
     await a.page.evaluate(() => document.body.classList.add("sun"));
     await shot(a.page, "home-card-sun");

@@ -1,10 +1,11 @@
-// Every view a rider reaches, in Chromium at 390 × 844: each text 4.5:1 or better against
-// what is behind it and each control 44 × 44 px or more, in the normal look and, for the
-// run screen it changes, the Sun look. (Lighthouse scores them in bench/browser-screens.ts.)
+// Every view a rider or a parent reaches, in Chromium at 390 × 844, the garage's sheets
+// and a called-off race day among them: each text against what is behind it at 4.5:1 or
+// better in the normal look and 7:1 or better in the Sun look, and each control 44 × 44 px
+// or more in both. (Lighthouse scores them in bench/browser-screens.ts.)
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
-import { audit, faults } from "./audit";
+import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
 import { CAMERA_ARGS, seedViews, VIEW_STEPS } from "./views";
 
 let hub: Hub;
@@ -19,7 +20,7 @@ afterAll(async () => {
 
 const cases = [
   ...VIEW_STEPS.map((step) => ({ look: "normal", sun: false, step })),
-  ...VIEW_STEPS.filter((s) => s.name.startsWith("run")).map((step) => ({ look: "Sun", sun: true, step })),
+  ...VIEW_STEPS.map((step) => ({ look: "Sun", sun: true, step })),
 ];
 
 describe("screens at the track", () => {
@@ -31,7 +32,7 @@ describe("screens at the track", () => {
     const a = await audit(page);
     expect(a.texts.length).toBeGreaterThan(0);
     expect(a.targets.length).toBeGreaterThan(0);
-    expect(faults(a)).toEqual({ texts: [], targets: [] });
+    expect(faults(a, sun ? SUN_CONTRAST : MIN_CONTRAST)).toEqual({ texts: [], targets: [] });
     if (step.name.startsWith("run")) {
       // The Sun button says whether the Sun look is on.
       expect(await page.locator("#r-sun").getAttribute("aria-pressed")).toBe(String(sun));

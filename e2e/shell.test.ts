@@ -203,7 +203,8 @@ describe("offline", () => {
   it("asks the hub's plan again when the phone comes back online after starting with no signal", async () => {
     const page = await phone();
     await openSeen(page);
-    // The plan cannot be asked at this start, as with no signal.
+    // A phone that has never had the hub's answer: the plan cannot be asked at this start, as with no signal.
+    await page.evaluate(() => localStorage.removeItem("tk.train.plan"));
     await page.route("**/api/plan", (route) => route.abort("internetdisconnected"));
     await page.reload();
     const note = page.locator("#h-sync");
@@ -218,6 +219,25 @@ describe("offline", () => {
     expect(await note.textContent()).toBe(
       "Saved on this phone only. Sign in to back them up and see them on any phone.",
     );
+    // Once the hub has answered, a start with no signal still knows it offers accounts.
+    await page.route("**/api/plan", (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("h-sync")?.textContent !== "");
+    expect(await note.textContent()).toBe(
+      "Saved on this phone only. Sign in to back them up and see them on any phone.",
+    );
+    // Signed in, a start with no signal (the hub out of reach) says where the laps go, not that they stay.
+    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await page.evaluate(() =>
+      localStorage.setItem(
+        "tk.train.acct",
+        JSON.stringify({ token: "t".repeat(43), email: "ana@example.nz", remember: true }),
+      ),
+    );
+    await page.evaluate(() => localStorage.removeItem("tk.train.plan"));
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("h-sync")?.textContent?.startsWith("Backing up to"));
+    expect(await note.textContent()).toBe("Backing up to ana@example.nz…");
     await page.context().close();
   });
 

@@ -60,6 +60,43 @@ const home = async (page: Page) => {
   await page.locator("#v-home h1").waitFor();
 };
 
+/**
+ * The phone's garage filled as a family keeps it, through the hub with the phone's own
+ * key: a bike with riding and its jobs (one due), a rider with a licence running out, a
+ * race day with its to-do list started. The garage then opens on `sub`.
+ */
+async function garageAt(page: Page, sub: "garage" | "cal" | "todo"): Promise<void> {
+  // tsx keeps function names through a helper the page does not have.
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate(async () => {
+    const key = JSON.parse(localStorage.getItem("tk.train.gkey") ?? '""') as string;
+    const op = async (body: Record<string, unknown>) => {
+      const res = await fetch("/train/api/garage", {
+        method: "POST",
+        headers: { "x-garage-key": key, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return ((await res.json()) as { state: { bikes: Array<{ id: number }>; events: Array<{ id: number }> } }).state;
+    };
+    const day = (n: number) => {
+      const d = new Date(Date.now() + n * 86_400_000);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    const g = await op({ op: "bike.save", rider: "Ana", make: "KTM", model: "85 SX", stroke: "2T", hours: "12" });
+    const bike = g.bikes[0]!.id;
+    await op({ op: "hours.add", bike, hours: "9.6" });
+    await op({ op: "rider.save", name: "Ana", licence_no: "4411", licence_expires: day(12) });
+    const e = await op({ op: "event.save", kind: "race", title: "Club round 3", date: day(5), location: "Taupō" });
+    await op({ op: "todo.start", event: e.events[0]!.id });
+  });
+  await page.locator('#tabs [data-tab="garage"]').click();
+  await page.locator("#v-garage .g-jobs").first().waitFor();
+  if (sub !== "garage") await page.locator(`#garage-tabs [data-sub="${sub}"]`).click();
+  await page.locator(`#v-${sub} h1, #v-${sub} h2`).first().waitFor();
+}
+
+const sheetOpen = (page: Page) => page.locator("#sheet-box h2").first().waitFor();
+
 export const VIEW_STEPS: ViewStep[] = [
   { name: "home", go: home },
   {
@@ -152,6 +189,89 @@ export const VIEW_STEPS: ViewStep[] = [
     go: async (page) => {
       await page.locator("#v-home").getByRole("button", { name: "Import a ride from a watch or GPS" }).click();
       await page.locator("#v-import h1", { hasText: "Import a ride" }).waitFor();
+    },
+  },
+  { name: "garage", go: (page) => garageAt(page, "garage") },
+  {
+    name: "bike sheet",
+    go: async (page) => {
+      await garageAt(page, "garage");
+      await page.locator("#v-garage").getByRole("button", { name: "Edit", exact: true }).click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "hours sheet",
+    go: async (page) => {
+      await garageAt(page, "garage");
+      await page.locator("#v-garage").getByRole("button", { name: "Add hours" }).click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "job sheet",
+    go: async (page) => {
+      await garageAt(page, "garage");
+      await page.locator("#v-garage .g-jobs [data-g='job']").first().click();
+      await sheetOpen(page);
+    },
+  },
+  { name: "calendar", go: (page) => garageAt(page, "cal") },
+  {
+    name: "race day picker",
+    go: async (page) => {
+      await garageAt(page, "cal");
+      await page.getByRole("button", { name: "+ Race day" }).click();
+      await page.locator("#sheet-box .g-day").first().waitFor();
+    },
+  },
+  {
+    name: "event sheet",
+    go: async (page) => {
+      await garageAt(page, "cal");
+      await page.getByRole("button", { name: "+ Practice" }).click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "rider sheet",
+    go: async (page) => {
+      await garageAt(page, "cal");
+      await page.locator("#v-cal .g-rider").first().click();
+      await sheetOpen(page);
+    },
+  },
+  { name: "to-do", go: (page) => garageAt(page, "todo") },
+  {
+    name: "to-do add sheet",
+    go: async (page) => {
+      await garageAt(page, "todo");
+      await page.getByRole("button", { name: "Add an item" }).click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "racing",
+    go: async (page) => {
+      await page.locator('#tabs [data-tab="racing"]').click();
+      // The demo season has a day called off among them.
+      await page.locator("#v-racing li.ev .flag.off").first().waitFor();
+    },
+  },
+  {
+    name: "results",
+    go: async (page) => {
+      await page.locator('#tabs [data-tab="results"]').click();
+      await page.locator("#v-results h1").waitFor();
+      await page.locator("#v-results button, #v-results a").nth(2).waitFor();
+    },
+  },
+  {
+    name: "me",
+    go: async (page) => {
+      await page.locator('#tabs [data-tab="me"]').click();
+      await page.locator("#v-me h1").waitFor();
+      await page.locator("#v-me input").first().waitFor();
     },
   },
   {

@@ -82,18 +82,54 @@ describe("the family's own data", () => {
     expect(res.results).toHaveLength(3);
   });
 
+  // Today is 11 November 2026 on the test clock.
   it.each([
-    [{ firstName: "", lastName: "Smith" }, "Type their first and last name."],
-    [{ firstName: "Sam", lastName: "Smith", raceNumber: "1234567" }, "A race number is up to 6 letters or digits."],
-    [{ firstName: "Sam", lastName: "Smith", dateOfBirth: "2012-02-30" }, "Dates are written as year-month-day."],
-    [{ firstName: "Sam", lastName: "Smith", licenceExpires: "next year" }, "Dates are written as year-month-day."],
-    [{ firstName: "S".repeat(41), lastName: "Smith" }, "That name is longer than the form takes."],
-  ])("refuses the rider %j with the words to show", async (body, words) => {
+    [{ firstName: "", lastName: "Smith" }, "Type their first and last name.", "firstName"],
+    [{ firstName: "Sam", lastName: " " }, "Type their first and last name.", "lastName"],
+    [
+      { firstName: "Sam", lastName: "Smith", raceNumber: "1234567" },
+      "A race number is up to 6 letters or digits.",
+      "raceNumber",
+    ],
+    [
+      { firstName: "Sam", lastName: "Smith", dateOfBirth: "2012-02-30" },
+      "Dates are written as year-month-day.",
+      "dateOfBirth",
+    ],
+    [
+      { firstName: "Sam", lastName: "Smith", dateOfBirth: "2030-04-01" },
+      "A birth date can’t be after today.",
+      "dateOfBirth",
+    ],
+    [
+      { firstName: "Sam", lastName: "Smith", dateOfBirth: "2026-11-12" },
+      "A birth date can’t be after today.",
+      "dateOfBirth",
+    ],
+    [
+      { firstName: "Sam", lastName: "Smith", dateOfBirth: "1890-01-01" },
+      "Check the birth date: that is more than a hundred years ago.",
+      "dateOfBirth",
+    ],
+    [
+      { firstName: "Sam", lastName: "Smith", licenceExpires: "next year" },
+      "Dates are written as year-month-day.",
+      "licenceExpires",
+    ],
+    [{ firstName: "S".repeat(41), lastName: "Smith" }, "That name is longer than the form takes.", "firstName"],
+  ])("refuses the rider %j with the words to show by the field", async (body, words, field) => {
     h = testHub();
     const { auth } = await family();
     const r = await h.post("/api/me/rider", body, auth);
     expect(r.statusCode).toBe(400);
-    expect(r.json()).toMatchObject({ ok: false, error: words });
+    expect(r.json()).toMatchObject({ ok: false, error: words, why: words, field });
+  });
+
+  it("takes a rider born today", async () => {
+    h = testHub();
+    const { auth } = await family();
+    const r = await h.post("/api/me/rider", { firstName: "Sam", lastName: "Smith", dateOfBirth: "2026-11-11" }, auth);
+    expect(r.statusCode).toBe(200);
   });
 
   it("keeps each family's riders, results and holds to itself, and never sends a hold's reason", async () => {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps, SignedIn } from "../server/deps";
 import { refuse, requireSignIn } from "../server/deps";
+import { todayIn } from "../results/routes";
 import type { Family, RiderFields } from "./store";
 import type { ResultRow } from "../../src/contract";
 import {
@@ -27,12 +28,17 @@ export interface RiderResults {
 
 export const NO_RESULTS_SERVICE: RiderResults = { resultsByRiderKey: async () => [] };
 
+/** The longest first or last name the Me rider form takes. */
+const NAME_MAX = 40;
+
 const W = {
   notLinked: "Link your family account first.",
   noFamily: "There’s no online entries account on this email. Sign in with the email you enter races with.",
   name: "Type your name.",
   names: "Type their first and last name.",
   longName: "That name is longer than the form takes.",
+  bornLater: "A birth date can’t be after today.",
+  bornEarly: "Check the birth date: that is more than a hundred years ago.",
   raceNumber: "A race number is up to 6 letters or digits.",
   licence: "A licence number is up to 20 letters or digits.",
   date: "Dates are written as year-month-day.",
@@ -77,8 +83,20 @@ function dayOk(v: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 }
 
-/** The rider's fields trimmed and checked, or the words of the first problem. */
-export function riderFields(b: RiderRequest): RiderFields | string {
+/** A problem with one field of a form: the words for the family, and the field they belong by. */
+export interface FieldProblem {
+  why: string;
+  field: keyof RiderFields;
+}
+
+/** The earliest birth date a rider can have: nobody races who was born before it. */
+const BORN_FROM = "1920-01-01";
+
+/**
+ * The rider's fields trimmed and checked, or the first problem with the field it is
+ * about; `today` (YYYY-MM-DD in the hub's zone) bounds the birth date.
+ */
+export function riderFields(b: RiderRequest, today: string): RiderFields | FieldProblem {
   const f: RiderFields = {
     firstName: b.firstName.trim(),
     lastName: b.lastName.trim(),
@@ -87,11 +105,16 @@ export function riderFields(b: RiderRequest): RiderFields | string {
     licenceNo: (b.licenceNo ?? "").trim(),
     licenceExpires: (b.licenceExpires ?? "").trim(),
   };
-  if (!f.firstName || !f.lastName) return W.names;
-  if (f.firstName.length > 40 || f.lastName.length > 40) return W.longName;
-  if (!/^[A-Za-z0-9]{0,6}$/.test(f.raceNumber)) return W.raceNumber;
-  if (!/^[A-Za-z0-9]{0,20}$/.test(f.licenceNo)) return W.licence;
-  if (!dayOk(f.dateOfBirth) || !dayOk(f.licenceExpires)) return W.date;
+  if (!f.firstName) return { why: W.names, field: "firstName" };
+  if (!f.lastName) return { why: W.names, field: "lastName" };
+  if ([...f.firstName].length > NAME_MAX) return { why: W.longName, field: "firstName" };
+  if ([...f.lastName].length > NAME_MAX) return { why: W.longName, field: "lastName" };
+  if (!/^[A-Za-z0-9]{0,6}$/.test(f.raceNumber)) return { why: W.raceNumber, field: "raceNumber" };
+  if (!dayOk(f.dateOfBirth)) return { why: W.date, field: "dateOfBirth" };
+  if (f.dateOfBirth > today) return { why: W.bornLater, field: "dateOfBirth" };
+  if (f.dateOfBirth !== "" && f.dateOfBirth < BORN_FROM) return { why: W.bornEarly, field: "dateOfBirth" };
+  if (!/^[A-Za-z0-9]{0,20}$/.test(f.licenceNo)) return { why: W.licence, field: "licenceNo" };
+  if (!dayOk(f.licenceExpires)) return { why: W.date, field: "licenceExpires" };
   return f;
 }
 
@@ -196,8 +219,8 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
   app.post<{ Body: RiderRequest }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
     const l = await linked(req, reply);
     if (!l) return reply;
-    const f = riderFields(req.body);
-    if (typeof f === "string") return refuse(reply, 400, f, { error: f });
+    const f = riderFields(req.body, todayIn(deps.now(), deps.settings.zone));
+    if ("why" in f) return refuse(reply, 400, f.why, { error: f.why, field: f.field });
     const id = await store.putRider(l.fam.id, f, req.body.id ?? null, deps.now());
     if (id === null) return refuse(reply, 404, W.noRider, { error: W.noRider });
     return { ok: true, id } satisfies IdAnswer;

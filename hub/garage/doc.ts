@@ -11,7 +11,7 @@ export interface LogRec {
   hours: number;
   /** A timed session's id, for "ride" entries. */
   session?: string;
-  /** The total before a "set", so removing the entry puts it back. */
+  /** The total before a "set", as it stood when the total was fixed. */
   prev?: number;
 }
 
@@ -37,11 +37,14 @@ export interface BikeRec {
   ridden: number;
   log: LogRec[];
   services: JobRec[];
+  /** Engine hours the bike came with, before anything in its log. */
+  start?: number;
   /**
-   * The oldest log entries, folded away once the log is long: the riding they held and
-   * the time of the newest of them. Totals never change in the fold; only the entries go.
+   * The oldest log entries, folded away once the log is long: the riding they held, the
+   * engine hours they left the bike on, and the time of the newest of them. Totals never
+   * change in the fold; only the entries go.
    */
-  folded?: { at: number; ridden: number };
+  folded?: { at: number; ridden: number; hours?: number };
 }
 
 export interface RiderRec {
@@ -103,11 +106,15 @@ export function emptyDoc(): GarageDoc {
   return { v: 1, next: 1, bikes: [], riders: [], events: [], lists: [], custom: {}, dropped: [] };
 }
 
-/** A refusal the family can act on; the route answers it with its words and changes nothing. */
+/**
+ * A refusal the family can act on; the route answers it with its words, and the field of
+ * the operation they are about when there is one, and changes nothing.
+ */
 export class Refusal extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    readonly field?: string,
   ) {
     super(message);
   }

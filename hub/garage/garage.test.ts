@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ICAL from "ical.js";
 import { testHub, signIn, T0, type TestHub } from "../server/testing";
-import { GARAGE_BIKE_LIMIT, GARAGE_PATH, type Garage } from "../../src/contract";
+import { CLUB_EVENTS_PATH, GARAGE_BIKE_LIMIT, GARAGE_PATH, type Garage } from "../../src/contract";
+import { FORMAT, readDayFile } from "../results/import";
 
 let h: TestHub;
 let base = "";
@@ -157,10 +158,10 @@ describe("operations", () => {
       time: "08:30",
       location: "Rotorua",
       remind: "2",
-      club_event: "r3",
+      club_event: "tk:3",
     });
     const race = g.events.find((e) => e.kind === "race")!;
-    expect(race).toMatchObject({ time: "08:30", remind_days: 2, club_event_id: "r3" });
+    expect(race).toMatchObject({ time: "08:30", remind_days: 2, club_event_id: "tk:3" });
     expect(g.calendar.filter((c) => c.eventId).map((c) => c.title)).toEqual(["Club round 3", "Woodhill"]);
     const list = g.todo.lists.find((l) => l.event === race.id)!;
     // 28 standard items, the licence check once per rider.
@@ -168,7 +169,7 @@ describe("operations", () => {
     expect(list.items.filter((i) => i.tag === "licence").map((i) => i.rider)).toEqual(["Ana", "Ben"]);
     expect(list.smart.map((s) => s.kind)).toEqual(["licence", "entries"]);
     expect(list.smart[0]).toMatchObject({ riderId: ana.id });
-    expect(list.smart[1]!.href).toBe("/enter/checkout?event=r3");
+    expect(list.smart[1]!.href).toBe("/enter/checkout?event=3");
 
     g = await op(k, { op: "todo.add", event: race.id, text: "Spare chain", section: "pack", rider: "each" });
     expect(g.todo.lists.find((l) => l.event === race.id)!.total).toBe(31);
@@ -296,40 +297,98 @@ describe("who reaches which garage", () => {
 });
 
 describe("bad input is refused with words and changes nothing", () => {
+  // Each refusal names the field of the operation it is about, so the form can show it there.
   it.each([
-    ["an unknown operation", { op: "bike.paint" }, "The hub doesn’t know that change. Update the app and try again."],
-    ["hours below zero", { op: "hours.add", bike: "BIKE", hours: "-1" }, "The hours ridden can’t be below zero."],
+    [
+      "an unknown operation",
+      { op: "bike.paint" },
+      "The hub doesn’t know that change. Update the app and try again.",
+      null,
+    ],
+    [
+      "hours below zero",
+      { op: "hours.add", bike: "BIKE", hours: "-1" },
+      "The hours ridden can’t be below zero.",
+      "hours",
+    ],
     [
       "a meter reading below the total",
       { op: "hours.add", bike: "BIKE", meter: "1" },
       "The meter reading is below the 3 h the bike is on. Use Fix the total to set it lower.",
+      "meter",
+    ],
+    [
+      "10,000 h in one entry",
+      { op: "hours.add", bike: "BIKE", hours: "10000" },
+      "One entry can add at most 1,000 h. If the bike has run longer, use Fix the total.",
+      "hours",
+    ],
+    [
+      "a meter reading 1,500 h past the total",
+      { op: "hours.add", bike: "BIKE", meter: "1503" },
+      "One entry can add at most 1,000 h. If the bike has run longer, use Fix the total.",
+      "meter",
+    ],
+    [
+      "a total past any engine",
+      { op: "hours.set", bike: "BIKE", hours: "250000" },
+      "The engine hours can be at most 10,000 h.",
+      "hours",
     ],
     [
       "a date that does not exist",
       { op: "event.save", kind: "race", date: "2026-02-29", remind: 2 },
       "The date isn’t a date on the calendar.",
+      "date",
     ],
-    ["an over-long text", { op: "bike.save", make: "K".repeat(31) }, "The make can be at most 30 characters."],
+    ["an over-long text", { op: "bike.save", make: "K".repeat(31) }, "The make can be at most 30 characters.", "make"],
+    [
+      "a bike with no name",
+      { op: "bike.save", make: " ", model: "", rider: "Ana" },
+      "Say the bike’s make or model.",
+      "make",
+    ],
     [
       "a reminder not offered",
       { op: "event.save", kind: "race", date: "2026-12-01", remind: 5 },
       "That reminder isn’t one offered.",
+      "remind",
     ],
     [
       "a rider of no one",
       { op: "event.save", kind: "race", date: "2026-12-01", rider_id: 424242 },
       "That rider isn’t in this garage any more.",
+      null,
     ],
-    ["a year out of range", { op: "bike.save", year: "1850" }, "The year must be at least 1960."],
-  ])("%s", async (_name, body, why) => {
+    ["a year out of range", { op: "bike.save", year: "1850" }, "The year must be at least 1960.", "year"],
+    [
+      "a model year past next year",
+      { op: "bike.save", make: "KTM", year: "2031" },
+      "The year can be at most 2027.",
+      "year",
+    ],
+    [
+      "a job done on a day to come",
+      { op: "service.done", id: "JOB", at: Date.UTC(2027, 0, 6, 23, 0, 0) },
+      "The day it was done can’t be after today.",
+      "at",
+    ],
+    [
+      "a job done before any phone's clock",
+      { op: "service.done", id: "JOB", at: 12 },
+      "The day it was done can’t be before 1 January 2000.",
+      "at",
+    ],
+  ])("%s", async (_name, body, why, field) => {
     const k = newKey();
     const before = await op(k, { op: "bike.save", make: "KTM", model: "50 SX", hours: 3 });
     const sent = { ...body } as Record<string, unknown>;
     if (sent.bike === "BIKE") sent.bike = before.bikes[0]!.id;
+    if (sent.id === "JOB") sent.id = before.bikes[0]!.services[0]!.id;
     const r = await call("POST", k, sent);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.status).toBeLessThan(500);
-    expect(r.body).toEqual({ ok: false, why });
+    expect(r.body).toEqual({ ok: false, why, ...(field !== null ? { field } : {}) });
     expect(await read(k)).toEqual(before);
   });
 
@@ -360,8 +419,49 @@ describe("bad input is refused with words and changes nothing", () => {
 });
 
 describe("club race days", () => {
-  it("are empty while the hub keeps no race days", async () => {
-    const res = await fetch(base + "/train/api/garage/club-events");
-    expect(await res.json()).toEqual({ ok: true, events: [] });
+  it("are the results service's race days from today on, soonest first, without called-off ones", async () => {
+    const empty = await fetch(base + CLUB_EVENTS_PATH);
+    expect(await empty.json()).toEqual({ ok: true, events: [] });
+
+    // Today is 11 November 2026 on the test clock.
+    const day = (key: string, name: string, date: string, extra: object = {}) =>
+      readDayFile(
+        JSON.stringify({
+          format: FORMAT,
+          key,
+          name,
+          date,
+          club: "Taupō MX",
+          state: "provisional",
+          motos: [],
+          ...extra,
+        }),
+      );
+    const put = async (d: ReturnType<typeof readDayFile>) => (await h.app.hub.store.putResultsDay(d, T0)).id;
+    const round4 = await put(day("r4", "Club round 4", "2026-11-29", { venue: "Crown Road, Taupō" }));
+    const round3 = await put(day("r3", "Club round 3", "2026-11-14"));
+    await put(day("r2", "Club round 2", "2026-10-31"));
+    await put(
+      day("r5", "Club round 5", "2026-12-06", {
+        status: "cancelled",
+        calloff: { state: "cancelled", note: "Flooded" },
+      }),
+    );
+
+    const res = await fetch(base + CLUB_EVENTS_PATH);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({
+      ok: true,
+      events: [
+        { id: `tk:${round3}`, name: "Club round 3", date: "2026-11-14", club: "Taupō MX" },
+        {
+          id: `tk:${round4}`,
+          name: "Club round 4",
+          date: "2026-11-29",
+          club: "Taupō MX",
+          location: "Crown Road, Taupō",
+        },
+      ],
+    });
   });
 });

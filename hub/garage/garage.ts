@@ -13,6 +13,7 @@ import {
   TICK_BATCH,
   type ClubEvent,
   type ClubEventsAnswer,
+  type EventDay,
   type GarageOpAnswer,
 } from "../../src/contract";
 import { bearer, overLimit, refuse, signedIn, SIGNED_OUT, DAY_MS, type Deps } from "../server/deps";
@@ -25,9 +26,21 @@ import { garageState } from "./state";
 import { garageFeed } from "./feed";
 import { isoOf } from "./days";
 
-/** Where the hub's race days come from, once the results service keeps them. */
-export interface ClubRaceDays {
-  upcomingRaceDays(fromIso: string): Promise<ClubEvent[]>;
+/** The most race days the picker offers: the season ahead, soonest first. */
+export const CLUB_EVENTS_MAX = 60;
+
+/** The results service's race days from today on, as the garage's race day picker lists them. */
+export function clubEventsOf(days: readonly EventDay[]): ClubEvent[] {
+  return days
+    .filter((d) => d.status !== "cancelled" && d.calloff?.state !== "cancelled")
+    .slice(0, CLUB_EVENTS_MAX)
+    .map((d) => ({
+      id: d.key,
+      name: d.title,
+      date: d.date,
+      club: d.club,
+      ...(d.venue ? { location: d.venue } : {}),
+    }));
 }
 
 /** Garages one address may make in a day: a family's phones, with room for a club's Wi-Fi. */
@@ -180,16 +193,14 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
       const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyBounded(doc, req.body, now, zone));
       return { ok: true, state: garageState(row.doc, row.feed, now, zone) } satisfies GarageOpAnswer;
     } catch (e) {
-      if (e instanceof Refusal) return refuse(reply, e.status, e.message);
+      if (e instanceof Refusal) return refuse(reply, e.status, e.message, e.field ? { field: e.field } : {});
       throw e;
     }
   });
 
   app.get(CLUB_EVENTS_PATH, async (_req, reply) => {
     reply.header("cache-control", "no-store");
-    const source = deps.store as Partial<ClubRaceDays>;
-    const events =
-      typeof source.upcomingRaceDays === "function" ? await source.upcomingRaceDays(isoOf(deps.now(), zone)) : [];
+    const events = clubEventsOf(await deps.store.eventDays("", isoOf(deps.now(), zone)));
     return { ok: true, events } satisfies ClubEventsAnswer;
   });
 

@@ -22,6 +22,7 @@ import {
   type ItemRec,
   type JobRec,
   type ListRec,
+  type LogRec,
   type TemplateRec,
 } from "./doc";
 import { isIsoDate, isoOf, dayNo, noonOf } from "./days";
@@ -42,7 +43,10 @@ export const LIMITS = {
   itemsPerList: 150,
   /** To-do items over every list of the garage. */
   items: 3000,
-  hours: 100_000,
+  /** Engine hours a bike can be on: more than any engine runs. */
+  hours: 10_000,
+  /** Hours one entry adds by hand: a season's riding at most; a longer gap is a fixed total. */
+  entryHours: 1_000,
   /** Entries one bike's log keeps; past it the oldest `logFold` are folded at once. */
   log: 200,
   logFold: 50,
@@ -75,21 +79,26 @@ function has(o: Op, k: string): boolean {
 function text(o: Op, k: string, max: number, label: string, required = false): string {
   const v = o[k];
   if (v === undefined || v === null) {
-    if (required) throw new Refusal(`Say the ${label}.`);
+    if (required) throw new Refusal(`Say the ${label}.`, 400, k);
     return "";
   }
-  if (typeof v !== "string") throw new Refusal(`The ${label} must be text.`);
+  if (typeof v !== "string") throw new Refusal(`The ${label} must be text.`, 400, k);
   const s = v.trim();
-  if (required && s === "") throw new Refusal(`Say the ${label}.`);
-  if ([...s].length > max) throw new Refusal(`The ${label} can be at most ${max} characters.`);
+  if (required && s === "") throw new Refusal(`Say the ${label}.`, 400, k);
+  if ([...s].length > max) throw new Refusal(`The ${label} can be at most ${max} characters.`, 400, k);
   return s;
 }
 
 /** A decimal number as typed: digits, and at most one point (or comma) with a few digits after it. */
 const DECIMAL = /^-?\d{1,15}(?:[.,]\d{1,6})?$/;
 
+/** How a bound is written in a refusal: engine hours, days, a year, or a plain number. */
+type Unit = "h" | "days" | "year" | "";
+const bound = (n: number, unit: Unit) =>
+  unit === "year" ? String(n) : `${n.toLocaleString("en-NZ")}${unit === "" ? "" : ` ${unit}`}`;
+
 /** A number typed into a field (sent as its text) or sent as a number; null when empty. */
-function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false): number | null {
+function num(o: Op, k: string, label: string, lo: number, hi: number, whole = false, unit: Unit = ""): number | null {
   const v = o[k];
   if (v === undefined || v === null || (typeof v === "string" && v.trim() === "")) return null;
   // Plain decimals only: no "0x10", no exponents, no 5e-324 creeping in as a number.
@@ -101,11 +110,15 @@ function num(o: Op, k: string, label: string, lo: number, hi: number, whole = fa
       : typeof v === "string" && DECIMAL.test(v.trim())
         ? Number(v.trim().replace(",", "."))
         : NaN;
-  if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`);
-  if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`);
+  if (!Number.isFinite(n)) throw new Refusal(`The ${label} must be a number.`, 400, k);
+  if (whole && !Number.isInteger(n)) throw new Refusal(`The ${label} must be a whole number.`, 400, k);
   if (n < lo)
-    throw new Refusal(lo === 0 ? `The ${label} can’t be below zero.` : `The ${label} must be at least ${lo}.`);
-  if (n > hi) throw new Refusal(`The ${label} can be at most ${hi}.`);
+    throw new Refusal(
+      lo === 0 ? `The ${label} can’t be below zero.` : `The ${label} must be at least ${bound(lo, unit)}.`,
+      400,
+      k,
+    );
+  if (n > hi) throw new Refusal(`The ${label} can be at most ${bound(hi, unit)}.`, 400, k);
   return n;
 }
 
@@ -119,8 +132,20 @@ function id(o: Op, k = "id"): number {
 function date(o: Op, k: string, label: string, required: boolean): string {
   const v = o[k];
   if (!required && (v === undefined || v === null || v === "")) return "";
-  if (!isIsoDate(v)) throw new Refusal(`The ${label} isn’t a date on the calendar.`);
+  if (!isIsoDate(v)) throw new Refusal(`The ${label} isn’t a date on the calendar.`, 400, k);
   return v;
+}
+
+/** One entry's hours added by hand, within what one entry may hold. */
+function entryHours(hours: number, k: string): number {
+  if (hours > LIMITS.entryHours) {
+    throw new Refusal(
+      `One entry can add at most ${bound(LIMITS.entryHours, "h")}. If the bike has run longer, use Fix the total.`,
+      400,
+      k,
+    );
+  }
+  return hours;
 }
 
 function bikeOf(doc: GarageDoc, bikeId: number): BikeRec {
@@ -147,9 +172,47 @@ function riddenAt(bike: BikeRec, t: number): number {
   return Math.max(0, bike.ridden - later);
 }
 
+/**
+ * Engine hours as a run of log entries leaves them, from `from`: riding and hours added
+ * count on, and a fixed total stands until the next entry. So removing any entry, in any
+ * order, leaves the total the rest of the log gives.
+ */
+export function hoursAfter(from: number, log: readonly LogRec[]): number {
+  let total = from;
+  for (const e of log) total = e.kind === "set" ? e.hours : Math.max(0, total + e.hours);
+  return total;
+}
+
+/** The hours the bike's kept log starts from: what the folded entries left, or what it came with. */
+function logStart(bike: BikeRec): number {
+  return bike.folded?.hours ?? bike.start ?? 0;
+}
+
+/**
+ * Gives a bike stored before its log's start was kept the start its log and total imply,
+ * so that working the total out from the log changes nothing until the log does.
+ */
+function keepStart(bike: BikeRec): void {
+  if (bike.folded ? bike.folded.hours !== undefined : bike.start !== undefined) return;
+  const firstSet = bike.log.findIndex((e) => e.kind === "set");
+  const before = firstSet < 0 ? bike.log : bike.log.slice(0, firstSet);
+  const counted = before.reduce((n, e) => n + e.hours, 0);
+  const end = firstSet < 0 ? bike.hours : (bike.log[firstSet]!.prev ?? counted);
+  const start = Math.max(0, end - counted);
+  if (bike.folded) bike.folded.hours = start;
+  else bike.start = start;
+}
+
+/** Works the bike's engine hours out again from its log. */
+function recount(bike: BikeRec): void {
+  bike.hours = hoursAfter(logStart(bike), bike.log);
+}
+
 /** Keeps a bike's log to its newest entries, folding the oldest into `folded`. */
 function foldLog(bike: BikeRec): void {
   if (bike.log.length <= LIMITS.log) return;
+  keepStart(bike);
+  const from = logStart(bike);
   const old = bike.log.splice(0, bike.log.length - LIMITS.log + LIMITS.logFold);
   let ridden = bike.folded?.ridden ?? 0;
   let at = bike.folded?.at ?? 0;
@@ -157,7 +220,7 @@ function foldLog(bike: BikeRec): void {
     if (e.kind === "ride" || e.kind === "add") ridden += e.hours;
     at = Math.max(at, e.at);
   }
-  bike.folded = { at, ridden };
+  bike.folded = { at, ridden, hours: hoursAfter(from, old) };
 }
 
 /** The oldest day more than a year past, or null. */
@@ -212,8 +275,8 @@ export function applyBounded(doc: GarageDoc, o: Op, now: number, zone: string): 
   }
 }
 
+/** Riding counted for servicing; the engine hours are worked out from the log. */
 function addRiding(bike: BikeRec, hours: number): void {
-  bike.hours = Math.max(0, bike.hours + hours);
   bike.ridden = Math.max(0, bike.ridden + hours);
 }
 
@@ -256,20 +319,22 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
         rider: text(o, "rider", MAX.rider, "rider’s name"),
         make: text(o, "make", MAX.make, "make"),
         model: text(o, "model", MAX.model, "model"),
-        year: num(o, "year", "year", 1960, 2100, true),
+        year: num(o, "year", "year", 1960, new Date(now).getUTCFullYear() + 1, true, "year"),
         stroke: (() => {
           const s = o.stroke ?? "";
-          if (s !== "" && s !== "2T" && s !== "4T") throw new Refusal("The engine is 2-stroke, 4-stroke or not said.");
+          if (s !== "" && s !== "2T" && s !== "4T")
+            throw new Refusal("The engine is 2-stroke, 4-stroke or not said.", 400, "stroke");
           return s as BikeRec["stroke"];
         })(),
       };
+      if (fields.make === "" && fields.model === "") throw new Refusal("Say the bike’s make or model.", 400, "make");
       if (has(o, "id")) {
         Object.assign(bikeOf(doc, id(o)), fields);
         return;
       }
       if (doc.bikes.length >= GARAGE_BIKE_LIMIT) throw new Refusal(W.bikeLimit);
-      const hours = num(o, "hours", "engine hours", 0, LIMITS.hours) ?? 0;
-      const bike: BikeRec = { id: nextId(doc), ...fields, hours, ridden: 0, log: [], services: [] };
+      const hours = num(o, "hours", "engine hours", 0, LIMITS.hours, false, "h") ?? 0;
+      const bike: BikeRec = { id: nextId(doc), ...fields, hours, start: hours, ridden: 0, log: [], services: [] };
       for (const [name, everyHours, everyDays] of startingJobs(fields.stroke)) {
         bike.services.push({
           id: nextId(doc),
@@ -290,28 +355,35 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "hours.add": {
       const b = bikeOf(doc, id(o, "bike"));
-      let hours = num(o, "hours", "hours ridden", 0, LIMITS.hours);
+      let hours = num(o, "hours", "hours ridden", 0, LIMITS.hours, false, "h");
+      const field = hours === null ? "meter" : "hours";
       if (hours === null) {
-        const meter = num(o, "meter", "meter reading", 0, LIMITS.hours);
-        if (meter === null) throw new Refusal("Give the hours ridden or the meter reading.");
+        const meter = num(o, "meter", "meter reading", 0, LIMITS.hours, false, "h");
+        if (meter === null) throw new Refusal("Give the hours ridden or the meter reading.", 400, "hours");
         hours = meter - b.hours;
         if (hours < 0) {
           throw new Refusal(
-            `The meter reading is below the ${Math.round(b.hours * 10) / 10} h the bike is on. Use Fix the total to set it lower.`,
+            `The meter reading is below the ${bound(Math.round(b.hours * 10) / 10, "h")} the bike is on. Use Fix the total to set it lower.`,
+            400,
+            "meter",
           );
         }
       }
-      if (hours <= 0) throw new Refusal("Give more than 0 hours.");
+      if (hours <= 0) throw new Refusal("Give more than 0 hours.", 400, field);
+      entryHours(hours, field);
+      keepStart(b);
       addRiding(b, hours);
       b.log.push({ id: nextId(doc), at: now, kind: "add", hours });
+      recount(b);
       return;
     }
     case "hours.set": {
       const b = bikeOf(doc, id(o, "bike"));
-      const total = num(o, "hours", "engine hours", 0, LIMITS.hours);
-      if (total === null) throw new Refusal("Give the engine hours.");
+      const total = num(o, "hours", "engine hours", 0, LIMITS.hours, false, "h");
+      if (total === null) throw new Refusal("Give the engine hours.", 400, "hours");
+      keepStart(b);
       b.log.push({ id: nextId(doc), at: now, kind: "set", hours: total, prev: b.hours });
-      b.hours = total;
+      recount(b);
       return;
     }
     case "hours.delete": {
@@ -319,10 +391,11 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       for (const b of doc.bikes) {
         const e = b.log.find((x) => x.id === entryId);
         if (!e) continue;
-        if (e.kind === "set") b.hours = Math.max(0, b.hours - e.hours + (e.prev ?? 0));
-        else addRiding(b, -e.hours);
+        keepStart(b);
+        if (e.kind !== "set") addRiding(b, -e.hours);
         if (e.kind === "ride" && e.session) doc.dropped.push(`${e.session}:${b.id}`);
         b.log = b.log.filter((x) => x !== e);
+        recount(b);
         return;
       }
       throw new Refusal(W.noEntry, 404);
@@ -330,12 +403,12 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     case "service.save": {
       const b = bikeOf(doc, id(o, "bike"));
       const name = text(o, "name", MAX.job, "job", true);
-      const everyHours = num(o, "every_hours", "hours interval", 0.5, 10_000);
-      const everyDays = num(o, "every_days", "days interval", 1, 3650, true);
-      const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours);
+      const everyHours = num(o, "every_hours", "hours interval", 0.5, 1_000, false, "h");
+      const everyDays = num(o, "every_days", "days interval", 1, 3650, true, "days");
+      const since = num(o, "since_hours", "hours since last done", 0, LIMITS.hours, false, "h");
       const last = date(o, "last_done", "last done date", false);
       if (last !== "" && dayNo(last) > dayNo(isoOf(now, zone)))
-        throw new Refusal("The last done date can’t be after today.");
+        throw new Refusal("The last done date can’t be after today.", 400, "last_done");
       const lastAt = last !== "" ? noonOf(last, zone) : null;
       let job: JobRec;
       if (has(o, "id")) {
@@ -366,7 +439,10 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
     }
     case "service.done": {
       const { bike, job } = jobOf(doc, id(o));
-      const at = num(o, "at", "day it was done", EARLIEST, now + 36 * HOUR_MS, true) ?? now;
+      const at = num(o, "at", "day it was done", 0, Number.MAX_SAFE_INTEGER, true) ?? now;
+      // A day sent as its local noon: a day or more ahead of the hub's clock is after today.
+      if (at > now + 36 * HOUR_MS) throw new Refusal("The day it was done can’t be after today.", 400, "at");
+      if (at < EARLIEST) throw new Refusal("The day it was done can’t be before 1 January 2000.", 400, "at");
       job.last_at = at;
       job.last_ridden = riddenAt(bike, at);
       return;
@@ -405,10 +481,11 @@ export function applyOp(doc: GarageDoc, o: Op, now: number, zone: string): void 
       const kind = text(o, "kind", 20, "kind of day", true);
       if (!Object.hasOwn(KIND_LABEL, kind)) throw new Refusal("That kind of day isn’t one the calendar knows.");
       const time = text(o, "time", 5, "time");
-      if (time !== "" && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Refusal("The time must be like 09:30.");
+      if (time !== "" && !/^([01]\d|2[0-3]):[0-5]\d$/.test(time))
+        throw new Refusal("The time must be like 09:30.", 400, "time");
       const remind = num(o, "remind", "reminder", -1, 30, true);
       if (remind !== null && !REMINDS.some(([v]) => v === remind))
-        throw new Refusal("That reminder isn’t one offered.");
+        throw new Refusal("That reminder isn’t one offered.", 400, "remind");
       let riderId: number | null = null;
       if (has(o, "rider_id")) {
         riderId = id(o, "rider_id");
@@ -562,17 +639,20 @@ function addRides(doc: GarageDoc, rides: unknown, now: number): void {
     const old = bike.log.find((e) => e.kind === "ride" && e.session === r.session);
     // A ride from before the log's fold may be folded in already: it is taken as counted.
     if (!old && bike.folded && at <= bike.folded.at) continue;
+    keepStart(bike);
     if (old) {
       addRiding(bike, hours - old.hours);
       if (hours === 0) bike.log = bike.log.filter((e) => e !== old);
       else old.hours = hours;
     } else if (hours > 0) {
       addRiding(bike, hours);
-      // Kept in time order: the new entry goes in after the last one not later than it.
+      // Kept in time order: the new entry goes in after the last one not later than it,
+      // so riding from before a fixed total is taken as on the meter when it was read.
       let i = bike.log.length;
       while (i > 0 && bike.log[i - 1]!.at > at) i--;
       bike.log.splice(i, 0, { id: nextId(doc), at, kind: "ride", hours, session: r.session });
     }
+    recount(bike);
   }
 }
 

@@ -5,6 +5,7 @@ import {
   GARAGE_BIKE_LIMIT,
   GARAGE_FEED_PREFIX,
   KIND_LABEL,
+  entryPathOf,
   type Alert,
   type Bike,
   type CalendarEntry,
@@ -176,11 +177,12 @@ function todoList(doc: GarageDoc, l: ListRec, alerts: Alert[], today: string): T
     const closes = doc.events.find(
       (e) => e.kind === "entries" && dayNo(e.date) >= dayNo(today) && dayNo(e.date) <= dayNo(ev.date),
     );
-    if (ev.club_event_id !== null) {
+    const entry = ev.club_event_id !== null ? entryPathOf(ev.club_event_id) : null;
+    if (entry !== null) {
       smart.push({
         kind: "entries",
         text: closes ? `Enter online: entries close ${shortDay(closes.date, today)}` : "Enter online",
-        href: `/enter/checkout?event=${encodeURIComponent(ev.club_event_id)}`,
+        href: entry,
       });
     } else if (closes) {
       smart.push({ kind: "entries", text: `Entries close ${shortDay(closes.date, today)}` });

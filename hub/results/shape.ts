@@ -313,20 +313,23 @@ export function searchRowid(kind: string, ref: number): number {
 }
 
 /**
- * Puts search hits in the order both backends answer in: names that are the text itself,
- * then names holding each word whole, then names that start with the text, then the
- * index's own rank (`score`, lower first).
+ * Puts search hits in the order both backends answer in: first a rider whose full name
+ * is the text, or whose race number is (a search of digits alone, matched whole among the
+ * entry's other words, `extra`); then names holding each word whole, then names that
+ * start with the text, then the index's own rank (`score`, lower first).
  */
-export function rankHits<T extends { name: string; score: number }>(hits: T[], text: string): T[] {
+export function rankHits<T extends { name: string; score: number; extra?: string }>(hits: T[], text: string): T[] {
   const norm = tkNorm(text);
   const words = searchTokens(norm);
-  const tier = (name: string) => {
-    if (name === norm) return 0;
-    const own = name.split(/[^\p{L}\p{N}]+/u);
+  const number = words.length === 1 && /^\d+$/.test(words[0]!) ? words[0]! : null;
+  const tier = (h: T) => {
+    if (h.name === norm) return 0;
+    if (number !== null && searchTokens(h.extra ?? "").includes(number)) return 0;
+    const own = h.name.split(/[^\p{L}\p{N}]+/u);
     if (words.every((w) => own.includes(w))) return 1;
-    return name.startsWith(norm) ? 2 : 3;
+    return h.name.startsWith(norm) ? 2 : 3;
   };
-  const rank = (h: T) => tier(h.name) * 1000 + h.score;
+  const rank = (h: T) => tier(h) * 1000 + h.score;
   return hits.sort((a, b) => rank(a) - rank(b));
 }
 

@@ -123,6 +123,8 @@ export interface ResultsStore {
   resultsGeneration(): string;
   /** The same as the database has it now, publishes by other processes included. */
   resultsVersion(): Promise<string>;
+  /** Moves the version on after a race day changed outside a publish (its details or call-off at the desk). */
+  bumpResultsVersion(): Promise<void>;
 
   racingAnswer(today: string): Promise<RacingAnswer>;
   resultRegions(): Promise<Region[]>;
@@ -276,7 +278,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
        FROM results r JOIN classes k ON k.id = r.class_id WHERE r.day_id = ? ORDER BY r.moto_id, r.seq`,
     ),
     search: db.prepare(
-      "SELECT kind, ref, name, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score, rowid LIMIT 200",
+      "SELECT kind, ref, name, extra, bm25(search, 0.0, 0.0, 10.0, 1.0) AS score FROM search WHERE search MATCH ? ORDER BY score, rowid LIMIT 200",
     ),
     clubDays: db.prepare("SELECT COUNT(*) AS n FROM days WHERE club_id = ? AND results <> 'none'"),
     clubs: db.prepare(
@@ -545,6 +547,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     // moves with a publish from the command line's own connection). Asked on every
     // public read, so the statement is prepared once.
     resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
+    async bumpResultsVersion() {
+      gen++;
+    },
 
     async racingAnswer(today) {
       return racingAnswerOf(q.upcoming.all(today) as DayRow[], q.recent.all() as DayRow[]);
@@ -569,7 +574,7 @@ export function sqliteResultsStore(db: Db): ResultsStore {
       const out: SearchAnswer = { riders: [], clubs: [], series: [] };
       if (!match) return out;
       const hits = rankHits(
-        q.search.all(match) as Array<{ kind: string; ref: number; name: string; score: number }>,
+        q.search.all(match) as Array<{ kind: string; ref: number; name: string; extra: string; score: number }>,
         text,
       );
       for (const h of hits) {

@@ -1,7 +1,8 @@
 // Requests and answers of the signed-in services as both sides read them: signing in
 // with an emailed code, the family's Me tab, its finish-line clips, and the phone's
 // push subscription. Every answer also carries `ok: true`; a refusal is `ok: false`
-// with a `why` (and, on the Me routes, the same words as `error`).
+// with a `why` (and, on the Me routes, the same words as `error`, and the request's
+// `field` they are about when there is one).
 
 import type { ResultRow } from "./results";
 

@@ -189,6 +189,13 @@ export interface GarageOpAnswer {
   state: Garage;
 }
 
+/** A change refused: the words to show, by the operation's `field` they are about when there is one. */
+export interface GarageRefusal {
+  ok: false;
+  why: string;
+  field?: string;
+}
+
 /** The clubs' race days the race day picker offers. */
 export interface ClubEventsAnswer {
   ok: true;
@@ -197,11 +204,21 @@ export interface ClubEventsAnswer {
 
 /** A clubs' race day offered by the race day picker. */
 export interface ClubEvent {
+  /** The race day's key in the results service: "tk:{id}" for a day timed here, "ls:{id}" for one listed. */
   id: string;
   name: string;
   date: string;
   club: string;
   location?: string;
+}
+
+/**
+ * Where to enter a club race day online: only days timed here take entries through the
+ * hub's entry pages; a day the clubs only listed has none.
+ */
+export function entryPathOf(clubEventId: string): string | null {
+  const m = /^(?:tk:)?(\d{1,12})$/.exec(clubEventId);
+  return m ? `/enter/checkout?event=${m[1]}` : null;
 }
 
 /** Engine-hours ride: one session's riding on one bike. */

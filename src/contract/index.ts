@@ -6,9 +6,11 @@
 
 export * from "./paths";
 export * from "./results";
+export * from "./desk";
 export * from "./account";
 export * from "./sync";
 export * from "./garage";
+export * from "./licence";
 export { compareVersions, textHash, type Version } from "./versions";
 
 /** The longest session record the backup takes, in characters of its JSON text. */

@@ -3,6 +3,7 @@ import {
   ACCOUNT_PATHS,
   CLUB_EVENTS_PATH,
   DESK_CLIPS_PATH,
+  DESK_PATHS,
   GARAGE_FEED_PREFIX,
   GARAGE_PATH,
   ME_PATHS,
@@ -15,6 +16,7 @@ import {
   SYNC_PATH,
   clipPath,
   dayCalPath,
+  entryPathOf,
   regionCalPath,
 } from "./index";
 
@@ -54,6 +56,17 @@ describe("the hub's addresses", () => {
     [ME_PATHS.unlink, "/api/me/unlink"],
     [ME_PATHS.clips, "/api/me/clips"],
     [DESK_CLIPS_PATH, "/api/desk/clips"],
+    [DESK_PATHS.me, "/api/desk/me"],
+    [DESK_PATHS.club, "/api/desk/club"],
+    [DESK_PATHS.addDay, "/api/desk/days"],
+    [DESK_PATHS.editDay, "/api/desk/day"],
+    [DESK_PATHS.calloff, "/api/desk/calloff"],
+    [DESK_PATHS.preview, "/api/desk/results/preview"],
+    [DESK_PATHS.publish, "/api/desk/results/publish"],
+    [DESK_PATHS.clip, "/api/desk/clip"],
+    [DESK_PATHS.claims, "/api/desk/claims"],
+    [DESK_PATHS.confirmClaim, "/api/desk/claims/confirm"],
+    [DESK_PATHS.refuseClaim, "/api/desk/claims/refuse"],
     [clipPath("9f86d081884c7d659a2feaa0c55ad015"), "/api/me/clips/9f86d081884c7d659a2feaa0c55ad015"],
     [dayCalPath("tk:12"), "/train/day/tk-12.ics"],
     [dayCalPath("ls:7"), "/train/day/ls-7.ics"],
@@ -61,5 +74,17 @@ describe("the hub's addresses", () => {
     [regionCalPath("a/b"), "/train/region/a%2Fb.ics"],
   ])("%s stays %s", (path, want) => {
     expect(path).toBe(want);
+  });
+});
+
+describe("a club race day's entry page", () => {
+  it.each([
+    ["tk:12", "/enter/checkout?event=12"],
+    ["12", "/enter/checkout?event=12"],
+    ["ls:7", null],
+    ["tk:12/../x", null],
+    ["", null],
+  ])("%s enters at %s", (id, path) => {
+    expect(entryPathOf(id)).toBe(path);
   });
 });

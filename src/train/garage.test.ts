@@ -5,6 +5,8 @@ import {
   addTick,
   comingUp,
   h1,
+  keepValues,
+  rideText,
   isGarageKey,
   jobLine,
   keyOf,
@@ -132,6 +134,21 @@ describe("bikes", () => {
   });
   it("writes hours and a job's line", () => {
     expect([h1(12.34), h1(12.04), h1(0.04)]).toEqual(["12.3", "12", "0"]);
+    // A value never breaks from its unit at the end of a line.
+    expect(keepValues("Due in 30 h or 12 days, 1 day, 5 min; 2 hours")).toBe(
+      "Due in 30\u00a0h or 12\u00a0days, 1\u00a0day, 5\u00a0min; 2 hours",
+    );
+    // Riding under an hour in minutes, so a short session never reads "0 h".
+    expect([0, 0.004, 0.05, 0.667, 0.991, 0.9951, 1.5, Number.NaN].map(rideText)).toEqual([
+      "0 min",
+      "0 min",
+      "3 min",
+      "40 min",
+      "59 min",
+      "1 h",
+      "1.5 h",
+      "0 min",
+    ]);
     const job = (every_hours: number | null, every_days: number | null) =>
       ({ every_hours, every_days, due: { sinceHours: 3.26, sinceDays: 12 } }) as ServiceJob;
     expect(jobLine(job(15, 180))).toBe("3.3 h since last done · every 15 h or every 180 days");

@@ -35,6 +35,21 @@ export function h1(h: number): string {
   return String(r === 0 ? 0 : r);
 }
 
+/**
+ * Riding time as a family reads it: minutes under an hour ("40 min", "0 min" for none),
+ * hours to one decimal from an hour on ("1.5 h"), so a short session never shows "0 h".
+ */
+export function rideText(hours: number): string {
+  const h = Number.isFinite(hours) && hours > 0 ? hours : 0;
+  const min = Math.round(h * 60);
+  return min < 60 ? `${min} min` : `${h1(h)} h`;
+}
+
+/** A text with each number held to its unit ("30 h", "12 days"), so a line never breaks between them. */
+export function keepValues(text: string): string {
+  return text.replace(/(\d) (h|min|days?)\b/g, "$1\u00a0$2");
+}
+
 /* ------------------------------------------------------ engine-hours queue */
 
 export const sameRide = (a: EngineRide, b: EngineRide) => a.session === b.session && a.bike === b.bike && a.ms === b.ms;

@@ -6,15 +6,21 @@ const TODAY = new Date(2026, 10, 15, 9, 30);
 
 describe("the licence line", () => {
   it.each([
-    ["", "", "No MNZ licence yet. Tap Edit to add it.", false],
-    ["4411", "", "MNZ licence 4411 · no expiry date", false],
-    ["4411", "2026-11-15", "MNZ licence 4411 runs out today, on 15 Nov 2026.", true],
-    ["4411", "2026-11-16", "MNZ licence 4411 runs out in 1 day, on 16 Nov 2026.", true],
-    ["", "2026-12-15", "MNZ licence runs out in 30 days, on 15 Dec 2026.", true],
-    ["", "2026-12-16", "MNZ licence · expires 16 Dec 2026", false],
-    ["4411", "2026-11-14", "MNZ licence 4411 ran out on 14 Nov 2026. Renew it before the next race day.", true],
-  ])("%s expiring %s: %s", (licenceNo, licenceExpires, text, notice) => {
-    expect(licenceLine({ licenceNo, licenceExpires }, TODAY)).toEqual({ text, notice });
+    ["", "", "No MNZ licence yet. Tap Edit to add it.", false, "none"],
+    ["4411", "", "MNZ licence 4411 · no expiry date", false, "none"],
+    ["4411", "2026-11-15", "MNZ licence 4411 runs out today, on 15 Nov 2026.", true, "soon"],
+    ["4411", "2026-11-16", "MNZ licence 4411 runs out in 1 day, on 16 Nov 2026.", true, "soon"],
+    ["", "2026-12-15", "MNZ licence runs out in 30 days, on 15 Dec 2026.", true, "soon"],
+    ["", "2026-12-16", "MNZ licence · expires 16 Dec 2026", false, "ok"],
+    [
+      "4411",
+      "2026-11-14",
+      "MNZ licence 4411 ran out on 14 Nov 2026. Renew it before the next race day.",
+      true,
+      "expired",
+    ],
+  ])("%s expiring %s: %s", (licenceNo, licenceExpires, text, notice, state) => {
+    expect(licenceLine({ licenceNo, licenceExpires }, TODAY)).toEqual({ text, notice, state });
   });
 });
 

@@ -1,5 +1,6 @@
 // The Me record and the words the Me tab makes from it: the licence line, a rider's
 // race figures, the words for a failed family link, and the age note.
+import { licenceDaysLeft, licenceState, type LicenceState } from "../contract";
 import type { MeBike, MeHold, MeRider, ResultRow } from "../contract";
 
 export type { MeBike, MeClass, MeRider } from "../contract";
@@ -64,33 +65,37 @@ export function meFor(me: MeRecord | null, email: string | null | undefined): Me
   return me && email && me.email === email ? me : null;
 }
 
-const DAY_MS = 86_400_000;
-
-/** Local noon of a calendar day, so whole days between two dates never drift with daylight saving. */
-function noon(y: number, m: number, d: number): number {
-  return new Date(y, m, d, 12).getTime();
-}
-
 let dayFmt: Intl.DateTimeFormat | null = null;
 
-/** The licence line: `notice` when it has run out or runs out within 30 days. */
+/** A date as the phone's own calendar writes it: YYYY-MM-DD. */
+function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+/**
+ * The licence line, with the licence's state by the one rule every screen keeps
+ * (`licenceState`); `notice` when it has run out or runs out within 30 days.
+ */
 export function licenceLine(
   r: Pick<MeRider, "licenceNo" | "licenceExpires">,
   today: Date,
-): { text: string; notice: boolean } {
+): { text: string; notice: boolean; state: LicenceState } {
   const no = r.licenceNo.trim();
-  const exp = /^(\d{4})-(\d{2})-(\d{2})$/.exec(r.licenceExpires.trim());
-  if (!no && !exp) return { text: "No MNZ licence yet. Tap Edit to add it.", notice: false };
+  const expires = r.licenceExpires.trim();
+  const state = licenceState(expires, isoDay(today));
+  const n = licenceDaysLeft(expires, isoDay(today));
+  if (!no && n === null) return { text: "No MNZ licence yet. Tap Edit to add it.", notice: false, state };
   const licence = no ? `MNZ licence ${no}` : "MNZ licence";
-  if (!exp) return { text: `${licence} · no expiry date`, notice: false };
-  const [y, m, d] = [Number(exp[1]), Number(exp[2]) - 1, Number(exp[3])];
+  if (n === null) return { text: `${licence} · no expiry date`, notice: false, state };
+  const [y, m, d] = expires.split("-").map(Number) as [number, number, number];
   dayFmt ??= new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" });
-  const expiry = dayFmt.format(new Date(y, m, d, 12));
-  const n = Math.round((noon(y, m, d) - noon(today.getFullYear(), today.getMonth(), today.getDate())) / DAY_MS);
-  if (n < 0) return { text: `${licence} ran out on ${expiry}. Renew it before the next race day.`, notice: true };
-  if (n === 0) return { text: `${licence} runs out today, on ${expiry}.`, notice: true };
-  if (n <= 30) return { text: `${licence} runs out in ${n} day${n === 1 ? "" : "s"}, on ${expiry}.`, notice: true };
-  return { text: `${licence} · expires ${expiry}`, notice: false };
+  const expiry = dayFmt.format(new Date(y, m - 1, d, 12));
+  const notice = state === "expired" || state === "soon";
+  if (n < 0) return { text: `${licence} ran out on ${expiry}. Renew it before the next race day.`, notice, state };
+  if (n === 0) return { text: `${licence} runs out today, on ${expiry}.`, notice, state };
+  if (state === "soon")
+    return { text: `${licence} runs out in ${n} day${n === 1 ? "" : "s"}, on ${expiry}.`, notice, state };
+  return { text: `${licence} · expires ${expiry}`, notice, state };
 }
 
 export interface RiderStats {

@@ -51,6 +51,25 @@ describe("names and keys", () => {
   });
 });
 
+describe("names in capitals by words", () => {
+  it.each([
+    ["jo o'bloggs-smith", "Jo O'Bloggs-Smith"],
+    ["tāne kereama", "Tāne Kereama"],
+    ["amelia tūhoe", "Amelia Tūhoe"],
+    // The macron as a mark after its letter, as some results files send it.
+    ["ta\u0304ne", "Ta\u0304ne"],
+    ["ngā\u0304 wīremu", "Ngā\u0304 Wīremu"],
+    ["émile d’été", "Émile D’Été"],
+    ["γιώργος παπαδόπουλος", "Γιώργος Παπαδόπουλος"],
+    ["вера ёлкина", "Вера Ёлкина"],
+    ["𐐨𐐯 smith", "𐐀𐐯 Smith"],
+    ["李 小龍", "李 小龍"],
+    ["MIKE de wit 27", "MIKE De Wit 27"],
+  ])("%s gives %s", (text, want) => {
+    expect(titleWords(text)).toBe(want);
+  });
+});
+
 describe("dates", () => {
   it("writes a day at local noon", () => {
     expect(dayText("2027-03-14")).toBe("Sun 14 Mar 2027");

@@ -73,9 +73,17 @@ export function followParts(key: string): { number: string; first: string; last:
   return { number, first, last };
 }
 
-/** The first character of each word (letters, digits, underscores) in capitals. */
+/**
+ * The first letter of each word in capitals, in any script: a word is a run of letters,
+ * their marks and digits, so "tāne" (macron written either way) gives "Tāne", and a
+ * hyphen or apostrophe starts a new word ("O'Bloggs-Smith"). Scripts without capitals
+ * are left as they are.
+ */
 export function titleWords(text: string): string {
-  return text.replace(/\w+/g, (w) => w.charAt(0).toUpperCase() + w.slice(1));
+  return text.replace(/[\p{L}\p{M}\p{N}]+/gu, (w) => {
+    const first = String.fromCodePoint(w.codePointAt(0)!);
+    return first.toUpperCase() + w.slice(first.length);
+  });
 }
 
 /** The gap column: a status, the leader's total, laps down, or the time behind. */

@@ -88,7 +88,7 @@ describe("the engine-hours line", () => {
     { riders: ["Ana", "Bo", "Cy"], endedAt: null, bikes: { Ana: 7, Bo: 9, Cy: 3 } },
   );
   it("names each bike the saved garage knows, with the rider's riding time", () => {
-    expect(engineLine(s, garage)).toBe("Engine hours from this session: KX250 1.5 h, YZ85 0 h.");
+    expect(engineLine(s, garage)).toBe("Engine hours from this session: KX250 1.5 h, YZ85 0 min.");
   });
   it("is absent without bikes, without a garage answer, or when no bike is known", () => {
     expect(engineLine(session({ bikes: undefined }), garage)).toBe("");

@@ -4,7 +4,6 @@
 import {
   clockOf,
   fmtDelta,
-  hoursText,
   lapsOf,
   lapsText,
   rideTime,
@@ -15,6 +14,7 @@ import {
   type Session,
   type TimeZone,
 } from "./logic";
+import { rideText } from "./garage";
 
 export const CONDITIONS = ["Dry", "Wet", "Muddy", "Sandy", "Hard-pack", "Dusty", "Rutted", "Freshly worked"] as const;
 export const TRACK_MAX = 40;
@@ -66,7 +66,7 @@ export function engineLine(s: Session, garage: unknown): string {
   const parts: string[] = [];
   for (const [rider, id] of Object.entries(bikes)) {
     const bike = (known as GarageBike[]).find((b) => b && String(b.id) === String(id));
-    if (bike) parts.push(`${bike.label} ${hoursText(times[rider] ?? 0)}`);
+    if (bike) parts.push(`${bike.label} ${rideText((times[rider] ?? 0) / 3_600_000)}`);
   }
   return parts.length > 0 ? `Engine hours from this session: ${parts.join(", ")}.` : "";
 }

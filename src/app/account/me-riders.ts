@@ -8,6 +8,8 @@ import { fmtLap } from "../../train/logic";
 import { placeText } from "../../train/results";
 import { NO_RESULTS, bikeLabel, licenceLine, linkError, riderStats, type MeRecord, type MeRider } from "../../train/me";
 import { mePost, type MeStore } from "./me-record";
+import { licenceClass } from "../../train/riders";
+import { isoOfDate } from "../../train/garage";
 
 const NEEDS_SIGNAL = "This needs a signal. Try again.";
 const errOf = (body: unknown, fallback: string): string => {
@@ -68,7 +70,7 @@ export function riderForm(rider: MeRider | null): Markup {
     </div>
     <div class="me-two">
       ${field("Race number", "raceNumber", html`type="text" inputmode="numeric" maxlength="6" placeholder="e.g. 27"`)}
-      ${field("Date of birth", "dateOfBirth", html`type="date"`)}
+      ${field("Date of birth", "dateOfBirth", html`type="date" max="${isoOfDate(new Date())}"`)}
     </div>
     <div class="me-two">
       ${field("MNZ licence number", "licenceNo", html`type="text" inputmode="numeric" maxlength="20"`)}
@@ -111,7 +113,7 @@ function riderSection(m: MeRecord, r: MeRider, today: Date): Markup {
         : ""
     }
     ${holds.map((h) => html`<p class="notice">${h.line}</p>`)}
-    <p class="${lic.notice ? "notice" : "dim"}" data-licence>${lic.text}</p>
+    <p class="${licenceClass(lic.state)}" data-licence>${lic.text}</p>
     ${figures}
     <div class="row">
       <button class="grow" data-me="results" data-rider="${r.id}">Results</button>
@@ -159,9 +161,34 @@ export function riderSheet(rider: MeRider | null): void {
 
 function showErr(form: Element, words: string | null): void {
   const p = form.querySelector<HTMLElement>("[data-me-err]");
+  for (const old of form.querySelectorAll(".me-field-err")) old.remove();
+  for (const bad of form.querySelectorAll("[aria-invalid]")) bad.removeAttribute("aria-invalid");
   if (!p) return;
   p.textContent = words ?? "";
   p.hidden = words === null;
+}
+
+/**
+ * A refusal shown under the field it names (the hub's `field`), what was typed kept;
+ * without such a field, under the form.
+ */
+function showRefusal(form: Element, body: unknown, fallback: string): void {
+  const words = errOf(body, fallback);
+  const field = (body as { field?: unknown } | null)?.field;
+  const input =
+    typeof field === "string" && /^[A-Za-z]{1,40}$/.test(field)
+      ? form.querySelector<HTMLInputElement>(`input[name="${field}"]`)
+      : null;
+  const label = input?.closest("label.field");
+  if (!input || !label) return showErr(form, words);
+  showErr(form, null);
+  const note = document.createElement("small");
+  note.className = "err me-field-err";
+  note.setAttribute("role", "alert");
+  note.textContent = words;
+  label.append(note);
+  input.setAttribute("aria-invalid", "true");
+  input.focus();
 }
 
 async function makeFamily(form: HTMLFormElement, me: MeStore): Promise<void> {
@@ -214,7 +241,7 @@ async function saveRider(form: HTMLFormElement, me: MeStore): Promise<void> {
   }
   btn.disabled = false;
   btn.textContent = label;
-  showErr(form, errOf(r.body, NEEDS_SIGNAL));
+  showRefusal(form, r.body, NEEDS_SIGNAL);
 }
 
 async function linkFamily(btn: HTMLButtonElement, me: MeStore): Promise<void> {

@@ -4,6 +4,7 @@
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import type { About } from "../shell/about";
+import type { Look } from "../shell/look";
 import { siWait, type Account } from "./signin";
 import { signInForm } from "./signin-forms";
 import type { MeRecord } from "../../train/me";
@@ -16,6 +17,14 @@ const HEAD = html`<h1>Me</h1>
   <p class="dim">Your riders, their race results and your account</p>`;
 
 const ABOUT_ROW = html`<button class="me-row" data-act="about-me">What this app does</button>`;
+
+/** The Sun look's switch: bright, high-contrast screens for full sun, on every screen. */
+function sunRow(on: boolean): Markup {
+  return html`<button class="me-row me-sun" data-me="sun" role="switch" aria-checked="${String(on)}">
+    <span class="grow"><b>Sun look</b><small>Bright, high-contrast screens for reading in full sun</small></span>
+    <span class="me-switch" aria-hidden="true">${on ? "On" : "Off"}</span>
+  </button>`;
+}
 
 function bodyFor(m: MeRecord | null, email: string, meState: MeState): Markup {
   if (!m) {
@@ -34,7 +43,15 @@ function bodyFor(m: MeRecord | null, email: string, meState: MeState): Markup {
 }
 
 /** The Me tab; `nav` takes its rider and garage buttons to the Results and Garage tabs. */
-export function makeMeTab(deps: { nav: Navigation; about: About; account: Account; me: MeStore }): {
+export function makeMeTab(deps: {
+  nav: Navigation;
+  about: About;
+  account: Account;
+  me: MeStore;
+  look: Look;
+  /** The clubs the account is an official of: their desk is a row here. */
+  desk?: { roles(): ReadonlyArray<{ name: string }> };
+}): {
   open(): void;
   rerender(): void;
 } {
@@ -59,7 +76,7 @@ export function makeMeTab(deps: { nav: Navigation; about: About; account: Accoun
             </p>
             <div id="me-signin"></div>
           </div>
-          ${ABOUT_ROW}`,
+          ${sunRow(deps.look.sun())} ${ABOUT_ROW}`,
       );
       signInForm(account, $("me-signin"), () => {
         toast("Signed in");
@@ -80,8 +97,18 @@ export function makeMeTab(deps: { nav: Navigation; about: About; account: Accoun
       root,
       html`${HEAD}
         <div data-me-stale>${me.staleNote()}</div>
-        ${bodyFor(m, a.email, me.state())} ${accountCard(m, a.email)} ${ABOUT_ROW}`,
+        ${bodyFor(m, a.email, me.state())} ${deskRow()} ${accountCard(m, a.email)} ${sunRow(deps.look.sun())}
+        ${ABOUT_ROW}`,
     );
+  }
+
+  /** For an official: the way to the club desk. */
+  function deskRow(): Markup | "" {
+    const clubs = deps.desk?.roles() ?? [];
+    if (clubs.length === 0) return "";
+    return html`<button class="me-row" data-act="desk">
+      Club desk<small class="dim"> · ${clubs.map((c) => c.name).join(", ")}</small>
+    </button>`;
   }
 
   function openMe(): void {
@@ -101,6 +128,15 @@ export function makeMeTab(deps: { nav: Navigation; about: About; account: Accoun
       if (t.closest('[data-act="about-me"]')) {
         e.stopPropagation();
         deps.about.open("me");
+        return;
+      }
+      const sun = t.closest<HTMLElement>('[data-me="sun"]');
+      if (sun) {
+        deps.look.setSun(!deps.look.sun());
+        // Only the switch changes: the sign-in form's typing stays as it is.
+        sun.setAttribute("aria-checked", String(deps.look.sun()));
+        const state = sun.querySelector(".me-switch");
+        if (state) state.textContent = deps.look.sun() ? "On" : "Off";
         return;
       }
       const btn = t.closest<HTMLButtonElement>('[data-me="signout"]');

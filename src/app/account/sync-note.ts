@@ -1,13 +1,14 @@
 // The home screen's backup note: where this phone's sessions are kept.
 import { html, draw } from "../shell/ui";
 import { pref } from "../shell/prefs";
-import { plan, signedIn } from "../shell/plan";
+import { accountsOffered, signedIn } from "../shell/plan";
 import { syncQueues } from "../shell/backup-queues";
 
 export function fillSyncNote(): void {
   const el = document.getElementById("h-sync");
   if (!el) return;
-  if (plan.accounts !== true) return draw(el, html`Your laps stay on this phone.`);
+  // Signed in, the sessions back up whether or not the hub has answered yet this time.
+  if (!signedIn() && accountsOffered() !== true) return draw(el, html`Your laps stay on this phone.`);
   if (!signedIn()) {
     const tail = " to back them up and see them on any phone.";
     return draw(el, html`Saved on this phone only. <button class="link" data-act="signin">Sign in</button>${tail}`);

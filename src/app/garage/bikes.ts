@@ -17,7 +17,7 @@ import {
   textBox,
   val,
 } from "./parts";
-import { h1, isoOfDate, jobLine, noonOf, riderNames, waitingHours } from "../../train/garage";
+import { h1, isoOfDate, jobLine, keepValues, noonOf, rideText, riderNames, waitingHours } from "../../train/garage";
 import { GARAGE_TEXT_MAX as MAX, type Bike, type ServiceJob } from "../../contract";
 
 const shortDay = (ms: number) => new Date(ms).toLocaleDateString("en-NZ", { day: "numeric", month: "short" });
@@ -39,7 +39,7 @@ export function makeBikes(deps: BikesLinks) {
 
   function jobTag(j: ServiceJob) {
     const s = j.due.status;
-    const text = s === "ok" ? j.due.message : s === "soon" ? "Soon" : "Due";
+    const text = s === "ok" ? keepValues(j.due.message) : s === "soon" ? "Soon" : "Due";
     return html`<span class="g-tag ${statusClass(s)}">${text}</span>`;
   }
 
@@ -62,7 +62,7 @@ export function makeBikes(deps: BikesLinks) {
       <h2>${b.label}</h2>
       <p class="dim">${[b.rider, b.stroke].filter((s) => s).join(" · ")}</p>
       <p class="g-hours">
-        <b>${h1(b.hours)} h</b> engine hours${waiting > 0.01 ? `, plus ${h1(waiting)} h waiting for a signal` : ""}
+        <b>${h1(b.hours)} h</b> engine hours${waiting > 0 ? `, plus ${rideText(waiting)} waiting for a signal` : ""}
       </p>
       <div class="g-btns">
         <button data-g="hours" data-id="${b.id}">Add hours</button>
@@ -75,7 +75,7 @@ export function makeBikes(deps: BikesLinks) {
             html`<li>
               <button data-g="job" data-id="${j.id}">
                 <span class="g-job"><b>${j.name}</b>${jobTag(j)}</span>
-                <small class="dim">${jobLine(j)}</small>
+                <small class="dim">${keepValues(jobLine(j))}</small>
               </button>
             </li>`,
         )}
@@ -191,7 +191,7 @@ export function makeBikes(deps: BikesLinks) {
         ${field("Rider", textBox("rider", b?.rider ?? "", MAX.rider, "Who rides it?", "g-riders"))}
         ${field("Make", textBox("make", b?.make ?? "", MAX.make, "KTM"))}
         ${field("Model", textBox("model", b?.model ?? "", MAX.model, "85 SX"))}
-        ${field("Year", numberBox("year", b?.year != null ? String(b.year) : "", { min: 1960, max: 2100, step: 1 }))}
+        ${field("Year", numberBox("year", b?.year != null ? String(b.year) : "", { min: 1960, max: new Date().getFullYear() + 1, step: 1 }))}
         ${field(
           "Engine",
           choice(
@@ -304,7 +304,7 @@ export function makeBikes(deps: BikesLinks) {
         <p class="dim">
           ${bike.label}${job ? ` · ${h1(job.due.sinceHours)} h and ${job.due.sinceDays} days since it was last done` : ""}
         </p>
-        ${job && job.due.status !== "ok" ? html`<p class="g-box ${statusClass(job.due.status)}">${job.due.message}</p>` : ""}
+        ${job && job.due.status !== "ok" ? html`<p class="g-box ${statusClass(job.due.status)}">${keepValues(job.due.message)}</p>` : ""}
         ${
           job
             ? html`<button class="primary block" data-g="today">Done today</button>

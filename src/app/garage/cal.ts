@@ -6,7 +6,8 @@ import { pref } from "../shell/prefs";
 import { HUB, hubFetch } from "../shell/hub";
 import { garage, type GarageService } from "./service";
 import { choice, dateBox, field, gsheet, names, onAct, textBox, val } from "./parts";
-import { dayName, listOf, riderNames } from "../../train/garage";
+import { dayName, isoOfDate, listOf, riderNames } from "../../train/garage";
+import { familyRiders, licenceClass, type FamilyRider } from "../../train/riders";
 import {
   CLUB_EVENTS_PATH,
   DEFAULT_REMIND,
@@ -16,6 +17,7 @@ import {
   type CalendarEntry,
   type ClubEvent,
   type GarageEvent,
+  type MeRider,
 } from "../../contract";
 
 export interface CalLinks {
@@ -23,6 +25,28 @@ export interface CalLinks {
   home(): void;
   bikes(): void;
   todo(eventId: number): void;
+  /** The family's riders in Me, whose licences are the entry account's. */
+  meRiders(): readonly MeRider[];
+  /** Opens Me, where a rider of the entry account is changed. */
+  me(): void;
+}
+
+/** The notes field, saying how much it takes. */
+function notesBox(notes: string) {
+  const box = html`<textarea name="notes" maxlength="${MAX.notes}" rows="3" aria-describedby="g-max-notes">
+${notes}</textarea>`;
+  return html`${box}<small class="g-max" id="g-max-notes">Up to ${MAX.notes} characters</small>`;
+}
+
+const dayShort = (iso: string) => dayName(iso, { day: "numeric", month: "short", year: "numeric" });
+
+/** One rider's licence words, by the licence rule every screen keeps. */
+function licenceWords(r: FamilyRider): string {
+  if (r.licence === "none") return "no licence date";
+  if (r.licence === "expired") return `licence ran out ${dayShort(r.licenceExpires)}`;
+  if (r.daysLeft === 0) return "licence runs out today";
+  if (r.licence === "soon") return `licence runs out in ${r.daysLeft} day${r.daysLeft === 1 ? "" : "s"}`;
+  return `licence expires ${dayShort(r.licenceExpires)}`;
 }
 /** The feed's address written out, and the same with "webcal:" for the link button. */
 export function feedLinks(path: string, hub: string = HUB): { shown: string; webcal: string } {
@@ -88,18 +112,16 @@ export function makeCal(deps: CalLinks) {
         <div class="card">
           <h3>Riders and licences</h3>
           <p class="dim">An MNZ licence expiry goes on the calendar, with reminders a month and a week before.</p>
-          ${(g?.riders ?? []).map(
-            (r) =>
-              html`<button class="g-rider" data-g="rider" data-id="${r.id}">
-                <b>${r.name}</b>
-                <small
-                  >${
-                    r.licence_expires
-                      ? `licence expires ${dayName(r.licence_expires, { day: "numeric", month: "short", year: "numeric" })}`
-                      : "no licence date"
-                  }</small
-                >
-              </button>`,
+          ${familyRiders(deps.meRiders(), g?.riders ?? [], isoOfDate(new Date())).map((r) =>
+            r.garageId !== undefined
+              ? html`<button class="g-rider" data-g="rider" data-id="${r.garageId}">
+                  <b>${r.name}</b>
+                  <small class="${licenceClass(r.licence)}">${licenceWords(r)}</small>
+                </button>`
+              : html`<button class="g-rider" data-g="me">
+                  <b>${r.name}</b>
+                  <small class="${licenceClass(r.licence)}">${licenceWords(r)} · in Me</small>
+                </button>`,
           )}
           <button class="block" data-g="newrider">Add a rider</button>
         </div>
@@ -133,6 +155,7 @@ export function makeCal(deps: CalLinks) {
     onAct(root, "race", () => void racePick());
     onAct(root, "add", (el) => eventSheet({ kind: el.dataset.kind ?? "other" }));
     onAct(root, "newrider", () => garageRiderSheet(null));
+    onAct(root, "me", () => deps.me());
     onAct(root, "rider", (el) => garageRiderSheet(Number(el.dataset.id)));
     onAct(root, "entry", (el) => openEntry(el.dataset.uid ?? ""));
     onAct(root, "copy", () => {
@@ -245,7 +268,7 @@ export function makeCal(deps: CalLinks) {
             String(remind),
           ),
         )}
-        ${field("Notes", html`<textarea name="notes" maxlength="${MAX.notes}" rows="3">${ev.notes ?? ""}</textarea>`)}
+        ${field("Notes", notesBox(ev.notes ?? ""))}
         <p class="hint">No time means all day.</p>
         <button class="primary block" data-g="save">Save</button>
         ${!isNew && isDay ? html`<button class="block" data-g="todo">To-do list for this day</button>` : ""}

@@ -2,6 +2,7 @@
 // operation posted per change, and the two queues that work with no signal (engine hours
 // from timed sessions, and to-do ticks), kept in preferences until the hub has them.
 import { toast } from "../shell/ui";
+import { showRefusal } from "./parts";
 import { pref, setPref } from "../shell/prefs";
 import { gHeaders, hubFetch } from "../shell/hub";
 import { ridesFor, type EngineRide, type Session } from "../../train/logic";
@@ -86,9 +87,10 @@ export function makeGarageService() {
       toast(NEEDS_SIGNAL);
       return null;
     }
-    const b = (a.body ?? {}) as { ok?: unknown; why?: unknown; state?: unknown };
+    const b = (a.body ?? {}) as { ok?: unknown; why?: unknown; state?: unknown; field?: unknown };
     if (!a.ok || b.ok !== true || !isGarage(b.state)) {
-      toast(typeof b.why === "string" && b.why ? b.why : DIDNT_SAVE);
+      const why = typeof b.why === "string" && b.why ? b.why : DIDNT_SAVE;
+      if (!showRefusal(typeof b.field === "string" ? b.field : undefined, why)) toast(why);
       return null;
     }
     take(b.state);

@@ -6,6 +6,7 @@ import "./garage.css";
 import type { Navigation, Opener } from "../shell/nav";
 import { currentView } from "../shell/ui";
 import type { Session } from "../../train/logic";
+import type { MeRider } from "../../contract";
 import { ensureGarageKey, garage, makeGarageService } from "./service";
 import { makeBikes } from "./bikes";
 import { makeCal } from "./cal";
@@ -26,8 +27,12 @@ export interface Garage {
   bikePickers(riders: string[]): void;
 }
 
-/** `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each garage load. */
-export function makeGarage(deps: { nav: Navigation; setupRiders(): string[] }): Garage {
+/**
+ * `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each
+ * garage load; `meRiders` the family's riders in Me, so the garage lists each child once
+ * with one licence.
+ */
+export function makeGarage(deps: { nav: Navigation; setupRiders(): string[]; meRiders(): readonly MeRider[] }): Garage {
   ensureGarageKey();
   const svc = makeGarageService();
   const goHome = () => deps.nav.goHome();
@@ -36,7 +41,14 @@ export function makeGarage(deps: { nav: Navigation; setupRiders(): string[] }): 
     if (jobId !== undefined) bikes.serviceSheet(jobId);
   };
   const bikes = makeBikes({ svc, home: goHome });
-  const cal = makeCal({ svc, home: goHome, bikes: () => bikes.open(), todo: (id) => todo.open(id) });
+  const cal = makeCal({
+    svc,
+    home: goHome,
+    bikes: () => bikes.open(),
+    todo: (id) => todo.open(id),
+    meRiders: deps.meRiders,
+    me: () => deps.nav.open("me"),
+  });
   const todo = makeTodo({
     svc,
     cal: () => cal.open(),

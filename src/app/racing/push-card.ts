@@ -19,6 +19,25 @@ import {
 } from "../../contract";
 
 /** A background push handler, push messaging and notifications. */
+/**
+ * How long turning notifications on may wait for each step (the permission aside, which
+ * waits for the user): the hub's key, the phone's push service, and the hub again. A push
+ * service that never answers, or a signal too weak to reach it, would leave the button
+ * saying "Turning on…" for ever.
+ */
+export const PUSH_STEP_MS = 12_000;
+
+class TimedOut extends Error {}
+
+/** `step`, or a TimedOut error once it has taken longer than `ms`. */
+function within<T>(step: Promise<T>, ms = PUSH_STEP_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut("timed out")), ms);
+  });
+  return Promise.race([step, limit]).finally(() => clearTimeout(timer));
+}
+
 export function pushable(): boolean {
   return "serviceWorker" in navigator && "PushManager" in window && "Notification" in window;
 }
@@ -43,8 +62,16 @@ export interface PushCard {
 }
 
 /** The card and the subscription, wired once; whether a turn on or off is under way lives here. */
-/** `signedIn` says whether an account is signed in, `linked` whether its family is linked to riders. */
-export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linked(): boolean }): PushCard {
+/**
+ * `signedIn` says whether an account is signed in, `linked` whether its family is linked to
+ * riders; `pushed` is told of each push the phone shows while the app is open.
+ */
+export function makePushCard(deps: {
+  nav: Navigation;
+  signedIn(): boolean;
+  linked(): boolean;
+  pushed?(): void;
+}): PushCard {
   const { nav } = deps;
   let busy = false;
   function cardMarkup(): Markup {
@@ -133,21 +160,28 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
         return;
       }
       try {
-        const k = await hubFetch(PUSH_KEY_PATH);
+        const k = await within(hubFetch(PUSH_KEY_PATH));
         const key = (k.body as Partial<Record<keyof PushKeyAnswer, unknown>> | null) ?? {};
         if (!k.ok || key.ok !== true || typeof key.key !== "string") throw new Error("no key");
-        const reg = await registration();
+        const reg = await within(registration());
         const sub =
-          (await reg.pushManager.getSubscription()) ??
-          (await reg.pushManager.subscribe({
-            userVisibleOnly: true,
-            applicationServerKey: b64bytes(key.key) as BufferSource,
-          }));
-        await pushSave(sub);
+          (await within(reg.pushManager.getSubscription())) ??
+          (await within(
+            reg.pushManager.subscribe({
+              userVisibleOnly: true,
+              applicationServerKey: b64bytes(key.key) as BufferSource,
+            }),
+          ));
+        await within(pushSave(sub));
         setPref("pushOn", true);
         toast("Notifications on");
-      } catch {
-        toast("Couldn’t turn on. Try again with a signal.");
+      } catch (e) {
+        toast(
+          e instanceof TimedOut
+            ? "The phone’s notification service didn’t answer, so notifications aren’t on. Try again with a better signal."
+            : "Couldn’t turn on. Try again with a signal.",
+          5000,
+        );
       }
     } finally {
       busy = false;
@@ -231,7 +265,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     setTimeout(() => openTarget(search), 0);
   }
 
-  /** Wires the card's buttons, the start-up steps, and the open app's notification taps. */
+  /** Wires the card's buttons, the start-up steps, and the open app's notification taps and pushes. */
   function wirePush(): void {
     document.addEventListener("click", (e) => {
       const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-push]");
@@ -245,6 +279,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     });
     navigator.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
       const d = e.data as { type?: unknown; url?: unknown } | null;
+      if (d?.type === "tk-push") return deps.pushed?.();
       if (d?.type !== "tk-open" || typeof d.url !== "string") return;
       try {
         openTarget(new URL(d.url).search);

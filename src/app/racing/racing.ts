@@ -46,7 +46,31 @@ export function keptEvents(): KeptEvents | null {
 
 function flagOf(d: { status?: string; calloff?: unknown }): Markup {
   const f = calloffFlag(d as Parameters<typeof calloffFlag>[0]);
-  return f ? html`<span class="flag ${f.tone}" title="${f.tip}">${f.text}</span> ` : html``;
+  return f ? html`<span class="flag ${f.tone}">${f.text}</span> ` : html``;
+}
+
+/** The club's words on a call-off, written out: a phone has no hover to show a tooltip. */
+function calloffNote(d: { status?: string; calloff?: unknown }): Markup {
+  const f = calloffFlag(d as Parameters<typeof calloffFlag>[0]);
+  return f && f.tip ? html`<p class="calloff-note ${f.tone}">${f.tip}</p>` : html``;
+}
+
+/** A race day timed here, from the saved racing answer: no links, which need a signal. */
+function savedItem(saved: UpcomingDay): Markup {
+  // A copy kept on the phone: each field read as what it holds, not as what it should.
+  const d = saved as unknown as Record<string, unknown>;
+  const t = (k: string) => (typeof d[k] === "string" ? (d[k] as string) : "");
+  const sd = shortDate(t("date"));
+  const calloff = d.calloff;
+  const day = { status: t("status"), calloff: typeof calloff === "object" && calloff !== null ? calloff : null };
+  return html`<li class="ev">
+    <div class="date-chip"><b>${sd?.day ?? ""}</b>${sd?.month ?? ""}</div>
+    <div class="grow">
+      <h3>${flagOf(day)}${t("name")}</h3>
+      ${calloffNote(day)}
+      <p class="dim">${[t("club"), t("location")].filter(Boolean).join(" · ")}</p>
+    </div>
+  </li>`;
 }
 
 export function liveCards(recent: readonly RecentDay[]): Markup {
@@ -172,12 +196,14 @@ export function makeRacing(links: RacingLinks): Racing {
       <div class="date-chip"><b>${sd?.day ?? ""}</b>${sd?.month ?? ""}</div>
       <div class="grow">
         <h3>${flagOf(d)}${d.title}</h3>
+        ${calloffNote(d)}
         <p class="dim">${dayLine(d, regionChosen)}</p>
         ${source}
         <div class="row acts">
           ${d.key && !isCancelled(d) ? html`<a class="btn" href="${calLink(d.key)}">Calendar</a>` : ""}
           ${
-            d.kind === "tk"
+            // Entries are taken only for a day timed here with its own entry page, and never once it is off.
+            d.kind === "tk" && Number.isInteger(d.eventId) && !isCancelled(d)
               ? html`<a
                   class="btn primary"
                   target="_blank"
@@ -207,6 +233,16 @@ export function makeRacing(links: RacingLinks): Racing {
       >`;
     if (!ev || ev.region !== region) {
       const loading = eventsRunning || (!lastTry && navigator.onLine !== false);
+      // With no list for this region yet, the race days timed here that the phone saved
+      // still show, so the page never says it has race days and that they have not loaded.
+      const saved = keptRacing()?.upcoming ?? [];
+      if (!loading && saved.length > 0) {
+        return html`${head}
+          <p class="dim">Race days timed by Tavrek clubs, as saved. Every club’s days load when you have a signal.</p>
+          <ul class="evs">
+            ${saved.slice(0, DAYS_MAX).map(savedItem)}
+          </ul>`;
+      }
       return html`${head}
         <p class="dim">${loading ? "Loading race days…" : "Race days load here when you have a signal."}</p>`;
     }

@@ -259,6 +259,7 @@ function seriesPage(p: Page): Markup {
       <p class="dim">No points yet. Standings show after the first round is raced.</p>`;
   }
   const shown = classes.find((c) => c.className === p.cls) ?? (classes[0] as Obj);
+  // Place, rider and points come first: the rounds after them may scroll sideways, the standing never does.
   return html`${head}
     ${
       classes.length > 1
@@ -278,8 +279,8 @@ function seriesPage(p: Page): Markup {
           <tr>
             <th>Pos</th>
             <th>Rider</th>
-            ${rounds.map((r) => html`<th>R${num(r.round)}</th>`)}
             <th>Pts</th>
+            ${rounds.map((r) => html`<th>R${num(r.round)}</th>`)}
           </tr>
         </thead>
         <tbody>
@@ -293,10 +294,10 @@ function seriesPage(p: Page): Markup {
                   </button>
                   ${r.countback ? html`<small class="dim">on countback</small>` : ""}
                 </td>
+                <td class="num"><b>${num(r.total)}</b></td>
                 ${(Array.isArray(r.byRound) ? r.byRound : []).map(
                   (v) => html`<td class="num">${typeof v === "number" ? v : "–"}</td>`,
                 )}
-                <td class="num"><b>${num(r.total)}</b></td>
               </tr>`,
           )}
         </tbody>

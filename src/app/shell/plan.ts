@@ -3,7 +3,7 @@
 // does not leave home saying the laps stay on this phone for the whole outing.
 import { PLAN_PATH } from "../../contract";
 import { hubFetch } from "./hub";
-import { pref } from "./prefs";
+import { pref, setPref } from "./prefs";
 
 export const plan: { accounts: boolean | null } = { accounts: null };
 const listeners: Array<() => void> = [];
@@ -32,7 +32,10 @@ async function ask(): Promise<void> {
   try {
     const a = await hubFetch(PLAN_PATH);
     const body = a.body as { accounts?: unknown } | null;
-    if (a.ok && body && typeof body === "object") plan.accounts = body.accounts === true;
+    if (a.ok && body && typeof body === "object") {
+      plan.accounts = body.accounts === true;
+      setPref("plan", { accounts: plan.accounts });
+    }
   } catch {
     /* no signal: the capability stays unknown and sign-in stays hidden */
   }
@@ -44,7 +47,17 @@ export function signedIn(): boolean {
   return !!a && typeof a.token === "string" && a.token !== "";
 }
 
+/**
+ * Whether the hub offers accounts: its answer this run, else its last answer kept on the
+ * phone (a start with no signal still knows), else null when it has never answered.
+ */
+export function accountsOffered(): boolean | null {
+  if (plan.accounts !== null) return plan.accounts;
+  const kept = pref<{ accounts?: unknown } | null>("plan", null);
+  return kept && typeof kept.accounts === "boolean" ? kept.accounts : null;
+}
+
 /** The home sign-in card: only while signed out and the hub offers accounts. */
 export function signInOffered(): boolean {
-  return plan.accounts === true && !signedIn();
+  return accountsOffered() === true && !signedIn();
 }

@@ -47,6 +47,8 @@ export const PREF_KEYS = {
   region: "",
   follows: [],
   pushOn: false,
+  /** The hub's last capability answer, so a start with no signal still knows it offers accounts. */
+  plan: null,
   gpsMinLap: 20,
   /** The home list as last drawn, for a quick first draw: a copy only, the phone store is the truth. */
   homeRows: null,
