@@ -2,10 +2,10 @@
 // preferences, makes the shared engines (the camera, the frame ring, the bike check),
 // then each area from its factory or its wiring, says how each view opens, wires the
 // page's clicks, and publishes what the native shell and the tests read on `window`.
-import { $, closeSheet, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
+import { $, closeSheet, currentView, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
 import { dropKey, pref, readKey, setPref, startPrefs, writeKey } from "./shell/prefs";
 import { db } from "./shell/store";
-import { HUB } from "./shell/hub";
+import { HUB, authed, hubFetch, hubUpload } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
@@ -13,7 +13,7 @@ import { makeLook } from "./shell/look";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
-import { fmtLap } from "../train/logic";
+import { allLapsCsv, fmtLap } from "../train/logic";
 import { makeBikeCheck } from "../web/bikecheck";
 import { setDownloadNotice } from "../web/objdet";
 import { fillSignInCard, makeHome } from "./practice/home";
@@ -24,11 +24,12 @@ import { makeWebSpeech } from "./practice/run-speech";
 import { makeLockNotice } from "./practice/run-notify";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
-import { makePageRing } from "./practice/scrub-ring";
+import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { csv, shareSession } from "./practice/share";
+import { csv, saveFile, shareSession } from "./practice/share";
+import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
@@ -38,6 +39,8 @@ import { makeBackup } from "./account/sync-run";
 import { makePushCard } from "./racing/push-card";
 import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
+import { makeDesk } from "./desk/desk";
+import { localIso } from "../train/events";
 import { makeImportScreen } from "./rides/import";
 import { makeGarage } from "./garage/wire";
 import { makeResults } from "./results/results";
@@ -94,7 +97,12 @@ export function buildApp(): App {
     detail: (id) => void detail.open(id ?? ""),
     progress: () => void progress.open(),
     import: () => rides.open(),
-    me: () => me.open(),
+    me: () => {
+      me.open();
+      // An official's Me tab leads to the club desk.
+      void desk.loadRoles().then(() => me.rerender());
+    },
+    desk: () => desk.open(),
     racing: () => racing.open(),
     results: (arg) => results.openAt(arg),
     ...garage.openers,
@@ -110,9 +118,16 @@ export function buildApp(): App {
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
+  // A pass whose photos the store refused is said once a session, never dropped in silence.
+  let refusedIn = "";
   const ring = makePageRing(
     (record) => db.putFrames(record),
     (c, s) => run.framesKept(c, s),
+    (_c, s) => {
+      if (refusedIn === s) return;
+      refusedIn = s;
+      toast(PHOTOS_REFUSED, 5000);
+    },
   );
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck<WorkSource>(import.meta.env.BASE_URL, () => run.quiet());
@@ -123,7 +138,14 @@ export function buildApp(): App {
     ring,
     bike: bikeCheck,
     garage: { bikesFor: garage.bikesFor, queueRides },
-    nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
+    // A session is saved whole at End: the moment to ask the browser to keep the phone's sessions.
+    nav: {
+      openDetail: (id) => {
+        void keepStorage(1);
+        open("detail", id);
+      },
+      openSetup: () => void setup.open(),
+    },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
     sound: makeSound(),
@@ -143,6 +165,9 @@ export function buildApp(): App {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
+  // Installed, the app asks to keep its storage even before its first session.
+  window.addEventListener("appinstalled", () => void keepStorage(0));
+  if (installed()) void keepStorage(0);
   void watchPlan();
   onPlan(() => {
     fillSignInCard();
@@ -164,11 +189,33 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about, account, me: meRecord, look });
+  const me = makeMeTab({ nav, about, account, me: meRecord, look, desk: { roles: () => desk.roles() } });
+  const desk = makeDesk({
+    root: () => $("v-desk"),
+    show: () => show("desk"),
+    shown: () => currentView() === "desk",
+    back: () => open("me"),
+    hub: {
+      get: (path) => hubFetch(path, { headers: authed() }),
+      post: (path, body) => hubFetch(path, { method: "POST", headers: authed(), body }),
+      upload: (path, file, type) => hubUpload(path, file, authed({ "content-type": type })),
+    },
+    prefs: { get: pref, set: setPref },
+    toast: (m) => toast(m, 4000),
+    today: () => localIso(new Date()),
+    online: () => navigator.onLine,
+    email: () => account.current()?.email ?? "",
+    signedOut: () => account.forget(),
+  });
   const push = makePushCard({
     nav,
     signedIn: () => account.current() !== null,
     linked: () => meRecord.myMe()?.linked === true,
+    // A push shown while the app is open (a call-off, results): the Racing tab loads afresh.
+    pushed: () => {
+      void racing.loadRacing();
+      void racing.loadEvents();
+    },
   });
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render(), account });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
@@ -217,15 +264,28 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "progress") open("progress");
     else if (act === "racing") open("racing");
     else if (act === "signin") open("me");
+    else if (act === "desk") open("desk");
     else if (act === "about") about.open("home");
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
+    else if (act === "csv-all") void exportAll();
     else if (act === "install") {
       useInstall();
       $("h-install").hidden = true;
     }
   });
+}
+
+/** Every session's laps as one CSV file, for a phone whose browser may clear them. */
+async function exportAll(): Promise<void> {
+  try {
+    const sessions = await db.sessions();
+    const day = new Date().toISOString().slice(0, 10);
+    saveFile(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
+  } catch {
+    toast("This phone would not read its sessions. Try again.", 4000);
+  }
 }
 
 /** What the native shell's script and the tests read on `window` (typed in window.ts). */

@@ -1,6 +1,8 @@
 // The notifications card on the Racing tab and the phone's push subscription: turning
 // on (permission, the hub's key, subscribing, registering), off, the test push, the
 // re-sending when the followed riders change, and opening the app on a notification.
+import { appleTouch } from "../../train/install-way";
+import { isNative } from "../shell/config";
 import { currentView, draw, html, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import { authed, hubFetch, whyOf } from "../shell/hub";
@@ -60,15 +62,24 @@ export interface PushCard {
 }
 
 /** The card and the subscription, wired once; whether a turn on or off is under way lives here. */
-/** `signedIn` says whether an account is signed in, `linked` whether its family is linked to riders. */
-export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linked(): boolean }): PushCard {
+/**
+ * `signedIn` says whether an account is signed in, `linked` whether its family is linked to
+ * riders; `pushed` is told of each push the phone shows while the app is open.
+ */
+export function makePushCard(deps: {
+  nav: Navigation;
+  signedIn(): boolean;
+  linked(): boolean;
+  pushed?(): void;
+}): PushCard {
   const { nav } = deps;
   let busy = false;
   function cardMarkup(): Markup {
     const c = pushCard({
       accounts: plan.accounts,
       pushable: pushable(),
-      iosBrowser: iosBrowser(navigator.userAgent, standalone()),
+      iosBrowser: iosBrowser(navigator.userAgent, standalone(), navigator.maxTouchPoints ?? 0),
+      iosShell: isNative() && appleTouch(navigator.userAgent, navigator.maxTouchPoints ?? 0),
       permission: permission(),
       on: pref<boolean>("pushOn", false) === true,
       linkedFamily: deps.signedIn() && deps.linked(),
@@ -81,8 +92,16 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
         return html`<div class="card push-card">
           <h3>Get told when results are up</h3>
           <p>
-            On iPhone, add this app to your Home Screen first: tap Share, then Add to Home Screen. Open it from there
-            and turn notifications on here.
+            On iPhone and iPad, add this app to your Home Screen first: tap Share, then Add to Home Screen. Open it from
+            there and turn notifications on here.
+          </p>
+        </div>`;
+      case "shell":
+        return html`<div class="card push-card">
+          <h3>Get told when results are up</h3>
+          <p>
+            This app cannot show notifications yet. Open Tavrek in Safari, add it to your Home Screen, and turn them on
+            there.
           </p>
         </div>`;
       case "blocked":
@@ -246,7 +265,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     setTimeout(() => openTarget(search), 0);
   }
 
-  /** Wires the card's buttons, the start-up steps, and the open app's notification taps. */
+  /** Wires the card's buttons, the start-up steps, and the open app's notification taps and pushes. */
   function wirePush(): void {
     document.addEventListener("click", (e) => {
       const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-push]");
@@ -260,6 +279,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     });
     navigator.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
       const d = e.data as { type?: unknown; url?: unknown } | null;
+      if (d?.type === "tk-push") return deps.pushed?.();
       if (d?.type !== "tk-open" || typeof d.url !== "string") return;
       try {
         openTarget(new URL(d.url).search);
