@@ -17,7 +17,10 @@ const START = Date.UTC(2026, 2, 14, 1, 30);
 
 /** Two sessions: a solo one and one with two riders, one of whom has no lap. */
 export const VIEW_SESSIONS = [
-  practice("solo", START, "Woodhill", [{ rider: "Me", laps: [62000, 60500, 61200, 75000, 59900] }]),
+  // its set-up's expected error with the longest advice there is
+  practice("solo", START, "Woodhill", [{ rider: "Me", laps: [62000, 60500, 61200, 75000, 59900] }], {
+    expected: { ms: 14.2, help: "steady", fps: 29.4 },
+  }),
   practice("pair", START + 86_400_000, "Tokoroa", [
     { rider: "Ana", laps: [65000, 64000, 66100] },
     { rider: "Ben", laps: [] },

@@ -1,7 +1,8 @@
 // The run screen's markup: its frame, the readout with the rider picker and the lap list
 // drawn from the running session, and the flash at each pass.
 import { $, draw, html, type Markup } from "../shell/ui";
-import type { Session } from "../../train/logic";
+import type { ExpectedRec, Session } from "../../train/logic";
+import { expectedText, helpText } from "./run-expected";
 import { readout, soloOf } from "../../train/run-rules";
 import { overdueText, type Overdue } from "../../train/overdue";
 import { phoneZone } from "../shell/clock";
@@ -29,6 +30,7 @@ export function frame(): Markup {
       <button data-run="end" id="r-end" hidden>End</button>
     </div>
     <p class="run-banner" id="r-banner"></p>
+    <p class="run-expect" id="r-expect" role="status" hidden></p>
     <button class="primary block" data-run="start" id="r-start">Start session</button>
     <div id="r-live" hidden>
       <p class="run-rider" id="r-rider"></p>
@@ -111,6 +113,15 @@ export function drawReadout(s: Session): void {
         </li>`,
     )}`,
   );
+}
+
+/** The set-up's expected error under the picture, with what would help when it is poor; hidden without one. */
+export function drawExpected(e: ExpectedRec | null): void {
+  const box = $("r-expect");
+  box.hidden = e === null;
+  if (!e) return;
+  const help = helpText(e.help, e.fps);
+  draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
 }
 
 export function flash(best: boolean): void {
