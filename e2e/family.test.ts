@@ -167,6 +167,81 @@ describe("a family's own words on a phone", () => {
     await page.context().close();
   });
 
+  // Home's next-race card, drawn from a racing answer saved a moment ago (so home asks for no other).
+  const NEXT_DAYS = [
+    {
+      name: "a called-off day says why and takes no entries",
+      day: {
+        id: 41,
+        status: "cancelled",
+        calloff: { state: "cancelled", headline: "Track under water", message: "Racing is off: the river is up." },
+      },
+      note: "Racing is off: the river is up.",
+      enter: null,
+    },
+    {
+      name: "a day waiting on the call says what the club will do, and takes entries",
+      day: {
+        id: 42,
+        status: "on",
+        calloff: { state: "waiting", headline: "Decision Friday 5 pm", note: "The committee walks the track Friday." },
+      },
+      note: "The committee walks the track Friday.",
+      enter: "/enter/event?id=42",
+    },
+    { name: "a day with no entry page offers none", day: { status: "on", calloff: null }, note: null, enter: null },
+  ];
+  it.each(NEXT_DAYS)("on home's next race day: $name", async ({ day, note, enter }) => {
+    const date = new Date(Date.now() + 6 * 86_400_000).toISOString().slice(0, 10);
+    const saved = {
+      at: Date.now(),
+      upcoming: [{ date, name: "Taupō club day", club: "Taupō MX", location: "Taupō", ...day }],
+      recent: [],
+    };
+    const { page } = await phone();
+    await page.evaluate((r) => localStorage.setItem("tk.train.racing", JSON.stringify(r)), saved);
+    await page.reload();
+    const card = page.locator("#h-next .card", { hasText: "Taupō club day" });
+    await card.waitFor();
+    if (note) await card.locator("p.calloff-note", { hasText: note }).waitFor();
+    else expect(await card.locator(".calloff-note").count()).toBe(0);
+    const links = await card
+      .getByRole("link", { name: "Enter" })
+      .evaluateAll((as) => as.map((a) => a.getAttribute("href")));
+    expect(links).toEqual(enter ? [enter] : []);
+    await page.context().close();
+  });
+
+  it("say nothing on home about where the laps are kept until the hub's plan is known", async () => {
+    const { page } = await phone();
+    // A phone that has never had the hub's answer, whose ask is slow to come back.
+    await page.evaluate(() => localStorage.removeItem("tk.train.plan"));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/plan", async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Every text the note ever shows, from the first draw on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notes: string[] }).__notes = seen;
+      new MutationObserver(() => {
+        const t = document.getElementById("h-sync")?.textContent ?? "";
+        if (t !== seen[seen.length - 1]) seen.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "Ready to ride?" }).waitFor();
+    expect(await page.locator("#h-sync").textContent()).toBe("");
+    release();
+    const signIn = "Saved on this phone only. Sign in to back them up and see them on any phone.";
+    await page.waitForFunction((t) => document.getElementById("h-sync")?.textContent === t, signIn);
+    const notes = await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
+    expect(notes.filter((t) => t !== "")).toEqual([signIn]);
+    await page.context().close();
+  });
+
   it("show the saved race days on Racing with no signal, never saying at once that they have not loaded", async () => {
     const { page } = await phone();
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
