@@ -1,6 +1,7 @@
 // The service worker's notification handlers, loaded into the offline worker with
-// importScripts: show each push from the hub, and on a tap open the address it names
-// (a race day or the Results tab), in the open app when there is one.
+// importScripts: show each push from the hub (and tell the open app, so a call-off shows
+// on a Racing tab left open), and on a tap open the address it names (a race day or the
+// Results tab), in the open app when there is one.
 /* global self */
 
 /** The notification's own address when it is inside the app, else the app's start. */
@@ -24,13 +25,20 @@ self.addEventListener("push", (event) => {
     data = { body: event.data ? event.data.text() : "" };
   }
   const title = typeof data.title === "string" && data.title ? data.title : "Tavrek";
+  const tag = typeof data.tag === "string" ? data.tag : undefined;
   event.waitUntil(
-    self.registration.showNotification(title, {
-      body: typeof data.body === "string" ? data.body : "",
-      tag: typeof data.tag === "string" ? data.tag : undefined,
-      icon: "icon-192.png",
-      data: { url: typeof data.url === "string" ? data.url : "" },
-    }),
+    Promise.all([
+      self.registration.showNotification(title, {
+        body: typeof data.body === "string" ? data.body : "",
+        tag,
+        icon: "icon-192.png",
+        data: { url: typeof data.url === "string" ? data.url : "" },
+      }),
+      self.clients
+        .matchAll({ type: "window" })
+        .then((wins) => wins.forEach((w) => w.postMessage({ type: "tk-push", tag: tag ?? "" })))
+        .catch(() => {}),
+    ]),
   );
 });
 

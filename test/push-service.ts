@@ -24,6 +24,8 @@ export interface Delivery {
 
 export interface PushService {
   agent: Agent;
+  /** The service's certificate (PEM), for a hub in another process to trust (NODE_EXTRA_CA_CERTS). */
+  cert: Buffer;
   port: number;
   deliveries: Delivery[];
   /** Makes a phone with its own keys and address on this service. */
@@ -115,6 +117,7 @@ export async function startPushService(): Promise<PushService> {
 
   return {
     agent,
+    cert,
     port,
     deliveries,
     phone(id = `p${++n}`) {

@@ -448,6 +448,10 @@ export function pgResultsStore(db: PgDb): ResultsStore {
     },
     resultsGeneration: () => String(seen),
     resultsVersion: async () => String(await generation()),
+    async bumpResultsVersion() {
+      const g = await db.row<{ gen: number }>("UPDATE results_generation SET gen = gen + 1 WHERE id = 1 RETURNING gen");
+      seen = g?.gen ?? seen;
+    },
 
     async racingAnswer(today) {
       const up = await db.rows<DayRow>(

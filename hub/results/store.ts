@@ -123,6 +123,8 @@ export interface ResultsStore {
   resultsGeneration(): string;
   /** The same as the database has it now, publishes by other processes included. */
   resultsVersion(): Promise<string>;
+  /** Moves the version on after a race day changed outside a publish (its details or call-off at the desk). */
+  bumpResultsVersion(): Promise<void>;
 
   racingAnswer(today: string): Promise<RacingAnswer>;
   resultRegions(): Promise<Region[]>;
@@ -545,6 +547,9 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     // moves with a publish from the command line's own connection). Asked on every
     // public read, so the statement is prepared once.
     resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
+    async bumpResultsVersion() {
+      gen++;
+    },
 
     async racingAnswer(today) {
       return racingAnswerOf(q.upcoming.all(today) as DayRow[], q.recent.all() as DayRow[]);

@@ -39,6 +39,7 @@ import { makePusher, type Pusher, type RaceDayEve } from "../push/send";
 import { vapidKeys, type VapidKeys } from "../push/vapid";
 import { clipRoutes, deskClipRoutes } from "../clips/clips";
 import { storeRaceDays, storeRiderResults } from "./seams";
+import { deskRoutes } from "../desk/routes";
 import type { Resolver } from "../push/address";
 import { unavailableOf } from "./unavailable";
 import { allowance } from "./allowance";
@@ -302,6 +303,7 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.register(async (scope) => clipRoutes(scope, deps));
   app.register(async (scope) => deskClipRoutes(scope, deps));
   app.register(async (scope) => resultsRoutes(scope, deps));
+  app.register(async (scope) => deskRoutes(scope, deps, push));
 
   // Old codes, counters and sign-ins past their life are cleared now and then.
   const sweep = () => {

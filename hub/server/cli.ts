@@ -1,6 +1,7 @@
 // The results command: `npm run hub -- import day.json` publishes a club's results file;
 // `npm run hub -- demo` loads the demo season into a hub with no published race days;
-// `npm run hub -- demo --drop` removes it. Uses the hub's own settings (TK_DATA), and
+// `npm run hub -- demo --drop` removes it; grant, revoke and officials manage the club
+// desk's officials (hub/desk/cli.ts). Uses the hub's own settings (TK_DATA), and
 // the hub's own push keys, so the phones following a published day's riders are told,
 // and the hub's own database: PostgreSQL when TK_DATABASE_URL is set. `backup` and
 // `restore` are in backup.ts.
@@ -12,17 +13,20 @@ import { importFile, loadDemo } from "../results/cli-ops";
 import { ImportError } from "../results/import";
 import { makePusher, type Pusher } from "../push/send";
 import { vapidKeys } from "../push/vapid";
+import { DESK_COMMANDS, DESK_USAGE, deskCommand } from "../desk/cli";
 
 const USAGE = `Usage:
   npm run hub -- import FILE.json [FILE.json ...]   publish race-day results files
   npm run hub -- demo                              load the demo season (only into a hub with no published days)
   npm run hub -- demo --drop                       remove the demo season
+${DESK_USAGE}
 ${BACKUP_USAGE}`;
 
 async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
   if (cmd === "backup" || cmd === "restore") return backupCommand(cmd, rest, loadSettings());
-  if (cmd !== "import" && cmd !== "demo") {
+  const desk = cmd !== undefined && DESK_COMMANDS.includes(cmd);
+  if (cmd !== "import" && cmd !== "demo" && !desk) {
     console.error(USAGE);
     return 2;
   }
@@ -30,6 +34,7 @@ async function main(argv: string[]): Promise<number> {
   const store = openSettingsStore(settings);
   try {
     await store.ready();
+    if (desk) return await deskCommand(cmd, rest, store, Date.now());
     if (cmd === "demo") {
       if (rest.includes("--drop")) {
         await store.dropDemoResults();

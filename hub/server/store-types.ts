@@ -7,9 +7,10 @@ import type { FamilyStore } from "../family/store";
 import type { PushStore } from "../push/store";
 import type { ClipStore } from "../clips/store";
 import type { ResultsStore } from "../results/store";
+import type { DeskStore } from "../desk/store";
 
 export interface Store
-  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore {
+  extends AccountStore, SessionStore, GarageStore, FamilyStore, PushStore, ClipStore, ResultsStore, DeskStore {
   /** Settles once the database is up to date; rejects with why it is not. */
   ready(): Promise<void>;
   /** True when other hub processes may share this database, so no count may live in memory. */

@@ -20,6 +20,8 @@ import { pgFamilyStore } from "../family/store-pg";
 import { pgPushStore } from "../push/store-pg";
 import { pgClipStore } from "../clips/store-pg";
 import { pgResultsStore } from "../results/store-pg";
+import { sqliteDeskStore } from "../desk/store";
+import { pgDeskStore } from "../desk/store-pg";
 
 export type { Store } from "./store-types";
 export { migrations } from "./db";
@@ -35,6 +37,7 @@ export function openSqliteStore(file: string, migrationDir?: string): Store {
     ...sqlitePushStore(db),
     ...sqliteClipStore(db),
     ...sqliteResultsStore(db),
+    ...sqliteDeskStore(db),
     async ready() {},
     async close() {
       if (db.open) db.close();
@@ -53,6 +56,7 @@ export function openPgStore(url: string, options: PgOptions = {}): Store {
     ...pgPushStore(db),
     ...pgClipStore(db),
     ...pgResultsStore(db),
+    ...pgDeskStore(db),
     ready: () => db.ready,
     shared: true,
     close: () => db.close(),

@@ -2,10 +2,10 @@
 // preferences, makes the shared engines (the camera, the frame ring, the bike check),
 // then each area from its factory or its wiring, says how each view opens, wires the
 // page's clicks, and publishes what the native shell and the tests read on `window`.
-import { $, closeSheet, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
+import { $, closeSheet, currentView, esc, sheet, show, toast, wireSheet, type View } from "./shell/ui";
 import { dropKey, pref, readKey, setPref, startPrefs, writeKey } from "./shell/prefs";
 import { db } from "./shell/store";
-import { HUB } from "./shell/hub";
+import { HUB, authed, hubFetch, hubUpload } from "./shell/hub";
 import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
@@ -38,6 +38,8 @@ import { makeBackup } from "./account/sync-run";
 import { makePushCard } from "./racing/push-card";
 import { makeRacing } from "./racing/racing";
 import { openClip } from "./clips/clip-sheet";
+import { makeDesk } from "./desk/desk";
+import { localIso } from "../train/events";
 import { makeImportScreen } from "./rides/import";
 import { makeGarage } from "./garage/wire";
 import { makeResults } from "./results/results";
@@ -94,7 +96,12 @@ export function buildApp(): App {
     detail: (id) => void detail.open(id ?? ""),
     progress: () => void progress.open(),
     import: () => rides.open(),
-    me: () => me.open(),
+    me: () => {
+      me.open();
+      // An official's Me tab leads to the club desk.
+      void desk.loadRoles().then(() => me.rerender());
+    },
+    desk: () => desk.open(),
     racing: () => racing.open(),
     results: (arg) => results.openAt(arg),
     ...garage.openers,
@@ -164,11 +171,33 @@ export function buildApp(): App {
     csv,
   });
   const progress = makeProgressScreen({ nav });
-  const me = makeMeTab({ nav, about, account, me: meRecord, look });
+  const me = makeMeTab({ nav, about, account, me: meRecord, look, desk: { roles: () => desk.roles() } });
+  const desk = makeDesk({
+    root: () => $("v-desk"),
+    show: () => show("desk"),
+    shown: () => currentView() === "desk",
+    back: () => open("me"),
+    hub: {
+      get: (path) => hubFetch(path, { headers: authed() }),
+      post: (path, body) => hubFetch(path, { method: "POST", headers: authed(), body }),
+      upload: (path, file, type) => hubUpload(path, file, authed({ "content-type": type })),
+    },
+    prefs: { get: pref, set: setPref },
+    toast: (m) => toast(m, 4000),
+    today: () => localIso(new Date()),
+    online: () => navigator.onLine,
+    email: () => account.current()?.email ?? "",
+    signedOut: () => account.forget(),
+  });
   const push = makePushCard({
     nav,
     signedIn: () => account.current() !== null,
     linked: () => meRecord.myMe()?.linked === true,
+    // A push shown while the app is open (a call-off, results): the Racing tab loads afresh.
+    pushed: () => {
+      void racing.loadRacing();
+      void racing.loadEvents();
+    },
   });
   const backup = makeBackup({ runningId: () => run.runningId(), home: () => void home.render(), account });
   // What an account change sets going: the loads, the Me record dropped, the redraws, the backup.
@@ -217,6 +246,7 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "progress") open("progress");
     else if (act === "racing") open("racing");
     else if (act === "signin") open("me");
+    else if (act === "desk") open("desk");
     else if (act === "about") about.open("home");
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);

@@ -6,6 +6,7 @@
 
 export * from "./paths";
 export * from "./results";
+export * from "./desk";
 export * from "./account";
 export * from "./sync";
 export * from "./garage";

@@ -43,7 +43,15 @@ function bodyFor(m: MeRecord | null, email: string, meState: MeState): Markup {
 }
 
 /** The Me tab; `nav` takes its rider and garage buttons to the Results and Garage tabs. */
-export function makeMeTab(deps: { nav: Navigation; about: About; account: Account; me: MeStore; look: Look }): {
+export function makeMeTab(deps: {
+  nav: Navigation;
+  about: About;
+  account: Account;
+  me: MeStore;
+  look: Look;
+  /** The clubs the account is an official of: their desk is a row here. */
+  desk?: { roles(): ReadonlyArray<{ name: string }> };
+}): {
   open(): void;
   rerender(): void;
 } {
@@ -89,8 +97,18 @@ export function makeMeTab(deps: { nav: Navigation; about: About; account: Accoun
       root,
       html`${HEAD}
         <div data-me-stale>${me.staleNote()}</div>
-        ${bodyFor(m, a.email, me.state())} ${accountCard(m, a.email)} ${sunRow(deps.look.sun())} ${ABOUT_ROW}`,
+        ${bodyFor(m, a.email, me.state())} ${deskRow()} ${accountCard(m, a.email)} ${sunRow(deps.look.sun())}
+        ${ABOUT_ROW}`,
     );
+  }
+
+  /** For an official: the way to the club desk. */
+  function deskRow(): Markup | "" {
+    const clubs = deps.desk?.roles() ?? [];
+    if (clubs.length === 0) return "";
+    return html`<button class="me-row" data-act="desk">
+      Club desk<small class="dim"> · ${clubs.map((c) => c.name).join(", ")}</small>
+    </button>`;
   }
 
   function openMe(): void {

@@ -60,8 +60,16 @@ export interface PushCard {
 }
 
 /** The card and the subscription, wired once; whether a turn on or off is under way lives here. */
-/** `signedIn` says whether an account is signed in, `linked` whether its family is linked to riders. */
-export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linked(): boolean }): PushCard {
+/**
+ * `signedIn` says whether an account is signed in, `linked` whether its family is linked to
+ * riders; `pushed` is told of each push the phone shows while the app is open.
+ */
+export function makePushCard(deps: {
+  nav: Navigation;
+  signedIn(): boolean;
+  linked(): boolean;
+  pushed?(): void;
+}): PushCard {
   const { nav } = deps;
   let busy = false;
   function cardMarkup(): Markup {
@@ -246,7 +254,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     setTimeout(() => openTarget(search), 0);
   }
 
-  /** Wires the card's buttons, the start-up steps, and the open app's notification taps. */
+  /** Wires the card's buttons, the start-up steps, and the open app's notification taps and pushes. */
   function wirePush(): void {
     document.addEventListener("click", (e) => {
       const btn = (e.target as Element).closest<HTMLButtonElement>("button[data-push]");
@@ -260,6 +268,7 @@ export function makePushCard(deps: { nav: Navigation; signedIn(): boolean; linke
     });
     navigator.serviceWorker?.addEventListener("message", (e: MessageEvent) => {
       const d = e.data as { type?: unknown; url?: unknown } | null;
+      if (d?.type === "tk-push") return deps.pushed?.();
       if (d?.type !== "tk-open" || typeof d.url !== "string") return;
       try {
         openTarget(new URL(d.url).search);

@@ -63,6 +63,18 @@ export async function hubFetch(
   return { status: res.status, ok: res.ok, body: parsed };
 }
 
+/** POSTs a file as the body (a clip's video), with caching off; a failed request rejects. */
+export async function hubUpload(path: string, file: Blob, headers: Record<string, string>): Promise<HubAnswer> {
+  const res = await fetch(hubUrl(path), { method: "POST", headers, body: file, cache: "no-store" });
+  let parsed: unknown = null;
+  try {
+    parsed = await res.json();
+  } catch {
+    parsed = null;
+  }
+  return { status: res.status, ok: res.ok, body: parsed };
+}
+
 export const NO_SIGNAL = "No signal. Try again.";
 export const TOO_MANY = "Too many tries. Wait a few minutes and try again.";
 export const UNREACHABLE = "We couldn’t reach Tavrek just now. Try again in a minute.";

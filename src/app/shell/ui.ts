@@ -138,6 +138,7 @@ export const VIEWS = [
   "racing",
   "results",
   "me",
+  "desk",
   "about",
 ] as const;
 export type View = (typeof VIEWS)[number];
@@ -150,6 +151,7 @@ const TAB_VIEWS: Record<string, string> = {
   cal: "garage",
   todo: "garage",
   me: "me",
+  desk: "me",
 };
 
 let current: View = "home";
