@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
 import { hubAndBrowser } from "./suite";
-import { GARAGE_PATH, GARAGE_TEXT_MAX as MAX } from "../src/contract";
+import { GARAGE_PATH, GARAGE_TEXT_MAX as MAX, ME_PATHS } from "../src/contract";
+import { signedIn } from "./clip-setup";
 
 const env = hubAndBrowser();
 const WIDTH = 390;
@@ -239,6 +240,45 @@ describe("a family's own words on a phone", () => {
     await page.waitForFunction((t) => document.getElementById("h-sync")?.textContent === t, signIn);
     const notes = await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
     expect(notes.filter((t) => t !== "")).toEqual([signIn]);
+    await page.context().close();
+  });
+
+  it("keep one list of riders for a signed-in family: a licence typed in the garage is the one Me shows", async () => {
+    const { page, errors } = await phone();
+    const email = "kereama.family@example.nz";
+    await signedIn(page, env.hub, email);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}").token as string);
+    const post = (path: string, body: unknown) =>
+      fetch(`${env.hub.url}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post(ME_PATHS.family, { name: "Kim Kereama" })).status).toBe(200);
+    const rider = { firstName: "Tāne", lastName: "Kereama", licenceNo: "4411", licenceExpires: "2030-01-10" };
+    expect((await post(ME_PATHS.rider, rider)).status).toBe(200);
+    await page.reload();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByText("MNZ licence 4411 · expires 10 Jan 2030").waitFor();
+
+    // The garage lists the family's rider as its own, and a licence typed there is the family's.
+    await page.locator('#tabs [data-tab="garage"]').click();
+    await page.locator('#garage-tabs [data-sub="cal"]').click();
+    const chip = page.locator('#v-cal .g-rider[data-g="rider"]', { hasText: "Tāne Kereama" });
+    await chip.waitFor();
+    expect(await page.locator("#v-cal .g-rider", { hasText: "Tāne" }).count()).toBe(1);
+    await chip.click();
+    const box = sheetBox(page);
+    await box.getByLabel("MNZ licence number").fill("5120");
+    await box.getByLabel("Licence expires").fill("2031-03-15");
+    await box.getByRole("button", { name: "Save", exact: true }).click();
+    await box.waitFor({ state: "hidden" });
+    await page.locator("#v-cal .g-rider", { hasText: "Tāne Kereama" }).locator("small", { hasText: "2031" }).waitFor();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByText("MNZ licence 5120 · expires 15 Mar 2031").waitFor();
+    expect(await page.getByText("MNZ licence 4411").count()).toBe(0);
+    // Me's loads before the family was set up are the hub's 403s, which the browser logs.
+    expect(errors.filter((e) => !e.includes("status of 403"))).toEqual([]);
     await page.context().close();
   });
 

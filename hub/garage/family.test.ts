@@ -96,4 +96,19 @@ describe("a signed-in family's riders in the garage", () => {
     expect(left.status).toBe(200);
     expect(left.body.state.riders.map((r) => r.name)).toEqual(["Sam", "tane kereama", "Mia O'Neil"]);
   });
+
+  it("are kept from a phone's first read, so a licence can be saved on the rider it lists", async () => {
+    h = testHub();
+    const auth = bearerOf(await signIn(h, "first@example.nz"));
+    await h.post("/api/me/family", { name: "Kim O'Neil" }, auth);
+    await h.post("/api/me/rider", { firstName: "Mia", lastName: "O'Neil" }, auth);
+    const [mia] = (await garage(auth)).riders;
+    expect(mia?.name).toBe("Mia O'Neil");
+    const saved = await op(
+      { op: "rider.save", id: mia!.id, name: "Mia O'Neil", licence_no: "5120", licence_expires: "2031-03-15" },
+      auth,
+    );
+    expect(saved.status).toBe(200);
+    expect(licences(saved.body.state.riders)).toEqual([["Mia O'Neil", "5120", "2031-03-15"]]);
+  });
 });

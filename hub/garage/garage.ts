@@ -195,11 +195,11 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
     reply.header("cache-control", "no-store");
     const family = await familyOf(c);
     if (family && family.length > 0) {
+      // The family's riders are kept in the garage from its first read, so each keeps its id.
       if (!g) {
-        // Not stored until the first change: the family's riders show all the same.
-        const doc = emptyDoc();
-        joinFamily(doc, family);
-        return garageState(doc, null, deps.now(), zone);
+        const key = `garage:new:${addressKey(req.ip)}`;
+        if (await overLimit(deps, reply, key, NEW_GARAGES_PER_DAY, DAY_MS, TOO_MANY_GARAGES)) return reply;
+        g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
       }
       if (joinFamily(structuredClone(g.doc), family).changed) {
         const { result, row } = await deps.store.changeGarage(g.id, deps.now(), (doc) => joinFamily(doc, family));
