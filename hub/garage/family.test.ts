@@ -111,4 +111,20 @@ describe("a signed-in family's riders in the garage", () => {
     expect(saved.status).toBe(200);
     expect(licences(saved.body.state.riders)).toEqual([["Mia O'Neil", "5120", "2031-03-15"]]);
   });
+
+  it("stay one rider when Me renames them", async () => {
+    const auth = await setUp();
+    const before = await garage(auth);
+    const mia = (await meRiders(auth)).find((r) => r.firstName === "Mia")!;
+    const renamed = {
+      id: mia.id,
+      firstName: "Amelia",
+      lastName: "O'Neil",
+      licenceNo: "5120",
+      licenceExpires: "2026-12-01",
+    };
+    expect((await h.post("/api/me/rider", renamed, auth)).statusCode).toBe(200);
+    const after = await garage(auth);
+    expect(after.riders.map((r) => [r.id, r.name])).toEqual(before.riders.map((r) => [r.id, r.name]));
+  });
 });

@@ -17,21 +17,23 @@ export interface LicenceBack {
 const full = (f: RiderRecord) => `${f.firstName} ${f.lastName}`;
 
 /**
- * The garage rider standing for each family rider: the one of the same full name, else of
- * the same first name when only one family rider has it (a garage often keeps first
- * names only). Each garage rider stands for one family rider at most.
+ * The garage rider standing for each family rider: the one joined to them before, else
+ * the one of the same full name, else of the same first name when only one family rider
+ * has it (a garage often keeps first names only). Each garage rider stands for one family
+ * rider at most.
  */
 export function pairRiders(garage: readonly RiderRec[], family: readonly RiderRecord[]): Map<RiderRecord, RiderRec> {
   const pairs = new Map<RiderRecord, RiderRec>();
   const taken = new Set<RiderRec>();
   const free = (name: string) => garage.find((g) => !taken.has(g) && tkNorm(g.name) === tkNorm(name));
-  for (const pass of ["full", "first"] as const) {
+  for (const pass of ["joined", "full", "first"] as const) {
     for (const f of family) {
       if (pairs.has(f)) continue;
       let g: RiderRec | undefined;
-      if (pass === "full") g = free(full(f));
+      if (pass === "joined") g = garage.find((x) => !taken.has(x) && x.family === f.id);
+      else if (pass === "full") g = free(full(f));
       else if (family.filter((x) => tkNorm(x.firstName) === tkNorm(f.firstName)).length === 1) g = free(f.firstName);
-      if (g && tkNorm(g.name) !== "") {
+      if (g && (pass === "joined" || tkNorm(g.name) !== "")) {
         pairs.set(f, g);
         taken.add(g);
       }
@@ -60,9 +62,19 @@ export function joinFamily(
     const g = pairs.get(f);
     if (!g) {
       if (doc.riders.length >= LIMITS.riders) continue;
-      doc.riders.push({ id: doc.next++, name: full(f), licence_no: f.licenceNo, licence_expires: f.licenceExpires });
+      doc.riders.push({
+        id: doc.next++,
+        name: full(f),
+        licence_no: f.licenceNo,
+        licence_expires: f.licenceExpires,
+        family: f.id,
+      });
       changed = true;
       continue;
+    }
+    if (g.family !== f.id) {
+      g.family = f.id;
+      changed = true;
     }
     const garageHas = g.licence_no !== "" || g.licence_expires !== "";
     const useGarage =
