@@ -186,8 +186,10 @@ describe("setup", () => {
     await page.getByRole("button", { name: "Open camera" }).click();
     await page.locator("#r-err").waitFor();
     const err = await page.locator("#r-err").innerText();
-    expect(err).toContain("The camera did not start.");
-    expect(err).toContain("Allow this page to use the camera, then try again. You can still time with the Tap button.");
+    // In the app's own words, with no advice to allow a camera that is not there.
+    expect(err.replace(/\s+/g, " ").trim()).toBe(
+      "This phone has no camera the app can use. You can still time with the Tap button.",
+    );
     await page.getByRole("button", { name: "Start session" }).click();
     await page.getByRole("button", { name: "Tap lap" }).click();
     await page.getByRole("button", { name: "Tap lap" }).click();

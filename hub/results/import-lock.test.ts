@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { GARAGE_PATH } from "../../src/contract";
-import { httpHub, type HttpHub } from "../server/testing";
+import { GARAGE_PATH, SYNC_PATH } from "../../src/contract";
+import { bearerOf, httpHub, signIn, type HttpHub } from "../server/testing";
 import { openSqliteStore } from "../server/store";
 import { FORMAT, readDayFile } from "./import";
 
@@ -42,7 +42,7 @@ function dayText(key: string, rows: number, salt: string): string {
 describe("an import beside the hub's writes", () => {
   // SQLite only: on PostgreSQL the hub's test store is not the command's database.
   it.skipIf(process.env.TK_TEST_BACKEND === "pg")(
-    "leaves every garage write answered while a club day goes in",
+    "leaves every garage write and session upload answered while a club day goes in",
     { timeout: 60_000 },
     async () => {
       dir = mkdtempSync(join(tmpdir(), "tk-lock-"));
@@ -70,7 +70,16 @@ describe("an import beside the hub's writes", () => {
       const key = { "x-garage-key": "l".repeat(43) };
       // A change that writes the garage's document back each time, however often it is sent.
       const write = { op: "todo.template.reset", kind: "race" };
-      while (!exited) statuses.push((await h.call("POST", GARAGE_PATH, write, key)).status);
+      // A session upload reads the copy held before it writes, like the garage's change.
+      const token = await signIn(h, "lock@b.nz");
+      let n = 0;
+      while (!exited) {
+        statuses.push((await h.call("POST", GARAGE_PATH, write, key)).status);
+        const id = `s${n++}`;
+        const session = { id, track: "Woodhill", startedAt: 1, updatedAt: n, crossings: [] };
+        const up = { sessions: [{ id, updatedAt: n, session }] };
+        statuses.push((await h.call("POST", SYNC_PATH, up, bearerOf(token))).status);
+      }
       const code = await done;
       expect({ code, said }).toEqual({ code: 0, said: expect.stringContaining("published race day") });
       expect(statuses.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@
 
 export const DB_DOWN = "The hub can't reach its database; try again in a minute.";
 export const DISK_FULL = "The hub is out of storage space, so it can't save anything just now. Try again later.";
+export const BUSY = "The hub is busy saving something else; try again in a moment.";
 
 /** A request the hub can't serve for now: status, words for the caller and when to come back. */
 export class Unavailable extends Error {
@@ -53,11 +54,22 @@ export function isDiskFull(e: unknown): boolean {
   return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code === "53100";
 }
 
+/**
+ * Whether `e` says another writer held the database past the wait allowed (SQLite's busy
+ * timeout, PostgreSQL's lock timeout): nothing is wrong with the request, so the caller
+ * is asked to send it again shortly.
+ */
+export function isBusy(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED" || code === "55P03";
+}
+
 /** The Unavailable that `e` amounts to, or null when it is some other fault. */
 export function unavailableOf(e: unknown): Unavailable | null {
   if (e instanceof Unavailable) return e;
   if (isDiskFull(e)) return new Unavailable(DISK_FULL, 507, 300, e);
   if (isConnectionLoss(e)) return new Unavailable(DB_DOWN, 503, 30, e);
+  if (isBusy(e)) return new Unavailable(BUSY, 503, 2, e);
   return null;
 }
 

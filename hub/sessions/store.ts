@@ -150,7 +150,9 @@ export function sqliteSessionStore(db: Db): SessionStore {
   return {
     async putSessions(accountId, entries, origin, now, quota) {
       try {
-        return putSessions(accountId, entries, origin, now, quota);
+        // Read-then-write: the write lock is taken as it begins (IMMEDIATE), so a writer in
+        // another process (the results command) makes it wait its turn rather than fail.
+        return putSessions.immediate(accountId, entries, origin, now, quota);
       } catch (e) {
         if (e instanceof Full) return "full";
         throw e;
@@ -196,7 +198,7 @@ export function sqliteSessionStore(db: Db): SessionStore {
       return { entries, next: from, more };
     },
     async pruneTombstones(before) {
-      return prune(before);
+      return prune.immediate(before);
     },
   };
 }

@@ -13,7 +13,7 @@ import { makeLook } from "./shell/look";
 import { useInstall, watchInstall } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
-import { fmtLap } from "../train/logic";
+import { allLapsCsv, fmtLap } from "../train/logic";
 import { makeBikeCheck } from "../web/bikecheck";
 import { setDownloadNotice } from "../web/objdet";
 import { fillSignInCard, makeHome } from "./practice/home";
@@ -24,11 +24,12 @@ import { makeWebSpeech } from "./practice/run-speech";
 import { makeLockNotice } from "./practice/run-notify";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
-import { makePageRing } from "./practice/scrub-ring";
+import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { csv, shareSession } from "./practice/share";
+import { csv, saveFile, shareSession } from "./practice/share";
+import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
 import { makeMeTab } from "./account/me";
@@ -118,9 +119,16 @@ export function buildApp(): App {
 
   // The practice area: the setup screen hands the run screen its settings at "Open camera".
   const camera = makeCamera();
+  // A pass whose photos the store refused is said once a session, never dropped in silence.
+  let refusedIn = "";
   const ring = makePageRing(
     (record) => db.putFrames(record),
     (c, s) => run.framesKept(c, s),
+    (_c, s) => {
+      if (refusedIn === s) return;
+      refusedIn = s;
+      toast(PHOTOS_REFUSED, 5000);
+    },
   );
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck<WorkSource>(import.meta.env.BASE_URL, () => run.quiet());
@@ -131,7 +139,14 @@ export function buildApp(): App {
     ring,
     bike: bikeCheck,
     garage: { bikesFor: garage.bikesFor, queueRides },
-    nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
+    // A session is saved whole at End: the moment to ask the browser to keep the phone's sessions.
+    nav: {
+      openDetail: (id) => {
+        void keepStorage(1);
+        open("detail", id);
+      },
+      openSetup: () => void setup.open(),
+    },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
     sound: makeSound(),
@@ -151,6 +166,9 @@ export function buildApp(): App {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
+  // Installed, the app asks to keep its storage even before its first session.
+  window.addEventListener("appinstalled", () => void keepStorage(0));
+  if (installed()) void keepStorage(0);
   void watchPlan();
   onPlan(() => {
     fillSignInCard();
@@ -252,11 +270,23 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
+    else if (act === "csv-all") void exportAll();
     else if (act === "install") {
       useInstall();
       $("h-install").hidden = true;
     }
   });
+}
+
+/** Every session's laps as one CSV file, for a phone whose browser may clear them. */
+async function exportAll(): Promise<void> {
+  try {
+    const sessions = await db.sessions();
+    const day = new Date().toISOString().slice(0, 10);
+    saveFile(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
+  } catch {
+    toast("This phone would not read its sessions. Try again.", 4000);
+  }
 }
 
 /** What the native shell's script and the tests read on `window` (typed in window.ts). */

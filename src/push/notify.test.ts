@@ -17,6 +17,8 @@ describe("the notifications card", () => {
     [{ accounts: false }, { kind: "none" }],
     [{ accounts: null }, { kind: "none" }],
     [{ pushable: false, iosBrowser: true }, { kind: "ios" }],
+    // The iOS shell names an iPhone too, but adding to the Home Screen is no help there.
+    [{ pushable: false, iosBrowser: true, iosShell: true }, { kind: "shell" }],
     [{ pushable: false }, { kind: "none" }],
     [{ permission: "denied", on: true }, { kind: "blocked" }],
     [
@@ -42,6 +44,13 @@ describe("the notifications card", () => {
     expect(iosBrowser(ios, false)).toBe(true);
     expect(iosBrowser(ios, true)).toBe(false);
     expect(iosBrowser("Mozilla/5.0 (Linux; Android 14; Pixel 8)", false)).toBe(false);
+    // iPadOS Safari names a Mac; its touch screen gives it away, and a Mac has none.
+    const ipad = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/18.5 Safari/605.1.15";
+    expect([iosBrowser(ipad, false, 5), iosBrowser(ipad, true, 5), iosBrowser(ipad, false, 0)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

@@ -2,6 +2,8 @@
 // words of its line, the hub's key as bytes, the subscription record sent to the hub,
 // and where a notification's address opens the app.
 
+import { appleTouch } from "../train/install-way";
+
 /** base64url text to bytes: "-" to "+", "_" to "/", padded to a multiple of four. */
 const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
@@ -26,13 +28,19 @@ export function b64bytes(text: string): Uint8Array {
   return out.subarray(0, n);
 }
 
-/** An iPhone, iPad or iPod browser tab: not running from the Home Screen. */
-export function iosBrowser(userAgent: string, standalone: boolean): boolean {
-  return /iPhone|iPad|iPod/.test(userAgent) && !standalone;
+/** An iPhone, iPad or iPod browser tab: not running from the Home Screen. An iPad's Safari
+ * names a Mac, and is told from one by its touch screen (`touchPoints`, none on a Mac). */
+export function iosBrowser(userAgent: string, standalone: boolean, touchPoints = 0): boolean {
+  return appleTouch(userAgent, touchPoints) && !standalone;
 }
 
 export type PushCard =
-  { kind: "none" } | { kind: "ios" } | { kind: "blocked" } | { kind: "on"; line: string } | { kind: "offer" };
+  | { kind: "none" }
+  | { kind: "ios" }
+  | { kind: "shell" }
+  | { kind: "blocked" }
+  | { kind: "on"; line: string }
+  | { kind: "offer" };
 
 export interface PushFacts {
   /** The hub's plan answer offers accounts (null: no answer yet). */
@@ -40,6 +48,8 @@ export interface PushFacts {
   /** A background push handler, push messaging and notifications are all there. */
   pushable: boolean;
   iosBrowser: boolean;
+  /** Inside the app's own iOS shell, whose web view has no push: the Home Screen steps do not apply there. */
+  iosShell?: boolean;
   permission: "granted" | "denied" | "default";
   on: boolean;
   /** Signed in, with a Me record linked to a family. */
@@ -57,7 +67,7 @@ export function whomLine(linkedFamily: boolean, follows: number): string {
 /** Which notifications card to draw: the first that applies. */
 export function pushCard(f: PushFacts): PushCard {
   if (f.accounts !== true) return { kind: "none" };
-  if (!f.pushable) return f.iosBrowser ? { kind: "ios" } : { kind: "none" };
+  if (!f.pushable) return f.iosShell ? { kind: "shell" } : f.iosBrowser ? { kind: "ios" } : { kind: "none" };
   if (f.permission === "denied") return { kind: "blocked" };
   if (f.on && f.permission === "granted") return { kind: "on", line: whomLine(f.linkedFamily, f.follows) };
   return { kind: "offer" };

@@ -10,6 +10,7 @@ import {
   insights,
   lapChart,
   lapCsv,
+  allLapsCsv,
   pbBefore,
   progress,
   shareText,
@@ -623,6 +624,21 @@ describe("share text, lap export and file names", () => {
       ].join("\n"),
     );
     expect(lapCsv(sess())).toBe("rider,lap,seconds,source");
+  });
+
+  it("exports every session's laps in one table with each session's day and track", () => {
+    const a = group();
+    const b = ride("=Woodhill, south", 2, { Me: [70.5] });
+    expect(allLapsCsv([b, a])).toBe(
+      [
+        "date,track,rider,lap,seconds,source",
+        `2026-03-16,"'=Woodhill, south","Me",1,70.500,cam`,
+        '2026-03-14,North Ridge,"Jo ""Flash"" O\'Neil",1,61.234,cam',
+        '2026-03-14,North Ridge,"Jo ""Flash"" O\'Neil",2,62.000,tap',
+        '2026-03-14,North Ridge,"Ana",1,65.000,cam',
+      ].join("\n"),
+    );
+    expect(allLapsCsv([])).toBe("date,track,rider,lap,seconds,source");
   });
 
   it("keeps a name that a spreadsheet would run as a formula as text", () => {

@@ -835,6 +835,20 @@ export function lapCsv(session: Session): string {
   return lines.join("\n");
 }
 
+/**
+ * Every session's laps in one table, for a backup kept by hand: "date,track,rider,lap,seconds,source",
+ * the date as the session's UTC start day, newest session first as given.
+ */
+export function allLapsCsv(sessions: readonly Session[]): string {
+  const lines = ["date,track,rider,lap,seconds,source"];
+  for (const s of sessions) {
+    const date = fileName({ ...s, track: "x" }, "csv").slice(2, 12);
+    const track = csvField(typeof s.track === "string" ? s.track.trim() : "");
+    for (const row of lapCsv(s).split("\n").slice(1)) lines.push(`${date},${track},${row}`);
+  }
+  return lines.join("\n");
+}
+
 function csvField(v: string): string {
   const safe = csvSafe(v);
   return /[",\n\r]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;

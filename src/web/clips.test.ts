@@ -3,6 +3,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import {
   captionOf,
   clipFileName,
+  clipMade,
   clipWindow,
   coverRect,
   drawClipFrame,
@@ -39,6 +40,17 @@ describe("finish-line clips", () => {
     [4, Infinity, { start: 1.5, end: 5.5 }],
   ])("a crossing at %s s in footage of %s s plays %j", (at, length, want) => {
     expect(clipWindow(at, length)).toEqual(want);
+  });
+
+  it.each([
+    ["nothing recorded (this machine's WebKit)", 0, null, "empty"],
+    ["a few header bytes", 300, 4, "empty"],
+    ["a file that will not load", 250_000, null, "unplayable"],
+    ["a file that loads with no length", 250_000, 0, "unplayable"],
+    ["a 4 s MP4", 250_000, 4.1, "ok"],
+    ["a recorder's WebM, whose length reads as Infinity", 250_000, Infinity, "ok"],
+  ])("offers a made video only when it holds something that plays: %s", (_what, bytes, plays, want) => {
+    expect(clipMade(bytes as number, plays as number | null)).toBe(want);
   });
 
   it("names the file from the name, label and title, and records the first format the phone can", () => {

@@ -1,6 +1,6 @@
 // Finish-line clips, the parts that need no page: the hub's clips answer read
 // defensively, the caption record, the stretch of footage round the crossing, the
-// recording format and file name, and the drawing of one frame with its caption.
+// recording format and file name, whether a made video is worth offering, and the drawing of one frame with its caption.
 import type { ClipEntry, ClipsAnswer } from "../contract";
 import { fmtLap } from "../train/logic";
 import { placeText } from "../train/results";
@@ -88,6 +88,24 @@ export function clipWindow(crossingS: number, durationS: number | null): { start
 export function pickFormat(canRecord: (mime: string) => boolean): string | null {
   for (const f of CLIP_FORMATS) if (canRecord(f)) return f;
   return null;
+}
+
+export const CLIP_EMPTY =
+  "This browser recorded nothing, so there is no video to save. Try Chrome, or Safari on an iPhone.";
+export const CLIP_UNPLAYABLE =
+  "The video this browser made will not play, so it is not offered. Try Chrome, or Safari on an iPhone.";
+/** A made video smaller than this holds no picture. */
+export const CLIP_MIN_BYTES = 1024;
+
+/**
+ * Whether a made video is worth offering: some bytes, and a file that loads and plays.
+ * `playsS` is the length a video element read from the file, null when it would not load;
+ * a recorder's WebM often reads as Infinity until played through, which still plays.
+ */
+export function clipMade(bytes: number, playsS: number | null): "ok" | "empty" | "unplayable" {
+  if (!(bytes >= CLIP_MIN_BYTES)) return "empty";
+  if (playsS === null || Number.isNaN(playsS) || playsS <= 0) return "unplayable";
+  return "ok";
 }
 
 /** "{name}-{label}-{title}" with every run of other than A-Z, a-z and 0-9 made one "-", and the extension. */

@@ -5,13 +5,17 @@ import { html, onSheetClose, sheet } from "../shell/ui";
 import { authed, hubUrl } from "../shell/hub";
 import {
   CLIP_BPS,
+  CLIP_EMPTY,
   CLIP_FPS,
   CLIP_GONE,
   CLIP_H,
+  CLIP_MIN_BYTES,
   CLIP_TAIL_MS,
+  CLIP_UNPLAYABLE,
   CLIP_W,
   captionOf,
   clipFileName,
+  clipMade,
   clipWindow,
   drawClipFrame,
   pickFormat,
@@ -179,6 +183,12 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
         const file = new Blob(pieces, { type });
         const url = URL.createObjectURL(file);
         onSheetClose(() => URL.revokeObjectURL(url));
+        // Done only when the file holds a video that plays: a browser may record nothing.
+        const made = clipMade(file.size, file.size >= CLIP_MIN_BYTES ? await playsFor(url) : null);
+        if (made !== "ok") {
+          say(p, made === "empty" ? CLIP_EMPTY : CLIP_UNPLAYABLE);
+          return;
+        }
         p.save.href = url;
         p.save.download = name;
         p.save.hidden = false;
@@ -200,6 +210,27 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
   });
 
   return { ready: load() };
+}
+
+/** The length a video element reads from the file at `url`, or null when it will not load it. */
+function playsFor(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const v = document.createElement("video");
+    v.muted = true;
+    v.preload = "metadata";
+    const done = (s: number | null) => {
+      clearTimeout(timer);
+      v.onloadedmetadata = null;
+      v.onerror = null;
+      v.removeAttribute("src");
+      v.load();
+      resolve(s);
+    };
+    const timer = setTimeout(() => done(null), 5000);
+    v.onloadedmetadata = () => done(v.duration);
+    v.onerror = () => done(null);
+    v.src = url;
+  });
 }
 
 /** The Results tab's Clip button: the own rider, the moto and the lap. */

@@ -19,7 +19,11 @@ import { fillSyncNote } from "../account/sync-note";
 import { fillLastRace, fillNextRace, refreshRaces, type RaceLoads } from "./home-races";
 import { fillCarry } from "../account/carry";
 import { installOffered } from "../shell/install";
-import { signInOffered } from "../shell/plan";
+import { plan, signedIn, signInOffered } from "../shell/plan";
+import { installed, keepStorage } from "../shell/keep";
+import { keeping } from "../../train/keeping";
+import { installWay } from "../../train/install-way";
+import { isNative } from "../shell/config";
 import { phoneZone } from "../shell/clock";
 
 export { fillLastRace, fillNextRace, lastRace, myMe } from "./home-races";
@@ -36,6 +40,7 @@ function homeFrame(): Markup {
     <button class="primary block" data-act="setup">Start a session</button>
     <button class="block" data-act="import">Import a ride from a watch or GPS</button>
     <button class="link" data-act="install" id="h-install" hidden>Add to Home Screen</button>
+    <p id="h-install-steps" class="dim" hidden></p>
     <div id="h-gps">
       <section id="nativeCard" class="card native-card" hidden>
         <div class="eyebrow">Phone in your pocket</div>
@@ -61,6 +66,7 @@ function homeFrame(): Markup {
         <button class="link" data-act="progress">Progress ›</button>
       </div>
       <p id="h-sync" class="dim"></p>
+      <p id="h-keep" class="dim" hidden></p>
       <ul class="list" id="h-list"></ul>
     </section>
     <div id="h-signin" class="card" hidden>
@@ -70,6 +76,21 @@ function homeFrame(): Markup {
     </div>
     <p class="fine">Works with no signal once opened. Practice stays on this phone.</p>
     <button class="link" data-act="about">What this app does</button>`;
+}
+
+/** The browser's install prompt behind the link, or on an iPhone or iPad the Share steps. */
+function fillInstall(): void {
+  const way = installWay({
+    userAgent: navigator.userAgent,
+    touchPoints: navigator.maxTouchPoints ?? 0,
+    standalone: installed(),
+    native: isNative(),
+    prompt: installOffered(),
+  });
+  $("h-install").hidden = way.kind !== "prompt";
+  const steps = $("h-install-steps");
+  steps.hidden = way.kind !== "steps";
+  steps.textContent = way.kind === "steps" ? way.steps : "";
 }
 
 export function fillSignInCard(): void {
@@ -199,7 +220,7 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     fillLastRace();
     deps.garageCard();
     refreshRaces(deps.racing);
-    $("h-install").hidden = !installOffered();
+    fillInstall();
     fillSignInCard();
     fillCarry();
     const early = firstRead;
@@ -227,6 +248,30 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     if (read) keepRows(rows, text);
     fillLastSession(sessions);
     fillTrend(sessions);
+    if (read) void fillKeep(sessions.length, ticket);
+  }
+
+  /** Whether this phone keeps its sessions, once there are some; asks the browser to keep them first. */
+  async function fillKeep(count: number, ticket: number): Promise<void> {
+    const kept = await keepStorage(count);
+    const el = document.getElementById("h-keep");
+    if (!el || ticket !== drawTicket) return;
+    el.hidden = count === 0;
+    if (count === 0) return;
+    const k = keeping({
+      persisted: kept,
+      installed: installed(),
+      backedUp: signedIn(),
+      accounts: plan.accounts === true,
+      sessions: count,
+    });
+    draw(
+      el,
+      k.kept
+        ? html`${k.line}`
+        : html`${k.line} ${k.offerBackup ? html`<button class="link" data-act="signin">Back them up</button>` : ""}
+          ${k.offerCsv ? html`<button class="link" data-act="csv-all">Export all as CSV</button>` : ""}`,
+    );
   }
 
   // The list as last drawn, kept in preferences so the first draw after the app opens

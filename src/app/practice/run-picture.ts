@@ -6,11 +6,12 @@ import { $ } from "../shell/ui";
 import { makeLineDetector, normLine, STILL_MS, type Line, type LineDetector, type Motion } from "../../web/detector";
 import { makeCanvasDrawer, videoSize } from "../../web/draw";
 import { copyPlanes, type PlaneCopy } from "../../web/planes";
+import { makeVideoCopier, type VideoCopier } from "../../web/video-copy";
 import { dragEnd, dragMove, dragStart, drawLine, fitBox, keepLine, workHeight, type Box, type Drag } from "./run-line";
 import type { FrameHandler, FrameSource } from "./run-camera";
 
 /** A picture as the run screen hands it on: the camera's own, or its planes copied out. */
-export type WorkSource = FrameSource | PlaneCopy;
+export type WorkSource = FrameSource | PlaneCopy | OffscreenCanvas | HTMLCanvasElement;
 
 /** The detector's settings for one camera opening, as the setup screen stored them. */
 export interface Timing {
@@ -36,6 +37,7 @@ export interface PictureDeps {
   /** The line kept from the last camera opening. */
   line: Line;
   detector?: LineDetector<WorkSource>;
+  copier?: VideoCopier;
   view?: PictureView;
   /** The monotonic clock, ms. */
   now?: () => number;
@@ -95,6 +97,7 @@ export function pageView(): PictureView {
 
 export function makeRunPicture(deps: PictureDeps): RunPicture {
   const detector = deps.detector ?? makeLineDetector<WorkSource>(makeCanvasDrawer<WorkSource>());
+  const copier = deps.copier ?? makeVideoCopier();
   const view = deps.view ?? pageView();
   const now = deps.now ?? (() => performance.now());
   let line: Line = deps.line;
@@ -151,6 +154,21 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     const began = now();
     const copying = copyPlanes(source, planes);
     if (!copying) {
+      // A video element (no track processor: WebKit, Firefox): its picture copied out once,
+      // and every picture drawn from the copy rather than from the video each time.
+      const pic = copier.copy(source);
+      if (pic === "busy") return;
+      if (pic) {
+        const started = now() - began;
+        return pic.then(
+          (canvas) => {
+            const resumed = now();
+            work(canvas as unknown as HTMLCanvasElement, t);
+            costs[costAt++ % costs.length] = started + now() - resumed;
+          },
+          () => work(source, t),
+        );
+      }
       work(source, t);
       costs[costAt++ % costs.length] = now() - began;
       return;

@@ -1,6 +1,7 @@
 // Beeps, the overdue alarm and vibration on the run screen. Sound may only start from a
 // tap, so the output is created or resumed by "Start session"; a phone without either
-// stays silent. Made once by the app's root and handed to the run screen.
+// stays silent. Made once by the app's root and handed to the run screen. Where the
+// browser lets a page choose, the beep may sound with the phone on silent.
 
 export interface Sound {
   /** Creates or resumes the output; called from the tap on "Start session". */
@@ -9,6 +10,21 @@ export interface Sound {
   beep(best: boolean): void;
   /** A rider hasn't come round: low falling tones and a long buzz, nothing like a pass. */
   alarm(): void;
+}
+
+/**
+ * While timing, the pass beep can play as media, which the ring/silent switch does not
+ * silence (Safari's audio session; other browsers have none and play it either way), and
+ * back to the browser's choice once timing ends.
+ */
+export function beepOnSilent(on: boolean): void {
+  const s = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
+  if (!s) return;
+  try {
+    s.type = on ? "playback" : "auto";
+  } catch {
+    /* a type the browser will not take leaves it as it was */
+  }
 }
 
 export function makeSound(): Sound {

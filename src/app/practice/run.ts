@@ -4,6 +4,7 @@
 // app's root makes the screen once, handing it the phone store, the camera, the frame
 // ring, the bike check, the garage, the sound, the voice and where End and close lead.
 // While timing, run-watch.ts watches for a rider who has not come round and says laps.
+import { cameraTrouble } from "../../train/camera-trouble";
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
@@ -12,7 +13,7 @@ import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/log
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
 import { keepHeld } from "../../train/held";
 import type { SpeechEngine } from "../../train/spoken";
-import type { Sound } from "./run-sound";
+import { beepOnSilent, type Sound } from "./run-sound";
 import type { LockNotice } from "./run-notify";
 import { makeRunWatch } from "./run-watch";
 import type { Camera } from "./run-camera";
@@ -129,7 +130,9 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     }
     sound.beep(taken.bestSound);
     flash(taken.best);
-    scheduleSave();
+    // A pass is saved at once: a phone may drop the page a moment later (Safari does when
+    // it is hidden), and a save left waiting would go with it.
+    saveNow();
     renderRun();
     watch.passed(s, taken.crossing.id);
   }
@@ -153,10 +156,19 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   function scheduleSave(): void {
     clearTimeout(saveTimer);
-    saveTimer = setTimeout(() => {
-      // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
-      if (cur && state === "on") void store.put(cur).catch(() => undefined);
-    }, SAVE_MS);
+    saveTimer = setTimeout(saveNow, SAVE_MS);
+  }
+
+  function saveNow(): void {
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    // Ignored: the running session stays in memory and the next pass (or End) saves it whole.
+    if (cur && state === "on") void store.put(cur).catch(() => undefined);
+  }
+
+  /** A save still waiting is made at once: a page being hidden or left may get no other moment. */
+  function flushSave(): void {
+    if (saveTimer !== undefined) saveNow();
   }
 
   /** Draws the readout, the picker and the lap list from the running session. */
@@ -189,6 +201,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   function start(): void {
     if (!settings) return;
     sound.wake();
+    beepOnSilent(settings.beepOnSilent);
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -268,6 +281,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   }
 
   function stopCamera(): void {
+    beepOnSilent(false);
     camera.stopLoop();
     camera.stopStream(stream, video());
     stream = null;
@@ -349,8 +363,10 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     });
     window.addEventListener("resize", () => picture.redraw());
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible" && stream && cur) void camera.keepAwake();
+      if (document.visibilityState === "hidden") flushSave();
+      else if (stream && cur) void camera.keepAwake();
     });
+    window.addEventListener("pagehide", flushSave);
   }
 
   async function openCamera(next: CameraSettings): Promise<void> {
@@ -389,12 +405,17 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     } catch (e) {
       $("r-banner").hidden = true;
       const err = $("r-err");
+      // Told in the app's own words: engines word the same trouble each their own way.
+      const why = cameraTrouble(e, {
+        secure: window.isSecureContext === true,
+        canAsk: typeof navigator.mediaDevices?.getUserMedia === "function",
+      });
       draw(
         err,
-        html`<p><b>The camera did not start.</b></p>
-          <p>${e instanceof Error ? e.message : String(e)}</p>
-          <p>Allow this page to use the camera, then try again. You can still time with the Tap button.</p>`,
+        html`<p><b>${why.title}</b></p>
+          <p>${why.advice}</p>`,
       );
+      err.dataset.why = why.kind;
       err.hidden = false;
     }
   }

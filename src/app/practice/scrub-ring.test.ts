@@ -20,6 +20,8 @@ interface Rig {
   ring: ReturnType<typeof makeFrameRing<Pic, Src>>;
   stored: PassFrames[];
   kept: string[];
+  /** "session/crossing" of each pass whose record the store refused. */
+  refused: string[];
   /** Encodings waiting to be let go (when encoding is held back). */
   waiting: Array<() => void>;
 }
@@ -27,6 +29,7 @@ interface Rig {
 function rig(opts: { fail?: (label: string) => boolean; holdEncoding?: boolean; storeFails?: boolean } = {}): Rig {
   const stored: PassFrames[] = [];
   const kept: string[] = [];
+  const refused: string[] = [];
   const waiting: Array<() => void> = [];
   let n = 0;
   const pictures: Pictures<Pic, Src> = {
@@ -52,8 +55,9 @@ function rig(opts: { fail?: (label: string) => boolean; holdEncoding?: boolean; 
       stored.push(rec);
     },
     kept: (c) => kept.push(c.id),
+    refused: (c, session) => refused.push(`${session}/${c.id}`),
   });
-  return { ring, stored, kept, waiting };
+  return { ring, stored, kept, refused, waiting };
 }
 
 const frame = (t: number, width = 1280, height = 720): Src => ({ label: `f${t}`, width, height });
@@ -174,6 +178,8 @@ describe("the frame ring", () => {
     await settle();
     expect(d.photo).toBeUndefined();
     expect(full.kept).toEqual([]);
+    // The refusal is told, not dropped.
+    expect(full.refused).toEqual(["s/c"]);
     feed(full, [2020]);
     expect(full.ring.counts().ring).toBe(2); // its frame was let go all the same
   });

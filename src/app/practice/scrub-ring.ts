@@ -8,6 +8,9 @@ import type { Line } from "../../web/detector";
 import { platformSurface, videoSize, type Surface } from "../../web/draw";
 import { isPlaneCopy, keepPlanes, withKeptFrame, type KeptPlanes, type PlaneCopy } from "../../web/planes";
 
+/** Said once a session when the phone store will not keep a pass's photos. */
+export const PHOTOS_REFUSED = "This phone would not keep the photos of that pass. Is its storage full?";
+
 /** Width of a kept frame, in pixels. */
 export const FW = 400;
 /** Window round a crossing: ms before and after it. */
@@ -66,6 +69,8 @@ export interface RingDeps<P, S> {
   store(record: PassFrames): Promise<void>;
   /** Called once a pass's record is stored. */
   kept(crossing: Crossing, session: string): void;
+  /** Called when the store refused a pass's record: the pass has no photos. */
+  refused?(crossing: Crossing, session: string): void;
 }
 
 export interface FrameRing<S> {
@@ -168,7 +173,9 @@ export function makeFrameRing<P, S>(deps: RingDeps<P, S>): FrameRing<S> {
     try {
       await deps.store({ id: g.crossing.id, session: g.session, line: g.line, w: first.w, h: first.h, frames: list });
     } catch {
-      return; // a failed store leaves the pass without photos
+      // the pass goes without photos, and the screen says so
+      deps.refused?.(g.crossing, g.session);
+      return;
     }
     g.crossing.photo = true;
     deps.kept(g.crossing, g.session);
@@ -264,6 +271,7 @@ const canvasPictures: Pictures<Pic, RingSource> = {
 export function makePageRing(
   store: (record: PassFrames) => Promise<void>,
   kept: (crossing: Crossing, session: string) => void,
+  refused?: (crossing: Crossing, session: string) => void,
 ): FrameRing<RingSource> {
-  return makeFrameRing<Pic, RingSource>({ pictures: canvasPictures, store, kept });
+  return makeFrameRing<Pic, RingSource>({ pictures: canvasPictures, store, kept, refused });
 }

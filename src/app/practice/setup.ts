@@ -105,6 +105,11 @@ function setupFrame() {
         >Say lap times aloud<small>The rider’s name, the time, and the gap to their best</small></span
       ></label
     >
+    <label class="check"
+      ><input type="checkbox" id="s-silent" /><span
+        >Beep even on silent<small>The pass beep sounds with the phone’s ring switch on silent</small></span
+      ></label
+    >
     <details class="fold">
       <summary>Timing settings</summary>
       <label class="field"
@@ -163,6 +168,8 @@ export interface CameraSettings extends Timing {
   track: string;
   riders: string[];
   minLapMs: number;
+  /** The pass beep sounds with the phone's ring/silent switch on silent (where the browser lets a page choose). */
+  beepOnSilent: boolean;
   overdue: OverdueSettings;
   /** Lap times said aloud. */
   speak: boolean;
@@ -182,6 +189,7 @@ export function storedSettings(): CameraSettings {
     track: pref<string>("track", "").trim(),
     riders: readRiders(pref<unknown>("riders", ["Me"])),
     minLapMs: pref<number>("minLap", 8) * 1000,
+    beepOnSilent: pref<boolean>("beepSilent", true) !== false,
     sens: pref<number>("sens", 22),
     size: pref<number>("size", 15),
     overdue: storedOverdue(),
@@ -232,13 +240,15 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
     setPref("minLap", minLap);
     setPref("sens", sens);
     setPref("size", size);
+    const beepOnSilent = input("s-silent").checked;
+    setPref("beepSilent", beepOnSilent);
     const overdue = overdueOf(input("s-overdue").checked, input("s-late-x").value, input("s-late-plus").value);
     const speak = input("s-speak").checked;
     setPref("overdue", overdue.on);
     setPref("overdueFactor", overdue.factor);
     setPref("overduePlus", overdue.plusMs / 1000);
     setPref("speak", speak);
-    return { track, riders: [...riders], minLapMs: minLap * 1000, sens, size, overdue, speak };
+    return { track, riders: [...riders], minLapMs: minLap * 1000, beepOnSilent, sens, size, overdue, speak };
   }
 
   function wireSetup(root: HTMLElement): void {
@@ -281,6 +291,8 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
       input("s-minlap").value = String(pref<number>("minLap", 8));
       input("s-sens").value = String(pref<number>("sens", 22));
       input("s-size").value = String(pref<number>("size", 15));
+      // On by default: the phone sits on a tripod while timing, and a missed beep is a missed pass.
+      input("s-silent").checked = pref<boolean>("beepSilent", true) !== false;
       const overdue = storedOverdue();
       input("s-overdue").checked = overdue.on;
       input("s-late-x").value = String(overdue.factor);

@@ -1,6 +1,8 @@
 // The notifications card on the Racing tab and the phone's push subscription: turning
 // on (permission, the hub's key, subscribing, registering), off, the test push, the
 // re-sending when the followed riders change, and opening the app on a notification.
+import { appleTouch } from "../../train/install-way";
+import { isNative } from "../shell/config";
 import { currentView, draw, html, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import { authed, hubFetch, whyOf } from "../shell/hub";
@@ -76,7 +78,8 @@ export function makePushCard(deps: {
     const c = pushCard({
       accounts: plan.accounts,
       pushable: pushable(),
-      iosBrowser: iosBrowser(navigator.userAgent, standalone()),
+      iosBrowser: iosBrowser(navigator.userAgent, standalone(), navigator.maxTouchPoints ?? 0),
+      iosShell: isNative() && appleTouch(navigator.userAgent, navigator.maxTouchPoints ?? 0),
       permission: permission(),
       on: pref<boolean>("pushOn", false) === true,
       linkedFamily: deps.signedIn() && deps.linked(),
@@ -89,8 +92,16 @@ export function makePushCard(deps: {
         return html`<div class="card push-card">
           <h3>Get told when results are up</h3>
           <p>
-            On iPhone, add this app to your Home Screen first: tap Share, then Add to Home Screen. Open it from there
-            and turn notifications on here.
+            On iPhone and iPad, add this app to your Home Screen first: tap Share, then Add to Home Screen. Open it from
+            there and turn notifications on here.
+          </p>
+        </div>`;
+      case "shell":
+        return html`<div class="card push-card">
+          <h3>Get told when results are up</h3>
+          <p>
+            This app cannot show notifications yet. Open Tavrek in Safari, add it to your Home Screen, and turn them on
+            there.
           </p>
         </div>`;
       case "blocked":

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { makeDb, openStore } from "./store";
 import { makeSyncQueues } from "../../train/session-sync";
 import type { Session } from "../../train/logic";
@@ -118,6 +118,40 @@ describe("phone store", () => {
       },
     ]);
     expect(await d.session("old")).toEqual(all[0]);
+  });
+
+  it("keeps pass pictures as bytes where the store refuses Blobs, and hands them back as Blobs", async () => {
+    const { d } = setup();
+    // As WebKit in a private or throwaway profile: any record holding a Blob is refused.
+    const put = IDBObjectStore.prototype.put;
+    const holds = (v: unknown): boolean =>
+      v instanceof Blob || (typeof v === "object" && v !== null && Object.values(v).some(holds));
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (holds(value))
+        throw new DOMException("Error preparing Blob/File data to be stored in object store", "UnknownError");
+      return put.call(this, value, key);
+    } as typeof put;
+    try {
+      const jpeg = (n: number) => new Blob([new Uint8Array([0xff, 0xd8, n])], { type: "image/jpeg" });
+      for (const id of ["p1", "p2"])
+        await d.putFrames({ id, session: "a", w: 400, h: 225, frames: [{ dt: 0, blob: jpeg(id === "p1" ? 1 : 2) }] });
+      for (const [id, n] of [
+        ["p1", 1],
+        ["p2", 2],
+      ] as const) {
+        const back = (await d.frames(id)) as unknown as { frames: Array<{ dt: number; blob: Blob }> };
+        expect(back.frames[0]?.blob).toBeInstanceOf(Blob);
+        expect(back.frames[0]?.blob.type).toBe("image/jpeg");
+        expect([...new Uint8Array(await back.frames[0]!.blob.arrayBuffer())]).toEqual([0xff, 0xd8, n]);
+      }
+      // A refusal with no Blob to blame is not hidden.
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+      await expect(d.putFrames({ id: "r1", session: "a", points: [1, 2] })).rejects.toThrow("quota");
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
   });
 
   it("fails every operation with the opening's error when the store cannot open", async () => {

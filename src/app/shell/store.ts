@@ -2,11 +2,13 @@
 // tracks in "frames" (indexed by their session). Every operation runs in its own
 // transaction and settles when that transaction completes. Sessions go in and come out
 // as `Session`s: every record read back passes through `readSession`, which brings an
-// old record up to date, so the rest of the app never sees the stored shape.
+// old record up to date, so the rest of the app never sees the stored shape. Pass pictures
+// go in as Blobs, or as bytes where the store refuses Blobs, and always come out as Blobs.
 import { syncQueues } from "./backup-queues";
 import { laterThan } from "../../train/session-sync";
 import type { Session } from "../../train/logic";
 import { readSession } from "../../train/session-record";
+import { blobsAsBytes, bytesAsBlobs, holdsBlob } from "../../web/stored-blobs";
 
 export const DB_NAME = "tk-train";
 export const DB_VERSION = 1;
@@ -78,6 +80,7 @@ export function makeDb(deps: DbDeps): Db {
   const now = deps.now ?? Date.now;
   let opening: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => (opening ??= openStore(deps.idb()));
+  let blobsRefused = false;
 
   /** One transaction on one store; resolves with the request's result once it completes. */
   async function tx<T>(
@@ -190,9 +193,26 @@ export function makeDb(deps: DbDeps): Db {
     async putRaw(session) {
       await tx("sessions", "readwrite", (s) => s.put(session));
     },
-    frames: (id) => tx<StoredFrames>("frames", "readonly", (s) => s.get(id)),
+    async frames(id) {
+      const rec = await tx<StoredFrames>("frames", "readonly", (s) => s.get(id));
+      return rec === undefined ? undefined : bytesAsBlobs(rec);
+    },
     async putFrames(record) {
-      await tx("frames", "readwrite", (s) => s.put(record));
+      // A store that refused a Blob once (WebKit in a private or throwaway profile) is
+      // handed the pictures as bytes from then on; a refusal with no Blob to blame stands.
+      if (blobsRefused && holdsBlob(record)) {
+        const bytes = await blobsAsBytes(record);
+        await tx("frames", "readwrite", (s) => s.put(bytes));
+        return;
+      }
+      try {
+        await tx("frames", "readwrite", (s) => s.put(record));
+      } catch (e) {
+        if (!holdsBlob(record)) throw e;
+        const bytes = await blobsAsBytes(record);
+        await tx("frames", "readwrite", (s) => s.put(bytes));
+        blobsRefused = true;
+      }
     },
     async drop(id) {
       const gone = await both<Session | null>((sessions, frames, done) => {
