@@ -13,6 +13,10 @@ export const BANNER =
 /** Said on the run screen in a browser, where nothing runs once the phone locks. */
 export const SCREEN_ON = "Keep the screen on: the alert for a rider who hasn’t come round stops when the phone locks.";
 
+/** Said on the run screen when the bike check's model could not load; laps are timed all the same. */
+export const CHECK_OFF =
+  "The bike check could not load, so passes are judged on the camera’s motion alone. Laps are still timed.";
+
 export function frame(): Markup {
   return html`<div class="run-alert" id="r-alert" role="alert" hidden></div>
     <div class="run-pic" id="r-pic">
@@ -31,6 +35,7 @@ export function frame(): Markup {
     </div>
     <p class="run-banner" id="r-banner"></p>
     <p class="run-expect" id="r-expect" role="status" hidden></p>
+    <p class="run-screen" id="r-check" role="status" hidden>${CHECK_OFF}</p>
     <button class="primary block" data-run="start" id="r-start">Start session</button>
     <div id="r-live" hidden>
       <p class="run-rider" id="r-rider"></p>

@@ -39,6 +39,8 @@ export interface RunDeps {
   ring: PictureDeps["ring"] & { grab(crossing: Crossing, session: Session, line: Line): void };
   /** The bike check: loaded when the camera opens, asked about each camera pass. */
   bike: PictureDeps["bike"] & {
+    /** "failed" once its model could not load. */
+    readonly state: string;
     load(): Promise<void>;
     check(t: number, line: Line): Promise<{ verdict: string | null }>;
   };
@@ -455,7 +457,9 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
         meter.frame(t, frameTiming);
         return picture.frame(source, t);
       });
-      void bike.load();
+      void bike.load().then(() => {
+        $("r-check").hidden = bike.state !== "failed";
+      });
     } catch (e) {
       $("r-banner").hidden = true;
       const err = $("r-err");
