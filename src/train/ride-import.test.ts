@@ -54,7 +54,7 @@ import {
   toGpx,
   toTcx,
 } from "../../test/ride-fixtures";
-import { seeded } from "./seeded";
+import { seeded } from "../domain/seeded";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

@@ -3,8 +3,9 @@
 import { draw, html, type Markup } from "../shell/ui";
 import { pref } from "../shell/prefs";
 import { calLink, calloffFlag, townOf, whenWords } from "../../train/racing";
-import { placeText, raceDays, type RaceDay as ResultDay, type ResultRow } from "../../train/results";
-import { keptRacing, liveCards, type Racing } from "../racing/racing";
+import { placeText, raceDays, type RaceDay as ResultDay } from "../../train/results";
+import { NOT_LISTED, type EventDay, type ResultRow, type UpcomingDay } from "../../contract";
+import { keptEvents, keptRacing, liveCards, type Racing } from "../racing/racing";
 import { RACING_STALE_MS } from "../../train/events";
 import { currentView } from "../shell/ui";
 
@@ -22,22 +23,6 @@ export function refreshRaces(loads: RaceLoads): void {
 /** The Racing tab's loads that home sets going. */
 export type RaceLoads = Pick<Racing, "loadRacing" | "loadEvents" | "eventsWanted">;
 
-interface RaceDay {
-  id?: string | number;
-  key?: string;
-  date?: string;
-  title?: string;
-  name?: string;
-  club?: string;
-  venue?: string;
-  location?: string;
-  kind?: string;
-  eventId?: string | number;
-  status?: string;
-  calloff?: null | { state?: string; headline?: string; note?: string; message?: string };
-  live?: boolean;
-}
-
 function dateChip(iso: string | undefined): Markup {
   const d = iso ? new Date(`${iso.slice(0, 10)}T12:00:00`) : null;
   if (!d || Number.isNaN(d.getTime())) return html``;
@@ -48,18 +33,18 @@ function dateChip(iso: string | undefined): Markup {
 export function fillNextRace(): void {
   const el = document.getElementById("h-next");
   if (!el) return;
-  const racing = pref<{ upcoming?: RaceDay[]; recent?: RaceDay[] } | null>("racing", null);
-  if (!racing || typeof racing !== "object") return draw(el, html``);
-  const live = (racing.recent ?? []).filter((d) => d && d.live);
+  const racing = keptRacing();
+  if (!racing) return draw(el, html``);
+  const live = racing.recent.filter((d) => d.live);
   // A day being raced takes the card over, drawn as the Racing tab draws it.
-  if (live.length > 0) return draw(el, liveCards(live as unknown as Parameters<typeof liveCards>[0]));
+  if (live.length > 0) return draw(el, liveCards(live));
   const region = pref<string>("region", "");
-  const events = pref<{ region?: string; days?: RaceDay[] } | null>("events", null);
-  const near =
-    region && events && events.region === region ? (events.days ?? []).find((d) => d && d.status === "on") : undefined;
+  const events = keptEvents();
+  const near: EventDay | undefined =
+    region && events && events.region === region ? events.days.find((d) => d.status === "on") : undefined;
   if (near) {
     const words = whenWords(near.date ?? "", new Date());
-    const club = near.club && near.club !== "Organiser not listed" ? near.club : "";
+    const club = near.club && near.club !== NOT_LISTED ? near.club : "";
     return draw(
       el,
       html`<div class="card">
@@ -84,7 +69,7 @@ export function fillNextRace(): void {
       </div>`,
     );
   }
-  const next = (racing.upcoming ?? [])[0];
+  const next: UpcomingDay | undefined = racing.upcoming[0];
   if (!next) return draw(el, html``);
   const words = whenWords(next.date ?? "", new Date());
   const flag = calloffFlag(next);
