@@ -18,7 +18,6 @@ import {
 import { fillSyncNote } from "../account/sync-note";
 import { fillLastRace, fillNextRace, refreshRaces, type RaceLoads } from "./home-races";
 import { fillCarry } from "../account/carry";
-import { installOffered } from "../shell/install";
 import { signInOffered } from "../shell/plan";
 import { phoneZone } from "../shell/clock";
 
@@ -174,6 +173,8 @@ export interface HomeDeps {
   garageCard(): void;
   /** The Racing tab's loads, and its word when a race-days load ends. */
   racing: RaceLoads & { onEventsLoaded(fn: () => void): void };
+  /** Whether the browser offers to install the app, for the "Add to Home Screen" link. */
+  installOffered(): boolean;
 }
 
 /** Practice home; the phone store is read at once, for the first draw. */
@@ -199,7 +200,7 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     fillLastRace();
     deps.garageCard();
     refreshRaces(deps.racing);
-    $("h-install").hidden = !installOffered();
+    $("h-install").hidden = !deps.installOffered();
     fillSignInCard();
     fillCarry();
     const early = firstRead;
