@@ -299,7 +299,40 @@ export function hostileFiles(): Hostile[] {
       },
       outcome: track({ warnings: [WARN_FIT_ENDS] }),
     },
+    {
+      what: "a FIT whose strap packs 1.2 million heart-rate readings into one second",
+      name: "a.fit",
+      make: () => withRecords(handFit(small.map(({ t, lat, lon }) => ({ t, lat, lon }))), strapFlood(small, 150_000)),
+      outcome: track(),
+    },
   ];
+}
+
+/**
+ * A strap's heart-rate messages after the records: an anchor at the ride's tenth fix, then
+ * `messages` of eight readings each whose 12-bit beat times never move, all in one moment.
+ */
+function strapFlood(points: readonly RidePoint[], messages: number): Uint8Array {
+  const anchor = [0x45, 0, 0, 132, 0, 4, 253, 4, 0x86, 0, 2, 0x84, 6, 1, 0x02, 9, 4, 0x86];
+  const pack = [0x46, 0, 0, 132, 0, 2, 6, 8, 0x02, 10, 12, 0x0d];
+  const out = new Uint8Array(anchor.length + 12 + pack.length + messages * 21);
+  const view = new DataView(out.buffer);
+  out.set(anchor, 0);
+  let at = anchor.length;
+  out[at] = 0x05;
+  view.setUint32(at + 1, fitSeconds((points[10] as RidePoint).t), true);
+  view.setUint16(at + 5, 0, true);
+  out[at + 7] = 120;
+  // A beat count whose low 12 bits are 0, so every packed time after it reads the same.
+  view.setUint32(at + 8, 4096 * 1000, true);
+  at += 12;
+  out.set(pack, at);
+  at += pack.length;
+  for (let m = 0; m < messages; m++, at += 21) {
+    out[at] = 0x06;
+    for (let k = 0; k < 8; k++) out[at + 1 + k] = k % 2 === 0 ? 100 : 140;
+  }
+  return out;
 }
 
 /** A FIT file with `extra` added to the end of its record area, header size and check number mended. */

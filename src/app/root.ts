@@ -18,6 +18,9 @@ import { setDownloadNotice } from "../web/objdet";
 import { fillSignInCard, makeHome } from "./practice/home";
 import { makeSetupScreen, storedSettings } from "./practice/setup";
 import { makeRunScreen } from "./practice/run";
+import { makeSound } from "./practice/run-sound";
+import { makeWebSpeech } from "./practice/run-speech";
+import { makeLockNotice } from "./practice/run-notify";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
 import { makePageRing } from "./practice/scrub-ring";
@@ -119,6 +122,10 @@ export function buildApp(): App {
     nav: { openDetail: (id) => open("detail", id), openSetup: () => void setup.open() },
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
+    sound: makeSound(),
+    speech: makeWebSpeech(),
+    lang: () => navigator.language || "en-NZ",
+    lock: makeLockNotice(),
   });
   const setup = makeSetupScreen({
     store: db,

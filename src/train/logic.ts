@@ -3,6 +3,8 @@
 // arithmetic and drawings built on them. Pure functions over plain records.
 
 import { kthSmallest } from "./kth";
+import type { HeldCrossing } from "./held";
+import type { OverdueAlert, OverdueSettings } from "./overdue";
 
 /* ------------------------------------------------------------------ types */
 
@@ -51,6 +53,14 @@ export interface Session {
   movingMs?: number;
   gps?: { src: "gps" | "watch"; gate: unknown; fixes: number; source?: string };
   hr?: { avg: number; max: number } | null;
+  /** Camera sessions: when a rider counts as not having come round, as set up at Start. */
+  overdue?: OverdueSettings;
+  /** Each time a rider was overdue, oldest first. */
+  alerts?: OverdueAlert[];
+  /** Riders taken out with "Finished", and when (session clock). */
+  finished?: Record<string, number>;
+  /** Passes the camera held back, kept so that one can still be counted. */
+  held?: HeldCrossing[];
 }
 
 export interface Lap {

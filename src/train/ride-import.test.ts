@@ -9,6 +9,8 @@ import {
   ERR_NO_POINTS,
   ERR_NO_TIMES,
   ERR_NOT_RIDE,
+  ERR_ONE_MOMENT,
+  ERR_ONE_POINT,
   FIT_CRC,
   FIT_EPOCH_MS,
   fitCrc,
@@ -32,6 +34,7 @@ import {
   suggestLine,
   WARN_FIT_CRC,
   WARN_FIT_ENDS,
+  WARN_FIT_UNFINISHED,
   WARN_FIT_UNREAD,
   xmlAttr,
   xmlNum,
@@ -55,6 +58,7 @@ import {
   toTcx,
 } from "../../test/ride-fixtures";
 import { seeded } from "../domain/seeded";
+import { chainedRide, garbageEndFit, mendedFit, strapBpm, strapHrFit, unfinishedFit } from "../../test/ride-watch";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -219,20 +223,30 @@ describe("rideTrack", () => {
     expect(track).toMatchObject({ name: "", source: "GPX", warnings: [] });
   });
 
-  it("says why when fewer than two points are usable", () => {
-    expect(rideErrorOf(() => rideTrack([], { source: "GPX" }))).toBe(ERR_NO_POINTS);
-    expect(rideErrorOf(() => rideTrack([{ t: NaN, lat: 1, lon: 1 }], { source: "GPX" }))).toBe(ERR_NO_TIMES);
-    expect(
-      rideErrorOf(() =>
-        rideTrack(
-          [
-            { t: 5, lat: 1, lon: 1 },
-            { t: 5, lat: 2, lon: 1 },
-          ],
-          { source: "X" },
-        ),
-      ),
-    ).toBe(ERR_NO_TIMES);
+  const at = (t: number, lat = -36.8, lon = 174.7): RidePoint => ({ t, lat, lon });
+  it.each<[string, RidePoint[], string]>([
+    ["no points at all", [], ERR_NO_POINTS],
+    ["points without times", [at(NaN), at(NaN, -36.9)], ERR_NO_TIMES],
+    ["one point with a time", [at(5000)], ERR_ONE_POINT],
+    ["one point with a time among points without", [at(NaN), at(5000), at(NaN, -36.9), at(9000, 0, 0)], ERR_ONE_POINT],
+    ["several points all at one moment", [at(5000), at(5000, -36.9), at(5000, -37)], ERR_ONE_MOMENT],
+  ])("says why a file with %s cannot be timed", (_what, raw, message) => {
+    expect(rideErrorOf(() => rideTrack(raw, { source: "GPX" }))).toBe(message);
+  });
+
+  it("says so in words a rider can act on", () => {
+    expect(ERR_ONE_POINT).toMatch(/only one GPS point/);
+    expect(ERR_ONE_MOMENT).toMatch(/same moment/);
+    for (const m of [ERR_ONE_POINT, ERR_ONE_MOMENT]) expect(m).not.toMatch(/planned route/);
+  });
+
+  it("a GPX of one timed point or of points all at one time is refused with those reasons", () => {
+    const one = toGpx(loop.points.slice(0, 1));
+    expect(rideErrorOf(() => parseRide("one.gpx", utf8(one)))).toBe(ERR_ONE_POINT);
+    const still = toGpx(loop.points.slice(0, 4).map((p) => ({ ...p, t: loop.points[0]!.t })));
+    expect(rideErrorOf(() => parseRide("still.gpx", utf8(still)))).toBe(ERR_ONE_MOMENT);
+    const route = toGpx(loop.points.slice(0, 4), { route: true });
+    expect(rideErrorOf(() => parseRide("route.gpx", utf8(route)))).toBe(ERR_NO_TIMES);
   });
 });
 
@@ -473,6 +487,137 @@ describe("FIT written by hand", () => {
     const last = bad.length - 1;
     bad[last] = (bad[last] as number) ^ 0xff;
     expect(parseFit(bad).warnings).toEqual([WARN_FIT_CRC, WARN_FIT_UNREAD]);
+  });
+});
+
+/* ------------------------------------------- FIT as watches really write them */
+
+describe("FIT as watches really write them", () => {
+  // 2,319 fixes, as many as the real unfinished file held.
+  const long = loopRide({
+    laps: Array.from({ length: 38 }, (_, i) => 60 + (i % 3)),
+    hr: (i) => 120 + (i % 40),
+    seed: 5,
+  });
+  const ride2319 = long.points.slice(0, 2319);
+  const whole = sdkFit(ride2319);
+
+  it("reads an unfinished file's records to its end and says the watch did not finish it", () => {
+    expect(ride2319).toHaveLength(2319);
+    const left = unfinishedFit(whole);
+    expect([...left.subarray(4, 8)]).toEqual([0, 0, 0, 0]);
+    const track = parseFit(left);
+    expect(track.points).toHaveLength(2319);
+    close(track.points, sdkPoints(mendedFit(left)), 1e-12);
+    close(track.points, ride2319, 1e-6);
+    expect(track.warnings).toEqual([WARN_FIT_UNFINISHED]);
+  });
+
+  it.each([
+    ["with a check number at the end", { crc: true }, 2319],
+    ["cut inside its last record", { cut: 5 }, 2318],
+  ])("an unfinished file %s keeps every whole record", (_what, o, count) => {
+    const track = parseFit(unfinishedFit(whole, o));
+    expect(track.points).toHaveLength(count);
+    close(track.points, ride2319.slice(0, count), 1e-6);
+    expect(track.warnings).toEqual([WARN_FIT_UNFINISHED]);
+  });
+
+  it("an unfinished file that stopped before any fix is still refused", () => {
+    const bare = unfinishedFit(sdkFit(ride2319.slice(0, 1)), { cut: 20 });
+    expect(rideErrorOf(() => parseFit(bare))).toBe(ERR_FIT_CUT);
+  });
+
+  it.each([
+    ["two parts", [1000]],
+    ["three parts", [700, 1500]],
+  ])("reads every part of a chained file (%s)", (_what, cuts) => {
+    const bytes = chainedRide(ride2319, cuts);
+    const track = parseRide("long.fit", bytes);
+    close(track.points, ride2319, 1e-6);
+    expect(track).toMatchObject({ source: "Garmin", warnings: [] });
+  });
+
+  it("a chained part with a wrong check number warns once and still reads every part", () => {
+    const bytes = chainedRide(ride2319, [600, 1200]).slice();
+    // Flip a byte in the last part's check number, then in the first's.
+    const firstEnd = sdkFit(ride2319.slice(0, 600)).length;
+    for (const at of [bytes.length - 1, firstEnd - 1]) bytes[at] = (bytes[at] as number) ^ 0x5a;
+    const track = parseFit(bytes);
+    expect(track.points).toHaveLength(2319);
+    expect(track.warnings).toEqual([WARN_FIT_CRC]);
+  });
+
+  it("a chained file cut inside its second part keeps the first part and what the second held", () => {
+    const bytes = chainedRide(ride2319, [1000]);
+    const track = parseFit(bytes.subarray(0, bytes.length - 40));
+    expect(track.points.length).toBeGreaterThan(2300);
+    expect(track.points.length).toBeLessThan(2319);
+    close(track.points, ride2319.slice(0, track.points.length), 1e-6);
+    expect(track.warnings).toEqual([WARN_FIT_ENDS]);
+  });
+
+  describe("heart rate in a strap's own messages", () => {
+    const pts = ride2319.slice(0, 300).map(({ t, lat, lon }) => ({ t, lat, lon }));
+    // Point k is k seconds after the first: the strap's two readings in that second give strapBpm(k).
+    const expected = (k: number) => (k === 0 ? undefined : strapBpm(k));
+
+    it.each([
+      ["32-bit beat times", false],
+      ["12-bit beat times packed eight to a message", true],
+    ])("is merged into every point by time (%s)", (_what, packed) => {
+      const bytes = strapHrFit(pts, { packed });
+      // The SDK agrees the file holds readings and no record heart rate of its own.
+      const theirs = new Decoder(Stream.fromByteArray(Array.from(bytes))).read({ mergeHeartRates: false });
+      expect(theirs.messages.hrMesgs?.length).toBeGreaterThan(30);
+      expect(theirs.messages.recordMesgs?.some((r) => r.heartRate !== undefined)).toBe(false);
+      const track = parseFit(bytes);
+      expect(track.points).toHaveLength(300);
+      expect(track.points.map((p) => p.hr)).toEqual(pts.map((_, k) => expected(k)));
+      expect(track.points.filter((p) => p.hr !== undefined)).toHaveLength(299);
+    });
+
+    it("keeps a record's own heart rate and fills only the points without one", () => {
+      const own = (i: number) => (i % 4 === 1 ? 77 : undefined);
+      const track = parseFit(strapHrFit(pts, { own, packed: true }));
+      expect(track.points.map((p) => p.hr)).toEqual(pts.map((_, k) => own(k) ?? expected(k)));
+    });
+
+    it("holds the last reading across a short drop-out, then gives none", () => {
+      const track = parseFit(strapHrFit(pts, { gap: [20, 40] }));
+      const hr = track.points.map((p) => p.hr);
+      // The last readings before the gap are at 19.25 and 19.75 s: strapBpm(20).
+      expect(hr.slice(18, 27)).toEqual([118, 119, 120, 120, 120, 120, 120, undefined, undefined]);
+      // The first after it are at 40.25 and 40.75 s, so point 40 has none and point 41 has strapBpm(41).
+      expect(hr.slice(38, 42)).toEqual([undefined, undefined, undefined, 141]);
+    });
+  });
+
+  describe("a garbage time at a damaged end", () => {
+    // The real case: a ride in 2021 whose last record read says 2085.
+    const start = Date.UTC(2021, 4, 2, 1, 0, 0);
+    const pts = loopRide({ laps: [61, 60, 62], start, hr: () => 130, seed: 3 }).points;
+    const years64 = 64 * 365.25 * 24 * 3600_000;
+
+    it.each([
+      ["bytes no definition can read", "unreadable" as const, WARN_FIT_UNREAD],
+      ["the file cut inside a record", "cut" as const, WARN_FIT_ENDS],
+    ])("is dropped after %s, with the warning already given", (_what, damage, warning) => {
+      const track = parseFit(garbageEndFit(pts, years64, damage));
+      close(track.points, pts, 1e-6);
+      expect(track.warnings).toEqual([warning]);
+      const span = track.points[track.points.length - 1]!.t - track.points[0]!.t;
+      expect(span).toBeLessThan(4 * 60_000);
+      expect(new Date(track.points[track.points.length - 1]!.t).getUTCFullYear()).toBe(2021);
+    });
+
+    it("a far time in a whole file, or a short pause at a damaged end, is kept", () => {
+      expect(parseFit(garbageEndFit(pts, years64)).points).toHaveLength(pts.length + 1);
+      // A rider who stopped for an hour before the watch's battery gave out.
+      const paused = parseFit(garbageEndFit(pts, 3600_000, "unreadable"));
+      expect(paused.points).toHaveLength(pts.length + 1);
+      expect(paused.warnings).toEqual([WARN_FIT_UNREAD]);
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  alertRows,
   barOf,
   detailLine,
   engineLine,
@@ -10,7 +11,7 @@ import {
   unnamed,
   unnamedHint,
 } from "./session-page";
-import type { Crossing, Session } from "./logic";
+import { lapsFrom, type Crossing, type Session } from "./logic";
 import { blank, practice } from "../../test/sessions";
 
 const DAY = Date.UTC(2026, 2, 14, 1, 0);
@@ -131,5 +132,41 @@ describe("notes edits", () => {
     expect(toggled(["Dry"], "Rutted")).toEqual(["Dry", "Rutted"]);
     expect(toggled(["Dry", "Rutted"], "Dry")).toEqual(["Rutted"]);
     expect(toggled(undefined, "Wet")).toEqual(["Wet"]);
+  });
+});
+
+describe("alerts on the laps table", () => {
+  it("places each alert after the lap it happened in, with how long and how it ended", () => {
+    // Ana passes at 1:00:00, 1:01, 1:02 and 1:05 UTC; Bo laps alongside.
+    const s = practice("a", DAY, "", [
+      { rider: "Ana", laps: [MIN, MIN, 3 * MIN], at: 0 },
+      { rider: "Bo", laps: [MIN], at: 1000 },
+    ]);
+    s.alerts = [
+      { rider: "Ana", from: DAY + 3.5 * MIN, to: DAY + 5 * MIN, end: "pass" },
+      { rider: "Bo", from: DAY + 4 * MIN, to: DAY + 4 * MIN + 12_400, end: "seen" },
+      { rider: "Ana", from: DAY + 7 * MIN, to: null },
+    ];
+    const laps = lapsFrom(s.crossings, null);
+    expect(
+      alertRows(
+        s,
+        "Ana",
+        laps.filter((l) => l.rider === "Ana"),
+        "UTC",
+      ),
+    ).toEqual([
+      { afterLap: 2, text: "Hadn’t come round at 1:03:30 am, 90 s: came round" },
+      { afterLap: 3, text: "Hadn’t come round at 1:07:00 am: still out" },
+    ]);
+    expect(
+      alertRows(
+        s,
+        "Bo",
+        laps.filter((l) => l.rider === "Bo"),
+        "UTC",
+      ),
+    ).toEqual([{ afterLap: 1, text: "Hadn’t come round at 1:04:00 am, 12 s: seen" }]);
+    expect(alertRows(s, "Cy", [], "UTC")).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // heading, the lap bars, the passes waiting for a rider, the engine hours, last time at
 // this track, and the notes edits. No DOM; the session page in app/practice draws from these.
 import {
+  clockOf,
   fmtDelta,
   hoursText,
   lapsOf,
@@ -10,6 +11,7 @@ import {
   sameTrack,
   when,
   type Crossing,
+  type Lap,
   type Session,
   type TimeZone,
 } from "./logic";
@@ -92,4 +94,32 @@ export function trackOf(text: string): string {
 export function toggled(list: readonly string[] | undefined, c: string): string[] {
   const now = Array.isArray(list) ? list : [];
   return now.includes(c) ? now.filter((x) => x !== c) : [...now, c];
+}
+
+const ALERT_ENDS: Record<string, string> = {
+  pass: "came round",
+  seen: "seen",
+  finished: "finished",
+  ended: "session ended",
+};
+
+/** One alert as the laps table shows it, after the lap it happened in (null: before the first). */
+export interface AlertRow {
+  afterLap: number | null;
+  text: string;
+}
+
+/**
+ * A rider's alerts for the laps table: "Hadn't come round at 10:32:05, 45 s: came round",
+ * each placed after the last lap closed before it began, oldest first.
+ */
+export function alertRows(s: Session, rider: string, laps: readonly Lap[], zone: TimeZone): AlertRow[] {
+  const mine = (s.alerts ?? []).filter((a) => a.rider === rider).sort((a, b) => a.from - b.from);
+  return mine.map((a) => {
+    let after: number | null = null;
+    for (const l of laps) if (l.at <= a.from) after = l.n;
+    const long = a.to === null ? "" : `, ${Math.max(0, Math.round((a.to - a.from) / 1000))} s`;
+    const end = a.to === null ? "still out" : (ALERT_ENDS[a.end ?? ""] ?? "over");
+    return { afterLap: after, text: `Hadn’t come round at ${clockOf(a.from, zone)}${long}: ${end}` };
+  });
 }

@@ -62,4 +62,41 @@ describe("readSession", () => {
       clip: { frames: 3 },
     });
   });
+
+  it("keeps the overdue settings, alerts, finished riders and held-back passes, and drops broken ones", () => {
+    const base = practice("a", 0, "", [
+      { rider: "Ana", laps: [60000] },
+      { rider: "Bo", laps: [] },
+    ]);
+    const good = {
+      ...base,
+      overdue: { on: true, factor: 2, plusMs: 30000 },
+      alerts: [
+        { rider: "Ana", from: 150000, to: 170000, end: "pass" as const },
+        { rider: "Bo", from: 200000, to: null },
+      ],
+      finished: { Bo: 210000 },
+      held: [{ id: "h", t: 90000, reason: "soon" as const, photo: true }],
+    };
+    expect(readSession(structuredClone(good))).toEqual(good);
+    const bad = readSession({
+      ...base,
+      overdue: { on: "yes", factor: 0.2 },
+      alerts: [
+        { rider: "Ana", from: "soon" },
+        { rider: "", from: 1, to: 2 },
+        { rider: "Bo", from: 5, to: "x", end: "?" },
+      ],
+      finished: { Ana: "now", Bo: 7 },
+      held: [{ id: "h", t: 1 }, { id: "k", t: 2, reason: "dust", photo: 1 }, 4],
+    });
+    expect(bad).toMatchObject({
+      overdue: { on: true, factor: 1.5, plusMs: 20000 },
+      alerts: [{ rider: "Bo", from: 5, to: null }],
+      finished: { Bo: 7 },
+      held: [{ id: "k", t: 2, reason: "dust" }],
+    });
+    expect(bad?.alerts?.[0]).not.toHaveProperty("end");
+    expect(bad?.held?.[0]).not.toHaveProperty("photo");
+  });
 });

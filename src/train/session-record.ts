@@ -2,7 +2,9 @@
 // earlier version of the app, another phone through the backup, the old address's carry)
 // is brought up to today's shape. Fields it does not know are kept as they are, so a newer
 // record read by an older app loses nothing when saved again.
+import type { HeldCrossing } from "./held";
 import type { Crossing, CrossingSrc, LineRec, Session } from "./logic";
+import { overdueSettings, type AlertEnd, type OverdueAlert } from "./overdue";
 
 /** The shortest lap a session had before the setting was kept with it. */
 export const OLD_MIN_LAP_MS = 8000;
@@ -46,6 +48,27 @@ function readNumbers(v: unknown): Record<string, number> | undefined {
   return out;
 }
 
+const ENDS: readonly AlertEnd[] = ["pass", "seen", "finished", "ended"];
+
+function readAlert(v: unknown): OverdueAlert | null {
+  if (!isRecord(v) || !str(v.rider) || v.rider === "" || !num(v.from)) return null;
+  const a: OverdueAlert = { rider: v.rider, from: v.from, to: num(v.to) ? v.to : null };
+  if (ENDS.includes(v.end as AlertEnd)) a.end = v.end as AlertEnd;
+  return a;
+}
+
+function readHeld(v: unknown): HeldCrossing | null {
+  if (!isRecord(v) || !str(v.id) || v.id === "" || !num(v.t) || !str(v.reason)) return null;
+  const h = { id: v.id, t: v.t, reason: v.reason } as HeldCrossing;
+  if (v.photo === true) h.photo = true;
+  return h;
+}
+
+function readList<T>(v: unknown, read: (x: unknown) => T | null): T[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  return v.map(read).filter((x): x is T => x !== null);
+}
+
 /** The session a stored record holds, brought up to date; null when it is not a session at all. */
 export function readSession(v: unknown): Session | null {
   if (!isRecord(v) || !str(v.id) || v.id === "") return null;
@@ -81,6 +104,13 @@ export function readSession(v: unknown): Session | null {
     if (str(v.gps.source)) known.gps.source = v.gps.source;
   }
   if ("gpsLine" in v) known.gpsLine = v.gpsLine;
+  if (isRecord(v.overdue)) known.overdue = overdueSettings(v.overdue);
+  const alerts = readList(v.alerts, readAlert);
+  if (alerts) known.alerts = alerts;
+  const finished = readNumbers(v.finished);
+  if (finished) known.finished = finished;
+  const held = readList(v.held, readHeld);
+  if (held) known.held = held;
   // Every field read above replaces the record's own; the rest ride along untouched.
   const rest: Record<string, unknown> = { ...v };
   for (const k of OPTIONAL) delete rest[k];
@@ -88,4 +118,19 @@ export function readSession(v: unknown): Session | null {
 }
 
 /** Optional fields `readSession` checks: a bad one is dropped rather than carried along. */
-const OPTIONAL = ["bikes", "kind", "source", "conditions", "notes", "distM", "movingMs", "hr", "gps", "gpsLine"];
+const OPTIONAL = [
+  "bikes",
+  "kind",
+  "source",
+  "conditions",
+  "notes",
+  "distM",
+  "movingMs",
+  "hr",
+  "gps",
+  "gpsLine",
+  "overdue",
+  "alerts",
+  "finished",
+  "held",
+];

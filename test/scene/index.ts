@@ -4,7 +4,7 @@
 // one's leading edge first touches the watched stretch of the line is known exactly.
 
 import { lineSpan, normLine, type Line, type Pixels } from "../../src/web/detector";
-import { bikeShapes, KITS, outline, personShapes, type Rgb, type Shape, type Wheels } from "./shapes";
+import { bikeShapes, KITS, outline, personShapes, pitched, type Rgb, type Shape, type Wheels } from "./shapes";
 import { seeded } from "../../src/domain/seeded";
 
 export type { Rgb, Shape, Wheels } from "./shapes";
@@ -21,6 +21,48 @@ export interface BikeSetup {
   /** 0 the middle lane, 1 further away, −1 nearer. */
   lane?: number;
   kit?: keyof typeof KITS;
+  /** Over the line in the air (off a jump). */
+  air?: AirSetup;
+}
+
+export interface AirSetup {
+  /** Height of the wheels above the ground as the front reaches the line, metres. */
+  heightM: number;
+  /** Climb then, m/s (negative: falling); gravity bends the flight. */
+  climb?: number;
+  /** Pitch, degrees, nose up positive. */
+  pitchDeg: number;
+  /** Where the shadow falls on the ground: this many metres further on (behind when negative). */
+  shadowM: number;
+  /** Height of the shadow in the picture, metres (the ground seen from above the track). */
+  shadowH?: number;
+  /** Share of the light the shadow takes away. */
+  shadowDepth?: number;
+}
+
+/** Frame times as a phone delivers them. */
+export interface FrameTimes {
+  /** Each stamp off the sensor's own moment by up to this many ms either way. */
+  jitterMs?: number;
+  /** Share of frames dropped, one at a time. */
+  dropShare?: number;
+  /** Moments at which three frames in a row are dropped. */
+  bursts?: number[];
+}
+
+/** A stretch at another frame rate and exposure, as a phone's auto-exposure does at dusk. */
+export interface RateStretch {
+  t0: number;
+  t1: number;
+  fps: number;
+  exposureMs: number;
+}
+
+/** A raindrop on the lens: picture fractions across and down, its radius a share of the width. */
+export interface RainDrop {
+  x: number;
+  y: number;
+  r: number;
 }
 
 export interface PersonSetup {
@@ -65,7 +107,10 @@ export type LightEvent =
   | { kind: "ramp"; t0: number; t1: number; from: number; to: number }
   | { kind: "step"; at: number; gain: number }
   /** Mains-lit or a rolling exposure: the gain swings by ±depth at hz. */
-  | { kind: "flicker"; hz: number; depth: number };
+  | { kind: "flicker"; hz: number; depth: number }
+  /** Floodlights on the mains: the light swings by ±depth at hz (twice the mains frequency),
+   * averaged over each row's exposure, so a 10 ms exposure under 100 Hz shows no bands. */
+  | { kind: "mains"; hz: number; depth: number };
 
 export interface CloudSetup {
   /** When the shadow's edge is at the picture's left edge. */
@@ -111,6 +156,21 @@ export interface SceneSetup {
   light?: LightEvent[];
   cloud?: CloudSetup;
   shake?: ShakeSetup[];
+  /** A rolling shutter: the rows are read out top to bottom over this many ms. */
+  readoutMs?: number;
+  /**
+   * The moment a frame's time stamp gives: the middle of the top row's exposure (the
+   * default), the start of the read-out, or the start of the exposure.
+   */
+  stamp?: "middle" | "readout" | "exposure";
+  frames?: FrameTimes;
+  /** Stretches at another frame rate and exposure (dusk). */
+  rates?: RateStretch[];
+  /** Floodlit at night: trees and sky at this share of their daylight. */
+  night?: number;
+  /** A mud track with a mud berm behind it, at this shade (1: about 84 grey levels). */
+  mud?: number;
+  drops?: RainDrop[];
 }
 
 export interface Truth {
@@ -126,7 +186,12 @@ export interface Scene {
   height: number;
   line: Line;
   frameCount: number;
+  /** Frame k's time stamp as delivered. */
   timeOf(k: number): number;
+  /** Frame k's moment on the sensor's own clock, before any jitter of its stamp. */
+  sensorAt(k: number): number;
+  /** Frame k's exposure, ms. */
+  exposureAt(k: number): number;
   frame(k: number): Pixels;
   /** Every bike's crossing, in time order. */
   truth: Truth[];
@@ -182,13 +247,28 @@ const LANES: Record<number, { ground: number; scale: number }> = {
   1: { ground: 0.72, scale: 0.85 },
 };
 
+/** A lane's ground row and scale; a lane between two is between them. */
 function lane(n: number | undefined): { ground: number; scale: number } {
-  return LANES[n ?? 0] ?? { ground: 0.8, scale: 1 };
+  const v = n ?? 0;
+  const exact = LANES[v];
+  if (exact) return exact;
+  const lo = LANES[Math.max(-1, Math.min(0, Math.floor(v)))] as { ground: number; scale: number };
+  const hi = LANES[Math.max(0, Math.min(1, Math.floor(v) + 1))] as { ground: number; scale: number };
+  const f = Math.max(0, Math.min(1, v - Math.floor(v)));
+  return { ground: lo.ground + f * (hi.ground - lo.ground), scale: lo.scale + f * (hi.scale - lo.scale) };
 }
 
 const BIKE_FRONT = 1.83; // metres ahead of the rear wheel's contact patch
 
-function background(w: number, h: number, pad: number, seed: number, trees: "dark" | "light"): Float32Array {
+function background(
+  w: number,
+  h: number,
+  pad: number,
+  seed: number,
+  trees: "dark" | "light",
+  mud?: number,
+  night?: number,
+): Float32Array {
   const wp = w + 2 * pad;
   const hp = h + 2 * pad;
   const out = new Float32Array(wp * hp * 3);
@@ -203,7 +283,16 @@ function background(w: number, h: number, pad: number, seed: number, trees: "dar
       let r: number;
       let g: number;
       let b: number;
-      if (fy < treeTop) {
+      if (mud !== undefined && fy >= 0.34) {
+        // wet mud: a berm behind the track and the track itself, smooth and all one brown
+        const berm = fy < 0.62;
+        const m = 0.95 + 0.1 * fbm(X, Y, seed + (berm ? 71 : 41), berm ? 12 : 18, 3);
+        const rut = berm ? 1 : 0.98 + 0.02 * Math.sin(Y * 0.9 + 6 * fbm(X, Y, seed + 53, 30, 2));
+        const k = mud * m * rut;
+        r = 100 * k;
+        g = 80 * k;
+        b = 60 * k;
+      } else if (fy < treeTop) {
         const k = fy / 0.3;
         r = 165 + 20 * k;
         g = 195 + 15 * k;
@@ -226,6 +315,12 @@ function background(w: number, h: number, pad: number, seed: number, trees: "dar
         r = 128 * k;
         g = 102 * k;
         b = 76 * k;
+      }
+      // floodlit at night: only the track and what stands on it is lit
+      if (night !== undefined && fy < 0.56) {
+        r *= night;
+        g *= night;
+        b *= night;
       }
       const i = (y * wp + x) * 3;
       out[i] = r;
@@ -313,12 +408,16 @@ function bounds(shapes: PxShape[]): [number, number, number, number] {
 
 const SUB = 4;
 
-function rasterise(buf: Float32Array, wp: number, hp: number, shapes: PxShape[]): void {
+/** Rows a frame's moving shapes are drawn on: all of them, or one slab of a rolling shutter's. */
+let clipA = 0;
+let clipB = Infinity;
+
+function rasterise(buf: Float32Array, wp: number, hp: number, shapes: PxShape[], from = clipA, to = clipB): void {
   const [bx0, by0, bx1, by1] = bounds(shapes);
   const xa = Math.max(0, Math.floor(bx0));
   const xb = Math.min(wp - 1, Math.floor(bx1));
-  const ya = Math.max(0, Math.floor(by0));
-  const yb = Math.min(hp - 1, Math.floor(by1));
+  const ya = Math.max(0, from, Math.floor(by0));
+  const yb = Math.min(hp - 1, to, Math.floor(by1));
   if (xa > xb || ya > yb) return;
   const bw = xb - xa + 1;
   const acc = new Float32Array(bw * 3);
@@ -364,8 +463,8 @@ function softBlob(
 ): void {
   const xa = Math.max(0, Math.floor(cx - rx));
   const xb = Math.min(wp - 1, Math.ceil(cx + rx));
-  const ya = Math.max(0, Math.floor(cy - ry));
-  const yb = Math.min(hp - 1, Math.ceil(cy + ry));
+  const ya = Math.max(0, clipA, Math.floor(cy - ry));
+  const yb = Math.min(hp - 1, clipB, Math.ceil(cy + ry));
   for (let y = ya; y <= yb; y++) {
     for (let x = xa; x <= xb; x++) {
       const dx = (x + 0.5 - cx) / rx;
@@ -385,6 +484,7 @@ function softBlob(
 // The scene
 
 const DUST: Rgb = [178, 158, 128];
+const BLACK: Rgb = [0, 0, 0];
 const NOISE_N = 1 << 18;
 
 /** Unit-variance noise (a sum of four uniforms, scaled), the same for a seed every time. */
@@ -434,21 +534,44 @@ export function dustyLoop(fps: number): SceneSetup {
   };
 }
 
+/** The convex hull of points, anticlockwise. */
+function hull(points: [number, number][]): [number, number][] {
+  const p = [...points].sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const cross = (o: [number, number], a: [number, number], b: [number, number]): number =>
+    (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: [number, number][] = [];
+  for (const q of p) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, q) <= 0) lower.pop();
+    lower.push(q);
+  }
+  const upper: [number, number][] = [];
+  for (const q of p.reverse()) {
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, q) <= 0) upper.pop();
+    upper.push(q);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
 /** Builds a scene; frames are drawn on demand, each the same every time it is asked for. */
 export function makeScene(desc: SceneSetup): Scene {
   const width = desc.width ?? 320;
   const height = desc.height ?? 180;
-  const fps = desc.fps;
   const t0 = desc.t0 ?? 0;
   const line = normLine(desc.line);
   const ppm = width / (desc.spanM ?? 11);
   const pad = Math.ceil(width * 0.04);
   const wp = width + 2 * pad;
   const hp = height + 2 * pad;
-  const base = background(width, height, pad, desc.seed, desc.trees ?? "dark");
+  const base = background(width, height, pad, desc.seed, desc.trees ?? "dark", desc.mud, desc.night);
   const sigma = desc.noise ?? 2.5;
-  const frameCount = Math.max(0, Math.floor((desc.durationMs * fps) / 1000) + 1);
-  const timeOf = (k: number): number => t0 + (k * 1000) / fps;
+  const { sensor, stamps, exposures } = frameTimes(desc, t0);
+  const frameCount = sensor.length;
+  const timeOf = (k: number): number => stamps[k] ?? NaN;
+  const readout = desc.readoutMs ?? 0;
+  const stampAt = desc.stamp ?? "middle";
+  /** The middle of picture row y's exposure (y in camera rows, fractional) for a frame stamped t. */
+  const rowTime = (t: number, y: number, e: number): number =>
+    t + (readout * y) / height + (stampAt === "readout" ? -e / 2 : stampAt === "exposure" ? e / 2 : 0);
 
   // the watched stretch in camera pixels, for the truth
   const workH = Math.max(60, Math.round((320 * height) / width));
@@ -460,8 +583,29 @@ export function makeScene(desc: SceneSetup): Scene {
     const dir = b.dir ?? 1;
     const ln = lane(b.lane);
     const k = ppm * ln.scale * (b.size ?? 1);
-    const shapes = bikeShapes(KITS[b.kit ?? "bright"], desc.wheels);
-    const groundY = ln.ground * height;
+    const air = b.air;
+    const shapes = air
+      ? pitched(bikeShapes(KITS[b.kit ?? "bright"], desc.wheels), air.pitchDeg)
+      : bikeShapes(KITS[b.kit ?? "bright"], desc.wheels);
+    // in the air: the height of the wheels above the ground, metres, at time t
+    const lift = (t: number): number => {
+      if (!air) return 0;
+      const u = (t - b.tCross) / 1000;
+      return air.heightM + (air.climb ?? 0) * u - 4.905 * u * u;
+    };
+    // the shadow: the bike and rider's outline flattened onto the ground (one solid patch,
+    // since the sun fills in between the spokes and the rider's legs), further on by shadowM
+    const sh = air?.shadowH ?? 0.5;
+    const shadow: Shape[] | null = air
+      ? [
+          {
+            kind: "poly",
+            color: [0, 0, 0],
+            pts: hull(outline(shapes, 0.05).map(([x, y]) => [x + air.shadowM, (y / 1.75 - 0.5) * sh])),
+          },
+        ]
+      : null;
+    const groundY = ln.ground * height - lift(b.tCross) * k;
     // how far the bike, drawn with its origin at x = 0, must travel before it first touches the stretch
     let first = Infinity;
     for (const [lx, ly] of outline(shapes)) {
@@ -477,7 +621,20 @@ export function makeScene(desc: SceneSetup): Scene {
     }
     const vpx = b.speed * ppm * ln.scale;
     const originX = (t: number): number => dir * (first + (vpx * (t - b.tCross)) / 1000);
-    return { desc: b, dir, k, shapes, groundY, originX, touches: Number.isFinite(first) };
+    // where the wheels are drawn at time t: on the ground, or as high as the flight has them
+    const wheelsY = (t: number): number => ln.ground * height - lift(t) * k;
+    return {
+      desc: b,
+      dir,
+      k,
+      shapes,
+      shadow,
+      shadowDepth: air?.shadowDepth ?? 0.45,
+      groundAt: ln.ground * height,
+      wheelsY,
+      originX,
+      touches: Number.isFinite(first),
+    };
   });
 
   const parked = (desc.parked ?? []).map((p) => {
@@ -528,13 +685,18 @@ export function makeScene(desc: SceneSetup): Scene {
     ...parkedTruth,
   ].sort((a, b) => a.t - b.t);
 
-  function gain(t: number): number {
+  function gain(t: number, e0: number): number {
     let g = 1;
     for (const e of desc.light ?? []) {
       if (e.kind === "step") {
         if (t >= e.at) g *= e.gain;
       } else if (e.kind === "flicker") {
         g *= 1 + e.depth * Math.sin((2 * Math.PI * e.hz * t) / 1000);
+      } else if (e.kind === "mains") {
+        // the swing averaged over the exposure: sin(πfE) / (πfE) of it is left
+        const x = (Math.PI * e.hz * e0) / 1000;
+        const kept = x < 1e-9 ? 1 : Math.sin(x) / x;
+        g *= 1 + e.depth * kept * Math.cos((2 * Math.PI * e.hz * t) / 1000);
       } else {
         const u = Math.min(1, Math.max(0, (t - e.t0) / (e.t1 - e.t0)));
         g *= e.from + (e.to - e.from) * u;
@@ -604,7 +766,7 @@ export function makeScene(desc: SceneSetup): Scene {
       }
     }
   }
-  const exposure = desc.exposureMs ?? 0;
+  let exposure = desc.exposureMs ?? 0;
 
   /**
    * Draws a moving shape as the sensor saw it over the exposure: the average of copies at
@@ -622,11 +784,11 @@ export function makeScene(desc: SceneSetup): Scene {
     const [bx0, by0, bx1, by1] = bounds(last);
     const xa = Math.max(0, Math.floor(Math.min(ax0, bx0)));
     const xb = Math.min(wp - 1, Math.ceil(Math.max(ax1, bx1)));
-    const ya = Math.max(0, Math.floor(Math.min(ay0, by0)));
-    const yb = Math.min(hp - 1, Math.ceil(Math.max(ay1, by1)));
+    const ya = Math.max(0, clipA, Math.floor(Math.min(ay0, by0)));
+    const yb = Math.min(hp - 1, clipB, Math.ceil(Math.max(ay1, by1)));
     if (xa > xb || ya > yb) return;
     const rw = (xb - xa + 1) * 3;
-    const keep = new Float32Array(rw * (yb - ya + 1));
+    const keep = new Float32Array(rw * Math.max(0, yb - ya + 1));
     const sum = new Float32Array(keep.length);
     for (let y = ya; y <= yb; y++) keep.set(canvas.subarray((y * wp + xa) * 3, (y * wp + xa) * 3 + rw), (y - ya) * rw);
     for (let i = 0; i < n; i++) {
@@ -647,11 +809,53 @@ export function makeScene(desc: SceneSetup): Scene {
   const light = new Float32Array(width);
   const noiseTable = makeNoise(desc.seed);
 
-  function frame(k: number): Pixels {
-    const t = timeOf(k);
-    canvas.set(base);
-    if (swayPx > 0) sway(t);
+  /**
+   * A moving shape's shadow on the ground as the sensor saw it over the exposure: the
+   * picture there darkened by `depth` times the share of the exposure the shadow covered it.
+   */
+  function shade(at: (t: number) => PxShape[], t: number, travel: number, depth: number): void {
+    const n = exposure > 0 ? Math.min(16, Math.max(1, Math.ceil(travel / 0.5))) : 1;
+    const times = n === 1 ? [t] : Array.from({ length: n }, (_x, i) => t - exposure / 2 + (exposure * (i + 0.5)) / n);
+    const all = times.map(at);
+    let [xa, ya, xb, yb] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const sh of all) {
+      const [x0, y0, x1, y1] = bounds(sh);
+      xa = Math.min(xa, x0);
+      ya = Math.min(ya, y0);
+      xb = Math.max(xb, x1);
+      yb = Math.max(yb, y1);
+    }
+    xa = Math.max(0, Math.floor(xa));
+    xb = Math.min(wp - 1, Math.ceil(xb));
+    ya = Math.max(0, clipA, Math.floor(ya));
+    yb = Math.min(hp - 1, clipB, Math.ceil(yb));
+    if (xa > xb || ya > yb) return;
+    const w = xb - xa + 1;
+    const h = yb - ya + 1;
+    const cov = new Float32Array(w * h * 3);
+    const dark = new Float32Array(w * h);
+    for (const sh of all) {
+      cov.fill(1);
+      const moved = sh.map((p): PxShape =>
+        p.kind === "poly"
+          ? { ...p, color: BLACK, pts: p.pts.map(([x, y]) => [x - xa, y - ya] as [number, number]) }
+          : { ...p, color: BLACK, cx: p.cx - xa, cy: p.cy - ya },
+      );
+      rasterise(cov, w, h, moved, 0, h - 1);
+      for (let i = 0; i < w * h; i++) dark[i] = (dark[i] as number) + (1 - (cov[i * 3] as number)) / all.length;
+    }
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const f = 1 - depth * (dark[y * w + x] as number);
+        const i = ((y + ya) * wp + x + xa) * 3;
+        canvas[i] = (canvas[i] as number) * f;
+        canvas[i + 1] = (canvas[i + 1] as number) * f;
+        canvas[i + 2] = (canvas[i + 2] as number) * f;
+      }
+  }
 
+  /** Everything that moves, drawn as it stood at time t, on the canvas rows the clip allows. */
+  function drawMoving(t: number): void {
     for (const p of desc.people ?? []) {
       const dir = p.dir ?? 1;
       const ln = lane(p.lane);
@@ -673,9 +877,18 @@ export function makeScene(desc: SceneSetup): Scene {
     }
 
     for (const b of bikes) {
+      if (!b.shadow) continue;
       const x = b.originX(t);
       if (x < -3 * width || x > 4 * width) continue;
-      const at = (u: number): PxShape[] => place(b.shapes, b.originX(u) + pad, b.groundY + pad, b.k, b.dir);
+      const sh = b.shadow;
+      const at = (u: number): PxShape[] => place(sh, b.originX(u) + pad, b.groundAt + pad, b.k, b.dir);
+      shade(at, t, (b.desc.speed * ppm * lane(b.desc.lane).scale * exposure) / 1000, b.shadowDepth);
+    }
+
+    for (const b of bikes) {
+      const x = b.originX(t);
+      if (x < -3 * width || x > 4 * width) continue;
+      const at = (u: number): PxShape[] => place(b.shapes, b.originX(u) + pad, b.wheelsY(u) + pad, b.k, b.dir);
       smear(at, t, (b.desc.speed * ppm * lane(b.desc.lane).scale * exposure) / 1000);
     }
 
@@ -688,9 +901,74 @@ export function makeScene(desc: SceneSetup): Scene {
       const a = d.alpha * Math.min(1, age / 150) * (1 - u * u);
       softBlob(canvas, wp, hp, cx + pad, 0.8 * height - d.y * ppm + pad, r * 1.4, r, a, DUST);
     }
+  }
 
+  /** Raindrops on the lens: each shows the picture round it, blurred and a little brighter. */
+  function rain(ox: number, oy: number): void {
+    for (const d of desc.drops ?? []) {
+      const r = d.r * width;
+      const cx = d.x * width + pad + ox;
+      const cy = d.y * height + pad + oy;
+      const reach = 1.6 * r;
+      let m0 = 0;
+      let m1 = 0;
+      let m2 = 0;
+      let n = 0;
+      const xa = Math.max(0, Math.floor(cx - reach));
+      const xb = Math.min(wp - 1, Math.ceil(cx + reach));
+      const ya = Math.max(0, Math.floor(cy - reach));
+      const yb = Math.min(hp - 1, Math.ceil(cy + reach));
+      for (let y = ya; y <= yb; y++)
+        for (let x = xa; x <= xb; x++) {
+          if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 > reach * reach) continue;
+          const i = (y * wp + x) * 3;
+          m0 += canvas[i] as number;
+          m1 += canvas[i + 1] as number;
+          m2 += canvas[i + 2] as number;
+          n++;
+        }
+      if (n === 0) continue;
+      const mean = [m0 / n, m1 / n, m2 / n] as const;
+      for (let y = ya; y <= yb; y++)
+        for (let x = xa; x <= xb; x++) {
+          const d2 = ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2) / (r * r);
+          if (d2 >= 1) continue;
+          const a = Math.sqrt(1 - d2);
+          const i = (y * wp + x) * 3;
+          for (let c = 0; c < 3; c++)
+            canvas[i + c] = (canvas[i + c] as number) * (1 - a) + a * 1.06 * (mean[c] as number);
+        }
+    }
+  }
+
+  const rolling = readout > 0 || (desc.light ?? []).some((e) => e.kind === "mains");
+  /** Rows of a rolling shutter's slab: each slab is drawn at its own moment. */
+  const SLAB = 8;
+  const rowGain = new Float64Array(height);
+
+  function frame(k: number): Pixels {
+    const t = sensor[k] as number;
+    exposure = exposures[k] as number;
+    canvas.set(base);
+    if (swayPx > 0) sway(t);
     const [ox, oy] = offset(t);
-    const gl = gain(t);
+
+    if (!rolling && stampAt === "middle") drawMoving(t);
+    else
+      for (let y = 0; y < height; y += SLAB) {
+        const y1 = Math.min(height, y + SLAB);
+        clipA = y + pad + oy;
+        clipB = y1 - 1 + pad + oy;
+        drawMoving(rowTime(t, (y + y1) / 2, exposure));
+      }
+    clipA = 0;
+    clipB = Infinity;
+    rain(ox, oy);
+
+    // the light: one gain for the frame, or each row's own under a rolling shutter
+    if (rolling) for (let y = 0; y < height; y++) rowGain[y] = gain(rowTime(t, y + 0.5, exposure), exposure);
+    else rowGain.fill(1);
+    const gl = rolling ? 1 : gain(stampAt === "middle" ? t : rowTime(t, 0, exposure), exposure);
     for (let x = 0; x < width; x++) light[x] = gl * shadow(x + ox, t);
     // sensor noise: a seeded table read from a different place every frame
     let q = Math.floor(hash(desc.seed, k, 977) * NOISE_N);
@@ -698,8 +976,9 @@ export function makeScene(desc: SceneSetup): Scene {
     for (let y = 0; y < height; y++) {
       let src = ((y + pad + oy) * wp + pad + ox) * 3;
       let dst = y * width * 4;
+      const gy = rowGain[y] as number;
       for (let x = 0; x < width; x++, src += 3, dst += 4) {
-        const l = light[x] as number;
+        const l = rolling ? gy * (light[x] as number) : (light[x] as number);
         const n = (noiseTable[q] as number) * sigma;
         q = (q + 1) & (NOISE_N - 1);
         out[dst] = (canvas[src] as number) * l + n;
@@ -712,5 +991,66 @@ export function makeScene(desc: SceneSetup): Scene {
   }
 
   // the camera's offset at time t, camera pixels: a world point shows that far left (and up)
-  return { desc, width, height, line, frameCount, timeOf, frame, truth, shakeAt: offset };
+  return {
+    desc,
+    width,
+    height,
+    line,
+    frameCount,
+    timeOf,
+    sensorAt: (k) => sensor[k] ?? NaN,
+    exposureAt: (k) => exposures[k] ?? NaN,
+    frame,
+    truth,
+    shakeAt: offset,
+  };
+}
+
+/**
+ * Each frame's moment on the sensor, its stamp as delivered and its exposure. The sensor
+ * runs on its own steady clock at the scene's rate, or at a stretch's; frames dropped on
+ * the way are left out, and each delivered stamp may wander from the sensor's moment.
+ */
+function frameTimes(desc: SceneSetup, t0: number): { sensor: number[]; stamps: number[]; exposures: number[] } {
+  const fps = desc.fps;
+  const e0 = desc.exposureMs ?? 0;
+  const ft = desc.frames;
+  const rates = desc.rates ?? [];
+  const sensor: number[] = [];
+  const exposures: number[] = [];
+  if (rates.length === 0) {
+    const n = Math.max(0, Math.floor((desc.durationMs * fps) / 1000) + 1);
+    for (let k = 0; k < n; k++) {
+      sensor.push(t0 + (k * 1000) / fps);
+      exposures.push(e0);
+    }
+  } else {
+    let t = t0;
+    while (t <= t0 + desc.durationMs) {
+      const r = rates.find((x) => t >= x.t0 && t < x.t1);
+      sensor.push(t);
+      exposures.push(r ? r.exposureMs : e0);
+      t += 1000 / (r ? r.fps : fps);
+    }
+  }
+  if (!ft) return { sensor, stamps: sensor, exposures };
+  const rng = seeded(desc.seed * 31337 + 101);
+  const keep = sensor.map(() => true);
+  for (let k = 1; k < sensor.length; k++) if (keep[k - 1] && rng() < (ft.dropShare ?? 0)) keep[k] = false;
+  for (const at of ft.bursts ?? []) {
+    const k = sensor.findIndex((t) => t >= at);
+    for (let i = k; i >= 0 && i < Math.min(sensor.length, k + 3); i++) keep[i] = false;
+  }
+  const s: number[] = [];
+  const st: number[] = [];
+  const ex: number[] = [];
+  const j = ft.jitterMs ?? 0;
+  sensor.forEach((t, k) => {
+    const wander = j * (2 * rng() - 1);
+    if (!keep[k]) return;
+    s.push(t);
+    st.push(t + wander);
+    ex.push(exposures[k] as number);
+  });
+  return { sensor: s, stamps: st, exposures: ex };
 }

@@ -1,10 +1,12 @@
 // The session page's riding cards: each rider's numbers, insights, lap chart and table
-// of laps with a photo of every pass, and the passes still to be put to a rider.
+// of laps with a photo of every pass and the times a rider hadn't come round, the passes
+// still to be put to a rider, and the passes the camera held back.
 import { db } from "../shell/store";
 import { html, raw, type Markup } from "../shell/ui";
 import { nearestFrame } from "./scrub";
 import type { PassFrames } from "./scrub-ring";
-import { barOf, toBest, unnamedHint } from "../../train/session-page";
+import { alertRows, barOf, toBest, unnamedHint, type AlertRow } from "../../train/session-page";
+import { heldWhy, type HeldCrossing } from "../../train/held";
 import {
   clockOf,
   fmtLap,
@@ -42,7 +44,11 @@ export function riderSection(
         : ""
     }
     ${raw(lapChart(sum.laps, st))}
-    ${sum.laps.length > 0 ? lapTable(sum, tapped) : html`<p class="dim">No laps. A lap needs two passes.</p>`}
+    ${
+      sum.laps.length > 0
+        ? lapTable(sum, tapped, alertRows(s, sum.rider, sum.laps, phoneZone()))
+        : html`<p class="dim">No laps. A lap needs two passes.</p>`
+    }
   </section>`;
 }
 
@@ -50,7 +56,13 @@ function insightRow(i: Insight): Markup {
   return html`<li class="ins-${i.kind}"><span>${i.label}</span>${i.value ? html`<b>${i.value}</b>` : ""}</li>`;
 }
 
-function lapTable(sum: RiderSummary, tapped: Set<string>): Markup {
+function alertRow(a: AlertRow): Markup {
+  return html`<tr class="d-alert">
+    <td colspan="5">${a.text}</td>
+  </tr>`;
+}
+
+function lapTable(sum: RiderSummary, tapped: Set<string>, alerts: readonly AlertRow[]): Markup {
   const best = sum.stats.best ?? 0;
   const many = sum.laps.length > 1;
   return html`<table class="d-laps">
@@ -64,16 +76,18 @@ function lapTable(sum: RiderSummary, tapped: Set<string>): Markup {
       </tr>
     </thead>
     <tbody>
+      ${alerts.filter((a) => a.afterLap === null).map(alertRow)}
       ${sum.laps.map((lap) => {
         const lit = many && lap.ms === best;
         const bar = barOf(lap.ms, best);
         return html`<tr data-scrub="${lap.to}" tabindex="0" class="${lit ? "best" : ""}">
-          <td>${lap.n}</td>
-          <td class="t">${fmtLap(lap.ms)}${tapped.has(lap.to) ? html`<span class="tag">tapped</span>` : ""}</td>
-          <td class="to">${toBest(lap.ms, sum.stats.best)}</td>
-          <td class="bar"><i data-w="${bar.width}" data-o="${bar.opacity}"></i></td>
-          <td class="ph" data-photo="${lap.to}"></td>
-        </tr>`;
+            <td>${lap.n}</td>
+            <td class="t">${fmtLap(lap.ms)}${tapped.has(lap.to) ? html`<span class="tag">tapped</span>` : ""}</td>
+            <td class="to">${toBest(lap.ms, sum.stats.best)}</td>
+            <td class="bar"><i data-w="${bar.width}" data-o="${bar.opacity}"></i></td>
+            <td class="ph" data-photo="${lap.to}"></td>
+          </tr>
+          ${alerts.filter((a) => a.afterLap === lap.n).map(alertRow)}`;
       })}
     </tbody>
   </table>`;
@@ -92,6 +106,36 @@ export function whoCrossed(s: Session, waiting: Crossing[]): Markup {
             <span class="chips"
               >${s.riders.map((r, i) => html`<button class="chip" data-name="${c.id}" data-rider="${i}">${r}</button>`)}</span
             >
+          </li>`,
+      )}
+    </ul>
+  </section>`;
+}
+
+/** The passes the camera held back, each with why, a look at its frames, and a way to count it. */
+export function notCountedCard(s: Session, held: readonly HeldCrossing[]): Markup {
+  const solo = s.riders.length === 1;
+  return html`<section class="card d-held">
+    <h2>Not counted</h2>
+    <p class="hint">
+      The camera held these passes back. If you know a rider went through, look at the frames and count it.
+    </p>
+    <ul class="d-who-list">
+      ${held.map(
+        (h) =>
+          html`<li data-held="${h.id}">
+            <span class="at">${clockOf(h.t, phoneZone())}</span>
+            <span class="why">${heldWhy(h.reason)}</span>
+            <button data-scrub="${h.id}">Look</button>
+            ${
+              solo
+                ? html`<button class="chip" data-add="${h.id}">Count it</button>`
+                : html`<span class="chips"
+                    >${s.riders.map(
+                      (r, i) => html`<button class="chip" data-add="${h.id}" data-rider="${i}">Count for ${r}</button>`,
+                    )}</span
+                  >`
+            }
           </li>`,
       )}
     </ul>

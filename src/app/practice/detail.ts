@@ -7,7 +7,8 @@ import { db } from "../shell/store";
 import { pref } from "../shell/prefs";
 import type { Navigation } from "../shell/nav";
 import { makeScrub } from "./scrub";
-import { makePhotos, riderSection, whoCrossed } from "./detail-laps";
+import { makePhotos, notCountedCard, riderSection, whoCrossed } from "./detail-laps";
+import { addHeld, notCounted } from "../../train/held";
 import { lastNote, makeNotes, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
@@ -30,7 +31,22 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
   let all: Session[] = [];
   const { noteEdited, flushNotes, dropNotes } = makeNotes();
   const { fillPhotos, dropPhotos } = makePhotos();
-  const scrub = makeScrub({ session: () => shown, edited: lapsEdited });
+  const scrub = makeScrub({ session: () => shown, edited: lapsEdited, add: countHeld });
+
+  /** Counts a held-back pass for a rider (null in a solo session); nothing changes when it is already there. */
+  function countHeld(id: string, rider: string | null): boolean {
+    const s = shown;
+    if (!s) return false;
+    const next = addHeld(s, id, rider);
+    if (next === s) {
+      toast("That pass is already counted.");
+      return false;
+    }
+    shown = next;
+    lapsEdited();
+    toast("Pass counted. Laps worked out again.");
+    return true;
+  }
 
   function wire(): void {
     const root = $("v-detail");
@@ -74,6 +90,7 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
     const solo = s.riders.length === 1;
     const tapped = new Set(s.crossings.filter((c) => c.src === "tap").map((c) => c.id));
     const waiting = unnamed(s);
+    const held = notCounted(s);
     const engine = engineLine(s, pref<unknown>("garage", null));
     draw(
       root,
@@ -81,8 +98,9 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
         <h1 id="d-title">${s.track || "Practice"}</h1>
         <p class="dim">${detailLine(s, phoneZone())}</p>
         ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))}
-        ${waiting.length > 0 ? whoCrossed(s, waiting) : ""} ${engine ? html`<p class="d-engine">${engine}</p>` : ""}
-        ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""} ${notesCard(s, all)}
+        ${waiting.length > 0 ? whoCrossed(s, waiting) : ""} ${held.length > 0 ? notCountedCard(s, held) : ""}
+        ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
+        ${notesCard(s, all)}
         <div class="d-out">
           ${deps.share ? html`<button class="primary block" data-d="share">Share this session</button>` : ""}
           <button class="block" data-d="export">Export laps</button>
@@ -147,6 +165,11 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
       c.rider = rider;
       delete c.skip;
       return lapsEdited();
+    }
+    const add = t.closest<HTMLElement>("[data-add]");
+    if (add) {
+      const rider = add.dataset.rider === undefined ? null : (s.riders[Number(add.dataset.rider)] ?? null);
+      return void countHeld(add.dataset.add ?? "", rider);
     }
     const pass = t.closest<HTMLElement>("[data-scrub]");
     if (pass) return void scrub.open(pass.dataset.scrub ?? "");

@@ -1,50 +1,79 @@
-// Beeps and vibration for each pass. Sound may only start from a tap, so the output is
-// created or resumed by "Start session"; a phone without either stays silent.
+// Beeps, the overdue alarm and vibration on the run screen. Sound may only start from a
+// tap, so the output is created or resumed by "Start session"; a phone without either
+// stays silent. Made once by the app's root and handed to the run screen.
 
-let audio: AudioContext | null = null;
+export interface Sound {
+  /** Creates or resumes the output; called from the tap on "Start session". */
+  wake(): void;
+  /** The plain beep at a pass, or the best-lap sound with its two higher tones. */
+  beep(best: boolean): void;
+  /** A rider hasn't come round: low falling tones and a long buzz, nothing like a pass. */
+  alarm(): void;
+}
 
-export function wakeSound(): void {
-  try {
-    const Ctx = window.AudioContext ?? window.webkitAudioContext;
-    if (!Ctx) return;
-    audio ??= new Ctx();
-    // Ignored: sound that will not start leaves the run silent; the flash still shows each pass.
-    void audio.resume().catch(() => undefined);
-  } catch {
-    audio = null;
+export function makeSound(): Sound {
+  let audio: AudioContext | null = null;
+
+  function tone(ctx: AudioContext, freq: number, start: number, dur: number, level = 0.35): void {
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = "square";
+    osc.frequency.value = freq;
+    const t0 = ctx.currentTime + start;
+    gain.gain.setValueAtTime(0.0001, t0);
+    gain.gain.exponentialRampToValueAtTime(level, t0 + 0.01);
+    gain.gain.exponentialRampToValueAtTime(0.0001, t0 + dur);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t0);
+    osc.stop(t0 + dur + 0.02);
   }
-}
 
-function tone(ctx: AudioContext, freq: number, start: number, dur: number): void {
-  const osc = ctx.createOscillator();
-  const gain = ctx.createGain();
-  osc.type = "square";
-  osc.frequency.value = freq;
-  const t0 = ctx.currentTime + start;
-  gain.gain.setValueAtTime(0.0001, t0);
-  gain.gain.exponentialRampToValueAtTime(0.35, t0 + 0.01);
-  gain.gain.exponentialRampToValueAtTime(0.0001, t0 + dur);
-  osc.connect(gain).connect(ctx.destination);
-  osc.start(t0);
-  osc.stop(t0 + dur + 0.02);
-}
-
-/** The plain beep, or the best-lap sound with its two higher tones. */
-export function beep(best: boolean): void {
-  try {
-    if (audio) {
-      tone(audio, 1760, 0, 0.14);
-      if (best) {
-        tone(audio, 2350, 0.18, 0.14);
-        tone(audio, 2350, 0.36, 0.2);
-      }
+  function buzz(pattern: number | number[]): void {
+    try {
+      navigator.vibrate?.(pattern);
+    } catch {
+      /* no vibration */
     }
-  } catch {
-    /* no sound */
   }
-  try {
-    navigator.vibrate?.(best ? [70, 50, 70, 50, 70] : 80);
-  } catch {
-    /* no vibration */
-  }
+
+  return {
+    wake() {
+      try {
+        const Ctx = window.AudioContext ?? window.webkitAudioContext;
+        if (!Ctx) return;
+        audio ??= new Ctx();
+        // Ignored: sound that will not start leaves the run silent; the flash still shows each pass.
+        void audio.resume().catch(() => undefined);
+      } catch {
+        audio = null;
+      }
+    },
+    beep(best) {
+      try {
+        if (audio) {
+          tone(audio, 1760, 0, 0.14);
+          if (best) {
+            tone(audio, 2350, 0.18, 0.14);
+            tone(audio, 2350, 0.36, 0.2);
+          }
+        }
+      } catch {
+        /* no sound */
+      }
+      buzz(best ? [70, 50, 70, 50, 70] : 80);
+    },
+    alarm() {
+      try {
+        // Three falling pairs, each longer and lower than any pass sound.
+        if (audio)
+          for (let k = 0; k < 3; k++) {
+            tone(audio, 880, k * 0.7, 0.28, 0.45);
+            tone(audio, 587, k * 0.7 + 0.32, 0.32, 0.45);
+          }
+      } catch {
+        /* no sound */
+      }
+      buzz([400, 150, 400, 150, 400]);
+    },
+  };
 }

@@ -3,13 +3,18 @@
 import { $, draw, html, type Markup } from "../shell/ui";
 import type { Session } from "../../train/logic";
 import { readout, soloOf } from "../../train/run-rules";
+import { overdueText, type Overdue } from "../../train/overdue";
 import { phoneZone } from "../shell/clock";
 
 export const BANNER =
   "Drag the yellow line across the track where the bikes pass, at any spot they cross once a lap. Drag its round ends to tilt it, or to shorten it to where the bikes cross.";
 
+/** Said on the run screen in a browser, where nothing runs once the phone locks. */
+export const SCREEN_ON = "Keep the screen on: the alert for a rider who hasn’t come round stops when the phone locks.";
+
 export function frame(): Markup {
-  return html`<div class="run-pic" id="r-pic">
+  return html`<div class="run-alert" id="r-alert" role="alert" hidden></div>
+    <div class="run-pic" id="r-pic">
       <video id="r-video" muted playsinline autoplay></video>
       <canvas id="r-over"></canvas>
       <div class="run-note" id="r-moving" hidden>Phone moving: not timing</div>
@@ -34,9 +39,42 @@ export function frame(): Markup {
         <div><span id="r-since-l">This lap</span><b id="r-since">–</b></div>
       </div>
       <div id="r-picker"></div>
+      <p class="run-screen" id="r-screen" hidden></p>
       <button class="primary block run-tap" data-run="tap">Tap lap</button>
       <ul class="list run-laps" id="r-list"></ul>
+      <div class="run-out" id="r-out" hidden></div>
     </div>`;
+}
+
+/**
+ * The overdue banner over everything, one row a rider with "Seen them" and "Finished", and
+ * below the laps the riders being watched, each of whom can be taken out.
+ */
+export function drawAlerts(late: readonly Overdue[], watched: readonly string[]): void {
+  const box = $("r-alert");
+  box.hidden = late.length === 0;
+  draw(
+    box,
+    html`${late.map(
+      (o) =>
+        html`<div class="run-alert-row">
+          <p>${overdueText(o)}</p>
+          <div class="row">
+            <button class="grow" data-seen="${o.rider}">Seen them</button>
+            <button class="grow" data-finish="${o.rider}">Finished</button>
+          </div>
+        </div>`,
+    )}`,
+  );
+  const out = $("r-out");
+  out.hidden = watched.length === 0;
+  draw(
+    out,
+    html`<p class="dim">Pulled in? Tap Finished so they raise no alert.</p>
+      <div class="chips">
+        ${watched.map((r) => html`<button class="chip" data-finish="${r}">${r}: Finished</button>`)}
+      </div>`,
+  );
 }
 
 /** Draws the readout, the picker and the lap list from a running session. */

@@ -2,16 +2,21 @@
 // pass, its picker and save, the clock, and End. The live picture with its line and the
 // per-frame loop are in run-picture.ts; the markup and the readout in run-view.ts. The
 // app's root makes the screen once, handing it the phone store, the camera, the frame
-// ring, the bike check, the garage and where End and close lead.
+// ring, the bike check, the garage, the sound, the voice and where End and close lead.
+// While timing, run-watch.ts watches for a rider who has not come round and says laps.
 import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/logic";
-import { dropsCam, takeIn, tapTooSoon, clockText, sinceText } from "../../train/run-rules";
-import { beep, wakeSound } from "./run-sound";
+import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
+import { keepHeld } from "../../train/held";
+import type { SpeechEngine } from "../../train/spoken";
+import type { Sound } from "./run-sound";
+import type { LockNotice } from "./run-notify";
+import { makeRunWatch } from "./run-watch";
 import type { Camera } from "./run-camera";
-import { BANNER, drawReadout, flash, frame } from "./run-view";
+import { BANNER, SCREEN_ON, drawReadout, flash, frame } from "./run-view";
 import { makeRunPicture, type PictureDeps, type RunPicture } from "./run-picture";
 import type { CameraSettings } from "./setup";
 import type { Line } from "../../web/detector";
@@ -19,6 +24,8 @@ import type { Line } from "../../web/detector";
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
+/** Held-back passes a session keeps, newest first: each keeps its second of frames. */
+export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 
 export interface RunDeps {
@@ -43,6 +50,14 @@ export interface RunDeps {
   clock: { now(): number; newId(): string };
   /** The line kept from the last camera opening. */
   line: Line;
+  /** The pass beeps and the overdue alarm. */
+  sound: Sound;
+  /** The phone's voice for lap times; null where it has none. */
+  speech: SpeechEngine | null;
+  /** The phone's language, for the voice. */
+  lang(): string;
+  /** The overdue alert with the screen locked, where the platform can. */
+  lock: LockNotice;
   /** Stands in for the page's picture in tests. */
   picture?: (deps: PictureDeps) => RunPicture;
 }
@@ -61,7 +76,15 @@ export interface RunScreen {
 }
 
 export function makeRunScreen(deps: RunDeps): RunScreen {
-  const { store, camera, ring, bike, garage, nav, clock } = deps;
+  const { store, camera, ring, bike, garage, nav, clock, sound } = deps;
+  const watch = makeRunWatch({
+    sound,
+    speech: deps.speech,
+    lang: deps.lang,
+    lock: deps.lock,
+    now: clock.now,
+    changed: () => scheduleSave(),
+  });
   let stream: MediaStream | null = null;
   let lastCross = -Infinity;
   let cur: Session | null = null;
@@ -88,7 +111,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   function onCross(t: number, src: "cam" | "tap"): void {
     const s = cur;
     if (!s) return;
-    if (src === "cam" && dropsCam(s, t)) return;
+    if (src === "cam" && dropsCam(s, t)) return holdBack(s, t);
     const taken = takeIn(s, t, src, clock.newId());
     lastCross = t;
     const line = picture.line();
@@ -102,10 +125,28 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
         renderRun();
       });
     }
-    beep(taken.bestSound);
+    sound.beep(taken.bestSound);
     flash(taken.best);
     scheduleSave();
     renderRun();
+    watch.passed(s, taken.crossing.id);
+  }
+
+  /**
+   * A camera pass dropped as too soon is kept aside with its frames, so that it can still be
+   * counted on the session page: a solo rider's sooner than the shortest lap (a second
+   * trigger of the same pass excepted), and with several riders one a moment after another,
+   * which may be a second rider side by side.
+   */
+  function holdBack(s: Session, t: number): void {
+    let last = -Infinity;
+    for (const c of s.crossings) if (c.gone !== true && c.t <= t && c.t > last) last = c.t;
+    const solo = soloOf(s) !== null;
+    if (solo && t - last < GROUP_DROP_MS) return;
+    const id = clock.newId();
+    s.held = keepHeld(s, { id, t, reason: solo ? "soon" : "close" }, HELD_CAP);
+    ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
+    scheduleSave();
   }
 
   function scheduleSave(): void {
@@ -127,6 +168,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const now = clock.now();
     $("r-clock").textContent = clockText(now - s.t0);
     $("r-since").textContent = sinceText(s, now);
+    watch.tick(s);
   }
 
   function setState(next: "aim" | "on"): void {
@@ -144,7 +186,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   function start(): void {
     if (!settings) return;
-    wakeSound();
+    sound.wake();
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -158,7 +200,9 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       line: { ...picture.line() },
       minLapMs: settings.minLapMs,
       bikes: garage.bikesFor(riders),
+      overdue: { ...settings.overdue },
     };
+    watch.start(settings.overdue, settings.speak);
     lastCross = -Infinity;
     picture.setUnlocked(false);
     setState("on");
@@ -199,6 +243,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const s = cur;
     if (!s) return;
     s.endedAt = Date.now();
+    watch.end(s);
     clearTimeout(saveTimer);
     await new Promise((r) => setTimeout(r, END_WAIT_MS));
     // The last save is the one that must land: when it fails the session stays on this
@@ -256,8 +301,18 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
           delete c.skip;
           scheduleSave();
           renderRun();
+          watch.passed(cur, c.id);
         }
         return;
+      }
+      const seen = t.closest<HTMLElement>("[data-seen]");
+      if (seen && cur) {
+        return watch.seen(cur, seen.dataset.seen ?? "");
+      }
+      const done = t.closest<HTMLElement>("[data-finish]");
+      if (done && cur) {
+        watch.finish(cur, done.dataset.finish ?? "");
+        return toast(`${done.dataset.finish ?? ""} taken out: no more alerts until they pass again`);
       }
       const later = t.closest<HTMLElement>("[data-later]");
       if (later && cur) {
@@ -312,6 +367,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     $("r-err").hidden = true;
     $("r-banner").textContent = BANNER;
     $("r-banner").hidden = false;
+    $("r-screen").textContent = SCREEN_ON;
+    $("r-screen").hidden = true;
     show("run");
     picture.markMoved();
     if (!motionOn) {
@@ -342,7 +399,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     openCamera,
     framesKept(c, sessionId) {
       if (!cur || cur.id !== sessionId) return;
-      const mine = cur.crossings.find((x) => x.id === c.id);
+      const mine = cur.crossings.find((x) => x.id === c.id) ?? cur.held?.find((x) => x.id === c.id);
       if (mine) mine.photo = true;
       scheduleSave();
       renderRun();

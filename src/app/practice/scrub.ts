@@ -1,11 +1,13 @@
 // The pass viewer: steps through the frames kept round a pass (scrub-ring.ts) with the
-// line drawn over them, gives the bike check's note, and lets a pass be removed.
+// line drawn over them, gives the bike check's note, and lets a pass be removed; a pass the
+// camera held back shows why, and can be counted from here.
 import { closeSheet, html, onSheetClose, sheet, toast, type Markup } from "../shell/ui";
 import { db } from "../shell/store";
 import { pref } from "../shell/prefs";
 import type { PassFrames } from "./scrub-ring";
 import { clockOf, type Crossing, type Session } from "../../train/logic";
 import { lineSpan, normLine, type Line } from "../../web/detector";
+import { heldWhy } from "../../train/held";
 import { phoneZone } from "../shell/clock";
 
 /** Index of the frame nearest the line: smallest |dt|, the earlier on a tie; -1 for none. */
@@ -60,6 +62,8 @@ export function viewerLine(line: Line, w: number, h: number): [number, number, n
 export interface ScrubHost {
   session(): Session | null;
   edited(): void;
+  /** Counts a held-back pass for a rider (null when solo); false when nothing changed. */
+  add?(id: string, rider: string | null): boolean;
 }
 
 interface Viewer {
@@ -87,7 +91,9 @@ export function makeScrub(host: ScrubHost): { open(id: string): Promise<void> } 
   /** Opens the pass viewer for a crossing of the session shown on the session page. */
   async function openScrub(id: string): Promise<void> {
     const s = host.session();
-    const c = s?.crossings.find((x) => x.id === id);
+    const found = s?.crossings.find((x) => x.id === id);
+    const held = found ? undefined : s?.held?.find((x) => x.id === id);
+    const c: Crossing | undefined = found ?? (held ? { id: held.id, t: held.t, src: "cam", rider: null } : undefined);
     if (!s || !c) return;
     release();
     const mine = ticket;
@@ -99,8 +105,8 @@ export function makeScrub(host: ScrubHost): { open(id: string): Promise<void> } 
     }
     if (mine !== ticket) return;
     const frames = Array.isArray(rec?.frames) ? rec.frames : [];
-    const t = passTitle(c);
-    const note = bikeNote(c.bike);
+    const t = held ? { heading: "Not counted", line: clockOf(c.t, phoneZone()) } : passTitle(c);
+    const note = held ? heldWhy(held.reason) : bikeNote(c.bike);
     let body: Markup;
     if (rec && frames.length > 0) {
       const n = frames.length;
@@ -123,7 +129,17 @@ export function makeScrub(host: ScrubHost): { open(id: string): Promise<void> } 
         <h2>${t.heading}</h2>
         <p class="dim">${t.line}</p>
         ${note ? html`<p class="scrub-note">${note}</p>` : ""} ${body}
-        <button class="block" data-sc="gone">Not a lap: remove this pass</button>
+        ${
+          !held
+            ? html`<button class="block" data-sc="gone">Not a lap: remove this pass</button>`
+            : s.riders.length === 1
+              ? html`<button class="block primary" data-sc="add">Count this pass</button>`
+              : html`<div class="chips">
+                  ${s.riders.map(
+                    (r, i) => html`<button class="chip" data-sc="add" data-rider="${i}">Count for ${r}</button>`,
+                  )}
+                </div>`
+        }
       </div>`,
       true,
     );
@@ -208,6 +224,12 @@ export function makeScrub(host: ScrubHost): { open(id: string): Promise<void> } 
       if (act === "prev") step(box, (viewer?.i ?? 0) - 1);
       else if (act === "next") step(box, (viewer?.i ?? 0) + 1);
       else if (act === "gone") removePass(root.dataset.pass ?? "");
+      else if (act === "add") {
+        const s = host.session();
+        const i = (e.target as Element).closest<HTMLElement>("[data-rider]")?.dataset.rider;
+        const rider = i === undefined ? null : (s?.riders[Number(i)] ?? null);
+        if (host.add?.(root.dataset.pass ?? "", rider)) closeSheet();
+      }
     });
     box.addEventListener("input", (e) => {
       const t = e.target as HTMLInputElement;

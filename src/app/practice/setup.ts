@@ -4,6 +4,14 @@ import { $, draw, html, show } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import type { Timing } from "./run-picture";
+import {
+  OVERDUE_DEFAULTS,
+  OVERDUE_FACTOR_MAX,
+  OVERDUE_FACTOR_MIN,
+  OVERDUE_PLUS_MAX_MS,
+  overdueSettings,
+  type OverdueSettings,
+} from "../../train/overdue";
 
 export const RIDER_MAX = 24;
 export const TRACK_MAX = 60;
@@ -35,6 +43,19 @@ export function minLapOf(text: string): number {
   const n = Number(text.trim() === "" ? NaN : text);
   if (!Number.isFinite(n) || n === 0) return 8;
   return Math.min(600, Math.max(1, n));
+}
+
+/** The overdue settings as typed: each number held within its bounds, an empty box giving the default. */
+export function overdueOf(on: boolean, factorText: string, plusText: string): OverdueSettings {
+  const num = (t: string, lo: number, hi: number, fallback: number): number => {
+    const n = Number(t.trim() === "" ? NaN : t);
+    return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : fallback;
+  };
+  return {
+    on,
+    factor: num(factorText, OVERDUE_FACTOR_MIN, OVERDUE_FACTOR_MAX, OVERDUE_DEFAULTS.factor),
+    plusMs: num(plusText, 0, OVERDUE_PLUS_MAX_MS / 1000, OVERDUE_DEFAULTS.plusMs / 1000) * 1000,
+  };
 }
 
 function clampSlider(text: string, lo: number, hi: number, fallback: number): number {
@@ -74,6 +95,16 @@ function setupFrame() {
       <p class="hint" id="s-hint"></p>
     </div>
     <div id="s-bikes"></div>
+    <label class="check"
+      ><input type="checkbox" id="s-overdue" /><span
+        >Alert me when a rider hasn’t come round<small>When a lap runs well past their usual lap</small></span
+      ></label
+    >
+    <label class="check"
+      ><input type="checkbox" id="s-speak" /><span
+        >Say lap times aloud<small>The rider’s name, the time, and the gap to their best</small></span
+      ></label
+    >
     <details class="fold">
       <summary>Timing settings</summary>
       <label class="field"
@@ -91,6 +122,23 @@ function setupFrame() {
       <p class="hint">
         A pass sooner than the shortest lap after the last one is ignored, so a rider and their dust are one lap, not
         two.
+      </p>
+      <label class="field"
+        ><span>Late after this many usual laps</span
+        ><input
+          type="number"
+          id="s-late-x"
+          min="${OVERDUE_FACTOR_MIN}"
+          max="${OVERDUE_FACTOR_MAX}"
+          step="0.1"
+          inputmode="decimal"
+      /></label>
+      <label class="field"
+        ><span>or the usual lap plus (s)</span
+        ><input type="number" id="s-late-plus" min="0" max="${OVERDUE_PLUS_MAX_MS / 1000}" step="1" inputmode="numeric"
+      /></label>
+      <p class="hint">
+        A rider is late once the larger of the two has gone by since their last pass, from their second lap on.
       </p>
     </details>
     <button class="primary block" data-act="camera">Open camera</button>
@@ -115,6 +163,17 @@ export interface CameraSettings extends Timing {
   track: string;
   riders: string[];
   minLapMs: number;
+  overdue: OverdueSettings;
+  /** Lap times said aloud. */
+  speak: boolean;
+}
+
+function storedOverdue(): OverdueSettings {
+  return overdueSettings({
+    on: pref<boolean>("overdue", true),
+    factor: pref<number>("overdueFactor", 1.5),
+    plusMs: pref<number>("overduePlus", 20) * 1000,
+  });
 }
 
 /** The settings as last stored, for a camera opened without the setup screen. */
@@ -125,6 +184,8 @@ export function storedSettings(): CameraSettings {
     minLapMs: pref<number>("minLap", 8) * 1000,
     sens: pref<number>("sens", 22),
     size: pref<number>("size", 15),
+    overdue: storedOverdue(),
+    speak: pref<boolean>("speak", false) === true,
   };
 }
 
@@ -171,7 +232,13 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
     setPref("minLap", minLap);
     setPref("sens", sens);
     setPref("size", size);
-    return { track, riders: [...riders], minLapMs: minLap * 1000, sens, size };
+    const overdue = overdueOf(input("s-overdue").checked, input("s-late-x").value, input("s-late-plus").value);
+    const speak = input("s-speak").checked;
+    setPref("overdue", overdue.on);
+    setPref("overdueFactor", overdue.factor);
+    setPref("overduePlus", overdue.plusMs / 1000);
+    setPref("speak", speak);
+    return { track, riders: [...riders], minLapMs: minLap * 1000, sens, size, overdue, speak };
   }
 
   function wireSetup(root: HTMLElement): void {
@@ -214,6 +281,11 @@ export function makeSetupScreen(deps: SetupDeps): SetupScreen {
       input("s-minlap").value = String(pref<number>("minLap", 8));
       input("s-sens").value = String(pref<number>("sens", 22));
       input("s-size").value = String(pref<number>("size", 15));
+      const overdue = storedOverdue();
+      input("s-overdue").checked = overdue.on;
+      input("s-late-x").value = String(overdue.factor);
+      input("s-late-plus").value = String(overdue.plusMs / 1000);
+      input("s-speak").checked = pref<boolean>("speak", false) === true;
       showSliders();
       renderRiders();
       show("setup");

@@ -17,6 +17,12 @@ export const PREF_KEYS = {
   minLap: 8,
   sens: 22,
   size: 15,
+  /** A rider who has not come round: the alert on or off, and how late (× median lap, + seconds). */
+  overdue: true,
+  overdueFactor: 1.5,
+  overduePlus: 20,
+  /** Lap times said aloud. */
+  speak: false,
   sun: false,
   /** The camera's finish line in picture fractions (an old phone may hold a single x). */
   line: null,

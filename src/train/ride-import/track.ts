@@ -5,6 +5,10 @@
 import {
   ERR_NO_POINTS,
   ERR_NO_TIMES,
+  ERR_ONE_MOMENT,
+  ERR_ONE_POINT,
+  HR_HOLD_MS,
+  HR_WINDOW_MS,
   RIDE_POINT_CAP,
   rideError,
   WARN_THINNED,
@@ -20,6 +24,17 @@ export interface PointSink {
   readonly handed: number;
   /** How many points the typed arrays have room for now. */
   readonly capacity: number;
+  /**
+   * Heart rate kept apart from the fixes (a strap's own readings, `count` of them, times in
+   * epoch ms in any order) given to each point that has none of its own: the mean of the
+   * readings in the HR_WINDOW_MS up to it, else the last within HR_HOLD_MS before it.
+   */
+  fillHr(times: Float64Array, bpm: Float64Array, count: number): void;
+  /**
+   * Drops the last usable points offered while each lies more than `limit` ms from the one
+   * offered before it: times read from a damaged end. Says how many went.
+   */
+  dropLeap(limit: number): number;
   /** The ride track of the points handed over; raises the ride error when fewer than two are usable. */
   track(meta: RideMeta): RideTrack;
 }
@@ -104,6 +119,61 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
       tail = !keep;
       put(keep ? n++ : n, pt, pla, plo, phr, psp);
     },
+    fillHr(times, bpm, count) {
+      if (tail) n++;
+      tail = false;
+      if (count <= 0) return;
+      // The readings in time order, with running sums of their beats, so that the mean of
+      // any stretch takes two searches however densely a file packs its readings.
+      let order: Uint32Array | null = null;
+      for (let i = 1; i < count; i++) {
+        if ((times[i] as number) < (times[i - 1] as number)) {
+          order = Uint32Array.from({ length: count }, (_, k) => k);
+          order.sort((a, b) => (times[a] as number) - (times[b] as number) || a - b);
+          break;
+        }
+      }
+      const rt = order === null ? times : new Float64Array(count);
+      const rb = order === null ? bpm : new Float64Array(count);
+      if (order !== null) {
+        for (let k = 0; k < count; k++) {
+          rt[k] = times[order[k] as number] as number;
+          rb[k] = bpm[order[k] as number] as number;
+        }
+      }
+      const sums = new Float64Array(count + 1);
+      for (let k = 0; k < count; k++) sums[k + 1] = (sums[k] as number) + (rb[k] as number);
+      // How many readings are at or before `x`.
+      const upTo = (x: number): number => {
+        let lo = 0;
+        let hi = count;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if ((rt[mid] as number) > x) hi = mid;
+          else lo = mid + 1;
+        }
+        return lo;
+      };
+      for (let i = 0; i < n; i++) {
+        if (hr[i] === hr[i]) continue;
+        const ti = t[i] as number;
+        const end = upTo(ti);
+        const from = upTo(ti - HR_WINDOW_MS);
+        if (end > from) hr[i] = Math.round(((sums[end] as number) - (sums[from] as number)) / (end - from));
+        else if (end > 0 && ti - (rt[end - 1] as number) <= HR_HOLD_MS) hr[i] = rb[end - 1] as number;
+      }
+    },
+    dropLeap(limit) {
+      if (tail) n++;
+      tail = false;
+      let gone = 0;
+      while (n >= 2 && Math.abs((t[n - 1] as number) - (t[n - 2] as number)) > limit) {
+        n--;
+        usable--;
+        gone++;
+      }
+      return gone;
+    },
     track(meta) {
       if (tail) n++;
       tail = false;
@@ -128,7 +198,11 @@ export function pointSink(cap = RIDE_POINT_CAP): PointSink {
         lastT = ti;
         kept[m++] = i;
       }
-      if (m < 2) throw rideError(handed > 0 ? ERR_NO_TIMES : ERR_NO_POINTS);
+      if (m < 2) {
+        // One fix with a time, or several all at the moment of the first.
+        if (m === 1) throw rideError(usable === 1 ? ERR_ONE_POINT : ERR_ONE_MOMENT);
+        throw rideError(handed > 0 ? ERR_NO_TIMES : ERR_NO_POINTS);
+      }
       const warnings = [...(meta.warnings ?? [])];
       let count = m;
       let pick = (j: number): number => kept[j] as number;

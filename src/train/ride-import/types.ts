@@ -120,6 +120,20 @@ export const TEXT_LIMIT = 50_000_000;
  * thinned evenly to this many, so that memory and every later count stay bounded.
  */
 export const RIDE_POINT_CAP = 500_000;
+/**
+ * At a damaged end, a last point this far from the one before it (either way) carries a time
+ * read from the damage rather than a fix: no ride pauses for half a day between two fixes.
+ */
+export const RIDE_LEAP_MS = 12 * 3600_000;
+/** A point without its own heart rate takes the mean of the device's readings this long up to it. */
+export const HR_WINDOW_MS = 1000;
+/** Failing those, the last reading at most this long before it. */
+export const HR_HOLD_MS = 5000;
+/**
+ * The most heart-rate readings a file's strap messages keep: two a second for the longest
+ * ride the points allow. A file with more is thinned evenly, as points are.
+ */
+export const HR_READING_CAP = 2 * RIDE_POINT_CAP;
 
 /** The FIT protocol's CRC-16 nibble table (CRC-16/ARC, reflected polynomial 0xA001). */
 export const FIT_CRC: readonly number[] = (() => {
@@ -137,6 +151,10 @@ export const FIT_CRC: readonly number[] = (() => {
 export const ERR_NOT_RIDE = "That file isn’t a ride this app can read. Use a .gpx, .tcx or .fit file.";
 export const ERR_NO_TIMES =
   "The points in this file have no times, so laps cannot be timed. It may be a planned route rather than a recorded ride.";
+export const ERR_ONE_POINT =
+  "This file holds only one GPS point with a time, so there are no laps to time. The watch may have lost its fix: check the ride on the watch and export it again.";
+export const ERR_ONE_MOMENT =
+  "All the GPS points in this file are at the same moment, so laps cannot be timed. The watch may not have known the time: export the ride again.";
 export const ERR_NO_POINTS = "No GPS points in this file. Indoor and treadmill activities have no track to time.";
 export const ERR_FIT_SHORT = "This .fit file is too short to hold a ride. Export it again and try once more.";
 export const ERR_FIT_HEADER =
@@ -149,6 +167,8 @@ export const WARN_FIT_CRC =
   "The file’s check number does not match, so it may be damaged. The laps below are what could be read.";
 export const WARN_FIT_UNREAD = "Part of the file could not be read, so the end of the ride may be missing.";
 export const WARN_FIT_ENDS = "The file ends early, so the end of the ride may be missing.";
+export const WARN_FIT_UNFINISHED =
+  "The watch did not finish writing this file (it may have gone flat or been unplugged), so the end of the ride may be missing. The laps below are what could be read.";
 export const WARN_THINNED =
   "This ride has more GPS points than the app keeps, so an even spread of 500,000 of them is used. Laps may be a little less exact.";
 

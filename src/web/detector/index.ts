@@ -2,10 +2,10 @@
 // over several frames, and reports the motion evidence of each pass. Pure: pixels come in
 // through an injected drawer. The rest of the detector's public names are re-exported here.
 import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
-import { fitLight, learnBand, toTrackLight } from "./light";
-import { type Affine, type Line, WW, isUpright, lineRows, lineTransform, normLine } from "./line";
-import { columnMask, greyBlur, greyBlurAt } from "./mask";
-import { type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
+import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
+import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
+import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
+import { type FrameTiming, type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
 import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
@@ -19,6 +19,15 @@ import {
   FIRM_COLS,
   FIRM_GREY,
   FIRM_PX,
+  FRONT_MIN_PX,
+  NEARER_LEAD_COLS,
+  NEARER_MS,
+  NEARER_ROWS,
+  NEARER_POINTS,
+  NEARER_COLS,
+  BANDED_MS,
+  FAINT_GREY,
+  FAINT_PX,
   FIRST_NOISE,
   FIT_FRAMES,
   FIT_MS,
@@ -57,7 +66,7 @@ export {
   lineRows,
 } from "./line";
 export type { Line, Affine } from "./line";
-export type { Pixels, WorkDrawer, StepResult, LineDetector } from "./seam";
+export type { Pixels, WorkDrawer, StepResult, LineDetector, FrameTiming } from "./seam";
 export {
   STUCK_MS,
   SHAKE_PX,
@@ -106,6 +115,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     mask: Uint8Array;
     /** Each column's largest change from the empty track, for the front's sub-pixel place. */
     peak: Float32Array;
+    /** Each column's mean changed band row, for the moment a rolling shutter saw it. */
+    rows: Float32Array;
+    /** Each column's changed pixels and its lowest changed band row (NaN for none). */
+    counts: Uint16Array;
+    bots: Float32Array;
+    /** When band row j of this frame was seen: row0 + perRow × j. */
+    row0: number;
+    perRow: number;
     shapes: Blob[];
   }
 
@@ -136,6 +153,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let swaying = false;
   let stillAt = -Infinity;
   let lastCrossing = -Infinity;
+  // after a crossing: the band row below which a nearer rider's own front would show
+  let nearer: { t: number; dir: 1 | -1; below: number; timed: boolean } | null = null;
+  // a crossing found on a frame that already gave one, given on the next
+  let held: number | null = null;
   let watch: Watch | null = null;
   let history: Frame[] = [];
   // scratch buffers, sized to the band
@@ -144,10 +165,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let shiftBuf = new Float32Array(0);
   let sample = new Float64Array(0);
   let ratios = new Float64Array(0);
+  let rowRatios = new Float64Array(0);
+  // until when the light is taken to differ row by row (mains flicker through a rolling shutter)
+  let bandedUntil = -Infinity;
   let gains = new Float64Array(0);
   let edgeBuf = new Uint8Array(0);
   let countBuf = new Uint16Array(0);
   let firmBuf = new Uint16Array(0);
+  let faintBuf = new Uint16Array(0);
+  let darkBuf = new Uint16Array(0);
   // busy columns whose pixels changed since the last frame (set by learnStill)
   let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
@@ -462,7 +488,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   /** True when the shape's front is firm: a leading column holds FIRM_PX firmly changed
    * pixels, as an opaque edge does where dust's soft edge does not. */
   function firmFront(blob: Blob, dir: 1 | -1, bw: number): boolean {
-    return leadHas(blob, dir, bw, firmBuf, FIRM_PX);
+    return leadHas(blob, dir, bw, firmBuf, FIRM_PX) || leadHas(blob, dir, bw, faintBuf, FAINT_PX);
   }
 
   /** True when the shape moved since the last frame: a leading column or one round the line
@@ -523,12 +549,17 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
    * being on the line), a shape not seen on an earlier frame, or one whose front was already
    * past the line when it was first seen.
    */
-  function crossingOf(blob: Blob, peak: Float32Array, dir: 1 | -1, band: Band, tFrame: number): number | null {
+  function crossingOf(blob: Blob, now: Frame, dir: 1 | -1, band: Band, tFrame: number): number | null {
     const { bw, lc, lineX } = band;
     if (bornOnLine(blob, dir, lc)) return null;
     const points: { t: number; x: number }[] = [];
-    const here = frontOf(blob, dir, bw, peak);
-    if (here !== null) points.push({ t: tFrame, x: here });
+    // the moment the front's own rows were seen
+    const seen = (f: Frame, s: Blob): number => {
+      const r = f.rows[dir > 0 ? s.b : s.a] as number;
+      return f.perRow === 0 || Number.isNaN(r) ? f.row0 : f.row0 + f.perRow * r;
+    };
+    const here = frontOf(blob, dir, bw, now.peak);
+    if (here !== null) points.push({ t: seen(now, blob), x: here });
     let cur = blob;
     let ahead = here;
     for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
@@ -540,7 +571,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       // a front further on than the later one's is another shape
       if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
       if (x !== null) {
-        points.unshift({ t: f.t, x });
+        points.unshift({ t: seen(f, s), x });
         ahead = x;
       }
       cur = s;
@@ -554,10 +585,81 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
     // the fit may not run more than a frame ahead (a front just short of the line, a
     // neighbour column hit), nor further back than the track
-    return Math.min(tFrame + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
+    const last = points[points.length - 1] as { t: number; x: number };
+    return Math.min(last.t + dt, Math.max(first.t - BEFORE_TRACK_FRAMES * dt, tc));
   }
 
-  function step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult {
+  /** The lowest changed row over the shape's leading columns: the front wheel's, at the ground. */
+  function groundOf(blob: Blob, dir: 1 | -1, bots: Float32Array): number {
+    const front = dir > 0 ? blob.b : blob.a;
+    let low = -Infinity;
+    for (let k = 0; k < NEARER_LEAD_COLS; k++) {
+      const i = front - dir * k;
+      if (i < blob.a || i > blob.b) break;
+      const r = bots[i] as number;
+      if (r > low) low = r;
+    }
+    return low;
+  }
+
+  /** A frame's front, travelling `dir`, of what shows below band row `below`: null unless it
+   * spans NEARER_COLS busy columns or more (a wheel, not a flicker of the track's texture). */
+  function frontBelow(f: Frame, dir: 1 | -1, below: number, bw: number): number | null {
+    let front: number | null = null;
+    let cols = 0;
+    for (let i = 0; i < bw; i++) {
+      if (!f.mask[i] || (f.counts[i] as number) < FRONT_MIN_PX || !((f.bots[i] as number) > below)) continue;
+      cols++;
+      const x = dir > 0 ? i + 1 : i;
+      if (front === null || (x - front) * dir > 0) front = x;
+    }
+    return cols >= NEARER_COLS ? front : null;
+  }
+
+  /**
+   * The crossing of a nearer rider's own front, once it reaches the line on this frame: the
+   * fit through its front on the frames kept, as for any pass. Null until then, or when it
+   * was not seen approaching.
+   */
+  function nearerCrossing(n: { t: number; dir: 1 | -1; below: number }, now: Frame, band: Band): number | null {
+    const { bw, lineX } = band;
+    const here = frontBelow(now, n.dir, n.below, bw);
+    if (here === null || (here - lineX) * n.dir < 0) return null;
+    const row = n.below + NEARER_ROWS;
+    const points: { t: number; x: number }[] = [{ t: now.row0 + now.perRow * row, x: here }];
+    for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
+      const f = history[i] as Frame;
+      if (now.t - f.t > FIT_MS) break;
+      const x = frontBelow(f, n.dir, n.below, bw);
+      if (x === null) break;
+      points.unshift({ t: f.row0 + f.perRow * row, x });
+    }
+    const first = points[0] as { t: number; x: number };
+    if (points.length < NEARER_POINTS || (first.x - lineX) * n.dir >= 0) return null;
+    return fitCrossing(points, lineX, n.dir);
+  }
+
+  /**
+   * When band row 0 of this frame was seen, and the time per band row after it: the stamp
+   * moved to the end of the exposure (where a moving front's leading edge is drawn), and on
+   * a rolling shutter each camera row later by its share of the read-out.
+   */
+  function rowClock(tFrame: number, timing: FrameTiming | undefined, band: Band, turn: Affine | null, H: number) {
+    if (!timing) return { row0: tFrame, perRow: 0 };
+    const e = timing.exposureMs ?? 0;
+    const at = tFrame + (timing.stamp === "exposure" ? e : timing.stamp === "middle" ? e / 2 : 0);
+    const ro = timing.readoutMs ?? 0;
+    if (!(ro > 0)) return { row0: at, perRow: 0 };
+    // the camera row of band row j at the line: straight, or back through the turn
+    const x = band.x0 + band.lc + 0.5;
+    const y = band.r0 + 0.5;
+    if (!turn) return { row0: at + (ro * y) / H, perRow: ro / H };
+    const inv = invertAffine(turn);
+    const v0 = inv[1] * x + inv[3] * y + inv[5];
+    return { row0: at + (ro * v0) / H, perRow: (ro * inv[3]) / H };
+  }
+
+  function step(video: V, tFrame: number, line: unknown, sens: number, size: number, timing?: FrameTiming): StepResult {
     const motions: Motion[] = [];
     const none = (): StepResult => ({ onLine: false, crossing: null, motions });
 
@@ -587,6 +689,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // this frame's light, fitted and taken off, so only shapes differ from the empty track
     const light = fitLight(g, bgr, valid, bw, rh, ratios, sample);
     toTrackLight(g, bgr, valid, light, bw, n, gains);
+    if (rowRatios.length < rh) rowRatios = new Float64Array(rh);
+    if (sample.length < Math.max(rh, bw)) sample = new Float64Array(Math.max(rh, bw));
+    if (fitRowLight(g, bgr, prevMask, bw, rh, rowRatios, sample, tFrame < bandedUntil))
+      bandedUntil = tFrame + BANDED_MS;
     measureNoise(g, bgr, band);
     const thr = changeThreshold(noise, sens);
     const colThr = columnThreshold(size, H);
@@ -595,10 +701,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // the mask and peaks are kept in the history; the edge flags and counts serve this frame only
     const mask = new Uint8Array(bw);
     const peak = new Float32Array(bw);
+    const rows = new Float32Array(bw);
+    const bots = new Float32Array(bw);
     if (edgeBuf.length !== bw) {
       edgeBuf = new Uint8Array(bw);
       countBuf = new Uint16Array(bw);
       firmBuf = new Uint16Array(bw);
+      faintBuf = new Uint16Array(bw);
+      darkBuf = new Uint16Array(bw);
     } else edgeBuf.fill(0);
     const edges = edgeBuf;
     const counts = countBuf;
@@ -618,19 +728,29 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       thr + FIRM_GREY,
       peak,
       swaying ? SLIP_PX : 0,
+      faintBuf,
+      thr + FAINT_GREY,
+      rows,
+      darkBuf,
+      bots,
     );
 
+    // the ground in shade is no shape: a bike in the air casts one onto the band elsewhere;
+    // it is learned as slowly as any shape, or it would leave its ghost when it moves on
+    const covered = mask.slice();
+    const shaded = clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf);
+
     // nearly the whole band changed at once: light or a bumped camera, not a bike
-    if (busyCount > WHOLE_BAND * bw) {
+    if (busyCount - shaded > WHOLE_BAND * bw) {
       learnAfresh(tFrame, band, pix);
       return none();
     }
 
     // what stands still is learned in; the rest of the band learns at its own pace
-    learnStill(g, bgr, mask, thr, band, tFrame);
+    learnStill(g, bgr, covered, thr, band, tFrame);
     const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
     grey.set(g.subarray(0, n));
-    learnBand(g, bgr, light, mask, bw, rh, gains);
+    learnBand(g, bgr, light, covered, bw, rh, gains);
 
     // on the line, and the watch following the last crossing's shape
     const hit = lineHit(mask, lc, bw);
@@ -648,6 +768,16 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const daylight = daylightAt(lc, bw);
     const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
+    const now: Frame = {
+      t: tFrame,
+      mask,
+      peak,
+      rows,
+      counts: counts.slice(),
+      bots,
+      ...rowClock(tFrame, timing, band, turn, H),
+      shapes,
+    };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
@@ -662,20 +792,38 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       // a ghost being learned away: no pass, and the line stays armed for a bike that rides in
       if (firmFront(blob, dir, bw) && movedShape(blob, dir, hit, bw)) {
         armed = false;
-        const tc = crossingOf(blob, peak, dir, band, tFrame);
+        const tc = crossingOf(blob, now, dir, band, tFrame);
         if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
           crossing = tc;
           lastCrossing = tc;
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
+          nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
         }
       }
+    }
+
+    // a nearer rider beside the one just timed: its own front, lower in the picture than the
+    // first bike's wheels reach, comes to the line a moment later (riders side by side)
+    if (nearer && !nearer.timed && tFrame - nearer.t <= NEARER_MS && tFrame > nearer.t) {
+      const tc = nearerCrossing(nearer, now, band);
+      if (tc !== null) {
+        nearer.timed = true;
+        if (crossing === null) crossing = tc;
+        else if (held === null) held = tc;
+        lastCrossing = Math.max(lastCrossing, tc);
+        openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
+      }
+    }
+    if (crossing === null && held !== null) {
+      crossing = held;
+      held = null;
     }
 
     // remember this frame
     prevMask = mask;
     prevGrey = grey;
     prevT = tFrame;
-    history.push({ t: tFrame, mask, peak, shapes });
+    history.push(now);
     while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
     return { onLine, crossing, motions };

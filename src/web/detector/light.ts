@@ -1,6 +1,18 @@
 // The frame's light against the empty track's, fitted across the band, and learning the empty track.
 import { kthSmallest } from "../../train/kth";
-import { LEARN_BUSY, LEARN_QUIET, LIGHT_DARK, LIGHT_FOLLOW, LIGHT_MISFIT, LIGHT_ROW_STEP } from "./tuning";
+import {
+  LEARN_BUSY,
+  LEARN_QUIET,
+  LIGHT_DARK,
+  LIGHT_FOLLOW,
+  LIGHT_MISFIT,
+  LIGHT_ROW_STEP,
+  ROW_LIGHT_AGREE,
+  ROW_LIGHT_DARK,
+  ROW_LIGHT_MIN_COLS,
+  ROW_LIGHT_SPREAD,
+  ROW_LIGHT_STEP,
+} from "./tuning";
 
 /** How the light of this frame relates to the empty track's: g ≈ gain(u)·empty + beta, with
  * gain(u) = alpha + gamma·u + delta·(u² − 1/12) and u running from −½ at the band's left to
@@ -178,3 +190,104 @@ export function learnBand(
     }
   }
 }
+
+/**
+ * Bands of light that differ row by row (mains flicker caught by a rolling shutter, each row
+ * exposed at its own moment): each row's median ratio of grey to empty track over the
+ * columns that were quiet on the last frame, every second one. Whether the light differs
+ * row by row is told only from rows where the band's left, middle and right thirds agree
+ * within ROW_LIGHT_AGREE and the empty track is not dark: a band of light runs the
+ * picture's whole width, while a bike or dust covers a stretch of it. When those rows
+ * reach ROW_LIGHT_SPREAD / 2 both lighter and darker than the band's light (p90 and p10),
+ * or the light was found to differ
+ * row by row `lately`, every row is put back into the empty track's light, in place.
+ * True when this frame showed bands.
+ */
+export function fitRowLight(
+  g: Float32Array,
+  bg: Float32Array,
+  quiet: Uint8Array | null,
+  bw: number,
+  rh: number,
+  rowRatios: Float64Array,
+  scratch: Float64Array,
+  lately = false,
+): boolean {
+  const dark = LIGHT_DARK;
+  if (rh < 8) return false;
+  const third = Math.floor(bw / 3);
+  // a third mostly covered (a bike on the line) cannot vote; the rest of the band still tells
+  let voters = 0;
+  for (let part = 0; part < 3; part++) {
+    let k = 0;
+    for (let i = part * third; i < (part + 1) * third; i += 2) if (!quiet || !quiet[i]) k++;
+    if (k >= ROW_LIGHT_MIN_COLS) voters++;
+  }
+  if (voters < 3) return lately ? mendRows(g, bg, quiet, bw, rh, rowRatios, scratch) : false;
+  if (agreed.length < rh) agreed = new Float64Array(rh);
+  let told = 0;
+  let lit = 0;
+  // told on every ROW_LIGHT_STEP-th row: enough to see bands, cheap on a frame without them
+  for (let j = 0; j < rh; j += ROW_LIGHT_STEP) {
+    const row = j * bw;
+    let lo = Infinity;
+    let hi = -Infinity;
+    let sum = 0;
+    let level = 0;
+    let seen = 0;
+    for (let part = 0; part < 3; part++) {
+      let m = 0;
+      for (let i = part * third; i < (part + 1) * third; i += 2) {
+        if (quiet && quiet[i]) continue;
+        level += bg[row + i] as number;
+        seen++;
+        scratch[m++] = (g[row + i] as number) / Math.max(dark, bg[row + i] as number);
+      }
+      const r = kthSmallest(scratch, m, m >> 1);
+      lo = Math.min(lo, r);
+      hi = Math.max(hi, r);
+      sum += r;
+    }
+    // a dark row's ratios are mostly grain: it tells nothing either way
+    if (level / Math.max(1, seen) < ROW_LIGHT_DARK) continue;
+    lit++;
+    if (hi - lo <= ROW_LIGHT_AGREE) agreed[told++] = sum / 3;
+  }
+  // bands are lighter and darker rows both, about the band's own light; dust across the
+  // whole band lightens some rows only
+  const p10 = told >= 8 ? kthSmallest(agreed, told, Math.floor(0.1 * told)) : 1;
+  const p90 = told >= 8 ? kthSmallest(agreed, told, Math.floor(0.9 * told)) : 1;
+  const half = ROW_LIGHT_SPREAD / 2;
+  const banded = told >= 8 && told >= lit / 2 && p10 < 1 - half && p90 > 1 + half;
+  // lit row by row lately: mains flicker does not stop, though a frame may not show it clearly
+  if (!banded && !lately) return false;
+  mendRows(g, bg, quiet, bw, rh, rowRatios, scratch);
+  return banded;
+}
+
+/** Every row put back into the empty track's light by its median ratio over the quiet columns. */
+function mendRows(
+  g: Float32Array,
+  bg: Float32Array,
+  quiet: Uint8Array | null,
+  bw: number,
+  rh: number,
+  rowRatios: Float64Array,
+  scratch: Float64Array,
+): false {
+  const dark = LIGHT_DARK;
+  for (let j = 0; j < rh; j++) {
+    const row = j * bw;
+    let m = 0;
+    for (let i = 0; i < bw; i += 2) {
+      if (quiet && quiet[i]) continue;
+      scratch[m++] = (g[row + i] as number) / Math.max(dark, bg[row + i] as number);
+    }
+    if (m < ROW_LIGHT_MIN_COLS) continue;
+    const r = kthSmallest(scratch, m, m >> 1);
+    if (!(r > 0.05)) continue;
+    for (let i = 0; i < bw; i++) g[row + i] = (g[row + i] as number) / r;
+  }
+  return false;
+}
+let agreed = new Float64Array(0);

@@ -1,5 +1,16 @@
 // The band's grey levels and the per-column mask of what differs from the empty track.
 import { WW } from "./line";
+import {
+  SHADE_DARK,
+  SHADE_DARKEST,
+  SHADE_EDGE,
+  SHADE_FOLLOW,
+  SHADE_LIGHTEST,
+  SHADE_MIN_PX,
+  SHADE_SPREAD,
+  SHADE_STEP,
+  SHADE_TEXTURE,
+} from "./tuning";
 
 /**
  * Grey levels of the band, blurred 3 × 3 as two passes (across, then down); at the band's
@@ -100,8 +111,10 @@ export function greyBlurAt(
 
 /**
  * Marks busy columns and their edge flags, and counts each column's changed pixels into
- * `counts`, its firmly changed ones (|d| > firmThr) into `firm` and its largest |d| into
- * `peak` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
+ * `counts`, its firmly changed ones (|d| > firmThr) into `firm`, those over `faintThr` into
+ * `faint`, its largest |d| into `peak`, the mean band row of its changed pixels into
+ * `rows`, how many of them are darker than the empty track into `darker` and the lowest
+ * one's band row into `bots` when given; gives how many are busy. A pixel is changed when |d| = |g − empty track − shift|
  * is over thr; one unchanged pixel inside a run is bridged. With `slip` (work pixels) the
  * change is taken less the empty track's slope across and down there times `slip`: on a
  * swaying picture, read a fraction of a pixel off where the empty track was learned, a
@@ -123,11 +136,20 @@ export function columnMask(
   firmThr = Infinity,
   peak?: Float32Array,
   slip = 0,
+  faint?: Uint16Array,
+  faintThr = Infinity,
+  rows?: Float32Array,
+  darker?: Uint16Array,
+  bots?: Float32Array,
 ): number {
   let busy = 0;
   for (let i = 0; i < bw; i++) {
     let changed = 0;
     let firmly = 0;
+    let faintly = 0;
+    let rowSum = 0;
+    let dark = 0;
+    let lowest = NaN;
     let most = 0;
     let run = 0;
     let longest = 0;
@@ -153,6 +175,10 @@ export function columnMask(
       if (ad > thr) {
         changed++;
         if (ad > firmThr) firmly++;
+        if (ad > faintThr) faintly++;
+        rowSum += j;
+        if (d < 0) dark++;
+        lowest = j;
         if (ad > most) most = ad;
         if (run === 0) fromTop = j === 0;
         run += 1 + gap;
@@ -173,7 +199,102 @@ export function columnMask(
     if (edge) edges[i] = 1;
     if (counts) counts[i] = changed;
     if (firm) firm[i] = firmly;
+    if (faint) faint[i] = faintly;
+    if (rows) rows[i] = changed > 0 ? rowSum / changed : NaN;
+    if (darker) darker[i] = dark;
+    if (bots) bots[i] = lowest;
     if (peak) peak[i] = most;
   }
   return busy;
+}
+
+/**
+ * Takes shadows out of the mask: a busy column whose changed pixels are all darker than the
+ * empty track by one common share, with the track's own texture showing through (the
+ * ratio of grey to empty track spreads by under SHADE_SPREAD of the track's own spread
+ * there), is the ground in shade, not a thing on it: a bike in the air casts one that
+ * crosses the line at another moment. Gives how many columns it cleared.
+ */
+export function clearShade(
+  g: Float32Array,
+  bgr: Float32Array,
+  thr: number,
+  bw: number,
+  rh: number,
+  mask: Uint8Array,
+  counts: Uint16Array,
+  darker: Uint16Array,
+): number {
+  if (shadeR.length < rh) {
+    shadeR = new Float64Array(rh);
+    shadeB = new Float64Array(rh);
+  }
+  if (shadeMid.length < bw) shadeMid = new Float64Array(bw);
+  const mid = shadeMid;
+  let cleared = 0;
+  for (let i = 0; i < bw; i++) {
+    mid[i] = NaN;
+    const n = counts[i] as number;
+    if (!mask[i] || n < SHADE_MIN_PX || (darker[i] as number) < n) continue;
+    let k = 0;
+    let sb = 0;
+    let sg = 0;
+    let sbb = 0;
+    let sbg = 0;
+    for (let j = 0, p = i; j < rh; j++, p += bw) {
+      const b = bgr[p] as number;
+      const v = g[p] as number;
+      if (!(v - b < -thr) || b < SHADE_DARK) continue;
+      shadeR[k] = v / b;
+      shadeB[k] = b;
+      sb += b;
+      sg += v;
+      sbb += b * b;
+      sbg += b * v;
+      k++;
+    }
+    if (k < SHADE_MIN_PX) continue;
+    // robust spreads (the median distance from the median): the blur ramps the shade's
+    // edge rows from full light, and those few must not count
+    const r = spreadOf(shadeR, k);
+    const t = spreadOf(shadeB, k);
+    mid[i] = r.mid;
+    if (r.mid > SHADE_LIGHTEST || r.mid < SHADE_DARKEST || t.rel < SHADE_TEXTURE) continue;
+    // in shade the picture follows the track's texture (grey rises with the empty track's
+    // by about the shade's share); a thing's own colour does not follow it at all
+    const vb = sbb / k - (sb / k) ** 2;
+    const slope = vb > 0 ? (sbg / k - (sb / k) * (sg / k)) / vb : 0;
+    if (r.rel > SHADE_SPREAD * t.rel || slope < SHADE_FOLLOW * r.mid) continue;
+    mask[i] = 0;
+    cleared++;
+  }
+  if (cleared === 0) return 0;
+  // the shade's soft edge: darker columns beside it, lighter than it (partly in shade)
+  for (let pass = 0; pass < 2; pass++)
+    for (let i = 0; i < bw; i++) {
+      if (!mask[i] || Number.isNaN(mid[i] as number) || (mid[i] as number) > SHADE_EDGE) continue;
+      for (const o of [i - 1, i + 1]) {
+        if (o < 0 || o >= bw || mask[o] || !(counts[o] as number) || Number.isNaN(mid[o] as number)) continue;
+        if ((mid[i] as number) < (mid[o] as number) - SHADE_STEP) continue;
+        mask[i] = 0;
+        cleared++;
+        break;
+      }
+    }
+  return cleared;
+}
+
+let shadeMid = new Float64Array(0);
+let shadeR = new Float64Array(0);
+let shadeB = new Float64Array(0);
+let spreadBuf = new Float64Array(0);
+
+/** The median of the first n values and their median distance from it over the median. */
+function spreadOf(v: Float64Array, n: number): { mid: number; rel: number } {
+  const s = v.subarray(0, n).sort();
+  const mid = s[n >> 1] as number;
+  if (spreadBuf.length < n) spreadBuf = new Float64Array(n);
+  for (let i = 0; i < n; i++) spreadBuf[i] = Math.abs((s[i] as number) - mid);
+  const dev = spreadBuf.subarray(0, n).sort()[n >> 1] as number;
+  return { mid, rel: mid > 0 ? dev / mid : Infinity };
 }

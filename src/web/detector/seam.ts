@@ -31,7 +31,20 @@ export interface StepResult {
   motions: Motion[];
 }
 
+/**
+ * What the camera says about a frame's timing, where the platform tells it. Without it the
+ * stamp is taken as the moment the whole picture shows.
+ */
+export interface FrameTiming {
+  /** A rolling shutter's read-out, top row to bottom row, ms; 0 for a global shutter. */
+  readoutMs?: number;
+  /** The frame's exposure, ms. */
+  exposureMs?: number;
+  /** What the stamp marks: the start of the read-out, the start of the exposure, or its middle. */
+  stamp?: "readout" | "exposure" | "middle";
+}
+
 export interface LineDetector<V> {
-  step(video: V, tFrame: number, line: unknown, sens: number, size: number): StepResult;
+  step(video: V, tFrame: number, line: unknown, sens: number, size: number, timing?: FrameTiming): StepResult;
   reset(): void;
 }

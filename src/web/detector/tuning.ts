@@ -55,6 +55,20 @@ export const CLEAR_RUN = 3;
 export const LIGHT_ROW_STEP = 2;
 /** Grey level under which the empty track is taken as this, so a black pixel gives no wild ratio. */
 export const LIGHT_DARK = 8;
+/** Rows whose light ratios reach half this both above and below the band's light (p90 and
+ * p10) are lit row by row (mains flicker through a rolling shutter) and are each put back
+ * into the empty track's light; grain at dusk spreads them by about two hundredths. */
+export const ROW_LIGHT_SPREAD = 0.06;
+/** Every this-many-th row is read to tell whether the light differs row by row. */
+export const ROW_LIGHT_STEP = 4;
+/** Quiet columns, every second one counted, needed in each third of the band to tell a row's light. */
+export const ROW_LIGHT_MIN_COLS = 6;
+/** The three thirds' ratios of a row must lie this close for the row's light to be told. */
+export const ROW_LIGHT_AGREE = 0.025;
+/** ms after a frame showed light differing row by row that every frame is mended so. */
+export const BANDED_MS = 3000;
+/** Rows of an empty track darker than this on average (a night sky) are not told. */
+export const ROW_LIGHT_DARK = 30;
 /** A column whose light ratio is further than this from the fitted bow is covered, not lit. */
 export const LIGHT_MISFIT = 0.05;
 /** Changed pixels a column needs to count as part of a shape next to a busy run: a thin
@@ -70,6 +84,28 @@ export const FIRM_GREY = 12;
  * FIRM_PX firmly changed pixels (a motion-blurred fast bike's show within two). */
 export const FIRM_COLS = 4;
 export const FIRM_PX = 3;
+/** Or, for a shape faint all through (a mud-caked bike on mud, a long exposure's smear of a
+ * thin tyre), FAINT_PX pixels of a leading column changed by FAINT_GREY past the threshold. */
+export const FAINT_GREY = 0;
+export const FAINT_PX = 3;
+/** A shadow: a busy column of at least SHADE_MIN_PX changed pixels, all darker, by a share
+ * of their light no more than SHADE_LIGHTEST keeps, whose ratios to the empty track spread
+ * by under SHADE_SPREAD of the empty track's own spread there; that spread must be at least
+ * SHADE_TEXTURE (track texture to see through the shade), and the empty track at least
+ * SHADE_DARK grey levels. */
+export const SHADE_MIN_PX = 6;
+export const SHADE_LIGHTEST = 0.9;
+export const SHADE_SPREAD = 0.8;
+export const SHADE_TEXTURE = 0.03;
+export const SHADE_DARK = 24;
+/** A shadow keeps at least this share of the light: a black tyre over the track keeps less. */
+export const SHADE_DARKEST = 0.3;
+/** And whose grey rises with the empty track's by at least SHADE_FOLLOW of the shade's share. */
+export const SHADE_FOLLOW = 0.6;
+/** A darker column beside a shaded one is its soft edge when its ratio is no more than
+ * SHADE_EDGE and no darker than the shade's by more than SHADE_STEP. */
+export const SHADE_EDGE = 0.97;
+export const SHADE_STEP = 0.03;
 /** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
 export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
@@ -93,6 +129,16 @@ export const DIR_COLS = 2;
 /** ms: a fire this close to the last crossing is that crossing again (the inside of a wheel
  * clears the line for a frame); bikes 0.3 s apart stay apart. */
 export const MERGE_MS = 120;
+/** A nearer rider beside the one just timed: within NEARER_MS of that crossing, its own front
+ * showing more than NEARER_ROWS band rows below the lowest changed row of the first bike's
+ * NEARER_LEAD_COLS leading columns (its front wheel, at the ground) is timed as a pass of its
+ * own: nothing of the first bike shows below its wheels. */
+export const NEARER_MS = 200;
+export const NEARER_ROWS = 16;
+/** Frames its front must be seen on, approaching: a wheel's, not a flicker below the first bike. */
+export const NEARER_POINTS = 3;
+export const NEARER_COLS = 6;
+export const NEARER_LEAD_COLS = 10;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
  * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */

@@ -1,0 +1,317 @@
+// At the line, in a real browser: a rider who hasn't come round on the run screen, with the
+// page's clock moved on by the test, laps said aloud to a voice that only records, and a
+// pass the camera held back counted, or left alone, on the session page.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { practice, put } from "./practice";
+import { hubAndBrowser } from "./suite";
+
+const env = hubAndBrowser();
+
+const DAY = Date.UTC(2026, 2, 14, 1, 30);
+
+type Hook = {
+  session: {
+    crossings: { t: number }[];
+    alerts?: { rider: string; from: number; to: number | null; end?: string }[];
+    finished?: Record<string, number>;
+    t0: number;
+  } | null;
+  laps: { ms: number }[];
+};
+
+/**
+ * A phone whose clock stands still but for the test's moves, with the vibration, the tones started and the voice
+ * recorded on the page instead of played.
+ */
+async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  await ctx.clock.install({ time: DAY });
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
+    w.__buzz = [];
+    w.__tones = [];
+    w.__said = [];
+    Object.defineProperty(navigator, "vibrate", {
+      value: (p: unknown) => {
+        w.__buzz.push(p);
+        return true;
+      },
+    });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      w.__tones.push(this.frequency.value);
+      return start.call(this, when);
+    };
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
+      w.__said.push(u.text);
+      setTimeout(() => u.onend?.(new Event("end") as SpeechSynthesisEvent), 0);
+    };
+  });
+  const page = await ctx.newPage();
+  await page.goto(`${env.hub.url}/train/`);
+  await page.evaluate((r) => {
+    localStorage.setItem("tk.train.aboutSeen", "true");
+    localStorage.setItem("tk.train.riders", JSON.stringify(r));
+  }, riders);
+  await page.reload();
+  await page.locator("#h-list").waitFor({ state: "attached" });
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(DAY + 60_000);
+  return page;
+}
+
+const hook = (page: Page) => page.evaluate(() => (window as unknown as { __train: Hook }).__train);
+const recorded = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
+    return { buzz: w.__buzz, tones: w.__tones, said: w.__said };
+  });
+
+/** Setup to a started session, timed by taps (this browser has no camera). */
+async function startSession(page: Page, o: { speak?: boolean } = {}): Promise<void> {
+  await page.getByRole("button", { name: "Start a session" }).click();
+  await page.fill("#s-track", "Woodhill");
+  if (o.speak === true) await page.getByLabel(/Say lap times aloud/).check();
+  await page.getByRole("button", { name: "Open camera" }).click();
+  await page.getByRole("button", { name: "Start session" }).click();
+  await page.locator("#r-live").waitFor();
+}
+
+async function tap(page: Page): Promise<void> {
+  const n = (await hook(page)).session?.crossings.length ?? 0;
+  await page.getByRole("button", { name: "Tap lap" }).click();
+  await page.waitForFunction(
+    (k) => ((window as unknown as { __train: Hook }).__train.session?.crossings.length ?? 0) > k,
+    n,
+  );
+}
+
+describe("a rider who hasn't come round", () => {
+  it("shows the banner with the alarm once past the limit, until Seen them, and Finished takes them out", async () => {
+    const page = await clockedPhone();
+    await startSession(page);
+    const banner = page.locator("#r-alert");
+    // Passes at 0, 60 and 120 s: a usual lap of 60 s, so late 90 s after the last pass.
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    const t0 = (await hook(page)).session?.crossings[0]?.t ?? 0;
+    await page.clock.runFor(89_000);
+    expect(await banner.isHidden()).toBe(true);
+    // The script's own screen-on note: a browser stops when the phone locks.
+    expect(await page.locator("#r-screen").textContent()).toMatch(/^Keep the screen on/);
+    const before = await recorded(page);
+    await page.clock.runFor(2_000);
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    expect(await banner.locator("p").textContent()).toMatch(/^Me hasn't come round: 3[01] s late$/);
+    const after = await recorded(page);
+    // The alarm: lower tones than any pass sound, and a long buzz unlike a pass's.
+    const alarm = after.tones.slice(before.tones.length);
+    expect(alarm.length).toBeGreaterThan(0);
+    expect(Math.max(...alarm)).toBeLessThan(1760);
+    expect(after.buzz.slice(before.buzz.length)).toEqual([[400, 150, 400, 150, 400]]);
+    // Each pass buzzed as a pass does: the third closed a lap equal to the best.
+    expect(before.buzz).toEqual([80, 80, [70, 50, 70, 50, 70]]);
+
+    // The screen's counter moves on with the clock.
+    await page.clock.runFor(10_000);
+    await expect.poll(() => banner.locator("p").textContent()).toMatch(/: 4[01] s late$/);
+    await page.getByRole("button", { name: "Seen them" }).click();
+    await expect.poll(() => banner.isHidden()).toBe(true);
+    await page.clock.runFor(60_000);
+    expect(await banner.isHidden()).toBe(true);
+    const seen = (await hook(page)).session?.alerts ?? [];
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ rider: "Me", from: t0 + 210_000, end: "seen" });
+
+    // Back round at 281 s (laps 60, 60, 161: usual 60 s), then late again from 371 s.
+    await tap(page);
+    await page.clock.runFor(91_000);
+    await expect.poll(() => banner.isVisible()).toBe(true);
+    await banner.getByRole("button", { name: "Finished" }).click();
+    await expect.poll(() => banner.isHidden()).toBe(true);
+    await page.clock.runFor(300_000);
+    expect(await banner.isHidden()).toBe(true);
+    const s = (await hook(page)).session;
+    expect(s?.alerts?.map((a) => [a.from - t0, a.end])).toEqual([
+      [210_000, "seen"],
+      [371_000, "finished"],
+    ]);
+    expect(Object.keys(s?.finished ?? {})).toEqual(["Me"]);
+  });
+});
+
+describe("laps said aloud", () => {
+  it("says each lap to the voice, the best and the gap, when the session asks for it", async () => {
+    const page = await clockedPhone();
+    await startSession(page, { speak: true });
+    await tap(page);
+    await page.clock.runFor(62_400);
+    await tap(page);
+    await page.clock.runFor(61_000);
+    await tap(page);
+    await page.clock.runFor(61_400);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(async () => (await recorded(page)).said)
+      .toEqual(["one oh two point four", "one oh one flat, best lap", "one oh one point four, plus four tenths"]);
+  });
+
+  it("with several riders says each lap with its rider's name once the pass is put to them", async () => {
+    const page = await clockedPhone(["Ana", "Bo"]);
+    await startSession(page, { speak: true });
+    const name = async (who: string) => {
+      await tap(page);
+      await page.locator(`#r-picker [data-who="${who}"]`).click();
+    };
+    await name("Ana");
+    await page.clock.runFor(5_000);
+    await name("Bo");
+    await page.clock.runFor(57_400);
+    await name("Ana");
+    await page.clock.runFor(10_000);
+    // A pass left waiting, then put to Bo: his lap is said when he is named.
+    await tap(page);
+    await page.clock.runFor(2_000);
+    expect((await recorded(page)).said).toEqual(["Ana, one oh two point four"]);
+    await page.locator('#r-picker [data-who="Bo"]').click();
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(async () => (await recorded(page)).said)
+      .toEqual(["Ana, one oh two point four", "Bo, one oh seven point four"]);
+  });
+
+  it("says nothing when the option is off, as it is at first", async () => {
+    const page = await clockedPhone();
+    await startSession(page);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    expect((await hook(page)).laps).toHaveLength(1);
+    expect((await recorded(page)).said).toEqual([]);
+  });
+});
+
+/* ------------------------------------------------------------ held-back passes */
+
+async function phone(): Promise<Page> {
+  const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await ctx.newPage();
+  await page.goto(`${env.hub.url}/train/`);
+  await page.evaluate(() => localStorage.setItem("tk.train.aboutSeen", "true"));
+  return page;
+}
+
+// Laps of 60 s and 120 s: the pass at 120 s came sooner than the shortest lap set and was held back.
+const heldSession = (id: string) =>
+  practice(id, DAY, "Woodhill", [{ rider: "Me", laps: [60_000, 120_000], at: 0 }], {
+    endedAt: DAY + 10 * 60_000,
+    minLapMs: 90_000,
+    held: [{ id: `${id}-held`, t: DAY + 120_000, reason: "soon" }],
+  });
+
+const lapTimes = (page: Page) =>
+  page.locator(".d-rider tbody tr:not(.d-alert) td.t").evaluateAll((tds) => tds.map((td) => td.textContent?.trim()));
+const stored = (page: Page, id: string) =>
+  page.evaluate(async (key) => {
+    const app = (window as unknown as { __tkApp: { db: { session(id: string): Promise<unknown> } } }).__tkApp;
+    return app.db.session(key) as Promise<{ crossings: { id: string; t: number }[]; held?: { id: string }[] }>;
+  }, id);
+
+async function openPage(page: Page, id: string): Promise<void> {
+  await page.reload();
+  await page.locator(`#h-list [data-open="${id}"]`).click();
+  await page.locator("#d-title").waitFor();
+}
+
+describe("passes the camera held back, on the session page", () => {
+  it("counts one from the pass viewer, and the laps come out right", async () => {
+    const page = await phone();
+    await put(page, [heldSession("add")]);
+    await page.evaluate(async () => {
+      const app = (window as unknown as { __tkApp: { db: { putFrames(r: unknown): Promise<void> } } }).__tkApp;
+      const jpeg = (shade: number) =>
+        new Promise<Blob>((resolve, reject) => {
+          const c = document.createElement("canvas");
+          c.width = 400;
+          c.height = 225;
+          const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+          ctx.fillStyle = `rgb(${shade},${shade},${shade})`;
+          ctx.fillRect(0, 0, 400, 225);
+          c.toBlob((b) => (b ? resolve(b) : reject(new Error("no jpeg"))), "image/jpeg", 0.72);
+        });
+      const frames = [];
+      for (const [i, dt] of [-33, 0, 33].entries()) frames.push({ dt, blob: await jpeg(60 + 60 * i) });
+      await app.db.putFrames({ id: "add-held", session: "add", line: null, w: 400, h: 225, frames });
+    });
+    await openPage(page, "add");
+    expect(await lapTimes(page)).toEqual(["1:00.00", "2:00.00"]);
+    const card = page.locator(".d-held");
+    expect(await card.locator("h2").textContent()).toBe("Not counted");
+    expect(await card.locator(".why").textContent()).toBe("It came too soon after the pass before.");
+    await card.getByRole("button", { name: "Look" }).click();
+    const viewer = page.locator(".scrub-sheet");
+    await viewer.waitFor();
+    expect(await viewer.locator("h2").textContent()).toBe("Not counted");
+    expect(await viewer.locator(".scrub-note").textContent()).toBe("It came too soon after the pass before.");
+    expect(await viewer.getByRole("button", { name: /Not a lap/ }).count()).toBe(0);
+    // Its second of frames, kept as a counted pass's are, steps in the viewer.
+    await page.locator(".scrub-pic").waitFor();
+    await expect.poll(() => viewer.locator(".scrub-label").textContent()).toMatch(/^Frame 2 of 3 · at the line$/);
+    await viewer.getByRole("button", { name: "Count this pass" }).click();
+    await expect.poll(() => lapTimes(page)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
+    expect(await page.locator(".d-held").count()).toBe(0);
+    await expect
+      .poll(async () => (await stored(page, "add")).crossings.map((c) => c.t - DAY))
+      .toEqual([0, 60_000, 120_000, 180_000]);
+    // Opened again, the pass is counted once and nothing is offered twice.
+    await openPage(page, "add");
+    expect(await lapTimes(page)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
+    expect(await page.locator(".d-held").count()).toBe(0);
+  });
+
+  it("left alone, nothing changes: the laps, the stored session and the pass still on offer", async () => {
+    const page = await phone();
+    await put(page, [heldSession("keep")]);
+    const first = await stored(page, "keep");
+    await openPage(page, "keep");
+    await page.locator(".d-held").getByRole("button", { name: "Look" }).click();
+    await page.locator(".scrub-sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await openPage(page, "keep");
+    expect(await lapTimes(page)).toEqual(["1:00.00", "2:00.00"]);
+    expect(await page.locator(".d-held li").count()).toBe(1);
+    expect(await stored(page, "keep")).toEqual(first);
+  });
+
+  it("with several riders counts it for the one chosen, whose laps alone change", async () => {
+    const page = await phone();
+    const s = practice(
+      "pair",
+      DAY,
+      "Woodhill",
+      [
+        { rider: "Ana", laps: [60_000, 120_000], at: 0 },
+        { rider: "Bo", laps: [50_000, 50_000], at: 1500 },
+      ],
+      { endedAt: DAY + 10 * 60_000, held: [{ id: "pair-held", t: DAY + 120_000, reason: "nobike" }] },
+    );
+    await put(page, [s]);
+    await openPage(page, "pair");
+    expect(await page.locator(".d-held .why").textContent()).toBe("The bike check saw no bike.");
+    await page.getByRole("button", { name: "Count for Ana" }).click();
+    const section = (i: number) =>
+      page
+        .locator(".d-rider")
+        .nth(i)
+        .locator("tbody tr td.t")
+        .evaluateAll((tds) => tds.map((td) => td.textContent?.trim()));
+    await expect.poll(() => section(0)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
+    expect(await section(1)).toEqual(["50.00", "50.00"]);
+  });
+});
