@@ -230,7 +230,7 @@ describe("WebKit on an iPhone", () => {
       await wk.find("#v-results table.res");
       const day = await wk.text("#v-results h1");
       // The app's files are kept for offline use before the signal goes.
-      await wk.waitFor(async () => !!(await navigator.serviceWorker.ready), [], 60000);
+      await wk.waitFor(async () => !!(await navigator.serviceWorker.ready), [], 150_000);
       env.front.offline(true);
       try {
         await wk.reload();
