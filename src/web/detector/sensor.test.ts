@@ -133,6 +133,23 @@ describe("floodlights, a bike in the air, riders side by side", () => {
     crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(12));
   });
 
+  it.each([30, 60])(
+    "at %d fps a bike in the air is timed once, never its shadow trailing it nor its back wheel dropping",
+    (fps) => {
+      // the shadow 2 to 3 m behind reaches the line 200 to 300 ms after the bike, below where
+      // the bike's wheels were, as a nearer rider beside it would; a bike coming down nose-up
+      // drops its back wheel below there too
+      const bikes = [
+        { heightM: 1.5, climb: -1, pitchDeg: -12, shadowM: -1.9 },
+        { heightM: 2.5, climb: -4, pitchDeg: 8, shadowM: -2.6 },
+        { heightM: 1.2, climb: 1, pitchDeg: 0, shadowM: -2.2 },
+      ].map((air, i): BikeSetup => ({ tCross: 900 + 1900 * i, speed: 10, air: { ...air, shadowH: 0.8 } }));
+      const { crossings, truth } = run({ seed: 362 + fps, fps, durationMs: 900 + 3 * 1900, bikes }, false);
+      expect(crossings).toHaveLength(truth.length);
+      crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(15));
+    },
+  );
+
   it("two riders side by side, the farther one 30 ms ahead: both are timed", () => {
     const bikes: BikeSetup[] = [
       { tCross: 1000, speed: 12, lane: 1, kit: "blue" },

@@ -139,6 +139,10 @@ export const NEARER_ROWS = 16;
 export const NEARER_POINTS = 3;
 export const NEARER_COLS = 6;
 export const NEARER_LEAD_COLS = 10;
+/** A front further on than the lower one by more than NEARER_AHEAD_COLS is the timed bike's own
+ * (in the air, its back wheel drops below where its wheels were): what shows below is then
+ * measured from that front's wheel where it is now. */
+export const NEARER_AHEAD_COLS = 20;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
  * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
