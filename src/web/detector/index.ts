@@ -22,6 +22,8 @@ import {
   FRONT_MIN_PX,
   NEARER_LEAD_COLS,
   NEARER_AHEAD_COLS,
+  SHADE_RIM_MORE,
+  SHADE_PATCH_COLS,
   NEARER_MS,
   NEARER_ROWS,
   NEARER_POINTS,
@@ -457,10 +459,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   }
 
   /**
-   * The rim of a shadow on the ground: columns the shade test let stand beside ones it
-   * cleared (the soft edge, where too few pixels are shaded to tell), each of whose changed
-   * pixels is darker than the empty track and no more of them than the shade's own columns
-   * hold. A bike touching its shadow keeps its lighter pixels, or stands taller. Cleared from
+   * The rim of a shadow on the ground: columns the shade test let stand beside a shadow's
+   * breadth of ones it cleared (the soft edge, where too few pixels are shaded to tell), each of whose changed
+   * pixels is darker than the empty track and not many more of them than the shade's own
+   * columns hold. A bike touching its shadow keeps its lighter pixels, or stands taller. Cleared from
    * the mask; the count cleared.
    */
   function clearShadeRims(covered: Uint8Array, mask: Uint8Array, counts: Uint16Array, darker: Uint16Array, bw: number) {
@@ -473,11 +475,16 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       let b = a;
       while (b + 1 < bw && covered[b + 1]) b++;
       let most = 0;
-      for (let i = a; i <= b; i++) if (!mask[i]) most = Math.max(most, counts[i] as number);
-      if (most > 0)
+      let breadth = 0;
+      for (let i = a, run = 0; i <= b; i++) {
+        run = mask[i] ? 0 : run + 1;
+        breadth = Math.max(breadth, run);
+        if (!mask[i]) most = Math.max(most, counts[i] as number);
+      }
+      if (breadth >= SHADE_PATCH_COLS)
         for (let i = a; i <= b; i++) {
           const n = counts[i] as number;
-          if (mask[i] && n <= most && (darker[i] as number) >= n) {
+          if (mask[i] && n <= SHADE_RIM_MORE * most && (darker[i] as number) >= n) {
             mask[i] = 0;
             cleared++;
           }
@@ -485,6 +492,20 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       a = b + 1;
     }
     return cleared;
+  }
+
+  /** Counts no changed pixels in each run of SHADE_PATCH_COLS or more columns cleared as shade. */
+  function dropShadeCounts(covered: Uint8Array, mask: Uint8Array, counts: Uint16Array, bw: number): void {
+    for (let a = 0; a < bw;) {
+      if (!covered[a] || mask[a]) {
+        a++;
+        continue;
+      }
+      let b = a;
+      while (b + 1 < bw && covered[b + 1] && !mask[b + 1]) b++;
+      if (b - a + 1 >= SHADE_PATCH_COLS) counts.fill(0, a, b + 1);
+      a = b + 1;
+    }
   }
 
   /** The line column if busy, else a busy neighbour, else −1. */
@@ -799,6 +820,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const covered = mask.slice();
     const shaded =
       clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf) + clearShadeRims(covered, mask, counts, darkBuf, bw);
+    // nor does a shape reach over a shadow's breadth of it: a bike in the air would take its
+    // shadow for its own front (a tyre's thin arc cleared as shade still joins its bike)
+    if (shaded > 0) dropShadeCounts(covered, mask, counts, bw);
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount - shaded > WHOLE_BAND * bw) {

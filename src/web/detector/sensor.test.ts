@@ -150,6 +150,23 @@ describe("floodlights, a bike in the air, riders side by side", () => {
     },
   );
 
+  it.each<[1 | -1]>([[1], [-1]])(
+    "at 30 fps going %d, a bike in the air just behind its own shadow is timed, once",
+    (dir) => {
+      // the shadow a little under 2 m ahead still lies over the band as the bike comes in:
+      // the bike's front is its own, not the shadow's
+      const bikes = [900, 2700, 4500].map((tCross, i): BikeSetup => ({
+        tCross,
+        speed: 13,
+        dir,
+        air: { heightM: 2.2 + 0.3 * i, climb: 0.7, pitchDeg: 5, shadowM: 1.8, shadowH: 0.7 },
+      }));
+      const { crossings, truth } = run({ seed: 380 + dir, fps: 30, durationMs: 5400, bikes }, false);
+      expect(crossings).toHaveLength(truth.length);
+      crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(15));
+    },
+  );
+
   it("two riders side by side, the farther one 30 ms ahead: both are timed", () => {
     const bikes: BikeSetup[] = [
       { tCross: 1000, speed: 12, lane: 1, kit: "blue" },
