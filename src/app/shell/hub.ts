@@ -95,6 +95,15 @@ export async function postJson(path: string, body: unknown): Promise<Record<stri
   return answer.body;
 }
 
+/**
+ * An answer's body read as the contract's shape with every field possibly missing (a copy
+ * kept from an older hub, or a damaged answer), so the caller still checks each field it
+ * uses; null when the body is no object at all.
+ */
+export function answerOf<T extends object>(body: unknown): Partial<T> | null {
+  return isObject(body) ? (body as Partial<T>) : null;
+}
+
 /** The text a refusal carries (`why` or `error`), or the caller's own fallback. */
 export function whyOf(body: unknown, fallback: string): string {
   if (isObject(body)) {
