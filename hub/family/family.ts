@@ -17,6 +17,7 @@ import {
   type MeHoldsAnswer,
   type MeResultsAnswer,
   type MeRidersAnswer,
+  type OkAnswer,
   type RiderRequest,
 } from "../../src/contract";
 
@@ -213,7 +214,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     if (!name) return refuse(reply, 400, W.name, { error: W.name });
     if (name.length > 80 || phone.length > 30) return refuse(reply, 400, W.longName, { error: W.longName });
     await store.setUpFamily(who.accountId, who.email, name, phone, deps.now());
-    return { ok: true };
+    return { ok: true } satisfies OkAnswer;
   });
 
   app.post<{ Body: RiderRequest }>(ME_PATHS.rider, { ...small, schema: { body: riderBody } }, async (req, reply) => {
@@ -231,13 +232,13 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
     const fam: Family | null = await store.familyByEmail(who.email);
     if (!fam) return refuse(reply, 404, W.noFamily, { error: W.noFamily });
     await store.linkFamily(who.accountId, fam.id, deps.now());
-    return { ok: true };
+    return { ok: true } satisfies OkAnswer;
   });
 
   app.post(ME_PATHS.unlink, small, async (req) => {
     const who = caller(req);
     await store.unlinkFamily(who.accountId);
-    return { ok: true };
+    return { ok: true } satisfies OkAnswer;
   });
 
   app.post<{ Body: DeleteRequest }>(
@@ -247,7 +248,7 @@ export function familyRoutes(app: FastifyInstance, deps: Deps, results: RiderRes
       const who = caller(req);
       if (!confirmsDelete(req.body.confirm, who.email)) return refuse(reply, 400, W.confirm);
       await store.deleteAccount(who.accountId);
-      return { ok: true };
+      return { ok: true } satisfies OkAnswer;
     },
   );
 }

@@ -12,6 +12,7 @@ import {
   REGION_CAL_PREFIX,
   RESULTS_PATHS,
   type EventsAnswer,
+  type PubDayReply,
   type SearchAnswer,
 } from "../../src/contract";
 import { calendar } from "./ics";
@@ -109,7 +110,7 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
       async () => (await store.dayStamp(id)) ?? "none",
       async () => {
         const day = await store.publicDay(id);
-        return day ? ok(json({ day })) : { status: 404, why: NO_DAY };
+        return day ? ok(json({ day } satisfies PubDayReply)) : { status: 404, why: NO_DAY };
       },
     );
   });

@@ -12,6 +12,11 @@ export interface PlanAnswer {
   accounts: boolean;
 }
 
+/** A change taken that answers nothing more: the family named, linked or unlinked, the account deleted. */
+export interface OkAnswer {
+  ok: true;
+}
+
 /** A rider saved, or a clip taken: the id the hub gave it. */
 export interface IdAnswer {
   ok: true;

@@ -107,6 +107,11 @@ export interface PubDayAnswer {
   motos: PubMoto[];
 }
 
+/** The race day route's answer: the day under `day`. */
+export interface PubDayReply {
+  day: PubDayAnswer;
+}
+
 // ---- search and the pages ----
 
 export interface SeriesItem {

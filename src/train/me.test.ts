@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deleteConfirmed, licenceLine, linkError, readMe, riderStats, bikeLabel } from "./me";
+import { deleteConfirmed, licenceLine, linkError, readMe, readResultRow, riderStats, bikeLabel } from "./me";
 import type { ResultRow } from "./results";
 
 const TODAY = new Date(2026, 10, 15, 9, 30);
@@ -109,5 +109,50 @@ describe("the words of the Me tab", () => {
     });
     expect(readMe({ email: "a@b.nz" })).toBeNull();
     expect(readMe("junk")).toBeNull();
+  });
+});
+
+describe("a result row from the hub", () => {
+  const row: ResultRow = {
+    event: { id: 7, name: "Winter series R2", date: "2026-06-14" },
+    club: "Taupō MX",
+    track: "Taupō",
+    className: "85cc",
+    moto: { round: 2, label: "Moto 2" },
+    position: 3,
+    status: "FIN",
+    laps: 8,
+    bestLapUs: 92_400_000,
+    lapTimesUs: [95_100_000, 92_400_000],
+    official: true,
+    links: { moto: "/r/m/9", rider: "/r/r/a" },
+    motoId: 9,
+    clipLaps: [2],
+  };
+
+  it("keeps a whole row as it came, optional parts and all", () => {
+    expect(readResultRow(JSON.parse(JSON.stringify(row)))).toEqual(row);
+    const { lapTimesUs: _l, links: _k, motoId: _m, clipLaps: _c, ...bare } = row;
+    expect(readResultRow(bare)).toEqual(bare);
+  });
+
+  it("drops what has no race day or moto to draw it under", () => {
+    expect(readResultRow(null)).toBeNull();
+    expect(readResultRow([row])).toBeNull();
+    expect(readResultRow({ ...row, event: null })).toBeNull();
+    expect(readResultRow({ ...row, event: { ...row.event, id: "7" } })).toBeNull();
+    expect(readResultRow({ ...row, moto: undefined })).toBeNull();
+  });
+
+  it("reads each damaged field as its own type", () => {
+    const r = readResultRow({
+      ...row,
+      position: "3",
+      bestLapUs: "fast",
+      official: "yes",
+      laps: null,
+      clipLaps: [2, "x"],
+    });
+    expect(r).toMatchObject({ position: null, bestLapUs: null, official: false, laps: 0, clipLaps: [2] });
   });
 });

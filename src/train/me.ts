@@ -38,6 +38,44 @@ export function readRider(v: unknown): MeRider | null {
   };
 }
 
+const numOrNull = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
+const nums = (v: unknown): number[] => (Array.isArray(v) ? v.filter((n): n is number => Number.isFinite(n)) : []);
+
+/**
+ * One of a rider's result rows from the hub's answer, every field its own type; null for
+ * something without the race day and moto a row is drawn under.
+ */
+export function readResultRow(v: unknown): ResultRow | null {
+  if (!isObj(v) || !isObj(v.event) || !isObj(v.moto)) return null;
+  const { event, moto, links } = v;
+  if (typeof event.id !== "number" || !Number.isFinite(event.id)) return null;
+  return {
+    event: { id: event.id, name: text(event.name), date: text(event.date) },
+    club: text(v.club),
+    track: textOrNull(v.track),
+    className: text(v.className),
+    moto: { round: numOrNull(moto.round) ?? 0, label: textOrNull(moto.label) },
+    position: numOrNull(v.position),
+    status: text(v.status),
+    laps: numOrNull(v.laps) ?? 0,
+    bestLapUs: numOrNull(v.bestLapUs),
+    official: v.official === true,
+    ...(Array.isArray(v.lapTimesUs) ? { lapTimesUs: nums(v.lapTimesUs) } : {}),
+    ...(isObj(links)
+      ? {
+          links: {
+            ...(typeof links.moto === "string" ? { moto: links.moto } : {}),
+            ...(typeof links.rider === "string" ? { rider: links.rider } : {}),
+            ...(typeof links.clip === "string" ? { clip: links.clip } : {}),
+          },
+        }
+      : {}),
+    ...("motoId" in v ? { motoId: numOrNull(v.motoId) } : {}),
+    ...(Array.isArray(v.clipLaps) ? { clipLaps: nums(v.clipLaps) } : {}),
+  };
+}
+
 /** The saved Me record, or null when the preference holds anything else. */
 export function readMe(v: unknown): MeRecord | null {
   if (!isObj(v) || typeof v.email !== "string" || typeof v.at !== "number") return null;

@@ -1,8 +1,8 @@
 // The Me tab's account card: who is signed in, unlinking the family (two taps),
 // signing out, and deleting the account behind its confirm word.
-import { ACCOUNT_PATHS, ME_PATHS, type DeleteRequest } from "../../contract";
+import { ACCOUNT_PATHS, ME_PATHS, type DeleteRequest, type OkAnswer } from "../../contract";
 import { armed, draw, html, show, toast, type Markup } from "../shell/ui";
-import { HUB } from "../shell/hub";
+import { answerOf, HUB } from "../shell/hub";
 import type { Account } from "./signin";
 import { deleteConfirmed, type MeRecord } from "../../train/me";
 import { mePost, type MeStore } from "./me-record";
@@ -53,7 +53,7 @@ function deleteBox(): Markup {
 
 async function unlinkFamily(renderMe: () => void, { account, me }: AccountParts): Promise<void> {
   const r = await mePost(ME_PATHS.unlink, {});
-  if (r.status !== 200 || (r.body as { ok?: unknown } | null)?.ok !== true) {
+  if (r.status !== 200 || answerOf<OkAnswer>(r.body)?.ok !== true) {
     toast("This needs a signal. Nothing was changed.");
     return;
   }
@@ -94,7 +94,7 @@ async function deleteAccount(
   btn.textContent = "Deleting…";
   err.hidden = true;
   const r = await mePost(ACCOUNT_PATHS.delete, { confirm: word } satisfies DeleteRequest);
-  if ((r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) || r.status === 401) {
+  if ((r.status === 200 && answerOf<OkAnswer>(r.body)?.ok === true) || r.status === 401) {
     me.setMeState("idle");
     account.deleted();
     show("me");

@@ -1,10 +1,16 @@
 // The Me record: the hub's last answer about the signed-in family, kept for days with no
 // signal, its load and its state. The Me tab (me.ts) and its parts (me-riders.ts,
 // me-account.ts) read and write it here; other tabs read `myMe`.
-import { ME_PATHS } from "../../contract";
-import { authed, hubFetch, type AcctRecord } from "../shell/hub";
+import {
+  ME_PATHS,
+  type MeHoldsAnswer,
+  type MeResultsAnswer,
+  type MeRidersAnswer,
+  type ResultRow,
+} from "../../contract";
+import { answerOf, authed, hubFetch, type AcctRecord } from "../shell/hub";
 import { onPrefsReady, pref, setPref } from "../shell/prefs";
-import { meFor, readMe, readRider, type MeRecord } from "../../train/me";
+import { meFor, readMe, readResultRow, readRider, type MeRecord } from "../../train/me";
 import { when } from "../../train/logic";
 import { html, type Markup } from "../shell/ui";
 import { phoneZone } from "../shell/clock";
@@ -95,19 +101,21 @@ export function makeMeRecord(deps: MeRecordDeps) {
         const fam = obj(obj(r.body).family);
         next = { ...base, linked: false, family: typeof fam.name === "string" ? { name: fam.name } : null };
       } else if (r.ok) {
-        const body = obj(r.body);
+        const body = answerOf<MeRidersAnswer>(r.body) ?? {};
         const riders = (Array.isArray(body.riders) ? body.riders : []).map(readRider).filter((x) => x !== null);
         const results: MeRecord["results"] = {};
         for (const rider of riders) {
           const res = await hubFetch(`${ME_PATHS.results}?rider=${rider.id}`, { headers: authed() });
           if (!res.ok) throw failed;
-          const rows = obj(res.body).results;
-          results[String(rider.id)] = Array.isArray(rows) ? rows : [];
+          const rows = answerOf<MeResultsAnswer>(res.body)?.results;
+          results[String(rider.id)] = Array.isArray(rows)
+            ? rows.map(readResultRow).filter((row): row is ResultRow => row !== null)
+            : [];
         }
         let holds: MeRecord["holds"] = [];
         try {
           const h = await hubFetch(ME_PATHS.holds, { headers: authed() });
-          if (h.ok) holds = readMe({ at: 0, email: "", holds: obj(h.body).holds })?.holds ?? [];
+          if (h.ok) holds = readMe({ at: 0, email: "", holds: answerOf<MeHoldsAnswer>(h.body)?.holds })?.holds ?? [];
         } catch {
           holds = held?.holds ?? [];
         }

@@ -1,7 +1,8 @@
 // The Me tab's family part: the set-up and link cards, one section per rider with
 // their classes, holds, licence and race figures, the rider form (in the Step 2 card
 // or in the rider sheet), and the bikes card.
-import { ME_PATHS, type FamilyRequest } from "../../contract";
+import { ME_PATHS, type FamilyRequest, type IdAnswer, type OkAnswer } from "../../contract";
+import { answerOf } from "../shell/hub";
 import { closeSheet, html, sheet, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
 import { fmtLap } from "../../train/logic";
@@ -201,7 +202,7 @@ async function makeFamily(form: HTMLFormElement, me: MeStore): Promise<void> {
   btn.textContent = "Setting up…";
   showErr(form, null);
   const r = await mePost(ME_PATHS.family, { name, phone } satisfies FamilyRequest);
-  if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) return void me.loadMe();
+  if (r.status === 200 && answerOf<OkAnswer>(r.body)?.ok === true) return void me.loadMe();
   if (r.status === 401) {
     me.meSignedOut();
     toast("Sign in again.");
@@ -233,7 +234,7 @@ async function saveRider(form: HTMLFormElement, me: MeStore): Promise<void> {
   btn.textContent = "Saving…";
   showErr(form, null);
   const r = await mePost(ME_PATHS.rider, body);
-  if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) {
+  if (r.status === 200 && answerOf<IdAnswer>(r.body)?.ok === true) {
     toast(editing ? "Saved" : `${String(body.firstName)} added`);
     if (form.closest("#sheet-box")) closeSheet();
     void me.loadMe();
@@ -250,7 +251,7 @@ async function linkFamily(btn: HTMLButtonElement, me: MeStore): Promise<void> {
   btn.textContent = "Linking…";
   showErr(card, null);
   const r = await mePost(ME_PATHS.link, {});
-  if (r.status === 200 && (r.body as { ok?: unknown } | null)?.ok === true) {
+  if (r.status === 200 && answerOf<OkAnswer>(r.body)?.ok === true) {
     toast("Linked. Your riders are here.");
     return void me.loadMe();
   }

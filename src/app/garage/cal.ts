@@ -3,7 +3,7 @@
 // riders' licences, and the calendar feed link with its reset.
 import { $, armed, closeSheet, currentView, draw, html, show, toast } from "../shell/ui";
 import { pref } from "../shell/prefs";
-import { HUB, hubFetch } from "../shell/hub";
+import { answerOf, HUB, hubFetch } from "../shell/hub";
 import { garage, type GarageService } from "./service";
 import { choice, dateBox, field, gsheet, names, onAct, textBox, val } from "./parts";
 import { dayName, isoOfDate, listOf, riderNames } from "../../train/garage";
@@ -16,6 +16,7 @@ import {
   REMINDS,
   type CalendarEntry,
   type ClubEvent,
+  type ClubEventsAnswer,
   type GarageEvent,
   type MeRider,
 } from "../../contract";
@@ -208,8 +209,8 @@ export function makeCal(deps: CalLinks) {
     let events: ClubEvent[] | null = null;
     try {
       const a = await hubFetch(CLUB_EVENTS_PATH);
-      const e = (a.body as { events?: unknown } | null)?.events;
-      if (a.ok && Array.isArray(e)) events = e as ClubEvent[];
+      const e = answerOf<ClubEventsAnswer>(a.body)?.events;
+      if (a.ok && Array.isArray(e)) events = e;
     } catch {
       events = null;
     }

@@ -4,7 +4,7 @@
 import { toast } from "../shell/ui";
 import { showRefusal } from "./parts";
 import { pref, setPref } from "../shell/prefs";
-import { gHeaders, hubFetch } from "../shell/hub";
+import { answerOf, gHeaders, hubFetch } from "../shell/hub";
 import { ridesFor, type EngineRide, type Session } from "../../train/logic";
 import {
   addTick,
@@ -18,7 +18,15 @@ import {
   withTicks,
   withoutSent,
 } from "../../train/garage";
-import { GARAGE_PATH, RIDE_BATCH, TICK_BATCH, type Garage, type TickIn } from "../../contract";
+import {
+  GARAGE_PATH,
+  RIDE_BATCH,
+  TICK_BATCH,
+  type Garage,
+  type GarageOpAnswer,
+  type GarageRefusal,
+  type TickIn,
+} from "../../contract";
 
 export const NEEDS_SIGNAL = "This needs a signal. Nothing was changed.";
 export const DIDNT_SAVE = "That didn’t save. Try again.";
@@ -87,13 +95,14 @@ export function makeGarageService() {
       toast(NEEDS_SIGNAL);
       return null;
     }
-    const b = (a.body ?? {}) as { ok?: unknown; why?: unknown; state?: unknown; field?: unknown };
-    if (!a.ok || b.ok !== true || !isGarage(b.state)) {
-      const why = typeof b.why === "string" && b.why ? b.why : DIDNT_SAVE;
-      if (!showRefusal(typeof b.field === "string" ? b.field : undefined, why)) toast(why);
+    const took = answerOf<GarageOpAnswer>(a.body);
+    if (!a.ok || took?.ok !== true || !isGarage(took.state)) {
+      const refused = answerOf<GarageRefusal>(a.body);
+      const why = typeof refused?.why === "string" && refused.why ? refused.why : DIDNT_SAVE;
+      if (!showRefusal(typeof refused?.field === "string" ? refused.field : undefined, why)) toast(why);
       return null;
     }
-    take(b.state);
+    take(took.state);
     return garage();
   }
 
@@ -120,7 +129,7 @@ export function makeGarageService() {
       });
       if (a.status >= 200 && a.status < 300) {
         setPref("rideQ", withoutSent(rideQueue(), sent, sameRide));
-        const b = a.body as { state?: unknown } | null;
+        const b = answerOf<GarageOpAnswer>(a.body);
         if (b && b.state !== undefined) take(b.state);
         else gRerender();
       }
@@ -157,7 +166,7 @@ export function makeGarageService() {
       // Below 500 the hub has had its say, saved or refused for good: the sent ticks go.
       if (a.status < 500) {
         setPref("todoQ", withoutSent(tickQueue(), sent, sameTick));
-        const b = a.body as { state?: unknown } | null;
+        const b = answerOf<GarageOpAnswer>(a.body);
         if (b && b.state !== undefined) take(b.state);
         else gRerender();
         again = tickQueue().length > 0;

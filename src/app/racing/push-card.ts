@@ -5,7 +5,7 @@ import { appleTouch } from "../../train/install-way";
 import { isNative } from "../shell/config";
 import { currentView, draw, html, toast, type Markup } from "../shell/ui";
 import type { Navigation } from "../shell/nav";
-import { authed, hubFetch, whyOf } from "../shell/hub";
+import { answerOf, authed, hubFetch, whyOf } from "../shell/hub";
 import { pref, setPref } from "../shell/prefs";
 import { plan, onPlan } from "../shell/plan";
 import { b64bytes, deepLinkTarget, iosBrowser, pushCard, readFollows, subscriptionRecord } from "../../push/notify";
@@ -161,8 +161,8 @@ export function makePushCard(deps: {
       }
       try {
         const k = await within(hubFetch(PUSH_KEY_PATH));
-        const key = (k.body as Partial<Record<keyof PushKeyAnswer, unknown>> | null) ?? {};
-        if (!k.ok || key.ok !== true || typeof key.key !== "string") throw new Error("no key");
+        const key = answerOf<PushKeyAnswer>(k.body);
+        if (!k.ok || key?.ok !== true || typeof key.key !== "string") throw new Error("no key");
         const reg = await within(registration());
         const sub =
           (await within(reg.pushManager.getSubscription())) ??

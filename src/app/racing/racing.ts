@@ -4,8 +4,8 @@
 import "../results/results.css";
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { HUB, hubFetch } from "../shell/hub";
-import { RESULTS_PATHS, regionCalPath } from "../../contract";
+import { answerOf, HUB, hubFetch } from "../shell/hub";
+import { RESULTS_PATHS, regionCalPath, type EventsAnswer, type RacingAnswer, type Region } from "../../contract";
 import { calLink, calloffFlag } from "../../train/racing";
 import {
   DAYS_MAX,
@@ -39,7 +39,7 @@ export function keptEvents(): KeptEvents | null {
   return {
     at: Number(e.at) || 0,
     region: typeof e.region === "string" ? e.region : "",
-    regions: list(e.regions),
+    regions: list<Region>(e.regions),
     days: list<EventDay>(e.days),
   };
 }
@@ -134,9 +134,14 @@ export function makeRacing(links: RacingLinks): Racing {
       if (currentView() === "racing") renderRacing();
       return;
     }
-    if (!answer.ok || !isObj(answer.body)) return;
+    const body = answerOf<RacingAnswer>(answer.body);
+    if (!answer.ok || !body) return;
     racingOffline = false;
-    setPref("racing", { at: Date.now(), upcoming: list(answer.body.upcoming), recent: list(answer.body.recent) });
+    setPref("racing", {
+      at: Date.now(),
+      upcoming: list<UpcomingDay>(body.upcoming),
+      recent: list<RecentDay>(body.recent),
+    } satisfies KeptRacing);
     if (currentView() === "racing") renderRacing();
     else if (currentView() === "results") links.resultsHome();
   }
@@ -151,8 +156,14 @@ export function makeRacing(links: RacingLinks): Racing {
       const a = await hubFetch(
         region ? `${RESULTS_PATHS.events}?region=${encodeURIComponent(region)}` : RESULTS_PATHS.events,
       );
-      if (a.ok && isObj(a.body)) {
-        setPref("events", { at: Date.now(), region, regions: list(a.body.regions), days: list(a.body.days) });
+      const body = answerOf<EventsAnswer>(a.body);
+      if (a.ok && body) {
+        setPref("events", {
+          at: Date.now(),
+          region,
+          regions: list<Region>(body.regions),
+          days: list<EventDay>(body.days),
+        } satisfies KeptEvents);
       }
     } catch {
       /* no signal: the kept answer stays */

@@ -1,11 +1,23 @@
 // The Results tab's pages: one club, one rider, one series, with the tab's own Back
 // stack (30 deep). Each page shows its saved answer at once and is refreshed from the hub.
 import { currentView, html, show, type Markup } from "../shell/ui";
-import { hubFetch, whyOf } from "../shell/hub";
-import { RESULTS_PATHS } from "../../contract";
+import { answerOf, hubFetch, rowsOf, whyOf } from "../shell/hub";
+import {
+  RESULTS_PATHS,
+  type ClubItem,
+  type ClubPage,
+  type RiderPage,
+  type RiderPageBestLap,
+  type RiderPageDay,
+  type RiderPageMoto,
+  type RiderPageSeries,
+  type SeriesItem,
+  type SeriesPage,
+  type SeriesStandingRow,
+} from "../../contract";
 import { placeText } from "../../train/results";
 import { ageWords, dayText, plural, pushStack, usText } from "../../train/results-page";
-import { save, saved, type Page, type PageKind, type ResultsState } from "./state";
+import { save, saved, type Page, type PageAnswer, type PageKind, type ResultsState } from "./state";
 
 export const NEED_SIGNAL = "This needs a signal. Results live on Tavrek, so come back when you have one.";
 
@@ -42,18 +54,30 @@ export function makePages(rs: ResultsState, links: PageLinks) {
     window.scrollTo(0, 0);
   }
 
-  const NEEDED: Record<PageKind, string> = { club: "club", rider: "rider", series: "series" };
+  /** The answer as its kind's page, or null when it lacks the part every page of that kind has. */
+  function pageOf(kind: PageKind, body: unknown): PageAnswer | null {
+    if (kind === "club") {
+      const club = answerOf<ClubPage>(body);
+      return club?.club ? club : null;
+    }
+    if (kind === "rider") {
+      const rider = answerOf<RiderPage>(body);
+      return rider?.rider ? rider : null;
+    }
+    const series = answerOf<SeriesPage>(body);
+    return series?.series ? series : null;
+  }
 
   async function openPage(kind: PageKind, id: string): Promise<void> {
     if (currentView() !== "results") show("results");
     resPush();
     const path = pathOf(kind, id);
-    const kept = saved<Record<string, unknown>>(path);
+    const kept = saved<unknown>(path);
     const page: Page = {
       kind,
       id,
       cls: null,
-      data: kept?.data ?? null,
+      data: pageOf(kind, kept?.data),
       at: kept?.at ?? 0,
       error: null,
       offline: false,
@@ -70,14 +94,14 @@ export function makePages(rs: ResultsState, links: PageLinks) {
       if (rs.resPage === page) links.renderResults();
       return;
     }
-    const body = answer.body as Record<string, unknown> | null;
-    if (answer.ok && body && typeof body === "object" && body[NEEDED[kind]]) {
+    const body = pageOf(kind, answer.body);
+    if (answer.ok && body) {
       page.data = body;
       page.at = Date.now();
       page.error = null;
       save(path, body);
     } else {
-      page.error = answer.ok ? "Nothing here." : whyOf(body, "Nothing here.");
+      page.error = answer.ok ? "Nothing here." : whyOf(answer.body, "Nothing here.");
     }
     if (rs.resPage === page && currentView() === "results") links.renderResults();
   }
@@ -90,19 +114,29 @@ export function makePages(rs: ResultsState, links: PageLinks) {
 
 // ---- drawing ----
 
-type Obj = Record<string, unknown>;
-const arr = (v: unknown): Obj[] => (Array.isArray(v) ? (v as Obj[]).filter((x) => x && typeof x === "object") : []);
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
 
-export function seriesItem(s: Obj): Markup {
+export function seriesItem(s: Partial<SeriesItem>): Markup {
   const rounds = num(s.rounds);
   return html`<li>
     <button data-series="${num(s.id)}">
       <span class="grow"
         ><span class="tag">Series</span> <span class="name">${str(s.name)} ${str(s.season)}</span>
         <span class="detail">${str(s.club)} · ${rounds} round${plural(rounds)}</span></span
+      >
+    </button>
+  </li>`;
+}
+
+export function clubItem(c: Partial<ClubItem>): Markup {
+  const days = num(c.days);
+  return html`<li>
+    <button data-club="${num(c.id)}">
+      <span class="grow"
+        ><span class="name">${str(c.name)}</span
+        ><span class="detail">${days} race day${plural(days)} with results</span></span
       >
     </button>
   </li>`;
@@ -124,14 +158,20 @@ export function renderPage(p: Page): Markup {
   const age = p.offline
     ? html`<p class="stale">No signal. Showing what this phone saved ${ageWords(p.at, Date.now())}.</p>`
     : "";
-  const body = p.kind === "club" ? clubPage(p.data) : p.kind === "rider" ? riderPage(p.data) : seriesPage(p);
+  // A page's answer was read by its kind (pageOf), so the kind says which shape it is.
+  const body =
+    p.kind === "club"
+      ? clubPage(p.data as Partial<ClubPage>)
+      : p.kind === "rider"
+        ? riderPage(p.data as Partial<RiderPage>)
+        : seriesPage(p, p.data as Partial<SeriesPage>);
   return html`${back}${age}${body}`;
 }
 
-function clubPage(d: Obj): Markup {
-  const days = arr(d.days);
-  const series = arr(d.series);
-  return html`<h1>${str((d.club as Obj).name)}</h1>
+function clubPage(d: Partial<ClubPage>): Markup {
+  const days = rowsOf<ClubPage["days"][number]>(d.days);
+  const series = rowsOf<SeriesItem>(d.series);
+  return html`<h1>${str(d.club?.name)}</h1>
     <p class="dim">${days.length} race day${plural(days.length)} with results</p>
     ${
       series.length
@@ -163,12 +203,12 @@ function clubPage(d: Obj): Markup {
     }`;
 }
 
-function riderPage(d: Obj): Markup {
-  const stats = (d.stats ?? {}) as Obj;
-  const series = arr(d.series);
-  const best = arr(d.bestLaps);
-  const days = arr(d.days);
-  return html`<h1>${str((d.rider as Obj).name)}</h1>
+function riderPage(d: Partial<RiderPage>): Markup {
+  const stats: Partial<RiderPage["stats"]> = d.stats ?? {};
+  const series = rowsOf<RiderPageSeries>(d.series);
+  const best = rowsOf<RiderPageBestLap>(d.bestLaps);
+  const days = rowsOf<RiderPageDay>(d.days);
+  return html`<h1>${str(d.rider?.name)}</h1>
     <p class="dim">${texts(d.clubs).join(" · ")}</p>
     <div class="chips tags">
       ${texts(d.numbers)
@@ -212,7 +252,7 @@ function riderPage(d: Obj): Markup {
                         ><span class="name">${str(b.track)}</span
                         ><span class="detail">${str(b.className)} · ${dayText(str(b.date))}</span></span
                       >
-                      <span class="time bestlap">${usText(b.bestUs as number)}</span>
+                      <span class="time bestlap">${usText(b.bestUs)}</span>
                     </button>
                   </li>`,
               )}
@@ -227,15 +267,15 @@ function riderPage(d: Obj): Markup {
             <span class="name">${str(x.name)}</span><span class="detail">${dayText(str(x.date))} · ${str(x.club)}</span>
           </button>
           <table class="res">
-            ${arr(x.motos).map((m) => {
+            ${rowsOf<RiderPageMoto>(x.motos).map((m) => {
               const win = m.position === 1 && m.status === "FIN";
               return html`<tr class="${m.official ? "official" : "provisional"}">
-                <td class="${win ? "win" : ""}">${placeText(m.position as number | null, str(m.status))}</td>
+                <td class="${win ? "win" : ""}">${placeText(m.position, str(m.status))}</td>
                 <td>
                   ${str(m.label) || `Moto ${num(m.round)}`} ·
                   ${str(m.className)}${m.official ? "" : html` <small class="prov">provisional</small>`}
                 </td>
-                <td class="num">${usText(m.bestUs as number | null)}</td>
+                <td class="num">${usText(m.bestUs)}</td>
               </tr>`;
             })}
           </table>
@@ -243,11 +283,10 @@ function riderPage(d: Obj): Markup {
     )}`;
 }
 
-function seriesPage(p: Page): Markup {
-  const d = p.data as Obj;
-  const s = (d.series ?? {}) as Obj;
-  const rounds = arr(d.rounds);
-  const classes = arr(d.classes);
+function seriesPage(p: Page, d: Partial<SeriesPage>): Markup {
+  const s: Partial<SeriesPage["series"]> = d.series ?? {};
+  const rounds = rowsOf<SeriesPage["rounds"][number]>(d.rounds);
+  const classes = rowsOf<SeriesPage["classes"][number]>(d.classes);
   const head = html`<h1>${str(s.name)} ${str(s.season)}</h1>
     <p class="dim">${str(s.club)}</p>
     <p>
@@ -258,7 +297,7 @@ function seriesPage(p: Page): Markup {
     return html`${head}
       <p class="dim">No points yet. Standings show after the first round is raced.</p>`;
   }
-  const shown = classes.find((c) => c.className === p.cls) ?? (classes[0] as Obj);
+  const shown = classes.find((c) => c.className === p.cls) ?? classes[0]!;
   // Place, rider and points come first: the rounds after them may scroll sideways, the standing never does.
   return html`${head}
     ${
@@ -284,7 +323,7 @@ function seriesPage(p: Page): Markup {
           </tr>
         </thead>
         <tbody>
-          ${arr(shown.rows).map(
+          ${rowsOf<SeriesStandingRow>(shown.rows).map(
             (r) =>
               html`<tr class="${num(r.position) === 1 ? "lead" : ""}">
                 <td>${num(r.position)}</td>

@@ -2,8 +2,8 @@
 // places, best laps, gaps and every lap, a rider search, class chips and the follow star.
 import { $, currentView, draw, html, show, toast, type Markup } from "../shell/ui";
 import { pref, setPref } from "../shell/prefs";
-import { hubFetch } from "../shell/hub";
-import { RESULTS_PATHS } from "../../contract";
+import { answerOf, hubFetch } from "../shell/hub";
+import { RESULTS_PATHS, type PubDayReply } from "../../contract";
 import { placeText } from "../../train/results";
 import {
   ageWords,
@@ -72,7 +72,7 @@ export function makePubDay(rs: ResultsState, links: PubLinks) {
       if (rs.pubDay === id) links.renderResults();
       return;
     }
-    const body = answer.body as { day?: PubDayAnswer } | null;
+    const body = answerOf<PubDayReply>(answer.body);
     if (answer.ok && body && body.day && Array.isArray(body.day.motos)) {
       rs.pubData = { day: body.day, at: Date.now(), offline: false };
       save(dayPath(id), body.day);

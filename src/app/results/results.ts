@@ -3,16 +3,16 @@
 // and the public race day draw inside the same view.
 import "./results.css";
 import { $, currentView, draw, html, show, type Markup } from "../shell/ui";
-import { hubFetch } from "../shell/hub";
+import { answerOf, hubFetch, rowsOf } from "../shell/hub";
 import { db } from "../shell/store";
-import { RESULTS_PATHS } from "../../contract";
+import { RESULTS_PATHS, type ClubItem, type SearchAnswer, type SearchRider, type SeriesItem } from "../../contract";
 import type { MeStore } from "../account/me-record";
 import { keptRacing, liveCards, type Racing } from "../racing/racing";
 import { followParts, plural, dayText, tkRiderKey, titleWords } from "../../train/results-page";
 import type { Session } from "../../train/logic";
 import { newResultsState, save, saved, type StackEntry } from "./state";
 import { follows, makePubDay } from "./pubday";
-import { makePages, needSignal, renderPage, seriesItem } from "./pages";
+import { clubItem, makePages, needSignal, renderPage, seriesItem } from "./pages";
 import { makeOwn } from "./own";
 
 export const NO_RESULTS = "No results yet. Results appear here after a club race day timed by Tavrek.";
@@ -100,11 +100,11 @@ export function makeResults(deps: ResultsDeps): Results {
   async function loadBrowse(): Promise<void> {
     try {
       const a = await hubFetch(BROWSE_PATH);
-      const body = a.body as { clubs?: unknown; series?: unknown } | null;
+      const body = answerOf<SearchAnswer>(a.body);
       if (a.ok && body) {
         rs.resBrowse = {
-          clubs: Array.isArray(body.clubs) ? body.clubs : [],
-          series: Array.isArray(body.series) ? body.series : [],
+          clubs: rowsOf<ClubItem>(body.clubs),
+          series: rowsOf<SeriesItem>(body.series),
           at: Date.now(),
         };
         rs.browseOffline = false;
@@ -203,7 +203,7 @@ export function makeResults(deps: ResultsDeps): Results {
       );
     }
     const browse = rs.resBrowse ?? saved<NonNullable<typeof rs.resBrowse>>(BROWSE_PATH)?.data ?? null;
-    const series = (browse?.series ?? []).slice(0, 8) as Array<Record<string, unknown>>;
+    const series = rowsOf<SeriesItem>(browse?.series).slice(0, 8);
     if (series.length)
       parts.push(
         html`<h2>Series</h2>
@@ -211,22 +211,12 @@ export function makeResults(deps: ResultsDeps): Results {
             ${series.map(seriesItem)}
           </ul>`,
       );
-    const clubs = (browse?.clubs ?? []) as Array<{ id: number; name: string; days: number }>;
+    const clubs = rowsOf<ClubItem>(browse?.clubs);
     if (clubs.length) {
       parts.push(
         html`<h2>Clubs</h2>
           <ul class="list">
-            ${clubs.map(
-              (c) =>
-                html`<li>
-                  <button data-club="${c.id}">
-                    <span class="grow"
-                      ><span class="name">${c.name}</span
-                      ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
-                    >
-                  </button>
-                </li>`,
-            )}
+            ${clubs.map(clubItem)}
           </ul>`,
       );
     }
@@ -246,10 +236,10 @@ export function makeResults(deps: ResultsDeps): Results {
     const text = rs.resQ.trim();
     if (!text) return;
     const seq = ++rs.resSeq;
-    let found: Record<string, unknown> | "failed";
+    let found: Partial<SearchAnswer> | "failed";
     try {
       const a = await hubFetch(`${RESULTS_PATHS.search}?q=${encodeURIComponent(text)}`);
-      const b = a.body as Record<string, unknown> | null;
+      const b = answerOf<SearchAnswer>(a.body);
       found = a.ok && b && Array.isArray(b.riders) ? b : "failed";
     } catch {
       found = "failed";
@@ -268,9 +258,9 @@ export function makeResults(deps: ResultsDeps): Results {
     const f = rs.resFound;
     if (!f || rs.resFoundQ !== text) return draw(el, html`<p class="dim">Looking…</p>`);
     if (f === "failed") return draw(el, html`<p class="dim">Searching needs a signal.</p>`);
-    const riders = (Array.isArray(f.riders) ? f.riders : []) as Array<Record<string, unknown>>;
-    const clubs = (Array.isArray(f.clubs) ? f.clubs : []) as Array<{ id: number; name: string; days: number }>;
-    const series = (Array.isArray(f.series) ? f.series : []) as Array<Record<string, unknown>>;
+    const riders = rowsOf<SearchRider>(f.riders);
+    const clubs = rowsOf<ClubItem>(f.clubs);
+    const series = rowsOf<SeriesItem>(f.series);
     if (!riders.length && !clubs.length && !series.length) {
       return draw(
         el,
@@ -310,17 +300,7 @@ export function makeResults(deps: ResultsDeps): Results {
         clubs.length
           ? html`<h2>Clubs</h2>
               <ul class="list">
-                ${clubs.map(
-                  (c) =>
-                    html`<li>
-                      <button data-club="${c.id}">
-                        <span class="grow"
-                          ><span class="name">${c.name}</span
-                          ><span class="detail">${c.days} race day${plural(c.days)} with results</span></span
-                        >
-                      </button>
-                    </li>`,
-                )}
+                ${clubs.map(clubItem)}
               </ul>`
           : ""
       }

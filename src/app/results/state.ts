@@ -1,16 +1,19 @@
 // The Results tab's state, shared by its home, its pages and the public race day, and
 // the answers it keeps on the phone so every page draws again with no signal.
 import { dropPref, pref, setPref } from "../shell/prefs";
-import type { PubDayAnswer } from "../../contract";
+import type { ClubItem, ClubPage, PubDayAnswer, RiderPage, SearchAnswer, SeriesItem, SeriesPage } from "../../contract";
 import type { Session } from "../../train/logic";
 
 export type PageKind = "club" | "rider" | "series";
+
+/** A page's answer, as its kind's shape: each field is checked where it is drawn. */
+export type PageAnswer = Partial<ClubPage> | Partial<RiderPage> | Partial<SeriesPage>;
 
 export interface Page {
   kind: PageKind;
   id: string;
   cls: string | null;
-  data: Record<string, unknown> | null;
+  data: PageAnswer | null;
   /** When the data shown was fetched. */
   at: number;
   error: string | null;
@@ -41,9 +44,9 @@ export function newResultsState() {
     pubClass: "",
     /** The laps rows shown, by "{moto id}:{row index}". */
     pubOpen: new Set<string>(),
-    resBrowse: null as { clubs: unknown[]; series: unknown[]; at: number } | null,
+    resBrowse: null as { clubs: Array<Partial<ClubItem>>; series: Array<Partial<SeriesItem>>; at: number } | null,
     browseOffline: false,
-    resFound: null as Record<string, unknown> | "failed" | null,
+    resFound: null as Partial<SearchAnswer> | "failed" | null,
     resFoundQ: "",
     resSeq: 0,
     sessions: [] as Session[],

@@ -95,6 +95,20 @@ export async function postJson(path: string, body: unknown): Promise<Record<stri
   return answer.body;
 }
 
+/**
+ * An answer's body read as the contract's shape with every field possibly missing (a copy
+ * kept from an older hub, or a damaged answer), so the caller still checks each field it
+ * uses; null when the body is no object at all.
+ */
+export function answerOf<T extends object>(body: unknown): Partial<T> | null {
+  return isObject(body) ? (body as Partial<T>) : null;
+}
+
+/** The objects of an answer's list, each read as the contract's shape with every field possibly missing; anything else in it is skipped. */
+export function rowsOf<T extends object>(v: unknown): Array<Partial<T>> {
+  return Array.isArray(v) ? (v.filter(isObject) as Array<Partial<T>>) : [];
+}
+
 /** The text a refusal carries (`why` or `error`), or the caller's own fallback. */
 export function whyOf(body: unknown, fallback: string): string {
   if (isObject(body)) {
