@@ -28,7 +28,9 @@ import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { csv, saveFile, shareSession } from "./practice/share";
+import { csv, shareSession } from "./practice/share";
+import { makeFiles, type Files } from "./shell/files";
+import { nativeBridge } from "../native/choose";
 import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
@@ -174,19 +176,21 @@ export function buildApp(): App {
     fillSyncNote();
   });
   const look = makeLook();
+  // The native shell's bridge, for the files the app hands to the phone; none in a browser.
+  const files = makeFiles({ bridge: nativeBridge().catch(() => null), say: (m) => toast(m, 4000) });
   publish(queueRides, run, bikeCheck, camera, {
     renderHome: () => home.render(),
     openDetail: (id) => open("detail", id),
   });
-  wireClicks(nav, setup, about);
+  wireClicks(nav, setup, about, files);
 
   const rides = makeImportScreen({ nav, queueRides });
   const detail = makeDetailScreen({
     nav,
     queueRides,
     gpsDetail: (s) => rides.gpsDetail(s),
-    share: (s) => void shareSession(s),
-    csv,
+    share: (s) => void shareSession(s, files.save),
+    csv: (s) => csv(s, files.save),
   });
   const progress = makeProgressScreen({ nav });
   const me = makeMeTab({ nav, about, account, me: meRecord, look, desk: { roles: () => desk.roles() } });
@@ -245,7 +249,7 @@ export function buildApp(): App {
 }
 
 /** The page's clicks outside the screens that wire their own: home's rows, the tab bar, the garage's sub-tabs. */
-function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void> }, about: About): void {
+function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void> }, about: About, files: Files): void {
   document.body.addEventListener("click", (e) => {
     const t = e.target as Element;
     const row = t.closest<HTMLElement>("[data-open]");
@@ -269,7 +273,7 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
-    else if (act === "csv-all") void exportAll();
+    else if (act === "csv-all") void exportAll(files);
     else if (act === "install") {
       useInstall();
       $("h-install").hidden = true;
@@ -278,11 +282,11 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
 }
 
 /** Every session's laps as one CSV file, for a phone whose browser may clear them. */
-async function exportAll(): Promise<void> {
+async function exportAll(files: Files): Promise<void> {
   try {
     const sessions = await db.sessions();
     const day = new Date().toISOString().slice(0, 10);
-    saveFile(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
+    await files.save(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
   } catch {
     toast("This phone would not read its sessions. Try again.", 4000);
   }

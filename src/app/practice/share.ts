@@ -6,6 +6,7 @@ import { html, sheet, onSheetClose } from "../shell/ui";
 import { db } from "../shell/store";
 import { HUB } from "../shell/hub";
 import { fileName, lapCsv, shareText, type Session } from "../../train/logic";
+import type { SaveFile } from "../shell/files";
 import { CARD_H, CARD_W, cardPlan, nearestFrame, paintCard, type CardContext, type CardPhoto } from "./card";
 
 const SHARE_TITLE = "Practice laps";
@@ -79,21 +80,6 @@ export async function cardBlob(session: Session): Promise<Blob> {
   }
 }
 
-/** Saves a file under a name through the browser's download. */
-export function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken the file by then; the address is only needed for the click.
-  setTimeout(() => URL.revokeObjectURL(url), 30000);
-}
-
 /** The picture address the open share sheet shows, released when the sheet closes. */
 let cardUrl: string | null = null;
 function releaseCard(): void {
@@ -107,8 +93,8 @@ export function smsLink(body: string): string {
   return "sms:?&body=" + encodeURIComponent(body);
 }
 
-/** Opens the share sheet: the card, and the ways to send it that this phone has. */
-export async function shareSession(session: Session): Promise<void> {
+/** Opens the share sheet: the card, and the ways to send it that this phone has; `save` keeps the picture. */
+export async function shareSession(session: Session, save: SaveFile): Promise<void> {
   const text = shareText(session, HUB);
   window.__shareText = text;
   let blob: Blob | null = null;
@@ -141,7 +127,7 @@ export async function shareSession(session: Session): Promise<void> {
     navigator.share(data).catch(() => undefined);
   });
   box.querySelector<HTMLElement>('[data-share="save"]')?.addEventListener("click", () => {
-    if (blob) saveFile(blob, name);
+    if (blob) void save(blob, name);
   });
 }
 
@@ -154,6 +140,6 @@ function safeCanShare(data: ShareData): boolean {
 }
 
 /** Saves the session's laps as a table for a spreadsheet. */
-export function csv(session: Session): void {
-  saveFile(new Blob([lapCsv(session)], { type: "text/csv" }), fileName(session, "csv"));
+export function csv(session: Session, save: SaveFile): void {
+  void save(new Blob([lapCsv(session)], { type: "text/csv" }), fileName(session, "csv"));
 }
