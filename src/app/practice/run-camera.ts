@@ -118,6 +118,13 @@ export function makeCamera(): Camera {
       ) => number;
     };
     if (typeof v.requestVideoFrameCallback === "function") {
+      // WebKit gives no capture time for a camera stream: presentationTime (and
+      // expectedDisplayTime) is the screen refresh that shows the frame, mediaTime stays 0,
+      // presentedFrames counts frames shown rather than frames taken (it steps by one while
+      // the camera moves on one to four), a VideoFrame made from the video has no timestamp,
+      // the track's settings carry no frame rate, and currentTime is the clock at the call.
+      // With no count of camera frames there is nothing to rebuild a steady frame time from,
+      // so the refresh is the best time this engine offers.
       const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
         if (!alive()) return;
         const t = meta.captureTime ?? meta.presentationTime ?? now;
