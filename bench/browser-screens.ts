@@ -37,7 +37,7 @@ try {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await seedViews(page, hub.url, sun);
-      await step.go(page);
+      await step.go(page, hub);
       const a = await audit(page);
       const floor = sun ? SUN_CONTRAST : MIN_CONTRAST;
       const f = faults(a, floor);

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { waitForMail } from "../hub/server/outbox";
 import { pageErrors } from "./harness";
 import { hubAndBrowser } from "./suite";
-import { GARAGE_PATH, GARAGE_TEXT_MAX as MAX } from "../src/contract";
+import { GARAGE_PATH, GARAGE_TEXT_MAX as MAX, ME_PATHS } from "../src/contract";
+import { signedIn } from "./clip-setup";
 
 const env = hubAndBrowser();
 const WIDTH = 390;
@@ -164,6 +165,120 @@ describe("a family's own words on a phone", () => {
       .evaluateAll((as) => as.map((a) => a.getAttribute("href") ?? ""))) {
       expect(href).toMatch(/^\/enter\/event\?id=\d+$/);
     }
+    await page.context().close();
+  });
+
+  // Home's next-race card, drawn from a racing answer saved a moment ago (so home asks for no other).
+  const NEXT_DAYS = [
+    {
+      name: "a called-off day says why and takes no entries",
+      day: {
+        id: 41,
+        status: "cancelled",
+        calloff: { state: "cancelled", headline: "Track under water", message: "Racing is off: the river is up." },
+      },
+      note: "Racing is off: the river is up.",
+      enter: null,
+    },
+    {
+      name: "a day waiting on the call says what the club will do, and takes entries",
+      day: {
+        id: 42,
+        status: "on",
+        calloff: { state: "waiting", headline: "Decision Friday 5 pm", note: "The committee walks the track Friday." },
+      },
+      note: "The committee walks the track Friday.",
+      enter: "/enter/event?id=42",
+    },
+    { name: "a day with no entry page offers none", day: { status: "on", calloff: null }, note: null, enter: null },
+  ];
+  it.each(NEXT_DAYS)("on home's next race day: $name", async ({ day, note, enter }) => {
+    const date = new Date(Date.now() + 6 * 86_400_000).toISOString().slice(0, 10);
+    const saved = {
+      at: Date.now(),
+      upcoming: [{ date, name: "Taupō club day", club: "Taupō MX", location: "Taupō", ...day }],
+      recent: [],
+    };
+    const { page } = await phone();
+    await page.evaluate((r) => localStorage.setItem("tk.train.racing", JSON.stringify(r)), saved);
+    await page.reload();
+    const card = page.locator("#h-next .card", { hasText: "Taupō club day" });
+    await card.waitFor();
+    if (note) await card.locator("p.calloff-note", { hasText: note }).waitFor();
+    else expect(await card.locator(".calloff-note").count()).toBe(0);
+    const links = await card
+      .getByRole("link", { name: "Enter" })
+      .evaluateAll((as) => as.map((a) => a.getAttribute("href")));
+    expect(links).toEqual(enter ? [enter] : []);
+    await page.context().close();
+  });
+
+  it("say nothing on home about where the laps are kept until the hub's plan is known", async () => {
+    const { page } = await phone();
+    // A phone that has never had the hub's answer, whose ask is slow to come back.
+    await page.evaluate(() => localStorage.removeItem("tk.train.plan"));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/plan", async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Every text the note ever shows, from the first draw on.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notes: string[] }).__notes = seen;
+      new MutationObserver(() => {
+        const t = document.getElementById("h-sync")?.textContent ?? "";
+        if (t !== seen[seen.length - 1]) seen.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: "Ready to ride?" }).waitFor();
+    expect(await page.locator("#h-sync").textContent()).toBe("");
+    release();
+    const signIn = "Saved on this phone only. Sign in to back them up and see them on any phone.";
+    await page.waitForFunction((t) => document.getElementById("h-sync")?.textContent === t, signIn);
+    const notes = await page.evaluate(() => (window as unknown as { __notes: string[] }).__notes);
+    expect(notes.filter((t) => t !== "")).toEqual([signIn]);
+    await page.context().close();
+  });
+
+  it("keep one list of riders for a signed-in family: a licence typed in the garage is the one Me shows", async () => {
+    const { page, errors } = await phone();
+    const email = "kereama.family@example.nz";
+    await signedIn(page, env.hub, email);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}").token as string);
+    const post = (path: string, body: unknown) =>
+      fetch(`${env.hub.url}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post(ME_PATHS.family, { name: "Kim Kereama" })).status).toBe(200);
+    const rider = { firstName: "Tāne", lastName: "Kereama", licenceNo: "4411", licenceExpires: "2030-01-10" };
+    expect((await post(ME_PATHS.rider, rider)).status).toBe(200);
+    await page.reload();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByText("MNZ licence 4411 · expires 10 Jan 2030").waitFor();
+
+    // The garage lists the family's rider as its own, and a licence typed there is the family's.
+    await page.locator('#tabs [data-tab="garage"]').click();
+    await page.locator('#garage-tabs [data-sub="cal"]').click();
+    const chip = page.locator('#v-cal .g-rider[data-g="rider"]', { hasText: "Tāne Kereama" });
+    await chip.waitFor();
+    expect(await page.locator("#v-cal .g-rider", { hasText: "Tāne" }).count()).toBe(1);
+    await chip.click();
+    const box = sheetBox(page);
+    await box.getByLabel("MNZ licence number").fill("5120");
+    await box.getByLabel("Licence expires").fill("2031-03-15");
+    await box.getByRole("button", { name: "Save", exact: true }).click();
+    await box.waitFor({ state: "hidden" });
+    await page.locator("#v-cal .g-rider", { hasText: "Tāne Kereama" }).locator("small", { hasText: "2031" }).waitFor();
+    await page.locator('#tabs [data-tab="me"]').click();
+    await page.getByText("MNZ licence 5120 · expires 15 Mar 2031").waitFor();
+    expect(await page.getByText("MNZ licence 4411").count()).toBe(0);
+    // Me's loads before the family was set up are the hub's 403s, which the browser logs.
+    expect(errors.filter((e) => !e.includes("status of 403"))).toEqual([]);
     await page.context().close();
   });
 

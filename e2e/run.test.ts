@@ -95,6 +95,10 @@ describe("camera run screen", () => {
     });
     // The object detector's model cannot be fetched here, so the bike check gives up and timing goes on.
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.bike === "failed");
+    // The run screen says so in words, once.
+    const said = page.getByText("The bike check could not load, so passes are judged on the camera’s motion alone.");
+    await said.waitFor();
+    expect(await said.count()).toBe(1);
     const h = await hook(page);
     // Every lap is one gap, timed between frames: none missed, none doubled.
     const laps = h.laps.map((l) => l.ms);

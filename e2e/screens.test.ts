@@ -1,5 +1,5 @@
-// Every view a rider or a parent reaches, in Chromium at 390 × 844, the garage's sheets
-// and a called-off race day among them: each text against what is behind it at 4.5:1 or
+// Every view a rider or a parent reaches, in Chromium at 390 × 844, the garage's sheets,
+// a called-off race day and Me signed in with its sheets among them: each text against what is behind it at 4.5:1 or
 // better in the normal look and 7:1 or better in the Sun look, and each control 44 × 44 px
 // or more in both. (Lighthouse scores them in bench/browser-screens.ts.)
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,7 +28,7 @@ describe("screens at the track", () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await ctx.newPage();
     await seedViews(page, hub.url, sun);
-    await step.go(page);
+    await step.go(page, hub);
     const a = await audit(page);
     expect(a.texts.length).toBeGreaterThan(0);
     expect(a.targets.length).toBeGreaterThan(0);

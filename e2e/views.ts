@@ -4,6 +4,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { waitForMail } from "../hub/server/outbox";
+import { ME_PATHS } from "../src/contract";
 import { practice } from "../test/sessions";
 import { loopRide, toGpx } from "../test/ride-fixtures";
 
@@ -17,7 +19,10 @@ const START = Date.UTC(2026, 2, 14, 1, 30);
 
 /** Two sessions: a solo one and one with two riders, one of whom has no lap. */
 export const VIEW_SESSIONS = [
-  practice("solo", START, "Woodhill", [{ rider: "Me", laps: [62000, 60500, 61200, 75000, 59900] }]),
+  // its set-up's expected error with the longest advice there is
+  practice("solo", START, "Woodhill", [{ rider: "Me", laps: [62000, 60500, 61200, 75000, 59900] }], {
+    expected: { ms: 14.2, help: "steady", fps: 29.4 },
+  }),
   practice("pair", START + 86_400_000, "Tokoroa", [
     { rider: "Ana", laps: [65000, 64000, 66100] },
     { rider: "Ben", laps: [] },
@@ -49,10 +54,16 @@ export async function seedViews(page: Page, hubUrl: string, sun: boolean): Promi
   await page.locator("#h-list li").nth(1).waitFor();
 }
 
+/** The hub a step runs against: its address, and its data folder, where the local outbox keeps the sign-in mail. */
+export interface ViewHub {
+  url: string;
+  data: string;
+}
+
 export interface ViewStep {
   name: string;
   /** From home, freshly drawn, to the view ready to be looked at. */
-  go(page: Page): Promise<void>;
+  go(page: Page, hub: ViewHub): Promise<void>;
 }
 
 const home = async (page: Page) => {
@@ -93,6 +104,55 @@ async function garageAt(page: Page, sub: "garage" | "cal" | "todo"): Promise<voi
   await page.locator("#v-garage .g-jobs").first().waitFor();
   if (sub !== "garage") await page.locator(`#garage-tabs [data-sub="${sub}"]`).click();
   await page.locator(`#v-${sub} h1, #v-${sub} h2`).first().waitFor();
+}
+
+let signIns = 0;
+
+/**
+ * Signs in on the Me tab with a new email, the code read from the hub's outbox; with
+ * `family`, the family is set up with one rider (a licence running out) through the
+ * hub, and Me opens on the family's riders.
+ */
+async function meSignedIn(page: Page, hub: ViewHub, family: boolean): Promise<void> {
+  const email = `parent${++signIns}.${Date.now()}@example.nz`;
+  await page.locator('#tabs [data-tab="me"]').click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("correct horse");
+  await page.getByRole("button", { name: "Continue" }).click();
+  const mail = await waitForMail(join(hub.data, "outbox"), email);
+  await page.getByLabel("Code").fill(mail.code ?? "");
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.getByText(`Signed in as ${email}`).waitFor();
+  if (!family) {
+    await page.locator('#v-me [data-me-form="family"]').waitFor();
+    return;
+  }
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  await page.evaluate(async (paths) => {
+    const token = (JSON.parse(localStorage.getItem("tk.train.acct") ?? "{}") as { token?: string }).token ?? "";
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(path, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    };
+    const d = new Date(Date.now() + 12 * 86_400_000);
+    const soon = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    await post(paths.family, { name: "Kim Kereama", phone: "021 555 0101" });
+    await post(paths.rider, {
+      firstName: "Tāne",
+      lastName: "Kereama",
+      raceNumber: "27",
+      dateOfBirth: "2014-05-02",
+      licenceNo: "4411",
+      licenceExpires: soon,
+    });
+  }, ME_PATHS);
+  await page.reload();
+  await page.locator('#tabs [data-tab="me"]').click();
+  await page.locator('#v-me [data-me="edit"]').first().waitFor();
 }
 
 const sheetOpen = (page: Page) => page.locator("#sheet-box h2").first().waitFor();
@@ -272,6 +332,32 @@ export const VIEW_STEPS: ViewStep[] = [
       await page.locator('#tabs [data-tab="me"]').click();
       await page.locator("#v-me h1").waitFor();
       await page.locator("#v-me input").first().waitFor();
+    },
+  },
+  { name: "me (signed in)", go: (page, hub) => meSignedIn(page, hub, false) },
+  { name: "me (family)", go: (page, hub) => meSignedIn(page, hub, true) },
+  {
+    name: "me rider sheet",
+    go: async (page, hub) => {
+      await meSignedIn(page, hub, true);
+      await page.locator('#v-me [data-me="edit"]').first().click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "me add rider sheet",
+    go: async (page, hub) => {
+      await meSignedIn(page, hub, true);
+      await page.locator('#v-me [data-me="add"]').click();
+      await sheetOpen(page);
+    },
+  },
+  {
+    name: "me delete",
+    go: async (page, hub) => {
+      await meSignedIn(page, hub, true);
+      await page.locator('#v-me [data-me="delete-ask"]').click();
+      await page.locator("#me-delete [data-me-confirm]").waitFor();
     },
   },
   {

@@ -52,6 +52,8 @@ export interface RiderRec {
   name: string;
   licence_no: string;
   licence_expires: string;
+  /** The family entry account's rider this one is, once joined: kept so a rename in Me still finds them. */
+  family?: number;
 }
 
 export interface EventRec {

@@ -25,6 +25,9 @@ import { applyBounded, type Op } from "./ops";
 import { garageState } from "./state";
 import { garageFeed } from "./feed";
 import { isoOf } from "./days";
+import { familyRiderOf, joinFamily } from "./family";
+import { riderFields } from "../family/family";
+import type { RiderRecord } from "../family/store";
 
 /** The most race days the picker offers: the season ahead, soonest first. */
 export const CLUB_EVENTS_MAX = 60;
@@ -46,6 +49,7 @@ export function clubEventsOf(days: readonly EventDay[]): ClubEvent[] {
 /** Garages one address may make in a day: a family's phones, with room for a club's Wi-Fi. */
 export const NEW_GARAGES_PER_DAY = 30;
 const TOO_MANY_GARAGES = "This network has set up many garages today. Try again tomorrow, or sign in.";
+const FAMILY_RIDER = "This rider is one of your family’s riders in Me, so the garage keeps them.";
 
 const newFeed = () => randomBytes(32).toString("base64url");
 
@@ -166,10 +170,43 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
   const maker = () => ({ doc: emptyDoc(), feed: newFeed(), now: deps.now() });
   const zone = deps.settings.zone;
 
+  /** The riders of the signed-in caller's family entry account, or null without one. */
+  async function familyOf(c: Caller): Promise<RiderRecord[] | null> {
+    if (c.accountId === null || !deps.settings.accounts) return null;
+    const fam = await deps.store.linkedFamily(c.accountId);
+    return fam ? deps.store.riders(fam.id) : null;
+  }
+
+  /** Gives the family's record the licences the garage's join settled on; one the Me form would refuse stays as it was. */
+  async function licencesBack(c: Caller, back: ReturnType<typeof joinFamily>["back"]): Promise<void> {
+    if (back.length === 0 || c.accountId === null) return;
+    const fam = await deps.store.linkedFamily(c.accountId);
+    if (!fam) return;
+    const today = isoOf(deps.now(), zone);
+    for (const b of back) {
+      const f = riderFields({ ...b.rider, licenceNo: b.licenceNo, licenceExpires: b.licenceExpires }, today);
+      if (!("why" in f)) await deps.store.putRider(fam.id, f, b.rider.id, deps.now());
+    }
+  }
+
   app.get(GARAGE_PATH, { onRequest: caller }, async (req, reply) => {
     const c = req.garageCaller as Caller;
-    const g = await deps.store.findGarage(c.keyHash, c.accountId, null);
+    let g = await deps.store.findGarage(c.keyHash, c.accountId, null);
     reply.header("cache-control", "no-store");
+    const family = await familyOf(c);
+    if (family && family.length > 0) {
+      // The family's riders are kept in the garage from its first read, so each keeps its id.
+      if (!g) {
+        const key = `garage:new:${addressKey(req.ip)}`;
+        if (await overLimit(deps, reply, key, NEW_GARAGES_PER_DAY, DAY_MS, TOO_MANY_GARAGES)) return reply;
+        g = (await deps.store.findGarage(c.keyHash, c.accountId, maker))!;
+      }
+      if (joinFamily(structuredClone(g.doc), family).changed) {
+        const { result, row } = await deps.store.changeGarage(g.id, deps.now(), (doc) => joinFamily(doc, family));
+        await licencesBack(c, result.back);
+        g = row;
+      }
+    }
     return garageState(g?.doc ?? emptyDoc(), g?.feed ?? null, deps.now(), zone);
   });
 
@@ -189,8 +226,21 @@ export function garageRoutes(app: FastifyInstance, deps: Deps): void {
       await deps.store.setFeed(g.id, feed);
       return { ok: true, state: garageState(g.doc, feed, now, zone) } satisfies GarageOpAnswer;
     }
+    const family = await familyOf(c);
     try {
-      const { row } = await deps.store.changeGarage(g.id, now, (doc) => applyBounded(doc, req.body, now, zone));
+      const { row, result } = await deps.store.changeGarage(g.id, now, (doc) => {
+        const op = req.body;
+        if (family && op.op === "rider.delete" && familyRiderOf(doc, family, Number(op.id)) !== null) {
+          throw new Refusal(FAMILY_RIDER);
+        }
+        const before = new Set(doc.riders.map((r) => r.id));
+        applyBounded(doc, op, now, zone);
+        if (!family) return null;
+        // A licence just typed in the garage is the family's newest word on it.
+        const typed = op.op === "rider.save" ? (doc.riders.find((r) => !before.has(r.id))?.id ?? Number(op.id)) : null;
+        return joinFamily(doc, family, typed);
+      });
+      if (result) await licencesBack(c, result.back);
       return { ok: true, state: garageState(row.doc, row.feed, now, zone) } satisfies GarageOpAnswer;
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.status, e.message, e.field ? { field: e.field } : {});

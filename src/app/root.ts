@@ -115,6 +115,7 @@ export function buildApp(): App {
     nav,
     setupRiders: () => setup.riders(),
     meRiders: () => meRecord.myMe()?.riders ?? [],
+    meReload: () => meRecord.loadMe(),
   });
   const queueRides = garage.queueRides;
 

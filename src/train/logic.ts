@@ -61,6 +61,16 @@ export interface Session {
   finished?: Record<string, number>;
   /** Passes the camera held back, kept so that one can still be counted. */
   held?: HeldCrossing[];
+  /** Camera sessions: the set-up's expected lap error as last measured, and what would help. */
+  expected?: ExpectedRec;
+}
+
+/** The set-up's expected lap error: laps to about ± `ms`, and what would help when it is poor. */
+export interface ExpectedRec {
+  ms: number;
+  help: "light" | "fps" | "light-or-fps" | "steady" | null;
+  /** The frame rate it was measured at. */
+  fps: number;
 }
 
 export interface Lap {

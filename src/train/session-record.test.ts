@@ -99,4 +99,27 @@ describe("readSession", () => {
     expect(bad?.alerts?.[0]).not.toHaveProperty("end");
     expect(bad?.held?.[0]).not.toHaveProperty("photo");
   });
+
+  it("keeps the set-up's expected error, and drops or mends a broken one", () => {
+    const base = practice("a", 0, "", [{ rider: "Ana", laps: [60000] }]);
+    const good = { ...base, expected: { ms: 4.2, help: "light-or-fps" as const, fps: 30 } };
+    expect(readSession(structuredClone(good))).toEqual(good);
+    // a session from before the figure was kept has none
+    expect(readSession(structuredClone(base))).not.toHaveProperty("expected");
+    const cases: [unknown, unknown][] = [
+      [{ ms: "4", help: "light", fps: 30 }, undefined],
+      [{ ms: 0, help: null, fps: 30 }, undefined],
+      [{ ms: Number.NaN }, undefined],
+      ["±4 ms", undefined],
+      [
+        { ms: 2.5, help: "sunshine", fps: -1 },
+        { ms: 2.5, help: null, fps: 0 },
+      ],
+      [
+        { ms: 7, help: "steady" },
+        { ms: 7, help: "steady", fps: 0 },
+      ],
+    ];
+    for (const [stored, read] of cases) expect(readSession({ ...base, expected: stored })?.expected).toEqual(read);
+  });
 });

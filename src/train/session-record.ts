@@ -3,7 +3,7 @@
 // is brought up to today's shape. Fields it does not know are kept as they are, so a newer
 // record read by an older app loses nothing when saved again.
 import type { HeldCrossing } from "./held";
-import type { Crossing, CrossingSrc, LineRec, Session } from "./logic";
+import type { Crossing, CrossingSrc, ExpectedRec, LineRec, Session } from "./logic";
 import { overdueSettings, type AlertEnd, type OverdueAlert } from "./overdue";
 
 /** The shortest lap a session had before the setting was kept with it. */
@@ -46,6 +46,17 @@ function readNumbers(v: unknown): Record<string, number> | undefined {
   const out: Record<string, number> = {};
   for (const [k, n] of Object.entries(v)) if (num(n)) out[k] = n;
   return out;
+}
+
+const HELPS: readonly ExpectedRec["help"][] = ["light", "fps", "light-or-fps", "steady"];
+
+function readExpected(v: unknown): ExpectedRec | undefined {
+  if (!isRecord(v) || !num(v.ms) || v.ms <= 0) return undefined;
+  return {
+    ms: v.ms,
+    help: HELPS.includes(v.help as ExpectedRec["help"]) ? (v.help as ExpectedRec["help"]) : null,
+    fps: num(v.fps) && v.fps > 0 ? v.fps : 0,
+  };
 }
 
 const ENDS: readonly AlertEnd[] = ["pass", "seen", "finished", "ended"];
@@ -111,6 +122,8 @@ export function readSession(v: unknown): Session | null {
   if (finished) known.finished = finished;
   const held = readList(v.held, readHeld);
   if (held) known.held = held;
+  const expected = readExpected(v.expected);
+  if (expected) known.expected = expected;
   // Every field read above replaces the record's own; the rest ride along untouched.
   const rest: Record<string, unknown> = { ...v };
   for (const k of OPTIONAL) delete rest[k];
@@ -133,4 +146,5 @@ const OPTIONAL = [
   "alerts",
   "finished",
   "held",
+  "expected",
 ];

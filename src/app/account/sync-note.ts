@@ -1,13 +1,15 @@
 // The home screen's backup note: where this phone's sessions are kept.
 import { html, draw } from "../shell/ui";
 import { pref } from "../shell/prefs";
-import { accountsOffered, signedIn } from "../shell/plan";
+import { accountsOffered, planAsked, signedIn } from "../shell/plan";
 import { syncQueues } from "../shell/backup-queues";
 
 export function fillSyncNote(): void {
   const el = document.getElementById("h-sync");
   if (!el) return;
   // Signed in, the sessions back up whether or not the hub has answered yet this time.
+  // Signed out with no answer kept, nothing is said until this start's ask has ended.
+  if (!signedIn() && accountsOffered() === null && !planAsked()) return draw(el, html``);
   if (!signedIn() && accountsOffered() !== true) return draw(el, html`Your laps stay on this phone.`);
   if (!signedIn()) {
     const tail = " to back them up and see them on any phone.";

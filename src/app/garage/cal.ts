@@ -29,6 +29,8 @@ export interface CalLinks {
   meRiders(): readonly MeRider[];
   /** Opens Me, where a rider of the entry account is changed. */
   me(): void;
+  /** Reads the family's riders again after a rider is saved here: for a signed-in family they are the same riders. */
+  meReload(): Promise<void>;
 }
 
 /** The notes field, saying how much it takes. */
@@ -350,6 +352,7 @@ export function makeCal(deps: CalLinks) {
         if (!done) return;
         closeSheet();
         toast("Saved");
+        void links.meReload().then(rerenderCal);
       });
     });
     onAct(box, "remove", (el) =>

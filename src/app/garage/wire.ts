@@ -30,9 +30,14 @@ export interface Garage {
 /**
  * `setupRiders` gives the riders the setup screen holds, whose bike pickers follow each
  * garage load; `meRiders` the family's riders in Me, so the garage lists each child once
- * with one licence.
+ * with one licence; `meReload` reads them again once a rider is saved in the garage.
  */
-export function makeGarage(deps: { nav: Navigation; setupRiders(): string[]; meRiders(): readonly MeRider[] }): Garage {
+export function makeGarage(deps: {
+  nav: Navigation;
+  setupRiders(): string[];
+  meRiders(): readonly MeRider[];
+  meReload(): Promise<void>;
+}): Garage {
   ensureGarageKey();
   const svc = makeGarageService();
   const goHome = () => deps.nav.goHome();
@@ -47,6 +52,7 @@ export function makeGarage(deps: { nav: Navigation; setupRiders(): string[]; meR
     bikes: () => bikes.open(),
     todo: (id) => todo.open(id),
     meRiders: deps.meRiders,
+    meReload: deps.meReload,
     me: () => deps.nav.open("me"),
   });
   const todo = makeTodo({

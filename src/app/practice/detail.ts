@@ -13,6 +13,7 @@ import { lastNote, makeNotes, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
 import { phoneZone } from "../shell/clock";
+import { setupText } from "./run-expected";
 
 export interface DetailDeps {
   nav: Navigation;
@@ -97,6 +98,7 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
       html`<button class="link" data-d="back">← Sessions</button>
         <h1 id="d-title">${s.track || "Practice"}</h1>
         <p class="dim">${detailLine(s, phoneZone())}</p>
+        ${s.expected ? html`<p class="dim" id="d-expected">${setupText(s.expected)}</p>` : ""}
         ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))}
         ${waiting.length > 0 ? whoCrossed(s, waiting) : ""} ${held.length > 0 ? notCountedCard(s, held) : ""}
         ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}

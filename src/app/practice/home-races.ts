@@ -38,6 +38,16 @@ interface RaceDay {
   live?: boolean;
 }
 
+/** The club's words on a call-off, written out under the day: a phone cannot hover a tooltip. */
+function calloffNote(flag: { tip: string; tone: string } | null): Markup {
+  return flag && flag.tip ? html`<p class="calloff-note ${flag.tone}">${flag.tip}</p>` : html``;
+}
+
+/** Entries are taken only for a day timed here with its own entry page, and never once it is off. */
+function enterable(d: RaceDay, id: unknown): id is number {
+  return Number.isInteger(id) && d.status !== "cancelled" && d.calloff?.state !== "cancelled";
+}
+
 function dateChip(iso: string | undefined): Markup {
   const d = iso ? new Date(`${iso.slice(0, 10)}T12:00:00`) : null;
   if (!d || Number.isNaN(d.getTime())) return html``;
@@ -60,17 +70,19 @@ export function fillNextRace(): void {
   if (near) {
     const words = whenWords(near.date ?? "", new Date());
     const club = near.club && near.club !== "Organiser not listed" ? near.club : "";
+    const nearFlag = calloffFlag(near);
     return draw(
       el,
       html`<div class="card">
         ${dateChip(near.date)}
         <div class="eyebrow">Next race day near you${words ? ` · ${words}` : ""}</div>
-        <h3>${near.title}</h3>
+        <h3>${nearFlag ? html`<span class="flag ${nearFlag.tone}">${nearFlag.text}</span> ` : ""}${near.title}</h3>
+        ${calloffNote(nearFlag)}
         <p class="dim">${[club, townOf(near.venue)].filter(Boolean).join(" · ")}</p>
         <div class="row">
           ${near.key ? html`<a class="btn" href="${calLink(near.key)}">Calendar</a>` : ""}
           ${
-            near.kind === "tk"
+            near.kind === "tk" && enterable(near, near.eventId)
               ? html`<a
                   class="btn primary"
                   target="_blank"
@@ -93,17 +105,18 @@ export function fillNextRace(): void {
     html`<div class="card">
       ${dateChip(next.date)}
       <div class="eyebrow">Next race day${words ? ` · ${words}` : ""}</div>
-      <h3>${flag ? html`<span class="flag ${flag.tone}" title="${flag.tip}">${flag.text}</span> ` : ""}${next.name}</h3>
+      <h3>${flag ? html`<span class="flag ${flag.tone}">${flag.text}</span> ` : ""}${next.name}</h3>
+      ${calloffNote(flag)}
       <p class="dim">${[next.club, next.location].filter(Boolean).join(" · ")}</p>
       <div class="row">
-        <a class="btn" href="${calLink(`tk:${next.id}`)}">Calendar</a>
-        <a
-          class="btn primary"
-          target="_blank"
-          rel="noopener"
-          href="/enter/event?id=${encodeURIComponent(String(next.id ?? ""))}"
-          >Enter</a
-        >
+        ${
+          enterable(next, next.id)
+            ? html`<a class="btn" href="${calLink(`tk:${next.id}`)}">Calendar</a>
+                <a class="btn primary" target="_blank" rel="noopener" href="/enter/event?id=${String(next.id)}"
+                  >Enter</a
+                >`
+            : html`<button data-act="racing">All ›</button>`
+        }
       </div>
     </div>`,
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeRunPicture, type PictureView } from "./run-picture";
 import type { FrameSource } from "./run-camera";
-import { STILL_MS, defaultLine, type StepResult } from "../../web/detector";
+import { STILL_MS, defaultLine, type FrameTiming, type StepResult } from "../../web/detector";
 
 /** A picture of the camera's size; not a video frame, so it is worked at once, uncopied. */
 const still = { width: 640, height: 360 } as unknown as FrameSource;
@@ -10,6 +10,7 @@ interface Step {
   t: number;
   sens: number;
   size: number;
+  timing?: FrameTiming;
 }
 
 /** The picture with stand-ins: a detector that reports a pass on the frames asked, and a clock the test moves. */
@@ -33,8 +34,8 @@ function rig(passAt: number[] = []) {
     view,
     now: () => clock,
     detector: {
-      step(_v, t, _line, sens, size): StepResult {
-        steps.push({ t, sens, size });
+      step(_v, t, _line, sens, size, timing): StepResult {
+        steps.push(timing ? { t, sens, size, timing } : { t, sens, size });
         return { onLine: false, crossing: passAt.includes(t) ? t - 5 : null, motions: [] };
       },
       reset: () => void resets++,
@@ -90,5 +91,24 @@ describe("the run picture", () => {
     expect(r.steps.map((s) => s.t)).toEqual([2]);
     expect(r.remembered).toEqual([2]);
     expect(r.moving).toEqual([true, false]);
+  });
+
+  it("hands the detector what the camera says about each frame's timing, and nothing once it says nothing", () => {
+    const r = rig();
+    r.picture.use({ sens: 22, size: 15 });
+    r.frames([1]);
+    const told: FrameTiming = { exposureMs: 8, stamp: "exposure" };
+    r.picture.setFrameTiming(told);
+    // the picture keeps its own copy
+    told.exposureMs = 30;
+    r.frames([2]);
+    r.picture.setFrameTiming(undefined);
+    r.frames([3]);
+    expect(r.steps).toEqual([
+      { t: 1, sens: 22, size: 15 },
+      { t: 2, sens: 22, size: 15, timing: { exposureMs: 8, stamp: "exposure" } },
+      { t: 3, sens: 22, size: 15 },
+    ]);
+    expect(r.picture.videoSize()).toEqual({ width: 640, height: 360 });
   });
 });

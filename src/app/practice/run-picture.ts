@@ -3,7 +3,15 @@
 // camera loop hands every frame straight to `frame`; the detector's settings come with
 // each camera opening (`use`), never from another screen.
 import { $ } from "../shell/ui";
-import { makeLineDetector, normLine, STILL_MS, type Line, type LineDetector, type Motion } from "../../web/detector";
+import {
+  makeLineDetector,
+  normLine,
+  STILL_MS,
+  type FrameTiming,
+  type Line,
+  type LineDetector,
+  type Motion,
+} from "../../web/detector";
 import { makeCanvasDrawer, videoSize } from "../../web/draw";
 import { copyPlanes, type PlaneCopy } from "../../web/planes";
 import { makeVideoCopier, type VideoCopier } from "../../web/video-copy";
@@ -48,6 +56,10 @@ export interface RunPicture {
   frame: FrameHandler;
   /** The settings for this camera opening. */
   use(timing: Timing): void;
+  /** What the camera says about its frames' timing, handed to the detector with each frame. */
+  setFrameTiming(timing: FrameTiming | undefined): void;
+  /** The size of the camera's picture, 0 × 0 until a frame has come. */
+  videoSize(): { width: number; height: number };
   line(): Line;
   unlocked(): boolean;
   setUnlocked(on: boolean): void;
@@ -105,6 +117,7 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
   /** While unlocked the line can be dragged and passes are not timed. */
   let unlocked = true;
   let timing: Timing | null = null;
+  let frameTiming: FrameTiming | undefined;
   let movedAt = 0;
   let hit = false;
   let videoW = 0;
@@ -136,7 +149,7 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     }
     deps.ring.rememberFrame(source, t);
     deps.bike.remember(source, t, line);
-    const r = detector.step(source, t, line, timing.sens, timing.size);
+    const r = detector.step(source, t, line, timing.sens, timing.size, frameTiming);
     deps.bike.motions(r.motions);
     if (r.crossing !== null) {
       passes++;
@@ -199,6 +212,10 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     use(next) {
       timing = { ...next };
     },
+    setFrameTiming(next) {
+      frameTiming = next ? { ...next } : undefined;
+    },
+    videoSize: () => ({ width: videoW, height: videoH }),
     line: () => line,
     unlocked: () => unlocked,
     setUnlocked(on) {

@@ -1,7 +1,8 @@
 // The run screen's markup: its frame, the readout with the rider picker and the lap list
 // drawn from the running session, and the flash at each pass.
 import { $, draw, html, type Markup } from "../shell/ui";
-import type { Session } from "../../train/logic";
+import type { ExpectedRec, Session } from "../../train/logic";
+import { expectedText, helpText } from "./run-expected";
 import { readout, soloOf } from "../../train/run-rules";
 import { overdueText, type Overdue } from "../../train/overdue";
 import { phoneZone } from "../shell/clock";
@@ -11,6 +12,10 @@ export const BANNER =
 
 /** Said on the run screen in a browser, where nothing runs once the phone locks. */
 export const SCREEN_ON = "Keep the screen on: the alert for a rider who hasn’t come round stops when the phone locks.";
+
+/** Said on the run screen when the bike check's model could not load; laps are timed all the same. */
+export const CHECK_OFF =
+  "The bike check could not load, so passes are judged on the camera’s motion alone. Laps are still timed.";
 
 export function frame(): Markup {
   return html`<div class="run-alert" id="r-alert" role="alert" hidden></div>
@@ -29,6 +34,8 @@ export function frame(): Markup {
       <button data-run="end" id="r-end" hidden>End</button>
     </div>
     <p class="run-banner" id="r-banner"></p>
+    <p class="run-expect" id="r-expect" role="status" hidden></p>
+    <p class="run-screen" id="r-check" role="status" hidden>${CHECK_OFF}</p>
     <button class="primary block" data-run="start" id="r-start">Start session</button>
     <div id="r-live" hidden>
       <p class="run-rider" id="r-rider"></p>
@@ -111,6 +118,15 @@ export function drawReadout(s: Session): void {
         </li>`,
     )}`,
   );
+}
+
+/** The set-up's expected error under the picture, with what would help when it is poor; hidden without one. */
+export function drawExpected(e: ExpectedRec | null): void {
+  const box = $("r-expect");
+  box.hidden = e === null;
+  if (!e) return;
+  const help = helpText(e.help, e.fps);
+  draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
 }
 
 export function flash(best: boolean): void {

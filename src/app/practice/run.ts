@@ -9,7 +9,7 @@ import "./run.css";
 import { $, draw, html, show, toast } from "../shell/ui";
 import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
-import { lapsFrom, type Crossing, type Lap, type Session } from "../../train/logic";
+import { lapsFrom, type Crossing, type ExpectedRec, type Lap, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
 import { keepHeld } from "../../train/held";
 import type { SpeechEngine } from "../../train/spoken";
@@ -17,7 +17,8 @@ import { beepOnSilent, type Sound } from "./run-sound";
 import type { LockNotice } from "./run-notify";
 import { makeRunWatch } from "./run-watch";
 import type { Camera } from "./run-camera";
-import { BANNER, SCREEN_ON, drawReadout, flash, frame } from "./run-view";
+import { BANNER, SCREEN_ON, drawExpected, drawReadout, flash, frame } from "./run-view";
+import { frameTimingOf, makeExpectedMeter } from "./run-expected";
 import { makeRunPicture, type PictureDeps, type RunPicture } from "./run-picture";
 import type { CameraSettings } from "./setup";
 import type { Line } from "../../web/detector";
@@ -25,6 +26,8 @@ import type { Line } from "../../web/detector";
 const SAVE_MS = 250;
 const END_WAIT_MS = 700;
 const QUIET_MS = 1200;
+/** How often the set-up's expected error is worked out again, and the camera's timing read. */
+const EXPECT_MS = 1000;
 /** Held-back passes a session keeps, newest first: each keeps its second of frames. */
 export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
@@ -36,6 +39,8 @@ export interface RunDeps {
   ring: PictureDeps["ring"] & { grab(crossing: Crossing, session: Session, line: Line): void };
   /** The bike check: loaded when the camera opens, asked about each camera pass. */
   bike: PictureDeps["bike"] & {
+    /** "failed" once its model could not load. */
+    readonly state: string;
     load(): Promise<void>;
     check(t: number, line: Line): Promise<{ verdict: string | null }>;
   };
@@ -73,7 +78,14 @@ export interface RunScreen {
   /** The session started and not yet ended, which stays out of the backup. */
   runningId(): string | null;
   /** The live figures the tests and the benchmark read. */
-  live(): { session: Session | null; laps: Lap[]; fps: number; passes: number; frameCosts: number[] };
+  live(): {
+    session: Session | null;
+    laps: Lap[];
+    fps: number;
+    passes: number;
+    frameCosts: number[];
+    expected: ExpectedRec | null;
+  };
 }
 
 export function makeRunScreen(deps: RunDeps): RunScreen {
@@ -95,10 +107,21 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   let clockTimer: ReturnType<typeof setInterval> | undefined;
   let endTimer: ReturnType<typeof setTimeout> | undefined;
   let motionOn = false;
+  // The set-up's expected error: measured from every frame while aiming and timing.
+  const meter = makeExpectedMeter();
+  let expected: ExpectedRec | null = null;
+  let expectTimer: ReturnType<typeof setInterval> | undefined;
+  let frameTiming: ReturnType<typeof frameTimingOf>;
 
   const picture = (deps.picture ?? makeRunPicture)({
     ring,
-    bike,
+    bike: {
+      remember: (source, t, line) => bike.remember(source, t, line),
+      motions: (m) => {
+        bike.motions(m);
+        meter.motions(m);
+      },
+    },
     line: deps.line,
     // A pass the camera found while the line is locked.
     cross: (t) => {
@@ -174,6 +197,32 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     if (cur) drawReadout(cur);
   }
 
+  /** The running session's laps, as the readout counts them. */
+  const lapsOfRun = (s: Session): Lap[] => lapsFrom(s.crossings, s.riders.length === 1 ? (s.riders[0] ?? null) : null);
+
+  /**
+   * Reads the camera's timing again (the exposure changes with the light) and works out the
+   * expected error: shown until the first lap, and kept with the running session.
+   */
+  function tickExpected(): void {
+    const track = stream?.getVideoTracks()[0];
+    const told = (track?.getSettings?.() ?? null) as { exposureTime?: unknown } | null;
+    frameTiming = frameTimingOf(told, navigator.userAgent);
+    picture.setFrameTiming(frameTiming);
+    const { width, height } = picture.videoSize();
+    const f = meter.figure(picture.line(), width, height);
+    expected = f ? { ms: f.ms, help: f.help, fps: f.fps } : null;
+    const s = cur;
+    if (s && state === "on" && expected) {
+      const had = s.expected;
+      if (!had || had.ms !== expected.ms || had.help !== expected.help) {
+        s.expected = { ...expected };
+        scheduleSave();
+      }
+    }
+    drawExpected(!s || lapsOfRun(s).length === 0 ? expected : null);
+  }
+
   function tickClock(): void {
     const s = cur;
     if (!s || state !== "on" || document.body.dataset.view !== "run") return;
@@ -215,6 +264,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       bikes: garage.bikesFor(riders),
       overdue: { ...settings.overdue },
     };
+    if (expected) cur.expected = { ...expected };
     watch.start(settings.overdue, settings.speak);
     lastCross = -Infinity;
     picture.setUnlocked(false);
@@ -283,6 +333,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     camera.stopLoop();
     camera.stopStream(stream, video());
     stream = null;
+    clearInterval(expectTimer);
   }
 
   function toggleLine(): void {
@@ -392,12 +443,23 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       void camera.watchMotion(() => picture.markMoved());
     }
     if (stream) stopCamera();
+    expected = null;
+    drawExpected(null);
     try {
       stream = await camera.startStream(video());
       picture.reset();
-      // The camera hands each frame straight to the picture's work.
-      camera.startLoop(stream, video(), picture.frame);
-      void bike.load();
+      meter.reset();
+      tickExpected();
+      clearInterval(expectTimer);
+      expectTimer = setInterval(tickExpected, EXPECT_MS);
+      // The camera hands each frame to the picture's work, its stamp measured on the way.
+      camera.startLoop(stream, video(), (source, t) => {
+        meter.frame(t, frameTiming);
+        return picture.frame(source, t);
+      });
+      void bike.load().then(() => {
+        $("r-check").hidden = bike.state !== "failed";
+      });
     } catch (e) {
       $("r-banner").hidden = true;
       const err = $("r-err");
@@ -429,8 +491,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     runningId: () => (cur && !Number.isFinite(cur.endedAt ?? NaN) ? cur.id : null),
     live() {
       const s = cur;
-      const laps = s ? lapsFrom(s.crossings, s.riders.length === 1 ? (s.riders[0] ?? null) : null) : [];
-      return { session: s, laps, ...picture.counts(), frameCosts: picture.frameCosts() };
+      const laps = s ? lapsOfRun(s) : [];
+      return { session: s, laps, ...picture.counts(), frameCosts: picture.frameCosts(), expected };
     },
   };
 }

@@ -13,6 +13,12 @@ export function onPlan(fn: () => void): void {
 }
 
 let asking: Promise<void> | null = null;
+let asked = false;
+
+/** Whether an ask has ended this run, answered or not: till then an unknown plan is only not yet known. */
+export function planAsked(): boolean {
+  return asked;
+}
 
 /** Asks the hub once; a call while an ask is on its way joins it. */
 export function askPlan(): Promise<void> {
@@ -39,6 +45,7 @@ async function ask(): Promise<void> {
   } catch {
     /* no signal: the capability stays unknown and sign-in stays hidden */
   }
+  asked = true;
   for (const fn of listeners) fn();
 }
 
