@@ -13,6 +13,20 @@ export function sessionClock(): number {
 }
 
 export type FrameSource = HTMLVideoElement | VideoFrame;
+
+/** Past this gap between two frames shown the loop was held up, and the gap says nothing of when the frame came. */
+const SHOWN_GAP_MS = 40;
+
+/**
+ * The time of a frame the engine stamps only with the refresh that shows it: it came after
+ * the frame shown before it, so it is put midway between the two, which halves the error
+ * and keeps a frame shown one refresh late from moving a pass by a whole refresh.
+ */
+export function shownFrameTime(shown: number, lastShown: number | null): number {
+  if (lastShown === null) return shown;
+  const gap = shown - lastShown;
+  return gap > 0 && gap < SHOWN_GAP_MS ? shown - gap / 2 : shown;
+}
 /** May hand back a promise (a frame whose pixels are being copied): the frame stays open until it settles. */
 export type FrameHandler = (source: FrameSource, t: number) => void | Promise<void>;
 
@@ -123,11 +137,14 @@ export function makeCamera(): Camera {
       // presentedFrames counts frames shown rather than frames taken (it steps by one while
       // the camera moves on one to four), a VideoFrame made from the video has no timestamp,
       // the track's settings carry no frame rate, and currentTime is the clock at the call.
-      // With no count of camera frames there is nothing to rebuild a steady frame time from,
-      // so the refresh is the best time this engine offers.
+      // With no count of camera frames there is no steady frame time to rebuild; what is
+      // known is that the frame came after the last one shown, so it is timed between the two.
+      let lastShown: number | null = null;
       const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
         if (!alive()) return;
-        const t = meta.captureTime ?? meta.presentationTime ?? now;
+        const shown = meta.presentationTime ?? now;
+        const t = meta.captureTime ?? shownFrameTime(shown, lastShown);
+        lastShown = shown;
         watcher?.(video, PAGE_START + t);
         void onFrame(video, PAGE_START + t);
         v.requestVideoFrameCallback?.(next);
