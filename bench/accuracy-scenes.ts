@@ -10,7 +10,7 @@ import { dustAfter, makeScene, type BikeSetup, type Scene, type SceneSetup } fro
 import { cameraFeed, decoded, nodeSurface, planeCopy, type Codec } from "../test/scene/camera";
 import type { PlaneCopy } from "../src/web/planes";
 import type { Image } from "@napi-rs/canvas";
-import { seeded } from "../src/train/seeded";
+import { seeded } from "../src/domain/seeded";
 
 const SENS = 22;
 const SIZE = 15;

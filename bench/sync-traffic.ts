@@ -5,7 +5,7 @@
 // under a second sign-in, so the hub cannot tell its own uploads, as the hub did before.
 import { testHub } from "../hub/server/testing";
 import { edit, phone, remove, type Phone } from "../test/backup-phones";
-import { seeded } from "../src/train/seeded";
+import { seeded } from "../src/domain/seeded";
 import { practice } from "../test/sessions";
 
 const SESSIONS = 1000;

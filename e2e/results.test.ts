@@ -190,6 +190,73 @@ describe("home's next-race card", () => {
   });
 });
 
+describe("home's next-race card with no day being raced", () => {
+  it("shows the region's next race day with its entry, then the club calendar's next once no region is chosen", async () => {
+    const page = await phone();
+    const errors = pageErrors(page);
+    const day = new Date(Date.now() + 20 * 86400000).toISOString().slice(0, 10);
+    const racing = {
+      upcoming: [
+        {
+          id: 91,
+          date: day,
+          name: "Rotorua Club Day",
+          club: "Rotorua MX",
+          location: "Rotorua",
+          status: "on",
+          calloff: null,
+        },
+      ],
+      recent: [],
+    };
+    const events = {
+      region: "waikato",
+      regions: [{ slug: "waikato", name: "Waikato" }],
+      days: [
+        {
+          key: "tk:77",
+          date: day,
+          title: "Waikato Champs Round 2",
+          club: "Hamilton MX",
+          venue: "12 Track Road, Te Awamutu",
+          region: "waikato",
+          discipline: "mx",
+          kind: "tk",
+          eventId: 77,
+          status: "on",
+        },
+      ],
+    };
+    // The hub answers as the phone kept them, so a background load changes nothing.
+    await page.route("**/train/api/racing", (route: Route) => route.fulfill({ json: racing }));
+    await page.route("**/train/api/events*", (route: Route) => route.fulfill({ json: events }));
+    await page.evaluate(
+      ([r, e]) => {
+        localStorage.setItem("tk.train.racing", JSON.stringify({ at: Date.now(), ...r }));
+        localStorage.setItem("tk.train.events", JSON.stringify({ at: Date.now(), ...e }));
+        localStorage.setItem("tk.train.region", JSON.stringify("waikato"));
+      },
+      [racing, events] as const,
+    );
+    await page.reload();
+    const card = page.locator("#h-next .card");
+    await card.locator('.eyebrow:text-is("Next race day near you")').waitFor();
+    expect(await card.locator("h3").textContent()).toBe("Waikato Champs Round 2");
+    expect(await card.locator("p.dim").textContent()).toBe("Hamilton MX · Te Awamutu");
+    expect(await card.locator('a:text-is("Calendar")').getAttribute("href")).toBe("/train/day/tk-77.ics");
+    expect(await card.locator('a:text-is("Enter")').getAttribute("href")).toBe("/enter/event?id=77");
+    await page.evaluate(() => localStorage.removeItem("tk.train.region"));
+    await page.reload();
+    await card.locator('.eyebrow:text-is("Next race day")').waitFor();
+    expect(await card.locator("h3").textContent()).toBe("Rotorua Club Day");
+    expect(await card.locator("p.dim").textContent()).toBe("Rotorua MX · Rotorua");
+    expect(await card.locator('a:text-is("Calendar")').getAttribute("href")).toBe("/train/day/tk-91.ics");
+    expect(await card.locator('a:text-is("Enter")').getAttribute("href")).toBe("/enter/event?id=91");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("with no signal", () => {
   it("draws every screen seen once from what the phone saved, and says how old it is", async () => {
     const page = await phone();

@@ -215,35 +215,41 @@ describe("WebKit on an iPhone", () => {
     await wk.close();
   });
 
-  it("shows Results pages seen before once the signal is gone, and says what needs one", async () => {
-    const wk = await env.phone();
-    await wk.click('[data-tab="results"]');
-    await wk.find("#v-results h2", "Clubs");
-    await wk.click("#v-results [data-club]", /Te Kūiti/);
-    await wk.find("#v-results h1", "Te Kūiti Motocross Club");
-    await wk.click("#v-results [data-pub]");
-    await wk.find("#v-results table.res");
-    const day = await wk.text("#v-results h1");
-    // The app's files are kept for offline use before the signal goes.
-    await wk.waitFor(async () => !!(await navigator.serviceWorker.ready), [], 60000);
-    env.front.offline(true);
-    try {
-      await wk.reload();
-      await wk.find("#v-home h1");
+  // Its service worker keeps every file of the app, the detector's 15 MB runtime among them,
+  // before the signal goes: on a busy machine that alone can take most of a minute.
+  it(
+    "shows Results pages seen before once the signal is gone, and says what needs one",
+    { timeout: 180_000 },
+    async () => {
+      const wk = await env.phone();
       await wk.click('[data-tab="results"]');
+      await wk.find("#v-results h2", "Clubs");
       await wk.click("#v-results [data-club]", /Te Kūiti/);
-      await wk.find("#v-results .stale");
-      expect(await wk.text("#v-results h1")).toBe("Te Kūiti Motocross Club");
+      await wk.find("#v-results h1", "Te Kūiti Motocross Club");
       await wk.click("#v-results [data-pub]");
-      await wk.find("#v-results .stale");
-      expect(await wk.text("#v-results h1")).toBe(day);
-      expect(await wk.eval(() => document.querySelectorAll("#v-results table.res").length)).toBeGreaterThan(0);
-      await wk.click('[data-tab="results"]');
-      await wk.fill("#res-q", "bloggs");
-      await wk.find("#v-results *", "Searching needs a signal.");
-    } finally {
-      env.front.offline(false);
-    }
-    await wk.close();
-  });
+      await wk.find("#v-results table.res");
+      const day = await wk.text("#v-results h1");
+      // The app's files are kept for offline use before the signal goes.
+      await wk.waitFor(async () => !!(await navigator.serviceWorker.ready), [], 150_000);
+      env.front.offline(true);
+      try {
+        await wk.reload();
+        await wk.find("#v-home h1");
+        await wk.click('[data-tab="results"]');
+        await wk.click("#v-results [data-club]", /Te Kūiti/);
+        await wk.find("#v-results .stale");
+        expect(await wk.text("#v-results h1")).toBe("Te Kūiti Motocross Club");
+        await wk.click("#v-results [data-pub]");
+        await wk.find("#v-results .stale");
+        expect(await wk.text("#v-results h1")).toBe(day);
+        expect(await wk.eval(() => document.querySelectorAll("#v-results table.res").length)).toBeGreaterThan(0);
+        await wk.click('[data-tab="results"]');
+        await wk.fill("#res-q", "bloggs");
+        await wk.find("#v-results *", "Searching needs a signal.");
+      } finally {
+        env.front.offline(false);
+      }
+      await wk.close();
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // with seeded GPS noise, written as GPX and TCX text, and a small FIT byte writer for
 // the layouts an SDK will not produce (big-endian, compressed times, developer fields).
 import { fitCrc, FIT_EPOCH_MS, rideProj, type RidePoint } from "../src/train/ride-import";
-import { seeded } from "../src/train/seeded";
+import { seeded } from "../src/domain/seeded";
 
 export interface LoopOptions {
   /** Lap times in seconds; the ride rolls up to the line, laps, and rolls on past it. */

@@ -14,7 +14,7 @@ import {
   WARN_THINNED,
   type RidePoint,
 } from "../src/train/ride-import";
-import { seeded } from "../src/train/seeded";
+import { seeded } from "../src/domain/seeded";
 import { fitSeconds, handFit, loopRide, semi, toGpx, toTcx } from "./ride-fixtures";
 
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);

@@ -10,7 +10,7 @@ import { onPlan, watchPlan } from "./shell/plan";
 import { makeNavigation, type Navigation, type Opener } from "./shell/nav";
 import { makeAbout, type About } from "./shell/about";
 import { makeLook } from "./shell/look";
-import { useInstall, watchInstall } from "./shell/install";
+import { makeInstall, type Install } from "./shell/install";
 import { appId } from "./shell/clock";
 import { startBackupQueues } from "./shell/backup-queues";
 import { allLapsCsv, fmtLap } from "../train/logic";
@@ -28,7 +28,7 @@ import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { csv, shareSession } from "./practice/share";
+import { makeShare } from "./practice/share";
 import { makeFiles, type Files } from "./shell/files";
 import { nativeBridge } from "../native/choose";
 import { installed, keepStorage } from "./shell/keep";
@@ -90,7 +90,8 @@ export function buildApp(): App {
     goHome: () => nav.goHome(),
     followsChanged: () => void push.sync(),
   });
-  const home = makeHome({ store: db, garageCard: () => garage.card(), racing });
+  const install = makeInstall();
+  const home = makeHome({ store: db, garageCard: () => garage.card(), racing, installOffered: install.offered });
   wireSheet();
 
   // How each view opens; read at each open, so it may name the areas made below.
@@ -164,7 +165,7 @@ export function buildApp(): App {
   });
 
   const about = makeAbout((to) => (to === "me" ? open("me") : goHome()));
-  watchInstall(() => {
+  install.watch(() => {
     const link = document.getElementById("h-install");
     if (link) link.hidden = false;
   });
@@ -183,15 +184,16 @@ export function buildApp(): App {
     renderHome: () => home.render(),
     openDetail: (id) => open("detail", id),
   });
-  wireClicks(nav, setup, about, files);
+  wireClicks(nav, setup, about, install, files);
 
   const rides = makeImportScreen({ nav, queueRides });
+  const share = makeShare({ store: db, save: files.save });
   const detail = makeDetailScreen({
     nav,
     queueRides,
     gpsDetail: (s) => rides.gpsDetail(s),
-    share: (s) => void shareSession(s, files.save),
-    csv: (s) => csv(s, files.save),
+    share: (s) => void share.shareSession(s),
+    csv: share.csv,
   });
   const progress = makeProgressScreen({ nav });
   const me = makeMeTab({ nav, about, account, me: meRecord, look, desk: { roles: () => desk.roles() } });
@@ -250,7 +252,13 @@ export function buildApp(): App {
 }
 
 /** The page's clicks outside the screens that wire their own: home's rows, the tab bar, the garage's sub-tabs. */
-function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void> }, about: About, files: Files): void {
+function wireClicks(
+  { open, goHome }: Navigation,
+  setup: { open(): Promise<void> },
+  about: About,
+  install: Install,
+  files: Files,
+): void {
   document.body.addEventListener("click", (e) => {
     const t = e.target as Element;
     const row = t.closest<HTMLElement>("[data-open]");
@@ -276,7 +284,7 @@ function wireClicks({ open, goHome }: Navigation, setup: { open(): Promise<void>
     else if (act === "carry-no") carryNo();
     else if (act === "csv-all") void exportAll(files);
     else if (act === "install") {
-      useInstall();
+      install.use();
       $("h-install").hidden = true;
     }
   });

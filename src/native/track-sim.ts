@@ -2,7 +2,7 @@
 // tests and the benchmarks: a rider on a stadium loop or a figure eight, one fix a second,
 // with GPS noise that drifts the way a phone's does (correlated over seconds) plus a little
 // jitter, and the true moments the rider was on the finish.
-import { seeded } from "../train/seeded";
+import { seeded } from "../domain/seeded";
 import type { GpsFix, GpsPoint, HealthWorkout } from "./gate";
 
 export interface SimOptions {

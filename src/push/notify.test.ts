@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { b64bytes, deepLinkTarget, iosBrowser, pushCard, type PushFacts } from "./notify";
+import { b64bytes, deepLinkTarget, iosBrowser, pushCard, subscriptionRecord, type PushFacts } from "./notify";
 
 const facts = (over: Partial<PushFacts> = {}): PushFacts => ({
   accounts: true,
@@ -84,5 +84,32 @@ describe("opening from a notification", () => {
     ["?day=abc", null],
   ])("%s opens %j", (search, want) => {
     expect(deepLinkTarget(search)).toEqual(want);
+  });
+});
+
+describe("the subscription request", () => {
+  const endpoint = "https://push.example.net/send/abc123";
+  it.each([
+    [
+      "the browser's whole record, its expiry left out",
+      { endpoint, expirationTime: null, keys: { p256dh: "BPk", auth: "q1w" } },
+      { endpoint, keys: { p256dh: "BPk", auth: "q1w" } },
+    ],
+    ["no keys", { endpoint }, { endpoint, keys: { p256dh: "", auth: "" } }],
+    ["no address", { keys: { p256dh: "BPk", auth: "q1w" } }, { endpoint: "", keys: { p256dh: "BPk", auth: "q1w" } }],
+  ])("%s", (_, json, subscription) => {
+    expect(subscriptionRecord(json, ["sam|smith"])).toEqual({
+      subscription,
+      follows: ["sam|smith"],
+      results: true,
+      raceday: true,
+    });
+  });
+
+  it("keeps its own copy of the follows", () => {
+    const follows = ["sam|smith"];
+    const body = subscriptionRecord({ endpoint, keys: { p256dh: "BPk", auth: "q1w" } }, follows);
+    follows.push("jo|bloggs");
+    expect(body.follows).toEqual(["sam|smith"]);
   });
 });

@@ -1,6 +1,7 @@
 // Notifications, the parts that need no browser: which card the Racing tab shows, the
 // words of its line, the hub's key as bytes, the subscription record sent to the hub,
 // and where a notification's address opens the app.
+import type { PushSubRequest } from "../contract";
 
 import { appleTouch } from "../train/install-way";
 
@@ -73,15 +74,27 @@ export function pushCard(f: PushFacts): PushCard {
   return { kind: "offer" };
 }
 
-export interface SubscriptionRecord {
-  subscription: unknown;
-  follows: string[];
-  results: true;
-  raceday: true;
+/** A push subscription as the browser's `toJSON()` gives it: every field may be missing. */
+export interface SubscriptionJson {
+  endpoint?: string | null;
+  keys?: Record<string, string>;
 }
 
-export function subscriptionRecord(subscription: unknown, follows: readonly string[]): SubscriptionRecord {
-  return { subscription, follows: [...follows], results: true, raceday: true };
+/**
+ * The request that registers this phone with the hub, for every result and race-day
+ * notice of the followed riders. A field the browser left out goes as empty text, which
+ * the hub refuses as it would a made-up key.
+ */
+export function subscriptionRecord(subscription: SubscriptionJson, follows: readonly string[]): PushSubRequest {
+  return {
+    subscription: {
+      endpoint: subscription.endpoint ?? "",
+      keys: { p256dh: subscription.keys?.p256dh ?? "", auth: subscription.keys?.auth ?? "" },
+    },
+    follows: [...follows],
+    results: true,
+    raceday: true,
+  };
 }
 
 /** The followed riders from the preference: anything but an array of texts counts as none. */

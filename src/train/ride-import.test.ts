@@ -57,7 +57,7 @@ import {
   toGpx,
   toTcx,
 } from "../../test/ride-fixtures";
-import { seeded } from "./seeded";
+import { seeded } from "../domain/seeded";
 import { chainedRide, garbageEndFit, mendedFit, strapBpm, strapHrFit, unfinishedFit } from "../../test/ride-watch";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);

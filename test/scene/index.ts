@@ -5,7 +5,7 @@
 
 import { lineSpan, normLine, type Line, type Pixels } from "../../src/web/detector";
 import { bikeShapes, KITS, outline, personShapes, pitched, type Rgb, type Shape, type Wheels } from "./shapes";
-import { seeded } from "../../src/train/seeded";
+import { seeded } from "../../src/domain/seeded";
 
 export type { Rgb, Shape, Wheels } from "./shapes";
 

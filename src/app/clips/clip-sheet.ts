@@ -3,6 +3,7 @@
 // which records that same surface into a file to save or share.
 import { html, onSheetClose, sheet } from "../shell/ui";
 import { authed, hubUrl } from "../shell/hub";
+import { ME_PATHS, clipPath, type ClipsAnswer } from "../../contract";
 import {
   CLIP_BPS,
   CLIP_EMPTY,
@@ -21,7 +22,6 @@ import {
   pickFormat,
   readClips,
   type Caption,
-  type ClipsAnswer,
 } from "../../web/clips";
 import "./clips.css";
 
@@ -41,7 +41,7 @@ export interface ClipParts {
 
 /** The clips answer, or the words to show for a refusal. */
 export async function clipData(riderId: number, motoId: number): Promise<ClipsAnswer | { error: string }> {
-  const res = await fetch(hubUrl(`/api/me/clips?rider=${riderId}&moto=${motoId}`), {
+  const res = await fetch(hubUrl(`${ME_PATHS.clips}?rider=${riderId}&moto=${motoId}`), {
     headers: authed(),
     cache: "no-store",
   });
@@ -278,7 +278,9 @@ export function openClip(
     if (!clip) return say(parts, CLIP_GONE);
     clipPlayer(captionOf(a, clip), parts, async () => {
       try {
-        const res = await fetch(hubUrl(clip.url), { headers: authed(), cache: "no-store" });
+        // The sign-in goes only to the hub's own clip address, whatever else the answer names.
+        const ref = clip.url.slice(clip.url.lastIndexOf("/") + 1);
+        const res = await fetch(hubUrl(clipPath(ref)), { headers: authed(), cache: "no-store" });
         return res.ok ? await res.blob() : null;
       } catch {
         say(parts, NEEDS_SIGNAL);

@@ -9,32 +9,6 @@ import { native } from "./state";
 
 export const PANEL_ID = "gpsRun";
 
-/** Adds the hidden panel to the page once. */
-export function addRunPanel(): HTMLElement {
-  let panel = document.getElementById(PANEL_ID);
-  if (panel) return panel;
-  panel = document.createElement("section");
-  panel.id = PANEL_ID;
-  panel.className = "gps-run";
-  panel.hidden = true;
-  panel.setAttribute("aria-label", "GPS session");
-  draw(
-    panel,
-    html`<div class="gr-body" data-gr="body"></div>
-      <div class="gr-acts" data-gr="acts"></div>`,
-  );
-  document.body.appendChild(panel);
-  return panel;
-}
-
-export function showPanel(on: boolean): void {
-  const panel = document.getElementById(PANEL_ID);
-  if (!panel) return;
-  panel.hidden = !on;
-  document.body.classList.toggle("gps-on", on);
-  if (on) panel.scrollTop = 0;
-}
-
 function finishWords(): string {
   const state = native.gate
     ? "Finish line set."
@@ -79,37 +53,68 @@ function bodyOf(): Markup {
     }`;
 }
 
-let drawnBody = "";
-let drawnActs = "";
-
-/** Redraws the panel from the recording; nothing while no recording runs. */
-export function renderGpsRun(): void {
-  const panel = document.getElementById(PANEL_ID);
-  const rec = native.rec;
-  if (!panel || !rec) return;
-  const body = panel.querySelector('[data-gr="body"]');
-  const acts = panel.querySelector('[data-gr="acts"]');
-  const b = bodyOf();
-  if (body && b.text !== drawnBody) {
-    draw(body, b);
-    drawnBody = b.text;
-  }
-  const a = html`${
-      rec.marked
-        ? ""
-        : html`<button class="block gr-mark" data-native="mark">I’m at the finish line: mark it here</button>`
-    } <button class="primary block" data-native="stop">Stop and save</button>`;
-  if (acts && a.text !== drawnActs) {
-    draw(acts, a);
-    drawnActs = a.text;
-  }
+/** The run panel and what it last drew, so a redraw with nothing new leaves it alone. */
+export interface RunPanel {
+  el: HTMLElement;
+  show(on: boolean): void;
+  /** Redraws the panel from the recording; nothing while no recording runs. */
+  render(): void;
+  /** Forgets what was drawn, so the next recording's panel is drawn whole. */
+  clear(): void;
 }
 
-/** Forgets what was drawn, so the next recording's panel is drawn whole. */
-export function clearPanel(): void {
-  drawnBody = "";
-  drawnActs = "";
-  const panel = document.getElementById(PANEL_ID);
-  const body = panel?.querySelector('[data-gr="body"]');
-  if (body) draw(body, html``);
+/** Adds the hidden panel to the page once, and gives it with its drawing. */
+export function makeRunPanel(): RunPanel {
+  const el = document.getElementById(PANEL_ID) ?? addPanel();
+  let drawnBody = "";
+  let drawnActs = "";
+  return {
+    el,
+    show(on) {
+      el.hidden = !on;
+      document.body.classList.toggle("gps-on", on);
+      if (on) el.scrollTop = 0;
+    },
+    render() {
+      const rec = native.rec;
+      if (!rec) return;
+      const body = el.querySelector('[data-gr="body"]');
+      const acts = el.querySelector('[data-gr="acts"]');
+      const b = bodyOf();
+      if (body && b.text !== drawnBody) {
+        draw(body, b);
+        drawnBody = b.text;
+      }
+      const a = html`${
+          rec.marked
+            ? ""
+            : html`<button class="block gr-mark" data-native="mark">I’m at the finish line: mark it here</button>`
+        } <button class="primary block" data-native="stop">Stop and save</button>`;
+      if (acts && a.text !== drawnActs) {
+        draw(acts, a);
+        drawnActs = a.text;
+      }
+    },
+    clear() {
+      drawnBody = "";
+      drawnActs = "";
+      const body = el.querySelector('[data-gr="body"]');
+      if (body) draw(body, html``);
+    },
+  };
+}
+
+function addPanel(): HTMLElement {
+  const panel = document.createElement("section");
+  panel.id = PANEL_ID;
+  panel.className = "gps-run";
+  panel.hidden = true;
+  panel.setAttribute("aria-label", "GPS session");
+  draw(
+    panel,
+    html`<div class="gr-body" data-gr="body"></div>
+      <div class="gr-acts" data-gr="acts"></div>`,
+  );
+  document.body.appendChild(panel);
+  return panel;
 }

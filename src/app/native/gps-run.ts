@@ -21,7 +21,11 @@ import {
 } from "../../native/recording";
 import { app, bikesFor, firstRider } from "./hook";
 import { bridge, native } from "./state";
-import { clearPanel, renderGpsRun, showPanel } from "./gps-panel";
+
+/** Redraws the run panel from the recording in progress. */
+function renderGpsRun(): void {
+  native.panel?.render();
+}
 
 export function gpsStartSheet(): void {
   const a = app();
@@ -109,15 +113,15 @@ export async function startGpsRecording(track: string, minLapS: number, standing
   native.rec = rec;
   native.gate = null;
   native.acc = null;
-  clearPanel();
-  showPanel(true);
+  native.panel?.clear();
+  native.panel?.show(true);
   renderGpsRun();
   try {
     native.watcher = await bridge().location.addWatcher({ ...WATCH_OPTIONS }, onFix);
   } catch (e) {
     if (native.rec === rec) {
       native.rec = null;
-      showPanel(false);
+      native.panel?.show(false);
     }
     a.toast(`Could not start GPS: ${reasonOf(e)}`);
     return;
@@ -225,7 +229,7 @@ export async function stopAndSave(): Promise<void> {
   const rec = native.rec;
   native.rec = null;
   native.gate = null;
-  showPanel(false);
+  native.panel?.show(false);
   if (!rec) return;
   const id = await saveGpsRecording(rec, false);
   void a.renderHome();

@@ -9,22 +9,27 @@ import { HEALTH_DAYS_MS, asPoint, counted, finishKey, minLapSeconds } from "../.
 import { app, bikesFor, firstRider } from "./hook";
 import { bridge, storeName } from "./state";
 
-let ticket = 0;
-
 /** Draws the import sheet; the returned check says whether it is still the one on screen. */
-function draw(store: string, body: Markup): { box: HTMLElement; current: () => boolean } {
-  const mine = String(++ticket);
-  const box = app().sheet(
-    html`<div class="hl-sheet" data-hl="${mine}">
-      <h2>Rides from ${store}</h2>
-      ${body}
-    </div>`,
-  );
-  const root = box.querySelector(`[data-hl="${mine}"]`);
-  return { box, current: () => !!root?.isConnected };
+type DrawSheet = (store: string, body: Markup) => { box: HTMLElement; current: () => boolean };
+
+/** The health import, with the count that names each sheet it draws. */
+export function makeHealthImport(): { open(): Promise<void> } {
+  let ticket = 0;
+  const draw: DrawSheet = (store, body) => {
+    const mine = String(++ticket);
+    const box = app().sheet(
+      html`<div class="hl-sheet" data-hl="${mine}">
+        <h2>Rides from ${store}</h2>
+        ${body}
+      </div>`,
+    );
+    const root = box.querySelector(`[data-hl="${mine}"]`);
+    return { box, current: () => !!root?.isConnected };
+  };
+  return { open: () => healthImportSheet(draw) };
 }
 
-export async function healthImportSheet(): Promise<void> {
+async function healthImportSheet(draw: DrawSheet): Promise<void> {
   const a = app();
   const b = bridge();
   const store = storeName();
@@ -73,7 +78,7 @@ export async function healthImportSheet(): Promise<void> {
     );
     return;
   }
-  listSheet(store, workouts);
+  listSheet(draw, store, workouts);
 }
 
 function healthConnectSheet(): void {
@@ -107,7 +112,7 @@ function rowOf(w: HealthWorkout, i: number): Markup {
   </li>`;
 }
 
-function listSheet(store: string, workouts: HealthWorkout[]): void {
+function listSheet(draw: DrawSheet, store: string, workouts: HealthWorkout[]): void {
   const a = app();
   const track = a.pref<unknown>("track", "");
   const { box } = draw(

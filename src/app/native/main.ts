@@ -5,14 +5,16 @@ import "./native.css";
 import { nativeBridge } from "../../native/choose";
 import { tkApp } from "./hook";
 import { native, storeName } from "./state";
-import { addRunPanel } from "./gps-panel";
+import { makeRunPanel } from "./gps-panel";
 import { gpsStartSheet, markFinishHere, recoverRecording, stopAndSave } from "./gps-run";
-import { healthImportSheet } from "./health";
+import { makeHealthImport } from "./health";
 
 export async function nativeInit(): Promise<void> {
   if (!tkApp()) return;
-  const panel = addRunPanel();
-  panel.addEventListener("click", (e) => {
+  const panel = makeRunPanel();
+  native.panel = panel;
+  const health = makeHealthImport();
+  panel.el.addEventListener("click", (e) => {
     const act = (e.target as Element).closest<HTMLElement>("[data-native]")?.dataset.native;
     if (act === "mark") markFinishHere();
     else if (act === "stop") void stopAndSave();
@@ -26,7 +28,7 @@ export async function nativeInit(): Promise<void> {
   card.addEventListener("click", (e) => {
     const act = (e.target as Element).closest<HTMLElement>("[data-native]")?.dataset.native;
     if (act === "start") gpsStartSheet();
-    else if (act === "health") void healthImportSheet();
+    else if (act === "health") void health.open();
   });
   await recoverRecording();
 }

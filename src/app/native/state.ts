@@ -1,11 +1,14 @@
-// What the native shell's script keeps while it runs: the bridge to the phone, the
-// recording in progress with its gate and latest accuracy, the watcher and the timers.
+// What the native shell's script keeps while it runs: the bridge to the phone, the run panel,
+// the recording in progress with its gate and latest accuracy, the watcher and the timers.
 import type { NativeBridge } from "../../native/bridge";
 import type { GpsGate } from "../../native/gate";
 import type { Recording } from "../../native/recording";
+import type { RunPanel } from "./gps-panel";
 
 export interface NativeState {
   bridge: NativeBridge | null;
+  /** The run panel, once the script has added it. */
+  panel: RunPanel | null;
   rec: Recording | null;
   gate: GpsGate | null;
   acc: number | null;
@@ -17,6 +20,7 @@ export interface NativeState {
 
 export const native: NativeState = {
   bridge: null,
+  panel: null,
   rec: null,
   gate: null,
   acc: null,

@@ -18,7 +18,6 @@ import {
 import { fillSyncNote } from "../account/sync-note";
 import { fillLastRace, fillNextRace, refreshRaces, type RaceLoads } from "./home-races";
 import { fillCarry } from "../account/carry";
-import { installOffered } from "../shell/install";
 import { plan, signedIn, signInOffered } from "../shell/plan";
 import { installed, keepStorage } from "../shell/keep";
 import { keeping } from "../../train/keeping";
@@ -79,13 +78,13 @@ function homeFrame(): Markup {
 }
 
 /** The browser's install prompt behind the link, or on an iPhone or iPad the Share steps. */
-function fillInstall(): void {
+function fillInstall(offered: boolean): void {
   const way = installWay({
     userAgent: navigator.userAgent,
     touchPoints: navigator.maxTouchPoints ?? 0,
     standalone: installed(),
     native: isNative(),
-    prompt: installOffered(),
+    prompt: offered,
   });
   $("h-install").hidden = way.kind !== "prompt";
   const steps = $("h-install-steps");
@@ -195,6 +194,8 @@ export interface HomeDeps {
   garageCard(): void;
   /** The Racing tab's loads, and its word when a race-days load ends. */
   racing: RaceLoads & { onEventsLoaded(fn: () => void): void };
+  /** Whether the browser offers to install the app, for the "Add to Home Screen" link. */
+  installOffered(): boolean;
 }
 
 /** Practice home; the phone store is read at once, for the first draw. */
@@ -220,7 +221,7 @@ export function makeHome(deps: HomeDeps): { render(): Promise<void> } {
     fillLastRace();
     deps.garageCard();
     refreshRaces(deps.racing);
-    fillInstall();
+    fillInstall(deps.installOffered());
     fillSignInCard();
     fillCarry();
     const early = firstRead;

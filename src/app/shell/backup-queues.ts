@@ -4,9 +4,9 @@
 import { pref, setPref } from "./prefs";
 import { makeSyncQueues, type SyncQueues } from "../../train/session-sync";
 
-let timer: ReturnType<typeof setTimeout> | undefined;
-
 function queuesFrom(read: typeof pref, run: () => void): SyncQueues {
+  // Each set of queues keeps its own timer: the stored queues never clear or reuse the empty set's.
+  let timer: ReturnType<typeof setTimeout> | undefined;
   return makeSyncQueues({
     pref: read,
     setPref,

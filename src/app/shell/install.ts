@@ -3,23 +3,32 @@ interface InstallOffer extends Event {
   prompt(): Promise<void>;
 }
 
-let offer: InstallOffer | null = null;
-
-export function installOffered(): boolean {
-  return offer !== null;
+export interface Install {
+  /** Whether the browser has offered to install the app and the offer is still unused. */
+  offered(): boolean;
+  /** Keeps the browser's offer from showing by itself; `onChange` runs when one arrives. */
+  watch(onChange: () => void): void;
+  /** Shows the browser's own install prompt, once per offer. */
+  use(): void;
 }
 
-export function watchInstall(onChange: () => void): void {
-  window.addEventListener("beforeinstallprompt", (e) => {
-    e.preventDefault();
-    offer = e as InstallOffer;
-    onChange();
-  });
-}
-
-export function useInstall(): void {
-  const o = offer;
-  offer = null;
-  // Ignored: a prompt the browser will not show again leaves only the link hidden.
-  void o?.prompt().catch(() => undefined);
+/** The install offer of this page, held in the object returned. */
+export function makeInstall(win: Pick<Window, "addEventListener"> = window): Install {
+  let offer: InstallOffer | null = null;
+  return {
+    offered: () => offer !== null,
+    watch(onChange) {
+      win.addEventListener("beforeinstallprompt", (e) => {
+        e.preventDefault();
+        offer = e as InstallOffer;
+        onChange();
+      });
+    },
+    use() {
+      const o = offer;
+      offer = null;
+      // Ignored: a prompt the browser will not show again leaves only the link hidden.
+      void o?.prompt().catch(() => undefined);
+    },
+  };
 }

@@ -1,7 +1,7 @@
 // The hub's capability answer: whether it offers accounts. Asked at start, and again each
 // time the phone comes back online while there is no answer yet, so a start with no signal
 // does not leave home saying the laps stay on this phone for the whole outing.
-import { PLAN_PATH } from "../../contract";
+import { PLAN_PATH, type PlanAnswer } from "../../contract";
 import { hubFetch } from "./hub";
 import { pref, setPref } from "./prefs";
 
@@ -37,7 +37,8 @@ export function watchPlan(win: Pick<Window, "addEventListener"> = window): Promi
 async function ask(): Promise<void> {
   try {
     const a = await hubFetch(PLAN_PATH);
-    const body = a.body as { accounts?: unknown } | null;
+    // Read as the contract's answer, each field checked, since an older hub may send less.
+    const body = a.body as Partial<PlanAnswer> | null;
     if (a.ok && body && typeof body === "object") {
       plan.accounts = body.accounts === true;
       setPref("plan", { accounts: plan.accounts });

@@ -152,7 +152,8 @@ describe("race-day words", () => {
   });
 });
 
-import { raceDays, bestLapIndex, type ResultRow } from "../../train/results";
+import { raceDays, bestLapIndex } from "../../train/results";
+import type { ResultRow } from "../../contract";
 
 describe("result words", () => {
   it("groups rows into race days, newest first, motos by round then class", () => {

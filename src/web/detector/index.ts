@@ -21,6 +21,9 @@ import {
   FIRM_PX,
   FRONT_MIN_PX,
   NEARER_LEAD_COLS,
+  NEARER_AHEAD_COLS,
+  SHADE_RIM_MORE,
+  SHADE_PATCH_COLS,
   NEARER_MS,
   NEARER_ROWS,
   NEARER_POINTS,
@@ -455,6 +458,56 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
   }
 
+  /**
+   * The rim of a shadow on the ground: columns the shade test let stand beside a shadow's
+   * breadth of ones it cleared (the soft edge, where too few pixels are shaded to tell), each of whose changed
+   * pixels is darker than the empty track and not many more of them than the shade's own
+   * columns hold. A bike touching its shadow keeps its lighter pixels, or stands taller. Cleared from
+   * the mask; the count cleared.
+   */
+  function clearShadeRims(covered: Uint8Array, mask: Uint8Array, counts: Uint16Array, darker: Uint16Array, bw: number) {
+    let cleared = 0;
+    for (let a = 0; a < bw;) {
+      if (!covered[a]) {
+        a++;
+        continue;
+      }
+      let b = a;
+      while (b + 1 < bw && covered[b + 1]) b++;
+      let most = 0;
+      let breadth = 0;
+      for (let i = a, run = 0; i <= b; i++) {
+        run = mask[i] ? 0 : run + 1;
+        breadth = Math.max(breadth, run);
+        if (!mask[i]) most = Math.max(most, counts[i] as number);
+      }
+      if (breadth >= SHADE_PATCH_COLS)
+        for (let i = a; i <= b; i++) {
+          const n = counts[i] as number;
+          if (mask[i] && n <= SHADE_RIM_MORE * most && (darker[i] as number) >= n) {
+            mask[i] = 0;
+            cleared++;
+          }
+        }
+      a = b + 1;
+    }
+    return cleared;
+  }
+
+  /** Counts no changed pixels in each run of SHADE_PATCH_COLS or more columns cleared as shade. */
+  function dropShadeCounts(covered: Uint8Array, mask: Uint8Array, counts: Uint16Array, bw: number): void {
+    for (let a = 0; a < bw;) {
+      if (!covered[a] || mask[a]) {
+        a++;
+        continue;
+      }
+      let b = a;
+      while (b + 1 < bw && covered[b + 1] && !mask[b + 1]) b++;
+      if (b - a + 1 >= SHADE_PATCH_COLS) counts.fill(0, a, b + 1);
+      a = b + 1;
+    }
+  }
+
   /** The line column if busy, else a busy neighbour, else −1. */
   function lineHit(mask: Uint8Array, lc: number, bw: number): number {
     if (mask[lc]) return lc;
@@ -602,6 +655,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     return low;
   }
 
+  /** The shape furthest on, travelling `dir`. */
+  function leadingShape(shapes: Blob[], dir: 1 | -1): Blob | null {
+    let best: Blob | null = null;
+    for (const s of shapes) if (!best || (dir > 0 ? s.b > best.b : s.a < best.a)) best = s;
+    return best;
+  }
+
   /** A frame's front, travelling `dir`, of what shows below band row `below`: null unless it
    * spans NEARER_COLS busy columns or more (a wheel, not a flicker of the track's texture). */
   function frontBelow(f: Frame, dir: 1 | -1, below: number, bw: number): number | null {
@@ -637,6 +697,26 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const first = points[0] as { t: number; x: number };
     if (points.length < NEARER_POINTS || (first.x - lineX) * n.dir >= 0) return null;
     return fitCrossing(points, lineX, n.dir);
+  }
+
+  /**
+   * True when what shows below the first bike's wheels is mostly shade on the ground: the
+   * columns behind the lower front, as far as something lower shows, were more of them taken
+   * as shade than left busy. A bike in the air casts its shadow there, and the shadow's soft
+   * rim comes to the line after the bike as a nearer rider's front would; a nearer rider's
+   * own columns are no shade.
+   */
+  function shadowBehind(covered: Uint8Array, f: Frame, n: { dir: 1 | -1; below: number }, bw: number): boolean {
+    const front = frontBelow(f, n.dir, n.below, bw);
+    if (front === null) return false;
+    let shade = 0;
+    let busy = 0;
+    for (let i = n.dir > 0 ? front - 1 : front; i >= 0 && i < bw; i -= n.dir) {
+      if (!covered[i] || !((f.bots[i] as number) > n.below)) break;
+      if (f.mask[i]) busy++;
+      else shade++;
+    }
+    return shade > busy;
   }
 
   /**
@@ -738,7 +818,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // the ground in shade is no shape: a bike in the air casts one onto the band elsewhere;
     // it is learned as slowly as any shape, or it would leave its ghost when it moves on
     const covered = mask.slice();
-    const shaded = clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf);
+    const shaded =
+      clearShade(g, bgr, thr, bw, rh, mask, counts, darkBuf) + clearShadeRims(covered, mask, counts, darkBuf, bw);
+    // nor does a shape reach over a shadow's breadth of it: a bike in the air would take its
+    // shadow for its own front (a tyre's thin arc cleared as shade still joins its bike)
+    if (shaded > 0) dropShadeCounts(covered, mask, counts, bw);
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount - shaded > WHOLE_BAND * bw) {
@@ -805,8 +889,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // a nearer rider beside the one just timed: its own front, lower in the picture than the
     // first bike's wheels reach, comes to the line a moment later (riders side by side)
     if (nearer && !nearer.timed && tFrame - nearer.t <= NEARER_MS && tFrame > nearer.t) {
+      // a bike in the air falls as it goes on: what shows below is measured from its front
+      // wheel where it is now, when that is further on than a rider beside it would be (its
+      // own back wheel, dropping first, is no nearer rider)
+      const lead = leadingShape(shapes, nearer.dir);
+      const low = frontBelow(now, nearer.dir, nearer.below, bw);
+      if (lead && low !== null && ((nearer.dir > 0 ? lead.b + 1 : lead.a) - low) * nearer.dir > NEARER_AHEAD_COLS)
+        nearer.below = Math.max(nearer.below, groundOf(lead, nearer.dir, bots) + NEARER_ROWS);
       const tc = nearerCrossing(nearer, now, band);
-      if (tc !== null) {
+      if (tc !== null && !shadowBehind(covered, now, nearer, bw)) {
         nearer.timed = true;
         if (crossing === null) crossing = tc;
         else if (held === null) held = tc;

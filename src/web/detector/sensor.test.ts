@@ -133,6 +133,40 @@ describe("floodlights, a bike in the air, riders side by side", () => {
     crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(12));
   });
 
+  it.each([30, 60])(
+    "at %d fps a bike in the air is timed once, never its shadow trailing it nor its back wheel dropping",
+    (fps) => {
+      // the shadow 2 to 3 m behind reaches the line 200 to 300 ms after the bike, below where
+      // the bike's wheels were, as a nearer rider beside it would; a bike coming down nose-up
+      // drops its back wheel below there too
+      const bikes = [
+        { heightM: 1.5, climb: -1, pitchDeg: -12, shadowM: -1.9 },
+        { heightM: 2.5, climb: -4, pitchDeg: 8, shadowM: -2.6 },
+        { heightM: 1.2, climb: 1, pitchDeg: 0, shadowM: -2.2 },
+      ].map((air, i): BikeSetup => ({ tCross: 900 + 1900 * i, speed: 10, air: { ...air, shadowH: 0.8 } }));
+      const { crossings, truth } = run({ seed: 362 + fps, fps, durationMs: 900 + 3 * 1900, bikes }, false);
+      expect(crossings).toHaveLength(truth.length);
+      crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(15));
+    },
+  );
+
+  it.each<[1 | -1]>([[1], [-1]])(
+    "at 30 fps going %d, a bike in the air just behind its own shadow is timed, once",
+    (dir) => {
+      // the shadow a little under 2 m ahead still lies over the band as the bike comes in:
+      // the bike's front is its own, not the shadow's
+      const bikes = [900, 2700, 4500].map((tCross, i): BikeSetup => ({
+        tCross,
+        speed: 13,
+        dir,
+        air: { heightM: 2.2 + 0.3 * i, climb: 0.7, pitchDeg: 5, shadowM: 1.8, shadowH: 0.7 },
+      }));
+      const { crossings, truth } = run({ seed: 380 + dir, fps: 30, durationMs: 5400, bikes }, false);
+      expect(crossings).toHaveLength(truth.length);
+      crossings.forEach((c, i) => expect(Math.abs(c - (truth[i] as number))).toBeLessThan(15));
+    },
+  );
+
   it("two riders side by side, the farther one 30 ms ahead: both are timed", () => {
     const bikes: BikeSetup[] = [
       { tCross: 1000, speed: 12, lane: 1, kit: "blue" },

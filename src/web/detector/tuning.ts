@@ -106,6 +106,12 @@ export const SHADE_FOLLOW = 0.6;
  * SHADE_EDGE and no darker than the shade's by more than SHADE_STEP. */
 export const SHADE_EDGE = 0.97;
 export const SHADE_STEP = 0.03;
+/** Beside cleared shade, a busy column whose changed pixels are all darker is its rim when it
+ * holds no more than SHADE_RIM_MORE times the most changed pixels of a cleared one. */
+export const SHADE_RIM_MORE = 1.25;
+/** A run of this many columns or more cleared as shade is a shadow's breadth: no shape reaches
+ * over it. */
+export const SHADE_PATCH_COLS = 12;
 /** Columns with fewer changed pixels that the walk outward from a busy run steps over. */
 export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
@@ -139,6 +145,10 @@ export const NEARER_ROWS = 16;
 export const NEARER_POINTS = 3;
 export const NEARER_COLS = 6;
 export const NEARER_LEAD_COLS = 10;
+/** A front further on than the lower one by more than NEARER_AHEAD_COLS is the timed bike's own
+ * (in the air, its back wheel drops below where its wheels were): what shows below is then
+ * measured from that front's wheel where it is now. */
+export const NEARER_AHEAD_COLS = 20;
 /** ms a busy column must stay unchanged frame to frame before it is learned in: the ghost a
  * bike or person leaves in the empty track when they move off, or something at rest. Longer
  * than the crossing judge's longest dwell, so a bike that stops on the line still shows as stopped. */
