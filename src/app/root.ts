@@ -28,7 +28,9 @@ import { makePageRing, PHOTOS_REFUSED } from "./practice/scrub-ring";
 import type { WorkSource } from "./practice/run-picture";
 import { makeDetailScreen } from "./practice/detail";
 import { makeProgressScreen } from "./practice/progress";
-import { makeShare, saveFile } from "./practice/share";
+import { makeShare } from "./practice/share";
+import { makeFiles, type Files } from "./shell/files";
+import { nativeBridge } from "../native/choose";
 import { installed, keepStorage } from "./shell/keep";
 import { carryNo, startCarry } from "./account/carry";
 import { fillSyncNote } from "./account/sync-note";
@@ -176,14 +178,16 @@ export function buildApp(): App {
     fillSyncNote();
   });
   const look = makeLook();
+  // The native shell's bridge, for the files the app hands to the phone; none in a browser.
+  const files = makeFiles({ bridge: nativeBridge().catch(() => null), say: (m) => toast(m, 4000) });
   publish(queueRides, run, bikeCheck, camera, {
     renderHome: () => home.render(),
     openDetail: (id) => open("detail", id),
   });
-  wireClicks(nav, setup, about, install);
+  wireClicks(nav, setup, about, install, files);
 
   const rides = makeImportScreen({ nav, queueRides });
-  const share = makeShare({ store: db });
+  const share = makeShare({ store: db, save: files.save });
   const detail = makeDetailScreen({
     nav,
     queueRides,
@@ -253,6 +257,7 @@ function wireClicks(
   setup: { open(): Promise<void> },
   about: About,
   install: Install,
+  files: Files,
 ): void {
   document.body.addEventListener("click", (e) => {
     const t = e.target as Element;
@@ -277,7 +282,7 @@ function wireClicks(
     else if (act === "about-me") about.open("me");
     else if (act === "carry") startCarry(goHome);
     else if (act === "carry-no") carryNo();
-    else if (act === "csv-all") void exportAll();
+    else if (act === "csv-all") void exportAll(files);
     else if (act === "install") {
       install.use();
       $("h-install").hidden = true;
@@ -286,11 +291,11 @@ function wireClicks(
 }
 
 /** Every session's laps as one CSV file, for a phone whose browser may clear them. */
-async function exportAll(): Promise<void> {
+async function exportAll(files: Files): Promise<void> {
   try {
     const sessions = await db.sessions();
     const day = new Date().toISOString().slice(0, 10);
-    saveFile(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
+    await files.save(new Blob([allLapsCsv(sessions)], { type: "text/csv" }), `tavrek-sessions-${day}.csv`);
   } catch {
     toast("This phone would not read its sessions. Try again.", 4000);
   }

@@ -1,5 +1,6 @@
 // The one door from the app to the phone's native services: the shell itself (inside it
-// or not, which phone), the background location service and the health store. Inside the
+// or not, which phone), the background location service, the health store, and handing a
+// file the app made to the phone's share sheet. Inside the
 // native shell it is the Capacitor plugins; in a browser with a stand-in set up (tests, or
 // a developer's "?standin=android") it is the stand-in that plays a recorded ride.
 import type { HealthWorkout } from "./gate";
@@ -38,6 +39,16 @@ export interface WorkoutQuery {
   includeSteps: boolean;
 }
 
+/** A file the app made, for the phone to share or save. */
+export interface NativeFile {
+  /** The file's name, with its extension: the share sheet shows it and saves under it. */
+  name: string;
+  /** The file's bytes, base64 encoded, as the shell's file plugin takes them. */
+  base64: string;
+  /** The share sheet's title. */
+  title: string;
+}
+
 export interface NativeBridge {
   /** Whether the app runs inside the native shell (or its stand-in). */
   isNative(): boolean;
@@ -55,6 +66,14 @@ export interface NativeBridge {
     showHealthConnectInPlayStore(): Promise<void>;
     requestHealthPermissions(permissions: HealthRead[]): Promise<void>;
     queryWorkouts(query: WorkoutQuery): Promise<{ workouts: HealthWorkout[] }>;
+  };
+  files: {
+    /**
+     * Writes the file to the app's cache and opens the phone's share sheet on it, where
+     * "Save to Files" and "Save Image" are. Resolves once the sheet is closed, whether or
+     * not the person chose anything; rejects only when the file could not be offered.
+     */
+    share(file: NativeFile): Promise<void>;
   };
 }
 

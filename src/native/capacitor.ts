@@ -1,12 +1,14 @@
 // The bridge over the Capacitor plugins: background location (registered here by name),
-// the health store, and the system bars service, which is registered with a browser
+// the health store, the file and share plugins, and the system bars service, which is registered with a browser
 // fallback so a web view without it never fails. Outside the shell both plugins reject
 // with UNIMPLEMENTED, which the screens never reach because the card stays hidden.
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
 import { Health } from "capacitor-health";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
 import type { HealthWorkout } from "./gate";
-import type { NativeBridge } from "./bridge";
+import { reasonOf, type NativeBridge } from "./bridge";
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>("BackgroundGeolocation");
 registerPlugin("SystemBars", { web: () => ({}) });
@@ -45,6 +47,19 @@ export function capacitorBridge(): NativeBridge {
       queryWorkouts: async (query) => {
         const answer = await Health.queryWorkouts(query);
         return { workouts: (Array.isArray(answer?.workouts) ? answer.workouts : []) as HealthWorkout[] };
+      },
+    },
+    files: {
+      async share(file) {
+        // The cache, not the documents: the phone may clear it, and the person keeps the file
+        // wherever they save it from the sheet.
+        const { uri } = await Filesystem.writeFile({ path: file.name, data: file.base64, directory: Directory.Cache });
+        try {
+          await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
+        } catch (e) {
+          // Closing the sheet without choosing is no failure.
+          if (!/cancel/i.test(reasonOf(e))) throw e;
+        }
       },
     },
   };

@@ -8,6 +8,10 @@ import type { NativeBridge, NativeLocation, NativeError } from "./bridge";
 import { lapsAt, simRide, simWorkout } from "./track-sim";
 
 export interface StandInSetup {
+  /** Each file handed to the share sheet, by name, with its bytes base64 encoded. */
+  shared?: Array<{ name: string; base64: string; title: string }>;
+  /** Handing a file to the share sheet fails with this reason. */
+  shareError?: string;
   platform?: "ios" | "android";
   /** The recorded ride; a simulated loop when absent. */
   fixes?: GpsFix[];
@@ -152,6 +156,12 @@ export function makeStandIn(setup: StandInSetup, timers: Timers = realTimers): N
           return t >= from && t <= to;
         });
         return { workouts: query.includeRoute ? workouts : workouts.map(({ route: _r, ...w }) => w) };
+      },
+    },
+    files: {
+      async share(file) {
+        if (setup.shareError) throw new Error(setup.shareError);
+        (setup.shared ??= []).push({ ...file });
       },
     },
   };

@@ -13,6 +13,20 @@ export function sessionClock(): number {
 }
 
 export type FrameSource = HTMLVideoElement | VideoFrame;
+
+/** Past this gap between two frames shown the loop was held up, and the gap says nothing of when the frame came. */
+const SHOWN_GAP_MS = 40;
+
+/**
+ * The time of a frame the engine stamps only with the refresh that shows it: it came after
+ * the frame shown before it, so it is put midway between the two, which halves the error
+ * and keeps a frame shown one refresh late from moving a pass by a whole refresh.
+ */
+export function shownFrameTime(shown: number, lastShown: number | null): number {
+  if (lastShown === null) return shown;
+  const gap = shown - lastShown;
+  return gap > 0 && gap < SHOWN_GAP_MS ? shown - gap / 2 : shown;
+}
 /** May hand back a promise (a frame whose pixels are being copied): the frame stays open until it settles. */
 export type FrameHandler = (source: FrameSource, t: number) => void | Promise<void>;
 
@@ -118,9 +132,19 @@ export function makeCamera(): Camera {
       ) => number;
     };
     if (typeof v.requestVideoFrameCallback === "function") {
+      // WebKit gives no capture time for a camera stream: presentationTime (and
+      // expectedDisplayTime) is the screen refresh that shows the frame, mediaTime stays 0,
+      // presentedFrames counts frames shown rather than frames taken (it steps by one while
+      // the camera moves on one to four), a VideoFrame made from the video has no timestamp,
+      // the track's settings carry no frame rate, and currentTime is the clock at the call.
+      // With no count of camera frames there is no steady frame time to rebuild; what is
+      // known is that the frame came after the last one shown, so it is timed between the two.
+      let lastShown: number | null = null;
       const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
         if (!alive()) return;
-        const t = meta.captureTime ?? meta.presentationTime ?? now;
+        const shown = meta.presentationTime ?? now;
+        const t = meta.captureTime ?? shownFrameTime(shown, lastShown);
+        lastShown = shown;
         watcher?.(video, PAGE_START + t);
         void onFrame(video, PAGE_START + t);
         v.requestVideoFrameCallback?.(next);

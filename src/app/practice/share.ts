@@ -6,6 +6,7 @@ import { html, sheet, onSheetClose } from "../shell/ui";
 import type { Db } from "../shell/store";
 import { HUB } from "../shell/hub";
 import { fileName, lapCsv, shareText, type Session } from "../../train/logic";
+import type { SaveFile } from "../shell/files";
 import { CARD_H, CARD_W, cardPlan, nearestFrame, paintCard, type CardContext, type CardPhoto } from "./card";
 
 const SHARE_TITLE = "Practice laps";
@@ -82,28 +83,16 @@ async function cardBlob(store: ShareStore, session: Session): Promise<Blob> {
   }
 }
 
-/** Saves a file under a name through the browser's download. */
-export function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // The download has taken the file by then; the address is only needed for the click.
-  setTimeout(() => URL.revokeObjectURL(url), 30000);
-}
-
 /** A new text message with this body. The "?&" form is read by both phone families. */
 export function smsLink(body: string): string {
   return "sms:?&body=" + encodeURIComponent(body);
 }
 
-/** The share sheet and the lap table; the picture address the open sheet shows is released when it closes. */
-export function makeShare(deps: { store: ShareStore }): {
+/**
+ * The share sheet and the lap table; the picture address the open sheet shows is released
+ * when it closes. `save` keeps a file: a download in a browser, the share sheet in the shell.
+ */
+export function makeShare(deps: { store: ShareStore; save: SaveFile }): {
   shareSession(session: Session): Promise<void>;
   csv(session: Session): void;
 } {
@@ -148,8 +137,13 @@ export function makeShare(deps: { store: ShareStore }): {
       navigator.share(data).catch(() => undefined);
     });
     box.querySelector<HTMLElement>('[data-share="save"]')?.addEventListener("click", () => {
-      if (blob) saveFile(blob, name);
+      if (blob) void deps.save(blob, name);
     });
+  }
+
+  /** Saves the session's laps as a table for a spreadsheet. */
+  function csv(session: Session): void {
+    void deps.save(new Blob([lapCsv(session)], { type: "text/csv" }), fileName(session, "csv"));
   }
 
   return { shareSession, csv };
@@ -161,9 +155,4 @@ function safeCanShare(data: ShareData): boolean {
   } catch {
     return false;
   }
-}
-
-/** Saves the session's laps as a table for a spreadsheet. */
-export function csv(session: Session): void {
-  saveFile(new Blob([lapCsv(session)], { type: "text/csv" }), fileName(session, "csv"));
 }
