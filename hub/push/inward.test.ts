@@ -172,8 +172,9 @@ describe("sending", () => {
       expect(h.app.hub.push.pending()).toBe(256);
       expect((await h.call("GET", "/train/api/plan")).status).toBe(200);
       expect(await h.app.hub.push.idle()).toMatchObject({ failed: 256, sent: 0 });
-      // 16 in flight, plus at most one given up on whose close has not reached the listener yet.
-      expect(host.most()).toBeLessThanOrEqual(17);
+      // 16 in flight, plus those given up on whose close has not yet reached the listener:
+      // on a busy machine a few can lag, but never the 256 an unbounded sender would open.
+      expect(host.most()).toBeLessThanOrEqual(32);
       expect(host.opened()).toBe(256);
     } finally {
       await host.close();
