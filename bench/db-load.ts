@@ -4,13 +4,11 @@
 // two processes during uploads, checking that every acknowledged write is still there.
 // PostgreSQL comes from TK_BENCH_DATABASE_URL or TK_TEST_DATABASE_URL; without either,
 // only SQLite is measured.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import pg from "pg";
-import { freePort } from "../e2e/harness";
+import { freshSchema, startHubProcess, type Running } from "./hub-process";
 import { openPgStore, openSqliteStore, type Store } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import { emptyDoc } from "../hub/garage/doc";
@@ -109,49 +107,6 @@ const riderKeys: string[] = [];
 /** What people type: a few letters of a name, a whole surname, a first name and an initial. */
 const SEARCHES = ["ja", "smith", "tom w", "mac", "li", "ben", "o", "kat", "will", "sam"];
 
-interface Running {
-  url: string;
-  proc: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Starts `processes` hub workers on one port (TK_WORKERS); 0 or 1 starts one bare hub process. */
-async function start(env: Record<string, string>, processes: number, data: string): Promise<Running> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
-    env: {
-      ...process.env,
-      TK_PORT: String(port),
-      TK_DATA: data,
-      TK_LOG: "error",
-      TK_API_RATE: "0",
-      TK_SMTP_URL: "",
-      TK_WORKERS: String(Math.max(1, processes)),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on("data", (b: Buffer) => {
-      out += b.toString();
-      if (out.includes("Tavrek hub on")) resolve();
-    });
-    proc.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    proc.on("exit", (code) => reject(new Error(`The hub stopped (${code}): ${out}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    proc,
-    stop: async () => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const exited = new Promise((r) => proc.once("exit", r));
-      proc.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
 interface Figure {
   rps: number;
   p50: number;
@@ -218,30 +173,17 @@ async function measure(url: string): Promise<Record<string, Figure>> {
   };
 }
 
-async function freshSchema(): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
-  const schema = `tk_bench_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
-  const u = new URL(PG_URL);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    schema,
-    url: u.href,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await c.end();
-    },
-  };
-}
-
 /** Uploads through two processes, one killed with SIGKILL half way; every acknowledged write must remain. */
 async function killCheck(): Promise<string> {
-  const db = await freshSchema();
+  const db = freshSchema(PG_URL, "tk_bench");
   const data = mkdtempSync(join(tmpdir(), "tk-bench-kill-"));
   const seeder = openPgStore(PG_URL, { schema: db.schema });
   await seed(seeder);
   await seeder.close();
-  const hubs = [await start({ TK_DATABASE_URL: db.url }, 0, data), await start({ TK_DATABASE_URL: db.url }, 0, data)];
+  const hubs = [
+    await startHubProcess({ TK_DATABASE_URL: db.url }, 0, data),
+    await startHubProcess({ TK_DATABASE_URL: db.url }, 0, data),
+  ];
   const acked: string[] = [];
   let refused = 0;
   try {
@@ -295,7 +237,7 @@ const rows: Array<[string, Record<string, Figure>]> = [];
   const store = openSqliteStore(join(data, "hub.db"));
   await seed(store);
   await store.close();
-  const hub = await start({}, 1, data);
+  const hub = await startHubProcess({}, 1, data);
   try {
     rows.push(["SQLite, 1 process", await measure(hub.url)]);
   } finally {
@@ -306,12 +248,12 @@ const rows: Array<[string, Record<string, Figure>]> = [];
 
 if (PG_URL) {
   for (const processes of [1, 4]) {
-    const db = await freshSchema();
+    const db = freshSchema(PG_URL, "tk_bench");
     const data = mkdtempSync(join(tmpdir(), "tk-bench-db-"));
     const store = openPgStore(PG_URL, { schema: db.schema });
     await seed(store);
     await store.close();
-    const hub = await start({ TK_DATABASE_URL: db.url }, processes, data);
+    const hub = await startHubProcess({ TK_DATABASE_URL: db.url }, processes, data);
     try {
       rows.push([`PostgreSQL, ${processes} process${processes > 1 ? "es" : ""}`, await measure(hub.url)]);
     } finally {

@@ -10,13 +10,12 @@
 //
 // PostgreSQL comes from TK_BENCH_DATABASE_URL or TK_TEST_DATABASE_URL; without either,
 // only SQLite is measured.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import pg from "pg";
-import { freePort } from "../e2e/harness";
+import { spawn } from "node:child_process";
+import { freshSchema, startHubProcess } from "./hub-process";
 import { openPgStore, openSqliteStore, type Store } from "../hub/server/store";
 import { sha256 } from "../hub/server/secrets";
 import { RESULTS_PATHS, SYNC_PATH } from "../src/contract";
@@ -144,52 +143,6 @@ function kinds(seeded: { riders: string[]; days: number[] }): Kind[] {
   ];
 }
 
-interface Running {
-  url: string;
-  proc: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function start(env: Record<string, string>, workers: number, data: string): Promise<Running> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
-    env: {
-      ...process.env,
-      TK_PORT: String(port),
-      TK_DATA: data,
-      TK_LOG: "error",
-      // One address sends the whole load: the per-address guard is off, as behind a proxy it would count people.
-      TK_API_RATE: "0",
-      TK_ACCOUNT_RATE: "0",
-      TK_PUBLIC_RATE: "0",
-      TK_SMTP_URL: "",
-      TK_DEMO: "false",
-      TK_WORKERS: String(workers),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on("data", (b: Buffer) => {
-      out += b.toString();
-      if (out.includes("Tavrek hub on")) resolve();
-    });
-    proc.stderr!.on("data", (b: Buffer) => (out += b.toString()));
-    proc.on("exit", (code) => reject(new Error(`The hub stopped (${code}): ${out}`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    proc,
-    stop: async () => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const exited = new Promise((r) => proc.once("exit", r));
-      proc.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
 function client(url: string, kind: Kind, seconds: number): Promise<Figure> {
   return new Promise((resolve, reject) => {
     const c = spawn(
@@ -217,21 +170,9 @@ async function load(url: string, seeded: { riders: string[]; days: number[] }): 
   return new Map(list.map((k, i) => [k.name, figs[i]!]));
 }
 
-async function freshSchema(): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
-  const schema = `tk_raceday_${process.pid}_${Math.floor(Math.random() * 1e9)}`;
-  const u = new URL(PG_URL);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    schema,
-    url: u.href,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await c.end();
-    },
-  };
-}
+// One address sends the whole load: the per-address guards are off, as behind a proxy
+// they would count people.
+const RACEDAY_ENV = { TK_ACCOUNT_RATE: "0", TK_PUBLIC_RATE: "0", TK_DEMO: "false" };
 
 const rows: Array<{ name: string; workers: number; figs: Map<string, Figure>; memory?: number[] }> = [];
 
@@ -240,7 +181,7 @@ for (const workers of [1, 4]) {
   const store = openSqliteStore(join(data, "hub.db"));
   const seeded = await seed(store);
   await store.close();
-  const hub = await start({}, workers, data);
+  const hub = await startHubProcess(RACEDAY_ENV, workers, data);
   try {
     const idle = rssMb(hub.proc.pid!);
     const figs = await load(hub.url, seeded);
@@ -256,12 +197,12 @@ for (const workers of [1, 4]) {
 
 if (PG_URL) {
   for (const workers of [1, 4]) {
-    const db = await freshSchema();
+    const db = freshSchema(PG_URL, "tk_raceday");
     const data = mkdtempSync(join(tmpdir(), "tk-raceday-"));
     const store = openPgStore(PG_URL, { schema: db.schema });
     const seeded = await seed(store);
     await store.close();
-    const hub = await start({ TK_DATABASE_URL: db.url }, workers, data);
+    const hub = await startHubProcess({ ...RACEDAY_ENV, TK_DATABASE_URL: db.url }, workers, data);
     try {
       rows.push({ name: "PostgreSQL", workers, figs: await load(hub.url, seeded) });
     } finally {
