@@ -3,7 +3,7 @@
 // a plain first draft that sends each session in a request of its own. Each iteration
 // uses fresh accounts; the requests made are printed after the run.
 import { afterAll, bench, describe } from "vitest";
-import { testHub, signIn } from "../hub/server/testing";
+import { testHub, signIn, T0 } from "../hub/server/testing";
 import { makeSyncQueues, makeSyncRun, type SyncHub, type SyncSession } from "../src/train/session-sync";
 import { practice } from "../test/sessions";
 
@@ -11,7 +11,8 @@ const COUNT = 1000;
 const hub = testHub({ apiRatePerMinute: 0 });
 
 function makeSessions(n: number): SyncSession[] {
-  const t0 = Date.UTC(2026, 9, 1, 1);
+  // One a day up to the test hub's clock: it refuses a session dated ahead of it.
+  const t0 = T0 - (n + 1) * 86_400_000;
   return Array.from({ length: n }, (_, i) => {
     const startedAt = t0 + i * 86_400_000;
     // Two riders, 19 laps each: 40 passes, each checked by the bike check.
@@ -91,6 +92,11 @@ async function accountPair(): Promise<{ token: string; token2: string; email: st
 }
 
 afterAll(async () => {
+  // A body that throws is only counted by the bench runner, not failed: say so here.
+  if (times.packed!.length === 0 || times.naive!.length === 0) {
+    await hub.close();
+    throw new Error("a backup run never completed: no time to report");
+  }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const p = median(times.packed!) ?? NaN;
   const n = median(times.naive!) ?? NaN;
