@@ -122,7 +122,7 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
     }
     try {
       const url = URL.createObjectURL(blob);
-      onSheetClose(() => URL.revokeObjectURL(url));
+      onSheetClose(() => URL.revokeObjectURL(url), { once: true });
       const meta = next(p.video, "loadedmetadata");
       p.video.src = url;
       await meta;
@@ -182,7 +182,7 @@ export function clipPlayer(c: Caption, p: ClipParts, getBlob: () => Promise<Blob
         const name = clipFileName(c, format);
         const file = new Blob(pieces, { type });
         const url = URL.createObjectURL(file);
-        onSheetClose(() => URL.revokeObjectURL(url));
+        onSheetClose(() => URL.revokeObjectURL(url), { once: true });
         // Done only when the file holds a video that plays: a browser may record nothing.
         const made = clipMade(file.size, file.size >= CLIP_MIN_BYTES ? await playsFor(url) : null);
         if (made !== "ok") {

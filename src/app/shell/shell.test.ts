@@ -1,5 +1,5 @@
 import { describe, expect, it, beforeEach } from "vitest";
-import { esc, html, raw } from "./ui";
+import { closeSheet, esc, html, onSheetClose, raw } from "./ui";
 import { pref, setPref, useKeyValue, type KeyValue } from "./prefs";
 import { addRider, minLapOf, readRiders, riderHint } from "../practice/setup";
 import { carryCounts, carryPlan, carryToast } from "../../train/carry";
@@ -181,5 +181,25 @@ describe("result words", () => {
     expect(bestLapIndex([70, 60, 60], 65)).toBe(1);
     expect(bestLapIndex([70, 60, 65], 65)).toBe(2);
     expect(bestLapIndex([], 65)).toBe(-1);
+  });
+});
+
+describe("closing the sheet", () => {
+  it("runs a lasting closer at every close and a one-off closer only at the next", () => {
+    const g = globalThis as { document?: unknown };
+    const had = g.document;
+    g.document = { getElementById: () => null };
+    try {
+      const seen: string[] = [];
+      onSheetClose(() => seen.push("always"));
+      onSheetClose(() => seen.push("first"), { once: true });
+      closeSheet();
+      onSheetClose(() => seen.push("second"), { once: true });
+      closeSheet();
+      closeSheet();
+      expect(seen).toEqual(["always", "first", "always", "second", "always"]);
+    } finally {
+      g.document = had;
+    }
   });
 });

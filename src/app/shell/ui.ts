@@ -65,10 +65,15 @@ export function toast(message: string, ms = 2600): void {
 }
 
 const sheetClosers: Array<() => void> = [];
+let closersOnce: Array<() => void> = [];
 
-/** Lets a module release what it holds (picture addresses) whenever the sheet closes. */
-export function onSheetClose(fn: () => void): void {
-  sheetClosers.push(fn);
+/**
+ * Lets a module release what it holds (picture addresses) when the sheet closes: every
+ * time, or with `once` only at the next close, for what one opening of a sheet made.
+ */
+export function onSheetClose(fn: () => void, opts: { once?: boolean } = {}): void {
+  if (opts.once) closersOnce.push(fn);
+  else sheetClosers.push(fn);
 }
 
 export function sheet(content: Markup, dark = false): HTMLElement {
@@ -85,7 +90,9 @@ export function closeSheet(): void {
   const box = document.getElementById("sheet-box");
   if (wrap) wrap.hidden = true;
   if (box) box.innerHTML = "";
-  for (const fn of sheetClosers) fn();
+  const once = closersOnce;
+  closersOnce = [];
+  for (const fn of [...sheetClosers, ...once]) fn();
 }
 
 /** Wires the backdrop and every closer once. */
