@@ -41,12 +41,12 @@ describe("camera run screen in WebKit", () => {
     await lapsAtLeast(wk, 3);
     const h = await hook(wk);
     const state = await wk.eval(() => (window as unknown as { __standIn: StandInState }).__standIn);
-    // Every lap is one gap: none missed, none doubled. The limit is wider than Chromium's
-    // 25 ms: this engine stamps each frame with the screen refresh that shows it, not the
-    // moment it was taken, so each pass may be a refresh late, more on a busy machine.
+    // Every lap is one gap, timed between frames: none missed, none doubled, within the
+    // limit Chromium's laps keep. This engine stamps each frame only with the screen refresh
+    // that shows it; the camera's beat fitted to those refreshes gives each its own time.
     const laps = h.laps.map((l) => l.ms);
     expect(
-      laps.every((ms) => Math.abs(ms - CAM.gapMs) < 60),
+      laps.every((ms) => Math.abs(ms - CAM.gapMs) < 25),
       JSON.stringify(laps),
     ).toBe(true);
     // Each pass is timed near its true moment: the first pass is the one after Start.
