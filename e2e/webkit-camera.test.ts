@@ -66,9 +66,11 @@ describe("camera run screen in WebKit", () => {
     await wk.close();
   });
 
-  // This engine cannot keep a Blob in the phone store in a throwaway profile: the pictures go in as bytes.
-  it("keeps the pictures of each pass and shows them on the session page", async () => {
-    env.front.script = standInCameraScript(CAM);
+  // This engine cannot keep a Blob in the phone store in a throwaway profile: the pictures go
+  // in as bytes. A camera wider than the run screen uses is shrunk on its way into the copy
+  // every picture is drawn from.
+  it("keeps the pictures of each pass from a 1280 × 720 camera and shows them on the session page", async () => {
+    env.front.script = standInCameraScript({ ...CAM, width: 1280, height: 720 });
     const wk = await env.phone();
     await startTiming(wk);
     // By the third lap the first pass's pictures have had seconds to be kept.
@@ -76,6 +78,9 @@ describe("camera run screen in WebKit", () => {
     const h = await hook(wk);
     const firstPass = h.session!.crossings.find((c) => c.src === "cam")!;
     expect(firstPass.photo).toBe(true);
+    // every pass timed, none doubled (the time of each is the first test's: this camera's
+    // frames, drawn on the page's own thread, come through too unevenly for a beat)
+    expect(h.laps.every((l) => Math.abs(l.ms - CAM.gapMs) < 100)).toBe(true);
     await wk.click("#r-end");
     await wk.click("#r-end");
     await wk.waitFor(() => document.body.dataset.view === "detail");
