@@ -137,6 +137,7 @@ function searchBeat(ss: readonly number[]): Fit | null {
   // the commonest gap, or the mean where frames alternate between one refresh and two
   const common = [...gaps].sort((a, b) => a - b)[gaps.length >> 1] as number;
   const mean = ((ss[ss.length - 1] as number) - (ss[0] as number)) / gaps.length;
+  if (Math.max(common, mean) * (1 + SEARCH) < MIN_BEAT) return null;
   const from = Math.max(MIN_PERIOD, Math.min(common, mean) * (1 - SEARCH));
   const to = Math.min(MAX_PERIOD, Math.max(common, mean) * (1 + SEARCH));
   if (!(from < to)) return null;
@@ -200,6 +201,8 @@ export function makeBeatClock(): BeatClock {
   let on: boolean[] = [];
   let fit: Fit | null = null;
   let sinceSearch = 0;
+  /** No search made yet since the beat was last lost. */
+  let first = true;
 
   /** Searches the window for the beat and puts every frame in it on one. */
   const search = (): void => {
@@ -229,6 +232,7 @@ export function makeBeatClock(): BeatClock {
         ks = [];
         on = [];
         fit = null;
+        first = true;
       }
       ss.push(shown);
       const f = fit;
@@ -251,11 +255,14 @@ export function makeBeatClock(): BeatClock {
         if (recent.length >= 2 * BEAT_SEARCH_EVERY && share < BEAT_LOSE) {
           // the frames no longer keep the beat: look for it afresh
           fit = null;
+          first = true;
           return null;
         }
         fit = fitLine(ks, ss, on) ?? f;
       }
-      if (ss.length >= BEAT_WARM && (!fit || ++sinceSearch >= BEAT_SEARCH_EVERY)) {
+      // a search costs a few milliseconds: made once a second or so, found or not
+      if (ss.length >= BEAT_WARM && ++sinceSearch >= (fit ? BEAT_SEARCH_EVERY : first ? 1 : BEAT_SEARCH_EVERY)) {
+        first = false;
         // with many frames off the beat, the older ones may keep a beat the camera has left
         if (fit && share < BEAT_HOLD) {
           const keep = ss.length - BEAT_WARM;
