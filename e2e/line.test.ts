@@ -1,8 +1,15 @@
 // At the line, in a real browser: a rider who hasn't come round on the run screen, with the
 // page's clock moved on by the test, laps said aloud to a voice that only records, and a
-// pass the camera held back counted, or left alone, on the session page.
-import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+// pass the camera held back counted, or left alone, on the session page, including one the
+// fake camera's bumped tripod held back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
+import { launch } from "./harness";
 import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
@@ -313,5 +320,118 @@ describe("passes the camera held back, on the session page", () => {
         .evaluateAll((tds) => tds.map((td) => td.textContent?.trim()));
     await expect.poll(() => section(0)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
     expect(await section(1)).toEqual(["50.00", "50.00"]);
+  });
+});
+
+describe("a pass the camera held back after the tripod was bumped", () => {
+  // The camera's loop: the tripod bumped at 0.6 s, a bike 1 s later while timing is held, and
+  // one counted at 3 s. The fake camera shows frame 0 once more at each loop, a frame longer.
+  const LOOP = 3600;
+  let camera: Browser;
+  let dir = "";
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-held-"));
+    const file = join(dir, "bumped.y4m");
+    const scene = makeScene({
+      seed: 11,
+      fps: 30,
+      durationMs: LOOP,
+      width: 640,
+      height: 360,
+      bikes: [
+        { tCross: 1600, speed: 14 },
+        { tCross: 3000, speed: 14 },
+      ],
+      shake: [{ kind: "bump", at: 600, amp: 0.02, settle: 0 }],
+    });
+    const fd = openSync(file, "w");
+    writeY4m(scene, (chunk) => writeSync(fd, chunk));
+    closeSync(fd);
+    camera = await launch([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${file}`,
+    ]);
+  });
+  afterAll(async () => {
+    await camera?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps it as not counted because the phone moved, and counting it splits the lap where the bike went through", async () => {
+    type Live = { session: { crossings: { t: number }[]; held?: { t: number; reason: string }[] } | null; fps: number };
+    const live = (page: Page) => page.evaluate(() => (window as unknown as { __train: Live }).__train);
+    const page = await (await camera.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(`${env.hub.url}/train/`);
+    await page.evaluate(() => {
+      localStorage.setItem("tk.train.aboutSeen", "true");
+      localStorage.setItem("tk.train.minLap", "1");
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start a session" }).click();
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.waitForFunction(() => (window as unknown as { __train: Live }).__train.fps > 10);
+    await page.locator("#r-moving").waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "Start session" }).click();
+    // Two counted passes with a held one between them.
+    await page.waitForFunction(
+      () => {
+        const s = (window as unknown as { __train: Live }).__train.session;
+        const c = s?.crossings ?? [];
+        const first = c[0]?.t ?? Infinity;
+        const last = c[c.length - 1]?.t ?? -Infinity;
+        return c.length >= 2 && (s?.held ?? []).some((h) => h.t > first && h.t < last);
+      },
+      null,
+      { timeout: 30000 },
+    );
+    const s = (await live(page)).session;
+    const crossings = s?.crossings.map((c) => c.t) ?? [];
+    expect(new Set((s?.held ?? []).map((h) => h.reason))).toEqual(new Set(["moved"]));
+    expect(crossings.length).toBeGreaterThanOrEqual(2);
+    await page.locator("#r-end").click();
+    await page.locator("#r-end").click();
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+
+    const times = () =>
+      page.locator(".d-rider tbody tr td.t").evaluateAll((tds) => tds.map((td) => td.firstChild?.textContent?.trim()));
+    const card = page.locator(".d-held");
+    expect(await card.locator(".why").first().textContent()).toBe("The phone moved just then, so timing was paused.");
+    const before = await times();
+    const heldCount = await card.locator("li").count();
+    // The held pass inside the first lap: the one after the first counted pass.
+    const stored = await page.evaluate(async () => {
+      const app = (
+        window as unknown as {
+          __tkApp: {
+            db: {
+              sessions(): Promise<
+                Array<{ held?: { id: string; t: number; photo?: boolean }[]; crossings: { t: number }[] }>
+              >;
+            };
+          };
+        }
+      ).__tkApp;
+      return (await app.db.sessions())[0];
+    });
+    const first = stored?.crossings[0]?.t ?? 0;
+    const inside = (stored?.held ?? []).filter((h) => h.t > first).sort((a, b) => a.t - b.t)[0];
+    expect(inside?.photo).toBe(true);
+    const item = card.locator(`li[data-held="${inside?.id ?? ""}"]`);
+    await item.getByRole("button", { name: "Look" }).click();
+    const viewer = page.locator(".scrub-sheet");
+    await viewer.waitFor();
+    expect(await viewer.locator(".scrub-note").textContent()).toBe("The phone moved just then, so timing was paused.");
+    await page.locator(".scrub-pic").waitFor();
+    await viewer.getByRole("button", { name: "Count this pass" }).click();
+    await expect.poll(async () => (await times()).length).toBe(before.length + 1);
+    expect(await card.locator("li").count()).toBe(heldCount - 1);
+    // The first lap, one loop of the camera long, became the time to the held pass and its 1.4 s on.
+    const secs = (t: string | undefined) =>
+      Number((t ?? "").split(":").reduce((a, b) => String(Number(a) * 60 + Number(b))));
+    const after = (await times()).map(secs);
+    expect(after[1]).toBeCloseTo(1.4, 1);
+    expect((after[0] as number) + (after[1] as number)).toBeCloseTo(secs(before[0]), 2);
+    await page.context().close();
   });
 });

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { addHeld, HELD_REASONS, heldWhy, keepHeld, notCounted, type HeldCrossing } from "./held";
+import {
+  addHeld,
+  foundAfterAll,
+  HELD_REASONS,
+  heldNear,
+  heldWhy,
+  keepHeld,
+  notCounted,
+  type HeldCrossing,
+} from "./held";
 import { lapsFrom, sessionSummary, type Session } from "./logic";
 import { practice } from "../../test/sessions";
 
@@ -129,5 +138,37 @@ describe("keepHeld", () => {
       ["h4", "light"],
       ["h5", "dust"],
     ]);
+  });
+});
+
+describe("passes the detector held back, against the passes it timed", () => {
+  const base = practice("f", 0, "", [{ rider: "Me", laps: [60 * S] }]);
+  const held: HeldCrossing[] = [
+    { id: "l", t: 100 * S, reason: "light" },
+    { id: "m", t: 200 * S, reason: "moved" },
+  ];
+  const s: Session = { ...base, held };
+
+  it.each<[string, number, string[]]>([
+    ["a pass timed 250 ms after a light jump's held pass is that pass", 100 * S + 250, ["m"]],
+    ["one timed 250 ms before it too", 100 * S - 250, ["m"]],
+    ["one 300 ms away is another", 100 * S + 300, ["l", "m"]],
+    ["a pass held for a move stays: nothing was timed while it lasted", 200 * S + 10, ["l", "m"]],
+  ])("%s", (_n, t, left) => {
+    expect((foundAfterAll(s, t) ?? []).map((h) => h.id)).toEqual(left);
+  });
+
+  it("leaves the very same list when nothing goes", () => {
+    expect(foundAfterAll(s, 150 * S)).toBe(held);
+    expect(foundAfterAll(base, 150 * S)).toBeUndefined();
+  });
+
+  it.each<[number, boolean]>([
+    [200 * S + 149, true],
+    [200 * S - 149, true],
+    [200 * S + 150, false],
+    [150 * S, false],
+  ])("a second sight of a held pass at %d ms is the same pass: %s", (t, near) => {
+    expect(heldNear(s, t)).toBe(near);
   });
 });

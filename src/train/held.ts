@@ -81,3 +81,22 @@ export function keepHeld(s: Session, h: HeldCrossing, cap: number): HeldCrossing
   list.sort((a, b) => a.t - b.t);
   return list.length > cap ? list.slice(list.length - cap) : list;
 }
+
+/** Whether a pass held back lies within SAME_PASS_MS of `t`: the detector saw the same pass twice. */
+export function heldNear(s: Session, t: number): boolean {
+  return (s.held ?? []).some((h) => Math.abs(h.t - t) < SAME_PASS_MS);
+}
+
+/** A pass the camera times this close to one held back for a light jump is that pass, found after all. */
+export const FOUND_MS = 300;
+
+/**
+ * The held-back passes once a camera pass at `t` is counted: one held for a light jump within
+ * FOUND_MS of it is that same pass, timed after the empty track was learned again, and goes.
+ * The same list comes back when none goes.
+ */
+export function foundAfterAll(s: Session, t: number): HeldCrossing[] | undefined {
+  const list = s.held;
+  if (!list || !list.some((h) => h.reason === "light" && Math.abs(h.t - t) < FOUND_MS)) return list;
+  return list.filter((h) => !(h.reason === "light" && Math.abs(h.t - t) < FOUND_MS));
+}
