@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
+import type { StandInSetup } from "../src/native/standin";
 import { launch } from "./harness";
 import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
@@ -31,14 +32,29 @@ type Hook = {
  * A phone whose clock stands still but for the test's moves, with the vibration, the tones started and the voice
  * recorded on the page instead of played.
  */
-async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
+async function clockedPhone(
+  riders: string[] = ["Me"],
+  o: { standIn?: StandInSetup; audioSession?: boolean } = {},
+): Promise<Page> {
+  const { standIn } = o;
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   await ctx.clock.install({ time: DAY });
+  if (standIn)
+    await ctx.addInitScript((s) => {
+      (window as unknown as { __tkStandIn: unknown }).__tkStandIn = s;
+    }, standIn);
+  // Safari's audio session, where the page chooses whether its sound plays on silent: each
+  // utterance notes the type it was said under.
+  if (o.audioSession === true)
+    await ctx.addInitScript(() => {
+      Object.defineProperty(navigator, "audioSession", { value: { type: "auto" } });
+    });
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[]; __types: string[] };
     w.__buzz = [];
     w.__tones = [];
     w.__said = [];
+    w.__types = [];
     Object.defineProperty(navigator, "vibrate", {
       value: (p: unknown) => {
         w.__buzz.push(p);
@@ -52,6 +68,8 @@ async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
     };
     speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
       w.__said.push(u.text);
+      const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
+      if (session) w.__types.push(session.type);
       setTimeout(() => u.onend?.(new Event("end") as SpeechSynthesisEvent), 0);
     };
   });
@@ -71,15 +89,16 @@ async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
 const hook = (page: Page) => page.evaluate(() => (window as unknown as { __train: Hook }).__train);
 const recorded = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
-    return { buzz: w.__buzz, tones: w.__tones, said: w.__said };
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[]; __types: string[] };
+    return { buzz: w.__buzz, tones: w.__tones, said: w.__said, types: w.__types };
   });
 
 /** Setup to a started session, timed by taps (this browser has no camera). */
-async function startSession(page: Page, o: { speak?: boolean } = {}): Promise<void> {
+async function startSession(page: Page, o: { speak?: boolean; onSilent?: boolean } = {}): Promise<void> {
   await page.getByRole("button", { name: "Start a session" }).click();
   await page.fill("#s-track", "Woodhill");
   if (o.speak === true) await page.getByLabel(/Say lap times aloud/).check();
+  if (o.onSilent === false) await page.getByLabel(/Beep even on silent/).uncheck();
   await page.getByRole("button", { name: "Open camera" }).click();
   await page.getByRole("button", { name: "Start session" }).click();
   await page.locator("#r-live").waitFor();
@@ -108,8 +127,9 @@ describe("a rider who hasn't come round", () => {
     const t0 = (await hook(page)).session?.crossings[0]?.t ?? 0;
     await page.clock.runFor(89_000);
     expect(await banner.isHidden()).toBe(true);
-    // The script's own screen-on note: a browser stops when the phone locks.
+    // The script's own screen-on note, shown: a browser stops when the phone locks.
     expect(await page.locator("#r-screen").textContent()).toMatch(/^Keep the screen on/);
+    expect(await page.locator("#r-screen").isVisible()).toBe(true);
     const before = await recorded(page);
     await page.clock.runFor(2_000);
     await expect.poll(() => banner.isVisible()).toBe(true);
@@ -148,6 +168,60 @@ describe("a rider who hasn't come round", () => {
       [371_000, "finished"],
     ]);
     expect(Object.keys(s?.finished ?? {})).toEqual(["Me"]);
+  });
+});
+
+describe("in the native shell", () => {
+  const shellOf = (page: Page) => page.evaluate(() => (window as unknown as { __tkStandIn: StandInSetup }).__tkStandIn);
+
+  it("an overdue rider is told on the lock screen by a notification, and no screen-on note shows", async () => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "ios" } });
+    await startSession(page);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(91_000);
+    await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+    await expect.poll(async () => (await shellOf(page)).notified?.length ?? 0).toBe(1);
+    const shell = await shellOf(page);
+    expect(shell.notified?.[0]).toMatchObject({ title: "Rider overdue" });
+    expect(shell.notified?.[0]?.body).toMatch(/^Me hasn't come round: 3[01] s late$/);
+    // Leave to notify was asked once, when the session started.
+    expect(shell.log?.filter((l) => l === "notices")).toEqual(["notices"]);
+    expect(await page.locator("#r-screen").isHidden()).toBe(true);
+  });
+
+  it("with notifications refused, the screen-on note shows and nothing is notified", async () => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "android", noticesRefused: true } });
+    await startSession(page);
+    await expect.poll(() => page.locator("#r-screen").isVisible()).toBe(true);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(91_000);
+    await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+    expect((await shellOf(page)).notified).toBeUndefined();
+  });
+
+  it.each<[string, boolean]>([
+    ["on silent too, as the beep", true],
+    ["only with the ringer on, as the beep", false],
+  ])("says laps with the phone's own voice %s", async (_n, onSilent) => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "ios" } });
+    await startSession(page, { speak: true, onSilent });
+    await tap(page);
+    await page.clock.runFor(62_400);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(async () => (await shellOf(page)).said ?? [])
+      .toEqual([{ text: "one oh two point four", lang: expect.any(String), onSilent }]);
+    // The web's voice stays silent.
+    expect((await recorded(page)).said).toEqual([]);
   });
 });
 
@@ -190,6 +264,28 @@ describe("laps said aloud", () => {
     await expect
       .poll(async () => (await recorded(page)).said)
       .toEqual(["Ana, one oh two point four", "Bo, one oh seven point four"]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["plays on silent as the beep does when it is chosen", true, "playback"],
+    ["is muted by the silent switch as the beep is when it is not", false, "ambient"],
+  ])("where the page picks its audio session, the voice %s", async (_n, onSilent, type) => {
+    const page = await clockedPhone(["Me"], { audioSession: true });
+    await startSession(page, { speak: true, onSilent });
+    await tap(page);
+    await page.clock.runFor(62_400);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    await expect.poll(async () => (await recorded(page)).said).toEqual(["one oh two point four"]);
+    expect((await recorded(page)).types).toEqual([type]);
+    await page.locator("#r-end").click();
+    await page.locator("#r-end").click();
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+    // Timing over, the page's sound goes back to the browser's own choice.
+    expect(
+      await page.evaluate(() => (navigator as Navigator & { audioSession: { type: string } }).audioSession.type),
+    ).toBe("auto");
   });
 
   it("says nothing when the option is off, as it is at first", async () => {

@@ -96,7 +96,14 @@ export function makeRunWatch(deps: WatchDeps): RunWatch {
       speak = voice;
       alarmAt = -Infinity;
       shown = "";
-      $("r-screen").hidden = !o.on || deps.lock.locked;
+      const note = $("r-screen");
+      note.hidden = !o.on || deps.lock.locked;
+      // Leave to notify is asked now, while the parent holds the phone: the note says the
+      // screen must stay on unless an alert will reach it locked.
+      if (o.on)
+        void deps.lock.prepare().then((ok) => {
+          if (overdue.on) note.hidden = ok;
+        });
     },
     tick,
     passed(s, crossingId) {

@@ -263,6 +263,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     if (!settings) return;
     sound.wake();
     beepOnSilent(settings.beepOnSilent);
+    deps.speech?.onSilent?.(settings.beepOnSilent);
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -343,7 +344,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   }
 
   function stopCamera(): void {
-    beepOnSilent(false);
+    beepOnSilent(false, false);
     camera.stopLoop();
     camera.stopStream(stream, video());
     stream = null;
