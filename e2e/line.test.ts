@@ -174,7 +174,7 @@ describe("a rider who hasn't come round", () => {
 describe("in the native shell", () => {
   const shellOf = (page: Page) => page.evaluate(() => (window as unknown as { __tkStandIn: StandInSetup }).__tkStandIn);
 
-  it("an overdue rider is told on the lock screen by a notification, and no screen-on note shows", async () => {
+  it("an overdue rider is told on the lock screen by a notification planned for when they are due, and no screen-on note shows", async () => {
     const page = await clockedPhone(["Me"], { standIn: { platform: "ios" } });
     await startSession(page);
     await tap(page);
@@ -182,15 +182,23 @@ describe("in the native shell", () => {
     await tap(page);
     await page.clock.runFor(60_000);
     await tap(page);
+    const tapped = await page.evaluate(() => Date.now());
+    // Planned with the third pass, for 90 s on: the phone shows it by itself, asleep or not.
+    await expect.poll(async () => (await shellOf(page)).notified?.length ?? 0).toBe(1);
+    const planned = (await shellOf(page)).notified?.[0];
+    expect(planned).toMatchObject({ title: "Rider overdue" });
+    expect(planned?.body).toMatch(/^Me hasn't come round/);
+    expect(Math.abs((planned?.at ?? 0) - (tapped + 90_000))).toBeLessThan(1000);
+    // Leave to notify was asked once, when the session started.
+    expect((await shellOf(page)).log?.filter((l) => l === "notices")).toEqual(["notices"]);
+    expect(await page.locator("#r-screen").isHidden()).toBe(true);
     await page.clock.runFor(91_000);
     await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+    // Seen: the notice is taken back, and none is planned until they come round.
+    await page.getByRole("button", { name: "Seen them" }).click();
+    await expect.poll(async () => (await shellOf(page)).notified).toEqual([]);
+    await tap(page);
     await expect.poll(async () => (await shellOf(page)).notified?.length ?? 0).toBe(1);
-    const shell = await shellOf(page);
-    expect(shell.notified?.[0]).toMatchObject({ title: "Rider overdue" });
-    expect(shell.notified?.[0]?.body).toMatch(/^Me hasn't come round: 3[01] s late$/);
-    // Leave to notify was asked once, when the session started.
-    expect(shell.log?.filter((l) => l === "notices")).toEqual(["notices"]);
-    expect(await page.locator("#r-screen").isHidden()).toBe(true);
   });
 
   it("with notifications refused, the screen-on note shows and nothing is notified", async () => {

@@ -56,6 +56,8 @@ export interface LocalNotice {
   id: number;
   title: string;
   body: string;
+  /** When the phone shows it, epoch ms, by itself even while the app sleeps; now when absent. */
+  at?: number;
 }
 
 /** One thing for the phone's own voice to say. */
@@ -98,8 +100,10 @@ export interface NativeBridge {
   notices: {
     /** Asks once for leave to show notifications; true when they may be shown. */
     allow(): Promise<boolean>;
-    /** Shows the notice now, on the lock screen too. */
+    /** Shows the notice, on the lock screen too: now, or at its time. */
     show(notice: LocalNotice): Promise<void>;
+    /** Takes back notices not yet shown (and clears shown ones) by id. */
+    cancel(ids: number[]): Promise<void>;
   };
   voice: {
     /** Resolves once it has been said; rejects when the phone could not say it. */

@@ -73,8 +73,16 @@ export function capacitorBridge(): NativeBridge {
         return (await LocalNotifications.requestPermissions()).display === "granted";
       },
       async show(notice) {
-        await LocalNotifications.schedule({
-          notifications: [{ id: notice.id, title: notice.title, body: notice.body }],
+        const { id, title, body, at } = notice;
+        // allowWhileIdle: Android's sleep would otherwise put the alert off until the phone wakes.
+        const schedule = at !== undefined ? { schedule: { at: new Date(at), allowWhileIdle: true } } : {};
+        await LocalNotifications.schedule({ notifications: [{ id, title, body, ...schedule }] });
+      },
+      async cancel(ids) {
+        if (ids.length === 0) return;
+        await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+        await LocalNotifications.removeDeliveredNotifications({
+          notifications: ids.map((id) => ({ id, title: "", body: "" })),
         });
       },
     },

@@ -32,8 +32,8 @@ export interface StandInSetup {
   log?: string[];
   /** How many fixes the watcher has delivered so far. */
   played?: number;
-  /** Each notification the phone would show, in order. */
-  notified?: Array<{ id: number; title: string; body: string }>;
+  /** The notifications the phone would show (at their time, when they have one), one per id, in the order given. */
+  notified?: Array<{ id: number; title: string; body: string; at?: number }>;
   /** Notifications are refused when asked for. */
   noticesRefused?: boolean;
   /** Each thing the phone's voice would say, with how. */
@@ -179,7 +179,11 @@ export function makeStandIn(setup: StandInSetup, timers: Timers = realTimers): N
       },
       async show(notice) {
         if (setup.noticesRefused === true) throw new Error("Notifications are turned off for this app.");
-        (setup.notified ??= []).push({ ...notice });
+        setup.notified = [...(setup.notified ?? []).filter((n) => n.id !== notice.id), { ...notice }];
+      },
+      async cancel(ids) {
+        log.push(`cancel:${ids.join(",")}`);
+        setup.notified = (setup.notified ?? []).filter((n) => !ids.includes(n.id));
       },
     },
     voice: {

@@ -1,7 +1,8 @@
 // The overdue alert with the screen locked goes through the native bridge: only inside the
-// shell, only once leave is given, asked once, each notice with an id of its own.
+// shell, only once leave is given (asked once), a notice planned per rider for when they are
+// due, a rider's newer one in place of the older, and one no longer due taken back.
 import { describe, expect, it } from "vitest";
-import { makeLockNotice } from "./run-notify";
+import { makeLockNotice, type DueNotice } from "./run-notify";
 import { makeStandIn, type StandInSetup } from "../../native/standin";
 import type { NativeBridge } from "../../native/bridge";
 
@@ -12,19 +13,32 @@ const webOf = (setup: StandInSetup): NativeBridge => ({
   platform: () => "web",
 });
 
+const due = (rider: string, at: number): DueNotice => ({
+  rider,
+  at,
+  title: "Rider overdue",
+  body: `${rider} hasn't come round`,
+});
+
 describe("the alert with the screen locked", () => {
-  it("notifies through the shell once leave is given, asking once, each notice its own", async () => {
+  it("plans one notice per rider in the shell, replaces a rider's, and takes back one no longer due", async () => {
     const setup: StandInSetup = {};
     const lock = makeLockNotice(Promise.resolve(makeStandIn(setup)));
     expect(await lock.prepare()).toBe(true);
     expect(lock.locked).toBe(true);
-    lock.notify("Rider overdue", "Ana hasn't come round: 31 s late");
-    lock.notify("Rider overdue", "Bo hasn't come round: 5 s late");
-    await expect.poll(() => setup.notified?.length ?? 0).toBe(2);
+    await lock.plan([due("Ana", 210_000), due("Bo", 159_000)]);
     expect(setup.notified).toEqual([
-      { id: 1, title: "Rider overdue", body: "Ana hasn't come round: 31 s late" },
-      { id: 2, title: "Rider overdue", body: "Bo hasn't come round: 5 s late" },
+      { id: 1, title: "Rider overdue", body: "Ana hasn't come round", at: 210_000 },
+      { id: 2, title: "Rider overdue", body: "Bo hasn't come round", at: 159_000 },
     ]);
+    // Bo came round: his is planned again, later; then Ana was seen: hers goes.
+    void lock.plan([due("Ana", 210_000), due("Bo", 237_500)]);
+    await lock.plan([due("Bo", 237_500)]);
+    expect(setup.log?.filter((l) => l.startsWith("cancel:"))).toEqual(["cancel:1"]);
+    expect(setup.notified).toEqual([{ id: 2, title: "Rider overdue", body: "Bo hasn't come round", at: 237_500 }]);
+    // End: nothing left planned.
+    await lock.plan([]);
+    expect(setup.notified).toEqual([]);
     expect(setup.log?.filter((l) => l === "notices")).toEqual(["notices"]);
   });
 
@@ -32,23 +46,21 @@ describe("the alert with the screen locked", () => {
     ["in a browser", (s) => Promise.resolve(webOf(s))],
     ["with no bridge at all", () => Promise.resolve(null)],
     ["when the bridge fails to load", () => Promise.reject(new Error("no shell"))],
-  ])("%s: not locked, and nothing is shown or asked", async (_n, bridge) => {
+  ])("%s: not locked, and nothing is planned or asked", async (_n, bridge) => {
     const setup: StandInSetup = {};
     const lock = makeLockNotice(bridge(setup));
     expect(await lock.prepare()).toBe(false);
     expect(lock.locked).toBe(false);
-    lock.notify("Rider overdue", "Ana hasn't come round: 31 s late");
-    await lock.prepare();
+    await lock.plan([due("Ana", 210_000)]);
     expect([setup.notified, setup.log ?? []]).toEqual([undefined, []]);
   });
 
-  it("in the shell with notifications refused: not locked, so the screen-on note stays, and nothing is shown", async () => {
+  it("in the shell with notifications refused: not locked, so the screen-on note stays, and nothing is planned", async () => {
     const setup: StandInSetup = { noticesRefused: true };
     const lock = makeLockNotice(Promise.resolve(makeStandIn(setup)));
     expect(await lock.prepare()).toBe(false);
     expect(lock.locked).toBe(false);
-    lock.notify("Rider overdue", "Ana hasn't come round: 31 s late");
-    await lock.prepare();
+    await lock.plan([due("Ana", 210_000)]);
     expect(setup.notified).toBeUndefined();
     expect(setup.log).toEqual(["notices"]);
   });
