@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
 import type { StandInSetup } from "../src/native/standin";
+import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
 import { launch } from "./harness";
 import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
@@ -538,4 +539,79 @@ describe("a pass the camera held back after the tripod was bumped", () => {
     expect((after[0] as number) + (after[1] as number)).toBeCloseTo(secs(before[0]), 2);
     await page.context().close();
   });
+});
+
+/* ------------------------------------------------------------ the run screen at 390 px */
+
+/**
+ * Every visible text on the page that is cut off: running past the box of the block that
+ * holds it, past the window's sides, or past an ancestor that clips what overflows it.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? "").trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest("[hidden]") || !el.checkVisibility()) continue;
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) {
+        if (r.width === 0) continue;
+        const past = (box: DOMRect) => r.left < box.left - 1 || r.right > box.right + 1;
+        let why = r.left < -1 || r.right > window.innerWidth + 1 ? "the window" : "";
+        for (let a: Element | null = el; a && !why; a = a.parentElement) {
+          const css = getComputedStyle(a);
+          const clips = css.overflowX !== "visible" || css.textOverflow === "ellipsis";
+          const block = css.display !== "inline" && css.display !== "contents";
+          if ((clips || (block && a === el.closest(":not(span, b, em, i, small)"))) && past(a.getBoundingClientRect()))
+            why = `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ""}.${a.className}`;
+        }
+        if (why) out.push(`${text} (past ${why})`);
+      }
+    }
+    return out;
+  });
+}
+
+describe("the run screen on a 390 × 844 phone", () => {
+  it.each<[string, boolean]>([
+    ["in the normal look", false],
+    ["in the Sun look", true],
+  ])(
+    "cuts off no text %s, with a long rider's name, an overdue banner and a minute since the pass",
+    async (_n, sun) => {
+      const long = "Maximilian-Alexander Worthington";
+      const page = await clockedPhone([long, "Bo"]);
+      await page.evaluate((on) => localStorage.setItem("tk.train.sun", JSON.stringify(on)), sun);
+      await page.reload();
+      await page.locator("#h-list").waitFor({ state: "attached" });
+      await page.clock.pauseAt(DAY + 120_000);
+      await startSession(page);
+      const name = async (who: string) => {
+        await tap(page);
+        await page.locator(`#r-picker [data-who="${who}"]`).click();
+      };
+      // Laps of 1:02.45 and 1:05.30 for the long name, then a pass waiting for its rider.
+      await name(long);
+      await page.clock.runFor(62_450);
+      await name(long);
+      await page.clock.runFor(65_300);
+      await name(long);
+      await tap(page);
+      expect(await page.locator("body").evaluate((b) => b.classList.contains("sun"))).toBe(sun);
+      // Late: the banner over everything; the figure since the pass runs to minutes.
+      await page.clock.runFor(110_000);
+      await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+      await expect.poll(() => page.locator("#r-since").textContent()).toMatch(/^1:5\d$/);
+      expect(await page.locator("#r-since-l").textContent()).toBe("Since pass");
+      expect(await clippedTexts(page)).toEqual([]);
+      // and every text reads against what is behind it, the best lap's red on white included
+      expect(faults(await audit(page), sun ? SUN_CONTRAST : MIN_CONTRAST).texts).toEqual([]);
+      await page.getByRole("button", { name: "Seen them" }).click();
+      expect(await clippedTexts(page)).toEqual([]);
+    },
+  );
 });
