@@ -33,7 +33,7 @@ export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 
 export interface RunDeps {
-  store: Pick<Db, "put">;
+  store: Pick<Db, "put" | "dropFrames">;
   camera: Camera;
   /** The frame ring: a copy of each still frame, and the frames round each pass claimed. */
   ring: PictureDeps["ring"] & { grab(crossing: Crossing, session: Session, line: Line): void };
@@ -184,7 +184,12 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   function keepBack(s: Session, t: number, reason: HeldReason): void {
     if (heldNear(s, t)) return;
     const id = clock.newId();
+    const before = s.held ?? [];
     s.held = keepHeld(s, { id, t, reason }, HELD_CAP);
+    // The oldest let go past the bound takes its pictures with it, so the store stays bounded too.
+    const gone = before.filter((h) => !s.held?.some((x) => x.id === h.id)).map((h) => h.id);
+    // Ignored: pictures left behind go with the session.
+    if (gone.length > 0) void store.dropFrames(gone).catch(() => undefined);
     ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
     scheduleSave();
   }
