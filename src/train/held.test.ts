@@ -5,6 +5,7 @@ import {
   HELD_REASONS,
   heldNear,
   heldWhy,
+  heldWith,
   keepHeld,
   notCounted,
   type HeldCrossing,
@@ -170,5 +171,24 @@ describe("passes the detector held back, against the passes it timed", () => {
     [150 * S, false],
   ])("a second sight of a held pass at %d ms is the same pass: %s", (t, near) => {
     expect(heldNear(s, t)).toBe(near);
+  });
+});
+
+describe("heldWith", () => {
+  const s = practice("w", 0, "", [{ rider: "Me", laps: [] }]);
+  const at = (id: string, t: number): HeldCrossing => ({ id, t: t * S, reason: "moved" });
+
+  it("keeps one more, letting the oldest go past the bound with its id for its pictures", () => {
+    const full: Session = { ...s, held: [at("a", 10), at("b", 20), at("c", 30)] };
+    expect(heldWith(full, at("d", 40), 3)).toEqual({ held: [at("b", 20), at("c", 30), at("d", 40)], letGo: ["a"] });
+    expect(heldWith(full, at("d", 40), 5)).toEqual({ held: [...(full.held ?? []), at("d", 40)], letGo: [] });
+    // An older pass than all kept, at the bound, is the one let go.
+    expect(heldWith(full, at("z", 5), 3)).toEqual({ held: full.held, letGo: ["z"] });
+  });
+
+  it("keeps nothing new for the same pass seen twice", () => {
+    const one: Session = { ...s, held: [at("a", 10)] };
+    expect(heldWith(one, { id: "b", t: 10 * S + 100, reason: "light" }, 3)).toBeNull();
+    expect(heldWith(s, at("a", 10), 3)).toEqual({ held: [at("a", 10)], letGo: [] });
   });
 });

@@ -100,3 +100,15 @@ export function foundAfterAll(s: Session, t: number): HeldCrossing[] | undefined
   if (!list || !list.some((h) => h.reason === "light" && Math.abs(h.t - t) < FOUND_MS)) return list;
   return list.filter((h) => !(h.reason === "light" && Math.abs(h.t - t) < FOUND_MS));
 }
+
+/**
+ * The held-back passes with `h` kept as well, and the ids let go past the bound of `cap`
+ * (the oldest first, `h` itself when it is older than all kept), whose pictures are to go with them. Null when a pass already held lies
+ * within SAME_PASS_MS of it: the detector saw the same pass twice.
+ */
+export function heldWith(s: Session, h: HeldCrossing, cap: number): { held: HeldCrossing[]; letGo: string[] } | null {
+  if (heldNear(s, h.t)) return null;
+  const held = keepHeld(s, h, cap);
+  const letGo = [...(s.held ?? []), h].filter((x) => !held.some((k) => k.id === x.id)).map((x) => x.id);
+  return { held, letGo };
+}

@@ -11,7 +11,7 @@ import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type ExpectedRec, type Lap, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
-import { foundAfterAll, heldNear, keepHeld, type HeldReason } from "../../train/held";
+import { foundAfterAll, heldWith, type HeldReason } from "../../train/held";
 import type { SpeechEngine } from "../../train/spoken";
 import { beepOnSilent, type Sound } from "./run-sound";
 import type { LockNotice } from "./run-notify";
@@ -182,15 +182,14 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   /** Keeps a pass not counted, with its frames; the same pass seen twice is kept once. */
   function keepBack(s: Session, t: number, reason: HeldReason): void {
-    if (heldNear(s, t)) return;
     const id = clock.newId();
-    const before = s.held ?? [];
-    s.held = keepHeld(s, { id, t, reason }, HELD_CAP);
-    // The oldest let go past the bound takes its pictures with it, so the store stays bounded too.
-    const gone = before.filter((h) => !s.held?.some((x) => x.id === h.id)).map((h) => h.id);
-    // Ignored: pictures left behind go with the session.
-    if (gone.length > 0) void store.dropFrames(gone).catch(() => undefined);
+    const next = heldWith(s, { id, t, reason }, HELD_CAP);
+    if (!next || next.letGo.includes(id)) return;
+    s.held = next.held;
     ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
+    // Those let go past the bound take their pictures with them, so the store stays bounded too.
+    // Ignored: pictures left behind go with the session.
+    if (next.letGo.length > 0) void store.dropFrames(next.letGo).catch(() => undefined);
     scheduleSave();
   }
 
