@@ -494,6 +494,11 @@ describe("a pass the camera held back after the tripod was bumped", () => {
     const crossings = s?.crossings.map((c) => c.t) ?? [];
     expect(new Set((s?.held ?? []).map((h) => h.reason))).toEqual(new Set(["moved"]));
     expect(crossings.length).toBeGreaterThanOrEqual(2);
+    // The run screen says the pass is kept, not lost.
+    expect(await page.locator("#r-held").isVisible()).toBe(true);
+    expect(await page.locator("#r-held").textContent()).toMatch(
+      /^(1 pass not counted: The phone moved just then, so timing was paused\. After End you can look at it and count it\.|\d+ passes not counted\. After End you can look at each and count it\.)$/,
+    );
     await page.locator("#r-end").click();
     await page.locator("#r-end").click();
     await page.waitForFunction(() => document.body.dataset.view === "detail");

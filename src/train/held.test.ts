@@ -4,6 +4,7 @@ import {
   foundAfterAll,
   HELD_REASONS,
   heldNear,
+  heldNote,
   heldWhy,
   heldWith,
   keepHeld,
@@ -190,5 +191,29 @@ describe("heldWith", () => {
     const one: Session = { ...s, held: [at("a", 10)] };
     expect(heldWith(one, { id: "b", t: 10 * S + 100, reason: "light" }, 3)).toBeNull();
     expect(heldWith(s, at("a", 10), 3)).toEqual({ held: [at("a", 10)], letGo: [] });
+  });
+});
+
+describe("heldNote", () => {
+  const s = practice("n", 0, "", [{ rider: "Me", laps: [60 * S] }]);
+  it.each<[string, HeldCrossing[], string]>([
+    ["none", [], ""],
+    [
+      "one, with why",
+      [{ id: "a", t: 30 * S, reason: "moved" }],
+      "1 pass not counted: The phone moved just then, so timing was paused. After End you can look at it and count it.",
+    ],
+    [
+      "several",
+      [
+        { id: "a", t: 30 * S, reason: "moved" },
+        { id: "b", t: 40 * S, reason: "light" },
+      ],
+      "2 passes not counted. After End you can look at each and count it.",
+    ],
+    // One since counted (its id now a crossing's) is no longer listed.
+    ["one counted since", [{ id: s.crossings[0]?.id ?? "", t: 0, reason: "soon" }], ""],
+  ])("%s", (_n, held, text) => {
+    expect(heldNote({ ...s, held })).toBe(text);
   });
 });

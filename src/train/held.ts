@@ -112,3 +112,13 @@ export function heldWith(s: Session, h: HeldCrossing, cap: number): { held: Held
   const letGo = [...(s.held ?? []), h].filter((x) => !held.some((k) => k.id === x.id)).map((x) => x.id);
   return { held, letGo };
 }
+
+/** What the camera held back so far, as the run screen says it, so a parent who saw their rider go through knows the lap is not lost; "" for none. */
+export function heldNote(s: Session): string {
+  const held = notCounted(s);
+  const last = held[held.length - 1];
+  if (!last) return "";
+  if (held.length === 1)
+    return `1 pass not counted: ${heldWhy(last.reason)} After End you can look at it and count it.`;
+  return `${held.length} passes not counted. After End you can look at each and count it.`;
+}

@@ -191,6 +191,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     // Ignored: pictures left behind go with the session.
     if (next.letGo.length > 0) void store.dropFrames(next.letGo).catch(() => undefined);
     scheduleSave();
+    renderRun();
   }
 
   function scheduleSave(): void {
