@@ -1,7 +1,7 @@
 // The voice the run screen speaks with: the shell's own inside the native shell, told whether
 // to speak on silent, else the web's; each utterance's end reported once, failures included.
-import { describe, expect, it } from "vitest";
-import { makePhoneVoice } from "./run-speech";
+import { describe, expect, it, vi } from "vitest";
+import { makePhoneVoice, SAY_MAX_MS } from "./run-speech";
 import { makeStandIn, type StandInSetup } from "../../native/standin";
 import type { NativeBridge } from "../../native/bridge";
 import type { SpeechEngine } from "../../train/spoken";
@@ -68,5 +68,41 @@ describe("the phone's voice", () => {
     voice.speak("one oh two point four", "en-NZ", () => ended++);
     voice.speak("fifty-eight flat", "en-NZ", () => ended++);
     await expect.poll(() => ended).toBe(2);
+  });
+});
+
+describe("a voice that never says it has finished", () => {
+  it("is taken to have finished after the longest a lap takes to say, once", async () => {
+    vi.useFakeTimers();
+    try {
+      const silent: SpeechEngine = { speak: () => undefined, cancel: () => undefined };
+      const voice = makePhoneVoice(Promise.resolve(null), silent);
+      let ended = 0;
+      voice.speak("one oh two point four", "en-NZ", () => ended++);
+      await vi.advanceTimersByTimeAsync(SAY_MAX_MS - 1);
+      expect(ended).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(1);
+      await vi.advanceTimersByTimeAsync(SAY_MAX_MS);
+      expect(ended).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a voice that ends in time is not ended again when the longest time has passed", async () => {
+    vi.useFakeTimers();
+    try {
+      const setup: StandInSetup = {};
+      const voice = makePhoneVoice(Promise.resolve(makeStandIn(setup)), null);
+      let ended = 0;
+      voice.speak("one oh two point four", "en-NZ", () => ended++);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toBe(1);
+      await vi.advanceTimersByTimeAsync(SAY_MAX_MS * 2);
+      expect(ended).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,6 +6,12 @@ import type { SpeechEngine } from "../../train/spoken";
 
 /** A little quicker than the voice's usual pace: a lap time is short and the next may follow. */
 const RATE = 1.05;
+/**
+ * The longest any lap's words take to say: a voice that never says it has finished (some
+ * engines drop the end of an utterance) is taken to have finished then, so the laps after it
+ * are still said.
+ */
+export const SAY_MAX_MS = 10_000;
 
 /** The web's speech synthesis, or null where the browser has none. */
 export function makeWebSpeech(): SpeechEngine | null {
@@ -43,7 +49,15 @@ export function makePhoneVoice(
     () => null,
   );
   return {
-    speak(text, lang, done) {
+    speak(text, lang, said) {
+      let over = false;
+      const done = (): void => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        said();
+      };
+      const timer = setTimeout(done, SAY_MAX_MS);
       void shell.then((b) => {
         if (b) return b.voice.speak({ text, lang, rate: RATE, onSilent }).then(done, done);
         try {
