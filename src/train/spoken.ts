@@ -109,6 +109,8 @@ export interface SpeechEngine {
   speak(text: string, lang: string, done: () => void): void;
   /** Stops what is being said and anything the engine itself queued. */
   cancel(): void;
+  /** Whether to speak with the phone on silent too, as the session's beep does; where the engine can choose. */
+  onSilent?(on: boolean): void;
 }
 
 export interface LapSpeaker {

@@ -8,6 +8,7 @@ import {
   normLine,
   STILL_MS,
   type FrameTiming,
+  type HeldWhy,
   type Line,
   type LineDetector,
   type Motion,
@@ -42,6 +43,8 @@ export interface PictureDeps {
   bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
   /** A pass found while the line is locked, at session-clock time `t`. */
   cross(t: number): void;
+  /** A pass the detector saw but held back (the picture had just moved, the light jumped), while the line is locked. */
+  held?(t: number, reason: HeldWhy): void;
   /** The line kept from the last camera opening. */
   line: Line;
   detector?: LineDetector<WorkSource>;
@@ -155,6 +158,7 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
       passes++;
       if (!unlocked) deps.cross(r.crossing);
     }
+    if (r.held && !unlocked) deps.held?.(r.held.t, r.held.reason);
     if (r.onLine !== hit || unlocked) draw(r.onLine);
   }
 
