@@ -122,6 +122,8 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
   let timing: Timing | null = null;
   let frameTiming: FrameTiming | undefined;
   let movedAt = 0;
+  // whether the phone's motion sensor has said it moved since the detector last started afresh
+  let shaken = false;
   let hit = false;
   let videoW = 0;
   let videoH = 0;
@@ -145,15 +147,28 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     }
     const moving = now() - movedAt < STILL_MS;
     view.showMoving(moving);
-    if (moving || !timing) {
+    if (!timing) {
       detector.reset();
       if (hit) draw(false);
       return;
+    }
+    // Once the phone is still again the detector learns the track afresh, as it may have
+    // been knocked aside; until then what it finds is kept as held, never counted.
+    if (moving) shaken = true;
+    else if (shaken) {
+      shaken = false;
+      detector.reset();
     }
     deps.ring.rememberFrame(source, t);
     deps.bike.remember(source, t, line);
     const r = detector.step(source, t, line, timing.sens, timing.size, frameTiming);
     deps.bike.motions(r.motions);
+    if (moving) {
+      const seen = r.crossing ?? r.held?.t;
+      if (seen !== undefined && !unlocked) deps.held?.(seen, "moved");
+      if (hit) draw(false);
+      return;
+    }
     if (r.crossing !== null) {
       passes++;
       if (!unlocked) deps.cross(r.crossing);
