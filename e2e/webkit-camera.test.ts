@@ -70,7 +70,8 @@ describe("camera run screen in WebKit", () => {
   // in as bytes. A camera wider than the run screen uses is shrunk on its way into the copy
   // every picture is drawn from.
   it("keeps the pictures of each pass from a 1280 × 720 camera and shows them on the session page", async () => {
-    env.front.script = standInCameraScript({ ...CAM, width: 1280, height: 720 });
+    // at 15 fps: the stand-in draws its wide frames on the page's own thread, and a suite runs beside it
+    env.front.script = standInCameraScript({ ...CAM, width: 1280, height: 720, fps: 15 });
     const wk = await env.phone();
     await startTiming(wk);
     // By the third lap the first pass's pictures have had seconds to be kept.

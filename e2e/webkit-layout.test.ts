@@ -112,7 +112,8 @@ describe("WebKit at an iPhone's width", () => {
     { look: "the normal look", sun: false },
     { look: "Sun", sun: true },
   ])("keeps every screen within 390 pixels in $look", async ({ sun }) => {
-    env.front.script = standInCameraScript({ width: 640, height: 360, fps: 30, leadMs: 4200, gapMs: 2400, speed: 12 });
+    // a picture for the run screen, at a low rate: this test looks, it does not time
+    env.front.script = standInCameraScript({ width: 640, height: 360, fps: 10, leadMs: 4200, gapMs: 2400, speed: 12 });
     const wk = await env.phone();
     try {
       expect(await wk.eval(() => innerWidth)).toBe(390);
