@@ -125,7 +125,7 @@ export function drawExpected(e: ExpectedRec | null): void {
   const box = $("r-expect");
   box.hidden = e === null;
   if (!e) return;
-  const help = helpText(e.help, e.fps);
+  const help = helpText(e.help, e.fps, e.ms, e.helpMs);
   draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
 }
 

@@ -1,6 +1,7 @@
 // What the detector takes in (the drawing seam) and what it gives back.
 import { type Affine } from "./line";
 import { type Motion } from "./watch";
+import { type PassMeasure } from "./measure";
 
 /** RGBA pixels, row by row, four bytes a pixel. */
 export interface Pixels {
@@ -29,6 +30,8 @@ export interface StepResult {
   crossing: number | null;
   /** Motion records of watches finished during this call. */
   motions: Motion[];
+  /** With a crossing: what was seen of its pass, for how closely it was timed. */
+  measure?: PassMeasure;
 }
 
 /**
