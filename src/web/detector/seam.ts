@@ -1,4 +1,5 @@
 // What the detector takes in (the drawing seam) and what it gives back.
+import { type HeldPass } from "./held";
 import { type Affine } from "./line";
 import { type Motion } from "./watch";
 import { type PassMeasure } from "./measure";
@@ -32,6 +33,8 @@ export interface StepResult {
   motions: Motion[];
   /** With a crossing: what was seen of its pass, for how closely it was timed. */
   measure?: PassMeasure;
+  /** A pass seen but not timed (the picture had just moved, or the light jumped), with why. */
+  held?: HeldPass;
 }
 
 /**
