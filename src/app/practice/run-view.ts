@@ -136,7 +136,11 @@ export function drawExpected(e: ExpectedRec | null): void {
   box.hidden = e === null;
   if (!e) return;
   const help = helpText(e.help, e.fps, e.ms, e.helpMs);
-  draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
+  const markup = html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`;
+  // drawn again only when it reads otherwise: it is asked after every pass and every second
+  if (box.dataset.shown === markup.text) return;
+  box.dataset.shown = markup.text;
+  draw(box, markup);
 }
 
 export function flash(best: boolean): void {
