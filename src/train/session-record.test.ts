@@ -119,6 +119,23 @@ describe("readSession", () => {
         { ms: 7, help: "steady" },
         { ms: 7, help: "steady", fps: 0 },
       ],
+      // what a remedy would leave, kept only beside the remedy and below the figure
+      [
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 4.1 },
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 4.1 },
+      ],
+      [
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 9 },
+        { ms: 7.2, help: "ground", fps: 60 },
+      ],
+      [
+        { ms: 7.2, help: null, fps: 60, helpMs: 4.1 },
+        { ms: 7.2, help: null, fps: 60 },
+      ],
+      ...(["clear", "speed", "single"] as const).map((help): [unknown, unknown] => [
+        { ms: 5, help, fps: 30 },
+        { ms: 5, help, fps: 30 },
+      ]),
     ];
     for (const [stored, read] of cases) expect(readSession({ ...base, expected: stored })?.expected).toEqual(read);
   });

@@ -48,15 +48,26 @@ function readNumbers(v: unknown): Record<string, number> | undefined {
   return out;
 }
 
-const HELPS: readonly ExpectedRec["help"][] = ["light", "fps", "light-or-fps", "steady"];
+const HELPS: readonly ExpectedRec["help"][] = [
+  "light",
+  "fps",
+  "light-or-fps",
+  "steady",
+  "clear",
+  "speed",
+  "ground",
+  "single",
+];
 
 function readExpected(v: unknown): ExpectedRec | undefined {
   if (!isRecord(v) || !num(v.ms) || v.ms <= 0) return undefined;
-  return {
+  const e: ExpectedRec = {
     ms: v.ms,
     help: HELPS.includes(v.help as ExpectedRec["help"]) ? (v.help as ExpectedRec["help"]) : null,
     fps: num(v.fps) && v.fps > 0 ? v.fps : 0,
   };
+  if (e.help !== null && num(v.helpMs) && v.helpMs > 0 && v.helpMs < v.ms) e.helpMs = v.helpMs;
+  return e;
 }
 
 const ENDS: readonly AlertEnd[] = ["pass", "seen", "finished", "ended"];

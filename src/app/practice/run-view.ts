@@ -135,8 +135,12 @@ export function drawExpected(e: ExpectedRec | null): void {
   const box = $("r-expect");
   box.hidden = e === null;
   if (!e) return;
-  const help = helpText(e.help, e.fps);
-  draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
+  const help = helpText(e.help, e.fps, e.ms, e.helpMs);
+  const markup = html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`;
+  // drawn again only when it reads otherwise: it is asked after every pass and every second
+  if (box.dataset.shown === markup.text) return;
+  box.dataset.shown = markup.text;
+  draw(box, markup);
 }
 
 export function flash(best: boolean): void {

@@ -117,10 +117,12 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     ring,
     bike: {
       remember: (source, t, line) => bike.remember(source, t, line),
-      motions: (m) => {
-        bike.motions(m);
-        meter.motions(m);
-      },
+      motions: (m) => bike.motions(m),
+    },
+    // what the detector saw of each pass: the figure may tighten or widen with it
+    measured: (m) => {
+      meter.pass(m);
+      tickExpected();
     },
     line: deps.line,
     // A pass the camera found while the line is locked.
@@ -231,15 +233,17 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const { width, height } = picture.videoSize();
     const f = meter.figure(picture.line(), width, height);
     expected = f ? { ms: f.ms, help: f.help, fps: f.fps } : null;
+    if (expected && f?.helpMs !== undefined) expected.helpMs = f.helpMs;
     const s = cur;
     if (s && state === "on" && expected) {
       const had = s.expected;
-      if (!had || had.ms !== expected.ms || had.help !== expected.help) {
+      if (!had || had.ms !== expected.ms || had.help !== expected.help || had.helpMs !== expected.helpMs) {
         s.expected = { ...expected };
         scheduleSave();
       }
     }
-    drawExpected(!s || lapsOfRun(s).length === 0 ? expected : null);
+    // shown while aiming and all through the session, as it changes with each pass
+    drawExpected(expected);
   }
 
   function tickClock(): void {
@@ -425,6 +429,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       }
     });
     picture.wire($("r-over"), () => {
+      // passes seen at the line's old place say nothing of the new one
+      meter.forgetPasses();
       if (cur) {
         cur.line = { ...picture.line() };
         scheduleSave();

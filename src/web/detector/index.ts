@@ -57,6 +57,7 @@ import {
   columnThreshold,
 } from "./tuning";
 import { type Motion, type Watch, finishWatch, nextRun, round } from "./watch";
+import { type PassMeasure, measurePass } from "./measure";
 
 export {
   WW,
@@ -89,6 +90,7 @@ export {
 export { profile, profiles, bestShift, sceneMoved } from "./shake";
 export { nextRun } from "./watch";
 export type { Motion } from "./watch";
+export type { PassMeasure } from "./measure";
 export { columnMask } from "./mask";
 export { gainAt, fitLight } from "./light";
 export type { Light } from "./light";
@@ -130,6 +132,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     row0: number;
     perRow: number;
     shapes: Blob[];
+    /** Columns taken as shade on the ground. */
+    shaded: number;
+    /** The light's gain against the empty track's. */
+    gain: number;
   }
 
   let workH = 0;
@@ -166,6 +172,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let nearer: { t: number; dir: 1 | -1; below: number; timed: boolean } | null = null;
   // a crossing found on a frame that already gave one, given on the next
   let held: number | null = null;
+  let heldMeasure: PassMeasure | undefined;
   let watch: Watch | null = null;
   let history: Frame[] = [];
   // scratch buffers, sized to the band
@@ -188,6 +195,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   // the turn and band the geometry's key was last made for
   let geomTurn: Affine | null = null;
   let geomRest = "";
+  // the fronts the last crossing was fitted through, for its measures
+  let fitted: { t: number; x: number }[] = [];
 
   function reset(): void {
     bg = null;
@@ -644,6 +653,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const dt = tFrame - prevT;
     const tc = fitCrossing(points, lineX, dir);
+    fitted = points;
     // a shape seen on this frame only came into being on the line (a ghost, a person
     // stepping off): a pass is a front seen approaching
     if (tc === null) return null;
@@ -709,6 +719,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const first = points[0] as { t: number; x: number };
     if (points.length < NEARER_POINTS || (first.x - lineX) * n.dir >= 0) return null;
+    fitted = points;
     return fitCrossing(points, lineX, n.dir);
   }
 
@@ -750,6 +761,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const inv = invertAffine(turn);
     const v0 = inv[1] * x + inv[3] * y + inv[5];
     return { row0: at + (ro * v0) / H, perRow: (ro * inv[3]) / H };
+  }
+
+  /** What was seen of the pass just timed, from the fronts fitted, this frame and those before it. */
+  function measureOf(f: Frame, run: Blob, dir: 1 | -1, band: Band, thr: number, dt: number, beside: boolean) {
+    const { bw, rh } = band;
+    const frames = { now: f, before: history, windowMs: FIT_MS, leadCols: NEARER_LEAD_COLS };
+    return measurePass(fitted, frames, { run, dir, bw, rh, thr, dt, banded: f.t < bandedUntil, beside });
   }
 
   function step(video: V, tFrame: number, line: unknown, sens: number, size: number, timing?: FrameTiming): StepResult {
@@ -877,10 +895,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       bots,
       ...rowClock(tFrame, timing, band, turn, H),
       shapes,
+      shaded,
+      gain: light.alpha,
     };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
+    let measure: PassMeasure | undefined;
     if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
       let a = hit;
       let b = hit;
@@ -896,6 +917,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
           crossing = tc;
           lastCrossing = tc;
+          measure = measureOf(now, blob, dir, band, thr, tFrame - prevT, false);
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
           nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
         }
@@ -915,14 +937,22 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const tc = nearerCrossing(nearer, now, band);
       if (tc !== null && !shadowBehind(covered, now, nearer, bw)) {
         nearer.timed = true;
-        if (crossing === null) crossing = tc;
-        else if (held === null) held = tc;
+        const low = leadingShape(shapes, nearer.dir) ?? { a: hit, b: hit };
+        const seen = measureOf(now, low, nearer.dir, band, thr, tFrame - prevT, true);
+        if (crossing === null) {
+          crossing = tc;
+          measure = seen;
+        } else if (held === null) {
+          held = tc;
+          heldMeasure = seen;
+        }
         lastCrossing = Math.max(lastCrossing, tc);
         openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
       }
     }
     if (crossing === null && held !== null) {
       crossing = held;
+      measure = heldMeasure;
       held = null;
     }
 
@@ -937,7 +967,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const passed: HeldPass = { t: crossing, reason: "moved" };
       return { onLine, crossing: null, motions, held: passed };
     }
-    return { onLine, crossing, motions };
+    return measure ? { onLine, crossing, motions, measure } : { onLine, crossing, motions };
   }
 
   return { step, reset };

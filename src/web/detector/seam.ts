@@ -2,6 +2,7 @@
 import { type HeldPass } from "./held";
 import { type Affine } from "./line";
 import { type Motion } from "./watch";
+import { type PassMeasure } from "./measure";
 
 /** RGBA pixels, row by row, four bytes a pixel. */
 export interface Pixels {
@@ -30,6 +31,8 @@ export interface StepResult {
   crossing: number | null;
   /** Motion records of watches finished during this call. */
   motions: Motion[];
+  /** With a crossing: what was seen of its pass, for how closely it was timed. */
+  measure?: PassMeasure;
   /** A pass seen but not timed (the picture had just moved, or the light jumped), with why. */
   held?: HeldPass;
 }
