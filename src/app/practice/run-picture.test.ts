@@ -30,6 +30,7 @@ function rig(passAt: number[] = []) {
     ring: { rememberFrame: (_s, t) => remembered.push(t) },
     bike: { remember: () => undefined, motions: () => undefined },
     cross: (t) => crossed.push(t),
+    together: () => undefined,
     line: defaultLine(),
     view,
     now: () => clock,

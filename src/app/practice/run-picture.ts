@@ -40,8 +40,11 @@ export interface PictureDeps {
   ring: { rememberFrame(source: WorkSource, t: number): void };
   /** The bike check's intake: each still frame, and the motions each step found. */
   bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
-  /** A pass found while the line is locked, at session-clock time `t`. */
-  cross(t: number): void;
+  /** A pass found while the line is locked, at session-clock time `t`; `beside` when it is a
+   * second rider's own front a moment after the pass before. */
+  cross(t: number, beside: boolean): void;
+  /** The pass found at `t` was two riders together, their fronts showing as one. */
+  together(t: number): void;
   /** The line kept from the last camera opening. */
   line: Line;
   detector?: LineDetector<WorkSource>;
@@ -153,8 +156,9 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     deps.bike.motions(r.motions);
     if (r.crossing !== null) {
       passes++;
-      if (!unlocked) deps.cross(r.crossing);
+      if (!unlocked) deps.cross(r.crossing, r.beside === true);
     }
+    if (r.together !== undefined && !unlocked) deps.together(r.together);
     if (r.onLine !== hit || unlocked) draw(r.onLine);
   }
 

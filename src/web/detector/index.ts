@@ -6,6 +6,7 @@ import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
 import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
 import { type FrameTiming, type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
+import { makePairWatch } from "./pair";
 import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
@@ -161,6 +162,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   // a crossing found on a frame that already gave one, given on the next
   let held: number | null = null;
   let watch: Watch | null = null;
+  // a second rider's own front beside the pass just timed
+  const pair = makePairWatch();
   let history: Frame[] = [];
   // scratch buffers, sized to the band
   let gBuf = new Float32Array(0);
@@ -177,6 +180,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let firmBuf = new Uint16Array(0);
   let faintBuf = new Uint16Array(0);
   let darkBuf = new Uint16Array(0);
+  // columns that belong to a shape, for the second rider's front
+  let shapeBuf = new Uint8Array(0);
   // busy columns whose pixels changed since the last frame (set by learnStill)
   let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
@@ -191,6 +196,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     clearFrames = 0;
     watch = null;
     history = [];
+    pair.reset();
   }
 
   function learnAfresh(tFrame: number, band: Band, pix: Pixels): void {
@@ -209,6 +215,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     armed = false;
     clearFrames = 0;
     history = [];
+    pair.reset();
     refStrips = strips ?? profiles(pix);
     swayMean = 0;
     swayFrames = 0;
@@ -830,6 +837,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       return none();
     }
 
+    // every row's front, before what stands still is learned in
+    const least = frontLeast(mask, counts, bw);
+    const clock = rowClock(tFrame, timing, band, turn, H);
+    if (shapeBuf.length !== bw) shapeBuf = new Uint8Array(bw);
+    for (let i = 0; i < bw; i++) shapeBuf[i] = mask[i] || (counts[i] as number) >= least ? 1 : 0;
+    pair.see({ t: tFrame, ...clock, g, bg: bgr, thr, cols: shapeBuf, bw, rh, lineX: band.lineX });
+
     // what stands still is learned in; the rest of the band learns at its own pace
     learnStill(g, bgr, covered, thr, band, tFrame);
     const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
@@ -851,7 +865,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       clearFrames = 0;
     }
     const daylight = daylightAt(lc, bw);
-    const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
+    const shapes = shapesOf(mask, counts, bw, least);
     const now: Frame = {
       t: tFrame,
       mask,
@@ -859,12 +873,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       rows,
       counts: counts.slice(),
       bots,
-      ...rowClock(tFrame, timing, band, turn, H),
+      ...clock,
       shapes,
     };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
+    // the crossing given is a second rider's, beside the pass just before
+    let beside = false;
     if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
       let a = hit;
       let b = hit;
@@ -882,6 +898,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
           lastCrossing = tc;
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
           nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
+          pair.fired(tc, dir);
         }
       }
     }
@@ -899,15 +916,32 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const tc = nearerCrossing(nearer, now, band);
       if (tc !== null && !shadowBehind(covered, now, nearer, bw)) {
         nearer.timed = true;
-        if (crossing === null) crossing = tc;
-        else if (held === null) held = tc;
+        pair.done();
+        if (crossing === null) {
+          crossing = tc;
+          beside = true;
+        } else if (held === null) held = tc;
         lastCrossing = Math.max(lastCrossing, tc);
         openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
       }
     }
+    // a farther rider beside the one just timed: its own front, above the first bike's
+    const far = pair.second();
+    let together: number | null = null;
+    if (far !== null && nearer) nearer.timed = true;
+    if (far?.kind === "together") together = far.t;
+    else if (far) {
+      if (crossing === null) {
+        crossing = far.t;
+        beside = true;
+      } else if (held === null) held = far.t;
+      lastCrossing = Math.max(lastCrossing, far.t);
+      openWatch(far.t, tFrame, Math.max(0, hit), Math.max(0, hit), edges, clearBefore, motions);
+    }
     if (crossing === null && held !== null) {
       crossing = held;
       held = null;
+      beside = true;
     }
 
     // remember this frame
@@ -917,7 +951,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     history.push(now);
     while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
-    return { onLine, crossing, motions };
+    const out: StepResult = { onLine, crossing, motions };
+    if (beside) out.beside = true;
+    if (together !== null) out.together = together;
+    return out;
   }
 
   return { step, reset };
