@@ -10,36 +10,35 @@ export const TOGETHER_HINT =
 
 /** The card, or nothing when no pass marked together is left to sort out. */
 export function togetherCard(s: Session): Markup | "" {
-  const passes = togetherPasses(s).filter((p) => p.others.length > 0);
-  const waiting =
-    s.riders.length > 1 ? s.crossings.filter((c) => c.together === true && c.gone !== true && c.rider === null) : [];
-  if (passes.length === 0 && waiting.length === 0) return "";
+  if (s.riders.length < 2) return "";
+  const named = togetherPasses(s).filter((p) => p.others.length > 0);
+  const waiting = s.crossings.filter((c) => c.together === true && c.gone !== true && c.rider === null);
+  const items = [...named, ...waiting.map((crossing) => ({ crossing, others: [] as string[] }))].sort(
+    (a, b) => a.crossing.t - b.crossing.t,
+  );
+  if (items.length === 0) return "";
   return html`<section class="card d-together">
     <h2>Two riders together</h2>
     <p class="hint">${TOGETHER_HINT}</p>
     <ul class="d-who-list">
-      ${waiting.map(
-        (c) =>
-          html`<li data-together="${c.id}">
-            <span class="at">${clockOf(c.t, phoneZone())}</span>
-            <span class="why">Not yet put to a rider.</span>
-            <button data-scrub="${c.id}">Look</button>
-          </li>`,
-      )}
-      ${passes.map(
+      ${items.map(
         ({ crossing: c, others }) =>
           html`<li data-together="${c.id}">
             <span class="at">${clockOf(c.t, phoneZone())}</span>
-            <span class="why">${c.rider}'s pass</span>
+            <span class="why">${c.rider === null ? "Not yet put to a rider." : `${c.rider}'s pass`}</span>
             <button data-scrub="${c.id}">Look</button>
-            <span class="chips"
-              >${others.map(
-                (r) =>
-                  html`<button class="chip" data-same="${c.id}" data-rider="${s.riders.indexOf(r)}">
-                    Give ${r} the same crossing
-                  </button>`,
-              )}</span
-            >
+            ${
+              others.length > 0
+                ? html`<span class="chips"
+                    >${others.map(
+                      (r) =>
+                        html`<button class="chip" data-same="${c.id}" data-rider="${s.riders.indexOf(r)}">
+                          Give ${r} the same crossing
+                        </button>`,
+                    )}</span
+                  >`
+                : ""
+            }
           </li>`,
       )}
     </ul>

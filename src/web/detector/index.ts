@@ -898,7 +898,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
           lastCrossing = tc;
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
           nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
-          pair.fired(tc, dir);
+          pair.fired(tc, dir, rows[dir > 0 ? blob.b : blob.a] as number, colThr);
         }
       }
     }

@@ -15,6 +15,8 @@ export const PAIR_TALL = 0.5;
 /** And was no further behind the first front, when that one crossed, than this share of its
  * height: a rider's own body above the front wheel trails by more. */
 export const PAIR_LAG = 0.5;
+/** Groups either side of the timed front's row searched for its own group. */
+export const PAIR_REACH = 3;
 /** Frames of the second front's approach the crossing is fitted to, from the last FIT_MS. */
 export const PAIR_FIT_FRAMES = 5;
 export const PAIR_FIT_MS = 200;
@@ -51,8 +53,11 @@ interface Fronts {
 export interface PairWatch {
   /** Takes this frame's band: every group's front, both ways. */
   see(f: PairFrame): void;
-  /** A pass travelling `dir` was timed at `t` on the frame just seen. */
-  fired(t: number, dir: 1 | -1): void;
+  /**
+   * A pass travelling `dir` was timed at `t` on the frame just seen, its front's changed
+   * pixels about band row `row`; a second front must be taller than `least` rows (a wheel).
+   */
+  fired(t: number, dir: 1 | -1, row: number, least: number): void;
   /**
    * What the frame just seen shows of a second rider: its own front's crossing ("beside"),
    * or, where it came out from behind the first rider already past the line, that the pass
@@ -99,22 +104,30 @@ export function rowFront(f: PairFrame, j: number, dir: 1 | -1): number {
 export function makePairWatch(): PairWatch {
   let kept: Fronts[] = [];
   let lineX = 0;
-  // the pass just timed: its way, its time, and the groups of its front on the frame it fired
+  // the pass just timed, and when each group's front crossed the line since
   let first: {
     t: number;
     /** The frame it fired on. */
     at: number;
     dir: 1 | -1;
-    ga: number;
-    gb: number;
-    lead: number;
+    /** Rows of its front, and its speed across the picture in columns a ms. */
     tall: number;
+    least: number;
+    v: number;
+    /** When each group's front crossed: −∞ before the first pass, NaN not yet. */
+    cross: Float64Array;
+    /** Groups whose front showed first already past the line, out from behind something. */
+    emerged: Uint8Array;
+    /** Groups already weighed as part of a front. */
+    used: Uint8Array;
     done: boolean;
   } | null = null;
 
   const frontsOf = (f: Fronts, dir: 1 | -1): Float32Array => (dir > 0 ? f.right : f.left);
-  /** How far past the line a front stands, travelling `dir` (negative short of it). */
-  const past = (x: number, dir: 1 | -1): number => (x - lineX) * dir;
+  /** How far past the line a front stands, travelling `dir` (negative short of it; −∞ for none). */
+  const past = (x: number, dir: 1 | -1): number => (Number.isNaN(x) ? -Infinity : (x - lineX) * dir);
+  /** When a frame saw group k's middle row. */
+  const seenAt = (f: Fronts, k: number): number => f.row0 + f.perRow * (k * PAIR_ROWS + 1);
 
   function see(f: PairFrame): void {
     lineX = f.lineX;
@@ -130,97 +143,122 @@ export function makePairWatch(): PairWatch {
     while (kept.length > 0 && f.t - (kept[0] as Fronts).t > KEEP_MS) kept.shift();
   }
 
-  function fired(t: number, dir: 1 | -1): void {
-    const now = kept[kept.length - 1];
-    first = null;
-    if (!now) return;
-    const fr = frontsOf(now, dir);
-    let best = -1;
+  /** The furthest-on front of groups lo..hi, as how far past the line; −∞ for none. */
+  function leadOf(fr: Float32Array, lo: number, hi: number, dir: 1 | -1): number {
+    let x = -Infinity;
+    for (let q = lo; q <= hi; q++) x = Math.max(x, past(fr[q] as number, dir));
+    return x;
+  }
+
+  /** Notes when each group's front crossed the line between the last two frames. */
+  function noteCrossings(now: Fronts, prev: Fronts, before: boolean): void {
+    const p = first as NonNullable<typeof first>;
+    const fr = frontsOf(now, p.dir);
+    const pr = frontsOf(prev, p.dir);
     for (let k = 0; k < fr.length; k++) {
-      const x = fr[k] as number;
-      if (!Number.isNaN(x) && (best < 0 || past(x, dir) > past(fr[best] as number, dir))) best = k;
+      if (!Number.isNaN(p.cross[k] as number)) continue;
+      const n = past(fr[k] as number, p.dir);
+      if (n < 0) continue;
+      const b = past(pr[k] as number, p.dir);
+      if (b >= 0) p.cross[k] = before ? -Infinity : seenAt(prev, k);
+      else if (b === -Infinity) {
+        // no front there a frame ago: it came out from behind something already past the line
+        p.cross[k] = before ? -Infinity : seenAt(now, k);
+        p.emerged[k] = 1;
+      } else {
+        const tb = seenAt(prev, k);
+        p.cross[k] = tb + ((seenAt(now, k) - tb) * -b) / (n - b);
+      }
     }
+  }
+
+  function fired(t: number, dir: 1 | -1, row: number, least: number): void {
+    const now = kept[kept.length - 1];
+    const prev = kept[kept.length - 2];
+    first = null;
+    if (!now || !prev || !Number.isFinite(row)) return;
+    const fr = frontsOf(now, dir);
+    // the group of the front timed, or the nearest with a front of its own
+    const at = Math.min(fr.length - 1, Math.max(0, Math.floor(row / PAIR_ROWS)));
+    let best = -1;
+    for (let d = 0; d <= PAIR_REACH && best < 0; d++)
+      for (const k of [at - d, at + d])
+        if (best < 0 && k >= 0 && k < fr.length && past(fr[k] as number, dir) > -Infinity) best = k;
     if (best < 0) return;
     const lead = past(fr[best] as number, dir);
-    const near = (k: number): boolean => {
-      const x = fr[k] as number;
-      return !Number.isNaN(x) && past(x, dir) >= lead - PAIR_FRONT_PX;
-    };
+    const near = (k: number): boolean => past(fr[k] as number, dir) >= lead - PAIR_FRONT_PX;
     let ga = best;
     let gb = best;
     while (ga - 1 >= 0 && near(ga - 1)) ga--;
     while (gb + 1 < fr.length && near(gb + 1)) gb++;
-    first = { t, at: now.t, dir, ga, gb, lead, tall: (gb - ga + 1) * PAIR_ROWS, done: false };
+    // its speed: how far its front came since the frame before
+    const v = (lead - leadOf(frontsOf(prev, dir), ga, gb, dir)) / (now.t - prev.t);
+    if (!(v > 0) || !Number.isFinite(v)) return;
+    const ng = fr.length;
+    first = {
+      t,
+      at: now.t,
+      dir,
+      tall: (gb - ga + 1) * PAIR_ROWS,
+      least,
+      v,
+      cross: new Float64Array(ng).fill(NaN),
+      emerged: new Uint8Array(ng),
+      used: new Uint8Array(ng),
+      done: false,
+    };
+    noteCrossings(now, prev, true);
+    for (let k = ga; k <= gb; k++) first.used[k] = 1;
   }
 
-  /** The furthest-on front of groups lo..hi; NaN for none. */
-  function leadOf(fr: Float32Array, lo: number, hi: number, dir: 1 | -1): number {
-    let x = NaN;
-    for (let q = lo; q <= hi; q++) {
-      const v = fr[q] as number;
-      if (!Number.isNaN(v) && (Number.isNaN(x) || (v - x) * dir > 0)) x = v;
-    }
-    return x;
-  }
-
-  /** The stretches of groups above the first front that reach the line on this frame. */
+  /**
+   * Fronts that crossed apart from the first: each stretch of groups that crossed within
+   * PAIR_FRONT_PX of travel of its earliest, with groups either side crossing later than that
+   * (or not yet) once that much more time has passed. It is a second rider's own front when it
+   * is a wheel's height tall and crossed no later than a rider's body trails its front.
+   */
   function second(): { kind: "beside" | "together"; t: number } | null {
     const p = first;
     const now = kept[kept.length - 1];
     const prev = kept[kept.length - 2];
-    if (!p || p.done || !now || !prev || now.t - p.at > PAIR_MS) return null;
-    const dir = p.dir;
-    const fr = frontsOf(now, dir);
-    const before = frontsOf(prev, dir);
-    const at = (x: number): number => (Number.isNaN(x) ? -Infinity : past(x, dir));
-    // walk up from the first front: a stretch lagging by more than PAIR_FRONT_PX parts fronts
-    let k = p.ga - 1;
-    while (k >= 0) {
-      // the dip between: groups well short of the line
-      while (k >= 0 && at(fr[k] as number) < -PAIR_FRONT_PX) k--;
-      if (k < 0) break;
-      // a stretch at the line or near it
-      const hi = k;
-      let lead = -Infinity;
-      while (k >= 0 && at(fr[k] as number) >= Math.max(-PAIR_FRONT_PX, lead - PAIR_FRONT_PX)) {
-        lead = Math.max(lead, at(fr[k] as number));
-        k--;
-      }
-      const lo = k + 1;
-      const rows = (hi - lo + 1) * PAIR_ROWS;
-      if (lead < 0 || rows < PAIR_TALL * p.tall) continue;
-      const then = kept.find((f) => f.t === p.at);
-      const x0 = then ? leadOf(frontsOf(then, dir), lo, hi, dir) : NaN;
-      if (Number.isNaN(x0)) {
-        // not there when the first front crossed: come out from behind it, already past the
-        // line, and no further behind the first front now than a second rider would be
-        if (hidden(lo, hi, dir, fr)) {
-          p.done = true;
-          return { kind: "together", t: p.t };
-        }
-        continue;
-      }
-      // it must reach the line on this frame, not before
-      let was = -Infinity;
-      for (let q = lo; q <= hi; q++) was = Math.max(was, at(before[q] as number));
-      if (was >= 0) continue;
-      // on the frame the first front crossed it trailed that front by less than a body
-      if (p.lead - past(x0, dir) > PAIR_LAG * p.tall) continue;
-      const tc = fitFront(lo, hi, dir);
-      if (tc === null) continue;
+    if (!p || p.done || !now || !prev || now.t <= p.at) return null;
+    if (now.t - p.at > PAIR_MS) {
       p.done = true;
-      return { kind: "beside", t: tc };
+      return null;
+    }
+    noteCrossings(now, prev, false);
+    const ng = p.cross.length;
+    const within = PAIR_FRONT_PX / p.v;
+    const order = Array.from({ length: ng }, (_x, k) => k)
+      .filter((k) => Number.isFinite(p.cross[k] as number) && !p.used[k])
+      .sort((a, b) => (p.cross[a] as number) - (p.cross[b] as number));
+    for (const seed of order) {
+      if (p.used[seed]) continue;
+      const t0 = p.cross[seed] as number;
+      // weighed once everything that crossed within reach of it has had the time to
+      if (now.t < t0 + within) break;
+      const joins = (k: number): boolean => {
+        const c = p.cross[k] as number;
+        return k >= 0 && k < ng && !p.used[k] && Number.isFinite(c) && c <= t0 + within;
+      };
+      let lo = seed;
+      let hi = seed;
+      while (joins(lo - 1)) lo--;
+      while (joins(hi + 1)) hi++;
+      for (let k = lo; k <= hi; k++) p.used[k] = 1;
+      // a neighbour that crossed sooner makes this the slope of another front
+      const sooner = (k: number): boolean => k >= 0 && k < ng && (p.cross[k] as number) < t0;
+      if (sooner(lo - 1) || sooner(hi + 1)) continue;
+      const rows = (hi - lo + 1) * PAIR_ROWS;
+      if (rows < PAIR_TALL * p.tall || rows <= p.least) continue;
+      if ((t0 - p.t) * p.v > PAIR_LAG * p.tall) continue;
+      let out = true;
+      for (let k = lo; k <= hi; k++) if (!p.emerged[k]) out = false;
+      p.done = true;
+      if (out) return { kind: "together", t: p.t };
+      return { kind: "beside", t: fitFront(lo, hi, p.dir) ?? t0 };
     }
     return null;
-  }
-
-  /** True when groups lo..hi trail the first front's groups on this frame by no more than a
-   * second rider beside it would. */
-  function hidden(lo: number, hi: number, dir: 1 | -1, fr: Float32Array): boolean {
-    const p = first as NonNullable<typeof first>;
-    const x = leadOf(fr, lo, hi, dir);
-    const lead = leadOf(fr, p.ga, p.gb, dir);
-    return !Number.isNaN(x) && !Number.isNaN(lead) && past(lead, dir) - past(x, dir) <= PAIR_LAG * p.tall;
   }
 
   /** The crossing of groups lo..hi's front, fitted through its approach; null when it did not
@@ -233,18 +271,18 @@ export function makePairWatch(): PairWatch {
       const f = kept[i] as Fronts;
       if (now.t - f.t > PAIR_FIT_MS) break;
       const x = leadOf(frontsOf(f, dir), lo, hi, dir);
-      if (Number.isNaN(x)) break;
+      if (x === -Infinity) break;
       // the way back runs against the travel: a front further on is something else
       const later = points[0];
-      if (later && (later.x - x) * dir < -1) break;
+      if (later && later.x - x < -1) break;
       points.unshift({ t: f.row0 + f.perRow * row, x });
     }
     if (points.length < 2) return null;
-    const tc = fitCrossing(points, lineX, dir);
+    const tc = fitCrossing(points, 0, 1);
     if (tc === null) return null;
     const a = (points[0] as { t: number }).t;
     const b = (points[points.length - 1] as { t: number }).t;
-    return tc < a || tc > b + (b - a) ? null : tc;
+    return tc < a || tc > b ? null : tc;
   }
 
   return {
