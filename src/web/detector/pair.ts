@@ -60,8 +60,9 @@ export interface PairWatch {
   fired(t: number, dir: 1 | -1, row: number, least: number): void;
   /**
    * What the frame just seen shows of a second rider: its own front's crossing ("beside"),
-   * or, where it came out from behind the first rider already past the line, that the pass
-   * timed was two riders together ("together", at the first pass's time); null for neither.
+   * or, where its front shows but cannot be timed on its own (already past the line when
+   * the first was timed, or never seen approaching), that the pass timed was two riders
+   * together ("together", at the first pass's time); null for neither.
    */
   second(): { kind: "beside" | "together"; t: number } | null;
   /** No second rider is looked for after this pass (it was timed another way). */
@@ -116,8 +117,6 @@ export function makePairWatch(): PairWatch {
     v: number;
     /** When each group's front crossed: −∞ before the first pass, NaN not yet. */
     cross: Float64Array;
-    /** Groups whose front showed first already past the line, out from behind something. */
-    emerged: Uint8Array;
     /** Groups already weighed as part of a front. */
     used: Uint8Array;
     done: boolean;
@@ -160,12 +159,9 @@ export function makePairWatch(): PairWatch {
       const n = past(fr[k] as number, p.dir);
       if (n < 0) continue;
       const b = past(pr[k] as number, p.dir);
-      if (b >= 0) p.cross[k] = before ? -Infinity : seenAt(prev, k);
-      else if (b === -Infinity) {
-        // no front there a frame ago: it came out from behind something already past the line
-        p.cross[k] = before ? -Infinity : seenAt(now, k);
-        p.emerged[k] = 1;
-      } else {
+      // already past the line a frame ago, or showing first past it: crossed unseen by then
+      if (b >= 0 || b === -Infinity) p.cross[k] = before ? -Infinity : seenAt(prev, k);
+      else {
         const tb = seenAt(prev, k);
         p.cross[k] = tb + ((seenAt(now, k) - tb) * -b) / (n - b);
       }
@@ -203,7 +199,6 @@ export function makePairWatch(): PairWatch {
       least,
       v,
       cross: new Float64Array(ng).fill(NaN),
-      emerged: new Uint8Array(ng),
       used: new Uint8Array(ng),
       done: false,
     };
@@ -228,6 +223,18 @@ export function makePairWatch(): PairWatch {
     }
     noteCrossings(now, prev, false);
     const ng = p.cross.length;
+    // a front a wheel tall, apart from the first, that was past the line before it: crossed
+    // unseen, so the pass stands for both riders
+    for (let k = 0; k < ng; k++) {
+      if (p.used[k] || p.cross[k] !== -Infinity) continue;
+      let hi = k;
+      while (hi + 1 < ng && !p.used[hi + 1] && p.cross[hi + 1] === -Infinity) hi++;
+      for (let q = k; q <= hi; q++) p.used[q] = 1;
+      if (tallEnough(k, hi)) {
+        p.done = true;
+        return { kind: "together", t: p.t };
+      }
+    }
     const within = PAIR_FRONT_PX / p.v;
     const order = Array.from({ length: ng }, (_x, k) => k)
       .filter((k) => Number.isFinite(p.cross[k] as number) && !p.used[k])
@@ -249,16 +256,19 @@ export function makePairWatch(): PairWatch {
       // a neighbour that crossed sooner makes this the slope of another front
       const sooner = (k: number): boolean => k >= 0 && k < ng && (p.cross[k] as number) < t0;
       if (sooner(lo - 1) || sooner(hi + 1)) continue;
-      const rows = (hi - lo + 1) * PAIR_ROWS;
-      if (rows < PAIR_TALL * p.tall || rows <= p.least) continue;
-      if ((t0 - p.t) * p.v > PAIR_LAG * p.tall) continue;
-      let out = true;
-      for (let k = lo; k <= hi; k++) if (!p.emerged[k]) out = false;
+      if (!tallEnough(lo, hi) || (t0 - p.t) * p.v > PAIR_LAG * p.tall) continue;
       p.done = true;
-      if (out) return { kind: "together", t: p.t };
-      return { kind: "beside", t: fitFront(lo, hi, p.dir) ?? t0 };
+      const tc = fitFront(lo, hi, p.dir);
+      return tc === null ? { kind: "together", t: p.t } : { kind: "beside", t: tc };
     }
     return null;
+  }
+
+  /** Whether groups lo..hi stand as tall as a wheel: over `least` rows, and half the first front's. */
+  function tallEnough(lo: number, hi: number): boolean {
+    const p = first as NonNullable<typeof first>;
+    const rows = (hi - lo + 1) * PAIR_ROWS;
+    return rows >= PAIR_TALL * p.tall && rows > p.least;
   }
 
   /** The crossing of groups lo..hi's front, fitted through its approach; null when it did not
