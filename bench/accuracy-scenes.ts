@@ -376,6 +376,9 @@ export interface SceneResult {
   falseOurs: number;
   falseTwoFrame: number;
   falsePlanes: number;
+  /** Passes of ours marked two riders together, and crossings given as a second rider beside the pass before. */
+  together: number;
+  beside: number;
   stepUs: number[];
   /** The set-up's expected lap error, ms, from what the run screen would measure. */
   expected: number;
@@ -452,6 +455,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
   const peerHits: { t: number; frame: number }[] = [];
   const motions: Motion[] = [];
   const stepUs: number[] = [];
+  let beside = 0;
+  let together = 0;
   for (let k = 0; k < scene.frameCount; k++) {
     const t = scene.timeOf(k);
     // the canvas library frees its pictures' memory only once the event loop turns: let it
@@ -465,6 +470,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     const r = ours.step(video, t, scene.line, SENS, SIZE, timingOf(scene, k));
     stepUs.push((performance.now() - t0) * 1000);
     if (r.crossing !== null) hits.push(r.crossing);
+    if (r.beside === true) beside++;
+    if (r.together !== undefined) together++;
     motions.push(...r.motions);
     if (!peers) continue;
     const p = peer.step(video, t, scene.line, SENS, SIZE);
@@ -502,6 +509,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     falseOurs: a.extra,
     falseTwoFrame: b.extra,
     falsePlanes: c.extra,
+    together,
+    beside,
     stepUs,
     expected: expectedOf(scene),
   };
