@@ -85,6 +85,18 @@ describe("readout", () => {
     s.crossings[1]!.skip = false;
     expect(readout(s, "UTC").picker?.question).toMatch(/\(2 waiting\)$/);
   });
+
+  it("group: marks the lap and the waiting pass of two riders together", () => {
+    const s = session(["Ana", "Bo"], [[0, "cam", "Ana"], [30], [60000, "cam", "Ana"], [61000]]);
+    s.crossings[2]!.together = true;
+    s.crossings[3]!.together = true;
+    const rows = readout(s, "UTC").rows.map((x) => [x.n, x.rider, x.together]);
+    expect(rows).toEqual([
+      ["?", "who?", true],
+      ["1", "Ana", true],
+      ["?", "who?", false],
+    ]);
+  });
 });
 
 describe("clock texts", () => {

@@ -69,6 +69,8 @@ export interface LapRow {
   time: string;
   best: boolean;
   tapped: boolean;
+  /** The pass closing the lap, or waiting, was two riders together. */
+  together: boolean;
   rider: string;
   /** A pass still waiting for its rider. */
   who: boolean;
@@ -124,6 +126,7 @@ export function readout(s: Session, zone: TimeZone): Readout {
     time: fmtLap(l.ms),
     best: litBest(l),
     tapped: byId.get(l.to)?.src === "tap",
+    together: byId.get(l.to)?.together === true,
     rider: solo ? "" : l.rider,
     who: false,
     at: l.at,
@@ -135,6 +138,7 @@ export function readout(s: Session, zone: TimeZone): Readout {
         time: `Pass at ${clockOf(c.t, zone)}`,
         best: false,
         tapped: false,
+        together: c.together === true,
         rider: "who?",
         who: true,
         at: c.t,

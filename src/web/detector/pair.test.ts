@@ -143,8 +143,15 @@ describe("a second rider beside the one timed", () => {
       "a second front reaching the line only after the watch is over",
       [nearWheel(1), { r0: 110, r1: 128, front: crossingAt(430, 1), length: 20 }],
     ],
+    [
+      "a faint front timed from a few rows only, whatever else has crossed",
+      [
+        { r0: 150, r1: 155, front: crossingAt(300, 1), length: 20 },
+        { r0: 110, r1: 128, front: crossingAt(270, 1), length: 20 },
+      ],
+    ],
   ])("finds nothing in %s", (_name, patches) => {
-    expect(watch(patches, 300, 1, 150)).toEqual([]);
+    expect(watch(patches, 300, 1, 152)).toEqual([]);
   });
 
   it.each<[string, Patch]>([

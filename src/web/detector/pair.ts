@@ -113,6 +113,8 @@ export function makePairWatch(): PairWatch {
     dir: 1 | -1;
     /** Rows of its front, and its speed across the picture in columns a ms. */
     tall: number;
+    /** How far past the line its front stood on that frame. */
+    lead: number;
     least: number;
     v: number;
     /** When each group's front crossed: −∞ before the first pass, NaN not yet. */
@@ -187,6 +189,8 @@ export function makePairWatch(): PairWatch {
     let gb = best;
     while (ga - 1 >= 0 && near(ga - 1)) ga--;
     while (gb + 1 < fr.length && near(gb + 1)) gb++;
+    // a front too short to be a wheel (a faint one, found only in part) says nothing of a second
+    if ((gb - ga + 1) * PAIR_ROWS <= least) return;
     // its speed: how far its front came since the frame before
     const v = (lead - leadOf(frontsOf(prev, dir), ga, gb, dir)) / (now.t - prev.t);
     if (!(v > 0) || !Number.isFinite(v)) return;
@@ -196,6 +200,7 @@ export function makePairWatch(): PairWatch {
       at: now.t,
       dir,
       tall: (gb - ga + 1) * PAIR_ROWS,
+      lead,
       least,
       v,
       cross: new Float64Array(ng).fill(NaN),
@@ -256,12 +261,22 @@ export function makePairWatch(): PairWatch {
       // a neighbour that crossed sooner makes this the slope of another front
       const sooner = (k: number): boolean => k >= 0 && k < ng && (p.cross[k] as number) < t0;
       if (sooner(lo - 1) || sooner(hi + 1)) continue;
-      if (!tallEnough(lo, hi) || (t0 - p.t) * p.v > PAIR_LAG * p.tall) continue;
+      if (!tallEnough(lo, hi) || (t0 - p.t) * p.v > PAIR_LAG * p.tall || lagAtFire(lo, hi) > PAIR_LAG * p.tall)
+        continue;
       p.done = true;
       const tc = fitFront(lo, hi, p.dir);
       return tc === null ? { kind: "together", t: p.t } : { kind: "beside", t: tc };
     }
     return null;
+  }
+
+  /** How far groups lo..hi's front trailed the first front on the frame that was timed; 0 where it had none then. */
+  function lagAtFire(lo: number, hi: number): number {
+    const p = first as NonNullable<typeof first>;
+    const then = kept.find((f) => f.t === p.at);
+    if (!then) return 0;
+    const x = leadOf(frontsOf(then, p.dir), lo, hi, p.dir);
+    return x === -Infinity ? 0 : p.lead - x;
   }
 
   /** Whether groups lo..hi stand as tall as a wheel: over `least` rows, and half the first front's. */
