@@ -70,33 +70,54 @@ export interface PairWatch {
   reset(): void;
 }
 
-/** The middle of three values, NaN counting as none. */
+/** The middle of three values, NaN counting as none; of two, the one less far on. */
 function mid3(a: number, b: number, c: number, dir: 1 | -1): number {
-  const v = [a, b, c].filter((x) => !Number.isNaN(x)).sort((x, y) => (x - y) * dir);
+  const na = Number.isNaN(a);
+  const nb = Number.isNaN(b);
+  const nc = Number.isNaN(c);
   // with one or none a stray row stands alone: no front
-  if (v.length < 2) return NaN;
-  return v.length === 2 ? (dir > 0 ? Math.min(...v) : Math.max(...v)) : (v[1] as number);
+  if (+na + +nb + +nc >= 2) return NaN;
+  const back = dir > 0 ? Math.min : Math.max;
+  if (na) return back(b, c);
+  if (nb) return back(a, c);
+  if (nc) return back(a, b);
+  return Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
+}
+
+/** The band columns that belong to a shape, in order. */
+function shapeColumns(f: PairFrame, into: Int32Array): number {
+  let n = 0;
+  for (let i = 0; i < f.bw; i++) if (f.cols[i]) into[n++] = i;
+  return n;
 }
 
 /**
  * The leading edge of row j travelling `dir`, band columns: the furthest-on pair of changed
  * pixels in shape columns, placed to a fraction by how much of the full change its leading
- * pixel shows (the 3 × 3 blur spreads an edge over three pixels). NaN for none.
+ * pixel shows (the 3 × 3 blur spreads an edge over three pixels). NaN for none. `shape`
+ * holds the first `n` shape columns in order, when the caller has them.
  */
-export function rowFront(f: PairFrame, j: number, dir: 1 | -1): number {
-  const { g, bg, thr, cols, bw } = f;
+export function rowFront(f: PairFrame, j: number, dir: 1 | -1, shape?: Int32Array, n?: number): number {
+  const { g, bg, thr, bw } = f;
+  let list = shape;
+  let count = n ?? 0;
+  if (!list) {
+    list = new Int32Array(bw);
+    count = shapeColumns(f, list);
+  }
   const row = j * bw;
-  const d = (i: number): number => Math.abs((g[row + i] as number) - (bg[row + i] as number));
-  for (let k = 0; k < bw - 1; k++) {
-    const i = dir > 0 ? bw - 1 - k : k;
+  for (let k = 0; k < count; k++) {
+    const i = list[dir > 0 ? count - 1 - k : k] as number;
     const behind = i - dir;
-    if (!cols[i] || d(i) <= thr || d(behind) <= thr) continue;
+    if (behind < 0 || behind >= bw) continue;
+    const di = Math.abs((g[row + i] as number) - (bg[row + i] as number));
+    if (di <= thr || Math.abs((g[row + behind] as number) - (bg[row + behind] as number)) <= thr) continue;
     let full = 0;
     for (let s = 1; s <= 3; s++) {
       const q = i - s * dir;
-      if (q >= 0 && q < bw) full = Math.max(full, d(q));
+      if (q >= 0 && q < bw) full = Math.max(full, Math.abs((g[row + q] as number) - (bg[row + q] as number)));
     }
-    const share = full > 0 ? Math.min(1, d(i) / full) : 1;
+    const share = full > 0 ? Math.min(1, di / full) : 1;
     return dir > 0 ? i - 1 + 3 * share : i + 2 - 3 * share;
   }
   return NaN;
@@ -105,6 +126,8 @@ export function rowFront(f: PairFrame, j: number, dir: 1 | -1): number {
 export function makePairWatch(): PairWatch {
   let kept: Fronts[] = [];
   let lineX = 0;
+  // scratch: this frame's shape columns
+  let shape = new Int32Array(0);
   // the pass just timed, and when each group's front crossed the line since
   let first: {
     t: number;
@@ -133,12 +156,16 @@ export function makePairWatch(): PairWatch {
   function see(f: PairFrame): void {
     lineX = f.lineX;
     const ng = Math.floor(f.rh / PAIR_ROWS);
-    const right = new Float32Array(ng);
-    const left = new Float32Array(ng);
-    for (let k = 0; k < ng; k++) {
+    const right = new Float32Array(ng).fill(NaN);
+    const left = new Float32Array(ng).fill(NaN);
+    if (shape.length < f.bw) shape = new Int32Array(f.bw);
+    const n = shapeColumns(f, shape);
+    // nothing in the band: no fronts, and nothing to read
+    for (let k = 0; n > 0 && k < ng; k++) {
       const j = k * PAIR_ROWS;
-      right[k] = mid3(rowFront(f, j, 1), rowFront(f, j + 1, 1), rowFront(f, j + 2, 1), 1);
-      left[k] = mid3(rowFront(f, j, -1), rowFront(f, j + 1, -1), rowFront(f, j + 2, -1), -1);
+      const r = (q: number, dir: 1 | -1): number => rowFront(f, q, dir, shape, n);
+      right[k] = mid3(r(j, 1), r(j + 1, 1), r(j + 2, 1), 1);
+      left[k] = mid3(r(j, -1), r(j + 1, -1), r(j + 2, -1), -1);
     }
     kept.push({ t: f.t, row0: f.row0, perRow: f.perRow, right, left });
     while (kept.length > 0 && f.t - (kept[0] as Fronts).t > KEEP_MS) kept.shift();
