@@ -903,6 +903,19 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       }
     }
 
+    // a farther rider beside the one just timed: its own front, above the first bike's
+    const far = pair.second();
+    let together: number | null = null;
+    if (far !== null && nearer) nearer.timed = true;
+    if (far?.kind === "together") together = far.t;
+    else if (far) {
+      if (crossing === null) {
+        crossing = far.t;
+        beside = true;
+      } else if (held === null) held = far.t;
+      lastCrossing = Math.max(lastCrossing, far.t);
+      openWatch(far.t, tFrame, Math.max(0, hit), Math.max(0, hit), edges, clearBefore, motions);
+    }
     // a nearer rider beside the one just timed: its own front, lower in the picture than the
     // first bike's wheels reach, comes to the line a moment later (riders side by side)
     if (nearer && !nearer.timed && tFrame - nearer.t <= NEARER_MS && tFrame > nearer.t) {
@@ -924,19 +937,6 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         lastCrossing = Math.max(lastCrossing, tc);
         openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
       }
-    }
-    // a farther rider beside the one just timed: its own front, above the first bike's
-    const far = pair.second();
-    let together: number | null = null;
-    if (far !== null && nearer) nearer.timed = true;
-    if (far?.kind === "together") together = far.t;
-    else if (far) {
-      if (crossing === null) {
-        crossing = far.t;
-        beside = true;
-      } else if (held === null) held = far.t;
-      lastCrossing = Math.max(lastCrossing, far.t);
-      openWatch(far.t, tFrame, Math.max(0, hit), Math.max(0, hit), edges, clearBefore, motions);
     }
     if (crossing === null && held !== null) {
       crossing = held;

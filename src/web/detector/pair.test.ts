@@ -125,12 +125,19 @@ describe("a second rider beside the one timed", () => {
     expect(got[0]?.t).toBeCloseTo(320, 1);
   });
 
-  it("times a nearer rider's front below the one timed, 25 ms behind", () => {
+  it.each([25, 40])("times a nearer rider's front below the one timed, %d ms behind", (gap) => {
+    // below the first rider's wheels nothing of its own body shows, however far behind
     const farWheel: Patch = { r0: 110, r1: 128, front: crossingAt(300, 1), length: 20 };
-    const near: Patch = { r0: 140, r1: 160, front: crossingAt(325, 1), length: 20 };
+    const near: Patch = { r0: 140, r1: 160, front: crossingAt(300 + gap, 1), length: 20 };
     const got = watch([farWheel, near], 300, 1, 119);
     expect(got.map((g) => g.kind)).toEqual(["beside"]);
-    expect(got[0]?.t).toBeCloseTo(325, 1);
+    expect(got[0]?.t).toBeCloseTo(300 + gap, 1);
+  });
+
+  it("takes nothing below the wheels that appears there without approaching (shade on the ground)", () => {
+    const farWheel: Patch = { r0: 110, r1: 128, front: crossingAt(300, 1), length: 20 };
+    const shade: Patch = { r0: 140, r1: 160, front: crossingAt(300, 1), length: 20, shows: (t) => t >= 330 };
+    expect(watch([farWheel, shade], 300, 1, 119)).toEqual([]);
   });
 
   it.each<[string, Patch[]]>([

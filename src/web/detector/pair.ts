@@ -136,6 +136,8 @@ export function makePairWatch(): PairWatch {
     dir: 1 | -1;
     /** Rows of its front, and its speed across the picture in columns a ms. */
     tall: number;
+    /** Its lowest group. */
+    gb: number;
     /** How far past the line its front stood on that frame. */
     lead: number;
     least: number;
@@ -227,6 +229,7 @@ export function makePairWatch(): PairWatch {
       at: now.t,
       dir,
       tall: (gb - ga + 1) * PAIR_ROWS,
+      gb,
       lead,
       least,
       v,
@@ -271,11 +274,11 @@ export function makePairWatch(): PairWatch {
     const order = Array.from({ length: ng }, (_x, k) => k)
       .filter((k) => Number.isFinite(p.cross[k] as number) && !p.used[k])
       .sort((a, b) => (p.cross[a] as number) - (p.cross[b] as number));
+    const fr = frontsOf(now, p.dir);
+    const waiting = new Uint8Array(ng);
     for (const seed of order) {
-      if (p.used[seed]) continue;
+      if (p.used[seed] || waiting[seed]) continue;
       const t0 = p.cross[seed] as number;
-      // weighed once everything that crossed within reach of it has had the time to
-      if (now.t < t0 + within) break;
       const joins = (k: number): boolean => {
         const c = p.cross[k] as number;
         return k >= 0 && k < ng && !p.used[k] && Number.isFinite(c) && c <= t0 + within;
@@ -284,14 +287,26 @@ export function makePairWatch(): PairWatch {
       let hi = seed;
       while (joins(lo - 1)) lo--;
       while (joins(hi + 1)) hi++;
+      // weighed once everything that could join it has crossed: time enough has passed, or
+      // what lies either side is still well short of the line
+      const short = (k: number): boolean =>
+        k < 0 || k >= ng || p.used[k] === 1 || past(fr[k] as number, p.dir) < -PAIR_FRONT_PX;
+      if (now.t < t0 + within && !(short(lo - 1) && short(hi + 1))) {
+        for (let k = lo; k <= hi; k++) waiting[k] = 1;
+        continue;
+      }
       for (let k = lo; k <= hi; k++) p.used[k] = 1;
       // a neighbour that crossed sooner makes this the slope of another front
       const sooner = (k: number): boolean => k >= 0 && k < ng && (p.cross[k] as number) < t0;
       if (sooner(lo - 1) || sooner(hi + 1)) continue;
-      if (!tallEnough(lo, hi) || (t0 - p.t) * p.v > PAIR_LAG * p.tall || lagAtFire(lo, hi) > PAIR_LAG * p.tall)
-        continue;
-      p.done = true;
+      // a rider's own body trails its front wheel from above; below the wheels nothing of it shows
+      const below = lo > p.gb;
+      const lags = (t0 - p.t) * p.v > PAIR_LAG * p.tall || lagAtFire(lo, hi) > PAIR_LAG * p.tall;
+      if (!tallEnough(lo, hi) || (!below && lags)) continue;
       const tc = fitFront(lo, hi, p.dir);
+      // below the wheels, what cannot be followed as a front is more likely shade on the ground
+      if (tc === null && below) continue;
+      p.done = true;
       return tc === null ? { kind: "together", t: p.t } : { kind: "beside", t: tc };
     }
     return null;
