@@ -380,6 +380,9 @@ export interface SceneResult {
   falseOurs: number;
   falseTwoFrame: number;
   falsePlanes: number;
+  /** Passes of ours marked two riders together, and crossings given as a second rider beside the pass before. */
+  together: number;
+  beside: number;
   stepUs: number[];
   /** The set-up's expected lap error, ms, as the session keeps it: from the camera and every pass. */
   expected: number;
@@ -486,6 +489,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
   const peerHits: { t: number; frame: number }[] = [];
   const motions: Motion[] = [];
   const stepUs: number[] = [];
+  let beside = 0;
+  let together = 0;
   for (let k = 0; k < scene.frameCount; k++) {
     const t = scene.timeOf(k);
     // the canvas library frees its pictures' memory only once the event loop turns: let it
@@ -502,6 +507,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     if (r.crossing !== null && r.measure) measures.set(r.crossing, r.measure);
     const told = timingOf(scene, k)?.exposureMs;
     if (r.crossing !== null && told !== undefined) exposures.set(r.crossing, told);
+    if (r.beside === true) beside++;
+    if (r.together !== undefined) together++;
     motions.push(...r.motions);
     if (!peers) continue;
     const p = peer.step(video, t, scene.line, SENS, SIZE);
@@ -542,6 +549,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     falseOurs: a.extra,
     falseTwoFrame: b.extra,
     falsePlanes: c.extra,
+    together,
+    beside,
     stepUs,
     expected: figures.final,
     shown: a.got.map((t) => (t === null ? null : (figures.at.get(t) ?? null))),

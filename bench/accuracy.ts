@@ -142,6 +142,16 @@ function report(results: SceneResult[]): string {
     `The crossing judge's verdict on motion alone, over every pass found: ${[...verdicts].map(([v, n]) => `${v} ${n}`).join(", ")}.`,
     "",
   );
+  // riders side by side: crossings given as a second rider's own front, and passes marked
+  // two riders together, in the two-rider scenes and in every other scene (where none belong)
+  const pairIdx = SITUATIONS.findIndex((s) => s.name.startsWith("two riders side by side"));
+  const sum = (rs: SceneResult[], k: "beside" | "together"): number => rs.reduce((n, r) => n + r[k], 0);
+  const mine = results.filter((r) => r.situation === pairIdx);
+  const rest = results.filter((r) => r.situation !== pairIdx);
+  out.push(
+    `Two riders side by side: ${sum(mine, "beside")} crossings given as a second rider beside the pass before and ${sum(mine, "together")} passes marked two riders together in the two-rider scenes; ${sum(rest, "beside")} and ${sum(rest, "together")} in every other scene.`,
+    "",
+  );
   out.push(
     "## The set-up's expected error",
     "",

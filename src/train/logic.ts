@@ -29,6 +29,9 @@ export interface Crossing {
   skip?: boolean;
   bike?: string;
   photo?: boolean;
+  /** A camera pass of two riders side by side whose fronts showed as one: the other rider
+   * may be given the same crossing. */
+  together?: boolean;
 }
 
 export interface Session {

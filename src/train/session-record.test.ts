@@ -100,6 +100,18 @@ describe("readSession", () => {
     expect(bad?.held?.[0]).not.toHaveProperty("photo");
   });
 
+  it("keeps a pass marked as two riders together, and only a true mark", () => {
+    const base = practice("a", 0, "", [
+      { rider: "Ana", laps: [60000] },
+      { rider: "Bo", laps: [] },
+    ]);
+    const marked = { ...base, crossings: base.crossings.map((c, i) => (i === 1 ? { ...c, together: true } : c)) };
+    expect(readSession(structuredClone(marked))).toEqual(marked);
+    const odd = readSession({ ...base, crossings: base.crossings.map((c) => ({ ...c, together: "yes" })) });
+    for (const c of odd?.crossings ?? []) expect(c).not.toHaveProperty("together");
+    expect(odd?.crossings).toHaveLength(base.crossings.length);
+  });
+
   it("keeps the set-up's expected error, and drops or mends a broken one", () => {
     const base = practice("a", 0, "", [{ rider: "Ana", laps: [60000] }]);
     const good = { ...base, expected: { ms: 4.2, help: "light-or-fps" as const, fps: 30 } };

@@ -31,6 +31,7 @@ function readCrossing(v: unknown): Crossing | null {
   if (v.skip === true) c.skip = true;
   if (str(v.bike)) c.bike = v.bike;
   if (v.photo === true) c.photo = true;
+  if (v.together === true) c.together = true;
   return c;
 }
 

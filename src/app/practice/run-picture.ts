@@ -49,8 +49,11 @@ export interface PictureDeps {
   ring: { rememberFrame(source: WorkSource, t: number): void };
   /** The bike check's intake: each still frame, and the motions each step found. */
   bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
-  /** A pass found while the line is locked, at session-clock time `t`. */
-  cross(t: number): void;
+  /** A pass found while the line is locked, at session-clock time `t`; `beside` when it is a
+   * second rider's own front a moment after the pass before. */
+  cross(t: number, beside: boolean): void;
+  /** The pass found at `t` was two riders together, their fronts showing as one. */
+  together(t: number): void;
   /** What the detector saw of each pass it timed, locked or not: how closely it was timed. */
   measured?(m: PassMeasure): void;
   /** A pass the detector saw but held back (the picture had just moved, the light jumped), while the line is locked. */
@@ -183,8 +186,9 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     if (r.crossing !== null) {
       passes++;
       if (r.measure) deps.measured?.(r.measure);
-      if (!unlocked) deps.cross(r.crossing);
+      if (!unlocked) deps.cross(r.crossing, r.beside === true);
     }
+    if (r.together !== undefined && !unlocked) deps.together(r.together);
     if (r.held && !unlocked) deps.held?.(r.held.t, r.held.reason);
     if (r.onLine !== hit || unlocked) draw(r.onLine);
   }

@@ -117,7 +117,7 @@ export function drawReadout(s: Session): void {
         html`<li class="run-row${row.best ? " best" : ""}">
           <span>${row.n}</span
           ><b>${row.time}</b
-          >${row.tapped ? html`<em>tapped</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
+          >${row.tapped ? html`<em>tapped</em>` : ""}${row.together ? html`<em>two riders together</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
         </li>`,
     )}`,
   );

@@ -126,8 +126,15 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     },
     line: deps.line,
     // A pass the camera found while the line is locked.
-    cross: (t) => {
-      if (cur) onCross(t, "cam");
+    cross: (t, beside) => {
+      if (cur) onCross(t, "cam", beside);
+    },
+    together: (t) => {
+      const c = cur?.crossings.find((x) => x.src === "cam" && x.t === t);
+      if (!c || c.together === true) return;
+      c.together = true;
+      scheduleSave();
+      renderRun();
     },
     // A pass the detector saw but could not time as it should: kept aside, never counted.
     held: (t, reason) => {
@@ -137,11 +144,11 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   const video = (): HTMLVideoElement => $("r-video") as HTMLVideoElement;
 
-  /** Takes in one crossing at session-clock time `t`. */
-  function onCross(t: number, src: "cam" | "tap"): void {
+  /** Takes in one crossing at session-clock time `t`; `beside` for a second rider's own front. */
+  function onCross(t: number, src: "cam" | "tap", beside = false): void {
     const s = cur;
     if (!s) return;
-    if (src === "cam" && dropsCam(s, t)) return holdBack(s, t);
+    if (src === "cam" && dropsCam(s, t, beside)) return holdBack(s, t);
     const taken = takeIn(s, t, src, clock.newId());
     lastCross = t;
     if (src === "cam") {

@@ -29,6 +29,12 @@ export interface StepResult {
   onLine: boolean;
   /** The interpolated crossing time on the caller's clock, or null. */
   crossing: number | null;
+  /** True when `crossing` is a second rider's own front, a moment after the pass before it
+   * (riders side by side): a pass of its own, however soon after. */
+  beside?: boolean;
+  /** The time of a crossing given on an earlier frame that turned out to be two riders
+   * together: a second rider showed beside the first, but its own front never crossed in sight. */
+  together?: number;
   /** Motion records of watches finished during this call. */
   motions: Motion[];
   /** With a crossing: what was seen of its pass, for how closely it was timed. */
