@@ -61,6 +61,12 @@ export interface SessionStore {
   pruneTombstones(before: number): Promise<number>;
 }
 
+/** How many chunks of changes one download page reads at most. */
+export const SCAN_PAGES = 4;
+
+/** The most changes one download page reads, own changes passed over included. */
+export const scanLimit = (maxEntries: number): number => SCAN_PAGES * (maxEntries + 1);
+
 /** A row of the download query: id, updated_at, deleted, body, seq, origin. */
 type SinceRow = [string, number, number, string | null, number, string | null];
 
@@ -172,11 +178,16 @@ export function sqliteSessionStore(db: Db): SessionStore {
       let chars = 0;
       let more = false;
       // Read in chunks a little longer than a page, as the phone's own changes are passed
-      // over without counting; one page is most often one read.
+      // over without counting; one page is most often one read. A phone that made most of
+      // its account's changes itself would otherwise have them all read to fill one page:
+      // past SCAN_PAGES chunks the page goes as it is, with the cursor moved past them.
       const chunk = maxEntries + 1;
+      let left = scanLimit(maxEntries);
       let after = from;
       for (;;) {
-        const rows = q.since.all(accountId, after, chunk) as SinceRow[];
+        const want = Math.min(chunk, left);
+        const rows = q.since.all(accountId, after, want) as SinceRow[];
+        left -= rows.length;
         for (const [id, updatedAt, deleted, body, seq, by] of rows) {
           after = seq;
           if (origin !== null && by === origin) {
@@ -193,7 +204,11 @@ export function sqliteSessionStore(db: Db): SessionStore {
           chars += size;
           from = seq;
         }
-        if (more || rows.length < chunk) break;
+        if (more || rows.length < want) break;
+        if (left === 0) {
+          more = true;
+          break;
+        }
       }
       return { entries, next: from, more };
     },
