@@ -86,10 +86,12 @@ export function sqliteSessionStore(db: Db): SessionStore {
       "UPDATE accounts SET sync_sessions = sync_sessions + ?, sync_bytes = sync_bytes + ? WHERE id = ?",
     ),
     head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
-    // Rows as arrays (no object per row), in the order of SinceRow.
+    // Rows as arrays (no object per row), in the order of SinceRow; the text of a change
+    // the asking phone made itself is left in the database, as it is passed over.
     since: db
       .prepare(
-        "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+        `SELECT id, updated_at, deleted, CASE WHEN origin = @origin THEN NULL ELSE body END, seq, origin
+         FROM sessions WHERE account_id = @account AND seq > @after ORDER BY seq LIMIT @limit`,
       )
       .raw(),
     oldTombstones: db.prepare(
@@ -186,7 +188,7 @@ export function sqliteSessionStore(db: Db): SessionStore {
       let after = from;
       for (;;) {
         const want = Math.min(chunk, left);
-        const rows = q.since.all(accountId, after, want) as SinceRow[];
+        const rows = q.since.all({ account: accountId, after, limit: want, origin }) as SinceRow[];
         left -= rows.length;
         for (const [id, updatedAt, deleted, body, seq, by] of rows) {
           after = seq;
