@@ -170,6 +170,16 @@ function ftsQuery(q: string): string {
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;
   const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  let dataVersionNow: string | null = null;
+  const otherWrites = (): string => {
+    if (dataVersionNow === null) {
+      dataVersionNow = String(dataVersion.get());
+      setImmediate(() => {
+        dataVersionNow = null;
+      });
+    }
+    return dataVersionNow;
+  };
   const standingsCache = new Map<
     number,
     { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
@@ -545,8 +555,8 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
     // One process per SQLite file: what this connection sees is current (data_version
     // moves with a publish from the command line's own connection). Asked on every
-    // public read, so the statement is prepared once.
-    resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
+    // public read, so it is read once per turn of the event loop, not once per request.
+    resultsVersion: async () => `${gen}.${otherWrites()}`,
     async bumpResultsVersion() {
       gen++;
     },

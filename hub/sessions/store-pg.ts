@@ -135,7 +135,7 @@ export function pgSessionStore(db: PgDb): SessionStore {
       let after = from;
       for (;;) {
         const want = Math.min(chunk, left);
-        const rows = await db.rows<SessionDb>(
+        const rows: SessionDb[] = await db.rows<SessionDb>(
           `SELECT id, updated_at, deleted, CASE WHEN origin = $4::text THEN NULL ELSE body END AS body, seq, origin
            FROM sessions WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
           [accountId, after, want, origin],
