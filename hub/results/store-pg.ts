@@ -4,6 +4,7 @@
 // GIN index over the hub's own tokens of each name, and ranks the matches with the same
 // BM25 sums (and weights) the SQLite index uses, so both give riders in the same order.
 import type { PgDb, PgListener, PgQuery } from "../server/pg";
+import { makeLru } from "../server/lru";
 import { tkNorm, tkRiderKey, type RiderPageSeries, type SearchAnswer } from "../../src/contract";
 import type { ClassStandings } from "./points";
 import { DAY_COLS, DAY_FROM, DAY_STAMP, type DayInput, type ResultsStore, type SeriesInput } from "./store";
@@ -29,6 +30,9 @@ import {
   seriesItem,
   seriesPageOf,
   seriesStandingsOf,
+  standingsBytes,
+  STANDINGS_BYTES,
+  STANDINGS_KEPT,
   spelling,
   type ClubDayRow,
   type DayResultRow,
@@ -361,10 +365,10 @@ const CHANNEL = "tk_results";
 export function pgResultsStore(db: PgDb): ResultsStore {
   // The generation this process last read from the database, and its own publishes.
   let seen = 0;
-  const standingsCache = new Map<
-    number,
-    { gen: number; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
-  >();
+  const standingsCache = makeLru<{ gen: number; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }>(
+    STANDINGS_KEPT,
+    STANDINGS_BYTES,
+  );
 
   /**
    * Moves the generation on and tells every process listening, once the transaction
@@ -428,7 +432,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
     // Read from the database, not from the notices: a publish at another process is in
     // the tables the moment it commits, before its notice arrives.
     const gen = await readGeneration(db);
-    const cached = standingsCache.get(id);
+    const cached = standingsCache.get(String(id));
     if (cached && cached.gen === gen) return cached;
     const rounds = await db.rows<RoundRow>(
       `SELECT s.round, s.name, s.day_id, d.results FROM series_rounds s LEFT JOIN days d ON d.id = s.day_id
@@ -449,7 +453,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       );
     }
     const out = { gen, ...seriesStandingsOf(rounds, rows) };
-    standingsCache.set(id, out);
+    standingsCache.set(String(id), out, standingsBytes(out));
     return out;
   };
 

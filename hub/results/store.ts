@@ -3,6 +3,7 @@
 // Routes see only the interface; this file also holds its SQLite backend, which hands
 // the rows it reads to shape.ts for the answers, as the PostgreSQL backend does.
 import type { Db } from "../server/db";
+import { makeLru } from "../server/lru";
 import {
   tkNorm,
   tkRiderKey,
@@ -38,6 +39,9 @@ import {
   seriesItem,
   seriesPageOf,
   seriesStandingsOf,
+  standingsBytes,
+  STANDINGS_BYTES,
+  STANDINGS_KEPT,
   spelling,
   type CalDay,
   type ClubDayRow,
@@ -180,10 +184,10 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     }
     return dataVersionNow;
   };
-  const standingsCache = new Map<
-    number,
-    { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
-  >();
+  const standingsCache = makeLru<{ gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }>(
+    STANDINGS_KEPT,
+    STANDINGS_BYTES,
+  );
 
   const dropSearchRow = db.prepare("DELETE FROM search WHERE rowid = ?");
   const addSearchRow = db.prepare("INSERT INTO search (rowid, kind, ref, name, extra) VALUES (?, ?, ?, ?, ?)");
@@ -501,14 +505,14 @@ export function sqliteResultsStore(db: Db): ResultsStore {
   };
 
   const seriesStandings = (id: number): { rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean } => {
-    const cached = standingsCache.get(id);
+    const cached = standingsCache.get(String(id));
     const now = `${gen}.${String(db.pragma("data_version", { simple: true }))}`;
     if (cached && cached.gen === now) return cached;
     const rounds = q.rounds.all(id) as RoundRow[];
     const rows = new Map<number, PointsDbRow[]>();
     for (const r of rounds) if (raced(r)) rows.set(r.day_id, q.pointsRows.all(r.day_id) as PointsDbRow[]);
     const out = { gen: now, ...seriesStandingsOf(rounds, rows) };
-    standingsCache.set(id, out);
+    standingsCache.set(String(id), out, standingsBytes(out));
     return out;
   };
 
