@@ -15,7 +15,7 @@
 // is measured. The machine's load average is printed before and after each run: on a
 // shared machine, prefer the figures of a quiet run.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import { spawn } from "node:child_process";
@@ -160,21 +160,44 @@ function client(url: string, kind: Kind, seconds: number): Promise<Figure> {
   });
 }
 
-/** Resident memory of a process and every process under it, in MB. */
-function rssMb(pid: number): number {
+/** The fields of /proc/PID/stat after the name in brackets (which may hold spaces), or null. */
+function statOf(pid: number | "self"): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return null;
+  }
+}
+
+/** A process and every process under it. */
+function treeOf(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      // The parent is the fourth field, after the name in brackets (which may hold spaces).
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone meanwhile.
-    }
+    const f = statOf(Number(name));
+    if (f) parents.set(Number(name), Number(f[1]));
   }
   const tree = [pid];
   for (let i = 0; i < tree.length; i++) for (const [p, pp] of parents) if (pp === tree[i]) tree.push(p);
+  return tree;
+}
+
+const TICKS = 100;
+/** Processor seconds a process tree has used, and those of this process's finished children. */
+function cpuOf(pid: number): { hub: number; clients: number } {
+  let hub = 0;
+  for (const p of treeOf(pid)) {
+    const f = statOf(p);
+    if (f) hub += (Number(f[11]) + Number(f[12])) / TICKS;
+  }
+  const self = statOf("self")!;
+  return { hub, clients: (Number(self[13]) + Number(self[14])) / TICKS };
+}
+
+/** Resident memory of a process and every process under it, in MB. */
+function rssMb(pid: number): number {
+  const tree = treeOf(pid);
   let kb = 0;
   for (const p of tree) {
     try {
@@ -186,12 +209,22 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function load(url: string, seeded: { riders: string[]; days: number[] }): Promise<Map<string, Figure>> {
+/** The load's figures, and the processors the hub and the clients kept busy meanwhile (in cores). */
+async function load(
+  url: string,
+  pid: number,
+  seeded: { riders: string[]; days: number[] },
+): Promise<{ figs: Map<string, Figure>; cores: { hub: number; clients: number } }> {
   const list = kinds(seeded);
   // A short warm-up first, so no worker is measured cold.
   await Promise.all(list.map((k) => client(url, { ...k, connections: Math.ceil(k.connections / 4) }, 1)));
+  const [t0, cpu0] = [performance.now(), cpuOf(pid)];
   const figs = await Promise.all(list.map((k) => client(url, k, SECONDS)));
-  return new Map(list.map((k, i) => [k.name, figs[i]!]));
+  const [s, cpu1] = [(performance.now() - t0) / 1000, cpuOf(pid)];
+  return {
+    figs: new Map(list.map((k, i) => [k.name, figs[i]!])),
+    cores: { hub: (cpu1.hub - cpu0.hub) / s, clients: (cpu1.clients - cpu0.clients) / s },
+  };
 }
 
 // One address sends the whole load. The allowances stay on, as a club's hub has them, set
@@ -216,6 +249,8 @@ interface Row {
   memory: [number, number, number];
   /** Load averages over one minute before and after the run. */
   machine: [number, number];
+  /** Processors kept busy under the load, by the hub's processes and by the clients. */
+  cores: { hub: number; clients: number };
 }
 
 /** Runs the load on a hub started on `data`, with its memory sampled throughout. */
@@ -233,16 +268,23 @@ async function measured(
     const idle = rssMb(pid);
     let peak = idle;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 500);
-    let figs: Map<string, Figure>;
+    let ran: Awaited<ReturnType<typeof load>>;
     try {
-      figs = await load(hub.url, seeded);
+      ran = await load(hub.url, pid, seeded);
     } finally {
       clearInterval(sampler);
     }
     peak = Math.max(peak, rssMb(pid));
     // Settled: what the hub holds once the load has gone and its timers have run.
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return { name, workers, figs, memory: [idle, peak, rssMb(pid)], machine: [before, loadavg()[0]!] };
+    return {
+      name,
+      workers,
+      figs: ran.figs,
+      memory: [idle, peak, rssMb(pid)],
+      machine: [before, loadavg()[0]!],
+      cores: ran.cores,
+    };
   } finally {
     await hub.stop();
   }
@@ -292,6 +334,9 @@ for (const r of rows) {
     console.log(
       `    ${what}: ${f.rps.toFixed(0)} req/s, median ${f.p50} ms, p99 ${f.p99} ms${f.bad ? `, ${f.bad} failed` : ""}`,
     );
+  console.log(
+    `    processors busy: ${r.cores.hub.toFixed(1)} by the hub, ${r.cores.clients.toFixed(1)} by the clients, of ${availableParallelism()}`,
+  );
   const [idle, peak, settled] = r.memory.map((m) => m.toFixed(0));
   console.log(
     `    memory: ${idle} MB idle, ${peak} MB at most under the load, ${settled} MB settled ${SETTLE_MS / 1000} s later` +

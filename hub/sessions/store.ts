@@ -67,8 +67,8 @@ export const SCAN_PAGES = 4;
 /** The most changes one download page reads, own changes passed over included. */
 export const scanLimit = (maxEntries: number): number => SCAN_PAGES * (maxEntries + 1);
 
-/** A row of the download query: id, updated_at, deleted, body, seq, origin. */
-type SinceRow = [string, number, number, string | null, number, string | null];
+/** A row of the download: id, updated_at, deleted, body. */
+type SinceRow = [string, number, number, string | null];
 
 export function sqliteSessionStore(db: Db): SessionStore {
   const q = {
@@ -86,14 +86,15 @@ export function sqliteSessionStore(db: Db): SessionStore {
       "UPDATE accounts SET sync_sessions = sync_sessions + ?, sync_bytes = sync_bytes + ? WHERE id = ?",
     ),
     head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
-    // Rows as arrays (no object per row), in the order of SinceRow; the text of a change
-    // the asking phone made itself is left in the database, as it is passed over.
+    // Rows as arrays (no object per row). The changes after a cursor, each with who made
+    // it, come from the index alone; the rows to send are then read one by one.
     since: db
       .prepare(
-        `SELECT id, updated_at, deleted, CASE WHEN origin = @origin THEN NULL ELSE body END, seq, origin
-         FROM sessions WHERE account_id = @account AND seq > @after ORDER BY seq LIMIT @limit`,
+        `SELECT seq, origin FROM sessions INDEXED BY sessions_origin
+         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .raw(),
+    atSeq: db.prepare("SELECT id, updated_at, deleted, body FROM sessions WHERE account_id = ? AND seq = ?").raw(),
     oldTombstones: db.prepare(
       `SELECT account_id, MAX(seq) AS seq, SUM(bytes) AS bytes FROM sessions
        WHERE deleted = 1 AND changed_at < ? GROUP BY account_id`,
@@ -188,15 +189,19 @@ export function sqliteSessionStore(db: Db): SessionStore {
       let after = from;
       for (;;) {
         const want = Math.min(chunk, left);
-        const rows = q.since.all({ account: accountId, after, limit: want, origin }) as SinceRow[];
+        const rows = q.since.all(accountId, after, want) as Array<[number, string | null]>;
         left -= rows.length;
-        for (const [id, updatedAt, deleted, body, seq, by] of rows) {
+        for (const [seq, by] of rows) {
           after = seq;
           if (origin !== null && by === origin) {
             // This phone sent this change itself: it already holds it.
             from = seq;
             continue;
           }
+          const row = q.atSeq.get(accountId, seq) as SinceRow | undefined;
+          // Changed again since the first read, it comes with its later change number.
+          if (!row) continue;
+          const [id, updatedAt, deleted, body] = row;
           const size = body?.length ?? 0;
           if (entries.length === maxEntries || (entries.length > 0 && chars + size > maxChars)) {
             more = true;
