@@ -59,39 +59,47 @@ interface Figure {
   bad: number;
 }
 
+// As a phone asks: answers compressed where it pays.
+const ACCEPT = { "accept-encoding": "br, gzip" };
+
+/** A kind's requests, each written once: its paths, and with sign-ins each path with each in turn. */
+function fixed(kind: Kind): Array<{ method: "GET" | "POST"; path: string; headers: Record<string, string> }> {
+  const n = Math.max(kind.paths.length, kind.tokens?.length ?? 0);
+  return Array.from({ length: n }, (_, i) => ({
+    method: kind.method ?? "GET",
+    path: kind.paths[i % kind.paths.length]!,
+    headers: kind.tokens ? { ...ACCEPT, authorization: `Bearer ${kind.tokens[i % kind.tokens.length]}` } : ACCEPT,
+  }));
+}
+
 // A client process: runs one kind of request and prints its figure.
 if (process.argv[2] === "--client") {
   const { url, kind, seconds } = JSON.parse(process.argv[3]!) as { url: string; kind: Kind; seconds: number };
   let n = 0;
+  // Each upload is a session of its own, from the families in turn.
+  const upload = (req: autocannon.Request): autocannon.Request => {
+    const i = n++;
+    const id = `u${process.pid}-${i}`;
+    const at = Date.now();
+    const session = { id, track: "Woodhill", startedAt: at, updatedAt: at, crossings: [] };
+    return {
+      ...req,
+      method: "POST",
+      path: SYNC_PATH,
+      headers: {
+        ...ACCEPT,
+        authorization: `Bearer ${kind.tokens![i % kind.tokens!.length]}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ sessions: [{ id, updatedAt: at, session }] }),
+    };
+  };
   const r = await autocannon({
     url,
     connections: kind.connections,
     duration: seconds,
     method: kind.method ?? "GET",
-    requests: [
-      {
-        setupRequest: (req) => {
-          const i = n++;
-          // As a phone asks: answers compressed where it pays.
-          const headers: Record<string, string> = {
-            ...(req.headers as Record<string, string>),
-            "accept-encoding": "br, gzip",
-          };
-          if (kind.tokens) headers.authorization = `Bearer ${kind.tokens[i % kind.tokens.length]}`;
-          if (!kind.upload) return { ...req, path: kind.paths[i % kind.paths.length]!, headers };
-          const id = `u${process.pid}-${i}`;
-          const at = Date.now();
-          const session = { id, track: "Woodhill", startedAt: at, updatedAt: at, crossings: [] };
-          headers["content-type"] = "application/json";
-          return {
-            ...req,
-            path: SYNC_PATH,
-            headers,
-            body: JSON.stringify({ sessions: [{ id, updatedAt: at, session }] }),
-          };
-        },
-      },
-    ],
+    requests: kind.upload ? [{ setupRequest: upload }] : fixed(kind),
   });
   const out: Figure = { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors };
   process.stdout.write(JSON.stringify(out));
