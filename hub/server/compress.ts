@@ -4,15 +4,30 @@
 import type { FastifyInstance } from "fastify";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { promisify } from "node:util";
+import { makeLru } from "./lru";
 
 export const COMPRESS_MIN_BYTES = 1024;
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
 const KINDS = /^(application\/json|text\/html|text\/plain)/;
 
+/** Accept-Encoding texts already read: a handful in practice, as each kind of phone sends its own. */
+const picked = makeLru<"br" | "gzip" | null>(256);
+
 /** The encoding to use for an Accept-Encoding header, or null. */
 export function pickEncoding(accept: string | undefined): "br" | "gzip" | null {
   if (!accept) return null;
+  // Asked on every answer: each text is read once while it is in use.
+  if (accept.length > 200) return readEncoding(accept);
+  let how = picked.get(accept);
+  if (how === undefined) {
+    how = readEncoding(accept);
+    picked.set(accept, how);
+  }
+  return how;
+}
+
+function readEncoding(accept: string): "br" | "gzip" | null {
   const offered = new Map<string, number>();
   for (const part of accept.toLowerCase().split(",")) {
     const [name = "", ...params] = part.trim().split(";");
