@@ -286,8 +286,10 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     stopping = true;
   });
-  app.addHook("onSend", async (_req, reply) => {
+  // The hooks every answer passes take a callback rather than make a promise each.
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (stopping) reply.header("connection", "close");
+    done(null, payload);
   });
 
   securityHeaders(app, settings);

@@ -39,31 +39,38 @@ function readEncoding(accept: string): "br" | "gzip" | null {
 }
 
 export function compressAnswers(app: FastifyInstance): void {
-  app.addHook("onSend", async (req, reply, payload) => {
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader("content-encoding") !== undefined) return payload;
+  // Most answers pass through untouched (already compressed, small, or not text): those
+  // go on at once, with no promise made for them.
+  app.addHook("onSend", (req, reply, payload, done) => {
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.getHeader("content-encoding") !== undefined) return done(null, payload);
     const type = String(reply.getHeader("content-type") ?? "");
-    if (!KINDS.test(type)) return payload;
+    if (!KINDS.test(type)) return done(null, payload);
     // A string has at least as many bytes as characters, so a long one is not measured.
     const size =
       typeof payload === "string" && payload.length < COMPRESS_MIN_BYTES ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_MIN_BYTES) return payload;
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload);
     reply.header("vary", appendVary(reply.getHeader("vary")));
     const encoding = pickEncoding(req.headers["accept-encoding"]);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
     const out =
       encoding === "br"
-        ? await br(bytes, {
+        ? br(bytes, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: 4,
               [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
             },
           })
-        : await gz(bytes, { level: 6 });
-    reply.header("content-encoding", encoding);
-    reply.header("content-length", String(out.length));
-    return out;
+        : gz(bytes, { level: 6 });
+    out.then(
+      (b) => {
+        reply.header("content-encoding", encoding);
+        reply.header("content-length", String(b.length));
+        done(null, b);
+      },
+      (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+    );
   });
 }
 
