@@ -1,7 +1,17 @@
 // The camera's line detector: finds passes in the video, times them from the front's track
 // over several frames, and reports the motion evidence of each pass. Pure: pixels come in
 // through an injected drawer. The rest of the detector's public names are re-exported here.
-import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
+import {
+  type Blob,
+  beforeLeap,
+  continuing,
+  fitCrossing,
+  frontLeast,
+  frontOf,
+  motionDir,
+  shapesOf,
+  withoutStray,
+} from "./front";
 import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
 import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
@@ -630,7 +640,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       cur = s;
     }
     const dt = tFrame - prevT;
-    const tc = fitCrossing(points, lineX, dir);
+    // a front that leapt on and stood has joined something standing ahead of it (dust, its
+    // ghost): the track before the leap is the bike's own; one frame's front pulled aside
+    // by something beside it is left out
+    const tc = fitCrossing(withoutStray(beforeLeap(points, dir)), lineX, dir);
     // a shape seen on this frame only came into being on the line (a ghost, a person
     // stepping off): a pass is a front seen approaching
     if (tc === null) return null;

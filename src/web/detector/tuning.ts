@@ -117,6 +117,14 @@ export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
  * 30 m/s bike moves 29 columns a frame at 30 fps. */
 export const TRACK_REACH = 40;
+/** A front that moves on by more than its stride so far plus LEAP_SHARE of it and LEAP_COLS
+ * columns has joined something ahead of it: spokes and a thin tyre make a bike's own front
+ * jitter by a column or two, and a bike's speed changes little over a few frames. */
+export const LEAP_COLS = 4;
+export const LEAP_SHARE = 0.6;
+/** A point of a front's track further than this, columns, from the line through the rest is
+ * a stray: a thin tyre's front jitters by a column or so. */
+export const STRAY_COLS = 2.5;
 /** The crossing is fitted to the fronts of at most FIT_FRAMES frames from the last FIT_MS ms,
  * a stretch over which a bike's speed is constant. */
 export const FIT_MS = 200;
