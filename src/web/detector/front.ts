@@ -182,36 +182,35 @@ function lineThrough(points: readonly { t: number; x: number }[]): { t0: number;
   return { t0, c: (sx - v * st) / n, v };
 }
 
-/** The point furthest from the line, and how far, columns; the last point counts only with `last`. */
-function furthest(points: readonly { t: number; x: number }[], l: { t0: number; c: number; v: number }, last = true) {
-  let at = -1;
+/** How far the point furthest from the line lies from it, columns. */
+function furthest(points: readonly { t: number; x: number }[], l: { t0: number; c: number; v: number }): number {
   let most = 0;
-  points.forEach((p, i) => {
-    if (!last && i === points.length - 1) return;
-    const off = Math.abs(p.x - (l.c + l.v * (p.t - l.t0)));
-    if (off > most) {
-      most = off;
-      at = i;
-    }
-  });
-  return { at, most };
+  for (const p of points) most = Math.max(most, Math.abs(p.x - (l.c + l.v * (p.t - l.t0))));
+  return most;
 }
 
 /**
- * The track without its one stray point: where four or more points are fitted, one before
- * the newest lies
- * further than STRAY_COLS columns from the line through them, and the rest lie within
- * half that of their own line, it is left out (the front joined for a frame by something beside
- * it, or cut short). Otherwise all of them: a track that wanders all through is no one stray.
+ * The track without its one stray point: where four or more points are fitted and they lie
+ * further than STRAY_COLS columns from the line through them, but all but one point before
+ * the newest lie within half that of their own line, that one is left out (the front joined
+ * for a frame by something beside it, cut short, or another shape taken for it). Otherwise
+ * all of them: a track that wanders all through is no one stray, and the newest front is
+ * the one on the line that fired.
  */
 export function withoutStray<P extends { t: number; x: number }>(points: readonly P[]): readonly P[] {
   if (points.length < 4) return points;
   const l = lineThrough(points);
-  if (!l) return points;
-  // the newest front is the one on the line that fired: never the stray
-  const worst = furthest(points, l, false);
-  if (worst.most <= STRAY_COLS) return points;
-  const rest = points.filter((_p, i) => i !== worst.at);
-  const m = lineThrough(rest);
-  return m && furthest(rest, m).most <= STRAY_COLS / 2 ? rest : points;
+  if (!l || furthest(points, l) <= STRAY_COLS) return points;
+  let best: readonly P[] = points;
+  let bestOff = STRAY_COLS / 2;
+  for (let k = 0; k < points.length - 1; k++) {
+    const rest = points.filter((_p, i) => i !== k);
+    const m = lineThrough(rest);
+    const off = m ? furthest(rest, m) : Infinity;
+    if (off <= bestOff) {
+      bestOff = off;
+      best = rest;
+    }
+  }
+  return best;
 }

@@ -82,6 +82,9 @@ describe("a front's track that joined something else", () => {
     // one frame's front pulled ahead by dust beside it
     ["one front pulled 4 columns ahead", [own(0), own(1), own(2) + 4, own(3), own(4)], [0, 1, 3, 4]],
     ["one front cut 4 columns short", [own(0), own(1), own(2), own(3) - 4, own(4)], [0, 1, 2, 4]],
+    // the back of another shape taken for the oldest front: the line through all five lies
+    // furthest from the second point, yet leaving out the first is what leaves a track
+    ["another shape taken for the oldest front", [8.6, 70, 69.9, 70, 70.8], [1, 2, 3, 4]],
     ["a thin tyre's jitter of a column", [own(0) + 1, own(1), own(2) - 1, own(3) + 0.5, own(4)], [0, 1, 2, 3, 4]],
     // nothing to tell a stray by: a track wandering all through is kept whole
     ["a track wandering all through", [own(0), own(1) + 5, own(2) - 4, own(3) + 5, own(4) - 4], [0, 1, 2, 3, 4]],
@@ -193,6 +196,39 @@ describe("situations that lost or invented a pass", () => {
       // within a pixel's travel at its speed on the line (20 ms)
       expect(Math.abs((got[0] as number) - (truth[0] as number))).toBeLessThan(15);
       expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
+    },
+  );
+
+  it.each<[string, number]>([
+    ["0.9 s", 900],
+    ["1.1 s", 1100],
+  ])(
+    "a bike stopped on the line for %s, learned in as it stood, gives no second crossing as it rides off",
+    (_n, goMs) => {
+      // Motion JPEG at 30 fps through the canvas: standing longer than a ghost takes to be
+      // learned in, the bike is part of the empty track when it starts off; its back moving
+      // first and then its front coming out of where it stood once passed for a front that
+      // sprang to the line
+      const scene = makeScene({
+        ...CAMERA_LIKE,
+        seed: 6,
+        fps: 30,
+        exposureMs: 5,
+        durationMs: 3500 + goMs,
+        parked: [{ x: 0.47, tStop: 2000, speed: 5, brakeMs: 1000, dir: -1, goMs }],
+      });
+      const det = makeLineDetector(makeCanvasDrawer(nodeSurface));
+      const feed = cameraFeed("jpeg", 0.8);
+      const crossings: number[] = [];
+      for (let k = 0; k < scene.frameCount; k++) {
+        const r = det.step(feed(scene.frame(k)) as never, scene.timeOf(k), scene.line, 22, 15);
+        if (r.crossing !== null) crossings.push(r.crossing);
+      }
+      const truth = scene.truth.map((t) => t.t);
+      expect(truth).toHaveLength(1);
+      expect(crossings).toHaveLength(1);
+      // braking through the line at under 2 m/s: within a pixel's travel
+      expect(Math.abs((crossings[0] as number) - (truth[0] as number))).toBeLessThan(15);
     },
   );
 

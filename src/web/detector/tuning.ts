@@ -117,6 +117,9 @@ export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
  * 30 m/s bike moves 29 columns a frame at 30 fps. */
 export const TRACK_REACH = 40;
+/** Columns a millisecond beyond which a front's move from one frame to the next is no bike's:
+ * TRACK_REACH in a 30 fps frame, more than a 30 m/s bike's 29. */
+export const FRONT_REACH_PER_MS = (TRACK_REACH * 30) / 1000;
 /** A front that moves on by more than its stride so far plus LEAP_SHARE of it and LEAP_COLS
  * columns has joined something ahead of it: spokes and a thin tyre make a bike's own front
  * jitter by a column or two, and a bike's speed changes little over a few frames. */
