@@ -31,6 +31,8 @@ import {
   FIRM_PX,
   FRONT_MIN_PX,
   FRONT_REACH_PER_MS,
+  LEAP_COLS,
+  STOOD_COLS,
   NEARER_LEAD_COLS,
   NEARER_AHEAD_COLS,
   SHADE_RIM_MORE,
@@ -473,6 +475,14 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
   }
 
+  /** True when the column at band coordinate x, or one beside it, was learned in within RELEARN_MS (or the empty track was learned afresh lately). */
+  function learnedLately(x: number, bw: number, t: number): boolean {
+    const c = Math.floor(x);
+    for (let i = Math.max(0, c - 1); i <= Math.min(bw - 1, c + 1); i++)
+      if (t - (learnedAt[i] as number) < RELEARN_MS) return true;
+    return false;
+  }
+
   /** True when the column at band coordinate x, or one beside it, was learned in for standing still within RELEARN_MS. */
   function stoodLately(x: number, bw: number, t: number): boolean {
     const c = Math.floor(x);
@@ -647,6 +657,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const x = frontOf(s, dir, bw, f.peak);
       // a front further on than the later one's is another shape
       if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
+      // the same shape's front on the frame before that, for a front that stood
+      const fb = history[i - 1];
+      const sb = fb && x !== null ? continuing(fb.shapes, s) : null;
+      const behind = fb && sb ? frontOf(sb, dir, bw, fb.peak) : null;
       // one further back than the fastest bike comes in the time is not this front: what
       // moved there was the back of a shape at rest starting off, and this front came into
       // being where it was first seen. At the line, where something stood lately long
@@ -658,6 +672,18 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         (ahead - x) * dir > FRONT_REACH_PER_MS * Math.max(aheadT - f.t, 1) &&
         (lineX - ahead) * dir < BORN_COLS &&
         stoodLately(ahead, bw, tFrame)
+      )
+        return null;
+      // likewise a front that stood on two frames and then leapt to the line: a ghost's
+      // piece standing, then the ghost of a shape learned in at Start clearing as it leaves
+      if (
+        x !== null &&
+        ahead !== null &&
+        behind !== null &&
+        Math.abs(behind - x) < STOOD_COLS &&
+        (ahead - x) * dir > LEAP_COLS &&
+        (lineX - ahead) * dir < BORN_COLS &&
+        learnedLately(ahead, bw, tFrame)
       )
         return null;
       if (x !== null) {

@@ -125,6 +125,8 @@ export const FRONT_REACH_PER_MS = (TRACK_REACH * 30) / 1000;
  * jitter by a column or two, and a bike's speed changes little over a few frames. */
 export const LEAP_COLS = 4;
 export const LEAP_SHARE = 0.6;
+/** A front that moved less than this, columns, from one frame to the next stood. */
+export const STOOD_COLS = 0.5;
 /** A point of a front's track further than this, columns, from the line through the rest is
  * a stray: a thin tyre's front jitters by a column or so. */
 export const STRAY_COLS = 2.5;
