@@ -152,6 +152,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let learnedAt = new Float64Array(0);
   // when each column was last learned in for standing still (not by learning afresh)
   let stoodAt = new Float64Array(0);
+  // when the empty track was last learned afresh
+  let freshAt = -Infinity;
   let prevMask: Uint8Array | null = null;
   let prevGrey: Float32Array | null = null;
   let prevT = 0;
@@ -233,6 +235,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // as if every column had been learned in FRESH_GHOST_MS before RELEARN_MS runs out
     learnedAt = new Float64Array(band.bw).fill(tFrame + FRESH_GHOST_MS - RELEARN_MS);
     stoodAt = new Float64Array(band.bw).fill(-Infinity);
+    freshAt = tFrame;
   }
 
   // ---- the watch that collects the motion record of each crossing
@@ -475,14 +478,6 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
   }
 
-  /** True when the column at band coordinate x, or one beside it, was learned in within RELEARN_MS (or the empty track was learned afresh lately). */
-  function learnedLately(x: number, bw: number, t: number): boolean {
-    const c = Math.floor(x);
-    for (let i = Math.max(0, c - 1); i <= Math.min(bw - 1, c + 1); i++)
-      if (t - (learnedAt[i] as number) < RELEARN_MS) return true;
-    return false;
-  }
-
   /** True when the column at band coordinate x, or one beside it, was learned in for standing still within RELEARN_MS. */
   function stoodLately(x: number, bw: number, t: number): boolean {
     const c = Math.floor(x);
@@ -674,8 +669,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         stoodLately(ahead, bw, tFrame)
       )
         return null;
-      // likewise a front that stood on two frames and then leapt to the line: a ghost's
-      // piece standing, then the ghost of a shape learned in at Start clearing as it leaves
+      // likewise, soon after the empty track was learned afresh, a front that stood on two
+      // frames and then leapt to the line: a piece of the ghost of a shape learned in at
+      // Start standing, then the rest of it clearing as the shape leaves
       if (
         x !== null &&
         ahead !== null &&
@@ -683,7 +679,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         Math.abs(behind - x) < STOOD_COLS &&
         (ahead - x) * dir > LEAP_COLS &&
         (lineX - ahead) * dir < BORN_COLS &&
-        learnedLately(ahead, bw, tFrame)
+        tFrame - freshAt < FRESH_GHOST_MS
       )
         return null;
       if (x !== null) {
