@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
 import { waitForMail } from "../hub/server/outbox";
 import { startPushService, type Phone, type PushService } from "../test/push-service";
 import type { Browser } from "playwright-core";
@@ -271,7 +272,7 @@ describe("the club desk", () => {
     await official.ctx.close();
   });
 
-  it("keeps what an official typed with no signal, says changes need one, and fits a phone and a laptop in both looks", async () => {
+  it("keeps what an official typed with no signal, says changes need one, and fits a phone and a laptop in both looks, readable and tappable", async () => {
     const official = await phone();
     const email = "desk-offline@taupomx.nz";
     await signIn(official.page, email);
@@ -316,6 +317,14 @@ describe("the club desk", () => {
         await official.page.evaluate((on) => document.body.classList.toggle("sun", on), sun);
         const fits = await official.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
         expect([width, sun, fits]).toEqual([width, sun, true]);
+        // Every text readable against what is behind it, every control big enough for a thumb.
+        const seen = await audit(official.page);
+        expect(seen.targets.length).toBeGreaterThan(0);
+        expect([width, sun, faults(seen, sun ? SUN_CONTRAST : MIN_CONTRAST)]).toEqual([
+          width,
+          sun,
+          { texts: [], targets: [] },
+        ]);
       }
     }
     await official.ctx.close();

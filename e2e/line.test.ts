@@ -1,8 +1,17 @@
 // At the line, in a real browser: a rider who hasn't come round on the run screen, with the
 // page's clock moved on by the test, laps said aloud to a voice that only records, and a
-// pass the camera held back counted, or left alone, on the session page.
-import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+// pass the camera held back counted, or left alone, on the session page, including one the
+// fake camera's bumped tripod held back.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { makeScene } from "../test/scene";
+import { writeY4m } from "../test/scene/y4m";
+import type { StandInSetup } from "../src/native/standin";
+import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
+import { launch } from "./harness";
 import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
@@ -24,14 +33,29 @@ type Hook = {
  * A phone whose clock stands still but for the test's moves, with the vibration, the tones started and the voice
  * recorded on the page instead of played.
  */
-async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
+async function clockedPhone(
+  riders: string[] = ["Me"],
+  o: { standIn?: StandInSetup; audioSession?: boolean } = {},
+): Promise<Page> {
+  const { standIn } = o;
   const ctx = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
   await ctx.clock.install({ time: DAY });
+  if (standIn)
+    await ctx.addInitScript((s) => {
+      (window as unknown as { __tkStandIn: unknown }).__tkStandIn = s;
+    }, standIn);
+  // Safari's audio session, where the page chooses whether its sound plays on silent: each
+  // utterance notes the type it was said under.
+  if (o.audioSession === true)
+    await ctx.addInitScript(() => {
+      Object.defineProperty(navigator, "audioSession", { value: { type: "auto" } });
+    });
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[]; __types: string[] };
     w.__buzz = [];
     w.__tones = [];
     w.__said = [];
+    w.__types = [];
     Object.defineProperty(navigator, "vibrate", {
       value: (p: unknown) => {
         w.__buzz.push(p);
@@ -45,6 +69,8 @@ async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
     };
     speechSynthesis.speak = (u: SpeechSynthesisUtterance) => {
       w.__said.push(u.text);
+      const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
+      if (session) w.__types.push(session.type);
       setTimeout(() => u.onend?.(new Event("end") as SpeechSynthesisEvent), 0);
     };
   });
@@ -64,15 +90,16 @@ async function clockedPhone(riders: string[] = ["Me"]): Promise<Page> {
 const hook = (page: Page) => page.evaluate(() => (window as unknown as { __train: Hook }).__train);
 const recorded = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[] };
-    return { buzz: w.__buzz, tones: w.__tones, said: w.__said };
+    const w = window as unknown as { __buzz: unknown[]; __tones: number[]; __said: string[]; __types: string[] };
+    return { buzz: w.__buzz, tones: w.__tones, said: w.__said, types: w.__types };
   });
 
 /** Setup to a started session, timed by taps (this browser has no camera). */
-async function startSession(page: Page, o: { speak?: boolean } = {}): Promise<void> {
+async function startSession(page: Page, o: { speak?: boolean; onSilent?: boolean } = {}): Promise<void> {
   await page.getByRole("button", { name: "Start a session" }).click();
   await page.fill("#s-track", "Woodhill");
   if (o.speak === true) await page.getByLabel(/Say lap times aloud/).check();
+  if (o.onSilent === false) await page.getByLabel(/Beep even on silent/).uncheck();
   await page.getByRole("button", { name: "Open camera" }).click();
   await page.getByRole("button", { name: "Start session" }).click();
   await page.locator("#r-live").waitFor();
@@ -101,8 +128,9 @@ describe("a rider who hasn't come round", () => {
     const t0 = (await hook(page)).session?.crossings[0]?.t ?? 0;
     await page.clock.runFor(89_000);
     expect(await banner.isHidden()).toBe(true);
-    // The script's own screen-on note: a browser stops when the phone locks.
+    // The script's own screen-on note, shown: a browser stops when the phone locks.
     expect(await page.locator("#r-screen").textContent()).toMatch(/^Keep the screen on/);
+    expect(await page.locator("#r-screen").isVisible()).toBe(true);
     const before = await recorded(page);
     await page.clock.runFor(2_000);
     await expect.poll(() => banner.isVisible()).toBe(true);
@@ -141,6 +169,68 @@ describe("a rider who hasn't come round", () => {
       [371_000, "finished"],
     ]);
     expect(Object.keys(s?.finished ?? {})).toEqual(["Me"]);
+  });
+});
+
+describe("in the native shell", () => {
+  const shellOf = (page: Page) => page.evaluate(() => (window as unknown as { __tkStandIn: StandInSetup }).__tkStandIn);
+
+  it("an overdue rider is told on the lock screen by a notification planned for when they are due, and no screen-on note shows", async () => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "ios" } });
+    await startSession(page);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    const tapped = await page.evaluate(() => Date.now());
+    // Planned with the third pass, for 90 s on: the phone shows it by itself, asleep or not.
+    await expect.poll(async () => (await shellOf(page)).notified?.length ?? 0).toBe(1);
+    const planned = (await shellOf(page)).notified?.[0];
+    expect(planned).toMatchObject({ title: "Rider overdue" });
+    expect(planned?.body).toMatch(/^Me hasn't come round/);
+    expect(Math.abs((planned?.at ?? 0) - (tapped + 90_000))).toBeLessThan(1000);
+    // Leave to notify was asked once, when the session started.
+    expect((await shellOf(page)).log?.filter((l) => l === "notices")).toEqual(["notices"]);
+    expect(await page.locator("#r-screen").isHidden()).toBe(true);
+    await page.clock.runFor(91_000);
+    await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+    // Seen: the notice is taken back, and none is planned until they come round.
+    await page.getByRole("button", { name: "Seen them" }).click();
+    await expect.poll(async () => (await shellOf(page)).notified).toEqual([]);
+    await tap(page);
+    await expect.poll(async () => (await shellOf(page)).notified?.length ?? 0).toBe(1);
+  });
+
+  it("with notifications refused, the screen-on note shows and nothing is notified", async () => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "android", noticesRefused: true } });
+    await startSession(page);
+    await expect.poll(() => page.locator("#r-screen").isVisible()).toBe(true);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(60_000);
+    await tap(page);
+    await page.clock.runFor(91_000);
+    await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+    expect((await shellOf(page)).notified).toBeUndefined();
+  });
+
+  it.each<[string, boolean]>([
+    ["on silent too, as the beep", true],
+    ["only with the ringer on, as the beep", false],
+  ])("says laps with the phone's own voice %s", async (_n, onSilent) => {
+    const page = await clockedPhone(["Me"], { standIn: { platform: "ios" } });
+    await startSession(page, { speak: true, onSilent });
+    await tap(page);
+    await page.clock.runFor(62_400);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    await expect
+      .poll(async () => (await shellOf(page)).said ?? [])
+      .toEqual([{ text: "one oh two point four", lang: expect.any(String), onSilent }]);
+    // The web's voice stays silent.
+    expect((await recorded(page)).said).toEqual([]);
   });
 });
 
@@ -183,6 +273,28 @@ describe("laps said aloud", () => {
     await expect
       .poll(async () => (await recorded(page)).said)
       .toEqual(["Ana, one oh two point four", "Bo, one oh seven point four"]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ["plays on silent as the beep does when it is chosen", true, "playback"],
+    ["is muted by the silent switch as the beep is when it is not", false, "ambient"],
+  ])("where the page picks its audio session, the voice %s", async (_n, onSilent, type) => {
+    const page = await clockedPhone(["Me"], { audioSession: true });
+    await startSession(page, { speak: true, onSilent });
+    await tap(page);
+    await page.clock.runFor(62_400);
+    await tap(page);
+    await page.clock.runFor(1_000);
+    await expect.poll(async () => (await recorded(page)).said).toEqual(["one oh two point four"]);
+    expect((await recorded(page)).types).toEqual([type]);
+    await page.locator("#r-end").click();
+    await page.locator("#r-end").click();
+    await page.clock.runFor(1_000);
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+    // Timing over, the page's sound goes back to the browser's own choice.
+    expect(
+      await page.evaluate(() => (navigator as Navigator & { audioSession: { type: string } }).audioSession.type),
+    ).toBe("auto");
   });
 
   it("says nothing when the option is off, as it is at first", async () => {
@@ -314,4 +426,197 @@ describe("passes the camera held back, on the session page", () => {
     await expect.poll(() => section(0)).toEqual(["1:00.00", "1:00.00", "1:00.00"]);
     expect(await section(1)).toEqual(["50.00", "50.00"]);
   });
+});
+
+describe("a pass the camera held back after the tripod was bumped", () => {
+  // The camera's loop: the tripod bumped at 0.6 s, a bike 1 s later while timing is held, and
+  // one counted at 3 s. The fake camera shows frame 0 once more at each loop, a frame longer.
+  const LOOP = 3600;
+  let camera: Browser;
+  let dir = "";
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "tk-held-"));
+    const file = join(dir, "bumped.y4m");
+    const scene = makeScene({
+      seed: 11,
+      fps: 30,
+      durationMs: LOOP,
+      width: 640,
+      height: 360,
+      bikes: [
+        { tCross: 1600, speed: 14 },
+        { tCross: 3000, speed: 14 },
+      ],
+      shake: [{ kind: "bump", at: 600, amp: 0.02, settle: 0 }],
+    });
+    const fd = openSync(file, "w");
+    writeY4m(scene, (chunk) => writeSync(fd, chunk));
+    closeSync(fd);
+    camera = await launch([
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${file}`,
+    ]);
+  });
+  afterAll(async () => {
+    await camera?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps it as not counted because the phone moved, and counting it splits the lap where the bike went through", async () => {
+    type Live = { session: { crossings: { t: number }[]; held?: { t: number; reason: string }[] } | null; fps: number };
+    const live = (page: Page) => page.evaluate(() => (window as unknown as { __train: Live }).__train);
+    const page = await (await camera.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(`${env.hub.url}/train/`);
+    await page.evaluate(() => {
+      localStorage.setItem("tk.train.aboutSeen", "true");
+      localStorage.setItem("tk.train.minLap", "1");
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Start a session" }).click();
+    await page.getByRole("button", { name: "Open camera" }).click();
+    await page.waitForFunction(() => (window as unknown as { __train: Live }).__train.fps > 10);
+    await page.locator("#r-moving").waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "Start session" }).click();
+    // Two counted passes with a held one between them.
+    await page.waitForFunction(
+      () => {
+        const s = (window as unknown as { __train: Live }).__train.session;
+        const c = s?.crossings ?? [];
+        const first = c[0]?.t ?? Infinity;
+        const last = c[c.length - 1]?.t ?? -Infinity;
+        return c.length >= 2 && (s?.held ?? []).some((h) => h.t > first && h.t < last);
+      },
+      null,
+      { timeout: 30000 },
+    );
+    const s = (await live(page)).session;
+    const crossings = s?.crossings.map((c) => c.t) ?? [];
+    expect(new Set((s?.held ?? []).map((h) => h.reason))).toEqual(new Set(["moved"]));
+    expect(crossings.length).toBeGreaterThanOrEqual(2);
+    // The run screen says the pass is kept, not lost.
+    expect(await page.locator("#r-held").isVisible()).toBe(true);
+    expect(await page.locator("#r-held").textContent()).toMatch(
+      /^(1 pass not counted: The phone moved just then, so timing was paused\. After End you can look at it and count it\.|\d+ passes not counted\. After End you can look at each and count it\.)$/,
+    );
+    await page.locator("#r-end").click();
+    await page.locator("#r-end").click();
+    await page.waitForFunction(() => document.body.dataset.view === "detail");
+
+    const times = () =>
+      page.locator(".d-rider tbody tr td.t").evaluateAll((tds) => tds.map((td) => td.firstChild?.textContent?.trim()));
+    const card = page.locator(".d-held");
+    expect(await card.locator(".why").first().textContent()).toBe("The phone moved just then, so timing was paused.");
+    const before = await times();
+    const heldCount = await card.locator("li").count();
+    // The held pass inside the first lap: the one after the first counted pass.
+    const stored = await page.evaluate(async () => {
+      const app = (
+        window as unknown as {
+          __tkApp: {
+            db: {
+              sessions(): Promise<
+                Array<{ held?: { id: string; t: number; photo?: boolean }[]; crossings: { t: number }[] }>
+              >;
+            };
+          };
+        }
+      ).__tkApp;
+      return (await app.db.sessions())[0];
+    });
+    const first = stored?.crossings[0]?.t ?? 0;
+    const inside = (stored?.held ?? []).filter((h) => h.t > first).sort((a, b) => a.t - b.t)[0];
+    expect(inside?.photo).toBe(true);
+    const item = card.locator(`li[data-held="${inside?.id ?? ""}"]`);
+    await item.getByRole("button", { name: "Look" }).click();
+    const viewer = page.locator(".scrub-sheet");
+    await viewer.waitFor();
+    expect(await viewer.locator(".scrub-note").textContent()).toBe("The phone moved just then, so timing was paused.");
+    await page.locator(".scrub-pic").waitFor();
+    await viewer.getByRole("button", { name: "Count this pass" }).click();
+    await expect.poll(async () => (await times()).length).toBe(before.length + 1);
+    expect(await card.locator("li").count()).toBe(heldCount - 1);
+    // The first lap, one loop of the camera long, became the time to the held pass and its 1.4 s on.
+    const secs = (t: string | undefined) =>
+      Number((t ?? "").split(":").reduce((a, b) => String(Number(a) * 60 + Number(b))));
+    const after = (await times()).map(secs);
+    expect(after[1]).toBeCloseTo(1.4, 1);
+    expect((after[0] as number) + (after[1] as number)).toBeCloseTo(secs(before[0]), 2);
+    await page.context().close();
+  });
+});
+
+/* ------------------------------------------------------------ the run screen at 390 px */
+
+/**
+ * Every visible text on the page that is cut off: running past the box of the block that
+ * holds it, past the window's sides, or past an ancestor that clips what overflows it.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = (n.textContent ?? "").trim();
+      const el = n.parentElement;
+      if (!text || !el || el.closest("[hidden]") || !el.checkVisibility()) continue;
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) {
+        if (r.width === 0) continue;
+        const past = (box: DOMRect) => r.left < box.left - 1 || r.right > box.right + 1;
+        let why = r.left < -1 || r.right > window.innerWidth + 1 ? "the window" : "";
+        for (let a: Element | null = el; a && !why; a = a.parentElement) {
+          const css = getComputedStyle(a);
+          const clips = css.overflowX !== "visible" || css.textOverflow === "ellipsis";
+          const block = css.display !== "inline" && css.display !== "contents";
+          if ((clips || (block && a === el.closest(":not(span, b, em, i, small)"))) && past(a.getBoundingClientRect()))
+            why = `${a.tagName.toLowerCase()}${a.id ? `#${a.id}` : ""}.${a.className}`;
+        }
+        if (why) out.push(`${text} (past ${why})`);
+      }
+    }
+    return out;
+  });
+}
+
+describe("the run screen on a 390 × 844 phone", () => {
+  it.each<[string, boolean]>([
+    ["in the normal look", false],
+    ["in the Sun look", true],
+  ])(
+    "cuts off no text %s, with a long rider's name, an overdue banner and a minute since the pass",
+    async (_n, sun) => {
+      const long = "Maximilian-Alexander Worthington";
+      const page = await clockedPhone([long, "Bo"]);
+      await page.evaluate((on) => localStorage.setItem("tk.train.sun", JSON.stringify(on)), sun);
+      await page.reload();
+      await page.locator("#h-list").waitFor({ state: "attached" });
+      await page.clock.pauseAt(DAY + 120_000);
+      await startSession(page);
+      const name = async (who: string) => {
+        await tap(page);
+        await page.locator(`#r-picker [data-who="${who}"]`).click();
+      };
+      // Laps of 1:02.45 and 1:05.30 for the long name, then a pass waiting for its rider.
+      await name(long);
+      await page.clock.runFor(62_450);
+      await name(long);
+      await page.clock.runFor(65_300);
+      await name(long);
+      await tap(page);
+      expect(await page.locator("body").evaluate((b) => b.classList.contains("sun"))).toBe(sun);
+      // Late: the banner over everything; the figure since the pass runs to minutes.
+      await page.clock.runFor(110_000);
+      await expect.poll(() => page.locator("#r-alert").isVisible()).toBe(true);
+      await expect.poll(() => page.locator("#r-since").textContent()).toMatch(/^1:5\d$/);
+      expect(await page.locator("#r-since-l").textContent()).toBe("Since pass");
+      expect(await clippedTexts(page)).toEqual([]);
+      // and every text reads against what is behind it, the best lap's red on white included
+      expect(faults(await audit(page), sun ? SUN_CONTRAST : MIN_CONTRAST).texts).toEqual([]);
+      await page.getByRole("button", { name: "Seen them" }).click();
+      expect(await clippedTexts(page)).toEqual([]);
+    },
+  );
 });

@@ -231,6 +231,14 @@ export const VIEW_STEPS: ViewStep[] = [
     },
   },
   {
+    name: "share sheet",
+    go: async (page) => {
+      await page.locator("#h-list [data-open='solo']").click();
+      await page.locator('#v-detail [data-d="share"]').click();
+      await sheetOpen(page);
+    },
+  },
+  {
     name: "session (pair)",
     go: async (page) => {
       await page.locator("#h-list [data-open='pair']").click();
@@ -324,6 +332,27 @@ export const VIEW_STEPS: ViewStep[] = [
       await page.locator('#tabs [data-tab="results"]').click();
       await page.locator("#v-results h1").waitFor();
       await page.locator("#v-results button, #v-results a").nth(2).waitFor();
+    },
+  },
+  {
+    name: "results race day",
+    go: async (page) => {
+      await page.locator('#tabs [data-tab="results"]').click();
+      await page.locator("#v-results [data-pub]").first().click();
+      await page.locator("#v-results [data-pub-cls]").first().waitFor();
+    },
+  },
+  {
+    name: "rider page",
+    go: async (page) => {
+      await page.locator('#tabs [data-tab="results"]').click();
+      await page.locator("#v-results [data-pub]").first().click();
+      // A row opens to its rider's line, which leads to the rider's page.
+      await page.locator("#v-results tr[data-row]").first().click();
+      await page.locator("#v-results [data-rider]").first().click();
+      // The rider's own page: their name in the heading, their race numbers under it.
+      await page.locator("#v-results h1").filter({ hasNotText: "Results" }).waitFor();
+      await page.locator("#v-results .tags").waitFor();
     },
   },
   {

@@ -20,7 +20,7 @@ import { fillSignInCard, makeHome } from "./practice/home";
 import { makeSetupScreen, storedSettings } from "./practice/setup";
 import { makeRunScreen } from "./practice/run";
 import { makeSound } from "./practice/run-sound";
-import { makeWebSpeech } from "./practice/run-speech";
+import { makePhoneVoice } from "./practice/run-speech";
 import { makeLockNotice } from "./practice/run-notify";
 import { makeCamera, sessionClock } from "./practice/run-camera";
 import { storedLine } from "./practice/run-line";
@@ -133,6 +133,9 @@ export function buildApp(): App {
       toast(PHOTOS_REFUSED, 5000);
     },
   );
+  // The native shell's bridge: the files the app hands to the phone, the lock-screen alert
+  // and the phone's own voice; none in a browser.
+  const shell = nativeBridge().catch(() => null);
   // The bike check is made once; its object detector loads only when the camera opens.
   const bikeCheck = makeBikeCheck<WorkSource>(import.meta.env.BASE_URL, () => run.quiet());
   setDownloadNotice((text) => toast(text, 4000));
@@ -153,9 +156,9 @@ export function buildApp(): App {
     clock: { now: sessionClock, newId: appId },
     line: storedLine(),
     sound: makeSound(),
-    speech: makeWebSpeech(),
+    speech: makePhoneVoice(shell),
     lang: () => navigator.language || "en-NZ",
-    lock: makeLockNotice(),
+    lock: makeLockNotice(shell),
   });
   const setup = makeSetupScreen({
     store: db,
@@ -178,8 +181,7 @@ export function buildApp(): App {
     fillSyncNote();
   });
   const look = makeLook();
-  // The native shell's bridge, for the files the app hands to the phone; none in a browser.
-  const files = makeFiles({ bridge: nativeBridge().catch(() => null), say: (m) => toast(m, 4000) });
+  const files = makeFiles({ bridge: shell, say: (m) => toast(m, 4000) });
   publish(queueRides, run, bikeCheck, camera, {
     renderHome: () => home.render(),
     openDetail: (id) => open("detail", id),

@@ -1,6 +1,7 @@
 // The one door from the app to the phone's native services: the shell itself (inside it
-// or not, which phone), the background location service, the health store, and handing a
-// file the app made to the phone's share sheet. Inside the
+// or not, which phone), the background location service, the health store, handing a
+// file the app made to the phone's share sheet, local notifications and the phone's own
+// voice. Inside the
 // native shell it is the Capacitor plugins; in a browser with a stand-in set up (tests, or
 // a developer's "?standin=android") it is the stand-in that plays a recorded ride.
 import type { HealthWorkout } from "./gate";
@@ -49,6 +50,27 @@ export interface NativeFile {
   title: string;
 }
 
+/** A notification the app shows itself, with the screen locked too. */
+export interface LocalNotice {
+  /** A number of the app's own: a notice with the same id replaces the one before. */
+  id: number;
+  title: string;
+  body: string;
+  /** When the phone shows it, epoch ms, by itself even while the app sleeps; now when absent. */
+  at?: number;
+}
+
+/** One thing for the phone's own voice to say. */
+export interface SpeakOptions {
+  text: string;
+  /** A language tag ("en-NZ"). */
+  lang: string;
+  /** 1 is the voice's usual pace. */
+  rate: number;
+  /** Say it with the phone on silent too (iPhone's playback audio), rather than only when the ringer is on. */
+  onSilent: boolean;
+}
+
 export interface NativeBridge {
   /** Whether the app runs inside the native shell (or its stand-in). */
   isNative(): boolean;
@@ -74,6 +96,20 @@ export interface NativeBridge {
      * not the person chose anything; rejects only when the file could not be offered.
      */
     share(file: NativeFile): Promise<void>;
+  };
+  notices: {
+    /** Asks once for leave to show notifications; true when they may be shown. */
+    allow(): Promise<boolean>;
+    /** Shows the notice, on the lock screen too: now, or at its time. */
+    show(notice: LocalNotice): Promise<void>;
+    /** Takes back notices not yet shown (and clears shown ones) by id. */
+    cancel(ids: number[]): Promise<void>;
+  };
+  voice: {
+    /** Resolves once it has been said; rejects when the phone could not say it. */
+    speak(options: SpeakOptions): Promise<void>;
+    /** Stops what is being said. */
+    stop(): Promise<void>;
   };
 }
 

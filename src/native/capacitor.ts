@@ -1,5 +1,6 @@
 // The bridge over the Capacitor plugins: background location (registered here by name),
-// the health store, the file and share plugins, and the system bars service, which is registered with a browser
+// the health store, the file and share plugins, local notifications, the phone's own voice,
+// and the system bars service, which is registered with a browser
 // fallback so a web view without it never fails. Outside the shell both plugins reject
 // with UNIMPLEMENTED, which the screens never reach because the card stays hidden.
 import { Capacitor, registerPlugin } from "@capacitor/core";
@@ -7,6 +8,8 @@ import type { BackgroundGeolocationPlugin } from "@capacitor-community/backgroun
 import { Health } from "capacitor-health";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { TextToSpeech } from "@capacitor-community/text-to-speech";
 import type { HealthWorkout } from "./gate";
 import { reasonOf, type NativeBridge } from "./bridge";
 
@@ -61,6 +64,33 @@ export function capacitorBridge(): NativeBridge {
           if (!/cancel/i.test(reasonOf(e))) throw e;
         }
       },
+    },
+    notices: {
+      async allow() {
+        const now = await LocalNotifications.checkPermissions();
+        if (now.display === "granted") return true;
+        if (now.display === "denied") return false;
+        return (await LocalNotifications.requestPermissions()).display === "granted";
+      },
+      async show(notice) {
+        const { id, title, body, at } = notice;
+        // allowWhileIdle: Android's sleep would otherwise put the alert off until the phone wakes.
+        const schedule = at !== undefined ? { schedule: { at: new Date(at), allowWhileIdle: true } } : {};
+        await LocalNotifications.schedule({ notifications: [{ id, title, body, ...schedule }] });
+      },
+      async cancel(ids) {
+        if (ids.length === 0) return;
+        await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+        await LocalNotifications.removeDeliveredNotifications({
+          notifications: ids.map((id) => ({ id, title: "", body: "" })),
+        });
+      },
+    },
+    voice: {
+      // iPhone's "playback" audio plays with the ring/silent switch on silent; "ambient" is muted by it.
+      speak: (o) =>
+        TextToSpeech.speak({ text: o.text, lang: o.lang, rate: o.rate, category: o.onSilent ? "playback" : "ambient" }),
+      stop: () => TextToSpeech.stop(),
     },
   };
 }

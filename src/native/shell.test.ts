@@ -36,6 +36,28 @@ describe("the Android project", () => {
   });
 });
 
+describe("the plugins the app reaches through its bridge", () => {
+  // The lock-screen alert and the phone's own voice, as `npx cap sync` wires them in.
+  it.each([
+    ["@capacitor/local-notifications", "capacitor-local-notifications", "CapacitorLocalNotifications"],
+    ["@capacitor-community/text-to-speech", "capacitor-community-text-to-speech", "CapacitorCommunityTextToSpeech"],
+  ])("%s is in the app and both native projects", (pkg, gradle, pod) => {
+    const deps = (JSON.parse(read("package.json")) as { dependencies: Record<string, string> }).dependencies;
+    expect(Number(/\d+/.exec(deps[pkg] ?? "")?.[0])).toBeGreaterThan(0);
+    expect(read("android/capacitor.settings.gradle")).toContain(
+      `project(':${gradle}').projectDir = new File('../node_modules/${pkg}/android')`,
+    );
+    expect(read("android/app/capacitor.build.gradle")).toContain(`implementation project(':${gradle}')`);
+    expect(read("ios/App/Podfile")).toContain(`pod '${pod}', :path => '../../node_modules/${pkg}'`);
+  });
+
+  it("keeps the shell's plugins on the same major version as its core", () => {
+    const deps = (JSON.parse(read("package.json")) as { dependencies: Record<string, string> }).dependencies;
+    const major = (v: string | undefined) => Number(/\d+/.exec(v ?? "")?.[0]);
+    expect(major(deps["@capacitor/local-notifications"])).toBe(major(deps["@capacitor/core"]));
+  });
+});
+
 describe("the iOS project", () => {
   const plist = read("ios/App/App/Info.plist");
   it.each([

@@ -32,6 +32,14 @@ export interface StandInSetup {
   log?: string[];
   /** How many fixes the watcher has delivered so far. */
   played?: number;
+  /** The notifications the phone would show (at their time, when they have one), one per id, in the order given. */
+  notified?: Array<{ id: number; title: string; body: string; at?: number }>;
+  /** Notifications are refused when asked for. */
+  noticesRefused?: boolean;
+  /** Each thing the phone's voice would say, with how. */
+  said?: Array<{ text: string; lang: string; onSilent: boolean }>;
+  /** The voice fails with this reason. */
+  voiceError?: string;
 }
 
 export interface Timers {
@@ -162,6 +170,29 @@ export function makeStandIn(setup: StandInSetup, timers: Timers = realTimers): N
       async share(file) {
         if (setup.shareError) throw new Error(setup.shareError);
         (setup.shared ??= []).push({ ...file });
+      },
+    },
+    notices: {
+      async allow() {
+        log.push("notices");
+        return setup.noticesRefused !== true;
+      },
+      async show(notice) {
+        if (setup.noticesRefused === true) throw new Error("Notifications are turned off for this app.");
+        setup.notified = [...(setup.notified ?? []).filter((n) => n.id !== notice.id), { ...notice }];
+      },
+      async cancel(ids) {
+        log.push(`cancel:${ids.join(",")}`);
+        setup.notified = (setup.notified ?? []).filter((n) => !ids.includes(n.id));
+      },
+    },
+    voice: {
+      async speak(o) {
+        if (setup.voiceError) throw new Error(setup.voiceError);
+        (setup.said ??= []).push({ text: o.text, lang: o.lang, onSilent: o.onSilent });
+      },
+      async stop() {
+        log.push("voice:stop");
       },
     },
   };

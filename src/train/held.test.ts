@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { addHeld, HELD_REASONS, heldWhy, keepHeld, notCounted, type HeldCrossing } from "./held";
+import {
+  addHeld,
+  foundAfterAll,
+  HELD_REASONS,
+  heldNear,
+  heldNote,
+  heldWhy,
+  heldWith,
+  keepHeld,
+  notCounted,
+  type HeldCrossing,
+} from "./held";
 import { lapsFrom, sessionSummary, type Session } from "./logic";
 import { practice } from "../../test/sessions";
 
@@ -129,5 +140,80 @@ describe("keepHeld", () => {
       ["h4", "light"],
       ["h5", "dust"],
     ]);
+  });
+});
+
+describe("passes the detector held back, against the passes it timed", () => {
+  const base = practice("f", 0, "", [{ rider: "Me", laps: [60 * S] }]);
+  const held: HeldCrossing[] = [
+    { id: "l", t: 100 * S, reason: "light" },
+    { id: "m", t: 200 * S, reason: "moved" },
+  ];
+  const s: Session = { ...base, held };
+
+  it.each<[string, number, string[]]>([
+    ["a pass timed 250 ms after a light jump's held pass is that pass", 100 * S + 250, ["m"]],
+    ["one timed 250 ms before it too", 100 * S - 250, ["m"]],
+    ["one 300 ms away is another", 100 * S + 300, ["l", "m"]],
+    ["a pass held for a move stays: nothing was timed while it lasted", 200 * S + 10, ["l", "m"]],
+  ])("%s", (_n, t, left) => {
+    expect((foundAfterAll(s, t) ?? []).map((h) => h.id)).toEqual(left);
+  });
+
+  it("leaves the very same list when nothing goes", () => {
+    expect(foundAfterAll(s, 150 * S)).toBe(held);
+    expect(foundAfterAll(base, 150 * S)).toBeUndefined();
+  });
+
+  it.each<[number, boolean]>([
+    [200 * S + 149, true],
+    [200 * S - 149, true],
+    [200 * S + 150, false],
+    [150 * S, false],
+  ])("a second sight of a held pass at %d ms is the same pass: %s", (t, near) => {
+    expect(heldNear(s, t)).toBe(near);
+  });
+});
+
+describe("heldWith", () => {
+  const s = practice("w", 0, "", [{ rider: "Me", laps: [] }]);
+  const at = (id: string, t: number): HeldCrossing => ({ id, t: t * S, reason: "moved" });
+
+  it("keeps one more, letting the oldest go past the bound with its id for its pictures", () => {
+    const full: Session = { ...s, held: [at("a", 10), at("b", 20), at("c", 30)] };
+    expect(heldWith(full, at("d", 40), 3)).toEqual({ held: [at("b", 20), at("c", 30), at("d", 40)], letGo: ["a"] });
+    expect(heldWith(full, at("d", 40), 5)).toEqual({ held: [...(full.held ?? []), at("d", 40)], letGo: [] });
+    // An older pass than all kept, at the bound, is the one let go.
+    expect(heldWith(full, at("z", 5), 3)).toEqual({ held: full.held, letGo: ["z"] });
+  });
+
+  it("keeps nothing new for the same pass seen twice", () => {
+    const one: Session = { ...s, held: [at("a", 10)] };
+    expect(heldWith(one, { id: "b", t: 10 * S + 100, reason: "light" }, 3)).toBeNull();
+    expect(heldWith(s, at("a", 10), 3)).toEqual({ held: [at("a", 10)], letGo: [] });
+  });
+});
+
+describe("heldNote", () => {
+  const s = practice("n", 0, "", [{ rider: "Me", laps: [60 * S] }]);
+  it.each<[string, HeldCrossing[], string]>([
+    ["none", [], ""],
+    [
+      "one, with why",
+      [{ id: "a", t: 30 * S, reason: "moved" }],
+      "1 pass not counted: The phone moved just then, so timing was paused. After End you can look at it and count it.",
+    ],
+    [
+      "several",
+      [
+        { id: "a", t: 30 * S, reason: "moved" },
+        { id: "b", t: 40 * S, reason: "light" },
+      ],
+      "2 passes not counted. After End you can look at each and count it.",
+    ],
+    // One since counted (its id now a crossing's) is no longer listed.
+    ["one counted since", [{ id: s.crossings[0]?.id ?? "", t: 0, reason: "soon" }], ""],
+  ])("%s", (_n, held, text) => {
+    expect(heldNote({ ...s, held })).toBe(text);
   });
 });

@@ -81,3 +81,44 @@ export function keepHeld(s: Session, h: HeldCrossing, cap: number): HeldCrossing
   list.sort((a, b) => a.t - b.t);
   return list.length > cap ? list.slice(list.length - cap) : list;
 }
+
+/** Whether a pass held back lies within SAME_PASS_MS of `t`: the detector saw the same pass twice. */
+export function heldNear(s: Session, t: number): boolean {
+  return (s.held ?? []).some((h) => Math.abs(h.t - t) < SAME_PASS_MS);
+}
+
+/** A pass the camera times this close to one held back for a light jump is that pass, found after all. */
+export const FOUND_MS = 300;
+
+/**
+ * The held-back passes once a camera pass at `t` is counted: one held for a light jump within
+ * FOUND_MS of it is that same pass, timed after the empty track was learned again, and goes.
+ * The same list comes back when none goes.
+ */
+export function foundAfterAll(s: Session, t: number): HeldCrossing[] | undefined {
+  const list = s.held;
+  if (!list || !list.some((h) => h.reason === "light" && Math.abs(h.t - t) < FOUND_MS)) return list;
+  return list.filter((h) => !(h.reason === "light" && Math.abs(h.t - t) < FOUND_MS));
+}
+
+/**
+ * The held-back passes with `h` kept as well, and the ids let go past the bound of `cap`
+ * (the oldest first, `h` itself when it is older than all kept), whose pictures are to go with them. Null when a pass already held lies
+ * within SAME_PASS_MS of it: the detector saw the same pass twice.
+ */
+export function heldWith(s: Session, h: HeldCrossing, cap: number): { held: HeldCrossing[]; letGo: string[] } | null {
+  if (heldNear(s, h.t)) return null;
+  const held = keepHeld(s, h, cap);
+  const letGo = [...(s.held ?? []), h].filter((x) => !held.some((k) => k.id === x.id)).map((x) => x.id);
+  return { held, letGo };
+}
+
+/** What the camera held back so far, as the run screen says it, so a parent who saw their rider go through knows the lap is not lost; "" for none. */
+export function heldNote(s: Session): string {
+  const held = notCounted(s);
+  const last = held[held.length - 1];
+  if (!last) return "";
+  if (held.length === 1)
+    return `1 pass not counted: ${heldWhy(last.reason)} After End you can look at it and count it.`;
+  return `${held.length} passes not counted. After End you can look at each and count it.`;
+}

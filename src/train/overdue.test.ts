@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Crossing, Session } from "./logic";
 import {
+  dueTimes,
   endAlerts,
   finishRider,
   OVERDUE_DEFAULTS,
@@ -143,6 +144,23 @@ describe("several riders, each on their own laps", () => {
     // Back out on the track.
     const back = pass(out, 300 * S, "Bo");
     expect(watched(back, ON).map((w) => w.rider)).toEqual(["Ana", "Bo"]);
+  });
+
+  it("plans to tell of each rider when they become due, but not one seen since their last pass, nor one finished", () => {
+    expect(dueTimes(s, ON)).toEqual([
+      { rider: "Ana", dueBy: 210 * S },
+      { rider: "Bo", dueBy: 159 * S },
+    ]);
+    const s1 = { ...s, alerts: stepAlerts(s, 160 * S, ON) };
+    const seen = { ...s1, alerts: seenThem(s1, "Bo", 165 * S) };
+    expect(dueTimes(seen, ON).map((d) => d.rider)).toEqual(["Ana"]);
+    // Bo round again at 205 s: due 67.5 s later, and told of again.
+    expect(dueTimes(pass(seen, 205 * S, "Bo"), ON)).toEqual([
+      { rider: "Ana", dueBy: 210 * S },
+      { rider: "Bo", dueBy: 272.5 * S },
+    ]);
+    expect(dueTimes({ ...s, ...finishRider(s, "Ana", 130 * S) }, ON).map((d) => d.rider)).toEqual(["Bo"]);
+    expect(dueTimes(s, { ...ON, on: false })).toEqual([]);
   });
 
   it("the setting switched off mid-alert ends it, and End ends what stands", () => {

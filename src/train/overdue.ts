@@ -114,6 +114,18 @@ export function overdueAt(s: Session, now: number, settings: OverdueSettings): O
 }
 
 /**
+ * The riders still to be told when they become overdue, with when: every rider watched but
+ * those whose alert someone has answered ("Seen them") since their last pass. What a phone
+ * asleep in a pocket is to show by itself.
+ */
+export function dueTimes(s: Session, settings: OverdueSettings): { rider: string; dueBy: number }[] {
+  const alerts = s.alerts ?? [];
+  return watched(s, settings)
+    .filter((w) => !alerts.some((a) => a.rider === w.rider && a.end === "seen" && a.from >= w.dueBy))
+    .map((w) => ({ rider: w.rider, dueBy: w.dueBy }));
+}
+
+/**
  * The session's alerts brought up to `now`: one opened, from the moment they became due, for
  * each rider newly overdue; an open one closed at the pass that ended it. Returns the same
  * list when nothing changed, so a caller saves only on a change.

@@ -80,6 +80,11 @@ describe("lapUtterance", () => {
     const said = groupLaps.map((l, i) => lapUtterance(l, groupLaps.slice(0, i + 1), true).text);
     expect(said).toEqual(["Ana, one oh two point four", "Bo, one ten flat", "Ana, one oh two flat, best lap"]);
   });
+
+  it("in a language it has no words for, gives the gap in numerals and a best lap with none", () => {
+    const said = soloLaps.map((l, i) => lapUtterance(l, soloLaps.slice(0, i + 1), false, "de-DE").text);
+    expect(said).toEqual(["1:02,4", "1:01,0", "1:01,4, +0,4"]);
+  });
 });
 
 /** A stand-in voice that records what would be said and finishes only when told. */

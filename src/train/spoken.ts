@@ -97,8 +97,11 @@ export function lapUtterance(lap: Lap, laps: readonly Lap[], several: boolean, l
   parts.push(sayLap(lap.ms, lang));
   if (mine.length > 1) {
     const best = Math.min(...mine.map((l) => l.ms));
-    if (lap.ms <= best) parts.push(english(lang) ? "best lap" : "★");
-    else parts.push(sayGap(lap.ms - best, lang));
+    // In a language it has no words for, a best lap is the one said with no gap after it:
+    // a symbol would be read out by name, or not at all.
+    if (lap.ms <= best) {
+      if (english(lang)) parts.push("best lap");
+    } else parts.push(sayGap(lap.ms - best, lang));
   }
   return { rider: lap.rider, text: parts.join(", "), lap: lap.to };
 }
@@ -109,6 +112,8 @@ export interface SpeechEngine {
   speak(text: string, lang: string, done: () => void): void;
   /** Stops what is being said and anything the engine itself queued. */
   cancel(): void;
+  /** Whether to speak with the phone on silent too, as the session's beep does; where the engine can choose. */
+  onSilent?(on: boolean): void;
 }
 
 export interface LapSpeaker {

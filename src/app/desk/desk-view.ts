@@ -126,7 +126,7 @@ function daysCard(s: DeskView): Markup {
     <button type="button" class="block" data-desk="add-day">Add a race day</button>
     ${
       past.length
-        ? html`<details>
+        ? html`<details class="fold">
             <summary>Past race days (${past.length})</summary>
             <ul class="list desk-days">
               ${past.map(dayRow)}
@@ -185,7 +185,7 @@ function resultsCard(s: DeskView): Markup {
       <input type="file" name="resultsFile" accept=".csv,.txt,.json,text/csv,application/json" data-desk-pick="file"
     /></label>
     ${s.file ? html`<p class="dim">${s.file.name}</p>` : ""}
-    <details class="dim">
+    <details class="fold dim">
       <summary>Columns the desk reads</summary>
       <p>One row per rider per moto, under a header row. ${DESK_TIME_WORDS}</p>
       <ul>

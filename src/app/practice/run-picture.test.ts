@@ -18,6 +18,7 @@ function rig(passAt: number[] = []) {
   let clock = 10_000;
   const steps: Step[] = [];
   const crossed: number[] = [];
+  const held: Array<[number, string]> = [];
   const remembered: number[] = [];
   let resets = 0;
   const moving: boolean[] = [];
@@ -30,6 +31,7 @@ function rig(passAt: number[] = []) {
     ring: { rememberFrame: (_s, t) => remembered.push(t) },
     bike: { remember: () => undefined, motions: () => undefined },
     cross: (t) => crossed.push(t),
+    held: (t, why) => held.push([t, why]),
     line: defaultLine(),
     view,
     now: () => clock,
@@ -45,6 +47,7 @@ function rig(passAt: number[] = []) {
     picture,
     steps,
     crossed,
+    held,
     remembered,
     moving,
     resets: () => resets,
@@ -77,20 +80,25 @@ describe("the run picture", () => {
     expect(r.crossed).toEqual([-1]);
   });
 
-  it("feeds nothing on while the phone moves, and starts again once it has been still", () => {
-    const r = rig();
+  it("holds back what it finds while the phone moves, and starts afresh once it has been still", () => {
+    const r = rig([1, 2, 3]);
     r.picture.use({ sens: 22, size: 15 });
+    r.picture.setUnlocked(false);
     r.picture.markMoved();
     r.wait(STILL_MS - 1);
     r.frames([1]);
-    expect(r.steps).toEqual([]);
-    expect(r.remembered).toEqual([]);
-    expect(r.resets()).toBe(1);
+    // a pass while the phone moves: its frames kept, the pass held as "moved", not counted
+    expect(r.remembered).toEqual([1]);
+    expect(r.crossed).toEqual([]);
+    expect(r.held).toEqual([[-4, "moved"]]);
+    expect(r.resets()).toBe(0);
     r.wait(1);
-    r.frames([2]);
-    expect(r.steps.map((s) => s.t)).toEqual([2]);
-    expect(r.remembered).toEqual([2]);
-    expect(r.moving).toEqual([true, false]);
+    r.frames([2, 3]);
+    // still again: the detector starts afresh once, then passes count as before
+    expect(r.resets()).toBe(1);
+    expect(r.crossed).toEqual([-3, -2]);
+    expect(r.moving).toEqual([true, false, false]);
+    expect(r.held).toEqual([[-4, "moved"]]);
   });
 
   it("hands the detector what the camera says about each frame's timing, and nothing once it says nothing", () => {

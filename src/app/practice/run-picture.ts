@@ -8,6 +8,7 @@ import {
   normLine,
   STILL_MS,
   type FrameTiming,
+  type HeldWhy,
   type Line,
   type LineDetector,
   type Motion,
@@ -42,6 +43,8 @@ export interface PictureDeps {
   bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
   /** A pass found while the line is locked, at session-clock time `t`. */
   cross(t: number): void;
+  /** A pass the detector saw but held back (the picture had just moved, the light jumped), while the line is locked. */
+  held?(t: number, reason: HeldWhy): void;
   /** The line kept from the last camera opening. */
   line: Line;
   detector?: LineDetector<WorkSource>;
@@ -119,6 +122,8 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
   let timing: Timing | null = null;
   let frameTiming: FrameTiming | undefined;
   let movedAt = 0;
+  // whether the phone's motion sensor has said it moved since the detector last started afresh
+  let shaken = false;
   let hit = false;
   let videoW = 0;
   let videoH = 0;
@@ -142,19 +147,33 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     }
     const moving = now() - movedAt < STILL_MS;
     view.showMoving(moving);
-    if (moving || !timing) {
+    if (!timing) {
       detector.reset();
       if (hit) draw(false);
       return;
+    }
+    // Once the phone is still again the detector learns the track afresh, as it may have
+    // been knocked aside; until then what it finds is kept as held, never counted.
+    if (moving) shaken = true;
+    else if (shaken) {
+      shaken = false;
+      detector.reset();
     }
     deps.ring.rememberFrame(source, t);
     deps.bike.remember(source, t, line);
     const r = detector.step(source, t, line, timing.sens, timing.size, frameTiming);
     deps.bike.motions(r.motions);
+    if (moving) {
+      const seen = r.crossing ?? r.held?.t;
+      if (seen !== undefined && !unlocked) deps.held?.(seen, "moved");
+      if (hit) draw(false);
+      return;
+    }
     if (r.crossing !== null) {
       passes++;
       if (!unlocked) deps.cross(r.crossing);
     }
+    if (r.held && !unlocked) deps.held?.(r.held.t, r.held.reason);
     if (r.onLine !== hit || unlocked) draw(r.onLine);
   }
 

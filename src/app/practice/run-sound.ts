@@ -13,15 +13,16 @@ export interface Sound {
 }
 
 /**
- * While timing, the pass beep can play as media, which the ring/silent switch does not
- * silence (Safari's audio session; other browsers have none and play it either way), and
- * back to the browser's choice once timing ends.
+ * While timing, the pass beep and the spoken laps can play as media, which the ring/silent
+ * switch does not silence, or as sound the switch mutes (Safari's audio session; other
+ * browsers have none and play them either way), and back to the browser's choice once timing
+ * ends. "Auto" is not kept while timing: it leaves the web's voice playing on silent.
  */
-export function beepOnSilent(on: boolean): void {
+export function beepOnSilent(on: boolean, timing = true): void {
   const s = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
   if (!s) return;
   try {
-    s.type = on ? "playback" : "auto";
+    s.type = !timing ? "auto" : on ? "playback" : "ambient";
   } catch {
     /* a type the browser will not take leaves it as it was */
   }

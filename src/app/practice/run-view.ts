@@ -5,6 +5,7 @@ import type { ExpectedRec, Session } from "../../train/logic";
 import { expectedText, helpText } from "./run-expected";
 import { readout, soloOf } from "../../train/run-rules";
 import { overdueText, type Overdue } from "../../train/overdue";
+import { heldNote } from "../../train/held";
 import { phoneZone } from "../shell/clock";
 
 export const BANNER =
@@ -46,6 +47,7 @@ export function frame(): Markup {
         <div><span id="r-since-l">This lap</span><b id="r-since">–</b></div>
       </div>
       <div id="r-picker"></div>
+      <p class="run-screen" id="r-held" role="status" hidden></p>
       <p class="run-screen" id="r-screen" hidden></p>
       <button class="primary block run-tap" data-run="tap">Tap lap</button>
       <ul class="list run-laps" id="r-list"></ul>
@@ -95,6 +97,7 @@ export function drawReadout(s: Session): void {
   $("r-best").textContent = r.best;
   $("r-laps").textContent = r.laps;
   $("r-since-l").textContent = soloOf(s) !== null ? "This lap" : "Since pass";
+  drawHeld(s);
   draw(
     $("r-picker"),
     r.picker
@@ -118,6 +121,13 @@ export function drawReadout(s: Session): void {
         </li>`,
     )}`,
   );
+}
+
+function drawHeld(s: Session): void {
+  const note = $("r-held");
+  const text = heldNote(s);
+  note.hidden = text === "";
+  if (note.textContent !== text) note.textContent = text;
 }
 
 /** The set-up's expected error under the picture, with what would help when it is poor; hidden without one. */

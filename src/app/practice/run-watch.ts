@@ -7,6 +7,7 @@ import { lapsFrom, type Session } from "../../train/logic";
 import { soloOf } from "../../train/run-rules";
 import { lapUtterance, makeLapSpeaker, type SpeechEngine } from "../../train/spoken";
 import {
+  dueTimes,
   endAlerts,
   finishRider,
   overdueAt,
@@ -31,6 +32,8 @@ export interface WatchDeps {
   now(): number;
   /** The running session changed: save it soon. */
   changed(): void;
+  /** The wall clock, epoch ms, for notices the phone shows by itself. */
+  wall?(): number;
 }
 
 export interface RunWatch {
@@ -54,6 +57,28 @@ export function makeRunWatch(deps: WatchDeps): RunWatch {
   let speak = false;
   let alarmAt = -Infinity;
   let shown = "";
+  let planned = "";
+  const wall = deps.wall ?? (() => Date.now());
+
+  /**
+   * Hands the phone a notice for each rider, at the moment they become overdue: a locked
+   * phone may stop this page's clock, so the phone shows it by itself. Only when a time changes.
+   */
+  function plan(s: Session, now: number): void {
+    const due = dueTimes(s, overdue);
+    const key = due.length > 0 ? JSON.stringify(due) : "";
+    if (key === planned) return;
+    planned = key;
+    const offset = wall() - now;
+    void deps.lock.plan(
+      due.map((d) => ({
+        rider: d.rider,
+        at: Math.round(d.dueBy + offset),
+        title: "Rider overdue",
+        body: `${d.rider} hasn't come round: their lap is running well past their usual one.`,
+      })),
+    );
+  }
 
   function tick(s: Session): void {
     const now = deps.now();
@@ -68,8 +93,8 @@ export function makeRunWatch(deps: WatchDeps): RunWatch {
     if (late.length > 0 && (opened || now - alarmAt >= ALARM_AGAIN_MS)) {
       alarmAt = now;
       deps.sound.alarm();
-      if (opened) deps.lock.notify("Rider overdue", late.map(overdueText).join(". "));
     }
+    plan(s, now);
     if (late.length === 0) alarmAt = -Infinity;
     // Drawn only when what it shows changes: the tick runs four times a second.
     const out = watched(s, overdue).map((w) => w.rider);
@@ -96,7 +121,15 @@ export function makeRunWatch(deps: WatchDeps): RunWatch {
       speak = voice;
       alarmAt = -Infinity;
       shown = "";
-      $("r-screen").hidden = !o.on || deps.lock.locked;
+      planned = "";
+      const note = $("r-screen");
+      note.hidden = !o.on || deps.lock.locked;
+      // Leave to notify is asked now, while the parent holds the phone: the note says the
+      // screen must stay on unless an alert will reach it locked.
+      if (o.on)
+        void deps.lock.prepare().then((ok) => {
+          if (overdue.on) note.hidden = ok;
+        });
     },
     tick,
     passed(s, crossingId) {
@@ -117,6 +150,8 @@ export function makeRunWatch(deps: WatchDeps): RunWatch {
       if (s.alerts) s.alerts = endAlerts(s, deps.now());
       speaker?.stop();
       shown = "";
+      if (planned !== "") void deps.lock.plan([]);
+      planned = "";
       drawAlerts([], []);
       $("r-screen").hidden = true;
     },

@@ -11,7 +11,7 @@ import { setPref } from "../shell/prefs";
 import type { Db } from "../shell/store";
 import { lapsFrom, type Crossing, type ExpectedRec, type Lap, type Session } from "../../train/logic";
 import { dropsCam, takeIn, tapTooSoon, clockText, sinceText, soloOf, GROUP_DROP_MS } from "../../train/run-rules";
-import { keepHeld } from "../../train/held";
+import { foundAfterAll, heldWith, type HeldReason } from "../../train/held";
 import type { SpeechEngine } from "../../train/spoken";
 import { beepOnSilent, type Sound } from "./run-sound";
 import type { LockNotice } from "./run-notify";
@@ -33,7 +33,7 @@ export const HELD_CAP = 40;
 export const END_UNSAVED = "This phone would not save the session. Is its storage full? Tap End to try again.";
 
 export interface RunDeps {
-  store: Pick<Db, "put">;
+  store: Pick<Db, "put" | "dropFrames">;
   camera: Camera;
   /** The frame ring: a copy of each still frame, and the frames round each pass claimed. */
   ring: PictureDeps["ring"] & { grab(crossing: Crossing, session: Session, line: Line): void };
@@ -127,6 +127,10 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     cross: (t) => {
       if (cur) onCross(t, "cam");
     },
+    // A pass the detector saw but could not time as it should: kept aside, never counted.
+    held: (t, reason) => {
+      if (cur) keepBack(cur, t, reason);
+    },
   });
 
   const video = (): HTMLVideoElement => $("r-video") as HTMLVideoElement;
@@ -138,6 +142,10 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     if (src === "cam" && dropsCam(s, t)) return holdBack(s, t);
     const taken = takeIn(s, t, src, clock.newId());
     lastCross = t;
+    if (src === "cam") {
+      const kept = foundAfterAll(s, t);
+      if (kept !== s.held) s.held = kept;
+    }
     const line = picture.line();
     ring.grab(taken.crossing, s, line);
     if (src === "cam") {
@@ -169,10 +177,21 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     for (const c of s.crossings) if (c.gone !== true && c.t <= t && c.t > last) last = c.t;
     const solo = soloOf(s) !== null;
     if (solo && t - last < GROUP_DROP_MS) return;
+    keepBack(s, t, solo ? "soon" : "close");
+  }
+
+  /** Keeps a pass not counted, with its frames; the same pass seen twice is kept once. */
+  function keepBack(s: Session, t: number, reason: HeldReason): void {
     const id = clock.newId();
-    s.held = keepHeld(s, { id, t, reason: solo ? "soon" : "close" }, HELD_CAP);
+    const next = heldWith(s, { id, t, reason }, HELD_CAP);
+    if (!next || next.letGo.includes(id)) return;
+    s.held = next.held;
     ring.grab({ id, t, src: "cam", rider: null }, s, picture.line());
+    // Those let go past the bound take their pictures with them, so the store stays bounded too.
+    // Ignored: pictures left behind go with the session.
+    if (next.letGo.length > 0) void store.dropFrames(next.letGo).catch(() => undefined);
     scheduleSave();
+    renderRun();
   }
 
   function scheduleSave(): void {
@@ -249,6 +268,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     if (!settings) return;
     sound.wake();
     beepOnSilent(settings.beepOnSilent);
+    deps.speech?.onSilent?.(settings.beepOnSilent);
     const riders = settings.riders.length > 0 ? [...settings.riders] : ["Me"];
     cur = {
       id: clock.newId(),
@@ -329,7 +349,7 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
   }
 
   function stopCamera(): void {
-    beepOnSilent(false);
+    beepOnSilent(false, false);
     camera.stopLoop();
     camera.stopStream(stream, video());
     stream = null;

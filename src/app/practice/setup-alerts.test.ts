@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { overdueOf } from "./setup";
-import { makeLockNotice } from "./run-notify";
 
 describe("the overdue settings as typed in setup", () => {
   it.each([
@@ -16,37 +15,5 @@ describe("the overdue settings as typed in setup", () => {
 
   it("keeps the switch as it was set", () => {
     expect(overdueOf(false, "1.5", "20").on).toBe(false);
-  });
-});
-
-describe("the alert with the screen locked", () => {
-  it("notifies through the shell's plugin only where the shell has it", () => {
-    const sent: unknown[] = [];
-    const plugin = {
-      schedule: (o: unknown) => {
-        sent.push(o);
-        return Promise.resolve();
-      },
-    };
-    const shell = (native: boolean, has: boolean) => ({
-      Capacitor: {
-        isNativePlatform: () => native,
-        isPluginAvailable: (n: string) => has && n === "LocalNotifications",
-        Plugins: { LocalNotifications: plugin },
-      },
-    });
-    expect(makeLockNotice({}).locked).toBe(false);
-    expect(makeLockNotice(shell(false, true)).locked).toBe(false);
-    const web = makeLockNotice(shell(true, false));
-    web.notify("Rider overdue", "Ana hasn't come round: 31 s late");
-    expect([web.locked, sent]).toEqual([false, []]);
-    const app = makeLockNotice(shell(true, true));
-    app.notify("Rider overdue", "Ana hasn't come round: 31 s late");
-    app.notify("Rider overdue", "Bo hasn't come round: 5 s late");
-    expect(app.locked).toBe(true);
-    expect(sent).toEqual([
-      { notifications: [{ id: 1, title: "Rider overdue", body: "Ana hasn't come round: 31 s late" }] },
-      { notifications: [{ id: 2, title: "Rider overdue", body: "Bo hasn't come round: 5 s late" }] },
-    ]);
   });
 });

@@ -107,7 +107,9 @@ function setupFrame() {
     >
     <label class="check"
       ><input type="checkbox" id="s-silent" /><span
-        >Beep even on silent<small>The pass beep sounds with the phone’s ring switch on silent</small></span
+        >Beep even on silent<small
+          >The pass beep and the spoken laps sound with the phone’s ring switch on silent</small
+        ></span
       ></label
     >
     <details class="fold">

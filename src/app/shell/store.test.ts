@@ -59,6 +59,10 @@ describe("phone store", () => {
     expect(await d.frames("a:track")).toBeUndefined();
     expect(await d.frames("c9")).toMatchObject({ session: "b" });
     await d.drop("missing");
+    // One pass's pictures alone, and an id with none changes nothing.
+    await d.putFrames({ id: "c8", session: "b", frames: [] });
+    await d.dropFrames(["c8", "none"]);
+    expect([await d.frames("c8"), await d.frames("c9")]).toEqual([undefined, expect.objectContaining({ id: "c9" })]);
     await d.dropRaw("b");
     expect(gones).toEqual(["a", "missing"]);
   });

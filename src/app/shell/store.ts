@@ -32,6 +32,8 @@ export interface Db {
   putRaw(session: Session): Promise<void>;
   frames(id: string): Promise<StoredFrames | undefined>;
   putFrames<R extends FramesRecord>(record: R): Promise<void>;
+  /** Deletes these frames records, and nothing else. */
+  dropFrames(ids: readonly string[]): Promise<void>;
   drop(id: string): Promise<void>;
   dropRaw(id: string): Promise<void>;
   /**
@@ -213,6 +215,12 @@ export function makeDb(deps: DbDeps): Db {
         await tx("frames", "readwrite", (s) => s.put(bytes));
         blobsRefused = true;
       }
+    },
+    async dropFrames(ids) {
+      if (ids.length === 0) return;
+      await tx("frames", "readwrite", (s) => {
+        for (const id of ids) s.delete(id);
+      });
     },
     async drop(id) {
       const gone = await both<Session | null>((sessions, frames, done) => {

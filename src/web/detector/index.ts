@@ -12,6 +12,7 @@ import {
   shapesOf,
   withoutStray,
 } from "./front";
+import { type HeldPass, lostToLight } from "./held";
 import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
 import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
@@ -106,6 +107,8 @@ export { gainAt, fitLight } from "./light";
 export type { Light } from "./light";
 export { shapesOf, motionDir, fitCrossing } from "./front";
 export type { Blob } from "./front";
+export { LIGHT_REACH_MS, lostToLight } from "./held";
+export type { HeldPass, HeldWhy } from "./held";
 
 /**
  * Makes a line detector: a background model of a band either side of the line that
@@ -172,6 +175,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   // whether the picture has swayed since the empty track was learned
   let swaying = false;
   let stillAt = -Infinity;
+  // while timing is held after a move: the band is still watched, on an empty track learned
+  // since, and what crosses is handed out as held
+  let shadow = false;
   let lastCrossing = -Infinity;
   // after a crossing: the band row below which a nearer rider's own front would show
   let nearer: { t: number; dir: 1 | -1; below: number; timed: boolean } | null = null;
@@ -333,6 +339,12 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
    * still for STILL_MS. True to hold.
    */
   function holdForMove(pix: Pixels, H: number, tFrame: number): boolean {
+    if (shadow && tFrame >= stillAt) {
+      // the hold is over: what was learned while it lasted is learned afresh
+      shadow = false;
+      held = null;
+      reset();
+    }
     const now = profiles(pix);
     const moved = sceneMoved(now, strips, WW, H);
     strips = now;
@@ -352,8 +364,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       if (small) return false;
     }
     if (moved) stillAt = tFrame + STILL_MS;
-    if (tFrame < stillAt) {
+    if (tFrame < stillAt && (moved || !shadow)) {
       reset();
+      shadow = true;
       return true;
     }
     return false;
@@ -890,8 +903,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
 
     // nearly the whole band changed at once: light or a bumped camera, not a bike
     if (busyCount - shaded > WHOLE_BAND * bw) {
+      // a shape on its way to the line goes into the new empty track: held, not lost
+      const lost = lostToLight(history, band.lineX, bw, tFrame);
       learnAfresh(tFrame, band, pix);
-      return none();
+      if (lost === null || Math.abs(lost - lastCrossing) < MERGE_MS) return none();
+      return { ...none(), held: { t: lost, reason: "light" } };
     }
 
     // what stands still is learned in; the rest of the band learns at its own pace
@@ -981,6 +997,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     history.push(now);
     while (history.length > 0 && tFrame - (history[0] as Frame).t > HISTORY_MS) history.shift();
 
+    if (shadow && crossing !== null) {
+      const passed: HeldPass = { t: crossing, reason: "moved" };
+      return { onLine, crossing: null, motions, held: passed };
+    }
     return { onLine, crossing, motions };
   }
 

@@ -1,4 +1,5 @@
 // What the detector takes in (the drawing seam) and what it gives back.
+import { type HeldPass } from "./held";
 import { type Affine } from "./line";
 import { type Motion } from "./watch";
 
@@ -29,6 +30,8 @@ export interface StepResult {
   crossing: number | null;
   /** Motion records of watches finished during this call. */
   motions: Motion[];
+  /** A pass seen but not timed (the picture had just moved, or the light jumped), with why. */
+  held?: HeldPass;
 }
 
 /**
