@@ -657,14 +657,23 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     let cur = blob;
     let ahead = here;
     let aheadT = now.t;
+    let skipped = false;
     for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
       const f = history[i] as Frame;
       if (tFrame - f.t > FIT_MS) break;
       const s = continuing(f.shapes, cur);
       if (!s) break;
       const x = frontOf(s, dir, bw, f.peak);
-      // a front further on than the later one's is another shape
-      if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
+      // a front further on than the later one's is another shape, or on one frame the front
+      // joined to something standing ahead of it (dust, a ghost): the frame before it must
+      // then show the front behind, as a moving front is
+      if (x !== null && ahead !== null && (ahead - x) * dir < (skipped ? 1 : -1)) {
+        if (skipped || points.length < 2) break;
+        skipped = true;
+        cur = s;
+        continue;
+      }
+      skipped = false;
       // the same shape's front on the frame before that, for a front that stood
       const fb = history[i - 1];
       const sb = fb && x !== null ? continuing(fb.shapes, s) : null;

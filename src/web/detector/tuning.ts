@@ -127,9 +127,10 @@ export const LEAP_COLS = 4;
 export const LEAP_SHARE = 0.6;
 /** A front that moved less than this, columns, from one frame to the next stood. */
 export const STOOD_COLS = 0.5;
-/** A point of a front's track further than this, columns, from the line through the rest is
- * a stray: a thin tyre's front jitters by a column or so. */
-export const STRAY_COLS = 2.5;
+/** A front's track that lies further than this, columns, from the line through it, while all
+ * but one of its points lie within half of it from theirs, has that one as a stray: a steady
+ * front's track keeps within a few tenths of a column of its line. */
+export const STRAY_COLS = 1;
 /** The crossing is fitted to the fronts of at most FIT_FRAMES frames from the last FIT_MS ms,
  * a stretch over which a bike's speed is constant. */
 export const FIT_MS = 200;
