@@ -2,8 +2,8 @@
 // detectors: the line detector, the two-frame method it replaced (bench/peers), and the
 // naive first covered frame. The report (accuracy.ts) and its check (accuracy.test.ts) share these.
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
-import { makeLineDetector, type FrameTiming, type Motion, type Pixels } from "../src/web/detector";
-import { expectedError } from "../src/web/detector/expected";
+import { makeLineDetector, type FrameTiming, type Motion, type PassMeasure, type Pixels } from "../src/web/detector";
+import { clockOf, expectedError, type PassSeen, type SetupMeasures } from "../src/web/detector/expected";
 import { makeCanvasDrawer } from "../src/web/draw";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { dustAfter, makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene/index";
@@ -366,6 +366,10 @@ export interface Pass {
   twoFrame: number | null;
   naive: number | null;
   verdict: string | null;
+  /** What ours saw of the pass, as the run screen is told it. */
+  measure: PassMeasure | null;
+  /** The exposure the camera told on the frame that gave the crossing, ms. */
+  exposureMs: number | null;
 }
 
 export interface SceneResult {
@@ -376,9 +380,20 @@ export interface SceneResult {
   falseOurs: number;
   falseTwoFrame: number;
   falsePlanes: number;
+  /** Passes of ours marked two riders together, and crossings given as a second rider beside the pass before. */
+  together: number;
+  beside: number;
   stepUs: number[];
-  /** The set-up's expected lap error, ms, from what the run screen would measure. */
+  /** The set-up's expected lap error, ms, as the session keeps it: from the camera and every pass. */
   expected: number;
+  /**
+   * For each true pass, the figure the run screen showed once it had timed that pass (from
+   * the camera and the passes so far, false ones included), null where it was missed: a lap
+   * is shown beside the figure of its closing pass.
+   */
+  shown: (number | null)[];
+  /** The camera's clock as the run screen reads it, for analysis of the raw results. */
+  camera: ReturnType<typeof clockOf> & { readoutMs?: number };
 }
 
 /**
@@ -417,23 +432,43 @@ function timingOf(scene: Scene, k: number): FrameTiming | undefined {
 }
 
 /**
- * The expected lap error the run screen would state for the scene: from the stamps as
- * delivered, the exposure (told by a phone's camera, or read from a passing bike's blur),
- * the read-out where the camera tells it, and the bikes' speed across the picture.
+ * What the run screen measures of the camera for the scene: the stamps as delivered, and
+ * the exposure and read-out only where the camera tells them (a phone's camera; a webcam
+ * or Chromium's fake camera tells neither).
  */
-export function expectedOf(scene: Scene): number {
+function setupOf(scene: Scene): SetupMeasures {
   const stamps = Array.from({ length: scene.frameCount }, (_x, k) => scene.timeOf(k));
-  const ex = Array.from({ length: scene.frameCount }, (_x, k) => scene.exposureAt(k)).sort((a, b) => a - b);
-  const slowest = Math.min(...scene.truth.map((t) => t.speed));
-  const d = scene.desc;
-  return expectedError({
-    stamps,
-    exposureMs: ex[Math.floor(0.9 * (ex.length - 1))],
-    exposureLowMs: ex[Math.floor(0.1 * (ex.length - 1))],
-    readoutMs: d.readoutMs,
-    rowsTimed: d.readoutMs !== undefined,
-    pxPerMs: Number.isFinite(slowest) ? (slowest * (320 / (d.spanM ?? 11))) / 1000 : undefined,
-  }).ms;
+  const told = Array.from({ length: scene.frameCount }, (_x, k) => timingOf(scene, k)?.exposureMs)
+    .filter((e): e is number => e !== undefined)
+    .sort((x, y) => x - y);
+  const m: SetupMeasures = { stamps, lineDeg: 0 };
+  if (told.length > 0) {
+    m.exposureMs = told[Math.floor(0.9 * (told.length - 1))] as number;
+    m.exposureLowMs = told[Math.floor(0.1 * (told.length - 1))] as number;
+  }
+  if (scene.desc.readoutMs !== undefined) m.readoutMs = scene.desc.readoutMs;
+  return m;
+}
+
+/** The figure after each crossing (by its time), and after the last, from the passes in the order timed. */
+function figuresOf(
+  setup: SetupMeasures,
+  hits: readonly number[],
+  measures: ReadonlyMap<number, PassMeasure>,
+  exposures: ReadonlyMap<number, number>,
+): { at: Map<number, number>; final: number } {
+  const seen: PassSeen[] = [];
+  const at = new Map<number, number>();
+  let final = expectedError(setup).ms;
+  for (const t of hits) {
+    const m = measures.get(t);
+    if (!m) continue;
+    const e = exposures.get(t);
+    seen.push(e === undefined ? { ...m } : { ...m, exposureMs: e });
+    final = expectedError(setup, seen).ms;
+    at.set(t, final);
+  }
+  return { at, final };
 }
 
 /** One scene of a situation at a frame rate; without `peers` only ours runs (the peers' fields stay null). */
@@ -449,9 +484,13 @@ export async function runScene(situation: number, fps: number, seed: number, pee
   const fromPlanes = makeLineDetector(makeCanvasDrawer(nodeSurface));
   const planeHits: number[] = [];
   const hits: number[] = [];
+  const measures = new Map<number, PassMeasure>();
+  const exposures = new Map<number, number>();
   const peerHits: { t: number; frame: number }[] = [];
   const motions: Motion[] = [];
   const stepUs: number[] = [];
+  let beside = 0;
+  let together = 0;
   for (let k = 0; k < scene.frameCount; k++) {
     const t = scene.timeOf(k);
     // the canvas library frees its pictures' memory only once the event loop turns: let it
@@ -465,6 +504,11 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     const r = ours.step(video, t, scene.line, SENS, SIZE, timingOf(scene, k));
     stepUs.push((performance.now() - t0) * 1000);
     if (r.crossing !== null) hits.push(r.crossing);
+    if (r.crossing !== null && r.measure) measures.set(r.crossing, r.measure);
+    const told = timingOf(scene, k)?.exposureMs;
+    if (r.crossing !== null && told !== undefined) exposures.set(r.crossing, told);
+    if (r.beside === true) beside++;
+    if (r.together !== undefined) together++;
     motions.push(...r.motions);
     if (!peers) continue;
     const p = peer.step(video, t, scene.line, SENS, SIZE);
@@ -472,6 +516,7 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     const q = fromPlanes.step(planesOf(codec, frame, video) as never, t, scene.line, SENS, SIZE);
     if (q.crossing !== null) planeHits.push(q.crossing);
   }
+  const figures = figuresOf(setupOf(scene), hits, measures, exposures);
   const truth = scene.truth.map((x) => x.t).filter((t) => t >= scene.timeOf(0) + BEFORE_START_MS);
   const a = match(truth, hits);
   const b = match(
@@ -492,6 +537,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
       twoFrame: theirs === null ? null : theirs - t,
       naive: fired ? fired.frame - t : null,
       verdict: mine === null ? null : judgeCrossing(null, m, CROSSING_THRESHOLDS),
+      measure: mine === null ? null : (measures.get(mine) ?? null),
+      exposureMs: mine === null ? null : (exposures.get(mine) ?? null),
     };
   });
   return {
@@ -502,8 +549,15 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     falseOurs: a.extra,
     falseTwoFrame: b.extra,
     falsePlanes: c.extra,
+    together,
+    beside,
     stepUs,
-    expected: expectedOf(scene),
+    expected: figures.final,
+    shown: a.got.map((t) => (t === null ? null : (figures.at.get(t) ?? null))),
+    camera: {
+      ...clockOf(setupOf(scene).stamps),
+      ...(scene.desc.readoutMs !== undefined ? { readoutMs: scene.desc.readoutMs } : {}),
+    },
   };
 }
 

@@ -17,6 +17,7 @@ const AGAIN: [string, number, number][] = [
   ["bunched riders 0.3 s apart", 60, 1],
   ["rolling shutter, stamped at the start of exposure", 60, 0],
   ["phone frame times: ±2 ms jitter, 2 % dropped, three dropped in a pass", 30, 1],
+  ["two riders side by side, within 0.05 s", 60, 1],
 ];
 
 describe("the committed accuracy report", () => {

@@ -5,6 +5,7 @@
 // (bench/peers), and the naive answer, the time of the first covered frame.
 // Run: npx tsx bench/accuracy.ts            prints the report
 //      npx tsx bench/accuracy.ts --write    also writes bench/accuracy-report.md
+//      npx tsx bench/accuracy.ts --raw FILE also writes every scene's results as JSON
 // Scenes run in parallel child processes (TK_BENCH_JOBS, 6 by default).
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -141,19 +142,30 @@ function report(results: SceneResult[]): string {
     `The crossing judge's verdict on motion alone, over every pass found: ${[...verdicts].map(([v, n]) => `${v} ${n}`).join(", ")}.`,
     "",
   );
+  // riders side by side: crossings given as a second rider's own front, and passes marked
+  // two riders together, in the two-rider scenes and in every other scene (where none belong)
+  const pairIdx = SITUATIONS.findIndex((s) => s.name.startsWith("two riders side by side"));
+  const sum = (rs: SceneResult[], k: "beside" | "together"): number => rs.reduce((n, r) => n + r[k], 0);
+  const mine = results.filter((r) => r.situation === pairIdx);
+  const rest = results.filter((r) => r.situation !== pairIdx);
+  out.push(
+    `Two riders side by side: ${sum(mine, "beside")} crossings given as a second rider beside the pass before and ${sum(mine, "together")} passes marked two riders together in the two-rider scenes; ${sum(rest, "beside")} and ${sum(rest, "together")} in every other scene.`,
+    "",
+  );
   out.push(
     "## The set-up's expected error",
     "",
-    "What the run screen would state before the first lap (`src/web/detector/expected.ts`), from the stamps as delivered, the exposure, a told read-out and the bikes' speed across the picture: the median stated figure over the situation's scenes, the share of ours' laps within their own scene's figure (honest at 90 % or more), and the figure over the situation's p95 lap error (useful at 3× or less).",
+    "What the run screen states (`src/web/detector/expected.ts`), from what it measures: the camera's clock as the stamps came, the exposure and read-out where the camera tells them, and what the detector saw of each pass so far (its fronts' spread about the fit, their speed and height, a shadow apart from the bike, a second rider beside the first). Never from the scene or its truth. **stated** is the median over the situation's scenes of the figure the session keeps (from all its passes); **as shown** the share of ours' laps within the figure the screen showed beside each (from the passes up to the lap's own closing one); **kept** the share within the session's kept figure; honest at 90 % or more. **÷ p95** is the stated figure over the situation's p95 lap error: useful at 3× or less.",
     "",
-    "| scenes | 30 fps: stated | within | ÷ p95 | 60 fps: stated | within | ÷ p95 |",
-    "|---|---|---|---|---|---|---|",
+    "| scenes | 30 fps: stated | as shown | kept | ÷ p95 | 60 fps: stated | as shown | kept | ÷ p95 |",
+    "|---|---|---|---|---|---|---|---|---|",
   );
   const expectRow = (label: string, rs: SceneResult[]): string => {
     const cells = [30, 60].map((fps) => {
       const at = rs.filter((r) => r.fps === fps);
       let n = 0;
-      let within = 0;
+      let shown = 0;
+      let kept = 0;
       for (const r of at)
         for (let i = 1; i < r.passes.length; i++) {
           const a = (r.passes[i - 1] as Pass).ours;
@@ -161,12 +173,14 @@ function report(results: SceneResult[]): string {
           if (a === null || b === null) continue;
           n++;
           // to the tenth of a millisecond the scene table shows
-          if (Math.round(Math.abs(b - a) * 10) / 10 <= r.expected) within++;
+          const err = Math.round(Math.abs(b - a) * 10) / 10;
+          if (err <= (r.shown[i] ?? -1)) shown++;
+          if (err <= r.expected) kept++;
         }
       const stated = med(at.map((r) => r.expected).sort((x, y) => x - y));
       const p95 = pct(lapErrors(at, "ours").errs, 0.95);
-      const share = n > 0 ? `${Math.round((100 * within) / n)} %` : "–";
-      return `±${f1(stated)} | ${share} | ${p95 > 0 ? (stated / p95).toFixed(1) + "×" : "–"}`;
+      const share = (k: number): string => (n > 0 ? `${Math.round((100 * k) / n)} %` : "–");
+      return `±${f1(stated)} | ${share(shown)} | ${share(kept)} | ${p95 > 0 ? (stated / p95).toFixed(1) + "×" : "–"}`;
     });
     return `| ${label} | ${cells.join(" | ")} |`;
   };
@@ -234,4 +248,6 @@ if (part >= 0) {
   const text = report(results);
   console.log(text);
   if (process.argv.includes("--write")) writeFileSync(new URL("./accuracy-report.md", import.meta.url), text + "\n");
+  const raw = process.argv.indexOf("--raw");
+  if (raw >= 0 && process.argv[raw + 1]) writeFileSync(process.argv[raw + 1] as string, JSON.stringify(results));
 }

@@ -12,6 +12,13 @@
 //   TK_BENCH_THROTTLE the page's CPU slowed this many times, as on a slower phone (1)
 //   TK_BENCH_SCENES   comma-separated scene numbers to play, 0 first (all)
 //   TK_BENCH_FPS      comma-separated frame rates (30,60)
+//   TK_BENCH_SIZE     the camera's picture, width x height (640x360)
+//   TK_BENCH_SLOWER   1: play only the slower-phone check below
+// With none of these set (as `npm run bench` runs it), the scenes are followed by the
+// slower-phone check: the first scene from a 1280 x 720 camera at 60 fps, once as it
+// stands and once with the page's CPU slowed four times, side by side. Every frame must be
+// handled, the lap error stay as it was and the per-frame work's p95 stay under 8 ms.
+// The same check alone: TK_BENCH_SLOWER=1 npx tsx bench/browser-run.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -159,8 +166,28 @@ function load(n: number): ChildProcess[] {
   return Array.from({ length: n }, () => spawn(process.execPath, ["-e", "for(;;){}"], { stdio: "ignore" }));
 }
 
-async function measure(bench: BenchScene, fps: number, seconds: number): Promise<void> {
-  const scene = makeScene(bench.make(fps));
+/** What one run measured, for the slower-phone check's comparison. */
+interface Figures {
+  delivered: number;
+  handled: number;
+  /** Per-frame work, ms: median and p95. */
+  work: [number, number];
+  /** Lap error against the frames as delivered, ms: median and p95, and the laps. */
+  lap: [number, number, number];
+  /** The same against the clip's clock (which a frame the camera repeats at the loop's seam moves by a frame). */
+  clipLap: [number, number];
+  missed: number;
+  falseCrossings: number;
+}
+
+interface Options {
+  throttle: number;
+  size: [number, number] | null;
+}
+
+async function measure(bench: BenchScene, fps: number, seconds: number, opt: Options): Promise<Figures> {
+  const desc = bench.make(fps);
+  const scene = makeScene(opt.size ? { ...desc, width: opt.size[0], height: opt.size[1] } : desc);
   const period = 1000 / fps;
   const file = video(scene, fps);
   const hub = await startHub();
@@ -172,7 +199,7 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
   ]);
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-    const throttle = Number(process.env.TK_BENCH_THROTTLE ?? 1);
+    const throttle = opt.throttle;
     if (throttle > 1)
       await (await page.context().newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: throttle });
     await page.goto(`${hub.url}/train/`);
@@ -257,7 +284,10 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
       if (Number.isFinite(da) && Number.isFinite(db)) onDelivered.push(Math.abs(b - a - (db - da)));
     }
     const absOff = feed.offClip.map(Math.abs);
-    console.log(`${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}), ${dt.toFixed(0)} s session:`);
+    const shown = `${scene.width} × ${scene.height}${throttle > 1 ? `, CPU slowed ${throttle}×` : ""}`;
+    console.log(
+      `${bench.name}, ${fps} fps (${fps < 50 ? "Motion JPEG" : "Y4M"}, ${shown}), ${dt.toFixed(0)} s session:`,
+    );
     const delivered = feed.handled + feed.droppedInPage;
     console.log(
       `  frames: ${delivered} delivered, ${feed.handled} handled (${f1((100 * feed.handled) / Math.max(1, delivered))} %, ${f1((f1n - f0) / dt)}/s); ${feed.droppedInPage} dropped in the page${feed.droppedAt.length ? ` (ending at ${feed.droppedAt.map((t) => `${(t / 1000).toFixed(2)} s`).join(", ")} of the clip, whose passes are at ${scene.truth.map((x) => `${(x.t / 1000).toFixed(2)} s`).join(", ")})` : ""}, ${d0 !== null && d1 !== null ? `${d1 - d0} of them let go unread by the track processor, ` : ""}${feed.skippedByCamera} skipped and ${feed.repeatedByCamera} repeated by the camera, ${feed.unreadable} unreadable`,
@@ -282,6 +312,15 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
     console.log(
       `  JS heap: ${(heap0 / 1e6).toFixed(1)} MB at Start, ${(heap1 / 1e6).toFixed(1)} MB after ${crossings.length} passes`,
     );
+    return {
+      delivered,
+      handled: feed.handled,
+      work: [quantile(costs, 0.5), quantile(costs, 0.95)],
+      lap: [quantile(onDelivered, 0.5), quantile(onDelivered, 0.95), onDelivered.length],
+      clipLap: [quantile(onClip, 0.5), quantile(onClip, 0.95)],
+      missed,
+      falseCrossings,
+    };
   } finally {
     await browser.close();
     await hub.stop();
@@ -289,13 +328,55 @@ async function measure(bench: BenchScene, fps: number, seconds: number): Promise
   }
 }
 
+/** "1280x720" as [1280, 720]; null when unset. */
+function sizeOf(text: string | undefined): [number, number] | null {
+  if (text === undefined || text === "") return null;
+  const m = /^(\d+)\s*[x×]\s*(\d+)$/.exec(text.trim());
+  if (!m) throw new Error(`TK_BENCH_SIZE should read like 1280x720, not "${text}"`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+/** A phone four times slower: the scene at 1280 × 720 and 60 fps, as it stands and slowed 4×. */
+const SLOWER = { fps: 60, size: [1280, 720] as [number, number], throttle: 4, workP95: 8 };
+
+async function slowerPhone(bench: BenchScene, seconds: number): Promise<void> {
+  console.log(
+    `\nA phone ${SLOWER.throttle} times slower: ${bench.name} from a ${SLOWER.size.join(" × ")} camera at ${SLOWER.fps} fps`,
+  );
+  const base = await measure(bench, SLOWER.fps, seconds, { throttle: 1, size: SLOWER.size });
+  const slow = await measure(bench, SLOWER.fps, seconds, { throttle: SLOWER.throttle, size: SLOWER.size });
+  const row = (label: string, f: Figures): string =>
+    `  ${label}: ${f.handled}/${f.delivered} frames handled, per-frame work median ${f.work[0].toFixed(2)} ms, p95 ${f.work[1].toFixed(2)} ms; lap error against the frames as delivered median ${f1(f.lap[0])} ms, p95 ${f1(f.lap[1])} ms over ${f.lap[2]} laps (against the clip's clock ${f1(f.clipLap[0])} / ${f1(f.clipLap[1])} ms); ${f.missed} missed, ${f.falseCrossings} false`;
+  console.log(row("as it stands", base));
+  console.log(row(`slowed ${SLOWER.throttle}×`, slow));
+  // the lap error may move by the clip clock's own wobble, a few tenths, and no more
+  const same = (a: number, b: number): boolean => Math.abs(a - b) <= Math.max(0.3, 0.25 * a);
+  const checks: Array<[string, boolean]> = [
+    ["every frame handled", slow.handled === slow.delivered && slow.delivered > 0],
+    [`per-frame work p95 under ${SLOWER.workP95} ms`, slow.work[1] < SLOWER.workP95],
+    ["no pass missed and no false crossing", slow.missed === 0 && slow.falseCrossings === 0],
+    ["lap error as it was", same(base.lap[0], slow.lap[0]) && same(base.lap[1], slow.lap[1])],
+  ];
+  for (const [what, ok] of checks) console.log(`  ${ok ? "met" : "NOT MET"}: ${what}`);
+}
+
 const seconds = Number(process.env.TK_BENCH_SECONDS ?? 60);
 const rates = (process.env.TK_BENCH_FPS ?? "30,60").split(",").map(Number);
 const names = process.env.TK_BENCH_SCENES?.split(",");
+const chosen = SCENES.filter((_, i) => !names || names.includes(String(i)));
+const size = sizeOf(process.env.TK_BENCH_SIZE);
+const throttle = Number(process.env.TK_BENCH_THROTTLE ?? 1);
+const only = process.env.TK_BENCH_SLOWER === "1";
+// the slower-phone check follows the scenes when nothing was asked for
+const asIs = ["TK_BENCH_FPS", "TK_BENCH_SCENES", "TK_BENCH_SIZE", "TK_BENCH_THROTTLE"].every(
+  (k) => process.env[k] === undefined,
+);
 const busy = load(Number(process.env.TK_BENCH_LOAD ?? 0));
 try {
-  for (const bench of SCENES.filter((_, i) => !names || names.includes(String(i))))
-    for (const fps of rates) await measure(bench, fps, seconds);
+  if (!only)
+    for (const bench of chosen) for (const fps of rates) await measure(bench, fps, seconds, { throttle, size });
+  // a target the run falls short of is reported, not failed: a shared machine's load moves it
+  if (only || asIs) await slowerPhone(chosen[0] as BenchScene, seconds);
 } finally {
   for (const p of busy) p.kill();
 }

@@ -18,12 +18,14 @@ export const STAMP_WIDTH = 640;
  */
 export function stampFrame(p: Pixels, k: number): Pixels {
   const data = p.data as Uint8ClampedArray;
+  // drawn at the picture's own scale, as the page reads it (a 1280-wide camera: 16 px squares)
+  const px = Math.round((STAMP_PX * p.width) / STAMP_WIDTH);
   for (let b = 0; b < STAMP_BITS; b++) {
     const bit = (k >> b) & 1;
     for (let row = 0; row < 2; row++) {
       const v = (row === 0 ? bit : 1 - bit) * 255;
-      for (let y = row * STAMP_PX; y < (row + 1) * STAMP_PX; y++)
-        for (let x = b * STAMP_PX; x < (b + 1) * STAMP_PX; x++) {
+      for (let y = row * px; y < (row + 1) * px; y++)
+        for (let x = b * px; x < (b + 1) * px; x++) {
           const i = (y * p.width + x) * 4;
           data[i] = v;
           data[i + 1] = v;

@@ -10,11 +10,20 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/**
+ * As `npm start` runs the hub: two malloc arenas rather than one per thread, and blocks
+ * of 128 KB and more (compression's buffers) mapped apart, so what a busy spell took is
+ * handed back to the system when it is freed.
+ */
+export const HUB_MALLOC = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" };
+
 /** Starts the hub on its data folder with `workers` workers (0 or 1 starts one bare process). */
 export async function startHubProcess(env: Record<string, string>, workers: number, data: string): Promise<Running> {
   const port = await freePort();
   const proc = spawn(process.execPath, ["--import", "tsx", "hub/server/main.ts"], {
     env: {
+      // The C library's memory settings `npm start` gives the hub, unless already set.
+      ...HUB_MALLOC,
       ...process.env,
       TK_PORT: String(port),
       TK_DATA: data,

@@ -5,6 +5,12 @@
 // line's overlay) and to the leaf function it stood in.
 // Builds its own unminified copy of the app first, so the profile's function names are the
 // source's own.
+//   TK_BENCH_SECONDS  seconds profiled per rate (15)
+//   TK_BENCH_FPS      comma-separated frame rates (30,60)
+//   TK_BENCH_SIZE     the camera's picture, width x height (640x360)
+//   TK_BENCH_THROTTLE the page's CPU slowed this many times, as on a slower phone (1)
+// A phone four times slower at 1280 x 720:
+//   TK_BENCH_FPS=60 TK_BENCH_SIZE=1280x720 TK_BENCH_THROTTLE=4 npx tsx bench/run-profile.ts
 import { spawnSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +19,13 @@ import { launch, startHub } from "../e2e/harness";
 import { CAMERA_LIKE, makeScene } from "../test/scene";
 import { writeY4m } from "../test/scene/y4m";
 import { writeMjpeg } from "../test/scene/camera";
+
+const SIZE = ((): [number, number] | null => {
+  const m = /^(\d+)\s*[x×]\s*(\d+)$/.exec(process.env.TK_BENCH_SIZE?.trim() ?? "");
+  return m ? [Number(m[1]), Number(m[2])] : null;
+})();
+const THROTTLE = Number(process.env.TK_BENCH_THROTTLE ?? 1);
+const RATES = (process.env.TK_BENCH_FPS ?? "30,60").split(",").map(Number);
 
 interface Node {
   id: number;
@@ -31,6 +44,7 @@ function video(fps: number): string {
     fps,
     durationMs: 4 * 1800,
     ...CAMERA_LIKE,
+    ...(SIZE ? { width: SIZE[0], height: SIZE[1] } : {}),
     bikes: Array.from({ length: 4 }, (_, i) => ({
       tCross: 900 + i * 1800,
       speed: 8 + i * 4,
@@ -115,6 +129,8 @@ async function measure(fps: number, seconds: number, dist: string): Promise<void
   ]);
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    if (THROTTLE > 1)
+      await (await page.context().newCDPSession(page)).send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
     await page.goto(`${hub.url}/train/`);
     await page.evaluate(() => {
       localStorage.setItem("tk.train.aboutSeen", "true");
@@ -143,7 +159,9 @@ async function measure(fps: number, seconds: number, dist: string): Promise<void
     await page.waitForTimeout(seconds * 1000);
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
     const f1 = await frames();
-    console.log(`${fps} fps (${fps < 50 ? "MJPEG" : "Y4M"}), ${seconds} s profiled:`);
+    const size = SIZE ? `${SIZE[0]} × ${SIZE[1]}` : "640 × 360";
+    const slowed = THROTTLE > 1 ? `, CPU slowed ${THROTTLE}×` : "";
+    console.log(`${fps} fps (${fps < 50 ? "MJPEG" : "Y4M"}, ${size}${slowed}), ${seconds} s profiled:`);
     analyse(profile, f1 - f0);
   } finally {
     await browser.close();
@@ -171,8 +189,7 @@ try {
     { stdio: "inherit" },
   );
   if (built.status !== 0) throw new Error("The app did not build.");
-  await measure(30, seconds, dist);
-  await measure(60, seconds, dist);
+  for (const fps of RATES) await measure(fps, seconds, dist);
 } finally {
   rmSync(dist, { recursive: true, force: true });
 }

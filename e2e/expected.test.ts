@@ -1,7 +1,8 @@
 // The set-up's expected lap error through the whole app on Chromium's fake camera: the
 // same track scene played at 30 and at 60 frames a second. While aiming the run screen
-// states the figure, larger at 30 fps than at 60; the session keeps the figure shown at
-// Start, and its page shows it. The screens are read at 390 × 844 in both looks.
+// states the camera's own figure; as passes come it is worked from them too, shown all
+// through the session and kept with it, and the session's page shows it. The screens are
+// read at 390 × 844 in both looks.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -97,20 +98,15 @@ async function figure(page: Page): Promise<number> {
 }
 
 describe("the set-up's expected error", () => {
-  // With steady frames and before any bike has passed the estimator takes a bike at 10 m/s
-  // and an 8 ms exposure (the fake camera tells none): √(0.379² + 0.333² + 0.133²) × 2.33
-  // = 1.2 ms at 30 fps, and with 0.167 ms for the 60 fps frame, 1.0 ms. On a busy machine
-  // the fake camera's frames come unsteadily for a while, and the figure says so: each
-  // page is watched until it has had a steady stretch.
-  it("is stated while aiming, larger at 30 fps than at 60", async () => {
-    for (const [fps, ms] of [
-      [30, 1.2],
-      [60, 1.0],
-    ] as const) {
+  // Before any bike has passed, the figure is the camera's own: the fake camera tells no
+  // exposure and no read-out, and the estimator takes two ordinary passes at 10 m/s,
+  // 0.99 ms at either rate, stated as the 1.0 ms floor (worked by hand in
+  // src/web/detector/expected.test.ts). The first
+  // bike comes 5.2 s into the clip.
+  it("is stated while aiming, from the camera alone before any pass", async () => {
+    for (const fps of [30, 60]) {
       const page = await aim(fps);
-      // never less than the steady frames' figure
-      expect(await figure(page)).toBeGreaterThanOrEqual(ms);
-      await expect.poll(() => figure(page), { timeout: 30000 }).toBe(ms);
+      expect(await figure(page)).toBe(1.0);
       await page.context().close();
     }
   });
@@ -133,22 +129,23 @@ describe("the set-up's expected error", () => {
       return text;
     });
     const ms = Number(FIGURE.exec(shown)?.[1]);
-    expect(ms).toBeGreaterThanOrEqual(1.2);
+    expect(ms).toBeGreaterThanOrEqual(1);
     const kept = await page.evaluate(() => (window as unknown as { __train: Hook }).__train.session?.expected);
     expect(kept?.ms).toBe(ms);
     expect(kept?.fps).toBeCloseTo(30, 0);
-    // Still shown while timing until the first lap, and gone after it.
-    expect(await page.locator("#r-expect").isVisible()).toBe(true);
+    // Shown all through the session: after laps, the figure on the screen is the one kept
     await page.waitForFunction(() => (window as unknown as { __train: Hook }).__train.laps.length >= 2, null, {
       timeout: 20000,
     });
-    await page.locator("#r-expect").waitFor({ state: "hidden" });
-    // the figure measured during the session is the one kept: the bikes, at 12 to 18 m/s,
-    // are at least as fast as the estimator takes a bike to be, so it is never below the
-    // steady frames' figure
+    expect(await page.locator("#r-expect").isVisible()).toBe(true);
+    const keptNow = () =>
+      page.evaluate(() => (window as unknown as { __train: Hook }).__train.session?.expected?.ms ?? NaN);
+    await expect.poll(async () => (await figure(page)) === (await keptNow()), { timeout: 5000 }).toBe(true);
     const during = await page.evaluate(() => (window as unknown as { __train: Hook }).__train.session?.expected);
     expect(during?.fps).toBeCloseTo(30, 0);
-    expect(during?.ms).toBeGreaterThanOrEqual(1.2);
+    // clean passes of bikes at 12 to 18 m/s: a good figure, with nothing to say
+    expect(during?.ms).toBeLessThanOrEqual(3);
+    expect(during?.help).toBeNull();
     const end = page.locator("#r-end");
     await end.click();
     await end.click();
@@ -162,7 +159,7 @@ describe("the set-up's expected error", () => {
       return (await db.sessions())[0]?.expected;
     });
     // the last figure measured before End
-    expect(stored?.ms).toBeGreaterThanOrEqual(1.2);
+    expect(stored?.ms).toBeGreaterThanOrEqual(1);
     const line = (await page.locator("#d-expected").textContent()) ?? "";
     expect(line.startsWith(`Camera set-up: laps to about ±${(stored?.ms ?? 0).toFixed(1)} ms`), line).toBe(true);
     expect(faults(await audit(page), floor)).toEqual({ texts: [], targets: [] });

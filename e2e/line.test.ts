@@ -541,7 +541,9 @@ describe("a pass the camera held back after the tripod was bumped", () => {
       Number((t ?? "").split(":").reduce((a, b) => String(Number(a) * 60 + Number(b))));
     const after = (await times()).map(secs);
     expect(after[1]).toBeCloseTo(1.4, 1);
-    expect((after[0] as number) + (after[1] as number)).toBeCloseTo(secs(before[0]), 2);
+    // Each shown to the hundredth, so the two parts may add up to one hundredth off the whole.
+    const apart = Math.round(((after[0] as number) + (after[1] as number) - secs(before[0])) * 100);
+    expect(Math.abs(apart)).toBeLessThanOrEqual(1);
     await page.context().close();
   });
 });

@@ -10,6 +10,7 @@ import * as webpush from "web-push";
 import { checkedAddress, systemResolver, type Resolved, type Resolver } from "./address";
 import type { PushStage, PushStore, PushSub } from "./store";
 import type { VapidKeys } from "./vapid";
+import { makeLru } from "../server/lru";
 import { followKeyOf, tkRiderKey } from "../../src/contract";
 
 /** What a notification carries; the app's push handler shows it and opens `url`. */
@@ -91,6 +92,8 @@ const TTL_S = 24 * 60 * 60;
 /** A VAPID signature lasts 12 hours (push services take up to 24) and is made anew in its last hour. */
 const VAPID_LIFE_S = 12 * 60 * 60;
 const VAPID_REFRESH_S = 60 * 60;
+/** Push services whose signed header is kept: a handful in practice, bounded whatever subscribes. */
+const VAPID_KEPT = 1_000;
 
 const names = (list: string[]) =>
   list.length <= 1 ? (list[0] ?? "") : `${list.slice(0, -1).join(", ")} and ${list[list.length - 1]}`;
@@ -110,7 +113,7 @@ export function makePusher(o: PusherOptions): Pusher {
   const parallel = o.parallel ?? 64;
   // The signed VAPID header is the same for every push to one push service until it
   // expires, so it is made once per service origin, not once per push.
-  const vapid = new Map<string, { authorization: string; until: number }>();
+  const vapid = makeLru<{ authorization: string; until: number }>(VAPID_KEPT);
   function vapidFor(endpoint: string): string {
     const u = new URL(endpoint);
     const audience = `${u.protocol}//${u.host}`;

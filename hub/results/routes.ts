@@ -17,18 +17,26 @@ import {
 } from "../../src/contract";
 import { calendar } from "./ics";
 import { makeAnswerCache, type Built } from "../server/answers";
+import { makeLru } from "../server/lru";
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const dayFormats = new Map<string, { format: Intl.DateTimeFormat; second: number; day: string }>();
 
 /** Today's date (YYYY-MM-DD) in the hub's zone, which race days are kept in. */
 export function todayIn(now: number, timeZone: string): string {
-  // Asked on every public read: one formatter per zone.
+  // Asked on every public read: one formatter per zone, and one formatting per second,
+  // as every zone's day starts on a whole second.
   let f = dayFormats.get(timeZone);
   if (!f) {
-    f = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    const format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    f = { format, second: NaN, day: "" };
     dayFormats.set(timeZone, f);
   }
-  return f.format(new Date(now));
+  const second = Math.floor(now / 1000);
+  if (f.second !== second) {
+    f.day = f.format.format(new Date(now));
+    f.second = second;
+  }
+  return f.day;
 }
 
 const NO_DAY = "No results for this race day yet.";
@@ -38,6 +46,8 @@ const NO_SERIES = "There’s no series by that name.";
 const BAD_ID = "That isn’t an id this hub gave out.";
 const SEARCH_MAX = 100;
 const KEY_MAX = 200;
+/** Race days whose stamps are kept in memory. */
+const DAY_STAMPS = 5_000;
 /** Region feeds reach back this many days, so a day just raced stays in the calendar. */
 const FEED_BACK_DAYS = 60;
 
@@ -83,6 +93,17 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
   const answers = makeAnswerCache();
   const kept = async (req: FastifyRequest, reply: FastifyReply, build: () => Promise<Built>) =>
     answers.send(req, reply, `${today()} ${req.url}`, () => store.resultsVersion(), build);
+  // Each day's stamp as last read, and the results version it was read at.
+  const stamps = makeLru<{ version: string; stamp: string }>(DAY_STAMPS);
+  const dayStamp = async (id: number): Promise<string> => {
+    const version = await store.resultsVersion();
+    const key = String(id);
+    const had = stamps.get(key);
+    if (had && had.version === version) return had.stamp;
+    const stamp = (await store.dayStamp(id)) ?? "none";
+    stamps.set(key, { version, stamp }, key.length + stamp.length + version.length);
+    return stamp;
+  };
 
   app.get(RESULTS_PATHS.racing, q, async (req, reply) => {
     return kept(req, reply, async () => ok(json(await store.racingAnswer(today()))));
@@ -103,11 +124,12 @@ export async function resultsRoutes(app: FastifyInstance, deps: Deps): Promise<v
     if (id === null) return refuse(reply, 400, BAD_ID);
     // A day's page is kept per publish of that day: its stamp is cheap to read, so a
     // caller that holds the page gets a 304 and nobody waits for it to be built again.
+    // The stamp itself is read again only once the results version has moved.
     return answers.send(
       req,
       reply,
       `day ${id}`,
-      async () => (await store.dayStamp(id)) ?? "none",
+      () => dayStamp(id),
       async () => {
         const day = await store.publicDay(id);
         return day ? ok(json({ day } satisfies PubDayReply)) : { status: 404, why: NO_DAY };

@@ -375,6 +375,18 @@ export function riderFactsOf(
   };
 }
 
+/** Series whose standings each process keeps, and about the most bytes they may hold. */
+export const STANDINGS_KEPT = 200;
+export const STANDINGS_BYTES = 16 * 1024 * 1024;
+
+/** About what a series' standings take in memory: each row's strings and its column of points. */
+export function standingsBytes(s: { rounds: RoundRow[]; classes: ClassStandings[] }): number {
+  let n = 64 * s.rounds.length;
+  for (const c of s.classes)
+    for (const r of c.rows) n += 96 + 2 * (r.key.length + r.name.length) + 16 * r.byRound.length;
+  return n;
+}
+
 /** A series' standings from its rounds and, for each round raced, its result rows. */
 export function seriesStandingsOf(
   rounds: RoundRow[],

@@ -3,7 +3,8 @@
 // every process its cached standings are stale. Search matches word prefixes through a
 // GIN index over the hub's own tokens of each name, and ranks the matches with the same
 // BM25 sums (and weights) the SQLite index uses, so both give riders in the same order.
-import type { PgDb, PgQuery } from "../server/pg";
+import type { PgDb, PgListener, PgQuery } from "../server/pg";
+import { makeLru } from "../server/lru";
 import { tkNorm, tkRiderKey, type RiderPageSeries, type SearchAnswer } from "../../src/contract";
 import type { ClassStandings } from "./points";
 import { DAY_COLS, DAY_FROM, DAY_STAMP, type DayInput, type ResultsStore, type SeriesInput } from "./store";
@@ -29,6 +30,9 @@ import {
   seriesItem,
   seriesPageOf,
   seriesStandingsOf,
+  standingsBytes,
+  STANDINGS_BYTES,
+  STANDINGS_KEPT,
   spelling,
   type ClubDayRow,
   type DayResultRow,
@@ -355,35 +359,80 @@ function writer(q: PgQuery) {
   return { putDay, putSeries, refreshRider, clearRounds, ridersOfDay };
 }
 
+/** Where publishes are told to every hub process on the database. */
+const CHANNEL = "tk_results";
+
 export function pgResultsStore(db: PgDb): ResultsStore {
   // The generation this process last read from the database, and its own publishes.
   let seen = 0;
-  const standingsCache = new Map<
-    number,
-    { gen: number; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
-  >();
+  const standingsCache = makeLru<{ gen: number; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }>(
+    STANDINGS_KEPT,
+    STANDINGS_BYTES,
+  );
+
+  /**
+   * Moves the generation on and tells every process listening, once the transaction
+   * commits. Gives the new generation, for this process to take once it has committed:
+   * taken before, an answer built meanwhile would be kept under it from the rows before.
+   */
+  const bump = async (q: PgQuery): Promise<number> => {
+    const g = await q.row<{ gen: number }>(
+      `WITH g AS (UPDATE results_generation SET gen = gen + 1 WHERE id = 1 RETURNING gen)
+       SELECT gen, pg_notify('${CHANNEL}', current_schema() || ' ' || gen) FROM g`,
+    );
+    return g?.gen ?? seen;
+  };
+  /** A generation committed here; a later one already told by another process stays. */
+  const committed = (gen: number) => {
+    seen = Math.max(seen, gen);
+  };
 
   /** One publish: under the results lock, with the generation bumped at its end. */
-  const publish = <T>(fn: (w: ReturnType<typeof writer>, q: PgQuery) => Promise<T>): Promise<T> =>
-    db.tx(async (q) => {
+  const publish = async <T>(fn: (w: ReturnType<typeof writer>, q: PgQuery) => Promise<T>): Promise<T> => {
+    let gen = 0;
+    const out = await db.tx(async (q) => {
       await q.run("SELECT pg_advisory_xact_lock(hashtextextended('tk-results', 0))");
-      const out = await fn(writer(q), q);
-      const g = await q.row<{ gen: number }>("UPDATE results_generation SET gen = gen + 1 WHERE id = 1 RETURNING gen");
-      seen = g!.gen;
-      return out;
+      const done = await fn(writer(q), q);
+      gen = await bump(q);
+      return done;
     });
+    committed(gen);
+    return out;
+  };
 
-  const generation = async () => {
-    const g = await db.row<{ gen: number }>("SELECT gen FROM results_generation WHERE id = 1");
+  const readGeneration = async (q: PgQuery) => {
+    const g = await q.row<{ gen: number; schema: string }>(
+      "SELECT gen, current_schema() AS schema FROM results_generation WHERE id = 1",
+    );
     seen = g?.gen ?? 0;
+    if (g) schema = g.schema;
     return seen;
+  };
+
+  // Every read of a public answer asks for the generation. While the listening connection
+  // is up, publishes from any process reach this one as notices, so the generation is
+  // read from memory; without it, from the database each time. Opened on the first ask,
+  // so a store that never serves public answers (a command, say) holds no extra connection.
+  let schema: string | null = null;
+  let listener: PgListener | null = null;
+  const generation = async () => {
+    listener ??= db.listen(CHANNEL, {
+      notice(text) {
+        const [from, gen] = text.split(" ");
+        if (from === schema && gen !== undefined && /^\d+$/.test(gen)) seen = Number(gen);
+      },
+      synced: async (q) => void (await readGeneration(q)),
+    });
+    return listener.live ? seen : readGeneration(db);
   };
 
   const seriesStandings = async (
     id: number,
   ): Promise<{ rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }> => {
-    const gen = await generation();
-    const cached = standingsCache.get(id);
+    // Read from the database, not from the notices: a publish at another process is in
+    // the tables the moment it commits, before its notice arrives.
+    const gen = await readGeneration(db);
+    const cached = standingsCache.get(String(id));
     if (cached && cached.gen === gen) return cached;
     const rounds = await db.rows<RoundRow>(
       `SELECT s.round, s.name, s.day_id, d.results FROM series_rounds s LEFT JOIN days d ON d.id = s.day_id
@@ -404,7 +453,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
       );
     }
     const out = { gen, ...seriesStandingsOf(rounds, rows) };
-    standingsCache.set(id, out);
+    standingsCache.set(String(id), out, standingsBytes(out));
     return out;
   };
 
@@ -449,8 +498,7 @@ export function pgResultsStore(db: PgDb): ResultsStore {
     resultsGeneration: () => String(seen),
     resultsVersion: async () => String(await generation()),
     async bumpResultsVersion() {
-      const g = await db.row<{ gen: number }>("UPDATE results_generation SET gen = gen + 1 WHERE id = 1 RETURNING gen");
-      seen = g?.gen ?? seen;
+      committed(await bump(db));
     },
 
     async racingAnswer(today) {

@@ -3,6 +3,7 @@
 // Routes see only the interface; this file also holds its SQLite backend, which hands
 // the rows it reads to shape.ts for the answers, as the PostgreSQL backend does.
 import type { Db } from "../server/db";
+import { makeLru } from "../server/lru";
 import {
   tkNorm,
   tkRiderKey,
@@ -38,6 +39,9 @@ import {
   seriesItem,
   seriesPageOf,
   seriesStandingsOf,
+  standingsBytes,
+  STANDINGS_BYTES,
+  STANDINGS_KEPT,
   spelling,
   type CalDay,
   type ClubDayRow,
@@ -170,10 +174,20 @@ function ftsQuery(q: string): string {
 export function sqliteResultsStore(db: Db): ResultsStore {
   let gen = 0;
   const dataVersion = db.prepare("PRAGMA data_version").pluck();
-  const standingsCache = new Map<
-    number,
-    { gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }
-  >();
+  let dataVersionNow: string | null = null;
+  const otherWrites = (): string => {
+    if (dataVersionNow === null) {
+      dataVersionNow = String(dataVersion.get());
+      setImmediate(() => {
+        dataVersionNow = null;
+      });
+    }
+    return dataVersionNow;
+  };
+  const standingsCache = makeLru<{ gen: string; rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean }>(
+    STANDINGS_KEPT,
+    STANDINGS_BYTES,
+  );
 
   const dropSearchRow = db.prepare("DELETE FROM search WHERE rowid = ?");
   const addSearchRow = db.prepare("INSERT INTO search (rowid, kind, ref, name, extra) VALUES (?, ?, ?, ?, ?)");
@@ -491,14 +505,14 @@ export function sqliteResultsStore(db: Db): ResultsStore {
   };
 
   const seriesStandings = (id: number): { rounds: RoundRow[]; classes: ClassStandings[]; provisional: boolean } => {
-    const cached = standingsCache.get(id);
+    const cached = standingsCache.get(String(id));
     const now = `${gen}.${String(db.pragma("data_version", { simple: true }))}`;
     if (cached && cached.gen === now) return cached;
     const rounds = q.rounds.all(id) as RoundRow[];
     const rows = new Map<number, PointsDbRow[]>();
     for (const r of rounds) if (raced(r)) rows.set(r.day_id, q.pointsRows.all(r.day_id) as PointsDbRow[]);
     const out = { gen: now, ...seriesStandingsOf(rounds, rows) };
-    standingsCache.set(id, out);
+    standingsCache.set(String(id), out, standingsBytes(out));
     return out;
   };
 
@@ -545,8 +559,8 @@ export function sqliteResultsStore(db: Db): ResultsStore {
     resultsGeneration: () => `${gen}.${String(db.pragma("data_version", { simple: true }))}`,
     // One process per SQLite file: what this connection sees is current (data_version
     // moves with a publish from the command line's own connection). Asked on every
-    // public read, so the statement is prepared once.
-    resultsVersion: async () => `${gen}.${String(dataVersion.get())}`,
+    // public read, so it is read once per turn of the event loop, not once per request.
+    resultsVersion: async () => `${gen}.${otherWrites()}`,
     async bumpResultsVersion() {
       gen++;
     },

@@ -3,7 +3,8 @@
 // against each account, public reads have an allowance of their own, and the tight
 // per-address count still holds for everything else.
 import { afterEach, describe, expect, it } from "vitest";
-import { httpHub, T0, type HttpHub } from "./testing";
+import { httpHub, T0, testStore, type HttpHub } from "./testing";
+import type { Store } from "./store";
 import { sha256 } from "./secrets";
 import { RESULTS_PATHS, SYNC_PATH } from "../../src/contract";
 
@@ -84,4 +85,33 @@ describe("thirty phones behind one address", () => {
       expect((await h.call("GET", RESULTS_PATHS.racing)).status).toBe(200);
     },
   );
+});
+
+describe("allowances on a database shared by several processes", () => {
+  it("counts the per-address guard in the database and the large allowances in memory, each still held", async () => {
+    const inner = testStore();
+    const counted: string[] = [];
+    // The store as several processes share it, with every count it is asked for written down.
+    const store: Store = {
+      ...inner,
+      shared: true,
+      count: (key, now, windowMs, by) => {
+        counted.push(key);
+        return inner.count(key, now, windowMs, by);
+      },
+    };
+    h = await httpHub({ store, apiRatePerMinute: 2, accountRatePerMinute: 3, publicRatePerMinute: 4, demo: true });
+    const acct = await inner.createAccount("shared@example.nz", null, T0);
+    await inner.addToken(sha256(token(0)), acct.id, true, T0);
+    const signedIn = { authorization: `Bearer ${token(0)}` };
+    const statuses = async (n: number, path: string, headers: Record<string, string> = {}) => {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push((await h!.call("GET", path, undefined, headers)).status);
+      return out;
+    };
+    expect(await statuses(5, RESULTS_PATHS.racing)).toEqual([200, 200, 200, 200, 429]);
+    expect(await statuses(4, `${SYNC_PATH}?since=0`, signedIn)).toEqual([200, 200, 200, 429]);
+    expect(await statuses(3, "/train/api/plan")).toEqual([200, 200, 429]);
+    expect(counted).toEqual(["api:127.0.0.1", "api:127.0.0.1", "api:127.0.0.1"]);
+  });
 });

@@ -18,6 +18,10 @@ const PUBLIC_READS: ReadonlySet<string> = new Set(Object.values(RESULTS_PATHS));
 const KNOWN_TOKENS = 20_000;
 const KNOWN_FOR_MS = 60_000;
 
+/** How the keys of an account's allowance and of anonymous public reads begin. */
+export const ACCOUNT_KEY = "account:";
+export const PUBLIC_KEY = "public:";
+
 export interface Allowance {
   key(req: FastifyRequest): Promise<string>;
   max(req: FastifyRequest, key: string): number;
@@ -45,14 +49,14 @@ export function allowance(store: Store, settings: Settings, now: () => number = 
   return {
     async key(req) {
       const account = await accountOf(req);
-      if (account !== null) return `account:${account}`;
+      if (account !== null) return `${ACCOUNT_KEY}${account}`;
       if ((req.method === "GET" || req.method === "HEAD") && PUBLIC_READS.has(routedPath(req)))
-        return `public:${addressOf(req)}`;
+        return `${PUBLIC_KEY}${addressOf(req)}`;
       return addressOf(req);
     },
     max(_req, key) {
-      if (key.startsWith("account:")) return off(settings.accountRatePerMinute);
-      if (key.startsWith("public:")) return off(settings.publicRatePerMinute);
+      if (key.startsWith(ACCOUNT_KEY)) return off(settings.accountRatePerMinute);
+      if (key.startsWith(PUBLIC_KEY)) return off(settings.publicRatePerMinute);
       return off(settings.apiRatePerMinute);
     },
   };

@@ -42,7 +42,8 @@ import { storeRaceDays, storeRiderResults } from "./seams";
 import { deskRoutes } from "../desk/routes";
 import type { Resolver } from "../push/address";
 import { unavailableOf } from "./unavailable";
-import { allowance } from "./allowance";
+import { ACCOUNT_KEY, PUBLIC_KEY, allowance } from "./allowance";
+import { makeLru } from "./lru";
 
 /** What the night-before push reads of the race-day calendar. */
 export interface RaceDayCalendar {
@@ -117,11 +118,30 @@ declare module "fastify" {
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** The API guard's counter kept in the database's fixed-window counters. */
+/** Keys whose counts each process keeps to itself, in memory. */
+const LOCAL_KEYS = 50_000;
+
+/**
+ * The API guard's counter kept in the database's fixed-window counters, so the tight
+ * per-address count holds across processes. The large allowances (an account's, and
+ * anonymous public reads') are counted in each process's memory instead: they are asked
+ * on nearly every request, and a database write for each would cost more than the read
+ * it guards. With several processes each counts its own share of them.
+ */
 function sharedCounter(store: Store, now: () => number): FastifyRateLimitStoreCtor {
+  const local = makeLru<{ count: number; resetAt: number }>(LOCAL_KEYS);
   return class SharedCounter implements FastifyRateLimitStore {
     incr(key: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, timeWindow: number) {
       const t = now();
+      if (key.startsWith(ACCOUNT_KEY) || key.startsWith(PUBLIC_KEY)) {
+        let c = local.get(key);
+        if (!c || c.resetAt <= t) {
+          c = { count: 0, resetAt: t + timeWindow };
+          local.set(key, c);
+        }
+        c.count++;
+        return cb(null, { current: c.count, ttl: c.resetAt - t });
+      }
       store.count(`api:${key}`, t, timeWindow).then(
         (r) => cb(null, { current: r.count, ttl: r.resetAt - t }),
         (e: unknown) => {
@@ -266,8 +286,10 @@ export function buildHub(options: HubOptions = {}): FastifyInstance {
   app.addHook("preClose", async () => {
     stopping = true;
   });
-  app.addHook("onSend", async (_req, reply) => {
+  // The hooks every answer passes take a callback rather than make a promise each.
+  app.addHook("onSend", (_req, reply, payload, done) => {
     if (stopping) reply.header("connection", "close");
+    done(null, payload);
   });
 
   securityHeaders(app, settings);

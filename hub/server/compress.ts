@@ -4,15 +4,30 @@
 import type { FastifyInstance } from "fastify";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { promisify } from "node:util";
+import { makeLru } from "./lru";
 
 export const COMPRESS_MIN_BYTES = 1024;
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
 const KINDS = /^(application\/json|text\/html|text\/plain)/;
 
+/** Accept-Encoding texts already read: a handful in practice, as each kind of phone sends its own. */
+const picked = makeLru<"br" | "gzip" | null>(256);
+
 /** The encoding to use for an Accept-Encoding header, or null. */
 export function pickEncoding(accept: string | undefined): "br" | "gzip" | null {
   if (!accept) return null;
+  // Asked on every answer: each text is read once while it is in use.
+  if (accept.length > 200) return readEncoding(accept);
+  let how = picked.get(accept);
+  if (how === undefined) {
+    how = readEncoding(accept);
+    picked.set(accept, how);
+  }
+  return how;
+}
+
+function readEncoding(accept: string): "br" | "gzip" | null {
   const offered = new Map<string, number>();
   for (const part of accept.toLowerCase().split(",")) {
     const [name = "", ...params] = part.trim().split(";");
@@ -24,31 +39,38 @@ export function pickEncoding(accept: string | undefined): "br" | "gzip" | null {
 }
 
 export function compressAnswers(app: FastifyInstance): void {
-  app.addHook("onSend", async (req, reply, payload) => {
-    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
-    if (reply.getHeader("content-encoding") !== undefined) return payload;
+  // Most answers pass through untouched (already compressed, small, or not text): those
+  // go on at once, with no promise made for them.
+  app.addHook("onSend", (req, reply, payload, done) => {
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.getHeader("content-encoding") !== undefined) return done(null, payload);
     const type = String(reply.getHeader("content-type") ?? "");
-    if (!KINDS.test(type)) return payload;
+    if (!KINDS.test(type)) return done(null, payload);
     // A string has at least as many bytes as characters, so a long one is not measured.
     const size =
       typeof payload === "string" && payload.length < COMPRESS_MIN_BYTES ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_MIN_BYTES) return payload;
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload);
     reply.header("vary", appendVary(reply.getHeader("vary")));
     const encoding = pickEncoding(req.headers["accept-encoding"]);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     const bytes = typeof payload === "string" ? Buffer.from(payload) : payload;
     const out =
       encoding === "br"
-        ? await br(bytes, {
+        ? br(bytes, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: 4,
               [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
             },
           })
-        : await gz(bytes, { level: 6 });
-    reply.header("content-encoding", encoding);
-    reply.header("content-length", String(out.length));
-    return out;
+        : gz(bytes, { level: 6 });
+    out.then(
+      (b) => {
+        reply.header("content-encoding", encoding);
+        reply.header("content-length", String(b.length));
+        done(null, b);
+      },
+      (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+    );
   });
 }
 

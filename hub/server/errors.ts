@@ -32,8 +32,9 @@ export function answerErrors(app: FastifyInstance, data = ""): void {
     end: "The disk has room again: the hub saves again",
   });
   // A write that goes through ends the spell.
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     if (diskFull.active && req.method !== "GET" && req.method !== "HEAD" && reply.statusCode < 400) diskFull.up();
+    done();
   });
 
   app.setErrorHandler((err: FastifyError & { why?: string }, req, reply) => {

@@ -33,8 +33,9 @@ function trimWhenQuiet(app: FastifyInstance): void {
   if (typeof gc !== "function") return;
   let served = 0;
   let busy = false;
-  app.addHook("onResponse", async () => {
+  app.addHook("onResponse", (_req, _reply, done) => {
     served++;
+    done();
   });
   setInterval(() => {
     if (served > 0) busy = true;

@@ -3,7 +3,7 @@
 // whichever process writes last, and downloads from either process missing nothing.
 // These run in the PostgreSQL pass of the tests (TK_TEST_BACKEND=pg).
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -109,6 +109,67 @@ describe.skipIf(!url)("several hubs on one PostgreSQL database", () => {
     const after = await b.seriesPage(id);
     expect(after).toEqual(await a.seriesPage(id));
     expect(after).not.toEqual(before);
+  });
+
+  it("tells a listener each notice in order, and keeps listening after its connection is cut", async () => {
+    const schema = testSchema();
+    const db = openPg(url!, { schema, dropSchemaOnClose: true });
+    cleanup.push(() => db.close());
+    const channel = `tk_t_${schema.slice(5)}`;
+    const heard: string[] = [];
+    let syncs = 0;
+    const l = db.listen(channel, {
+      notice: (text) => heard.push(text),
+      synced: async (q) => {
+        await q.row("SELECT 1");
+        syncs++;
+      },
+    });
+    await vi.waitFor(() => expect(l.live).toBe(true));
+    for (const text of ["one", "two"]) await db.run("SELECT pg_notify($1, $2)", [channel, text]);
+    await vi.waitFor(() => expect(heard).toEqual(["one", "two"]));
+
+    // Every connection of this hub is cut, the listening one with them.
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()",
+      [`tavrek-hub/${schema}`],
+    );
+    expect(cut.rowCount).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(l.live).toBe(false));
+    await vi.waitFor(() => expect([l.live, syncs]).toEqual([true, 2]), { timeout: 10_000 });
+    await db.run("SELECT pg_notify($1, $2)", [channel, "three"]);
+    await vi.waitFor(() => expect(heard).toEqual(["one", "two", "three"]));
+    await l.close();
+    expect(l.live).toBe(false);
+  });
+
+  it("moves one process's results version on with a publish at another, listening cut or not", async () => {
+    const schema = testSchema();
+    const [a, b] = [storeOn(schema, true), storeOn(schema)];
+    const season = demoSeason("2026-11-11", 2, 20);
+    const first = await b.resultsVersion();
+    await a.putResultsMany(season.series, season.days, 1, false);
+    const published = await a.resultsVersion();
+    expect(published).not.toBe(first);
+    await vi.waitFor(async () => expect(await b.resultsVersion()).toBe(published));
+
+    const admin = new pg.Client({ connectionString: url! });
+    await admin.connect();
+    cleanup.push(() => admin.end());
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
+      `tavrek-hub/${schema}`,
+    ]);
+    // a's pool meets its own cut connections first, and opens new ones.
+    await vi.waitFor(() => a.bumpResultsVersion());
+    const bumped = await a.resultsVersion();
+    expect(bumped).not.toBe(published);
+    // Asked while the listening connection is down or again up, b has it from the database or the notice.
+    await vi.waitFor(async () => expect(await b.resultsVersion().catch(() => "unreachable")).toBe(bumped), {
+      timeout: 10_000,
+    });
   });
 
   it("holds the per-address API guard across two hubs", async () => {

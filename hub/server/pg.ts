@@ -32,9 +32,28 @@ export interface PgQuery {
   run(sql: string, params?: unknown[]): Promise<number>;
 }
 
+/** A channel listened on over a connection of its own (LISTEN), kept open across outages. */
+export interface PgListener {
+  /** Whether notices are arriving: the connection is up and `synced` has run on it since. */
+  readonly live: boolean;
+  close(): Promise<void>;
+}
+
+export interface ListenOptions {
+  /** Told each notice's text, in the order the database sent them. */
+  notice(payload: string): void;
+  /**
+   * Run on the listening connection each time it (re)connects, after LISTEN and before
+   * the listener counts as live: a read of what notices may have been missed meanwhile.
+   */
+  synced(q: PgQuery): Promise<void>;
+}
+
 export interface PgDb extends PgQuery {
   /** Runs `fn` in one transaction on one connection; rolls back if it throws. */
   tx<T>(fn: (q: PgQuery) => Promise<T>): Promise<T>;
+  /** Listens on `channel` (a plain identifier); while not live the caller must ask the database itself. */
+  listen(channel: string, o: ListenOptions): PgListener;
   /** Settles once the ladder is applied; rejects with why it could not be. */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -57,6 +76,9 @@ export interface PgOptions {
 
 /** Long enough for a busy database, short enough that a request answers well inside its own time. */
 const CONNECT_MS = 5_000;
+/** A listening connection lost is opened again after this, doubling up to the most. */
+const LISTEN_RETRY_MS = 500;
+const LISTEN_RETRY_MAX_MS = 15_000;
 const STATEMENT_MS = 15_000;
 const MIGRATION_MS = 6 * 60 * 60 * 1000;
 
@@ -94,7 +116,7 @@ export function hubAppName(schema: string | null): string {
   return schema ? `tavrek-hub/${schema}` : "tavrek-hub";
 }
 
-function queries(c: pg.Pool | pg.PoolClient): PgQuery {
+function queries(c: pg.Pool | pg.ClientBase): PgQuery {
   return {
     async rows<R>(sql: string, params: unknown[] = []) {
       return (await c.query(sql, params)).rows as R[];
@@ -195,9 +217,8 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
     statementMs = STATEMENT_MS,
   } = opts;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a schema name.`);
-  const pool = new pg.Pool({
+  const clientConfig: pg.ClientConfig = {
     connectionString: url,
-    max,
     types,
     // An application_name in the address wins over this one.
     application_name: hubAppName(schema ?? schemaOf(url)),
@@ -206,7 +227,8 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
     statement_timeout: statementMs,
     keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...clientConfig, max });
   const outage = makeTrouble(log, {
     start: "The database can't be reached: requests get 503 until it is back",
     end: "The database is back",
@@ -230,6 +252,68 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
       throw e;
     }
   }
+  const listeners = new Set<PgListener>();
+
+  /**
+   * One connection of its own for LISTEN: every error and end is listened for, and a
+   * lost connection is opened again after a wait that grows, so a listener outlives
+   * the database's restarts as the pool does.
+   */
+  function listen(channel: string, o: ListenOptions): PgListener {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`"${channel}" is not a channel name.`);
+    let client: pg.Client | null = null;
+    let live = false;
+    let closed = false;
+    let wait = LISTEN_RETRY_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const drop = (c: pg.Client) => {
+      if (client !== c) return;
+      client = null;
+      live = false;
+      c.end().catch(() => {});
+      if (closed) return;
+      timer = setTimeout(open, wait);
+      timer.unref();
+      wait = Math.min(wait * 2, LISTEN_RETRY_MAX_MS);
+    };
+    const open = () => {
+      if (closed) return;
+      const c = new pg.Client(clientConfig);
+      client = c;
+      c.on("error", () => drop(c));
+      c.on("end", () => drop(c));
+      c.on("notification", (m) => {
+        if (client === c && m.channel === channel) o.notice(m.payload ?? "");
+      });
+      (async () => {
+        await ready;
+        await c.connect();
+        await c.query(`LISTEN ${channel}`);
+        await o.synced(queries(c));
+        if (client !== c) return;
+        live = true;
+        wait = LISTEN_RETRY_MS;
+      })().catch(() => drop(c));
+    };
+    open();
+    const l: PgListener = {
+      get live() {
+        return live;
+      },
+      async close() {
+        closed = true;
+        listeners.delete(l);
+        if (timer) clearTimeout(timer);
+        const c = client;
+        client = null;
+        live = false;
+        await c?.end().catch(() => {});
+      },
+    };
+    listeners.add(l);
+    return l;
+  }
+
   const ready = migrate(pool, pgMigrations(migrationDir), schema);
   // Callers see the failure on their first query; this keeps it from going unhandled first.
   ready.catch(() => {});
@@ -271,8 +355,10 @@ export function openPg(url: string, opts: PgOptions = {}): PgDb {
         }
       });
     },
+    listen,
     close() {
       closed ??= (async () => {
+        await Promise.all([...listeners].map((l) => l.close()));
         await ready.catch(() => {});
         if (schema && dropSchemaOnClose) await pool.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
         await pool.end();

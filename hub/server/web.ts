@@ -80,18 +80,22 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
   const https = settings.publicUrl.startsWith("https:");
   const cors = new Set(settings.corsOrigins);
 
-  app.addHook("onRequest", async (req, reply) => {
-    reply.header("content-security-policy", csp);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("x-frame-options", "DENY");
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
+  const every: Record<string, string> = {
+    "content-security-policy": csp,
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+    "referrer-policy": "strict-origin-when-cross-origin",
     // Not "same-origin": the carry window at the old address must keep its opener.
-    reply.header("cross-origin-opener-policy", "unsafe-none");
-    reply.header("permissions-policy", PERMISSIONS_POLICY);
-    if (https) reply.header("strict-transport-security", "max-age=15552000");
+    "cross-origin-opener-policy": "unsafe-none",
+    "permissions-policy": PERMISSIONS_POLICY,
+    ...(https ? { "strict-transport-security": "max-age=15552000" } : {}),
+  };
 
+  // On every request, so a callback rather than a promise each.
+  app.addHook("onRequest", (req, reply, done) => {
+    reply.headers(every);
     // Decided on the route the router matched: "/train/%61pi/…" is an API path too.
-    if (!isApiRequest(req)) return;
+    if (!isApiRequest(req)) return done();
     reply.header("cache-control", "no-store");
     const origin = req.headers.origin;
     // With origins allowed, every answer depends on the caller's: a cache must keep them apart.
@@ -102,9 +106,12 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
         reply.header("access-control-allow-methods", "GET, POST");
         reply.header("access-control-allow-headers", "content-type, authorization, x-garage-key");
         reply.header("access-control-max-age", "600");
-        return reply.code(204).send();
+        // Answered here: the request goes no further.
+        reply.code(204).send();
+        return;
       }
     }
+    done();
   });
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { GARAGE_PATH } from "../../src/contract";
 import { FORMAT, readDayFile } from "../results/import";
+import { todayIn } from "../results/routes";
 import { testHub, type TestHub } from "./testing";
 
 // 12:00 on 11 November in London is 01:00 on 12 November in Auckland (NZDT, UTC+13).
@@ -63,5 +64,24 @@ describe("the hub's time zone", () => {
     hub.clock.t = EVENING_LONDON;
     await hub.app.hub.eveCheck();
     expect(asked).toEqual(want.eveAt1900Utc ? ["2026-11-12"] : []);
+  });
+});
+
+describe("today in a zone", () => {
+  it("turns at the zone's midnight to the millisecond, asked in any order and zone", () => {
+    // Midnight starting 12 November: 11:00 UTC in Auckland (NZDT), 00:00 in London,
+    // 18:15 UTC the day before in Kathmandu (UTC+05:45).
+    const asked: Array<[number, string, string]> = [
+      [Date.UTC(2026, 10, 11, 10, 59, 59, 999), "Pacific/Auckland", "2026-11-11"],
+      [Date.UTC(2026, 10, 11, 11, 0, 0, 0), "Pacific/Auckland", "2026-11-12"],
+      [Date.UTC(2026, 10, 11, 10, 59, 59, 999), "Pacific/Auckland", "2026-11-11"],
+      [Date.UTC(2026, 10, 11, 23, 59, 59, 999), "Europe/London", "2026-11-11"],
+      [Date.UTC(2026, 10, 12, 0, 0, 0, 0), "Europe/London", "2026-11-12"],
+      [Date.UTC(2026, 10, 11, 18, 14, 59, 999), "Asia/Kathmandu", "2026-11-11"],
+      [Date.UTC(2026, 10, 11, 18, 15, 0, 0), "Asia/Kathmandu", "2026-11-12"],
+      [Date.UTC(2026, 10, 11, 18, 15, 0, 0), "Pacific/Auckland", "2026-11-12"],
+      [Date.UTC(2026, 10, 11, 18, 15, 0, 0), "Europe/London", "2026-11-11"],
+    ];
+    expect(asked.map(([t, zone]) => todayIn(t, zone))).toEqual(asked.map(([, , day]) => day));
   });
 });

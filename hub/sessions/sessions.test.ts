@@ -223,6 +223,29 @@ describe("session backup", () => {
     ]);
   });
 
+  it("reads a bounded number of a phone's own changes per page, moving its cursor past them", async () => {
+    // Pages of 2 are read 3 changes at a time, four reads at most: 12 changes a page.
+    h = testHub({ pageEntries: 2 });
+    const [mine, other] = await twoPhones();
+    await up(
+      mine,
+      Array.from({ length: 30 }, (_, i) => sess(`m${i}`, 1)),
+    );
+    await up(other, [sess("o1", 1)]);
+    const pages = [];
+    for (let since = 0, more = true; more;) {
+      const p = await page(mine, since);
+      pages.push([p.sessions.map((e) => e.id), p.next, p.more]);
+      [since, more] = [p.next, p.more];
+    }
+    // Changes 1 to 30 are this phone's own; 31 is the other phone's.
+    expect(pages).toEqual([
+      [[], 12, true],
+      [[], 24, true],
+      [["o1"], 31, false],
+    ]);
+  });
+
   it("sends each session's text as it was uploaded, byte for byte", async () => {
     h = testHub();
     const [token, reader] = await twoPhones();

@@ -4,7 +4,7 @@
 // a download never passes a change that a slower writer has yet to commit.
 import type { PgDb, PgQuery } from "../server/pg";
 import { compareVersions } from "../../src/contract";
-import type { PutOutcome, SessionStore, SyncEntry, SyncQuota } from "./store";
+import { scanLimit, type PutOutcome, type SessionStore, type SyncEntry, type SyncQuota } from "./store";
 
 interface SessionDb {
   id: string;
@@ -128,15 +128,19 @@ export function pgSessionStore(db: PgDb): SessionStore {
       const entries: SyncEntry[] = [];
       let chars = 0;
       let more = false;
-      // Read in chunks, as the phone's own changes are passed over without counting.
+      // Read in chunks, as the phone's own changes are passed over without counting, and
+      // no more of them than on SQLite, so a page is the same on either.
       const chunk = Math.max(maxEntries + 1, 64);
+      let left = scanLimit(maxEntries);
       let after = from;
       for (;;) {
-        const rows = await db.rows<SessionDb>(
-          `SELECT id, updated_at, deleted, body, seq, origin FROM sessions
-           WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-          [accountId, after, chunk],
+        const want = Math.min(chunk, left);
+        const rows: SessionDb[] = await db.rows<SessionDb>(
+          `SELECT id, updated_at, deleted, CASE WHEN origin = $4::text THEN NULL ELSE body END AS body, seq, origin
+           FROM sessions WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+          [accountId, after, want, origin],
         );
+        left -= rows.length;
         for (const r of rows) {
           after = r.seq;
           if (origin !== null && r.origin === origin) {
@@ -152,7 +156,11 @@ export function pgSessionStore(db: PgDb): SessionStore {
           chars += size;
           from = r.seq;
         }
-        if (more || rows.length < chunk) break;
+        if (more || rows.length < want) break;
+        if (left === 0) {
+          more = true;
+          break;
+        }
       }
       return { entries, next: from, more };
     },

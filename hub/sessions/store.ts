@@ -61,8 +61,14 @@ export interface SessionStore {
   pruneTombstones(before: number): Promise<number>;
 }
 
-/** A row of the download query: id, updated_at, deleted, body, seq, origin. */
-type SinceRow = [string, number, number, string | null, number, string | null];
+/** How many chunks of changes one download page reads at most. */
+export const SCAN_PAGES = 4;
+
+/** The most changes one download page reads, own changes passed over included. */
+export const scanLimit = (maxEntries: number): number => SCAN_PAGES * (maxEntries + 1);
+
+/** A row of the download: id, updated_at, deleted, body. */
+type SinceRow = [string, number, number, string | null];
 
 export function sqliteSessionStore(db: Db): SessionStore {
   const q = {
@@ -80,12 +86,15 @@ export function sqliteSessionStore(db: Db): SessionStore {
       "UPDATE accounts SET sync_sessions = sync_sessions + ?, sync_bytes = sync_bytes + ? WHERE id = ?",
     ),
     head: db.prepare("SELECT sync_seq, pruned_seq FROM accounts WHERE id = ?"),
-    // Rows as arrays (no object per row), in the order of SinceRow.
+    // Rows as arrays (no object per row). The changes after a cursor, each with who made
+    // it, come from the index alone; the rows to send are then read one by one.
     since: db
       .prepare(
-        "SELECT id, updated_at, deleted, body, seq, origin FROM sessions WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?",
+        `SELECT seq, origin FROM sessions INDEXED BY sessions_origin
+         WHERE account_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .raw(),
+    atSeq: db.prepare("SELECT id, updated_at, deleted, body FROM sessions WHERE account_id = ? AND seq = ?").raw(),
     oldTombstones: db.prepare(
       `SELECT account_id, MAX(seq) AS seq, SUM(bytes) AS bytes FROM sessions
        WHERE deleted = 1 AND changed_at < ? GROUP BY account_id`,
@@ -172,18 +181,27 @@ export function sqliteSessionStore(db: Db): SessionStore {
       let chars = 0;
       let more = false;
       // Read in chunks a little longer than a page, as the phone's own changes are passed
-      // over without counting; one page is most often one read.
+      // over without counting; one page is most often one read. A phone that made most of
+      // its account's changes itself would otherwise have them all read to fill one page:
+      // past SCAN_PAGES chunks the page goes as it is, with the cursor moved past them.
       const chunk = maxEntries + 1;
+      let left = scanLimit(maxEntries);
       let after = from;
       for (;;) {
-        const rows = q.since.all(accountId, after, chunk) as SinceRow[];
-        for (const [id, updatedAt, deleted, body, seq, by] of rows) {
+        const want = Math.min(chunk, left);
+        const rows = q.since.all(accountId, after, want) as Array<[number, string | null]>;
+        left -= rows.length;
+        for (const [seq, by] of rows) {
           after = seq;
           if (origin !== null && by === origin) {
             // This phone sent this change itself: it already holds it.
             from = seq;
             continue;
           }
+          const row = q.atSeq.get(accountId, seq) as SinceRow | undefined;
+          // Changed again since the first read, it comes with its later change number.
+          if (!row) continue;
+          const [id, updatedAt, deleted, body] = row;
           const size = body?.length ?? 0;
           if (entries.length === maxEntries || (entries.length > 0 && chars + size > maxChars)) {
             more = true;
@@ -193,7 +211,11 @@ export function sqliteSessionStore(db: Db): SessionStore {
           chars += size;
           from = seq;
         }
-        if (more || rows.length < chunk) break;
+        if (more || rows.length < want) break;
+        if (left === 0) {
+          more = true;
+          break;
+        }
       }
       return { entries, next: from, more };
     },

@@ -29,6 +29,9 @@ export interface Crossing {
   skip?: boolean;
   bike?: string;
   photo?: boolean;
+  /** A camera pass of two riders side by side whose fronts showed as one: the other rider
+   * may be given the same crossing. */
+  together?: boolean;
 }
 
 export interface Session {
@@ -68,9 +71,11 @@ export interface Session {
 /** The set-up's expected lap error: laps to about ± `ms`, and what would help when it is poor. */
 export interface ExpectedRec {
   ms: number;
-  help: "light" | "fps" | "light-or-fps" | "steady" | null;
+  help: "light" | "fps" | "light-or-fps" | "steady" | "clear" | "speed" | "ground" | "single" | null;
   /** The frame rate it was measured at. */
   fps: number;
+  /** The figure it would be with that help, where it would not halve it. */
+  helpMs?: number;
 }
 
 export interface Lap {

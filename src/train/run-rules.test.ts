@@ -20,8 +20,10 @@ describe("taking crossings in", () => {
     ["solo, 8 s after", ["Me"], 8000, false],
     ["group, 100 ms after", ["A", "B"], 100, true],
     ["group, 200 ms after", ["A", "B"], 200, false],
-  ])("%s: dropped %s", (_name, riders, gap, dropped) => {
-    expect(dropsCam(session(riders as string[], [[10000]]), 10000 + (gap as number))).toBe(dropped);
+    ["group, a second rider's own front 20 ms after", ["A", "B"], 20, false, true],
+    ["solo, a second front 20 ms after", ["Me"], 20, true, true],
+  ])("%s: dropped %s", (_name, riders, gap, dropped, beside = false) => {
+    expect(dropsCam(session(riders as string[], [[10000]]), 10000 + (gap as number), beside as boolean)).toBe(dropped);
   });
 
   it("guards taps only against camera crossings", () => {
@@ -82,6 +84,18 @@ describe("readout", () => {
     expect(r.rows.filter((x) => x.who).map((x) => x.rider)).toEqual(["who?", "who?"]);
     s.crossings[1]!.skip = false;
     expect(readout(s, "UTC").picker?.question).toMatch(/\(2 waiting\)$/);
+  });
+
+  it("group: marks the lap and the waiting pass of two riders together", () => {
+    const s = session(["Ana", "Bo"], [[0, "cam", "Ana"], [30], [60000, "cam", "Ana"], [61000]]);
+    s.crossings[2]!.together = true;
+    s.crossings[3]!.together = true;
+    const rows = readout(s, "UTC").rows.map((x) => [x.n, x.rider, x.together]);
+    expect(rows).toEqual([
+      ["?", "who?", true],
+      ["1", "Ana", true],
+      ["?", "who?", false],
+    ]);
   });
 });
 

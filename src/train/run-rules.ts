@@ -23,12 +23,17 @@ function latestBefore(s: Session, t: number): Crossing | undefined {
   return best;
 }
 
-/** Whether a camera crossing at `t` is dropped as the same pass's dust or body. */
-export function dropsCam(s: Session, t: number): boolean {
+/**
+ * Whether a camera crossing at `t` is dropped as the same pass's dust or body. One the
+ * camera saw as a second rider's own front (`beside`) is a pass of its own with several
+ * riders, however soon after the one before.
+ */
+export function dropsCam(s: Session, t: number, beside = false): boolean {
   const prev = latestBefore(s, t);
   if (!prev) return false;
   const gap = t - prev.t;
-  return soloOf(s) !== null ? gap < s.minLapMs : gap < GROUP_DROP_MS;
+  if (soloOf(s) !== null) return gap < s.minLapMs;
+  return !beside && gap < GROUP_DROP_MS;
 }
 
 /** Whether "Tap lap" at `now` is refused because the camera has just timed the pass. */
@@ -64,6 +69,8 @@ export interface LapRow {
   time: string;
   best: boolean;
   tapped: boolean;
+  /** The pass closing the lap, or waiting, was two riders together. */
+  together: boolean;
   rider: string;
   /** A pass still waiting for its rider. */
   who: boolean;
@@ -119,6 +126,7 @@ export function readout(s: Session, zone: TimeZone): Readout {
     time: fmtLap(l.ms),
     best: litBest(l),
     tapped: byId.get(l.to)?.src === "tap",
+    together: byId.get(l.to)?.together === true,
     rider: solo ? "" : l.rider,
     who: false,
     at: l.at,
@@ -130,6 +138,7 @@ export function readout(s: Session, zone: TimeZone): Readout {
         time: `Pass at ${clockOf(c.t, zone)}`,
         best: false,
         tapped: false,
+        together: c.together === true,
         rider: "who?",
         who: true,
         at: c.t,

@@ -100,6 +100,18 @@ describe("readSession", () => {
     expect(bad?.held?.[0]).not.toHaveProperty("photo");
   });
 
+  it("keeps a pass marked as two riders together, and only a true mark", () => {
+    const base = practice("a", 0, "", [
+      { rider: "Ana", laps: [60000] },
+      { rider: "Bo", laps: [] },
+    ]);
+    const marked = { ...base, crossings: base.crossings.map((c, i) => (i === 1 ? { ...c, together: true } : c)) };
+    expect(readSession(structuredClone(marked))).toEqual(marked);
+    const odd = readSession({ ...base, crossings: base.crossings.map((c) => ({ ...c, together: "yes" })) });
+    for (const c of odd?.crossings ?? []) expect(c).not.toHaveProperty("together");
+    expect(odd?.crossings).toHaveLength(base.crossings.length);
+  });
+
   it("keeps the set-up's expected error, and drops or mends a broken one", () => {
     const base = practice("a", 0, "", [{ rider: "Ana", laps: [60000] }]);
     const good = { ...base, expected: { ms: 4.2, help: "light-or-fps" as const, fps: 30 } };
@@ -119,6 +131,23 @@ describe("readSession", () => {
         { ms: 7, help: "steady" },
         { ms: 7, help: "steady", fps: 0 },
       ],
+      // what a remedy would leave, kept only beside the remedy and below the figure
+      [
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 4.1 },
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 4.1 },
+      ],
+      [
+        { ms: 7.2, help: "ground", fps: 60, helpMs: 9 },
+        { ms: 7.2, help: "ground", fps: 60 },
+      ],
+      [
+        { ms: 7.2, help: null, fps: 60, helpMs: 4.1 },
+        { ms: 7.2, help: null, fps: 60 },
+      ],
+      ...(["clear", "speed", "single"] as const).map((help): [unknown, unknown] => [
+        { ms: 5, help, fps: 30 },
+        { ms: 5, help, fps: 30 },
+      ]),
     ];
     for (const [stored, read] of cases) expect(readSession({ ...base, expected: stored })?.expected).toEqual(read);
   });

@@ -31,6 +31,7 @@ function readCrossing(v: unknown): Crossing | null {
   if (v.skip === true) c.skip = true;
   if (str(v.bike)) c.bike = v.bike;
   if (v.photo === true) c.photo = true;
+  if (v.together === true) c.together = true;
   return c;
 }
 
@@ -48,15 +49,26 @@ function readNumbers(v: unknown): Record<string, number> | undefined {
   return out;
 }
 
-const HELPS: readonly ExpectedRec["help"][] = ["light", "fps", "light-or-fps", "steady"];
+const HELPS: readonly ExpectedRec["help"][] = [
+  "light",
+  "fps",
+  "light-or-fps",
+  "steady",
+  "clear",
+  "speed",
+  "ground",
+  "single",
+];
 
 function readExpected(v: unknown): ExpectedRec | undefined {
   if (!isRecord(v) || !num(v.ms) || v.ms <= 0) return undefined;
-  return {
+  const e: ExpectedRec = {
     ms: v.ms,
     help: HELPS.includes(v.help as ExpectedRec["help"]) ? (v.help as ExpectedRec["help"]) : null,
     fps: num(v.fps) && v.fps > 0 ? v.fps : 0,
   };
+  if (e.help !== null && num(v.helpMs) && v.helpMs > 0 && v.helpMs < v.ms) e.helpMs = v.helpMs;
+  return e;
 }
 
 const ENDS: readonly AlertEnd[] = ["pass", "seen", "finished", "ended"];

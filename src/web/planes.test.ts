@@ -5,7 +5,7 @@ import type { Canvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { lineTransform, makeLineDetector, type Pixels } from "./detector";
 import { makeCanvasDrawer } from "./draw";
-import { copyPlanes, greyPicture, keepPlanes, type FrameLike, type PlaneCopy } from "./planes";
+import { copyPlanes, greyPicture, halve, halvePlanes, keepPlanes, type FrameLike, type PlaneCopy } from "./planes";
 import { CAMERA_LIKE, makeScene } from "../../test/scene";
 import { nodeSurface, toCanvas } from "../../test/scene/camera";
 import { y4mFrame } from "../../test/scene/y4m";
@@ -251,5 +251,93 @@ describe("kept copies", () => {
     const again = keepPlanes(src, 10, { sx: 4, sy: 0, side: 12 }, first);
     expect(again).toBe(first);
     expect(again.data[5]).toBe(9);
+  });
+});
+
+describe("halving a plane", () => {
+  // 2 × 2 blocks and their average rounded half up: sums of 10, 4k + 2 and 4k + 1 show the rounding
+  const BLOCKS: [number[], number][] = [
+    [[1, 2, 3, 4], 3],
+    [[0, 0, 0, 1], 0],
+    [[0, 0, 1, 1], 1],
+    [[0, 1, 1, 1], 1],
+    [[254, 255, 255, 255], 255],
+    [[255, 255, 255, 255], 255],
+    [[9, 0, 0, 0], 2],
+    [[7, 0, 0, 0], 2],
+  ];
+  /** The blocks side by side in a 16 × 2 plane, each block's top pair then its bottom pair, from byte `off` on. */
+  function plane(off: number): Uint8Array {
+    const d = new Uint8Array(off + 32);
+    BLOCKS.forEach(([b], i) => {
+      const [p, q, r, s] = b as [number, number, number, number];
+      d.set([p, q], off + 2 * i);
+      d.set([r, s], off + 16 + 2 * i);
+    });
+    return d;
+  }
+
+  it.each([
+    ["four bytes at a time, on word boundaries", 0, 0],
+    ["byte by byte, off them", 1, 3],
+  ])("averages each 2 × 2 block, %s", (_, off, at) => {
+    const out = new Uint8Array(at + 8);
+    halve(plane(off), off, 16, 1, 8, 1, out, at);
+    expect(Array.from(out.subarray(at))).toEqual(BLOCKS.map(([, v]) => v));
+  });
+
+  it("makes tight I420 planes at half size from I420 and NV12 alike", () => {
+    // Y = 4 (x + 8 y), U = 10 + x + 4 y, V = 200 − x − 4 y on an 8 × 4 frame
+    const W = 8;
+    const H = 4;
+    const y = Array.from({ length: W * H }, (_, i) => 4 * i);
+    const u = Array.from({ length: 8 }, (_, i) => 10 + i);
+    const v = Array.from({ length: 8 }, (_, i) => 200 - i);
+    const i420: PlaneCopy = {
+      planes: true,
+      width: W,
+      height: H,
+      data: Uint8Array.from([...y, ...u, ...v]),
+      y: { offset: 0, stride: W },
+      u: { offset: 32, stride: 4 },
+      v: { offset: 40, stride: 4 },
+      cstep: 1,
+      fullRange: true,
+      colorSpace: null,
+    };
+    const nv12: PlaneCopy = {
+      ...i420,
+      data: Uint8Array.from([...y, ...u.flatMap((x, i) => [x, v[i] as number])]),
+      u: { offset: 32, stride: 8 },
+      v: { offset: 33, stride: 8 },
+      cstep: 2,
+    };
+    // Y blocks: 4 (2i + 16 j) + the block's mean offset 4 (0.5 + 4) = 8 i + 64 j + 18;
+    // U blocks 10, 11, 14, 15 and 12, 13, 16, 17: 12.5 and 14.5, rounded up; V 197.5 and 195.5
+    const want = [18, 26, 34, 42, 82, 90, 98, 106, 13, 15, 198, 196];
+    for (const src of [i420, nv12]) {
+      const half = halvePlanes(src, null);
+      expect([half.width, half.height, half.cstep, half.fullRange]).toEqual([4, 2, 1, true]);
+      expect(Array.from(half.data)).toEqual(want);
+    }
+  });
+
+  it("draws a work picture from the frame's mipmap levels, each made from the last", () => {
+    // four 2 × 2 blocks summing 6, 6, 6 and 5: the levels give 2, 2, 2, 1 and then 2; the
+    // average of all sixteen at once would be 23 / 16, 1
+    const data = Uint8Array.from([2, 2, 2, 2, 1, 1, 1, 1, 2, 2, 1, 1, 1, 1, 1, 1]);
+    const src: PlaneCopy = {
+      planes: true,
+      width: 4,
+      height: 4,
+      data: Uint8Array.from([...data, 0, 0, 0, 0, 0, 0, 0, 0]),
+      y: { offset: 0, stride: 4 },
+      u: { offset: 16, stride: 2 },
+      v: { offset: 20, stride: 2 },
+      cstep: 1,
+      fullRange: true,
+      colorSpace: null,
+    };
+    expect(greyPicture(src, 1, 1, null).data[0]).toBe(2);
   });
 });

@@ -122,8 +122,9 @@ function levelFor(scale: number): number {
   return scale > 1 ? Math.max(0, Math.floor(Math.log2(scale))) : 0;
 }
 
-// the mipmap level's Y plane, refilled by every frame
+// the mipmap levels' Y planes, refilled by every frame: each level made from the one before
 let level = new Uint8Array(0);
+let levelUp = new Uint8Array(0);
 
 let colsKey = "";
 let cols = { at: new Int32Array(0), wt: new Float32Array(0) };
@@ -172,11 +173,13 @@ export function greyPicture(
   let Y = src.data;
   let yo = src.y.offset;
   let ys = src.y.stride;
-  if (L > 0) {
-    W >>= L;
-    H >>= L;
-    if (level.length < W * H) level = new Uint8Array(W * H);
-    planeOut(Y, yo, ys, 1, 0, 0, W, H, L, level, 0);
+  for (let k = 0; k < L; k++) {
+    W >>= 1;
+    H >>= 1;
+    // the level before is read while this one is written: the two buffers take turns
+    if (levelUp.length < W * H) levelUp = new Uint8Array(W * H);
+    halve(Y, yo, ys, 1, W, H, levelUp, 0);
+    [level, levelUp] = [levelUp, level];
     Y = level;
     yo = 0;
     ys = W;
@@ -277,6 +280,96 @@ export function keptSize(w: number, h: number): number {
   return w * h * 1.5;
 }
 
+/** Little-endian words: four bytes read as one hold the first in their lowest bits. */
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * A plane halved by 2 × 2 averages (rounded half up) into w × h pixels of dst at `at`:
+ * the w × h pixels from the plane's own (0, 0), read `step` bytes apart. Rows of separate
+ * samples on word boundaries are read and written four bytes at a time, two pixel pairs
+ * summed in each word's two halves; the rest pixel by pixel.
+ */
+export function halve(
+  src: Uint8Array,
+  off: number,
+  stride: number,
+  step: number,
+  w: number,
+  h: number,
+  dst: Uint8Array,
+  at: number,
+): void {
+  const words =
+    LITTLE &&
+    step === 1 &&
+    (src.byteOffset + off) % 4 === 0 &&
+    stride % 4 === 0 &&
+    (dst.byteOffset + at) % 4 === 0 &&
+    w % 4 === 0;
+  if (words) {
+    const s32 = new Uint32Array(src.buffer, src.byteOffset, src.byteLength >> 2);
+    const d32 = new Uint32Array(dst.buffer, dst.byteOffset, dst.byteLength >> 2);
+    const n = w >> 2;
+    const M = 0x00ff00ff;
+    for (let j = 0; j < h; j++) {
+      let p = (off + 2 * j * stride) >> 2;
+      let q = p + (stride >> 2);
+      let o = (at + j * w) >> 2;
+      for (let i = 0; i < n; i++, p += 2, q += 2) {
+        const a = s32[p] as number;
+        const b = s32[p + 1] as number;
+        const c = s32[q] as number;
+        const d = s32[q + 1] as number;
+        // each half of a word: the sum of two neighbours on a row, then both rows, then rounded
+        const lo = (((a & M) + ((a >>> 8) & M) + (c & M) + ((c >>> 8) & M) + 0x00020002) >>> 2) & M;
+        const hi = (((b & M) + ((b >>> 8) & M) + (d & M) + ((d >>> 8) & M) + 0x00020002) >>> 2) & M;
+        d32[o++] = (lo & 0xff) | ((lo >>> 8) & 0xff00) | ((hi & 0xff) << 16) | ((hi << 8) & 0xff000000);
+      }
+    }
+    return;
+  }
+  const s2 = 2 * step;
+  for (let j = 0; j < h; j++) {
+    let o = at + j * w;
+    let p = off + 2 * j * stride;
+    let q = p + stride;
+    for (let i = 0; i < w; i++, p += s2, q += s2)
+      dst[o++] =
+        ((src[p] as number) + (src[p + step] as number) + (src[q] as number) + (src[q + step] as number) + 2) >> 2;
+  }
+}
+
+/**
+ * A copy of the frame at half its size each way, as tight I420 planes (into `into` when its
+ * buffer is large enough): each pixel the 2 × 2 average of the frame's, as the first
+ * mipmap level a canvas makes. A big camera frame halved once serves every picture the
+ * run screen makes from it (the work picture, the pass frames, the bike check), none of
+ * which is kept larger.
+ */
+export function halvePlanes(src: PlaneCopy, into: PlaneCopy | null): PlaneCopy {
+  const w = src.width >> 1;
+  const h = src.height >> 1;
+  const cw = w >> 1;
+  const ch = h >> 1;
+  const size = w * h + 2 * cw * ch;
+  const data = into && into.data.length >= size ? into.data : new Uint8Array(size);
+  halve(src.data, src.y.offset, src.y.stride, 1, w, h, data, 0);
+  halve(src.data, src.u.offset, src.u.stride, src.cstep, cw, ch, data, w * h);
+  halve(src.data, src.v.offset, src.v.stride, src.cstep, cw, ch, data, w * h + cw * ch);
+  return {
+    planes: true,
+    width: w,
+    height: h,
+    data,
+    y: { offset: 0, stride: w },
+    u: { offset: w * h, stride: cw },
+    v: { offset: w * h + cw * ch, stride: cw },
+    cstep: 1,
+    fullRange: src.fullRange,
+    colorSpace: src.colorSpace,
+  };
+}
+
 /** Copies w × h pixels of a plane from (x0, y0) on, halved `k` times by 2 × 2 averages, into dst at `at`. */
 function planeOut(
   src: Uint8Array,
@@ -306,8 +399,12 @@ function planeOut(
     }
     return;
   }
+  if (halvings === 1 && x0 === 0 && y0 === 0) {
+    // the common case (a 1280-wide camera kept at 640), a whole plane
+    halve(src, off, stride, step, w, h, dst, at);
+    return;
+  }
   if (halvings === 1) {
-    // the common case (a 1280-wide camera kept at 640) on its own, with no inner loops
     for (let j = 0; j < h; j++) {
       let o = at + j * w;
       let p = off + (y0 + 2 * j) * stride + x0 * step;

@@ -637,6 +637,9 @@ export function makeScene(desc: SceneSetup): Scene {
     };
   });
 
+  // drawn from the farthest lane to the nearest, so a nearer rider hides the one beside it
+  const farFirst = [...bikes].sort((a, b) => (b.desc.lane ?? 0) - (a.desc.lane ?? 0));
+
   const parked = (desc.parked ?? []).map((p) => {
     const dir = p.dir ?? 1;
     const v = p.speed * ppm;
@@ -885,7 +888,7 @@ export function makeScene(desc: SceneSetup): Scene {
       shade(at, t, (b.desc.speed * ppm * lane(b.desc.lane).scale * exposure) / 1000, b.shadowDepth);
     }
 
-    for (const b of bikes) {
+    for (const b of farFirst) {
       const x = b.originX(t);
       if (x < -3 * width || x > 4 * width) continue;
       const at = (u: number): PxShape[] => place(b.shapes, b.originX(u) + pad, b.wheelsY(u) + pad, b.k, b.dir);

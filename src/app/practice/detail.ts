@@ -9,6 +9,8 @@ import type { Navigation } from "../shell/nav";
 import { makeScrub } from "./scrub";
 import { makePhotos, notCountedCard, riderSection, whoCrossed } from "./detail-laps";
 import { addHeld, notCounted } from "../../train/held";
+import { giveSameCrossing } from "../../train/together";
+import { togetherCard } from "./detail-together";
 import { lastNote, makeNotes, notesCard } from "./detail-notes";
 import { NOTES_MAX, TRACK_MAX, detailLine, engineLine, toggled, trackOf, unnamed } from "../../train/session-page";
 import { fileName, lapCsv, sessionSummary, type Session } from "../../train/logic";
@@ -47,6 +49,15 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
     lapsEdited();
     toast("Pass counted. Laps worked out again.");
     return true;
+  }
+
+  /** Gives `rider` the same crossing as a pass of two riders together; a second tap changes nothing. */
+  function giveSame(s: Session, id: string, rider: string | undefined): void {
+    const next = rider === undefined ? s : giveSameCrossing(s, id, rider);
+    if (next === s) return toast("That rider already has this crossing.");
+    shown = next;
+    lapsEdited();
+    toast(`${rider} has the same crossing now. Laps worked out again.`);
   }
 
   function wire(): void {
@@ -100,9 +111,9 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
         <p class="dim">${detailLine(s, phoneZone())}</p>
         ${s.expected ? html`<p class="dim" id="d-expected">${setupText(s.expected)}</p>` : ""}
         ${sums.map((sum) => riderSection(s, sum, solo, tapped, all))}
-        ${waiting.length > 0 ? whoCrossed(s, waiting) : ""} ${held.length > 0 ? notCountedCard(s, held) : ""}
-        ${engine ? html`<p class="d-engine">${engine}</p>` : ""} ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""}
-        ${notesCard(s, all)}
+        ${waiting.length > 0 ? whoCrossed(s, waiting) : ""} ${togetherCard(s)}
+        ${held.length > 0 ? notCountedCard(s, held) : ""} ${engine ? html`<p class="d-engine">${engine}</p>` : ""}
+        ${s.kind === "gps" ? html`<div id="d-gps"></div>` : ""} ${notesCard(s, all)}
         <div class="d-out">
           ${deps.share ? html`<button class="primary block" data-d="share">Share this session</button>` : ""}
           <button class="block" data-d="export">Export laps</button>
@@ -168,6 +179,8 @@ export function makeDetailScreen(deps: DetailDeps): { open(id: string): Promise<
       delete c.skip;
       return lapsEdited();
     }
+    const same = t.closest<HTMLElement>("[data-same]");
+    if (same) return giveSame(s, same.dataset.same ?? "", s.riders[Number(same.dataset.rider)]);
     const add = t.closest<HTMLElement>("[data-add]");
     if (add) {
       const rider = add.dataset.rider === undefined ? null : (s.riders[Number(add.dataset.rider)] ?? null);

@@ -1,24 +1,40 @@
 import { describe, expect, it } from "vitest";
 import { expectedText, frameTimingOf, helpText, lineDeg, makeExpectedMeter, setupText } from "./run-expected";
-import type { Motion } from "../../web/detector";
+import type { PassMeasure } from "../../web/detector";
 
 const UPRIGHT = { x0: 0.5, y0: 0.1, x1: 0.5, y1: 0.9 };
 const steady = (fps: number, n: number, from = 1000): number[] =>
   Array.from({ length: n }, (_x, k) => from + (k * 1000) / fps);
-const motion = (back: number, fwd = back): Motion => ({ t: 0, dwell: null, back, fwd, over: 0 });
+
+/** What the detector reports of a clean pass: five fronts close to their fit, a bike at 10 m/s. */
+const CLEAN: PassMeasure = {
+  points: 5,
+  spreadPx: 0.05,
+  bend: 0,
+  pxPerMs: 0.3,
+  gapFrames: 1,
+  row: 0.75,
+  contrast: 5,
+  haze: 0,
+  lift: 0,
+  shade: 0,
+  spanMs: 133,
+  banded: false,
+  light: 0,
+  beside: false,
+};
 
 describe("the expected-error meter", () => {
-  // Worked by hand from the estimator's sources with an 8 ms exposure and a bike at
-  // 0.29 px/ms: 30 fps √(0.379² + 0.333² + 0.133²) × 2.33 = 1.2; 60 fps, 0.167 for the
-  // frame, gives 1.0.
-  it("states a larger figure at 30 fps than at 60", () => {
+  // The estimator's figures, worked by hand in its own tests: 1.0 from the camera alone,
+  // 1.1 for one lap of two clean passes.
+  it("states the camera's figure before any pass, at 30 and 60 fps alike", () => {
     const at = (fps: number) => {
       const m = makeExpectedMeter();
       for (const t of steady(fps, 3 * fps)) m.frame(t);
       return m.figure(UPRIGHT, 640, 360);
     };
-    expect(at(30)).toMatchObject({ ms: 1.2, fps: 30, help: null });
-    expect(at(60)).toMatchObject({ ms: 1.0, fps: 60, help: null });
+    expect(at(30)).toMatchObject({ ms: 1.0, fps: 30, help: null, laps: 0 });
+    expect(at(60)).toMatchObject({ ms: 1.0, fps: 60, help: null, laps: 0 });
   });
 
   it("says nothing before a few frames have come", () => {
@@ -27,42 +43,42 @@ describe("the expected-error meter", () => {
     expect(m.figure(UPRIGHT, 640, 360)).toBeNull();
   });
 
-  // A slow bike: 0.11 of the width in 330 ms is 0.107 px/ms, so its front is placed to
-  // 0.11 / 0.107 = 1.03 ms: √(1.031² + 0.333² + 0.133²) × 2.33 = 2.5.
-  it("takes the slowest passing bike's speed from the motion records", () => {
+  it("tightens or widens with each pass, and forgets the passes when the line moves", () => {
     const m = makeExpectedMeter();
     for (const t of steady(30, 90)) m.frame(t);
-    m.motions([motion(0.4), motion(-0.05, -0.11), motion(0.3)]);
-    expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(2.5);
+    m.pass(CLEAN);
+    m.pass(CLEAN);
+    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 1.1, laps: 1 });
+    m.pass({ ...CLEAN, spreadPx: 3 });
+    expect(m.figure(UPRIGHT, 640, 360)?.help).toBe("clear");
+    // a new camera opening keeps what the passes said of the set-up
+    m.reset();
+    for (const t of steady(30, 90, 90000)) m.frame(t);
+    expect(m.figure(UPRIGHT, 640, 360)?.help).toBe("clear");
+    m.forgetPasses();
+    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 1.0, laps: 0 });
   });
 
-  // Records as the detector gives them for bikes at 12 to 25 m/s on the scene generator's
-  // track: 0.07–0.08 of the width before the line and 0.23–0.26 after, as far as the band
-  // reaches. They say the bikes were at least 10 m/s, so the figure is as before any passed.
-  it("reads a record that went as far as the band reaches as a bike at least 10 m/s", () => {
-    const m = makeExpectedMeter();
-    for (const t of steady(30, 90)) m.frame(t);
-    m.motions([motion(0.07, 0.24), motion(-0.081, -0.247), motion(0.073, 0.229)]);
-    expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(1.2);
-    // one at 4 m/s (0.053 and 0.099 there) is slower than that: 0.11 / 0.096 = 1.15 ms,
-    // √(1.146² + 0.333² + 0.133²) × 2.33 = 2.8
-    m.motions([motion(-0.053, -0.099)]);
-    expect(m.figure(UPRIGHT, 640, 360)?.ms).toBe(2.8);
-  });
-
-  // Dusk: exposures of 10 and 30 ms, so the blur is (30 − 10) / 8 + 30 / 60 = 3.0 ms:
-  // √(0.379² + 0.333² + 3²) × 2.33 = 7.1, and light is what would help.
-  it("reads the exposure the camera tells with each frame", () => {
+  // Dusk: exposures told between 10 and 30 ms, so a lap may carry 2.8 ms of the change (3.6
+  // in nine laps in ten); a pass timed on a 30 ms frame after one on a 10 ms frame, 3.7.
+  it("reads the exposure the camera tells with each frame, and keeps the one told with each pass", () => {
     const m = makeExpectedMeter();
     steady(30, 90).forEach((t, k) => m.frame(t, { exposureMs: k % 2 ? 30 : 10 }));
-    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 7.1, help: "light" });
+    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 3.6, help: "light" });
+    const n = makeExpectedMeter();
+    const ts = steady(30, 90);
+    ts.forEach((t) => n.frame(t, { exposureMs: 10 }));
+    n.pass(CLEAN);
+    n.frame((ts[ts.length - 1] as number) + 40, { exposureMs: 30 });
+    n.pass(CLEAN);
+    expect(n.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 3.7, help: "light" });
   });
 
   it("starts the stretch again when the stamps go back (a new stream)", () => {
     const m = makeExpectedMeter();
     for (const t of steady(60, 120, 50000)) m.frame(t);
     for (const t of steady(30, 90)) m.frame(t);
-    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 1.2, fps: 30 });
+    expect(m.figure(UPRIGHT, 640, 360)).toMatchObject({ ms: 1.0, fps: 30 });
   });
 
   it("keeps only the last few seconds of stamps", () => {
@@ -100,15 +116,32 @@ describe("the words", () => {
     ["fps", 60, "a faster frame rate would halve it"],
     ["light-or-fps", 30, "more light or 60 fps would halve it"],
     ["light-or-fps", 60, "more light or a faster frame rate would halve it"],
-    ["steady", 30, "steadier frames would halve it (close other apps, let the phone cool)"],
+    ["steady", 30, "steadier frames (close other apps, let the phone cool) would halve it"],
+    ["clear", 30, "a clearer view of the bikes (no dust, spray or drops on the lens) would halve it"],
+    ["speed", 60, "a line where the bikes ride through at speed would halve it"],
+    ["ground", 60, "a line where the bikes are on the ground would halve it"],
+    ["single", 60, "a line where riders come through one at a time would halve it"],
     [null, 30, null],
   ] as const)("%s at %i fps: %s", (help, fps, text) => {
     expect(helpText(help, fps)).toBe(text);
   });
 
+  it.each([
+    // what it would leave: at most half of the figure is halving it; more is said as a figure
+    [8, 4, "more light would halve it"],
+    [8, 2.5, "more light would halve it"],
+    [8, 5.2, "more light would bring it to about ±5.2 ms"],
+    [14, 11.4, "more light would bring it to about ±11 ms"],
+  ])("from ±%f ms to ±%f ms: %s", (ms, left, text) => {
+    expect(helpText("light", 30, ms, left)).toBe(text);
+  });
+
   it("gives the session page's line", () => {
     expect(setupText({ ms: 6.04, help: "light-or-fps", fps: 24 })).toBe(
       "Camera set-up: laps to about ±6.0 ms; more light or 60 fps would halve it",
+    );
+    expect(setupText({ ms: 7.0, help: "ground", fps: 60, helpMs: 4.1 })).toBe(
+      "Camera set-up: laps to about ±7.0 ms; a line where the bikes are on the ground would bring it to about ±4.1 ms",
     );
     expect(setupText({ ms: 1.2, help: null, fps: 60 })).toBe("Camera set-up: laps to about ±1.2 ms");
   });

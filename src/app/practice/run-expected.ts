@@ -1,36 +1,27 @@
 // The set-up's expected lap error as the run screen measures it: each frame's stamp and
-// exposure, the line's angle, and the passing bikes' speed from their motion records,
-// handed to the estimator; and the words the screens say it in. No DOM, so it is tested
-// in Node; the run screen asks it about once a second.
-import { expectedError, type ExpectedError } from "../../web/detector/expected";
-import type { FrameTiming, Line, Motion } from "../../web/detector";
+// exposure, the line's angle, and what the detector saw of each pass, handed to the
+// estimator; and the words the screens say it in. No DOM, so it is tested in Node; the run
+// screen asks it about once a second, and after each pass.
+import { expectedError, type ExpectedError, type Help, type PassSeen } from "../../web/detector/expected";
+import type { FrameTiming, Line, PassMeasure } from "../../web/detector";
 
 /** Stamps the figure is worked from: the last few seconds. */
 const STAMP_SPAN_MS = 4000;
 const STAMP_CAP = 400;
-/** Passing bikes remembered for their speed. */
-const SPEED_CAP = 12;
-/** The work picture's width, pixels, and the stretch a motion record's travel covers, ms. */
-const WORK_W = 320;
-const BACK_MS = 330;
-/**
- * A motion record's travel is followed only inside the band round the line, so it gives a
- * bike's speed from below: a fast bike's record travels about as far as the band reaches
- * (0.24 px/ms or so) whatever its speed. A record that went this far says only that the
- * bike was at least as fast as the estimator takes a bike to be (10 m/s, 0.29 px/ms).
- */
-const BAND_REACH = 0.2;
-const TAKEN_SPEED = 0.29;
+/** Passes remembered for the figure: the latest. */
+const PASS_KEEP = 40;
 
 export interface ExpectedMeter {
   /** One frame at session-clock time `t`, with what the camera said about its timing. */
   frame(t: number, timing?: FrameTiming): void;
-  /** The motion records of passes a step finished: the slowest bike's speed, from below. */
-  motions(m: readonly Motion[]): void;
+  /** A pass the detector timed, with what it saw of it (while aiming too: it is the same set-up). */
+  pass(m: PassMeasure): void;
   /** The figure from what has been seen so far; null until a few frames have come. */
   figure(line: Line, videoW: number, videoH: number): ExpectedError | null;
-  /** Forgets the frames (a new camera opening); the bikes' speeds stay. */
+  /** Forgets the frames (a new camera opening); the passes stay. */
   reset(): void;
+  /** Forgets the passes: the line moved, so they were seen elsewhere. */
+  forgetPasses(): void;
 }
 
 /** A line's angle from upright, degrees, on a picture of w × h (normalised ends). */
@@ -47,7 +38,7 @@ export function makeExpectedMeter(): ExpectedMeter {
   let stamps: number[] = [];
   let exposures: number[] = [];
   let readoutMs: number | undefined;
-  const speeds: number[] = [];
+  let passes: PassSeen[] = [];
 
   return {
     frame(t, timing) {
@@ -69,33 +60,39 @@ export function makeExpectedMeter(): ExpectedMeter {
         exposures = exposures.slice(drop);
       }
     },
-    motions(list) {
-      for (const m of list) {
-        const v = (Math.max(Math.abs(m.back), Math.abs(m.fwd)) * WORK_W) / BACK_MS;
-        if (!(v > 0) || !Number.isFinite(v)) continue;
-        speeds.push(v >= BAND_REACH ? Math.max(v, TAKEN_SPEED) : v);
-        if (speeds.length > SPEED_CAP) speeds.shift();
-      }
+    pass(m) {
+      const seen: PassSeen = { ...m };
+      // the exposure told with the latest frame, the one the pass was timed on
+      const e = exposures[exposures.length - 1];
+      if (e !== undefined && Number.isFinite(e)) seen.exposureMs = e;
+      passes.push(seen);
+      if (passes.length > PASS_KEEP) passes = passes.slice(-PASS_KEEP);
     },
     figure(line, videoW, videoH) {
       if (stamps.length < 10) return null;
       const told = exposures.filter(Number.isFinite).sort((a, b) => a - b);
-      const e = told.length > 0 ? told : null;
-      const f = expectedError({
-        stamps,
-        exposureMs: e ? e[Math.floor(0.9 * (e.length - 1))] : undefined,
-        exposureLowMs: e ? e[Math.floor(0.1 * (e.length - 1))] : undefined,
-        readoutMs,
-        // the detector is told the read-out with every frame it is known for
-        rowsTimed: readoutMs !== undefined,
-        lineDeg: lineDeg(line, videoW, videoH),
-        pxPerMs: speeds.length > 0 ? Math.min(...speeds) : undefined,
-      });
+      const f = expectedError(
+        {
+          stamps,
+          ...(told.length > 0
+            ? {
+                exposureMs: told[Math.floor(0.9 * (told.length - 1))] as number,
+                exposureLowMs: told[Math.floor(0.1 * (told.length - 1))] as number,
+              }
+            : {}),
+          ...(readoutMs !== undefined ? { readoutMs } : {}),
+          lineDeg: lineDeg(line, videoW, videoH),
+        },
+        passes,
+      );
       return Number.isFinite(f.ms) ? f : null;
     },
     reset() {
       stamps = [];
       exposures = [];
+    },
+    forgetPasses() {
+      passes = [];
     },
   };
 }
@@ -111,26 +108,45 @@ export function expectedText(ms: number): string {
 }
 
 /** The session page's line: "Camera set-up: laps to about ±1.2 ms", and what would have helped. */
-export function setupText(e: { ms: number; help: ExpectedError["help"]; fps: number }): string {
-  const help = helpText(e.help, e.fps);
+export function setupText(e: { ms: number; help: Help; fps: number; helpMs?: number }): string {
+  const help = helpText(e.help, e.fps, e.ms, e.helpMs);
   return `Camera set-up: laps to about ±${expectedMsText(e.ms)} ms${help ? `; ${help}` : ""}`;
 }
 
-/** What would help, in words, when the figure is poor; null when it is good. */
-export function helpText(help: ExpectedError["help"], fps: number): string | null {
+/**
+ * What would help, in words, when the figure is poor; null when it is good. With the figure
+ * it would leave (`left`), it says "halve it" only when it would, and the figure otherwise.
+ */
+export function helpText(help: Help, fps: number, ms?: number, left?: number): string | null {
   const faster = fps < 50 ? "60 fps" : "a faster frame rate";
-  switch (help) {
-    case "light":
-      return "more light would halve it";
-    case "fps":
-      return `${faster} would halve it`;
-    case "light-or-fps":
-      return fps < 50 ? "more light or 60 fps would halve it" : "more light or a faster frame rate would halve it";
-    case "steady":
-      return "steadier frames would halve it (close other apps, let the phone cool)";
-    default:
-      return null;
+  const cause = ((): string | null => {
+    switch (help) {
+      case "light":
+        return "more light";
+      case "fps":
+        return faster;
+      case "light-or-fps":
+        return fps < 50 ? "more light or 60 fps" : "more light or a faster frame rate";
+      case "steady":
+        return "steadier frames (close other apps, let the phone cool)";
+      case "clear":
+        return "a clearer view of the bikes (no dust, spray or drops on the lens)";
+      case "speed":
+        return "a line where the bikes ride through at speed";
+      case "ground":
+        return "a line where the bikes are on the ground";
+      case "single":
+        return "a line where riders come through one at a time";
+      default:
+        return null;
+    }
+  })();
+  if (cause === null) return null;
+  // a figure it would leave that is more than half of it: say what it would be
+  if (ms !== undefined && left !== undefined && left > ms / 2) {
+    return `${cause} would bring it to about ±${expectedMsText(left)} ms`;
   }
+  return `${cause} would halve it`;
 }
 
 /**

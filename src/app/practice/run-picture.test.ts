@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeRunPicture, type PictureView } from "./run-picture";
 import type { FrameSource } from "./run-camera";
-import { STILL_MS, defaultLine, type FrameTiming, type StepResult } from "../../web/detector";
+import { STILL_MS, defaultLine, type FrameTiming, type PassMeasure, type StepResult } from "../../web/detector";
 
 /** A picture of the camera's size; not a video frame, so it is worked at once, uncopied. */
 const still = { width: 640, height: 360 } as unknown as FrameSource;
@@ -31,6 +31,7 @@ function rig(passAt: number[] = []) {
     ring: { rememberFrame: (_s, t) => remembered.push(t) },
     bike: { remember: () => undefined, motions: () => undefined },
     cross: (t) => crossed.push(t),
+    together: () => undefined,
     held: (t, why) => held.push([t, why]),
     line: defaultLine(),
     view,
@@ -118,5 +119,87 @@ describe("the run picture", () => {
       { t: 3, sens: 22, size: 15 },
     ]);
     expect(r.picture.videoSize()).toEqual({ width: 640, height: 360 });
+  });
+});
+
+describe("the run picture's camera frames", () => {
+  /** A camera frame of w × h as WebCodecs hands it: I420 planes, Y the column number. */
+  function cameraFrame(w: number, h: number) {
+    return {
+      format: "I420",
+      displayWidth: w,
+      displayHeight: h,
+      visibleRect: { width: w, height: h },
+      allocationSize: () => w * h * 1.5,
+      copyTo(dest: Uint8Array) {
+        for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) dest[y * w + x] = x & 255;
+        return Promise.resolve([
+          { offset: 0, stride: w },
+          { offset: w * h, stride: w / 2 },
+          { offset: w * h * 1.25, stride: w / 2 },
+        ]);
+      },
+    } as unknown as FrameSource;
+  }
+
+  /** The picture with a detector that keeps the size and first Y values of what it reads, and passes on a frame's measure. */
+  function rigged(measure?: PassMeasure) {
+    const read: { width: number; height: number; y: number[] }[] = [];
+    const measured: PassMeasure[] = [];
+    const picture = makeRunPicture({
+      ring: { rememberFrame: () => undefined },
+      bike: { remember: () => undefined, motions: () => undefined },
+      cross: () => undefined,
+      together: () => undefined,
+      measured: (m) => measured.push(m),
+      line: defaultLine(),
+      view: { showMoving: () => undefined, box: () => ({ x: 0, y: 0, w: 320, h: 180 }), drawLine: () => undefined },
+      now: () => 1e6,
+      detector: {
+        step(v): StepResult {
+          const p = v as unknown as { width: number; height: number; data: Uint8Array };
+          read.push({ width: p.width, height: p.height, y: Array.from(p.data.subarray(0, 3)) });
+          return measure
+            ? { onLine: true, crossing: 5, motions: [], measure }
+            : { onLine: false, crossing: null, motions: [] };
+        },
+        reset: () => undefined,
+      },
+    });
+    picture.use({ sens: 22, size: 15 });
+    return { picture, read, measured };
+  }
+
+  it.each([
+    // a 1280-wide frame is read at half size: Y averages columns 0–1, 2–3, 4–5 (0.5 rounded up)
+    [1280, 720, { width: 640, height: 360, y: [1, 3, 5] }],
+    [640, 360, { width: 640, height: 360, y: [0, 1, 2] }],
+  ])("reads a %i × %i frame's planes as %o, and tells the camera's own size", async (w, h, want) => {
+    const r = rigged();
+    await r.picture.frame(cameraFrame(w, h), 1);
+    expect(r.read).toEqual([want]);
+    expect(r.picture.videoSize()).toEqual({ width: w, height: h });
+  });
+
+  it("hands on what the detector saw of each pass it timed", async () => {
+    const seen: PassMeasure = {
+      points: 5,
+      spreadPx: 0.1,
+      bend: 0,
+      pxPerMs: 0.3,
+      gapFrames: 1,
+      row: 0.7,
+      contrast: 5,
+      haze: 0,
+      lift: 0,
+      shade: 0,
+      spanMs: 67,
+      banded: false,
+      light: 0,
+      beside: false,
+    };
+    const r = rigged(seen);
+    await r.picture.frame(cameraFrame(640, 360), 1);
+    expect(r.measured).toEqual([seen]);
   });
 });

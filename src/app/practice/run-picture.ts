@@ -12,15 +12,23 @@ import {
   type Line,
   type LineDetector,
   type Motion,
+  type PassMeasure,
 } from "../../web/detector";
 import { makeCanvasDrawer, videoSize } from "../../web/draw";
-import { copyPlanes, type PlaneCopy } from "../../web/planes";
+import { copyPlanes, halvePlanes, type PlaneCopy } from "../../web/planes";
 import { makeVideoCopier, type VideoCopier } from "../../web/video-copy";
 import { dragEnd, dragMove, dragStart, drawLine, fitBox, keepLine, workHeight, type Box, type Drag } from "./run-line";
 import type { FrameHandler, FrameSource } from "./run-camera";
 
 /** A picture as the run screen hands it on: the camera's own, or its planes copied out. */
 export type WorkSource = FrameSource | PlaneCopy | OffscreenCanvas | HTMLCanvasElement;
+
+/**
+ * A camera frame at least this wide is halved once before anything reads it: the work
+ * picture (320 wide), the pass frames (400) and the bike check's square (320) are all made
+ * smaller than half of it, and halving first costs less than each shrinking it.
+ */
+export const HALVE_FROM = 1280;
 
 /** The detector's settings for one camera opening, as the setup screen stored them. */
 export interface Timing {
@@ -41,8 +49,13 @@ export interface PictureDeps {
   ring: { rememberFrame(source: WorkSource, t: number): void };
   /** The bike check's intake: each still frame, and the motions each step found. */
   bike: { remember(source: WorkSource, t: number, line: Line): void; motions(m: readonly Motion[]): void };
-  /** A pass found while the line is locked, at session-clock time `t`. */
-  cross(t: number): void;
+  /** A pass found while the line is locked, at session-clock time `t`; `beside` when it is a
+   * second rider's own front a moment after the pass before. */
+  cross(t: number, beside: boolean): void;
+  /** The pass found at `t` was two riders together, their fronts showing as one. */
+  together(t: number): void;
+  /** What the detector saw of each pass it timed, locked or not: how closely it was timed. */
+  measured?(m: PassMeasure): void;
   /** A pass the detector saw but held back (the picture had just moved, the light jumped), while the line is locked. */
   held?(t: number, reason: HeldWhy): void;
   /** The line kept from the last camera opening. */
@@ -127,8 +140,9 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
   let hit = false;
   let videoW = 0;
   let videoH = 0;
-  // The last frame's planes: one buffer, refilled by every frame.
+  // The last frame's planes, and their half-size copy: one buffer each, refilled by every frame.
   let planes: PlaneCopy | null = null;
+  let half: PlaneCopy | null = null;
   let dragging: Drag | null = null;
   let fps = 0;
   let passes = 0;
@@ -138,9 +152,9 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
 
   const draw = (covered: boolean): void => view.drawLine(line, (hit = covered), unlocked, videoW, videoH);
 
-  function work(source: WorkSource, t: number): void {
+  function work(source: WorkSource, t: number, size = videoSize(source)): void {
     fps++;
-    const { width: w, height: h } = videoSize(source);
+    const { width: w, height: h } = size;
     if (w > 0 && h > 0 && (w !== videoW || h !== videoH)) {
       videoW = w;
       videoH = h;
@@ -171,8 +185,10 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     }
     if (r.crossing !== null) {
       passes++;
-      if (!unlocked) deps.cross(r.crossing);
+      if (r.measure) deps.measured?.(r.measure);
+      if (!unlocked) deps.cross(r.crossing, r.beside === true);
     }
+    if (r.together !== undefined && !unlocked) deps.together(r.together);
     if (r.held && !unlocked) deps.held?.(r.held.t, r.held.reason);
     if (r.onLine !== hit || unlocked) draw(r.onLine);
   }
@@ -215,7 +231,12 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     return copying.then(
       (copy) => {
         planes = copy;
-        finish(copy);
+        const resumed = now();
+        let picture: PlaneCopy = copy;
+        if (copy.width >= HALVE_FROM) picture = half = halvePlanes(copy, half);
+        // the camera's own size is the picture's size, whatever copy is read
+        work(picture, t, { width: copy.width, height: copy.height });
+        costs[costAt++ % costs.length] = started + now() - resumed;
       },
       () => finish(source),
     );

@@ -117,7 +117,7 @@ export function drawReadout(s: Session): void {
         html`<li class="run-row${row.best ? " best" : ""}">
           <span>${row.n}</span
           ><b>${row.time}</b
-          >${row.tapped ? html`<em>tapped</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
+          >${row.tapped ? html`<em>tapped</em>` : ""}${row.together ? html`<em>two riders together</em>` : ""}${row.rider ? html`<span class="dim">${row.rider}</span>` : ""}
         </li>`,
     )}`,
   );
@@ -135,8 +135,12 @@ export function drawExpected(e: ExpectedRec | null): void {
   const box = $("r-expect");
   box.hidden = e === null;
   if (!e) return;
-  const help = helpText(e.help, e.fps);
-  draw(box, html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`);
+  const help = helpText(e.help, e.fps, e.ms, e.helpMs);
+  const markup = html`<b>${expectedText(e.ms)}</b>${help ? html`<span>: ${help}</span>` : ""}`;
+  // drawn again only when it reads otherwise: it is asked after every pass and every second
+  if (box.dataset.shown === markup.text) return;
+  box.dataset.shown = markup.text;
+  draw(box, markup);
 }
 
 export function flash(best: boolean): void {

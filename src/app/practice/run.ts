@@ -117,15 +117,24 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     ring,
     bike: {
       remember: (source, t, line) => bike.remember(source, t, line),
-      motions: (m) => {
-        bike.motions(m);
-        meter.motions(m);
-      },
+      motions: (m) => bike.motions(m),
+    },
+    // what the detector saw of each pass: the figure may tighten or widen with it
+    measured: (m) => {
+      meter.pass(m);
+      tickExpected();
     },
     line: deps.line,
     // A pass the camera found while the line is locked.
-    cross: (t) => {
-      if (cur) onCross(t, "cam");
+    cross: (t, beside) => {
+      if (cur) onCross(t, "cam", beside);
+    },
+    together: (t) => {
+      const c = cur?.crossings.find((x) => x.src === "cam" && x.t === t);
+      if (!c || c.together === true) return;
+      c.together = true;
+      scheduleSave();
+      renderRun();
     },
     // A pass the detector saw but could not time as it should: kept aside, never counted.
     held: (t, reason) => {
@@ -135,11 +144,11 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
 
   const video = (): HTMLVideoElement => $("r-video") as HTMLVideoElement;
 
-  /** Takes in one crossing at session-clock time `t`. */
-  function onCross(t: number, src: "cam" | "tap"): void {
+  /** Takes in one crossing at session-clock time `t`; `beside` for a second rider's own front. */
+  function onCross(t: number, src: "cam" | "tap", beside = false): void {
     const s = cur;
     if (!s) return;
-    if (src === "cam" && dropsCam(s, t)) return holdBack(s, t);
+    if (src === "cam" && dropsCam(s, t, beside)) return holdBack(s, t);
     const taken = takeIn(s, t, src, clock.newId());
     lastCross = t;
     if (src === "cam") {
@@ -231,15 +240,17 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
     const { width, height } = picture.videoSize();
     const f = meter.figure(picture.line(), width, height);
     expected = f ? { ms: f.ms, help: f.help, fps: f.fps } : null;
+    if (expected && f?.helpMs !== undefined) expected.helpMs = f.helpMs;
     const s = cur;
     if (s && state === "on" && expected) {
       const had = s.expected;
-      if (!had || had.ms !== expected.ms || had.help !== expected.help) {
+      if (!had || had.ms !== expected.ms || had.help !== expected.help || had.helpMs !== expected.helpMs) {
         s.expected = { ...expected };
         scheduleSave();
       }
     }
-    drawExpected(!s || lapsOfRun(s).length === 0 ? expected : null);
+    // shown while aiming and all through the session, as it changes with each pass
+    drawExpected(expected);
   }
 
   function tickClock(): void {
@@ -425,6 +436,8 @@ export function makeRunScreen(deps: RunDeps): RunScreen {
       }
     });
     picture.wire($("r-over"), () => {
+      // passes seen at the line's old place say nothing of the new one
+      meter.forgetPasses();
       if (cur) {
         cur.line = { ...picture.line() };
         scheduleSave();

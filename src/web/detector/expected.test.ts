@@ -3,7 +3,7 @@
 // the figure, and its honesty against the committed accuracy report.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { clockOf, expectedError } from "./expected";
+import { clockOf, erf, expectedError, FLOOR_MS, PASS_CAP, within90, type PassSeen } from "./expected";
 import { makeScene, type SceneSetup } from "../../../test/scene";
 
 /** The stamps of a generated scene, no frame drawn, and the share of its sensor's frames it dropped. */
@@ -44,34 +44,117 @@ describe("the frame clock from delivered stamps", () => {
   });
 });
 
+/** A clean pass as the detector reports one: five fronts close to their fit, a bike at 10 m/s on the ground. */
+const CLEAN: PassSeen = {
+  points: 5,
+  spreadPx: 0.05,
+  bend: 0,
+  pxPerMs: 0.3,
+  gapFrames: 1,
+  row: 0.75,
+  contrast: 5,
+  haze: 0,
+  lift: 0,
+  shade: 0,
+  spanMs: 133,
+  banded: false,
+  light: 0,
+  beside: false,
+};
+const pass = (over: Partial<PassSeen> = {}): PassSeen => ({ ...CLEAN, ...over });
+
+describe("nine laps in ten", () => {
+  // two-sided normal quantiles: 90 % of N(0, σ) lies within 1.645 σ
+  it.each<[string, { d: number; s: number }[], number]>([
+    ["one lap spread σ = 1", [{ d: 0, s: 1 }], 1.645],
+    ["one lap spread σ = 2", [{ d: 0, s: 2 }], 3.29],
+    ["an offset with no spread", [{ d: 3, s: 0 }], 3],
+    // nine tight laps and one 10 ms out: nine in ten are within a hair
+    ["nine tight laps and one far out", [...Array.from({ length: 9 }, () => ({ d: 0, s: 1e-6 })), { d: 10, s: 0 }], 0],
+    // two laps, one of them 10 ms out: the far one must be eight tenths in, 10 + 0.842 σ
+    [
+      "two laps, one far out",
+      [
+        { d: 0, s: 1e-6 },
+        { d: 10, s: 1 },
+      ],
+      10.842,
+    ],
+  ])("%s", (_n, laps, x) => {
+    expect(within90(laps)).toBeCloseTo(x, 2);
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 0.5205],
+    [1, 0.8427],
+    [-1, -0.8427],
+    [2, 0.9953],
+  ])("erf(%f) = %f", (x, y) => {
+    expect(erf(x)).toBeCloseTo(y, 4);
+  });
+});
+
 describe("the figure", () => {
   const steady30 = stamps({ fps: 30, durationMs: 6000 });
   const steady60 = stamps({ fps: 60, durationMs: 6000 });
-  const base = { stamps: steady30, exposureMs: 4, pxPerMs: 0.35 };
-
-  it("grows with each rough source and says what would help", () => {
-    const good = expectedError(base);
-    expect(good.help).toBeNull();
-    const rough: [string, Parameters<typeof expectedError>[0], string | null][] = [
-      ["jitter", { ...base, stamps: stamps({ fps: 30, durationMs: 6000, frames: { jitterMs: 6 } }) }, "steady"],
-      ["dusk's changing exposure", { ...base, exposureMs: 40, exposureLowMs: 16 }, "light"],
-      ["an untimed rolling shutter", { ...base, readoutMs: 23 }, null],
-      ["a slow bike", { ...base, pxPerMs: 0.06 }, null],
-    ];
-    for (const [name, m, help] of rough) {
-      const e = expectedError(m);
-      expect(e.ms, name).toBeGreaterThan(good.ms);
-      if (help) expect(e.help, name).toBe(help);
-    }
-    // a told read-out costs less than an untimed one
-    expect(expectedError({ ...base, readoutMs: 23, rowsTimed: true }).ms).toBeLessThan(
-      expectedError({ ...base, readoutMs: 23 }).ms,
-    );
-    // 60 fps is never worse than 30
-    expect(expectedError({ ...base, stamps: steady60 }).ms).toBeLessThanOrEqual(good.ms);
+  // Worked by hand from the terms. A clean pass at 0.3 px/ms: its place √((0.09 / 0.3)² +
+  // (0.85 × 0.05 / 0.3)²) = 0.332 ms; a lap of two, √2 as much, and from one lap only
+  // √(1 + 1) as much again; nine in ten within 1.645 of that: 1.09. Before any pass, two at
+  // 0.29 px/ms with fronts 0.1 px off their fit: 0.427 each, 0.99 a lap, stated as the 1.0 floor.
+  it.each<[string, Parameters<typeof expectedError>[0], number]>([
+    ["30 fps, the camera telling nothing", { stamps: steady30 }, 1.0],
+    ["60 fps, the camera telling nothing", { stamps: steady60 }, 1.0],
+    // 0.017 × 23 = 0.391 ms of read-out each pass: √2 × √(0.391² + 0.427²) × 1.645 = 1.35
+    ["a told 23 ms read-out", { stamps: steady30, readoutMs: 23 }, 1.3],
+  ])("before the first lap, from the camera alone: %s", (_n, m, ms) => {
+    expect(expectedError(m)).toMatchObject({ ms, laps: 0, help: null });
   });
 
-  it("has nothing to say before any frame", () => {
+  // dusk's exposure between 10 and 30 ms: a lap may carry 0.14 × 20 = 2.8 ms of it, and
+  // nine in ten lie within 2.8 + 1.28 × 0.604
+  it("before the first lap, widens for an exposure the camera says changes, and says more light would help", () => {
+    const e = expectedError({ stamps: steady30, exposureMs: 30, exposureLowMs: 10 });
+    expect(e).toMatchObject({ ms: 3.6, help: "light", helpMs: 1.0 });
+  });
+
+  it("from two clean passes", () => {
+    expect(expectedError({ stamps: steady30 }, [pass(), pass()])).toMatchObject({ ms: 1.1, laps: 1, help: null });
+  });
+
+  // Each after a clean pass; the figure worked by hand, and what is left without the cause.
+  it.each<[string, Partial<PassSeen>, number, string | null, number | undefined]>([
+    // 0.34 × |1/0.3 − 1/0.06| = 4.53 ms apart, the slow one placed to 1.66 ms
+    ["a slow bike, braking through", { pxPerMs: 0.06 }, 7.6, "speed", 1.7],
+    // 0.85 × 3 / 0.3 = 8.5 ms
+    ["fronts 3 px off their fit, as through dust", { spreadPx: 3 }, 19.8, "clear", 1.0],
+    ["a crossing fitted through two fronts only", { points: 2 }, 5.9, "clear", 1.0],
+    ["a second rider timed beside the first", { beside: true }, 6.1, "single", 1.1],
+    ["a shadow on the ground apart from the bike", { shade: 0.4 }, 9.8, "ground", 1.1],
+    // 0.14 × 20 = 2.8 ms apart
+    ["an exposure 20 ms longer", { exposureMs: 30 }, 3.7, "light", 1.1],
+    // 1.1 × 0.35 = 0.39 ms apart: still good, nothing to say
+    ["a front found higher in the picture", { row: 0.4 }, 1.3, null, undefined],
+    ["a shadow too small to be the bike's own", { shade: 0.2 }, 1.1, null, undefined],
+  ])("%s", (_n, rough, ms, help, left) => {
+    const first = rough.exposureMs !== undefined ? pass({ exposureMs: 10 }) : pass();
+    const e = expectedError({ stamps: steady30 }, [first, pass(rough)]);
+    expect(e.ms).toBe(ms);
+    expect(e.help).toBe(help);
+    expect(e.helpMs).toBe(left);
+  });
+
+  it("tightens as clean laps come, and again once a rough pass is no longer among the latest", () => {
+    const rough = [pass({ spreadPx: 3 }), ...Array.from({ length: PASS_CAP }, () => pass())];
+    // one lap in two rough: 12.2; one in ten: 1.2, nine in ten being clean laps; none: the floor
+    expect(expectedError({ stamps: steady30 }, rough.slice(0, 3))).toMatchObject({ ms: 12.2, help: "clear" });
+    expect(expectedError({ stamps: steady30 }, rough.slice(0, 11))).toMatchObject({ ms: 1.2, help: null });
+    expect(expectedError({ stamps: steady30 }, rough)).toMatchObject({ ms: FLOOR_MS, help: null });
+  });
+
+  it("is never stated under the floor, and has nothing to say before any frame", () => {
+    const fast = pass({ pxPerMs: 3, spreadPx: 0 });
+    expect(expectedError({ stamps: steady60 }, [fast, fast]).ms).toBe(FLOOR_MS);
     expect(expectedError({ stamps: [] }).ms).toBeNaN();
   });
 });
@@ -126,5 +209,21 @@ describe("honest against the committed accuracy report", () => {
     let within = 0;
     for (const r of g.rs) for (const e of r.laps) if (Math.abs(e) <= r.stated) within++;
     expect(within / g.errs.length).toBeGreaterThanOrEqual(0.9);
+  });
+});
+
+describe("honest over every situation of the committed accuracy report", () => {
+  const text = readFileSync(new URL("../../../bench/accuracy-report.md", import.meta.url), "utf8");
+  const table = text.slice(text.indexOf("## The set-up's expected error"), text.indexOf("## Each scene"));
+  // | scenes | 30 fps: stated | as shown | kept | ÷ p95 | 60 fps: … |
+  const every = table.split("\n").find((l) => l.startsWith("| **every situation** |")) ?? "";
+  const cells = every.split(" | ");
+
+  it.each([
+    [30, 2, 3],
+    [60, 6, 7],
+  ])("at %i fps, nine laps in ten within the figure shown beside them and the one kept", (_fps, shown, kept) => {
+    expect(cells.length).toBe(9);
+    for (const i of [shown, kept]) expect(parseFloat(cells[i] as string)).toBeGreaterThanOrEqual(90);
   });
 });

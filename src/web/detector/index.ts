@@ -17,6 +17,7 @@ import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
 import { clearShade, columnMask, greyBlur, greyBlurAt } from "./mask";
 import { type FrameTiming, type LineDetector, type Pixels, type StepResult, type WorkDrawer } from "./seam";
+import { makePairWatch } from "./pair";
 import { offsetFrom, profiles, sceneMoved } from "./shake";
 import {
   BAND_HALF,
@@ -70,6 +71,7 @@ import {
   columnThreshold,
 } from "./tuning";
 import { type Motion, type Watch, finishWatch, nextRun, round } from "./watch";
+import { type PassMeasure, measurePass } from "./measure";
 
 export {
   WW,
@@ -102,6 +104,7 @@ export {
 export { profile, profiles, bestShift, sceneMoved } from "./shake";
 export { nextRun } from "./watch";
 export type { Motion } from "./watch";
+export type { PassMeasure } from "./measure";
 export { columnMask } from "./mask";
 export { gainAt, fitLight } from "./light";
 export type { Light } from "./light";
@@ -143,6 +146,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     row0: number;
     perRow: number;
     shapes: Blob[];
+    /** Columns taken as shade on the ground. */
+    shaded: number;
+    /** The light's gain against the empty track's. */
+    gain: number;
   }
 
   let workH = 0;
@@ -183,7 +190,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let nearer: { t: number; dir: 1 | -1; below: number; timed: boolean } | null = null;
   // a crossing found on a frame that already gave one, given on the next
   let held: number | null = null;
+  let heldMeasure: PassMeasure | undefined;
   let watch: Watch | null = null;
+  // a second rider's own front beside the pass just timed
+  const pair = makePairWatch();
   let history: Frame[] = [];
   // scratch buffers, sized to the band
   let gBuf = new Float32Array(0);
@@ -200,11 +210,15 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let firmBuf = new Uint16Array(0);
   let faintBuf = new Uint16Array(0);
   let darkBuf = new Uint16Array(0);
+  // columns that belong to a shape, for the second rider's front
+  let shapeBuf = new Uint8Array(0);
   // busy columns whose pixels changed since the last frame (set by learnStill)
   let movedBuf = new Uint8Array(0);
   // the turn and band the geometry's key was last made for
   let geomTurn: Affine | null = null;
   let geomRest = "";
+  // the fronts the last crossing was fitted through, for its measures
+  let fitted: { t: number; x: number }[] = [];
 
   function reset(): void {
     bg = null;
@@ -214,6 +228,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     clearFrames = 0;
     watch = null;
     history = [];
+    pair.reset();
   }
 
   function learnAfresh(tFrame: number, band: Band, pix: Pixels): void {
@@ -232,6 +247,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     armed = false;
     clearFrames = 0;
     history = [];
+    pair.reset();
     refStrips = strips ?? profiles(pix);
     swayMean = 0;
     swayFrames = 0;
@@ -715,8 +731,9 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     // a front that leapt on and stood has joined something standing ahead of it (dust, its
     // ghost): the track before the leap is the bike's own; one frame's front pulled aside
     // by something beside it is left out
-    const fitted = withoutStray(beforeLeap(points, dir));
-    const tc = fitCrossing(fitted, lineX, dir);
+    const track = withoutStray(beforeLeap(points, dir));
+    const tc = fitCrossing(track, lineX, dir);
+    fitted = [...track];
     // a shape seen on this frame only came into being on the line (a ghost, a person
     // stepping off): a pass is a front seen approaching
     if (tc === null) return null;
@@ -782,6 +799,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     }
     const first = points[0] as { t: number; x: number };
     if (points.length < NEARER_POINTS || (first.x - lineX) * n.dir >= 0) return null;
+    fitted = points;
     return fitCrossing(points, lineX, n.dir);
   }
 
@@ -823,6 +841,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     const inv = invertAffine(turn);
     const v0 = inv[1] * x + inv[3] * y + inv[5];
     return { row0: at + (ro * v0) / H, perRow: (ro * inv[3]) / H };
+  }
+
+  /** What was seen of the pass just timed, from the fronts fitted, this frame and those before it. */
+  function measureOf(f: Frame, run: Blob, dir: 1 | -1, band: Band, thr: number, dt: number, beside: boolean) {
+    const { bw, rh } = band;
+    const frames = { now: f, before: history, windowMs: FIT_MS, leadCols: NEARER_LEAD_COLS };
+    return measurePass(fitted, frames, { run, dir, bw, rh, thr, dt, banded: f.t < bandedUntil, beside });
   }
 
   function step(video: V, tFrame: number, line: unknown, sens: number, size: number, timing?: FrameTiming): StepResult {
@@ -919,6 +944,13 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       return { ...none(), held: { t: lost, reason: "light" } };
     }
 
+    // every row's front, before what stands still is learned in
+    const least = frontLeast(mask, counts, bw);
+    const clock = rowClock(tFrame, timing, band, turn, H);
+    if (shapeBuf.length !== bw) shapeBuf = new Uint8Array(bw);
+    for (let i = 0; i < bw; i++) shapeBuf[i] = mask[i] || (counts[i] as number) >= least ? 1 : 0;
+    pair.see({ t: tFrame, ...clock, g, bg: bgr, thr, cols: shapeBuf, bw, rh, lineX: band.lineX });
+
     // what stands still is learned in; the rest of the band learns at its own pace
     learnStill(g, bgr, covered, thr, band, tFrame);
     const grey = prevGrey && prevGrey.length === n ? prevGrey : new Float32Array(n);
@@ -940,7 +972,7 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       clearFrames = 0;
     }
     const daylight = daylightAt(lc, bw);
-    const shapes = shapesOf(mask, counts, bw, frontLeast(mask, counts, bw));
+    const shapes = shapesOf(mask, counts, bw, least);
     const now: Frame = {
       t: tFrame,
       mask,
@@ -948,12 +980,17 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       rows,
       counts: counts.slice(),
       bots,
-      ...rowClock(tFrame, timing, band, turn, H),
+      ...clock,
       shapes,
+      shaded,
+      gain: light.alpha,
     };
 
     // fire: time the crossing from the front's track; a second fire of the same pass merges
     let crossing: number | null = null;
+    let measure: PassMeasure | undefined;
+    // the crossing given is a second rider's, beside the pass just before
+    let beside = false;
     if (onLine && armed && prevMask && (daylight >= DAYLIGHT_COLS || clearRun >= CLEAR_RUN)) {
       let a = hit;
       let b = hit;
@@ -969,12 +1006,27 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         if (tc !== null && Math.abs(tc - lastCrossing) >= MERGE_MS) {
           crossing = tc;
           lastCrossing = tc;
+          measure = measureOf(now, blob, dir, band, thr, tFrame - prevT, false);
           openWatch(tc, tFrame, a, b, edges, clearBefore, motions);
           nearer = { t: tFrame, dir, below: groundOf(blob, dir, bots) + NEARER_ROWS, timed: false };
+          pair.fired(tc, dir, rows[dir > 0 ? blob.b : blob.a] as number, colThr);
         }
       }
     }
 
+    // a farther rider beside the one just timed: its own front, above the first bike's
+    const far = pair.second();
+    let together: number | null = null;
+    if (far !== null && nearer) nearer.timed = true;
+    if (far?.kind === "together") together = far.t;
+    else if (far) {
+      if (crossing === null) {
+        crossing = far.t;
+        beside = true;
+      } else if (held === null) held = far.t;
+      lastCrossing = Math.max(lastCrossing, far.t);
+      openWatch(far.t, tFrame, Math.max(0, hit), Math.max(0, hit), edges, clearBefore, motions);
+    }
     // a nearer rider beside the one just timed: its own front, lower in the picture than the
     // first bike's wheels reach, comes to the line a moment later (riders side by side)
     if (nearer && !nearer.timed && tFrame - nearer.t <= NEARER_MS && tFrame > nearer.t) {
@@ -988,15 +1040,26 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const tc = nearerCrossing(nearer, now, band);
       if (tc !== null && !shadowBehind(covered, now, nearer, bw)) {
         nearer.timed = true;
-        if (crossing === null) crossing = tc;
-        else if (held === null) held = tc;
+        pair.done();
+        const low = leadingShape(shapes, nearer.dir) ?? { a: hit, b: hit };
+        const seen = measureOf(now, low, nearer.dir, band, thr, tFrame - prevT, true);
+        if (crossing === null) {
+          crossing = tc;
+          measure = seen;
+          beside = true;
+        } else if (held === null) {
+          held = tc;
+          heldMeasure = seen;
+        }
         lastCrossing = Math.max(lastCrossing, tc);
         openWatch(tc, tFrame, hit, hit, edges, clearBefore, motions);
       }
     }
     if (crossing === null && held !== null) {
       crossing = held;
+      measure = heldMeasure;
       held = null;
+      beside = true;
     }
 
     // remember this frame
@@ -1010,7 +1073,11 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
       const passed: HeldPass = { t: crossing, reason: "moved" };
       return { onLine, crossing: null, motions, held: passed };
     }
-    return { onLine, crossing, motions };
+    const out: StepResult = { onLine, crossing, motions };
+    if (measure) out.measure = measure;
+    if (beside) out.beside = true;
+    if (together !== null) out.together = together;
+    return out;
   }
 
   return { step, reset };

@@ -2,6 +2,7 @@
 import { type HeldPass } from "./held";
 import { type Affine } from "./line";
 import { type Motion } from "./watch";
+import { type PassMeasure } from "./measure";
 
 /** RGBA pixels, row by row, four bytes a pixel. */
 export interface Pixels {
@@ -28,8 +29,16 @@ export interface StepResult {
   onLine: boolean;
   /** The interpolated crossing time on the caller's clock, or null. */
   crossing: number | null;
+  /** True when `crossing` is a second rider's own front, a moment after the pass before it
+   * (riders side by side): a pass of its own, however soon after. */
+  beside?: boolean;
+  /** The time of a crossing given on an earlier frame that turned out to be two riders
+   * together: a second rider showed beside the first, but its own front never crossed in sight. */
+  together?: number;
   /** Motion records of watches finished during this call. */
   motions: Motion[];
+  /** With a crossing: what was seen of its pass, for how closely it was timed. */
+  measure?: PassMeasure;
   /** A pass seen but not timed (the picture had just moved, or the light jumped), with why. */
   held?: HeldPass;
 }
