@@ -8,6 +8,8 @@
 // first.
 //   TK_BENCH_SECONDS  seconds of session per engine and size (30)
 //   TK_BENCH_SIZES    comma-separated camera widths (640,1280)
+//   TK_BENCH_FPS      the camera's frames a second (60; at 30 WebKit's frames are put on the
+//                     camera's beat fitted to the refreshes that show them)
 //   TK_BENCH_ENGINES  comma-separated: webkit, chromium, chromium-video (all)
 //   TK_BENCH_PEER     another checkout of the app, built, whose run screen is measured in
 //                     WebKit too (an older commit, for before and after in the same run)
@@ -19,6 +21,7 @@ import { quantile } from "./timing";
 
 const SECONDS = Number(process.env.TK_BENCH_SECONDS ?? 30);
 const SIZES = (process.env.TK_BENCH_SIZES ?? "640,1280").split(",").map(Number);
+const FPS = Number(process.env.TK_BENCH_FPS ?? 60);
 const PEER = process.env.TK_BENCH_PEER;
 const ENGINES = [
   ...(PEER ? ["webkit (peer)"] : []),
@@ -69,7 +72,9 @@ async function webkit(cam: StandInCamera, cwd?: string): Promise<Driver> {
   const hub = await startHub({ TK_PUBLIC_URL: `http://127.0.0.1:${port}` }, cwd);
   const front = await startFront(hub.url, port);
   front.script = standInCameraScript(cam);
-  const wk = await launchWebKit();
+  // In the engine's own window, about 447 wide: in the frame that gives the tests a phone's
+  // width, this engine draws a 1280 × 720 camera several times slower, which a phone never does.
+  const wk = await launchWebKit({ frame: false });
   await wk.goto(`${front.url}/train/`);
   return {
     run: (src) => wk.eval(new Function(`return ${src}`) as () => never),
@@ -179,7 +184,7 @@ for (const width of SIZES) {
   const cam: StandInCamera = {
     width,
     height: Math.round((width * 9) / 16),
-    fps: 60,
+    fps: FPS,
     leadMs: 4200,
     gapMs: 2400,
     speed: 12,

@@ -1,8 +1,9 @@
 // A stand-in camera for engines with no fake camera of their own: a page script, run ahead
 // of the page's own, that answers the page's camera request with a canvas stream. The
 // canvas shows a track and a bike whose front wheel reaches the middle of the picture (the
-// default line) at known times on the page's clock, drawn where it is at the moment each
-// frame is made, as a camera would see it. `window.__standIn` tells when the camera
+// default line) at known times on the page's clock. Frames come on a camera's steady beat,
+// each drawn where the bike is at its beat, as a camera would see it, whenever the page's
+// timer gets round to handing it on. `window.__standIn` tells when the camera
 // started and how many frames it made, so a test knows the true time of every pass.
 
 export interface StandInCamera {
@@ -24,7 +25,7 @@ export interface StandInState {
   frames: number;
   /** The session clock (page time origin plus `performance.now()`) of pass `i` is `origin + lead + i × gap`. */
   origin: number | null;
-  /** `performance.now()` when frame k was drawn, at k mod 256; k mod 256 is also the grey of the picture's top-left 8 × 8 pixels. */
+  /** The `performance.now()` moment frame k shows (its beat), at k mod 256; k mod 256 is also the grey of the picture's top-left 8 × 8 pixels. */
   drawn: number[];
 }
 
@@ -85,9 +86,13 @@ export function standInCameraScript(cam: StandInCamera): string {
   let k = 0, t0 = 0, timer = 0;
   const frame = (track) => {
     if (track.readyState === "ended") return;
-    const now = performance.now();
+    // A camera takes its pictures on a steady beat and hands each on a little later: the
+    // picture shows the moment of its own beat, however late the page's timer ran. A beat
+    // the timer missed altogether is skipped, as a camera with a busy reader drops a frame.
+    const slot = Math.max(k, Math.floor((performance.now() - t0) / period));
+    const shot = t0 + slot * period;
     g.drawImage(bg, 0, 0);
-    const since = now - t0;
+    const since = shot - t0;
     const i = Math.round((since - cfg.leadMs) / cfg.gapMs);
     for (const j of [i - 1, i, i + 1]) {
       if (j < 0) continue;
@@ -98,10 +103,10 @@ export function standInCameraScript(cam: StandInCamera): string {
     const n = state.frames % 256;
     g.fillStyle = "rgb(" + n + "," + n + "," + n + ")";
     g.fillRect(0, 0, 8, 8);
-    state.drawn[n] = now;
+    state.drawn[n] = shot;
     if (typeof track.requestFrame === "function") track.requestFrame();
     state.frames++;
-    k = Math.max(k + 1, Math.floor((performance.now() - t0) / period) + 1);
+    k = slot + 1;
     timer = setTimeout(() => frame(track), Math.max(0, t0 + k * period - performance.now()));
   };
   // on the prototype: the engine may hand the page a new devices object later

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { freePort } from "./harness";
+import { FRONT_PHONE } from "./front";
 
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
 
@@ -17,7 +18,11 @@ export const IPHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1";
 
 export interface WebKit {
-  /** The page's inner size once the window was fitted: the engine keeps a window at least about 450 wide. */
+  /**
+   * The app's inner size. The engine keeps a window at least about 450 wide: where the size
+   * asked is narrower, the app is opened in a frame of that size on the front's phone page,
+   * and every command acts in the frame.
+   */
   viewport: { width: number; height: number };
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
@@ -48,6 +53,8 @@ export interface WebKitOptions {
   viewport?: { width: number; height: number };
   /** Extra MiniBrowser settings, as `--name=value`. */
   args?: string[];
+  /** False keeps the app in the engine's own window even where it is wider than asked. */
+  frame?: boolean;
 }
 
 /** Starts Xvfb on a display of its choosing and resolves with the display's number. */
@@ -156,6 +163,9 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       return r.ok as T;
     };
 
+    /** Where the app is in a frame: selects the frame again after its page went away. */
+    let refocus: (() => Promise<void>) | null = null;
+
     const waitFor = async <T, A extends unknown[]>(
       fn: (...args: A) => T | Promise<T>,
       args?: A,
@@ -189,10 +199,15 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       for (;;) {
         const left = deadline - Date.now();
         if (left <= 0) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${src.slice(0, 300)}`);
-        const v = await evalIn<unknown>(waiter, [args ?? [], Math.min(left, SLICE_MS)]).catch((e: unknown) => {
+        const v = await evalIn<unknown>(waiter, [args ?? [], Math.min(left, SLICE_MS)]).catch(async (e: unknown) => {
           // the page went away under the script: look again in the new one
           if (/script timeout|unknown error|javascript error.*(unloaded|navigat)/i.test(String(e)))
             return PENDING_VALUE;
+          // the app's frame reloaded under it: into the frame again
+          if (refocus && /no such frame/i.test(String(e))) {
+            await refocus();
+            return PENDING_VALUE;
+          }
           throw e;
         });
         if (!(v && typeof v === "object" && PENDING in v)) return v as NonNullable<T>;
@@ -238,28 +253,72 @@ export async function launchWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       const [width, height] = await evalIn<[number, number]>("() => [innerWidth, innerHeight]", []);
       return { width, height };
     };
-    const viewport = await fitted(opts.viewport ?? { width: 390, height: 844 });
+    const want = opts.viewport ?? { width: 390, height: 844 };
+    const fit = await fitted(want);
+    // narrower than the window will go: the app in a frame of the width asked
+    const framed = fit.width > want.width && opts.frame !== false;
+    const viewport = framed ? { ...want } : fit;
+
+    const goto = async (url: string): Promise<void> => {
+      if (!framed) return void (await call("POST", `${s}/url`, { url }));
+      const at = new URL(url);
+      const phone = new URL(FRONT_PHONE, at.origin);
+      phone.search = new URLSearchParams({
+        w: String(want.width),
+        h: String(want.height),
+        src: at.pathname + at.search + at.hash,
+      }).toString();
+      refocus = async () => {
+        await call("POST", `${s}/frame`, { id: null });
+        const frame = (await call("POST", `${s}/element`, { using: "css selector", value: "iframe" })) as Element;
+        await call("POST", `${s}/frame`, { id: frame });
+      };
+      await call("POST", `${s}/frame`, { id: null });
+      await call("POST", `${s}/url`, { url: phone.href });
+      await refocus();
+      // the frame's own page loaded, not the blank one it starts with
+      await waitFor(() => document.readyState === "complete" && location.href !== "about:blank", [], 30000);
+    };
 
     const wk: WebKit = {
       viewport,
-      goto: async (url) => void (await call("POST", `${s}/url`, { url })),
-      reload: async () => void (await call("POST", `${s}/refresh`, {})),
+      goto,
+      reload: async () => {
+        if (!framed) return void (await call("POST", `${s}/refresh`, {}));
+        // the frame's page, as the phone's own reload would: marked, so the new page is known
+        await evalIn("() => { window.__tkOld = true; setTimeout(() => location.reload(), 0); }", []);
+        await waitFor(
+          () => document.readyState === "complete" && !(window as unknown as { __tkOld?: boolean }).__tkOld,
+          [],
+          30000,
+        );
+      },
       eval: (fn, ...args) => evalIn(fn.toString(), args),
       waitFor,
       find: (css, text, timeoutMs) => fresh(() => find(css, text, timeoutMs)),
       click: async (css, text) => {
-        const el = await fresh(async () => {
-          const found = await find(css, text);
-          // Brought to the middle of the page first: the driver's own scrolling leaves an
-          // element under a fixed bar unclickable.
-          await evalIn("(el) => el.scrollIntoView({ block: 'center' })", [found]);
-          return found;
-        });
-        // Never clicked twice: the engine reports an element the click itself made the page
-        // replace (a form sent and redrawn) as stale, after the click went through.
-        await call("POST", `${s}/element/${el[ELEMENT]}/click`, {}).catch((e: unknown) => {
-          if (!/stale element/.test(String(e))) throw e;
-        });
+        for (let tries = 0; ; tries++) {
+          const el = await fresh(async () => {
+            const found = await find(css, text);
+            // Brought to the middle of the page first: the driver's own scrolling leaves an
+            // element under a fixed bar unclickable.
+            await evalIn("(el) => el.scrollIntoView({ block: 'center' })", [found]);
+            return found;
+          });
+          // Never clicked twice: the engine reports an element the click itself made the page
+          // replace (a form sent and redrawn) as stale, after the click went through. One
+          // the page redrew between finding and clicking is refused before any click, as not
+          // interactable: that one is found again.
+          const refused = await call("POST", `${s}/element/${el[ELEMENT]}/click`, {}).then(
+            () => false,
+            (e: unknown) => {
+              if (/stale element/.test(String(e))) return false;
+              if (tries < 4 && /not interactable/.test(String(e))) return true;
+              throw e;
+            },
+          );
+          if (!refused) return;
+        }
       },
       fill: (css, value) =>
         fresh(async () => {

@@ -41,12 +41,12 @@ describe("camera run screen in WebKit", () => {
     await lapsAtLeast(wk, 3);
     const h = await hook(wk);
     const state = await wk.eval(() => (window as unknown as { __standIn: StandInState }).__standIn);
-    // Every lap is one gap: none missed, none doubled. The limit is wider than Chromium's
-    // 25 ms: this engine stamps each frame with the screen refresh that shows it, not the
-    // moment it was taken, so each pass may be a refresh late, more on a busy machine.
+    // Every lap is one gap, timed between frames: none missed, none doubled, within the
+    // limit Chromium's laps keep. This engine stamps each frame only with the screen refresh
+    // that shows it; the camera's beat fitted to those refreshes gives each its own time.
     const laps = h.laps.map((l) => l.ms);
     expect(
-      laps.every((ms) => Math.abs(ms - CAM.gapMs) < 60),
+      laps.every((ms) => Math.abs(ms - CAM.gapMs) < 25),
       JSON.stringify(laps),
     ).toBe(true);
     // Each pass is timed near its true moment: the first pass is the one after Start.
@@ -66,9 +66,12 @@ describe("camera run screen in WebKit", () => {
     await wk.close();
   });
 
-  // This engine cannot keep a Blob in the phone store in a throwaway profile: the pictures go in as bytes.
-  it("keeps the pictures of each pass and shows them on the session page", async () => {
-    env.front.script = standInCameraScript(CAM);
+  // This engine cannot keep a Blob in the phone store in a throwaway profile: the pictures go
+  // in as bytes. A camera wider than the run screen uses is shrunk on its way into the copy
+  // every picture is drawn from.
+  it("keeps the pictures of each pass from a 1280 × 720 camera and shows them on the session page", async () => {
+    // at 15 fps: the stand-in draws its wide frames on the page's own thread, and a suite runs beside it
+    env.front.script = standInCameraScript({ ...CAM, width: 1280, height: 720, fps: 15 });
     const wk = await env.phone();
     await startTiming(wk);
     // By the third lap the first pass's pictures have had seconds to be kept.
@@ -76,6 +79,9 @@ describe("camera run screen in WebKit", () => {
     const h = await hook(wk);
     const firstPass = h.session!.crossings.find((c) => c.src === "cam")!;
     expect(firstPass.photo).toBe(true);
+    // every pass timed, none doubled (the time of each is the first test's: this camera's
+    // frames, drawn on the page's own thread, come through too unevenly for a beat)
+    expect(h.laps.every((l) => Math.abs(l.ms - CAM.gapMs) < 100)).toBe(true);
     await wk.click("#r-end");
     await wk.click("#r-end");
     await wk.waitFor(() => document.body.dataset.view === "detail");

@@ -1,5 +1,6 @@
 // The app in WebKit, the engine of every browser on an iPhone, with an iPhone's user agent
-// and as near an iPhone's screen as the engine's window allows: first start, timing by
+// at an iPhone's size, 390 × 844 (in a frame that size, as the engine's window will not
+// shrink to it): first start, timing by
 // tap through to the session page, a session kept across a reload, signing in with the
 // emailed code, and Results read again with the signal gone.
 import { describe, expect, it } from "vitest";
@@ -216,12 +217,14 @@ describe("WebKit on an iPhone", () => {
   });
 
   // Its service worker keeps every file of the app, the detector's 15 MB runtime among them,
-  // before the signal goes: on a busy machine that alone can take most of a minute.
+  // before the signal goes: on a busy machine that alone can take most of a minute. In the
+  // engine's own window: inside the frame that gives the other tests a phone's width, this
+  // engine's Linux build never finishes installing the worker.
   it(
     "shows Results pages seen before once the signal is gone, and says what needs one",
     { timeout: 180_000 },
     async () => {
-      const wk = await env.phone();
+      const wk = await env.phone(true, { frame: false });
       await wk.click('[data-tab="results"]');
       await wk.find("#v-results h2", "Clubs");
       await wk.click("#v-results [data-club]", /Te Kūiti/);

@@ -95,7 +95,7 @@ describe("public answers kept per published version", () => {
   );
 
   it.skipIf(!testPgUrl())(
-    "shows a publish at another hub on the same PostgreSQL at once",
+    "shows a publish at another hub on the same PostgreSQL as soon as the database tells it",
     { timeout: 30_000 },
     async () => {
       const schema = testSchema();
@@ -109,9 +109,10 @@ describe("public answers kept per published version", () => {
       hubs.push(ha);
       const before = await hb.call("GET", RESULTS_PATHS.racing);
       await a.putResultsDay(late, T0 + 1);
-      const after = await hb.call("GET", RESULTS_PATHS.racing);
-      expect(after.text).not.toBe(before.text);
-      expect(after.text).toBe((await ha.call("GET", RESULTS_PATHS.racing)).text);
+      // The other hub hears of the publish through the database's notice, a moment after it commits.
+      const fresh = (await ha.call("GET", RESULTS_PATHS.racing)).text;
+      expect(fresh).not.toBe(before.text);
+      await expect.poll(async () => (await hb.call("GET", RESULTS_PATHS.racing)).text, { timeout: 10_000 }).toBe(fresh);
     },
   );
 });

@@ -61,4 +61,22 @@ describe("frame times from the video's frame callback", () => {
     expect(shownFrameTime(2000, null)).toBe(2000);
     expect(shownFrameTime(2000, 2000)).toBe(2000);
   });
+
+  it("gives a camera's frames their own beat once a couple of seconds of refreshes show it", () => {
+    // a 30 fps camera on a 60 Hz screen: each frame shown at the first refresh 12 ms after it was taken
+    const period = 1000 / 30;
+    const refresh = 1000 / 61.5;
+    const frames: Array<[number, Meta]> = [];
+    for (let k = 0; k < 150; k++) {
+      const shown = Math.ceil((1000 + k * period + 12) / refresh) * refresh;
+      frames.push([shown, { presentationTime: shown }]);
+    }
+    const times = run(frames);
+    const shownGaps = frames.slice(100).map(([s], i) => s - (frames[99 + i] as [number, Meta])[0]);
+    const gaps = times.slice(100).map((t, i) => t - (times[99 + i] as number));
+    // the refreshes are one or two or three apart; the times are one camera frame apart
+    expect(Math.max(...shownGaps) - Math.min(...shownGaps)).toBeGreaterThan(15);
+    for (const g of gaps) expect(g).toBeCloseTo(period, 0);
+    expect(Math.max(...gaps) - Math.min(...gaps)).toBeLessThan(1);
+  });
 });

@@ -1,10 +1,11 @@
 // The camera, its per-frame loop, the motion sensor and the keep-awake request. Each
 // picture is paired with its own time: a VideoFrame from MediaStreamTrackProcessor where
 // the platform has one, its timestamp put on the session clock by the frame clock, else
-// requestVideoFrameCallback's capture time, else one callback per screen refresh. The
+// requestVideoFrameCallback's capture time or the camera's beat fitted to the refreshes
+// that show its frames, else one callback per screen refresh. The
 // frame loop and the wake lock are one `Camera`, made once by the app's root; the run
 // screen is handed it, and a test may hand a stand-in.
-import { makeFrameClock } from "../../train/frame-clock";
+import { makeBeatClock, makeFrameClock } from "../../train/frame-clock";
 
 /** The session clock: the page's start time plus the monotonic clock. */
 export const PAGE_START = performance.timeOrigin || Date.now() - performance.now();
@@ -132,18 +133,20 @@ export function makeCamera(): Camera {
       ) => number;
     };
     if (typeof v.requestVideoFrameCallback === "function") {
-      // WebKit gives no capture time for a camera stream: presentationTime (and
-      // expectedDisplayTime) is the screen refresh that shows the frame, mediaTime stays 0,
-      // presentedFrames counts frames shown rather than frames taken (it steps by one while
-      // the camera moves on one to four), a VideoFrame made from the video has no timestamp,
-      // the track's settings carry no frame rate, and currentTime is the clock at the call.
-      // With no count of camera frames there is no steady frame time to rebuild; what is
-      // known is that the frame came after the last one shown, so it is timed between the two.
+      // An iPhone's WebKit stamps each camera frame with its capture time. Where an engine
+      // gives none (WebKit's Linux build, for a camera or a canvas stream), presentationTime
+      // and expectedDisplayTime are the screen refresh that shows the frame, mediaTime stays
+      // 0, presentedFrames counts frames shown rather than frames taken, a VideoFrame made
+      // from the video has no timestamp, the track's settings carry no frame rate, and
+      // currentTime is the clock at the call. The camera's steady beat is then fitted to the
+      // refreshes (the beat clock); until it holds, a frame is timed midway after the one
+      // shown before it, as it came after that one.
       let lastShown: number | null = null;
+      const beat = makeBeatClock();
       const next = (now: number, meta: { captureTime?: number; presentationTime?: number }): void => {
         if (!alive()) return;
         const shown = meta.presentationTime ?? now;
-        const t = meta.captureTime ?? shownFrameTime(shown, lastShown);
+        const t = meta.captureTime ?? beat.time(shown) ?? shownFrameTime(shown, lastShown);
         lastShown = shown;
         watcher?.(video, PAGE_START + t);
         void onFrame(video, PAGE_START + t);

@@ -214,7 +214,7 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
           (canvas) => {
             const resumed = now();
             work(canvas as unknown as HTMLCanvasElement, t);
-            costs[costAt++ % costs.length] = started + now() - resumed;
+            costs[costAt++ % costs.length] = started + copier.spent() + now() - resumed;
           },
           () => work(source, t),
         );

@@ -1,5 +1,5 @@
 // Shapes in the band, their fronts from frame to frame, and the crossing fitted through them.
-import { FRONT_GAP, FRONT_MIN_PX, TRACK_REACH } from "./tuning";
+import { FRONT_GAP, FRONT_MIN_PX, LEAP_COLS, LEAP_SHARE, STRAY_COLS, TRACK_REACH } from "./tuning";
 
 /** A shape on one frame: the band columns (first, last) from its busy runs walked outward. */
 export interface Blob {
@@ -133,4 +133,84 @@ export function fitCrossing(points: readonly { t: number; x: number }[], x: numb
   if (!(v * dir > 0)) return null;
   const c = (sx - v * st) / n;
   return t0 + (x - c) / v;
+}
+
+/**
+ * The points of a front's track (oldest first) up to the first that leapt on and then stood:
+ * one further on than the speed so far brings it by more than LEAP_SHARE of that stride and
+ * LEAP_COLS columns, after which the front moved less than half that stride. A bike whose
+ * front runs into something standing ahead of it (dust, the ghost it leaves) takes that
+ * thing's front for its own from then on; a faint front seen late and then moving on at its
+ * pace is the bike's own. All of them when there is no such leap, or fewer than two points
+ * before it.
+ */
+export function beforeLeap<P extends { t: number; x: number }>(points: readonly P[], dir: 1 | -1): readonly P[] {
+  const first = points[0] as P;
+  for (let i = 2; i + 1 < points.length; i++) {
+    const p = points[i - 1] as P;
+    const q = points[i] as P;
+    const r = points[i + 1] as P;
+    // the speed so far, columns a millisecond the way of travel
+    const v = ((p.x - first.x) * dir) / (p.t - first.t);
+    if (!(v > 0)) continue;
+    const stride = v * (q.t - p.t);
+    const leapt = (q.x - p.x) * dir - stride > Math.max(LEAP_COLS, LEAP_SHARE * stride);
+    if (leapt && (r.x - q.x) * dir < 0.5 * v * (r.t - q.t)) return points.slice(0, i);
+  }
+  return points;
+}
+
+/** The least-squares line through the points: x = c + v (t − t0), null when it has no slope to find. */
+function lineThrough(points: readonly { t: number; x: number }[]): { t0: number; c: number; v: number } | null {
+  const n = points.length;
+  if (n < 2) return null;
+  const t0 = (points[0] as { t: number }).t;
+  let st = 0;
+  let sx = 0;
+  let stt = 0;
+  let stx = 0;
+  for (const p of points) {
+    const t = p.t - t0;
+    st += t;
+    sx += p.x;
+    stt += t * t;
+    stx += t * p.x;
+  }
+  const den = n * stt - st * st;
+  if (!(den > 1e-9)) return null;
+  const v = (n * stx - st * sx) / den;
+  return { t0, c: (sx - v * st) / n, v };
+}
+
+/** How far the point furthest from the line lies from it, columns. */
+function furthest(points: readonly { t: number; x: number }[], l: { t0: number; c: number; v: number }): number {
+  let most = 0;
+  for (const p of points) most = Math.max(most, Math.abs(p.x - (l.c + l.v * (p.t - l.t0))));
+  return most;
+}
+
+/**
+ * The track without its one stray point: where four or more points are fitted and they lie
+ * further than STRAY_COLS columns from the line through them, but all but one point before
+ * the newest lie within half that of their own line, that one is left out (the front joined
+ * for a frame by something beside it, cut short, or another shape taken for it). Otherwise
+ * all of them: a track that wanders all through is no one stray, and the newest front is
+ * the one on the line that fired.
+ */
+export function withoutStray<P extends { t: number; x: number }>(points: readonly P[]): readonly P[] {
+  if (points.length < 4) return points;
+  const l = lineThrough(points);
+  if (!l || furthest(points, l) <= STRAY_COLS) return points;
+  let best: readonly P[] = points;
+  let bestOff = STRAY_COLS / 2;
+  for (let k = 0; k < points.length - 1; k++) {
+    const rest = points.filter((_p, i) => i !== k);
+    const m = lineThrough(rest);
+    const off = m ? furthest(rest, m) : Infinity;
+    if (off <= bestOff) {
+      bestOff = off;
+      best = rest;
+    }
+  }
+  return best;
 }

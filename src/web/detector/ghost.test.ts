@@ -42,3 +42,24 @@ describe("a ghost learned away column by column", () => {
     expect(Math.abs((crossings[0] as number) - 1800.5)).toBeLessThan(10);
   });
 });
+
+describe("Start pressed just after a bike crossed leftwards", () => {
+  // the ghost it leaves at Start keeps a piece standing beside the line while the bike's
+  // back clears the rest; the piece's front then leapt to the line with the clearing, which
+  // once passed for a front reaching it about 190 ms after Start
+  it.each([23, 44, 168])("seed %d: no crossing until the next pass, which is timed", (seed) => {
+    const bikes: BikeSetup[] = [
+      { tCross: -60, speed: 8, dir: -1, kit: "blue" },
+      { tCross: 1800.5, speed: 12, dir: -1 },
+    ];
+    const scene = makeScene({ ...CAMERA_LIKE, seed, fps: 30, durationMs: 2400, bikes });
+    const det = makeLineDetector(makeSoftDrawer());
+    const crossings: number[] = [];
+    for (let k = 0; k < scene.frameCount; k++) {
+      const r = det.step(yuv420(scene.frame(k)), scene.timeOf(k), scene.line, 22, 15);
+      if (r.crossing !== null) crossings.push(r.crossing);
+    }
+    expect(crossings).toHaveLength(1);
+    expect(Math.abs((crossings[0] as number) - 1800.5)).toBeLessThan(10);
+  });
+});

@@ -1,7 +1,17 @@
 // The camera's line detector: finds passes in the video, times them from the front's track
 // over several frames, and reports the motion evidence of each pass. Pure: pixels come in
 // through an injected drawer. The rest of the detector's public names are re-exported here.
-import { type Blob, continuing, fitCrossing, frontLeast, frontOf, motionDir, shapesOf } from "./front";
+import {
+  type Blob,
+  beforeLeap,
+  continuing,
+  fitCrossing,
+  frontLeast,
+  frontOf,
+  motionDir,
+  shapesOf,
+  withoutStray,
+} from "./front";
 import { type HeldPass, lostToLight } from "./held";
 import { fitLight, fitRowLight, learnBand, toTrackLight } from "./light";
 import { type Affine, type Line, WW, invertAffine, isUpright, lineRows, lineTransform, normLine } from "./line";
@@ -22,6 +32,9 @@ import {
   FIRM_GREY,
   FIRM_PX,
   FRONT_MIN_PX,
+  FRONT_REACH_PER_MS,
+  LEAP_COLS,
+  STOOD_COLS,
   NEARER_LEAD_COLS,
   NEARER_AHEAD_COLS,
   SHADE_RIM_MORE,
@@ -147,6 +160,10 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
   let busySince = new Float64Array(0);
   let staticSince = new Float64Array(0);
   let learnedAt = new Float64Array(0);
+  // when each column was last learned in for standing still (not by learning afresh)
+  let stoodAt = new Float64Array(0);
+  // when the empty track was last learned afresh
+  let freshAt = -Infinity;
   let prevMask: Uint8Array | null = null;
   let prevGrey: Float32Array | null = null;
   let prevT = 0;
@@ -239,6 +256,8 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     staticSince = new Float64Array(band.bw).fill(NaN);
     // as if every column had been learned in FRESH_GHOST_MS before RELEARN_MS runs out
     learnedAt = new Float64Array(band.bw).fill(tFrame + FRESH_GHOST_MS - RELEARN_MS);
+    stoodAt = new Float64Array(band.bw).fill(-Infinity);
+    freshAt = tFrame;
   }
 
   // ---- the watch that collects the motion record of each crossing
@@ -483,8 +502,17 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
         busySince[i] = NaN;
         staticSince[i] = NaN;
         learnedAt[i] = t;
+        stoodAt[i] = t;
       }
     }
+  }
+
+  /** True when the column at band coordinate x, or one beside it, was learned in for standing still within RELEARN_MS. */
+  function stoodLately(x: number, bw: number, t: number): boolean {
+    const c = Math.floor(x);
+    for (let i = Math.max(0, c - 1); i <= Math.min(bw - 1, c + 1); i++)
+      if (t - (stoodAt[i] as number) < RELEARN_MS) return true;
+    return false;
   }
 
   /**
@@ -644,27 +672,72 @@ export function makeLineDetector<V>(drawer: WorkDrawer<V>): LineDetector<V> {
     if (here !== null) points.push({ t: seen(now, blob), x: here });
     let cur = blob;
     let ahead = here;
+    let aheadT = now.t;
+    let skipped = false;
     for (let i = history.length - 1; i >= 0 && points.length < FIT_FRAMES; i--) {
       const f = history[i] as Frame;
       if (tFrame - f.t > FIT_MS) break;
       const s = continuing(f.shapes, cur);
       if (!s) break;
       const x = frontOf(s, dir, bw, f.peak);
-      // a front further on than the later one's is another shape
-      if (x !== null && ahead !== null && (ahead - x) * dir < -1) break;
+      // a front further on than the later one's is another shape, or on one frame the front
+      // joined to something standing ahead of it (dust, a ghost): the frame before it must
+      // then show the front behind, as a moving front is
+      if (x !== null && ahead !== null && (ahead - x) * dir < (skipped ? 1 : -1)) {
+        if (skipped || points.length < 2) break;
+        skipped = true;
+        cur = s;
+        continue;
+      }
+      skipped = false;
+      // the same shape's front on the frame before that, for a front that stood
+      const fb = history[i - 1];
+      const sb = fb && x !== null ? continuing(fb.shapes, s) : null;
+      const behind = fb && sb ? frontOf(sb, dir, bw, fb.peak) : null;
+      // one further back than the fastest bike comes in the time is not this front: what
+      // moved there was the back of a shape at rest starting off, and this front came into
+      // being where it was first seen. At the line, where something stood lately long
+      // enough to be learned in, that is the thing leaving (a bike stopped on the line,
+      // riding on): no pass
+      if (
+        x !== null &&
+        ahead !== null &&
+        (ahead - x) * dir > FRONT_REACH_PER_MS * Math.max(aheadT - f.t, 1) &&
+        (lineX - ahead) * dir < BORN_COLS &&
+        stoodLately(ahead, bw, tFrame)
+      )
+        return null;
+      // likewise, soon after the empty track was learned afresh, a front that stood on two
+      // frames and then leapt to the line: a piece of the ghost of a shape learned in at
+      // Start standing, then the rest of it clearing as the shape leaves
+      if (
+        x !== null &&
+        ahead !== null &&
+        behind !== null &&
+        Math.abs(behind - x) < STOOD_COLS &&
+        (ahead - x) * dir > LEAP_COLS &&
+        (lineX - ahead) * dir < BORN_COLS &&
+        tFrame - freshAt < FRESH_GHOST_MS
+      )
+        return null;
       if (x !== null) {
         points.unshift({ t: seen(f, s), x });
         ahead = x;
+        aheadT = f.t;
       }
       cur = s;
     }
     const dt = tFrame - prevT;
-    const tc = fitCrossing(points, lineX, dir);
-    fitted = points;
+    // a front that leapt on and stood has joined something standing ahead of it (dust, its
+    // ghost): the track before the leap is the bike's own; one frame's front pulled aside
+    // by something beside it is left out
+    const track = withoutStray(beforeLeap(points, dir));
+    const tc = fitCrossing(track, lineX, dir);
+    fitted = [...track];
     // a shape seen on this frame only came into being on the line (a ghost, a person
     // stepping off): a pass is a front seen approaching
     if (tc === null) return null;
-    const first = points[0] as { t: number; x: number };
+    const first = fitted[0] as { t: number; x: number };
     if ((first.x - lineX) * dir > 0 && tc < first.t - BEFORE_TRACK_FRAMES * dt) return null;
     // the fit may not run more than a frame ahead (a front just short of the line, a
     // neighbour column hit), nor further back than the track

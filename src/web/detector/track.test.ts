@@ -4,7 +4,7 @@
 // phase, and the situations that used to lose or invent a pass must not.
 import { describe, expect, it, vi } from "vitest";
 import { makeLineDetector } from ".";
-import { frontOf } from "./front";
+import { beforeLeap, fitCrossing, frontOf, withoutStray } from "./front";
 import { CAMERA_LIKE, dustAfter, dustyLoop, makeScene, type BikeSetup, type SceneSetup } from "../../../test/scene";
 import { cameraFeed, decoded, nodeSurface, planeCopy, yuv420 } from "../../../test/scene/camera";
 import { makeCanvasDrawer } from "../draw";
@@ -57,6 +57,48 @@ describe("the front's place to a fraction of a column", () => {
     expect(frontOf(blob, dir, bw, peak)).toBeCloseTo(edge, 5);
     // the leading changed column's far side, which the blur's spread puts ahead of the edge
     expect(Math.abs((frontOf(blob, dir, bw) as number) - edge)).toBeGreaterThan(0.15);
+  });
+});
+
+describe("a front's track that joined something else", () => {
+  // fronts 33.3 ms apart moving 10.5 columns a frame towards the line at 58, which the bike's
+  // own front reaches at 4325.4 ms; the track's oldest point first
+  const at = (k: number): number => 4200 + (100 / 3) * k;
+  const own = (k: number): number => 18 + 10.5 * k;
+  it.each<[string, number[], 1 | -1, number[]]>([
+    // the front runs into dust standing at 57 and takes its edge for its own
+    ["joins dust standing ahead", [own(0), own(1), own(2), 57.4, 57.6], 1, [0, 1, 2]],
+    ["the same leftwards", [98, 87.5, 77, 58.2, 58], -1, [0, 1, 2]],
+    // a faint front seen late that then moves on at its pace is its own
+    ["seen late, then moving on", [own(0), own(1), 57, 67.5, 78], 1, [0, 1, 2, 3, 4]],
+    ["a leap on the last frame", [own(0), own(1), own(2), 57.4], 1, [0, 1, 2, 3]],
+    ["a steady front", [own(0), own(1), own(2), own(3), own(4)], 1, [0, 1, 2, 3, 4]],
+  ])("%s", (_name, xs, dir, kept) => {
+    const points = xs.map((x, k) => ({ t: at(k), x }));
+    expect(beforeLeap(points, dir).map((p) => points.indexOf(p))).toEqual(kept);
+  });
+
+  it.each<[string, number[], number[]]>([
+    // one frame's front pulled ahead by dust beside it
+    ["one front pulled 4 columns ahead", [own(0), own(1), own(2) + 4, own(3), own(4)], [0, 1, 3, 4]],
+    ["one front cut 4 columns short", [own(0), own(1), own(2), own(3) - 4, own(4)], [0, 1, 2, 4]],
+    // the back of another shape taken for the oldest front: the line through all five lies
+    // furthest from the second point, yet leaving out the first is what leaves a track
+    ["another shape taken for the oldest front", [8.6, 70, 69.9, 70, 70.8], [1, 2, 3, 4]],
+    ["a thin tyre's jitter of a column", [own(0) + 1, own(1), own(2) - 1, own(3) + 0.5, own(4)], [0, 1, 2, 3, 4]],
+    // nothing to tell a stray by: a track wandering all through is kept whole
+    ["a track wandering all through", [own(0), own(1) + 5, own(2) - 4, own(3) + 5, own(4) - 4], [0, 1, 2, 3, 4]],
+    ["three points", [own(0), own(1) + 5, own(2)], [0, 1, 2]],
+  ])("%s", (_name, xs, kept) => {
+    const points = xs.map((x, k) => ({ t: at(k), x }));
+    expect(withoutStray(points).map((p) => points.indexOf(p))).toEqual(kept);
+  });
+
+  it("times the bike's own front, not what it joined", () => {
+    const points = [own(0), own(1), own(2) + 4, own(3), own(4)].map((x, k) => ({ t: at(k), x }));
+    // (58 − 18) / 10.5 frames after the first
+    expect(fitCrossing(withoutStray(beforeLeap(points, 1)), 58, 1)).toBeCloseTo(4200 + (100 / 3) * (40 / 10.5), 6);
+    expect(Math.abs((fitCrossing(points, 58, 1) as number) - 4327)).toBeGreaterThan(1);
   });
 });
 
@@ -154,6 +196,39 @@ describe("situations that lost or invented a pass", () => {
       // within a pixel's travel at its speed on the line (20 ms)
       expect(Math.abs((got[0] as number) - (truth[0] as number))).toBeLessThan(15);
       expect(Math.abs((got[1] as number) - (truth[1] as number))).toBeLessThan(10);
+    },
+  );
+
+  it.each<[string, number]>([
+    ["0.9 s", 900],
+    ["1.1 s", 1100],
+  ])(
+    "a bike stopped on the line for %s, learned in as it stood, gives no second crossing as it rides off",
+    (_n, goMs) => {
+      // Motion JPEG at 30 fps through the canvas: standing longer than a ghost takes to be
+      // learned in, the bike is part of the empty track when it starts off; its back moving
+      // first and then its front coming out of where it stood once passed for a front that
+      // sprang to the line
+      const scene = makeScene({
+        ...CAMERA_LIKE,
+        seed: 6,
+        fps: 30,
+        exposureMs: 5,
+        durationMs: 3500 + goMs,
+        parked: [{ x: 0.47, tStop: 2000, speed: 5, brakeMs: 1000, dir: -1, goMs }],
+      });
+      const det = makeLineDetector(makeCanvasDrawer(nodeSurface));
+      const feed = cameraFeed("jpeg", 0.8);
+      const crossings: number[] = [];
+      for (let k = 0; k < scene.frameCount; k++) {
+        const r = det.step(feed(scene.frame(k)) as never, scene.timeOf(k), scene.line, 22, 15);
+        if (r.crossing !== null) crossings.push(r.crossing);
+      }
+      const truth = scene.truth.map((t) => t.t);
+      expect(truth).toHaveLength(1);
+      expect(crossings).toHaveLength(1);
+      // braking through the line at under 2 m/s: within a pixel's travel
+      expect(Math.abs((crossings[0] as number) - (truth[0] as number))).toBeLessThan(15);
     },
   );
 

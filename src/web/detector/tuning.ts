@@ -117,6 +117,20 @@ export const FRONT_GAP = 2;
 /** A shape on an earlier frame continues this one when it lies within this many columns: a
  * 30 m/s bike moves 29 columns a frame at 30 fps. */
 export const TRACK_REACH = 40;
+/** Columns a millisecond beyond which a front's move from one frame to the next is no bike's:
+ * TRACK_REACH in a 30 fps frame, more than a 30 m/s bike's 29. */
+export const FRONT_REACH_PER_MS = (TRACK_REACH * 30) / 1000;
+/** A front that moves on by more than its stride so far plus LEAP_SHARE of it and LEAP_COLS
+ * columns has joined something ahead of it: spokes and a thin tyre make a bike's own front
+ * jitter by a column or two, and a bike's speed changes little over a few frames. */
+export const LEAP_COLS = 4;
+export const LEAP_SHARE = 0.6;
+/** A front that moved less than this, columns, from one frame to the next stood. */
+export const STOOD_COLS = 0.5;
+/** A front's track that lies further than this, columns, from the line through it, while all
+ * but one of its points lie within half of it from theirs, has that one as a stray: a steady
+ * front's track keeps within a few tenths of a column of its line. */
+export const STRAY_COLS = 1;
 /** The crossing is fitted to the fronts of at most FIT_FRAMES frames from the last FIT_MS ms,
  * a stretch over which a bike's speed is constant. */
 export const FIT_MS = 200;
