@@ -3,7 +3,7 @@
 // naive first covered frame. The report (accuracy.ts) and its check (accuracy.test.ts) share these.
 import { CROSSING_THRESHOLDS, judgeCrossing } from "../src/domain/bike";
 import { makeLineDetector, type FrameTiming, type Motion, type PassMeasure, type Pixels } from "../src/web/detector";
-import { clockOf, expectedError, type PassSeen, type SetupMeasures } from "../src/web/detector/expected";
+import { clockOf, expectedError, passMeasureOf, type PassSeen, type SetupMeasures } from "../src/web/detector/expected";
 import { makeCanvasDrawer } from "../src/web/draw";
 import { makeLineDetector as makeTwoFrameDetector } from "./peers/two-frame-detector";
 import { dustAfter, makeScene, type BikeSetup, type Scene, type SceneSetup } from "../test/scene/index";
@@ -504,7 +504,8 @@ export async function runScene(situation: number, fps: number, seed: number, pee
     const r = ours.step(video, t, scene.line, SENS, SIZE, timingOf(scene, k));
     stepUs.push((performance.now() - t0) * 1000);
     if (r.crossing !== null) hits.push(r.crossing);
-    if (r.crossing !== null && r.measure) measures.set(r.crossing, r.measure);
+    const seen = r.crossing === null ? undefined : passMeasureOf(r);
+    if (r.crossing !== null && seen) measures.set(r.crossing, seen);
     const told = timingOf(scene, k)?.exposureMs;
     if (r.crossing !== null && told !== undefined) exposures.set(r.crossing, told);
     if (r.beside === true) beside++;

@@ -143,7 +143,7 @@ describe("the run picture's camera frames", () => {
   }
 
   /** The picture with a detector that keeps the size and first Y values of what it reads, and passes on a frame's measure. */
-  function rigged(measure?: PassMeasure) {
+  function rigged(measure?: PassMeasure, beside = false) {
     const read: { width: number; height: number; y: number[] }[] = [];
     const measured: PassMeasure[] = [];
     const picture = makeRunPicture({
@@ -159,6 +159,7 @@ describe("the run picture's camera frames", () => {
         step(v): StepResult {
           const p = v as unknown as { width: number; height: number; data: Uint8Array };
           read.push({ width: p.width, height: p.height, y: Array.from(p.data.subarray(0, 3)) });
+          if (beside) return { onLine: true, crossing: 5, motions: [], beside: true, ...(measure ? { measure } : {}) };
           return measure
             ? { onLine: true, crossing: 5, motions: [], measure }
             : { onLine: false, crossing: null, motions: [] };
@@ -181,25 +182,37 @@ describe("the run picture's camera frames", () => {
     expect(r.picture.videoSize()).toEqual({ width: w, height: h });
   });
 
+  const CLEAN_SEEN: PassMeasure = {
+    points: 5,
+    spreadPx: 0.1,
+    bend: 0,
+    pxPerMs: 0.3,
+    gapFrames: 1,
+    row: 0.7,
+    contrast: 5,
+    haze: 0,
+    lift: 0,
+    shade: 0,
+    spanMs: 67,
+    banded: false,
+    light: 0,
+    beside: false,
+  };
+
   it("hands on what the detector saw of each pass it timed", async () => {
-    const seen: PassMeasure = {
-      points: 5,
-      spreadPx: 0.1,
-      bend: 0,
-      pxPerMs: 0.3,
-      gapFrames: 1,
-      row: 0.7,
-      contrast: 5,
-      haze: 0,
-      lift: 0,
-      shade: 0,
-      spanMs: 67,
-      banded: false,
-      light: 0,
-      beside: false,
-    };
-    const r = rigged(seen);
+    const r = rigged(CLEAN_SEEN);
     await r.picture.frame(cameraFrame(640, 360), 1);
-    expect(r.measured).toEqual([seen]);
+    expect(r.measured).toEqual([CLEAN_SEEN]);
+  });
+
+  it("hands on a second rider timed beside another as such, measured or not", async () => {
+    const nearer = rigged({ ...CLEAN_SEEN, beside: true }, true);
+    await nearer.picture.frame(cameraFrame(640, 360), 1);
+    expect(nearer.measured).toEqual([{ ...CLEAN_SEEN, beside: true }]);
+    // the farther rider's crossing comes with nothing measured of it: still a pass beside another
+    const farther = rigged(undefined, true);
+    await farther.picture.frame(cameraFrame(640, 360), 1);
+    expect(farther.measured).toHaveLength(1);
+    expect(farther.measured[0]?.beside).toBe(true);
   });
 });

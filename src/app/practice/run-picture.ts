@@ -14,6 +14,7 @@ import {
   type Motion,
   type PassMeasure,
 } from "../../web/detector";
+import { passMeasureOf } from "../../web/detector/expected";
 import { makeCanvasDrawer, videoSize } from "../../web/draw";
 import { copyPlanes, halvePlanes, type PlaneCopy } from "../../web/planes";
 import { makeVideoCopier, type VideoCopier } from "../../web/video-copy";
@@ -185,7 +186,8 @@ export function makeRunPicture(deps: PictureDeps): RunPicture {
     }
     if (r.crossing !== null) {
       passes++;
-      if (r.measure) deps.measured?.(r.measure);
+      const seen = passMeasureOf(r);
+      if (seen) deps.measured?.(seen);
       if (!unlocked) deps.cross(r.crossing, r.beside === true);
     }
     if (r.together !== undefined && !unlocked) deps.together(r.together);

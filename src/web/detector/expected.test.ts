@@ -3,7 +3,17 @@
 // the figure, and its honesty against the committed accuracy report.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { clockOf, erf, expectedError, FLOOR_MS, PASS_CAP, within90, type PassSeen } from "./expected";
+import {
+  BESIDE_UNMEASURED,
+  clockOf,
+  erf,
+  expectedError,
+  FLOOR_MS,
+  PASS_CAP,
+  passMeasureOf,
+  within90,
+  type PassSeen,
+} from "./expected";
 import { makeScene, type SceneSetup } from "../../../test/scene";
 
 /** The stamps of a generated scene, no frame drawn, and the share of its sensor's frames it dropped. */
@@ -130,6 +140,8 @@ describe("the figure", () => {
     ["fronts 3 px off their fit, as through dust", { spreadPx: 3 }, 19.8, "clear", 1.0],
     ["a crossing fitted through two fronts only", { points: 2 }, 5.9, "clear", 1.0],
     ["a second rider timed beside the first", { beside: true }, 6.1, "single", 1.1],
+    // an ordinary pass beside another: 2.63 ms its own, 0.31 ms apart from the clean one
+    ["a farther rider timed with nothing measured of it", BESIDE_UNMEASURED, 6.2, "single", 1.4],
     ["a shadow on the ground apart from the bike", { shade: 0.4 }, 9.8, "ground", 1.1],
     // 0.14 × 20 = 2.8 ms apart
     ["an exposure 20 ms longer", { exposureMs: 30 }, 3.7, "light", 1.1],
@@ -156,6 +168,34 @@ describe("the figure", () => {
     const fast = pass({ pxPerMs: 3, spreadPx: 0 });
     expect(expectedError({ stamps: steady60 }, [fast, fast]).ms).toBe(FLOOR_MS);
     expect(expectedError({ stamps: [] }).ms).toBeNaN();
+  });
+});
+
+describe("what the figure is told of a crossing", () => {
+  const seen = { ...CLEAN, pxPerMs: 0.5 };
+  it.each<[string, Parameters<typeof passMeasureOf>[0], PassSeen | undefined]>([
+    ["a pass with its measures", { measure: seen }, seen],
+    [
+      "a nearer rider beside another, measured",
+      { measure: { ...seen, beside: true }, beside: true },
+      { ...seen, beside: true },
+    ],
+    // a held crossing given later as the second rider's keeps its flag whatever its measures said
+    [
+      "a second rider's crossing given with the first's measures",
+      { measure: seen, beside: true },
+      { ...seen, beside: true },
+    ],
+    ["a farther rider beside another, nothing measured", { beside: true }, { ...BESIDE_UNMEASURED }],
+    ["a crossing with neither", {}, undefined],
+  ])("%s", (_n, step, want) => {
+    expect(passMeasureOf(step)).toEqual(want);
+  });
+
+  it("never hands out the shared stand-in itself, so a caller's change to it stays its own", () => {
+    const m = passMeasureOf({ beside: true });
+    expect(m).not.toBe(BESIDE_UNMEASURED);
+    expect(m?.beside).toBe(true);
   });
 });
 
@@ -226,4 +266,29 @@ describe("honest over every situation of the committed accuracy report", () => {
     expect(cells.length).toBe(9);
     for (const i of [shown, kept]) expect(parseFloat(cells[i] as string)).toBeGreaterThanOrEqual(90);
   });
+
+  // each situation on its own, riders side by side among them, whether or not its laps meet their goals
+  const rows = table
+    .split("\n")
+    .filter((l) => l.startsWith("| ") && !l.startsWith("| scenes") && !l.startsWith("| **"))
+    .map((l) => l.split(" | "));
+  it("has a row for each situation", () => {
+    expect(rows.length).toBeGreaterThan(15);
+    expect(rows.some((c) => (c[0] as string).startsWith("| two riders side by side"))).toBe(true);
+  });
+  // Known short of it, each held here until mended (then this test fails, and the entry goes):
+  // a dusty pass at 60 fps whose fit lost a front, stated from the kept passes too tightly.
+  const SHORT: readonly (readonly [string, number])[] = [["dust rolling onto the line after each pass", 7]];
+  it.each(rows.map((c) => [(c[0] as string).slice(2), c] as const))(
+    "%s: nine laps in ten within the figure shown and the one kept, at both rates",
+    (name, c) => {
+      expect(c.length).toBe(9);
+      for (const i of [2, 3, 6, 7]) {
+        const share = c[i] as string;
+        if (share === "–") continue;
+        if (SHORT.some(([n, at]) => n === name && at === i)) expect(parseFloat(share)).toBeLessThan(90);
+        else expect(parseFloat(share)).toBeGreaterThanOrEqual(90);
+      }
+    },
+  );
 });

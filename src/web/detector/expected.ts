@@ -24,6 +24,37 @@ export interface PassSeen extends PassMeasure {
   exposureMs?: number;
 }
 
+/**
+ * A second rider timed from its own front where the detector measured nothing else of it
+ * (a farther rider, found above the first bike): an ordinary pass, timed beside another.
+ */
+export const BESIDE_UNMEASURED: Readonly<PassMeasure> = Object.freeze({
+  points: 3,
+  spreadPx: 0.1,
+  bend: 0,
+  pxPerMs: 0.29,
+  gapFrames: 1,
+  row: 0.5,
+  contrast: 1,
+  haze: 0,
+  lift: 0,
+  shade: 0,
+  spanMs: 0,
+  banded: false,
+  light: 0,
+  beside: true,
+});
+
+/**
+ * What the figure is told of a crossing the detector gave: what it saw of the pass, or,
+ * for a second rider timed beside another with nothing measured of its own, an ordinary
+ * pass beside another; nothing for a crossing with neither.
+ */
+export function passMeasureOf(r: { measure?: PassMeasure; beside?: boolean }): PassMeasure | undefined {
+  if (r.measure) return r.beside === true && !r.measure.beside ? { ...r.measure, beside: true } : r.measure;
+  return r.beside === true ? { ...BESIDE_UNMEASURED } : undefined;
+}
+
 /** What would help most when the figure is poor. */
 export type Help = "light" | "fps" | "steady" | "light-or-fps" | "clear" | "speed" | "ground" | "single" | null;
 
