@@ -212,6 +212,8 @@ describe("offline", () => {
     expect(await note.textContent()).toBe("Your laps stay on this phone.");
     await page.unroute("**/api/plan");
     await page.context().setOffline(true);
+    // The page must have seen the signal go, or coming back is no change to it.
+    await page.waitForFunction(() => !navigator.onLine);
     await page.context().setOffline(false);
     await page.waitForFunction(() =>
       document.getElementById("h-sync")?.textContent?.startsWith("Saved on this phone only."),
