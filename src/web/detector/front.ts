@@ -113,26 +113,9 @@ export function frontOf(blob: Blob, dir: 1 | -1, bw: number, peak?: ArrayLike<nu
  * the way `dir` says.
  */
 export function fitCrossing(points: readonly { t: number; x: number }[], x: number, dir: 1 | -1): number | null {
-  const n = points.length;
-  if (n < 2) return null;
-  const t0 = (points[0] as { t: number }).t;
-  let st = 0;
-  let sx = 0;
-  let stt = 0;
-  let stx = 0;
-  for (const p of points) {
-    const t = p.t - t0;
-    st += t;
-    sx += p.x;
-    stt += t * t;
-    stx += t * p.x;
-  }
-  const den = n * stt - st * st;
-  if (!(den > 1e-9)) return null;
-  const v = (n * stx - st * sx) / den;
-  if (!(v * dir > 0)) return null;
-  const c = (sx - v * st) / n;
-  return t0 + (x - c) / v;
+  const l = lineThrough(points);
+  if (!l || !(l.v * dir > 0)) return null;
+  return l.t0 + (x - l.c) / l.v;
 }
 
 /**
@@ -161,7 +144,7 @@ export function beforeLeap<P extends { t: number; x: number }>(points: readonly 
 }
 
 /** The least-squares line through the points: x = c + v (t − t0), null when it has no slope to find. */
-function lineThrough(points: readonly { t: number; x: number }[]): { t0: number; c: number; v: number } | null {
+export function lineThrough(points: readonly { t: number; x: number }[]): { t0: number; c: number; v: number } | null {
   const n = points.length;
   if (n < 2) return null;
   const t0 = (points[0] as { t: number }).t;

@@ -3,6 +3,7 @@
 // through and how far they strayed from the fit, the gaps between them, where in the band
 // the front was found, how strongly it stood out from the track, and how much of the band
 // was changed softly (dust, haze) round it. Pure arithmetic over what a step has already.
+import { lineThrough } from "./front";
 
 /** One pass's measures, on the frame that gives its crossing. */
 export interface PassMeasure {
@@ -52,23 +53,9 @@ export function liftOf(bots: ArrayLike<number>, a: number, b: number, dir: 1 | -
 /** The spread and bend of fronts about the least-squares line through them. */
 export function fitSpread(points: readonly { t: number; x: number }[]): { spreadPx: number; bend: number; v: number } {
   const n = points.length;
-  if (n < 2) return { spreadPx: 0, bend: 0, v: 0 };
-  const t0 = (points[0] as { t: number }).t;
-  let st = 0;
-  let sx = 0;
-  let stt = 0;
-  let stx = 0;
-  for (const p of points) {
-    const t = p.t - t0;
-    st += t;
-    sx += p.x;
-    stt += t * t;
-    stx += t * p.x;
-  }
-  const den = n * stt - st * st;
-  if (!(den > 1e-9)) return { spreadPx: 0, bend: 0, v: 0 };
-  const v = (n * stx - st * sx) / den;
-  const c = (sx - v * st) / n;
+  const l = lineThrough(points);
+  if (!l) return { spreadPx: 0, bend: 0, v: 0 };
+  const { t0, c, v } = l;
   let ss = 0;
   for (const p of points) {
     const r = p.x - (c + v * (p.t - t0));
