@@ -1,14 +1,14 @@
 // The session page and the pass viewer in a real browser: sessions with crossings and
 // pass pictures are stored through the app's own store, then opened from home.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch } from "./harness";
+import { sceneCamera } from "./views";
 import { makeScene } from "../test/scene";
 import type { Pixels } from "../src/web/detector";
-import { writeY4m } from "../test/scene/y4m";
 import { blank, practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
@@ -329,14 +329,7 @@ describe("pass frames from the camera", () => {
       bikes: [0, 1, 2, 3].map((i) => ({ tCross: 1200 + i * GAP, speed: 14, dir: 1 })),
     });
     sceneFrame = scene.frame(0);
-    const fd = openSync(file, "w");
-    writeY4m(scene, (chunk) => writeSync(fd, chunk));
-    closeSync(fd);
-    camera = await launch([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${file}`,
-    ]);
+    camera = await launch(sceneCamera(scene, file));
   });
   afterAll(async () => {
     await camera?.close();

@@ -4,14 +4,14 @@
 // through the session and kept with it, and the session's page shows it. The screens are
 // read at 390 × 844 in both looks.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { sceneCamera } from "./views";
 import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
 import { makeScene } from "../test/scene";
-import { writeY4m } from "../test/scene/y4m";
 
 // Bikes 2.4 s apart after an empty lead-in long enough to aim and read the figure.
 const GAP = 2400;
@@ -22,7 +22,8 @@ let dir = "";
 let hub: Hub;
 const browsers: Record<number, Browser> = {};
 
-function writeScene(fps: number): string {
+/** The camera's launch flags for a clip of four passes at `fps`. */
+function sceneAt(fps: number): string[] {
   const file = join(dir, `track-${fps}.y4m`);
   const scene = makeScene({
     seed: 11,
@@ -32,26 +33,13 @@ function writeScene(fps: number): string {
     height: 360,
     bikes: [0, 1, 2, 3].map((i) => ({ tCross: LEAD + i * GAP, speed: 12 + i * 2, dir: (i % 2 ? -1 : 1) as 1 | -1 })),
   });
-  const fd = openSync(file, "w");
-  writeY4m(scene, (chunk) => writeSync(fd, chunk));
-  closeSync(fd);
-  return file;
+  return sceneCamera(scene, file);
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tk-expect-"));
-  const files = [30, 60].map((fps) => [fps, writeScene(fps)] as const);
-  const launched = await Promise.all([
-    startHub(),
-    ...files.map(([, file]) =>
-      launch([
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${file}`,
-        "--autoplay-policy=no-user-gesture-required",
-      ]),
-    ),
-  ]);
+  const files = [30, 60].map((fps) => [fps, sceneAt(fps)] as const);
+  const launched = await Promise.all([startHub(), ...files.map(([, args]) => launch(args))]);
   hub = launched[0] as Hub;
   files.forEach(([fps], i) => (browsers[fps] = launched[i + 1] as Browser));
 });

@@ -3,15 +3,15 @@
 // pass the camera held back counted, or left alone, on the session page, including one the
 // fake camera's bumped tripod held back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { makeScene } from "../test/scene";
-import { writeY4m } from "../test/scene/y4m";
 import type { StandInSetup } from "../src/native/standin";
 import { audit, faults, MIN_CONTRAST, SUN_CONTRAST } from "./audit";
 import { launch } from "./harness";
+import { sceneCamera } from "./views";
 import { practice, put } from "./practice";
 import { hubAndBrowser } from "./suite";
 
@@ -449,14 +449,7 @@ describe("a pass the camera held back after the tripod was bumped", () => {
       ],
       shake: [{ kind: "bump", at: 600, amp: 0.02, settle: 0 }],
     });
-    const fd = openSync(file, "w");
-    writeY4m(scene, (chunk) => writeSync(fd, chunk));
-    closeSync(fd);
-    camera = await launch([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${file}`,
-    ]);
+    camera = await launch(sceneCamera(scene, file));
   });
   afterAll(async () => {
     await camera?.close();

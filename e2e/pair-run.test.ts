@@ -2,13 +2,13 @@
 // crosses the line a moment apart, and a two-rider session takes in both passes of each,
 // none held back as the same pass.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { sceneCamera } from "./views";
 import { makeScene, type BikeSetup } from "../test/scene";
-import { writeY4m } from "../test/scene/y4m";
 
 const FPS = 30;
 // An empty lead-in while the detector learns the track, then two pairs 2.6 s apart: the
@@ -32,18 +32,7 @@ beforeAll(async () => {
     { tCross: LEAD + PAIR + 25, speed: 13, dir: -1, lane: -1, kit: "bright" },
   ];
   const scene = makeScene({ seed: 11, fps: FPS, durationMs: CLIP, width: 640, height: 360, bikes });
-  const fd = openSync(file, "w");
-  writeY4m(scene, (chunk) => writeSync(fd, chunk));
-  closeSync(fd);
-  [hub, browser] = await Promise.all([
-    startHub(),
-    launch([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${file}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ]),
-  ]);
+  [hub, browser] = await Promise.all([startHub(), launch(sceneCamera(scene, file))]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,13 +1,13 @@
 // The run screen against Chromium's fake camera playing a generated track scene: bikes
 // cross the default line at known times, and the session's laps must match them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startHub, type Hub } from "./harness";
+import { sceneCamera } from "./views";
 import { makeScene } from "../test/scene";
-import { writeY4m } from "../test/scene/y4m";
 
 const FPS = 30;
 // Bikes 2.4 s apart after a 4.2 s empty lead-in. The camera opens at the clip's start and
@@ -33,18 +33,7 @@ beforeAll(async () => {
     height: 360,
     bikes: [0, 1, 2, 3].map((i) => ({ tCross: LEAD + i * GAP, speed: 12 + i * 3, dir: (i % 2 ? -1 : 1) as 1 | -1 })),
   });
-  const fd = openSync(file, "w");
-  writeY4m(scene, (chunk) => writeSync(fd, chunk));
-  closeSync(fd);
-  [hub, browser] = await Promise.all([
-    startHub(),
-    launch([
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${file}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ]),
-  ]);
+  [hub, browser] = await Promise.all([startHub(), launch(sceneCamera(scene, file))]);
 });
 afterAll(async () => {
   await browser?.close();

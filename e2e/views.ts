@@ -1,6 +1,6 @@
 // Each view of the app as a rider reaches it, over sessions with known laps, so a test or
 // a benchmark can look at every screen in turn. The run screen needs Chromium's fake camera.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,12 +8,24 @@ import { waitForMail } from "../hub/server/outbox";
 import { ME_PATHS } from "../src/contract";
 import { practice } from "../test/sessions";
 import { loopRide, toGpx } from "../test/ride-fixtures";
+import { writeY4m } from "../test/scene/y4m";
 
 export const CAMERA_ARGS = [
   "--use-fake-ui-for-media-stream",
   "--use-fake-device-for-media-stream",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/** Chromium's fake camera playing `scene`, written to `file` as the camera's video: its launch flags. */
+export function sceneCamera(scene: Parameters<typeof writeY4m>[0], file: string): string[] {
+  const fd = openSync(file, "w");
+  try {
+    writeY4m(scene, (chunk) => writeSync(fd, chunk));
+  } finally {
+    closeSync(fd);
+  }
+  return [...CAMERA_ARGS, `--use-file-for-fake-video-capture=${file}`];
+}
 
 const START = Date.UTC(2026, 2, 14, 1, 30);
 
